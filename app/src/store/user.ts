@@ -1,0 +1,2 @@
+// stub: filled in by the login-state work
+export function openLogin(): void {}

@@ -1,0 +1,2 @@
+// stub: filled in by the navigation work
+export function pageBack(): void {}

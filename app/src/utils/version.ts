@@ -1,0 +1,4 @@
+// stub: filled in by the application core
+export function isAndroid(): boolean {
+  return false
+}
