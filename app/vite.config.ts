@@ -1,12 +1,19 @@
 import { fileURLToPath, URL } from 'node:url'
-import { defineConfig } from 'vite'
+import { defineConfig } from 'vitest/config'
 import vue from '@vitejs/plugin-vue'
+import { readFileSync } from 'node:fs'
+
+const appVersion = JSON.parse(readFileSync(new URL('./version.json', import.meta.url), 'utf8')) as { version: string; code: number }
 
 const apiTarget = process.env.TOVRA_API ?? 'http://localhost:8080'
 const proxied = ['/api', '/identity', '/cloud', '/tovra-common', '/protocol', '/share', '/public', '/im', '/bucket']
 
 export default defineConfig({
   plugins: [vue()],
+  define: {
+    __APP_VERSION__: JSON.stringify(appVersion.version),
+    __APP_VERSION_CODE__: JSON.stringify(String(appVersion.code)),
+  },
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   build: {
     target: 'es2020',

@@ -1,0 +1,41 @@
+import { createApp } from 'vue'
+import { createPinia } from 'pinia'
+import '@/styles/theme.css'
+import AppRoot from './AppRoot.vue'
+import { ENTRY_ROUTE, ROUTES, TAB_BAR } from './pages'
+import { onHide, onLaunch, onShow, installNavigationHooks } from './app'
+import { bindAppVisibility, bindBackKey, launchRoute } from '@/platform/app'
+import { onAppHide, onAppShow } from '@/platform/lifecycle'
+import { needsPrivacyDialog, privacyDialogOpen } from '@/platform/privacy'
+import { navigateTo, reLaunch, registerRoutes, registerTabBar, routeDef } from '@/platform/router'
+import { bindUserStore, useUserStore } from '@/store/user'
+import { buildUrl } from '@/platform/router'
+
+registerRoutes(ROUTES)
+registerTabBar(TAB_BAR)
+
+const app = createApp(AppRoot)
+const pinia = createPinia()
+app.use(pinia)
+bindUserStore(useUserStore(pinia))
+installNavigationHooks()
+bindBackKey()
+bindAppVisibility()
+onAppShow(onShow)
+onAppHide(onHide)
+
+async function start(): Promise<void> {
+  const launch = launchRoute('/' + ENTRY_ROUTE)
+  const def = routeDef(launch.route)
+  // dialogs and overlays are never restored on a reload: their openers are gone
+  const restorable = def && !def.flags.overlay && !def.flags.instantOverlay
+  const rootRoute = def?.flags.tab !== undefined ? launch.route : ENTRY_ROUTE
+  await reLaunch('/' + rootRoute)
+  app.mount('#app')
+  if (restorable && def.flags.tab === undefined) await navigateTo(buildUrl(launch.route, launch.query)).catch(() => undefined)
+  if (needsPrivacyDialog()) privacyDialogOpen.value = true
+  onLaunch(restorable ? launch.route : ENTRY_ROUTE)
+  onShow()
+}
+
+void start()

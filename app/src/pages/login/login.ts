@@ -1,0 +1,55 @@
+import { addLog } from '@/api/log'
+import { loginByBiz } from '@/platform/identity'
+import { hideLoading, showLoading, toast } from '@/platform/ui'
+import { useUserStore, type UserInfo } from '@/store/user'
+import { post } from '@/utils/http'
+import { pageBack } from '@/utils/pages'
+
+export const PHONE_RE = /^1\d{10}$/
+
+interface SigninData {
+  token: string
+  user_base: UserInfo & { kid: string }
+}
+
+// Asks the service for a code; answers whether it was sent. Failures were already shown.
+export async function requestCaptcha(phone: string): Promise<boolean> {
+  try {
+    await post('/api/captcha', { phone })
+    return true
+  } catch {
+    return false
+  }
+}
+
+function failureText(err: unknown): string {
+  if (err && typeof err === 'object' && typeof (err as { message?: unknown }).message === 'string') return (err as { message: string }).message
+  return ''
+}
+
+// Signs in with the API server, then with the identity service, and hands both to the login state.
+export async function signIn(phone: string, code: string): Promise<boolean> {
+  showLoading({ title: '登录中...', mask: true })
+  try {
+    const res = await post<SigninData>('/api/user/signin', { phone, captcha: code })
+    const { token, user_base } = res.data
+    const started = Date.now()
+    const ident = await loginByBiz(
+      { mobile: phone, nickname: user_base.real_name || user_base.nickname || phone.slice(-6), biz_id: user_base.kid },
+      token,
+    )
+    addLog({ type: 'login-identity', content: { resp: { uid: ident.uid, nickname: ident.nickname } }, cost: Date.now() - started })
+    const store = useUserStore()
+    store.makeLogin({ uid: ident.uid, nickname: ident.nickname, ...user_base }, token)
+    pageBack()
+    void store.checkLogin(true)
+    return true
+  } catch (err) {
+    addLog({ type: 'login-identity-error', content: { resp: err } })
+    const text = failureText(err)
+    if (text) toast({ title: text, icon: 'none', duration: 3000 })
+    return false
+  } finally {
+    hideLoading()
+  }
+}

@@ -1,0 +1,15 @@
+// Lets the event log read the current user without importing the store (which itself calls the
+// API client that logs): the store registers its reader here when it is created.
+let reader: () => unknown = () => null
+
+export function setUserInfoReader(fn: () => unknown): void {
+  reader = fn
+}
+
+export function currentUserInfo(): unknown {
+  try {
+    return reader() ?? null
+  } catch {
+    return null
+  }
+}

@@ -1,0 +1,130 @@
+import { config } from '@/config'
+import { addLog } from '@/api/log'
+import { request as httpRequest, type HttpFailure } from '@/platform/http'
+import { getNetworkType } from '@/platform/network'
+import { storage } from '@/platform/storage'
+import { toast } from '@/platform/ui'
+import { logout as identityLogout } from '@/platform/identity'
+import { relaunchApp } from '@/platform/app'
+import { currentUserInfo } from '@/store/session'
+import { clientHeader, getVersionInfo } from './version'
+import { sleep } from './index'
+
+export interface Envelope<T = unknown> {
+  code: number
+  msg: string
+  data: T
+  [extra: string]: unknown
+}
+
+export interface RequestOptions {
+  url: string
+  method?: string
+  data?: unknown
+  header?: Record<string, string>
+  hideTip?: boolean
+}
+
+export type PostOptions = Omit<RequestOptions, 'url' | 'method' | 'data'>
+
+export const API_TIMEOUT = 600000
+export const TOKEN_KEY = 'api_token'
+const BUSY_TEXT = '服务访问量过大'
+
+export function showApiError(text: string): void {
+  if (!text || text.includes(BUSY_TEXT)) return
+  toast({ title: text, icon: 'none', duration: 2000 })
+}
+
+export async function waitForNetwork(): Promise<void> {
+  for (;;) {
+    try {
+      const { networkType } = await getNetworkType()
+      if (networkType !== 'none') return
+    } catch {
+      // treated like an offline phone
+    }
+    await sleep(1000)
+  }
+}
+
+function isEnvelope(v: unknown): v is Envelope {
+  return !!v && typeof v === 'object' && typeof (v as Envelope).code === 'number'
+}
+
+async function expireLogin(): Promise<void> {
+  showApiError('登录过期，请重新登录')
+  try {
+    await identityLogout()
+  } catch (err) {
+    console.debug('[api] identity logout failed', err)
+    return
+  }
+  storage.clear()
+  setTimeout(relaunchApp, 2000)
+}
+
+export async function request<T = unknown>(opts: RequestOptions): Promise<Envelope<T>> {
+  const start = Date.now()
+  await waitForNetwork()
+  const url = opts.url.startsWith('http') ? opts.url : config.server_url + opts.url
+  const v = await getVersionInfo()
+  const header: Record<string, string> = {
+    token: storage.get<string>(TOKEN_KEY) ?? '',
+    'content-type': 'application/json',
+    software: v.platform,
+    client: clientHeader(v),
+    'device-id': v.device_id,
+    ...(opts.header ?? {}),
+  }
+  let res: { statusCode: number; data: unknown }
+  try {
+    res = await httpRequest({ url, method: opts.method ?? 'POST', data: opts.data, header, timeout: API_TIMEOUT })
+  } catch (failure) {
+    const f = failure as HttpFailure & { message?: string }
+    showApiError(f?.message || f?.errMsg || '网络错误，请稍后再试')
+    addLog({
+      type: 'api',
+      url,
+      user: currentUserInfo(),
+      status: 'fail',
+      content: { params: opts.data, resp: failure },
+      cost: Date.now() - start,
+    })
+    throw failure
+  }
+  const body = res.data
+  const ok = isEnvelope(body) && body.code === 0
+  addLog({ type: 'api', url, status: ok ? 'success' : 'fail', content: { params: logParams(url, opts.data), resp: logResp(url, body) }, cost: Date.now() - start })
+  if (res.statusCode === 401) {
+    await expireLogin()
+    throw body
+  }
+  if (ok) return body as Envelope<T>
+  if (!opts.hideTip) {
+    const msg = isEnvelope(body) && body.msg ? body.msg : '请求失败'
+    showApiError(msg)
+  }
+  throw body
+}
+
+// The sign-in record must carry neither the login code nor the issued token.
+function logParams(url: string, params: unknown): unknown {
+  if (!url.includes('/api/user/signin') || !params || typeof params !== 'object') return params
+  const rest = { ...(params as Record<string, unknown>) }
+  delete rest.captcha
+  return rest
+}
+
+function logResp(url: string, body: unknown): unknown {
+  if (!url.includes('/api/user/signin') || !isEnvelope(body) || !body.data || typeof body.data !== 'object') return body
+  const data = { ...(body.data as Record<string, unknown>) }
+  delete data.token
+  return { ...body, data }
+}
+
+export function post<T = unknown>(path: string, body?: unknown, options: PostOptions = {}): Promise<Envelope<T>> {
+  return request<T>({ ...options, url: path, method: 'POST', data: body ?? {} })
+}
+
+export const ApiClient = { request, post, showApiError }
