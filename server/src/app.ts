@@ -1,0 +1,158 @@
+import { mkdirSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyRequest } from 'fastify';
+import { DEFAULT_STATIC_DIR, loadSecrets } from './config.js';
+import type { AppContext } from './context.js';
+import { migrate, openDatabase } from './db/index.js';
+import clientRoutes from './routes/client.js';
+import eventLogRoutes, { LOG_ROUTE } from './routes/eventlog.js';
+import identityRoutes from './routes/identity.js';
+import pageRoutes, { htmlPage } from './routes/pages.js';
+import userRoutes from './routes/user.js';
+import { seedDataset } from './seed/index.js';
+import { ApiError, type Envelope } from './services/envelope.js';
+import { EventLog } from './services/eventlog.js';
+import { IdentityProfiles } from './services/identity.js';
+import { SmsCodes } from './services/sms.js';
+import { TokenStore } from './services/tokens.js';
+import { Users } from './services/users.js';
+
+const DAY_MS = 24 * 60 * 60 * 1000;
+export const BODY_LIMIT = 1024 * 1024;
+
+export interface BuildOptions {
+  dataDir: string;
+  dev?: boolean;
+  /** Fixed SMS code; ignored unless dev is set. */
+  devSmsCode?: string | undefined;
+  tokenTtlMs?: number;
+  identityTtlMs?: number;
+  seedScale?: number;
+  /** Seed of the dataset generator. */
+  seed?: number;
+  staticDir?: string;
+  now?: () => number;
+  log?: (line: string) => void;
+}
+
+const API_PATH = /^\/(api|identity|tovra-common)(\/|$|\?)/;
+
+const FIELD_NAMES: Record<string, string> = {
+  phone: '手机号', captcha: '验证码', mobile: '手机号', nickname: '昵称', biz_id: '业务编号', cid: '推送标识',
+};
+
+function fieldLabel(name: string): string {
+  return FIELD_NAMES[name] ?? name;
+}
+
+/** Turns a schema failure into a message the user can read. */
+function validationMessage(err: FastifyError): string {
+  const first = err.validation?.[0];
+  if (!first) return '请求参数不正确';
+  const path = first.instancePath.replace(/^\//, '').split('/')[0] ?? '';
+  const missing = (first.params as { missingProperty?: string }).missingProperty;
+  if (first.keyword === 'required' && missing) return `缺少参数：${fieldLabel(missing)}`;
+  if (!path) return '请求参数格式错误';
+  const label = fieldLabel(path);
+  switch (first.keyword) {
+    case 'type': return `参数类型错误：${label}`;
+    case 'maxLength': return `${label}过长`;
+    case 'minLength': return `${label}不能为空`;
+    default: return `参数不正确：${label}`;
+  }
+}
+
+function errorAnswer(err: FastifyError, request: FastifyRequest): [number, Envelope<never>] {
+  if (err instanceof ApiError) return [err.statusCode, { code: err.code, msg: err.message, data: null }];
+  if (err.validation) return [200, { code: 1, msg: validationMessage(err), data: null }];
+  switch (err.code) {
+    case 'FST_ERR_CTP_BODY_TOO_LARGE':
+      return [413, {
+        code: 413,
+        msg: request.routeOptions.url === LOG_ROUTE ? '日志记录过大（上限 2 MB）' : '请求内容过大（上限 1 MB）',
+        data: null,
+      }];
+    case 'FST_ERR_CTP_INVALID_MEDIA_TYPE':
+      return [415, { code: 415, msg: '请求格式错误：请以 JSON 发送', data: null }];
+    default:
+      break;
+  }
+  const status = err.statusCode ?? 500;
+  if (status >= 400 && status < 500) return [status, { code: status, msg: '请求格式错误', data: null }];
+  return [500, { code: 500, msg: '服务器内部错误，请稍后再试', data: null }];
+}
+
+export async function buildApp(options: BuildOptions): Promise<FastifyInstance> {
+  const now = options.now ?? Date.now;
+  const log = options.log ?? ((line: string) => console.log(line));
+  const dataDir = resolve(options.dataDir);
+  mkdirSync(dataDir, { recursive: true });
+  const secrets = loadSecrets(dataDir);
+  const db = openDatabase(join(dataDir, 'tovra.db'));
+
+  try {
+    if (migrate(db, now())) seedDataset(db, { scale: options.seedScale ?? 1, seed: options.seed, now: now() });
+  } catch (err) {
+    db.close();
+    throw err;
+  }
+
+  const dev = options.dev === true;
+  const apiTokens = new TokenStore(db, 'api_tokens', secrets.hmacKey, options.tokenTtlMs ?? 30 * DAY_MS, now);
+  const identityTokens = new TokenStore(db, 'identity_tokens', secrets.hmacKey, options.identityTtlMs ?? 7 * DAY_MS, now);
+  apiTokens.purgeExpired();
+  identityTokens.purgeExpired();
+  const ctx: AppContext = {
+    db,
+    dataDir,
+    staticDir: resolve(options.staticDir ?? DEFAULT_STATIC_DIR),
+    secrets,
+    now,
+    log,
+    users: new Users(db, now),
+    apiTokens,
+    identityTokens,
+    sms: new SmsCodes(db, { key: secrets.hmacKey, now, dev, devCode: dev ? options.devSmsCode : undefined, log }),
+    identity: new IdentityProfiles(db, now),
+    eventLog: new EventLog(db, now),
+  };
+
+  // No built-in logger: it would write headers, and with them tokens.
+  const app = Fastify({ logger: false, bodyLimit: BODY_LIMIT });
+  app.addHook('onClose', async () => {
+    db.close();
+  });
+
+  // An empty body with a JSON content type counts as an empty record, as clients send for "/api/user".
+  const jsonParser = app.getDefaultJsonParser('error', 'error');
+  app.removeContentTypeParser('application/json');
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) => {
+    const text = typeof body === 'string' ? body : body.toString('utf8');
+    if (text.trim() === '') {
+      done(null, {});
+      return;
+    }
+    jsonParser(request, text, done);
+  });
+  app.addHook('preValidation', async (request) => {
+    if (request.method === 'POST' && request.body === undefined) request.body = {};
+  });
+
+  app.setErrorHandler((err: FastifyError, request, reply) => {
+    const [status, body] = errorAnswer(err, request);
+    if (status >= 500) log(`[错误] ${request.method} ${request.routeOptions.url ?? ''}: ${err.message}`);
+    return reply.code(status).header('cache-control', 'no-store').send(body);
+  });
+
+  app.setNotFoundHandler((request, reply) => {
+    if (API_PATH.test(request.url)) return reply.code(404).send({ code: 404, msg: '接口不存在', data: null });
+    return reply.code(404).type('text/html; charset=utf-8').send(htmlPage('页面不存在', '<div class="center"><h1>页面不存在</h1><p><a href="/">返回首页</a></p></div>'));
+  });
+
+  await app.register(userRoutes, { ctx });
+  await app.register(identityRoutes, { ctx });
+  await app.register(eventLogRoutes, { ctx });
+  await app.register(pageRoutes, { ctx });
+  await app.register(clientRoutes, { ctx });
+  return app;
+}

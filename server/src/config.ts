@@ -1,0 +1,117 @@
+import { randomBytes } from 'node:crypto';
+import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const DAY_MS = 24 * 60 * 60 * 1000;
+
+export interface Settings {
+  port: number;
+  host: string;
+  dataDir: string;
+  dev: boolean;
+  devSmsCode: string | undefined;
+  tokenTtlMs: number;
+  identityTtlMs: number;
+  seedScale: number;
+  staticDir: string;
+}
+
+export interface CommandLine {
+  port?: string;
+  dataDir?: string;
+  scale?: string;
+  dev?: boolean;
+}
+
+export const DEFAULT_STATIC_DIR = fileURLToPath(new URL('../../app/dist', import.meta.url));
+
+export class SettingsError extends Error {}
+
+function positiveNumber(name: string, raw: string | undefined, fallback: number): number {
+  if (raw === undefined || raw.trim() === '') return fallback;
+  const value = Number(raw);
+  if (!Number.isFinite(value) || value <= 0) {
+    throw new SettingsError(`${name} 必须是正数，收到 "${raw}"`);
+  }
+  return value;
+}
+
+function portNumber(raw: string | undefined): number {
+  if (raw === undefined || raw.trim() === '') return 8080;
+  const value = Number(raw);
+  if (!Number.isInteger(value) || value < 0 || value > 65535) {
+    throw new SettingsError(`端口必须是 0 到 65535 之间的整数，收到 "${raw}"`);
+  }
+  return value;
+}
+
+/** Settings from the command line first, then the environment, then the defaults. */
+export function readSettings(cli: CommandLine, env: NodeJS.ProcessEnv, cwd: string): Settings {
+  const dev = cli.dev === true || env.TOVRA_DEV === '1';
+  const smsCode = env.TOVRA_DEV_SMS_CODE?.trim();
+  if (smsCode && !/^\d{6}$/.test(smsCode)) {
+    throw new SettingsError(`TOVRA_DEV_SMS_CODE 必须是 6 位数字，收到 "${smsCode}"`);
+  }
+  return {
+    port: portNumber(cli.port ?? env.PORT),
+    host: env.TOVRA_HOST?.trim() || '0.0.0.0',
+    dataDir: resolve(cwd, cli.dataDir ?? env.TOVRA_DATA_DIR ?? '.data'),
+    dev,
+    devSmsCode: dev && smsCode ? smsCode : undefined,
+    tokenTtlMs: positiveNumber('TOVRA_TOKEN_TTL_DAYS', env.TOVRA_TOKEN_TTL_DAYS, 30) * DAY_MS,
+    identityTtlMs: positiveNumber('TOVRA_IDENTITY_TTL_DAYS', env.TOVRA_IDENTITY_TTL_DAYS, 7) * DAY_MS,
+    seedScale: positiveNumber('--scale / TOVRA_SEED_SCALE', cli.scale ?? env.TOVRA_SEED_SCALE, 1),
+    staticDir: env.TOVRA_STATIC_DIR ? resolve(cwd, env.TOVRA_STATIC_DIR) : DEFAULT_STATIC_DIR,
+  };
+}
+
+export interface Secrets {
+  /** Key of the HMAC that hashes SMS codes and tokens before they are stored. */
+  hmacKey: Buffer;
+  /** Key that signs bucket upload policies and download links. */
+  bucketKey: Buffer;
+}
+
+interface SecretsFile {
+  hmac_key: string;
+  bucket_key: string;
+}
+
+function isSecretsFile(value: unknown): value is SecretsFile {
+  if (typeof value !== 'object' || value === null) return false;
+  const record = value as Record<string, unknown>;
+  return typeof record.hmac_key === 'string' && record.hmac_key.length >= 32
+    && typeof record.bucket_key === 'string' && record.bucket_key.length >= 32;
+}
+
+/** Reads the data dir's secrets, creating them (readable by the owner only) on first start. */
+export function loadSecrets(dataDir: string): Secrets {
+  mkdirSync(dataDir, { recursive: true });
+  const file = join(dataDir, 'secrets.json');
+  if (!existsSync(file)) {
+    const fresh: SecretsFile = {
+      hmac_key: randomBytes(32).toString('base64url'),
+      bucket_key: randomBytes(32).toString('base64url'),
+    };
+    try {
+      writeFileSync(file, JSON.stringify(fresh, null, 2) + '\n', { mode: 0o600, flag: 'wx' });
+    } catch (err) {
+      // Another instance on the same data dir may have written it first; read theirs.
+      if ((err as NodeJS.ErrnoException).code !== 'EEXIST') throw err;
+    }
+  }
+  const parsed: unknown = JSON.parse(readFileSync(file, 'utf8'));
+  if (!isSecretsFile(parsed)) {
+    throw new SettingsError(`${file} 已损坏：缺少 hmac_key 或 bucket_key`);
+  }
+  try {
+    chmodSync(file, 0o600);
+  } catch {
+    // Not every file system keeps modes; the file stays usable.
+  }
+  return {
+    hmacKey: Buffer.from(parsed.hmac_key, 'base64url'),
+    bucketKey: Buffer.from(parsed.bucket_key, 'base64url'),
+  };
+}

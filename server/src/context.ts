@@ -1,0 +1,57 @@
+import type { FastifyRequest } from 'fastify';
+import type { Secrets } from './config.js';
+import type { Db } from './db/index.js';
+import { identityExpired, loginExpired } from './services/envelope.js';
+import type { EventLog } from './services/eventlog.js';
+import type { IdentityProfiles } from './services/identity.js';
+import type { SmsCodes } from './services/sms.js';
+import type { TokenStore } from './services/tokens.js';
+import type { UserRow, Users } from './services/users.js';
+
+/** What every route plugin works with. */
+export interface AppContext {
+  db: Db;
+  dataDir: string;
+  staticDir: string;
+  secrets: Secrets;
+  now: () => number;
+  log: (line: string) => void;
+  users: Users;
+  apiTokens: TokenStore;
+  identityTokens: TokenStore;
+  sms: SmsCodes;
+  identity: IdentityProfiles;
+  eventLog: EventLog;
+}
+
+export interface RouteOptions {
+  ctx: AppContext;
+}
+
+export function headerText(request: FastifyRequest, name: string): string {
+  const value = request.headers[name];
+  return typeof value === 'string' ? value.trim() : '';
+}
+
+/** The user behind the API token header, or a 401. */
+export function requireUser(ctx: AppContext, request: FastifyRequest): UserRow {
+  const record = ctx.apiTokens.check(headerText(request, 'token'));
+  const user = record ? ctx.users.byId(record.userId) : undefined;
+  if (!user) throw loginExpired();
+  return user;
+}
+
+export interface IdentitySession {
+  user: UserRow;
+  token: string;
+  expiresAt: number;
+}
+
+/** The user behind the identity token header, or a 401. */
+export function requireIdentity(ctx: AppContext, request: FastifyRequest): IdentitySession {
+  const token = headerText(request, 'x-identity-token');
+  const record = ctx.identityTokens.check(token);
+  const user = record ? ctx.users.byId(record.userId) : undefined;
+  if (!record || !user) throw identityExpired();
+  return { user, token, expiresAt: record.expiresAt };
+}

@@ -1,0 +1,35 @@
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
+import fastifyStatic from '@fastify/static';
+import type { FastifyPluginAsync } from 'fastify';
+import type { RouteOptions } from '../context.js';
+import { htmlPage } from './pages.js';
+
+const NOT_BUILT = htmlPage('Tovra', `
+<div class="center">
+<h1>客户端尚未构建</h1>
+<p>服务已在运行，但还没有找到构建好的客户端。</p>
+<p>请在项目根目录运行 <code>npm run build</code>，然后刷新本页。</p>
+</div>`);
+
+/** The built client at "/"; hashed assets are cached for good, everything else is revalidated. */
+const clientRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx }) => {
+  if (!existsSync(join(ctx.staticDir, 'index.html'))) {
+    app.get('/', async (_request, reply) => reply.type('text/html; charset=utf-8').header('cache-control', 'no-cache').send(NOT_BUILT));
+    return;
+  }
+  await app.register(fastifyStatic, {
+    root: ctx.staticDir,
+    prefix: '/',
+    index: ['index.html'],
+    cacheControl: false,
+    etag: true,
+    lastModified: true,
+    setHeaders(res, filePath) {
+      const relative = filePath.slice(ctx.staticDir.length).replaceAll('\\', '/');
+      res.setHeader('cache-control', relative.startsWith('/assets/') ? 'public, max-age=31536000, immutable' : 'no-cache');
+    },
+  });
+};
+
+export default clientRoutes;

@@ -1,0 +1,53 @@
+import type { FastifyPluginAsync } from 'fastify';
+import { requireUser, type RouteOptions } from '../context.js';
+import { ok, refused } from '../services/envelope.js';
+import { MSG_BAD_PHONE, PHONE_PATTERN } from '../services/sms.js';
+import { userRecord } from '../services/users.js';
+
+interface CaptchaBody {
+  phone?: string;
+}
+
+interface SigninBody {
+  phone?: string;
+  captcha?: string;
+}
+
+const userRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx }) => {
+  app.post<{ Body: CaptchaBody }>('/api/captcha', {
+    schema: {
+      body: {
+        type: 'object',
+        properties: { phone: { type: 'string', maxLength: 64 } },
+      },
+    },
+  }, async (request) => {
+    ctx.sms.send((request.body.phone ?? '').trim());
+    return ok();
+  });
+
+  app.post<{ Body: SigninBody }>('/api/user/signin', {
+    schema: {
+      body: {
+        type: 'object',
+        properties: {
+          phone: { type: 'string', maxLength: 64 },
+          captcha: { type: 'string', maxLength: 64 },
+        },
+      },
+    },
+  }, async (request) => {
+    const phone = (request.body.phone ?? '').trim();
+    const captcha = (request.body.captcha ?? '').trim();
+    if (!phone || !captcha) throw refused('请输入手机号和验证码');
+    if (!PHONE_PATTERN.test(phone)) throw refused(MSG_BAD_PHONE);
+    ctx.sms.verify(phone, captcha);
+    const user = ctx.users.byPhone(phone) ?? ctx.users.register(phone);
+    const { token } = ctx.apiTokens.issue(user.id);
+    return ok({ token, user_base: userRecord(user) });
+  });
+
+  app.post('/api/user', async (request) => ok(userRecord(requireUser(ctx, request))));
+};
+
+export default userRoutes;
