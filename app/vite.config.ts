@@ -29,5 +29,7 @@ export default defineConfig({
     environment: 'happy-dom',
     include: ['src/**/*.test.ts', 'test/**/*.test.ts'],
     restoreMocks: true,
+    setupFiles: ['test/setup.ts'],
+    server: { deps: { inline: ['vant'] } },
   },
 })

@@ -1,0 +1,157 @@
+import { beforeEach, describe, expect, it } from 'vitest'
+import { defineComponent, h } from 'vue'
+import {
+  currentPages,
+  currentRoute,
+  handleBackKey,
+  canSwipeBack,
+  navigateBack,
+  navigateTo,
+  pageMounted,
+  reLaunch,
+  registerRoutes,
+  resetRouterForTests,
+  switchTab,
+  addInterceptor,
+  parseUrl,
+  buildUrl,
+} from '@/platform/router'
+import { ROUTES } from '@/pages'
+import { bus } from '@/platform/bus'
+import { storage } from '@/platform/storage'
+import { pageConfirm, pageTo, pageChat, CONFIRM_DATA_EVENT, CONFIRM_DATA_KEY } from '@/utils/pages'
+
+const Blank = defineComponent({ render: () => h('div') })
+const fake = (path: string, flags = {}) => ({ path, flags, load: async () => ({ default: Blank }) })
+
+beforeEach(() => {
+  resetRouterForTests()
+  localStorage.clear()
+  registerRoutes(ROUTES.map((r) => fake(r.path, r.flags)))
+})
+
+describe('route table', () => {
+  it('registers the 43 routes in order with their flags', () => {
+    expect(ROUTES).toHaveLength(43)
+    expect(ROUTES[0]).toMatchObject({ path: 'pages/discover/index', flags: { entry: true, tab: 0, quit: true } })
+    const flags = Object.fromEntries(ROUTES.map((r) => [r.path, r.flags]))
+    expect(flags['pages/relation/index']).toEqual({ tab: 1, quit: true })
+    expect(flags['pages/mine/index']).toEqual({ tab: 2, quit: true })
+    expect(flags['pages/login/sms']).toEqual({ overlay: true })
+    expect(flags['pages/common/agree']).toEqual({ overlay: true, instantOverlay: true })
+    expect(flags['pages/mine/files']).toEqual({ swipeBackOff: true })
+    expect(flags['pages/common/webview']).toEqual({ systemTitleBar: true })
+    expect(ROUTES[ROUTES.length - 1].path).toBe('pages/common/pickfile')
+  })
+
+  it('every screen file exists', async () => {
+    const real = (await import('@/pages')).ROUTES
+    await Promise.all(real.map((r) => r.load()))
+  })
+})
+
+describe('page stack', () => {
+  it('pushes, goes back, switches tabs closing the pushed screens, and keeps tab roots', async () => {
+    await reLaunch('/pages/discover/index')
+    await navigateTo('/pages/detail/company?company_name=A')
+    await navigateTo('/pages/setting/index')
+    expect(currentPages().map((p) => p.route)).toEqual(['pages/discover/index', 'pages/detail/company', 'pages/setting/index'])
+    await navigateBack()
+    expect(currentRoute()).toBe('pages/detail/company')
+    const discover = currentPages()[0]
+    await switchTab('/pages/mine/index')
+    expect(currentPages().map((p) => p.route)).toEqual(['pages/mine/index'])
+    await switchTab('/pages/discover/index')
+    expect(currentPages()[0]).toBe(discover)
+    await expect(navigateTo('/pages/mine/index')).rejects.toMatchObject({ errMsg: expect.stringContaining('tabbar') })
+    await expect(navigateTo('/pages/nope')).rejects.toMatchObject({ errMsg: expect.stringContaining('not found') })
+  })
+
+  it('query values arrive unchanged', async () => {
+    const values = ['a&b', 'x=y', 'q?', 'p/q', '新能源电池', '😀👍', ' spaced ', '100%']
+    for (const v of values) {
+      const { query } = parseUrl(buildUrl('pages/detail/company', { company_name: v }))
+      expect(query.company_name).toBe(v)
+    }
+    await reLaunch('/pages/discover/index')
+    await pageTo('pages/detail/company', { company_name: 'A&B=C?/中文😀' })
+    expect(currentPages()[1].query.company_name).toBe('A&B=C?/中文😀')
+  })
+
+  it('the back key: tab roots leave the app, dialog screens refuse, others go back', async () => {
+    await reLaunch('/pages/relation/index')
+    expect(handleBackKey()).toBe(false)
+    await navigateTo('/pages/common/confirm')
+    currentPages()[1].hooks.backPress.push(() => true)
+    expect(handleBackKey()).toBe(true)
+    expect(currentRoute()).toBe('pages/common/confirm')
+    expect(canSwipeBack()).toBe(false)
+    await navigateBack()
+    await navigateTo('/pages/setting/index')
+    expect(canSwipeBack()).toBe(true)
+    expect(handleBackKey()).toBe(true)
+    expect(currentRoute()).toBe('pages/relation/index')
+    await navigateTo('/pages/mine/files')
+    expect(canSwipeBack()).toBe(false)
+  })
+
+  it('runs load, show, hide and unload hooks', async () => {
+    await reLaunch('/pages/discover/index')
+    const seen: string[] = []
+    const root = currentPages()[0]
+    root.hooks.show.push(() => seen.push('root-show'))
+    root.hooks.hide.push(() => seen.push('root-hide'))
+    pageMounted(root)
+    await navigateTo('/pages/setting/index?x=1')
+    const top = currentPages()[1]
+    top.hooks.load.push((q) => seen.push('load ' + JSON.stringify(q)))
+    top.hooks.unload.push(() => seen.push('unload'))
+    pageMounted(top)
+    await navigateBack()
+    expect(seen).toEqual(['root-show', 'root-hide', 'load {"x":"1"}', 'unload', 'root-show'])
+  })
+
+  it('intercepts navigate-to and switch-tab only, before and after', async () => {
+    const seen: string[] = []
+    addInterceptor('navigateTo', { invoke: (a) => seen.push('invoke ' + a.url), success: () => seen.push('success') })
+    addInterceptor('switchTab', { invoke: (a) => seen.push('tab ' + a.url) })
+    await reLaunch('/pages/discover/index')
+    await navigateTo('/pages/setting/index')
+    await navigateBack()
+    await switchTab('/pages/mine/index')
+    expect(seen).toEqual(['invoke /pages/setting/index', 'success', 'tab /pages/mine/index'])
+  })
+})
+
+describe('hand-over', () => {
+  it('two page_data_key hand-overs use two keys', async () => {
+    await reLaunch('/pages/discover/index')
+    await pageTo('pages/relation/edit', {}, { a: 1 })
+    await pageTo('pages/relation/edit', {}, { a: 2 })
+    const [k1, k2] = currentPages().slice(1).map((p) => p.query.page_data_key)
+    expect(k1).not.toBe(k2)
+    storage.remove(k1)
+    expect(storage.get(k2)).toEqual({ a: 2 })
+  })
+
+  it('pageConfirm stores the texts and routes one answer', async () => {
+    await reLaunch('/pages/discover/index')
+    const got: string[] = []
+    await pageConfirm({ title: 'T', content: 'C', confirm: () => got.push('confirm'), cancel: () => got.push('cancel') })
+    expect(storage.get(CONFIRM_DATA_KEY)).toMatchObject({ title: 'T', content: 'C' })
+    expect(currentRoute()).toBe('pages/common/confirm')
+    bus.emit(CONFIRM_DATA_EVENT, { type: 'cancel' })
+    bus.emit(CONFIRM_DATA_EVENT, { type: 'confirm' })
+    expect(got).toEqual(['cancel'])
+  })
+
+  it('pageChat hands the text on the opener channel, even before the chat listens', async () => {
+    await reLaunch('/pages/discover/index')
+    await pageChat('c1', { text: '你好' })
+    const chat = currentPages()[1]
+    expect(chat.query.conversation_id).toBe('c1')
+    const got: unknown[] = []
+    chat.channel.on('acceptDataFromOpenerPage', (d) => got.push(d))
+    expect(got).toEqual([{ data: { text: '你好' } }])
+  })
+})
