@@ -1,0 +1,104 @@
+// What every end-to-end test uses: the reference service, the system Chromium, a phone-sized page.
+import { mkdirSync } from 'node:fs'
+import path from 'node:path'
+import { afterEach, inject } from 'vitest'
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
+import { CHROMIUM_MISSING, findChromium, root } from '../scripts/lib.mjs'
+import { spawnService, type Service, type ServiceOptions } from './service'
+
+export { DEV_SMS_CODE, type Service, type ServiceOptions } from './service'
+
+declare module 'vitest' {
+  export interface ProvidedContext {
+    /** Data dir of a stopped, freshly seeded service, copied for every test service. */
+    tovraTemplate: string
+    /** Directory under which this run keeps its data dirs; removed after the run. */
+    tovraTempRoot: string
+  }
+}
+
+export const resultsDir = path.join(root, 'e2e', 'results')
+
+/**
+ * Starts the real service on a free port with a fresh data dir (a copy of the run's seeded
+ * template unless `dataDir` is given), dev mode, the fixed SMS code and fast stream pacing.
+ */
+export function startService(opts: ServiceOptions = {}): Promise<Service> {
+  return spawnService({ template: inject('tovraTemplate') || undefined, tempRoot: inject('tovraTempRoot') || undefined, ...opts })
+}
+
+export function launchBrowser(): Promise<Browser> {
+  const executablePath = findChromium()
+  if (!executablePath) throw new Error(CHROMIUM_MISSING)
+  return chromium.launch({
+    executablePath,
+    headless: true,
+    args: [
+      '--disable-gpu',
+      '--disable-quic',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+    ],
+  })
+}
+
+export interface PhoneOptions {
+  /** Entries of the app's key-value storage (keys without the "tovra:" prefix), set before the first load. */
+  storage?: Record<string, unknown>
+  userAgent?: string
+}
+
+export interface Phone {
+  context: BrowserContext
+  page: Page
+  /** Console errors and uncaught page errors seen so far. */
+  errors: string[]
+}
+
+/** A 390×844 touch phone in zh-CN whose relative URLs go to `baseUrl`. */
+export async function newPhone(browser: Browser, baseUrl: string, opts: PhoneOptions = {}): Promise<Phone> {
+  const context = await browser.newContext({
+    viewport: { width: 390, height: 844 },
+    isMobile: true,
+    hasTouch: true,
+    deviceScaleFactor: 2,
+    locale: 'zh-CN',
+    baseURL: baseUrl,
+    ...(opts.userAgent ? { userAgent: opts.userAgent } : {}),
+  })
+  if (opts.storage) {
+    const entries = Object.entries(opts.storage).map(([k, v]) => [`tovra:${k}`, JSON.stringify(v)])
+    // Only on the first load: the marker sits outside the app's prefix, so a storage clear
+    // by the app (log-out) is not undone by the next reload.
+    await context.addInitScript((items: string[][]) => {
+      const marker = 'e2e:storage-preset'
+      if (localStorage.getItem(marker)) return
+      for (const [k, v] of items) localStorage.setItem(k, v)
+      localStorage.setItem(marker, '1')
+    }, entries)
+  }
+  const page = await context.newPage()
+  const errors: string[] = []
+  page.on('console', (msg) => {
+    if (msg.type() === 'error') errors.push(msg.text())
+  })
+  page.on('pageerror', (err) => errors.push(err.message))
+  return { context, page, errors }
+}
+
+/**
+ * Registers an afterEach that saves a screenshot of `page()` into e2e/results/ when the test failed.
+ * Call it at the top of a test file (or describe) with a getter for the current page.
+ */
+export function screenshotOnFailure(page: () => Page | undefined): void {
+  afterEach(async (ctx) => {
+    const p = page()
+    if (ctx.task.result?.state !== 'fail' || !p || p.isClosed()) return
+    mkdirSync(resultsDir, { recursive: true })
+    const file = path.basename(ctx.task.file?.name ?? 'test').replace(/\.test\.ts$/, '')
+    const name = `${file}-${ctx.task.name}`.replace(/[^\p{L}\p{N}._-]+/gu, '_').slice(0, 120)
+    await p.screenshot({ path: path.join(resultsDir, `${name}.png`), fullPage: true }).catch(() => {})
+  })
+}

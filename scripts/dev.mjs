@@ -1,0 +1,45 @@
+// npm run dev: the reference service in dev mode plus the Vite dev server proxying the API to it.
+import { spawn } from 'node:child_process'
+import path from 'node:path'
+import { ensureInstalled, exitCodeOf, root, serverArgs } from './lib.mjs'
+
+await ensureInstalled()
+
+const port = process.env.PORT || '8080'
+const env = {
+  ...process.env,
+  PORT: port,
+  TOVRA_DEV: '1',
+  TOVRA_DATA_DIR: path.resolve(root, process.env.TOVRA_DATA_DIR || '.data'),
+  TOVRA_STATIC_DIR: path.resolve(root, process.env.TOVRA_STATIC_DIR || 'app/dist'),
+  TOVRA_API: `http://localhost:${port}`,
+}
+
+const children = [
+  spawn(process.execPath, serverArgs(['--dev']), { cwd: root, env, stdio: ['ignore', 'inherit', 'inherit'] }),
+  // Vite keeps the terminal's stdin for its keyboard shortcuts.
+  spawn(process.execPath, [path.join(root, 'node_modules', 'vite', 'bin', 'vite.js')], {
+    cwd: path.join(root, 'app'),
+    env,
+    stdio: 'inherit',
+  }),
+]
+
+let exitCode = null
+function stopAll(code) {
+  if (exitCode === null) exitCode = code
+  for (const c of children) if (c.exitCode === null && c.signalCode === null) c.kill('SIGTERM')
+}
+
+let running = children.length
+for (const c of children) {
+  c.on('error', (err) => {
+    console.error(`无法启动: ${err.message}`)
+    stopAll(1)
+  })
+  c.on('exit', (code, signal) => {
+    stopAll(exitCodeOf(code, signal))
+    if (--running === 0) process.exit(exitCode ?? 0)
+  })
+}
+for (const sig of ['SIGINT', 'SIGTERM', 'SIGHUP']) process.on(sig, () => stopAll(0))

@@ -1,0 +1,76 @@
+// npm test: typecheck, lint, the app's and the service's tests, the client build, then the e2e suite.
+// Each runner prints its own summary; the last line sums the tests over all runners.
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
+import { CHROMIUM_MISSING, ensureInstalled, findChromium, npm, root, run } from './lib.mjs'
+
+const vitestBin = path.join(root, 'node_modules', 'vitest', 'vitest.mjs')
+const eslintBin = path.join(root, 'node_modules', 'eslint', 'bin', 'eslint.js')
+const reports = mkdtempSync(path.join(os.tmpdir(), 'tovra-test-'))
+const totals = { passed: 0, failed: 0, skipped: 0 }
+const failedSteps = []
+
+function step(title) {
+  console.log(`\n━━ ${title} ━━`)
+}
+
+/** Adds a runner's JSON report to the totals; false when it left none. */
+function count(reportFile) {
+  if (!existsSync(reportFile)) return false
+  const r = JSON.parse(readFileSync(reportFile, 'utf8'))
+  totals.passed += r.numPassedTests ?? 0
+  totals.failed += r.numFailedTests ?? 0
+  totals.skipped += (r.numPendingTests ?? 0) + (r.numTodoTests ?? 0)
+  return true
+}
+
+async function vitest(name, workspace) {
+  step(`${name} (vitest)`)
+  const reportFile = path.join(reports, `${workspace}.json`)
+  const code = await run(
+    process.execPath,
+    [vitestBin, 'run', '--reporter=default', '--reporter=json', `--outputFile=${reportFile}`],
+    { cwd: path.join(root, workspace) },
+  )
+  const counted = count(reportFile)
+  if (code !== 0 || !counted) failedSteps.push(name)
+}
+
+async function command(name, promise) {
+  step(name)
+  const code = await promise
+  if (code !== 0) failedSteps.push(name)
+  return code === 0
+}
+
+function finish() {
+  rmSync(reports, { recursive: true, force: true })
+  const ran = totals.passed + totals.failed
+  if (failedSteps.length) console.log(`\n未通过的步骤: ${failedSteps.join('、')}`)
+  else if (ran === 0) console.log('\n没有执行任何测试')
+  const skipped = totals.skipped ? `, ${totals.skipped} skipped` : ''
+  console.log(`\n${totals.passed} passed, ${totals.failed} failed${skipped}`)
+  process.exit(failedSteps.length || ran === 0 ? 1 : 0)
+}
+
+await ensureInstalled()
+
+await command('typecheck', npm(['run', 'typecheck']))
+await command('lint', run(process.execPath, [eslintBin, '.']))
+await vitest('app', 'app')
+await vitest('server', 'server')
+const built = await command('build', npm(['run', 'build', '-w', 'app']))
+
+if (built) {
+  const chromium = findChromium()
+  if (!chromium) {
+    console.error(`\n${CHROMIUM_MISSING}`)
+    failedSteps.push('e2e')
+  } else {
+    process.env.CHROMIUM_PATH = chromium
+    await vitest('e2e', 'e2e')
+  }
+}
+
+finish()
