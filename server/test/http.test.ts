@@ -1,0 +1,164 @@
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it, onTestFinished } from 'vitest';
+import { DEMO_PHONE } from '../src/seed/index.js';
+import { signIn, startService, type TestService } from './helpers.js';
+
+let service: TestService;
+
+afterEach(async () => {
+  await service.close();
+});
+
+describe('event log', () => {
+  it('stores a record without tokens or codes at any depth', async () => {
+    service = await startService();
+    const record = {
+      type: 'api',
+      url: 'http://x/api/user/signin',
+      status: 'success',
+      token: 'top',
+      content: {
+        params: { phone: DEMO_PHONE, captcha: '246810' },
+        resp: { code: 0, data: { Token: 'abc', user_base: { kid: 'k' } } },
+        list: [{ token: 'in-array', keep: 1 }],
+      },
+    };
+    const res = await service.post('/tovra-common/addAppLog', record);
+    expect(res.json()).toEqual({ code: 0, msg: '', data: null });
+    const row = service.db.prepare('SELECT type, url, status, body FROM app_logs').get() as Record<string, string>;
+    expect(row).toMatchObject({ type: 'api', url: 'http://x/api/user/signin', status: 'success' });
+    expect(JSON.parse(row.body as string)).toEqual({
+      type: 'api', url: 'http://x/api/user/signin', status: 'success',
+      content: { params: { phone: DEMO_PHONE }, resp: { code: 0, data: { user_base: { kid: 'k' } } }, list: [{ keep: 1 }] },
+    });
+  });
+
+  it('takes records up to 2 MB and refuses larger ones with a message', async () => {
+    service = await startService();
+    const sized = (bytes: number) => {
+      const base = JSON.stringify({ type: 'big', content: '' });
+      return JSON.stringify({ type: 'big', content: 'x'.repeat(bytes - base.length) });
+    };
+    const send = (payload: string) => service.app.inject({
+      method: 'POST', url: '/tovra-common/addAppLog', headers: { 'content-type': 'application/json' }, payload,
+    });
+    expect((await send(sized(2 * 1024 * 1024))).json().code).toBe(0);
+    const over = await send(sized(2 * 1024 * 1024 + 1));
+    expect(over.statusCode).toBe(413);
+    expect(over.json()).toEqual({ code: 413, msg: '日志记录过大（上限 2 MB）', data: null });
+    // Other calls keep the 1 MB limit.
+    const api = await service.app.inject({
+      method: 'POST', url: '/api/captcha', headers: { 'content-type': 'application/json' }, payload: sized(1024 * 1024 + 1),
+    });
+    expect(api.statusCode).toBe(413);
+    expect(api.json().code).toBe(413);
+    expect(service.db.prepare('SELECT COUNT(*) FROM app_logs').pluck().get()).toBe(1);
+  });
+
+  it.each([
+    ['a list', [1, 2]],
+    ['a text', 'hello'],
+    ['too deep', JSON.parse('['.repeat(100) + '{"token":1}' + ']'.repeat(100)) as unknown],
+  ])('refuses %s with a message', async (_label, body) => {
+    service = await startService();
+    const res = await service.post('/tovra-common/addAppLog', body);
+    expect(res.statusCode).toBe(200);
+    expect(res.json().code).not.toBe(0);
+    expect(res.json().msg).toMatch(/日志记录/);
+  });
+});
+
+describe('bad requests', () => {
+  it('answers broken JSON with 400 and keeps serving', async () => {
+    service = await startService();
+    for (const payload of ['{"phone":', '{"__proto__":{"x":1}}']) {
+      const res = await service.app.inject({ method: 'POST', url: '/api/captcha', headers: { 'content-type': 'application/json' }, payload });
+      expect(res.statusCode).toBe(400);
+      expect(res.json()).toEqual({ code: 400, msg: '请求格式错误', data: null });
+    }
+    expect((await service.app.inject({ method: 'GET', url: '/health' })).json()).toEqual({ code: 0, msg: '', data: { ok: true } });
+  });
+
+  it('turns schema failures into Chinese messages', async () => {
+    service = await startService();
+    const res = await service.post('/api/captcha', { phone: { nested: true } });
+    expect(res.statusCode).toBe(200);
+    expect(res.json()).toEqual({ code: 1, msg: '参数类型错误：手机号', data: null });
+    const list = await service.post('/api/user/signin', [1]);
+    expect(list.json().code).toBe(1);
+    expect(list.json().msg).toMatch(/[\u4e00-\u9fa5]/);
+  });
+
+  it('accepts an empty body on calls that need none', async () => {
+    service = await startService();
+    const { token } = await signIn(service, DEMO_PHONE);
+    const res = await service.app.inject({ method: 'POST', url: '/api/user', headers: { token, 'content-type': 'application/json' } });
+    expect(res.json().code).toBe(0);
+  });
+});
+
+describe('pages', () => {
+  it('serves the version file, the published one when there is one', async () => {
+    service = await startService();
+    const get = () => service.app.inject({ method: 'GET', url: '/public/app/com.tovra.app/release/version.json' });
+    const first = await get();
+    expect(first.headers['cache-control']).toBe('no-store');
+    expect(first.json()).toEqual({ code: 0, msg: '', data: { wgt_version: '1.0.0', wgt_version_code: 180, wgt_url: '' } });
+    mkdirSync(join(service.dataDir, 'release'));
+    writeFileSync(join(service.dataDir, 'release', 'version.json'), JSON.stringify({ wgt_version: '1.0.1', wgt_version_code: 181, wgt_url: '/public/app/1.0.1.zip' }));
+    expect((await get()).json().data).toEqual({ wgt_version: '1.0.1', wgt_version_code: 181, wgt_url: '/public/app/1.0.1.zip' });
+  });
+
+  it('names the inviting person on the share page, escaped', async () => {
+    service = await startService();
+    const kid = service.db.prepare("SELECT kid FROM persons WHERE name <> '' LIMIT 1").pluck().get() as string;
+    service.db.prepare('UPDATE persons SET name = ? WHERE kid = ?').run('<b>王</b>', kid);
+    const named = await service.app.inject({ method: 'GET', url: `/share?st=1&tid=${kid}` });
+    expect(named.headers['content-type']).toMatch(/text\/html/);
+    expect(named.body).toContain('&#60;b&#62;王&#60;/b&#62; 邀请你加入 Tovra');
+    expect(named.body).not.toContain('<b>王</b>');
+    expect(named.body).toContain('href="/"');
+    const unknown = await service.app.inject({ method: 'GET', url: '/share?tid=nobody' });
+    expect(unknown.body).toContain('好友邀请你加入 Tovra');
+  });
+
+  it.each(['/protocol/user', '/protocol/privacy'])('serves %s as a phone page', async (url) => {
+    service = await startService();
+    const res = await service.app.inject({ method: 'GET', url });
+    expect(res.statusCode).toBe(200);
+    expect(res.body).toContain('name="viewport"');
+    expect(res.body).toMatch(/Tovra (用户协议|隐私政策)/);
+  });
+});
+
+describe('client hosting', () => {
+  it('explains how to build the client when it is missing', async () => {
+    service = await startService();
+    const res = await service.app.inject({ method: 'GET', url: '/' });
+    expect(res.statusCode).toBe(200);
+    expect(res.body).toContain('npm run build');
+  });
+
+  it('serves the built client with revalidated index and long-cached assets, 404 elsewhere', async () => {
+    const staticDir = mkdtempSync(join(tmpdir(), 'tovra-client-'));
+    mkdirSync(join(staticDir, 'assets'));
+    writeFileSync(join(staticDir, 'index.html'), '<!doctype html><title>app</title>');
+    writeFileSync(join(staticDir, 'assets', 'index-abc123.js'), 'console.log(1)');
+    onTestFinished(() => rmSync(staticDir, { recursive: true, force: true }));
+    service = await startService({ staticDir });
+
+    const index = await service.app.inject({ method: 'GET', url: '/' });
+    expect(index.body).toContain('<title>app</title>');
+    expect(index.headers['cache-control']).toBe('no-cache');
+    const asset = await service.app.inject({ method: 'GET', url: '/assets/index-abc123.js' });
+    expect(asset.headers['cache-control']).toBe('public, max-age=31536000, immutable');
+
+    expect((await service.app.inject({ method: 'GET', url: '/pages/nowhere' })).statusCode).toBe(404);
+    const api = await service.app.inject({ method: 'GET', url: '/api/user' });
+    expect(api.statusCode).toBe(404);
+    expect(api.json()).toEqual({ code: 404, msg: '接口不存在', data: null });
+    expect((await service.app.inject({ method: 'GET', url: '/%2e%2e/secrets.json' })).statusCode).toBe(404);
+  });
+});

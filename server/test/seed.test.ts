@@ -1,0 +1,88 @@
+import { describe, expect, it } from 'vitest';
+import { migrate, openDatabase, type Db } from '../src/db/index.js';
+import { creditCheckChar, DEMO_NAMELESS_PHONE, DEMO_PHONE, DEMO_UNVERIFIED_PHONE, seedDataset } from '../src/seed/index.js';
+
+function seeded(scale: number, seed?: number): { db: Db; summary: ReturnType<typeof seedDataset> } {
+  const db = openDatabase(':memory:');
+  migrate(db, 0);
+  return { db, summary: seedDataset(db, { scale, seed, now: 0 }) };
+}
+
+const firstNames = (db: Db) => ({
+  companies: db.prepare('SELECT name FROM companies ORDER BY id LIMIT 20').pluck().all(),
+  persons: db.prepare('SELECT name FROM persons ORDER BY id LIMIT 20').pluck().all(),
+});
+
+describe('dataset generator', () => {
+  it('gives the same dataset for the same seed and another for another seed', () => {
+    const a = seeded(0.1, 7);
+    const b = seeded(0.1, 7);
+    const c = seeded(0.1, 8);
+    expect(b.summary).toEqual(a.summary);
+    expect(firstNames(b.db)).toEqual(firstNames(a.db));
+    expect(firstNames(c.db).companies).not.toEqual(firstNames(a.db).companies);
+  });
+
+  const { db, summary } = seeded(1);
+  const count = (sql: string, ...params: unknown[]) => db.prepare(sql).pluck().get(...params) as number;
+
+  it('holds the business dataset at scale 1', () => {
+    expect(summary.companies).toBeGreaterThanOrEqual(2000);
+    expect(summary.persons).toBeGreaterThanOrEqual(8000);
+    expect(summary.associations).toBe(30);
+    expect(count("SELECT COUNT(*) FROM associations WHERE name = '华东新能源产业商会'")).toBe(1);
+    expect(count('SELECT COUNT(*) FROM schools')).toBeGreaterThan(100);
+    expect(count("SELECT COUNT(*) FROM companies WHERE email <> ''")).toBeGreaterThan(summary.companies / 2);
+    for (const role of ['股东', '董监高', '任职', '法定代表人']) {
+      expect(count('SELECT COUNT(*) FROM positions WHERE role = ?', role)).toBeGreaterThan(1000);
+    }
+    expect(count("SELECT COUNT(*) FROM shareholders WHERE is_current = 0")).toBeGreaterThan(100);
+    expect(count("SELECT COUNT(*) FROM shareholders WHERE holder_type = 'company'")).toBeGreaterThan(100);
+    expect(count("SELECT COUNT(*) FROM association_members WHERE member_type = 'person'")).toBeGreaterThan(100);
+    // Nobody of the dataset is without a tie to a company, apart from the nameless demo account.
+    expect(count("SELECT COUNT(*) FROM persons p WHERE NOT EXISTS (SELECT 1 FROM positions WHERE person_id = p.id)")).toBe(1);
+  });
+
+  it('keeps the registered data consistent', () => {
+    const holdings = db.prepare('SELECT company_id, SUM(ratio) AS total FROM shareholders WHERE is_current = 1 GROUP BY company_id').all() as { total: number }[];
+    expect(holdings).toHaveLength(summary.companies);
+    for (const { total } of holdings) expect(total).toBeCloseTo(100, 1);
+    const legalMismatch = count(`SELECT COUNT(*) FROM companies c WHERE NOT EXISTS (SELECT 1 FROM positions p
+      WHERE p.company_id = c.id AND p.person_id = c.legal_person_id AND p.role = '法定代表人')`);
+    expect(legalMismatch).toBe(0);
+    const codes = db.prepare('SELECT credit_code FROM companies').pluck().all() as string[];
+    for (const code of codes.slice(0, 200)) expect(code.slice(17)).toBe(creditCheckChar(code.slice(0, 17)));
+  });
+
+  it('finds battery suppliers by their tags and introduction', () => {
+    const battery = db.prepare(`SELECT c.name, c.inc_memo FROM companies c JOIN company_tags t ON t.company_id = c.id
+      WHERE t.kind = 'product' AND t.tag = '锂电池'`).all() as { name: string; inc_memo: string }[];
+    expect(battery.length).toBeGreaterThan(30);
+    expect(battery.every((c) => c.inc_memo.includes('锂电池'))).toBe(true);
+  });
+
+  it('has the demo accounts', () => {
+    const user = (phone: string) => db.prepare('SELECT * FROM users WHERE phone = ?').get(phone) as Record<string, string | number>;
+    const demo = user(DEMO_PHONE);
+    expect(demo).toMatchObject({ real_done: 1 });
+    for (const field of ['real_name', 'nickname', 'curr_company', 'curr_position', 'product', 'province', 'city', 'district', 'wechat', 'email']) {
+      expect(demo[field], field).not.toBe('');
+    }
+    expect(JSON.parse(String(demo.schools))).toEqual(expect.arrayContaining([[expect.any(String), expect.any(String)]]));
+    const job = count(`SELECT COUNT(*) FROM positions p JOIN companies c ON c.id = p.company_id JOIN persons s ON s.id = p.person_id
+      WHERE s.kid = ? AND c.name = ? AND p.title = ?`, demo.kid, demo.curr_company, demo.curr_position);
+    expect(job).toBe(1);
+    const book = db.prepare('SELECT c.name, c.phone, p.name AS person_name, p.phone AS person_phone FROM contacts c JOIN persons p ON p.id = c.person_id WHERE c.user_id = ?').all(demo.id) as Record<string, string>[];
+    expect(book.length).toBeGreaterThanOrEqual(40);
+    for (const row of book) expect([row.name, row.phone]).toEqual([row.person_name, row.person_phone]);
+
+    expect(user(DEMO_NAMELESS_PHONE)).toMatchObject({ real_name: '', nickname: '', curr_company: '', real_done: 0 });
+    const unverified = user(DEMO_UNVERIFIED_PHONE);
+    expect(unverified.real_done).toBe(0);
+    expect(unverified.curr_company).not.toBe('');
+
+    expect(count('SELECT COUNT(*) FROM users WHERE real_done = 1')).toBeGreaterThanOrEqual(24);
+    expect(count('SELECT COUNT(*) FROM users u WHERE NOT EXISTS (SELECT 1 FROM persons p WHERE p.kid = u.kid AND p.phone = u.phone)')).toBe(0);
+    expect(count("SELECT COUNT(*) FROM users WHERE length(uid) <> 24 OR uid GLOB '*[^0-9a-f]*'")).toBe(0);
+  });
+});
