@@ -1,0 +1,40 @@
+// What a person does again and again across the flows: agree on first launch, log in by SMS.
+import { expect } from 'vitest'
+import type { Page } from 'playwright-core'
+import { DEV_SMS_CODE } from './harness'
+
+export const DEMO_PHONE = '13800000000'
+
+export function top(page: Page, route: string) {
+  return page.locator(`.tv-page[data-route="${route}"]`).last()
+}
+
+export async function agreeOnFirstLaunch(page: Page): Promise<void> {
+  const agree = page.getByTestId('agree-screen')
+  await agree.waitFor()
+  await agree.getByText('同意', { exact: true }).click()
+  await agree.waitFor({ state: 'detached' })
+}
+
+export async function waitForSplashGone(page: Page): Promise<void> {
+  await page.getByTestId('splash').waitFor({ state: 'detached' })
+}
+
+// From any screen with the tab bar: 我的 → 点击登录 → number, code, consent → 验证登录.
+export async function loginBySms(page: Page, phone = DEMO_PHONE): Promise<void> {
+  await page.getByTestId('tab-2').click()
+  await page.getByTestId('mine-login').click()
+  const sms = page.getByTestId('sms-login')
+  await sms.waitFor()
+  await sms.getByTestId('phone-input').fill(phone)
+  await sms.getByTestId('get-code').click()
+  await expect.poll(() => sms.getByTestId('code-countdown').isVisible()).toBe(true)
+  await sms.getByTestId('code-input').fill(DEV_SMS_CODE)
+  await sms.getByTestId('consent').click()
+  await sms.getByTestId('sms-submit').click()
+  await sms.waitFor({ state: 'detached' })
+}
+
+export async function appStorageKeys(page: Page): Promise<string[]> {
+  return page.evaluate(() => Object.keys(localStorage).filter((k) => k.startsWith('tovra:')))
+}

@@ -1,0 +1,71 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import type { Browser } from 'playwright-core'
+import { launchBrowser, newPhone, screenshotOnFailure, startService, type Phone, type Service } from '../harness'
+import { agreeOnFirstLaunch, appStorageKeys, top, waitForSplashGone } from '../flows'
+
+describe('first launch and start-up', () => {
+  let service: Service
+  let browser: Browser
+  let phone: Phone | undefined
+
+  beforeAll(async () => {
+    ;[service, browser] = await Promise.all([startService(), launchBrowser()])
+  })
+  afterAll(async () => {
+    await browser?.close()
+    await service?.stop()
+  })
+  screenshotOnFailure(() => phone?.page)
+
+  it('shows the agreement over the discover tab; 同意 leaves the discover tab in front and is remembered', async () => {
+    phone = await newPhone(browser, service.url)
+    const { page } = phone
+    await page.goto('/')
+    await agreeOnFirstLaunch(page)
+    await waitForSplashGone(page)
+    await expect.poll(() => top(page, 'pages/discover/index').isVisible()).toBe(true)
+    await expect.poll(() => page.getByTestId('tab-0').getAttribute('class')).toContain('on')
+    expect(await appStorageKeys(page)).toContain('tovra:agree_app_key')
+    // the back key on the agreement screen did nothing; on the tab root it leaves the app
+    await page.reload()
+    await waitForSplashGone(page)
+    await page.waitForTimeout(300)
+    expect(await page.getByTestId('agree-screen').count()).toBe(0)
+    await page.goBack()
+    await page.getByTestId('quit-page').waitFor()
+    await phone.context.close()
+  })
+
+  it('the agreement screen refuses the back key; 不同意 toasts and quits', async () => {
+    phone = await newPhone(browser, service.url)
+    const { page } = phone
+    await page.goto('/')
+    const agree = page.getByTestId('agree-screen')
+    await agree.waitFor()
+    await page.goBack()
+    await page.waitForTimeout(200)
+    expect(await agree.isVisible()).toBe(true)
+    await agree.getByText('不同意', { exact: true }).click()
+    await page.getByText('同意用户协议才能使用APP').waitFor()
+    const quit = page.getByTestId('quit-page')
+    await quit.waitFor()
+    expect(await quit.textContent()).toContain('已退出')
+    await quit.getByText('重新打开').click()
+    await page.getByTestId('agree-screen').waitFor()
+    await phone.context.close()
+  })
+
+  it('offline at launch: the splash stays while the network is polled, and closes once online', async () => {
+    phone = await newPhone(browser, service.url, { storage: { agree_app_key: true } })
+    const { page, context } = phone
+    await page.goto('/')
+    await top(page, 'pages/discover/index').waitFor({ state: 'attached' })
+    await context.setOffline(true)
+    await page.waitForTimeout(2500)
+    expect(await page.getByTestId('splash').count()).toBe(1)
+    await context.setOffline(false)
+    await page.getByTestId('splash').waitFor({ state: 'detached', timeout: 3000 })
+    await expect.poll(() => page.getByTestId('tab-bar').isVisible()).toBe(true)
+    await phone.context.close()
+  })
+})

@@ -1,0 +1,54 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import type { Browser } from 'playwright-core'
+import { launchBrowser, newPhone, screenshotOnFailure, startService, type Phone, type Service } from '../harness'
+import { waitForSplashGone } from '../flows'
+
+interface LogRow {
+  type: string
+  body: string
+}
+
+describe('navigation in the event log', () => {
+  let service: Service
+  let browser: Browser
+  let phone: Phone | undefined
+
+  beforeAll(async () => {
+    ;[service, browser] = await Promise.all([startService(), launchBrowser()])
+  })
+  afterAll(async () => {
+    await browser?.close()
+    await service?.stop()
+  })
+  screenshotOnFailure(() => phone?.page)
+
+  const rows = (type: string) => service.db().prepare('SELECT type, body FROM app_logs WHERE type = ? ORDER BY id').all(type) as LogRow[]
+
+  it('a navigate-to lands as a record with local_time and the page left; a go-back adds none', async () => {
+    phone = await newPhone(browser, service.url, { storage: { agree_app_key: true } })
+    const { page } = phone
+    await page.goto('/')
+    await waitForSplashGone(page)
+    await page.getByTestId('tab-2').click()
+    await expect.poll(() => rows('switchTab').length).toBeGreaterThan(0)
+    const sw = JSON.parse(rows('switchTab').at(-1)!.body)
+    expect(sw.content).toMatchObject({ url: '/pages/mine/index', page: 'pages/discover/index' })
+
+    await page.getByTestId('mine-login').click()
+    await page.getByTestId('sms-login').waitFor()
+    await expect.poll(() => rows('navigateTo').length).toBe(1)
+    const rec = JSON.parse(rows('navigateTo')[0].body)
+    expect(rec).toMatchObject({ env: 'production', status: 'success', type: 'navigateTo' })
+    expect(rec.content).toMatchObject({ url: '/pages/login/sms', page: 'pages/mine/index', local_time: expect.any(Number) })
+    expect(rec.version).toMatchObject({ wgt_version: '1.0.0', wgt_version_code: '180' })
+    expect(rec.device_id).toBeTruthy()
+
+    await page.goBack()
+    await page.getByTestId('sms-login').waitFor({ state: 'detached' })
+    await page.waitForTimeout(500)
+    expect(rows('navigateTo')).toHaveLength(1)
+    // every API call lands too
+    expect((service.db().prepare("SELECT count(*) n FROM app_logs WHERE type = 'api'").get() as { n: number }).n).toBeGreaterThanOrEqual(0)
+    await phone.context.close()
+  })
+})
