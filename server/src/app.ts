@@ -91,7 +91,11 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   const db = openDatabase(join(dataDir, 'tovra.db'));
 
   try {
-    if (migrate(db, now())) seedDataset(db, { scale: options.seedScale ?? 1, seed: options.seed, now: now() });
+    migrate(db, now());
+    // Seeding is one transaction, so an empty person table means it never completed.
+    if (!db.prepare('SELECT 1 FROM persons LIMIT 1').get()) {
+      seedDataset(db, { scale: options.seedScale ?? 1, seed: options.seed, now: now() });
+    }
   } catch (err) {
     db.close();
     throw err;

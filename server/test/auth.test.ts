@@ -38,6 +38,14 @@ describe('API token', () => {
     service.clock.now += 1;
     expect((await service.post('/api/user', {}, { token: second.token })).json()).toEqual(LOGIN_EXPIRED);
   });
+
+  it('keeps a login across a restart on the same data dir', async () => {
+    const { token, user } = await signIn(service, DEMO_PHONE);
+    await service.close(true);
+    service = await startService({ dataDir: service.dataDir });
+    expect((await service.post('/api/user', {}, { token })).json().data).toEqual(user);
+    expect(service.db.prepare('SELECT COUNT(*) FROM users WHERE phone = ?').pluck().get(DEMO_PHONE)).toBe(1);
+  });
 });
 
 describe('identity login by business id', () => {

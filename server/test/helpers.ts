@@ -15,12 +15,13 @@ export interface TestService {
   lines: string[];
   clock: { now: number };
   post: (url: string, body?: unknown, headers?: Record<string, string>) => Promise<LightMyRequestResponse>;
-  close: () => Promise<void>;
+  /** Stops the service; the data dir stays when keepData is set. */
+  close: (keepData?: boolean) => Promise<void>;
 }
 
 /** A service on a fresh data dir with a small dataset, a fixed SMS code and a clock the test moves. */
 export async function startService(options: Partial<BuildOptions> = {}): Promise<TestService> {
-  const dataDir = mkdtempSync(join(tmpdir(), 'tovra-test-'));
+  const dataDir = options.dataDir ?? mkdtempSync(join(tmpdir(), 'tovra-test-'));
   const lines: string[] = [];
   const clock = { now: START };
   const app = await buildApp({
@@ -48,10 +49,10 @@ export async function startService(options: Partial<BuildOptions> = {}): Promise
       headers: { 'content-type': 'application/json', ...headers },
       payload: body === undefined ? '' : JSON.stringify(body),
     }),
-    close: async () => {
+    close: async (keepData = false) => {
       db.close();
       await app.close();
-      rmSync(dataDir, { recursive: true, force: true });
+      if (!keepData) rmSync(dataDir, { recursive: true, force: true });
     },
   };
 }

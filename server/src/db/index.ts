@@ -12,7 +12,7 @@ export function openDatabase(file: string): Db {
   return db;
 }
 
-/** Applies the steps not yet recorded; returns true when the database was empty before. */
+/** Applies the steps not yet recorded; returns true when the database had none before. */
 export function migrate(db: Db, now: number, migrations: Migration[] = MIGRATIONS): boolean {
   db.exec(`CREATE TABLE IF NOT EXISTS schema_migrations (
     version INTEGER PRIMARY KEY,
