@@ -31,5 +31,6 @@ export default defineConfig({
     restoreMocks: true,
     setupFiles: ['test/setup.ts'],
     server: { deps: { inline: ['vant'] } },
+    environmentOptions: { happyDOM: { settings: { disableIframePageLoading: true } } },
   },
 })

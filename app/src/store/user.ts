@@ -10,11 +10,6 @@ import { registerPush } from '@/utils/auth'
 import { currentPagePath } from '@/api/log'
 import { setUserInfoReader } from './session'
 
-export interface School {
-  school_name?: string
-  [key: string]: unknown
-}
-
 export interface UserInfo {
   uid?: string
   tokenExpired?: number
@@ -32,7 +27,8 @@ export interface UserInfo {
   wechat?: string
   email?: string
   phone?: string
-  schools?: School[] | unknown
+  // a JSON list of [school name, education level] pairs, as text
+  schools?: string
   real_done?: number
   [key: string]: unknown
 }

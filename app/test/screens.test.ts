@@ -1,0 +1,111 @@
+import { beforeEach, describe, expect, it, vi } from 'vitest'
+import { mount, flushPromises } from '@vue/test-utils'
+import { createPinia, setActivePinia } from 'pinia'
+
+vi.mock('@/platform/ui', () => ({ toast: vi.fn(), showLoading: vi.fn(), hideLoading: vi.fn(), modal: vi.fn(async () => ({ confirm: true, cancel: false })) }))
+vi.mock('@/platform/app', async (orig) => ({ ...(await orig<typeof import('@/platform/app')>()), quitApp: vi.fn() }))
+
+import PageHost from '@/platform/PageHost.vue'
+import { ROUTES } from '@/pages'
+import { currentRoute, handleBackKey, navigateTo, reLaunch, registerRoutes, resetRouterForTests } from '@/platform/router'
+import { modal, toast } from '@/platform/ui'
+import { quitApp } from '@/platform/app'
+import { storage } from '@/platform/storage'
+import { pageActionSheet, pageConfirm, pageMessage, pageWebview } from '@/utils/pages'
+
+async function settle(): Promise<void> {
+  for (let i = 0; i < 5; i++) {
+    await flushPromises()
+    await new Promise((r) => setTimeout(r, 0))
+  }
+}
+
+function clickText(text: string): void {
+  const el = [...document.querySelectorAll<HTMLElement>('body *')].reverse().find((e) => e.textContent?.trim() === text)
+  if (!el) throw new Error(`no element with text ${text}`)
+  el.click()
+}
+
+beforeEach(async () => {
+  document.body.innerHTML = '<div id="app"></div>'
+  localStorage.clear()
+  setActivePinia(createPinia())
+  resetRouterForTests()
+  registerRoutes(ROUTES)
+  vi.mocked(toast).mockClear()
+  vi.mocked(quitApp).mockClear()
+  await reLaunch('/pages/discover/index')
+  mount(PageHost, { attachTo: '#app' })
+  await settle()
+})
+
+describe('dialog screens', () => {
+  it('confirm: refuses the back key, then answers after it has gone', async () => {
+    const answers: string[] = []
+    await pageConfirm({ content: '删除这个文件？', confirm: () => answers.push(currentRoute()) })
+    await settle()
+    expect(document.body.textContent).toContain('删除这个文件？')
+    expect(handleBackKey()).toBe(true)
+    expect(currentRoute()).toBe('pages/common/confirm')
+    clickText('确定')
+    await settle()
+    expect(answers).toEqual(['pages/discover/index'])
+  })
+
+  it('action sheet: a row answers {item}, 取消 answers {}', async () => {
+    const answers: unknown[] = []
+    await pageActionSheet([{ label: '拍照' }, { label: '删除', color: '#f53f3f' }], (a) => answers.push(a))
+    await settle()
+    clickText('删除')
+    await settle()
+    expect(currentRoute()).toBe('pages/discover/index')
+    await pageActionSheet([{ label: '拍照' }], (a) => answers.push(a))
+    await settle()
+    clickText('取消')
+    await settle()
+    expect(answers).toEqual([{ item: { label: '删除', color: '#f53f3f' } }, {}])
+    expect(currentRoute()).toBe('pages/discover/index')
+  })
+
+  it('message: shows the handed-over record and leaves when closed', async () => {
+    await pageMessage({ title: '分析说明', content: '正在分析中', align: 'left' })
+    await settle()
+    expect(document.body.textContent).toContain('正在分析中')
+    expect(handleBackKey()).toBe(true)
+    const close = document.querySelector<HTMLElement>('.message-popup [role="button"], .message-popup .van-icon, [aria-label="关闭"]')
+    close?.click()
+    await settle()
+    expect(currentRoute()).toBe('pages/discover/index')
+  })
+
+  it('agreement: refuses the back key; 同意 stores the key and goes back; 不同意 toasts and quits', async () => {
+    await navigateTo({ url: '/pages/common/agree', animationDuration: 0 })
+    await settle()
+    expect(handleBackKey()).toBe(true)
+    clickText('不同意')
+    expect(toast).toHaveBeenCalledWith(expect.objectContaining({ title: '同意用户协议才能使用APP' }))
+    expect(quitApp).toHaveBeenCalled()
+    clickText('同意')
+    await settle()
+    expect(storage.get('agree_app_key')).toBe(true)
+    expect(currentRoute()).toBe('pages/discover/index')
+  })
+
+  it.each([
+    ['ftp://files.example/a', true],
+    ['', true],
+    ['https://example.com/page', false],
+  ])('web page %j: error dialog and back = %s', async (url, error) => {
+    vi.mocked(modal).mockClear()
+    await pageWebview(url, '标题')
+    await settle()
+    if (error) {
+      expect(modal).toHaveBeenCalledWith({ title: '错误', content: `不是一个有效的网站链接,"${url}"`, showCancel: false, confirmText: '知道了' })
+      expect(currentRoute()).toBe('pages/discover/index')
+    } else {
+      expect(modal).not.toHaveBeenCalled()
+      expect(document.querySelector('iframe')?.getAttribute('src')).toBe(url)
+      expect(document.querySelector('.webview-title')?.textContent).toBe('标题')
+    }
+  })
+})
