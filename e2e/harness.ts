@@ -82,7 +82,9 @@ export async function newPhone(browser: Browser, baseUrl: string, opts: PhoneOpt
   const page = await context.newPage()
   const errors: string[] = []
   page.on('console', (msg) => {
-    if (msg.type() === 'error') errors.push(msg.text())
+    if (msg.type() !== 'error') return
+    const where = msg.location().url
+    errors.push(where ? `${msg.text()} (${where})` : msg.text())
   })
   page.on('pageerror', (err) => errors.push(err.message))
   return { context, page, errors }
