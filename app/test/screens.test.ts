@@ -109,3 +109,32 @@ describe('dialog screens', () => {
     }
   })
 })
+
+describe('edge swipe-back', () => {
+  function swipe(fromX: number, toX: number): void {
+    const host = document.querySelector('.tv-host') as HTMLElement
+    const touch = (x: number) => ({ clientX: x, clientY: 300, identifier: 1, target: host })
+    const fire = (type: string, x: number) => {
+      const ev = new Event(type, { bubbles: true }) as Event & { touches: unknown[] }
+      Object.defineProperty(ev, 'touches', { value: type === 'touchend' ? [] : [touch(x)] })
+      host.dispatchEvent(ev)
+    }
+    fire('touchstart', fromX)
+    fire('touchmove', (fromX + toX) / 2)
+    fire('touchmove', toX)
+    fire('touchend', toX)
+  }
+
+  it.each([
+    ['pages/setting/index', 5, 'pages/discover/index'],
+    ['pages/setting/index', 60, 'pages/setting/index'],
+    ['pages/mine/files', 5, 'pages/mine/files'],
+    ['pages/login/sms', 5, 'pages/login/sms'],
+  ])('on %s from x=%i ends on %s', async (route, from, expected) => {
+    await navigateTo('/' + route)
+    await settle()
+    swipe(from, from + 200)
+    await settle()
+    expect(currentRoute()).toBe(expected)
+  })
+})
