@@ -1,6 +1,8 @@
 // Helpers shared by the root commands (start, dev, test) and the e2e harness.
 import { spawn } from 'node:child_process'
-import { accessSync, constants, existsSync, statSync } from 'node:fs'
+import { accessSync, constants, existsSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs'
+import { createHash } from 'node:crypto'
+import os from 'node:os'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 
@@ -77,8 +79,11 @@ export function exitCodeOf(code, signal) {
 /** Installs the locked dependencies when node_modules is absent or stale; exits on failure. */
 export async function ensureInstalled() {
   if (!installNeeded()) return
-  console.log('正在安装依赖 (npm ci)…')
-  const code = await npm(['ci', '--no-audit', '--no-fund'])
+  const code = await withSetupLock(async () => {
+    if (!installNeeded()) return 0
+    console.log('正在安装依赖 (npm ci)…')
+    return npm(['ci', '--no-audit', '--no-fund'])
+  })
   if (code !== 0) {
     console.error('依赖安装失败 (npm ci)')
     process.exit(code)
@@ -91,4 +96,90 @@ export const serverEntry = path.join(root, 'server', 'src', 'main.ts')
 /** Arguments for `node` that start the reference service. */
 export function serverArgs(extra = []) {
   return ['--import', 'tsx', serverEntry, ...extra]
+}
+
+const appDir = path.join(root, 'app')
+const distDir = path.join(appDir, 'dist')
+const stampFile = path.join(distDir, '.build-stamp')
+const notSources = new Set(['node_modules', 'dist', 'android', 'ios', '.vite'])
+
+/** Fingerprint of everything a client build depends on: app files and VITE_* settings. */
+function buildFingerprint() {
+  const hash = createHash('sha256')
+  const walk = (dir) => {
+    for (const entry of readdirSync(dir, { withFileTypes: true }).sort((a, b) => (a.name < b.name ? -1 : 1))) {
+      if (notSources.has(entry.name)) continue
+      const file = path.join(dir, entry.name)
+      if (entry.isDirectory()) walk(file)
+      else if (entry.isFile()) {
+        const st = statSync(file)
+        hash.update(`${path.relative(root, file)}\0${st.size}\0${st.mtimeMs}\n`)
+      }
+    }
+  }
+  walk(appDir)
+  hash.update(readFileSync(path.join(root, 'package-lock.json')))
+  for (const [k, v] of Object.entries(process.env).sort()) if (k.startsWith('VITE_')) hash.update(`${k}=${v}\n`)
+  return hash.digest('hex')
+}
+
+const sleep = (ms) => new Promise((r) => setTimeout(r, ms))
+const lockFile = path.join(os.tmpdir(), `tovra-${createHash('sha256').update(root).digest('hex').slice(0, 12)}.lock`)
+
+function lockHolderAlive() {
+  const pid = Number(readFileSync(lockFile, { encoding: 'utf8', flag: 'r' }))
+  if (!pid) return false
+  try {
+    process.kill(pid, 0)
+    return true
+  } catch (err) {
+    return err.code === 'EPERM'
+  }
+}
+
+/** Install and build one instance at a time when several are started side by side. */
+async function withSetupLock(fn) {
+  for (let waited = 0; ; waited += 200) {
+    try {
+      writeFileSync(lockFile, String(process.pid), { flag: 'wx' })
+      break
+    } catch (err) {
+      if (err.code !== 'EEXIST') throw err
+      let alive = true
+      try {
+        alive = lockHolderAlive()
+      } catch {
+        continue
+      }
+      if (!alive) rmSync(lockFile, { force: true })
+      else if (waited === 1000) console.log('等待另一个实例完成安装和构建…')
+      await sleep(200)
+    }
+  }
+  const release = () => rmSync(lockFile, { force: true })
+  process.once('exit', release)
+  try {
+    return await fn()
+  } finally {
+    process.off('exit', release)
+    release()
+  }
+}
+
+/**
+ * Builds the client into app/dist. Unless `force`, an existing build of the same sources and
+ * settings is kept, so that a second instance does not rebuild under a running one.
+ * Resolves with the build's exit code.
+ */
+export function buildClient({ force = false } = {}) {
+  return withSetupLock(async () => {
+    const fingerprint = buildFingerprint()
+    if (!force && existsSync(path.join(distDir, 'index.html')) && existsSync(stampFile) && readFileSync(stampFile, 'utf8') === fingerprint) {
+      console.log('客户端构建已是最新，跳过构建')
+      return 0
+    }
+    const code = await npm(['run', 'build', '-w', 'app'])
+    if (code === 0) writeFileSync(stampFile, fingerprint)
+    return code
+  })
 }

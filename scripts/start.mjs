@@ -1,11 +1,11 @@
 // npm start: install what is missing, build the client, run the reference service serving it.
 import { spawn } from 'node:child_process'
 import path from 'node:path'
-import { ensureInstalled, exitCodeOf, npm, root, serverArgs } from './lib.mjs'
+import { buildClient, ensureInstalled, exitCodeOf, root, serverArgs } from './lib.mjs'
 
 await ensureInstalled()
 
-const built = await npm(['run', 'build', '-w', 'app'])
+const built = await buildClient()
 if (built !== 0) {
   console.error('客户端构建失败')
   process.exit(built)

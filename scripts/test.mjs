@@ -3,7 +3,7 @@
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
-import { CHROMIUM_MISSING, ensureInstalled, findChromium, npm, root, run } from './lib.mjs'
+import { buildClient, CHROMIUM_MISSING, ensureInstalled, findChromium, npm, root, run } from './lib.mjs'
 
 const vitestBin = path.join(root, 'node_modules', 'vitest', 'vitest.mjs')
 const eslintBin = path.join(root, 'node_modules', 'eslint', 'bin', 'eslint.js')
@@ -60,7 +60,7 @@ await command('typecheck', npm(['run', 'typecheck']))
 await command('lint', run(process.execPath, [eslintBin, '.']))
 await vitest('app', 'app')
 await vitest('server', 'server')
-const built = await command('build', npm(['run', 'build', '-w', 'app']))
+const built = await command('build', buildClient({ force: true }))
 
 if (built) {
   const chromium = findChromium()
