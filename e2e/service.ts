@@ -59,7 +59,8 @@ export async function spawnService(opts: ServiceOptions & { tempRoot?: string } 
     TOVRA_DEV_SMS_CODE: DEV_SMS_CODE,
     TOVRA_STREAM_PACE_MS: '5',
     TOVRA_DATA_DIR: dataDir,
-    TOVRA_STATIC_DIR: path.join(root, 'app', 'dist'),
+    // several people may build at once: each can point the tests at a build of their own
+    TOVRA_STATIC_DIR: process.env.TOVRA_E2E_STATIC_DIR ?? path.join(root, 'app', 'dist'),
     PORT: '0',
     ...opts.env,
   }
