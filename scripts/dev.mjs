@@ -1,7 +1,7 @@
 // npm run dev: the reference service in dev mode plus the Vite dev server proxying the API to it.
 import { spawn } from 'node:child_process'
 import path from 'node:path'
-import { ensureInstalled, exitCodeOf, root, serverArgs } from './lib.mjs'
+import { ensureInstalled, exitCodeOf, root, serverArgs, stopWithParent } from './lib.mjs'
 
 await ensureInstalled()
 
@@ -24,22 +24,20 @@ const children = [
     stdio: 'inherit',
   }),
 ]
+const stop = stopWithParent(...children)
 
+// When either one ends, stop the other; exit with the first one's code.
 let exitCode = null
-function stopAll(code) {
-  if (exitCode === null) exitCode = code
-  for (const c of children) if (c.exitCode === null && c.signalCode === null) c.kill('SIGTERM')
-}
-
 let running = children.length
 for (const c of children) {
   c.on('error', (err) => {
     console.error(`无法启动: ${err.message}`)
-    stopAll(1)
+    exitCode ??= 1
+    stop('SIGTERM')
   })
-  c.on('exit', (code, signal) => {
-    stopAll(exitCodeOf(code, signal))
-    if (--running === 0) process.exit(exitCode ?? 0)
+  c.on('close', (code, signal) => {
+    exitCode ??= exitCodeOf(code, signal)
+    stop('SIGTERM')
+    if (--running === 0) process.exit(exitCode)
   })
 }
-for (const sig of ['SIGINT', 'SIGTERM', 'SIGHUP']) process.on(sig, () => stopAll(0))

@@ -90,6 +90,25 @@ export async function ensureInstalled() {
   }
 }
 
+/**
+ * Forwards SIGINT/SIGTERM/SIGHUP to the children once, and stops them when our parent goes away:
+ * npm passes a SIGTERM only to the shell it runs us in, which dies without passing it on.
+ */
+export function stopWithParent(...children) {
+  let stopping = false
+  const stop = (sig) => {
+    if (stopping) return
+    stopping = true
+    for (const c of children) if (c.exitCode === null && c.signalCode === null) c.kill(sig === 'SIGHUP' ? 'SIGTERM' : sig)
+  }
+  for (const sig of ['SIGINT', 'SIGTERM', 'SIGHUP']) process.on(sig, () => stop(sig))
+  const parent = process.ppid
+  setInterval(() => {
+    if (process.ppid !== parent) stop('SIGTERM')
+  }, 500).unref()
+  return stop
+}
+
 /** Where the reference service is started from. */
 export const serverEntry = path.join(root, 'server', 'src', 'main.ts')
 

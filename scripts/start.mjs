@@ -1,7 +1,7 @@
 // npm start: install what is missing, build the client, run the reference service serving it.
 import { spawn } from 'node:child_process'
 import path from 'node:path'
-import { buildClient, ensureInstalled, exitCodeOf, root, serverArgs } from './lib.mjs'
+import { buildClient, ensureInstalled, exitCodeOf, root, serverArgs, stopWithParent } from './lib.mjs'
 
 await ensureInstalled()
 
@@ -15,26 +15,17 @@ const env = { ...process.env }
 env.PORT = env.PORT || '8080'
 env.TOVRA_DATA_DIR = path.resolve(root, env.TOVRA_DATA_DIR || '.data')
 env.TOVRA_STATIC_DIR = path.resolve(root, env.TOVRA_STATIC_DIR || 'app/dist')
-const dev = env.TOVRA_DEV === undefined || env.TOVRA_DEV === '' || env.TOVRA_DEV === '1'
+const dev = !['0', 'false'].includes((env.TOVRA_DEV ?? '').trim().toLowerCase())
 if (dev) env.TOVRA_DEV = '1'
 else delete env.TOVRA_DEV
 
-// Own process group, so a Ctrl-C in the terminal reaches the service once, through us.
 const child = spawn(process.execPath, serverArgs(dev ? ['--dev'] : []), {
   cwd: root,
   env,
   stdio: ['ignore', 'inherit', 'inherit'],
-  detached: true,
 })
+stopWithParent(child)
 
-let stopping = false
-for (const sig of ['SIGINT', 'SIGTERM', 'SIGHUP']) {
-  process.on(sig, () => {
-    if (stopping) return
-    stopping = true
-    child.kill(sig === 'SIGHUP' ? 'SIGTERM' : sig)
-  })
-}
 child.on('error', (err) => {
   console.error(`服务无法启动: ${err.message}`)
   process.exit(1)
