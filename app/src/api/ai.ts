@@ -1,0 +1,49 @@
+import { post } from '@/utils/http'
+
+export interface PathNode {
+  name: string
+  // 1 = person, 2 = organisation (company or association)
+  type: number
+  entity_type?: number
+}
+
+export interface PathLink {
+  start: PathNode
+  end: PathNode
+  relationship?: string[]
+}
+
+export type PathResult = PathLink[][]
+
+export interface PathQueryRequest {
+  from_person: string
+  from_entity: string
+  from_relationship: string[]
+  to_person: string
+  to_entity: string
+  to_relationship?: string[]
+}
+
+export interface AiChatsRequest {
+  my_name: string
+  my_company: string
+  my_title: string
+  my_biz: string
+  his_name: string
+  his_company: string
+  his_biz: string
+}
+
+export const getAcquaintancePath = (body: PathQueryRequest) => post<PathResult>('/api/link/acquaintance-shortest-path', body)
+
+export const getEntityPath = (body: PathQueryRequest) => post<PathResult>('/api/link/entity-shortest-path', body)
+
+export const getGuildPath = (body: PathQueryRequest) => post<PathResult>('/api/link/guild-shortest-path', body)
+
+// The answer carries `count` beside `code`: how many address-book entries the user uploaded.
+export const checkContact = () => post<unknown>('/api/user/check_contact', {})
+
+export const queryPersonRelatedEntity = (body: { user_favorite_kid: string }) =>
+  post<Record<string, unknown>>('/api/link/query-person-related-entity', body)
+
+export const getAiChats = (body: AiChatsRequest) => post<string>('/api/llm/aichats', body)

@@ -1,0 +1,33 @@
+import { config } from '@/config'
+import { canShare, copyText, shareSheet } from '@/platform/share'
+import { toast } from '@/platform/ui'
+import { useUserStore } from '@/store/user'
+
+export const SHARE_TITLE = '帮你打通业务关键人脉'
+export const SHARE_TEXT = '我在用Tovra，帮你打通业务关键人脉，快来看看吧！'
+
+// `st` makes every invitation link distinct; `tid` names the inviting user.
+export function invitationLink(): string {
+  const query = new URLSearchParams({ st: String(Date.now()), tid: useUserStore().userInfo?.kid ?? '' })
+  return `${config.share_site}/share?${query.toString()}`
+}
+
+export async function shareApp(): Promise<void> {
+  const url = invitationLink()
+  if (canShare()) {
+    try {
+      await shareSheet({ title: SHARE_TITLE, text: SHARE_TEXT, url })
+      console.debug('[share] done')
+    } catch (err) {
+      console.debug('[share] not shared', err)
+    }
+    return
+  }
+  try {
+    await copyText(`${SHARE_TEXT}${url}`)
+    toast({ title: '邀请链接已复制，快去分享给好友吧', icon: 'none' })
+  } catch (err) {
+    console.debug('[share] copy failed', err)
+    toast({ title: '复制失败，请稍后再试', icon: 'none' })
+  }
+}
