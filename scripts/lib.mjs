@@ -76,9 +76,12 @@ export function exitCodeOf(code, signal) {
   return 128 + (signal ? signals[signal] ?? 1 : 1)
 }
 
-/** Installs the locked dependencies when node_modules is absent or stale; exits on failure. */
-export async function ensureInstalled() {
-  if (!installNeeded()) return
+/**
+ * Installs the locked dependencies when node_modules is absent or stale.
+ * Exits on failure unless `exitOnFailure` is false; resolves with npm's exit code.
+ */
+export async function ensureInstalled({ exitOnFailure = true } = {}) {
+  if (!installNeeded()) return 0
   const code = await withSetupLock(async () => {
     if (!installNeeded()) return 0
     console.log('正在安装依赖 (npm ci)…')
@@ -86,8 +89,9 @@ export async function ensureInstalled() {
   })
   if (code !== 0) {
     console.error('依赖安装失败 (npm ci)')
-    process.exit(code)
+    if (exitOnFailure) process.exit(code)
   }
+  return code
 }
 
 /**

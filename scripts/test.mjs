@@ -54,7 +54,10 @@ function finish() {
   process.exit(failedSteps.length || ran === 0 ? 1 : 0)
 }
 
-await ensureInstalled()
+if ((await ensureInstalled({ exitOnFailure: false })) !== 0) {
+  failedSteps.push('npm ci')
+  finish()
+}
 
 await command('typecheck', npm(['run', 'typecheck']))
 await command('lint', run(process.execPath, [eslintBin, '.']))
