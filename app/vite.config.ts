@@ -2,6 +2,7 @@ import { fileURLToPath, URL } from 'node:url'
 import { defineConfig } from 'vitest/config'
 import vue from '@vitejs/plugin-vue'
 import { readFileSync } from 'node:fs'
+import { entryLoaderPlugin } from './scripts/entry'
 
 const appVersion = JSON.parse(readFileSync(new URL('./version.json', import.meta.url), 'utf8')) as { version: string; code: number }
 
@@ -9,7 +10,7 @@ const apiTarget = process.env.TOVRA_API ?? 'http://localhost:8080'
 const proxied = ['/api', '/identity', '/cloud', '/tovra-common', '/protocol', '/share', '/public', '/im', '/bucket']
 
 export default defineConfig({
-  plugins: [vue()],
+  plugins: [vue(), entryLoaderPlugin('com.tovra.app')],
   define: {
     __APP_VERSION__: JSON.stringify(appVersion.version),
     __APP_VERSION_CODE__: JSON.stringify(String(appVersion.code)),

@@ -10,6 +10,7 @@ import { needsPrivacyDialog, privacyDialogOpen } from '@/platform/privacy'
 import { navigateTo, reLaunch, registerRoutes, registerTabBar, routeDef } from '@/platform/router'
 import { bindUserStore, useUserStore } from '@/store/user'
 import { buildUrl } from '@/platform/router'
+import '@/utils/update'
 
 registerRoutes(ROUTES)
 registerTabBar(TAB_BAR)

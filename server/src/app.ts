@@ -8,6 +8,7 @@ import clientRoutes from './routes/client.js';
 import eventLogRoutes, { LOG_ROUTE } from './routes/eventlog.js';
 import identityRoutes from './routes/identity.js';
 import pageRoutes, { htmlPage } from './routes/pages.js';
+import releaseRoutes from './routes/release.js';
 import userRoutes from './routes/user.js';
 import { seedDataset } from './seed/index.js';
 import { ApiError, type Envelope } from './services/envelope.js';
@@ -157,6 +158,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   await app.register(identityRoutes, { ctx });
   await app.register(eventLogRoutes, { ctx });
   await app.register(pageRoutes, { ctx });
+  await app.register(releaseRoutes, { ctx });
   await app.register(clientRoutes, { ctx });
   return app;
 }

@@ -1,5 +1,3 @@
-import { readFile } from 'node:fs/promises';
-import { join } from 'node:path';
 import type { FastifyPluginAsync, FastifyReply } from 'fastify';
 import type { RouteOptions } from '../context.js';
 import { ok } from '../services/envelope.js';
@@ -74,34 +72,6 @@ const PRIVACY_POLICY = htmlPage('Tovra 隐私政策', `
 <p>如对本政策有任何疑问，可通过“意见反馈”与我们联系。</p>
 `);
 
-const DEFAULT_VERSION = { wgt_version: '1.0.0', wgt_version_code: 180, wgt_url: '' };
-
-interface VersionData {
-  wgt_version: string;
-  wgt_version_code: number;
-  wgt_url: string;
-}
-
-/** Reads the published package description; accepts the bare record or one wrapped in an envelope. */
-export function parseVersionFile(text: string): VersionData | null {
-  let parsed: unknown;
-  try {
-    parsed = JSON.parse(text);
-  } catch {
-    return null;
-  }
-  if (typeof parsed !== 'object' || parsed === null) return null;
-  const outer = parsed as Record<string, unknown>;
-  const inner = typeof outer.data === 'object' && outer.data !== null ? (outer.data as Record<string, unknown>) : outer;
-  const code = Number(inner.wgt_version_code);
-  if (typeof inner.wgt_version !== 'string' || !Number.isFinite(code)) return null;
-  return {
-    wgt_version: inner.wgt_version,
-    wgt_version_code: code,
-    wgt_url: typeof inner.wgt_url === 'string' ? inner.wgt_url : '',
-  };
-}
-
 function sendHtml(reply: FastifyReply, html: string, status = 200): FastifyReply {
   return reply.code(status).type('text/html; charset=utf-8').send(html);
 }
@@ -126,19 +96,6 @@ const pageRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx }) => {
 <p>找采购、找供应商、找合作伙伴，大数据帮你分析商业人脉。</p>
 <a class="button" href="/">立即加入</a>
 </div>`));
-  });
-
-  app.get('/public/app/com.tovra.app/release/version.json', async (_request, reply) => {
-    let data: VersionData = DEFAULT_VERSION;
-    try {
-      const published = parseVersionFile(await readFile(join(ctx.dataDir, 'release', 'version.json'), 'utf8'));
-      if (published) data = published;
-      else ctx.log('[版本] release/version.json 格式不正确，已使用默认版本');
-    } catch (err) {
-      if ((err as NodeJS.ErrnoException).code !== 'ENOENT') ctx.log('[版本] 无法读取 release/version.json，已使用默认版本');
-    }
-    reply.header('cache-control', 'no-store');
-    return ok(data);
   });
 };
 

@@ -1,0 +1,123 @@
+import { reactive } from 'vue'
+import { addAfterNavigateHook, addOnShowHook, AGREE_APP_KEY } from '@/app'
+import { addLog } from '@/api/log'
+import { config } from '@/config'
+import { getAppPackageVersion } from '@/platform/device'
+import { downloadPackage, installPackage, restartApp } from '@/platform/installer'
+import { storage } from '@/platform/storage'
+import { hideLoading, showLoading, toast } from '@/platform/ui'
+import { request } from './http'
+import { pageConfirm } from './pages'
+
+export interface VersionFileData {
+  wgt_version?: string
+  wgt_version_code?: number | string
+  wgt_url?: string
+  wgt_sha256?: string
+}
+
+export const updateState = reactive({
+  loading: false,
+  updating: false,
+  get url(): string {
+    return config.version_url
+  },
+})
+
+// Names compare as plain text (1.0.10 sorts before 1.0.9); codes only break a tie of equal names.
+export function isNewerPackage(offer: VersionFileData, installed: { version: string; versionCode: string }): boolean {
+  const name = offer.wgt_version ?? ''
+  const code = offer.wgt_version_code
+  if (!name || code === undefined || code === null || code === '') return false
+  if (name > installed.version) return true
+  return name === installed.version && Number(code) > Number(installed.versionCode)
+}
+
+export async function checkUpdate(interactive: boolean): Promise<void> {
+  if (!storage.get(AGREE_APP_KEY) || updateState.updating || updateState.loading) return
+  updateState.loading = true
+  try {
+    const installed = await getAppPackageVersion()
+    const res = await request<VersionFileData>({ url: updateState.url, method: 'GET', data: { _t: Date.now() } })
+    addLog({ type: 'check_update', content: res })
+    const data = res.data
+    if (!data) return
+    if (isNewerPackage(data, installed)) {
+      const target = { url: new URL(data.wgt_url ?? '', updateState.url).href, sha256: data.wgt_sha256 ?? '' }
+      if (interactive) {
+        void pageConfirm({ title: '提示', content: '发现新版本，是否立即更新？', confirm: () => void installUpdate(target, true) })
+      } else {
+        void installUpdate(target, false)
+      }
+    } else if (interactive) {
+      toast({ title: '已经是最新版本', icon: 'none' })
+    }
+  } catch (err) {
+    // a failed request has had its toast already
+    console.debug('[update] check failed', err)
+  } finally {
+    updateState.loading = false
+  }
+}
+
+function askRestart(content: string): void {
+  void pageConfirm({
+    title: '提示',
+    content,
+    showCancel: false,
+    confirm: () => {
+      setTimeout(() => {
+        updateState.updating = false
+        restartApp()
+      }, 3000)
+    },
+  })
+}
+
+export async function installUpdate(target: { url: string; sha256?: string } | string, interactive: boolean): Promise<void> {
+  const { url, sha256 } = typeof target === 'string' ? { url: target, sha256: '' } : target
+  updateState.updating = true
+  addLog({ type: 'check_update_download_start', content: {} })
+  if (interactive) showLoading({ title: '下载中...' })
+  let download
+  try {
+    download = await downloadPackage(url)
+  } catch (err) {
+    if (interactive) hideLoading()
+    updateState.updating = false
+    addLog({ type: 'check_update_download_fail', content: err })
+    return
+  }
+  addLog({ type: 'check_update_download_success', content: { statusCode: download.statusCode, url: download.url } })
+  if (download.statusCode !== 200) {
+    if (interactive) hideLoading()
+    updateState.updating = false
+    return
+  }
+  try {
+    const result = await installPackage(download, { sha256 })
+    addLog({ type: 'check_update_install_success', content: result })
+  } catch (err) {
+    if (interactive) hideLoading()
+    addLog({ type: 'check_update_install_fail', content: err })
+    updateState.updating = false
+    return
+  }
+  if (interactive) {
+    hideLoading()
+    askRestart('新版本已下载，是否立即更新？')
+  } else {
+    askRestart('发现新版本，是否立即安装？')
+  }
+}
+
+let attached = false
+
+export function attachUpdateCheck(): void {
+  if (attached) return
+  attached = true
+  addOnShowHook(() => void checkUpdate(false))
+  addAfterNavigateHook(() => void checkUpdate(false))
+}
+
+attachUpdateCheck()
