@@ -60,6 +60,16 @@ export function onAppHide(fn: AppHook): void {
   appHide.push(fn)
 }
 
+export function offAppShow(fn: AppHook): void {
+  const i = appShow.indexOf(fn)
+  if (i >= 0) appShow.splice(i, 1)
+}
+
+export function offAppHide(fn: AppHook): void {
+  const i = appHide.indexOf(fn)
+  if (i >= 0) appHide.splice(i, 1)
+}
+
 export function emitAppShow(): void {
   for (const fn of [...appShow]) fn()
 }

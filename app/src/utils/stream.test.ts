@@ -11,7 +11,7 @@ type Handler = (req: IncomingMessage, res: ServerResponse, body: string) => void
 
 let server: Server
 let base = ''
-let handler: Handler = (_req, res) => res.end()
+let handler: Handler = (_req, res) => void res.end()
 const closedSockets: string[] = []
 
 beforeAll(async () => {

@@ -1,0 +1,19 @@
+import { post } from '@/utils/http'
+
+export interface FavoriteListBody {
+  favorite_method: number
+  pagination: { page: number; size: number }
+}
+
+export const getFavoriteList = (body: FavoriteListBody) => post<unknown[] | null>('/api/user/get_favorite_list', body)
+
+export const queryPersonRelatedEntity = (body: { user_favorite_kid: string }) =>
+  post<Record<string, unknown> | null>('/api/link/query-person-related-entity', body)
+
+export const addFavorite = (body: { favorite_kid: string }) => post('/api/user/user_favorite', body)
+
+export const delFavorite = (body: { user_kid: string }) => post('/api/user/del_favorite', body)
+
+export const saveUserTags = (body: { tag_user_kid: string; user_type: string; tag: string }) => post('/api/user/user_tags', body)
+
+export const getCompanyTags = (body: { company_list: string[] }) => post<unknown>('/api/user/get_company_tags', body)

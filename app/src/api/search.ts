@@ -1,0 +1,3 @@
+import { post } from '@/utils/http'
+
+export const getSearchSample = () => post<string[]>('/api/search/user-search-sample', {})
