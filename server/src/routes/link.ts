@@ -1,0 +1,156 @@
+import type { FastifyPluginAsync } from 'fastify';
+import { requireUser, type AppContext, type RouteOptions } from '../context.js';
+import { creditCheckChar } from '../seed/index.js';
+import { ok, refused } from '../services/envelope.js';
+import type { PathKind } from '../services/pathgraph.js';
+
+interface PathBody {
+  from_person?: string;
+  from_entity?: string;
+  from_relationship?: string[];
+  to_person?: string;
+  to_entity?: string;
+  to_relationship?: string[];
+}
+
+interface NameBody {
+  entity_name?: string;
+}
+
+const text = (maxLength: number) => ({ type: 'string', maxLength });
+const words = { type: 'array', maxItems: 20, items: text(100) };
+
+const pathSchema = {
+  body: {
+    type: 'object',
+    required: ['to_person', 'to_entity'],
+    properties: {
+      from_person: text(100),
+      from_entity: text(200),
+      from_relationship: words,
+      to_person: text(100),
+      to_entity: text(200),
+      to_relationship: words,
+    },
+  },
+};
+
+const nameSchema = {
+  body: { type: 'object', required: ['entity_name'], properties: { entity_name: text(200) } },
+};
+
+const PATH_ROUTES: [string, PathKind][] = [
+  ['/api/link/acquaintance-shortest-path', 'know'],
+  ['/api/link/entity-shortest-path', 'holder'],
+  ['/api/link/guild-shortest-path', 'guild'],
+];
+
+/** One Pelk per path computation. */
+export function chargePelk(ctx: AppContext, userId: number, amount: number, reason: string): void {
+  const at = ctx.now();
+  ctx.db.transaction(() => {
+    ctx.db.prepare('INSERT INTO pelk_charges (user_id, amount, reason, created_at) VALUES (?, ?, ?, ?)').run(userId, -amount, reason, at);
+    ctx.db.prepare(`INSERT INTO pelk_balances (user_id, balance, updated_at) VALUES (?, ?, ?)
+      ON CONFLICT(user_id) DO UPDATE SET balance = balance + excluded.balance, updated_at = excluded.updated_at`).run(userId, -amount, at);
+  })();
+}
+
+interface AssociationRow {
+  id: number;
+  kid: string;
+  name: string;
+  industry: string;
+  province: string;
+  city: string;
+  founded: string;
+  introduction: string;
+}
+
+interface LeadRow {
+  person_name: string | null;
+  company_legal: string | null;
+  address: string | null;
+  phone: string | null;
+  email: string | null;
+  website: string | null;
+}
+
+/** A stable number from the association's key, so its registered data never changes between calls. */
+function keyNumber(kid: string, salt: number): number {
+  let h = salt;
+  for (const ch of kid) h = (Math.imul(h, 31) + ch.charCodeAt(0)) >>> 0;
+  return h;
+}
+
+const CREDIT_CHARS = '0123456789ABCDEFGHJKLMNPQRTUWXY';
+
+function associationRecord(ctx: AppContext, row: AssociationRow): Record<string, string> {
+  const lead = ctx.db.prepare<[number], LeadRow>(`
+    SELECT p.name AS person_name, c.legal_name AS company_legal, c.address, c.phone, c.email, c.website
+    FROM association_members m
+    LEFT JOIN persons p ON p.id = m.person_id
+    LEFT JOIN companies c ON c.id = m.company_id
+    WHERE m.association_id = ? AND m.role = '会长'
+    ORDER BY m.member_type = 'person' DESC, m.id LIMIT 2`).all(row.id);
+  const legalName = lead.find((l) => l.person_name)?.person_name ?? lead.find((l) => l.company_legal)?.company_legal ?? '';
+  const company = lead.find((l) => l.address !== null);
+  const regionCode = ctx.db.prepare<[string], string>(
+    "SELECT code FROM regions WHERE name = ? AND level = 1").pluck().get(row.province) ?? '110000';
+  let org = '';
+  for (let k = 0; k < 9; k++) org += CREDIT_CHARS[keyNumber(row.kid, k + 1) % CREDIT_CHARS.length];
+  const first17 = '51' + regionCode + org;
+  const month = String((keyNumber(row.kid, 91) % 12) + 1).padStart(2, '0');
+  const day = String((keyNumber(row.kid, 92) % 28) + 1).padStart(2, '0');
+  const place = row.city || row.province;
+  return {
+    entity_name: row.name,
+    entity_status: '正常',
+    introduction: row.introduction,
+    business_scope: `组织${row.industry}领域会员单位开展行业交流、技术培训、展览展示、信息咨询与产业对接服务。`,
+    legal_name: legalName,
+    register_capital: `${(keyNumber(row.kid, 93) % 20 + 3) * 10}万元人民币`,
+    register_time: row.founded ? `${row.founded}-${month}-${day}` : '',
+    us_credit_code: first17 + creditCheckChar(first17),
+    entity_type: '社会团体',
+    register_institute: place.endsWith('市') && row.city ? `${place}民政局` : `${row.province}民政厅`,
+    phone: company?.phone ?? '',
+    email: company?.email ?? '',
+    website: company?.website ?? '',
+    business_address: company?.address ?? '',
+  };
+}
+
+const linkRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx }) => {
+  for (const [url, kind] of PATH_ROUTES) {
+    app.post<{ Body: PathBody }>(url, { schema: pathSchema }, async (request) => {
+      // The chain always starts at the signed-in user; the from_* fields cannot start it elsewhere.
+      const user = requireUser(ctx, request);
+      const body = request.body;
+      const paths = await ctx.graph.paths(user, kind, {
+        person: body.to_person ?? '',
+        entity: body.to_entity ?? '',
+        relationship: body.to_relationship,
+      });
+      // Only a computation that found a path is announced to the user, so only that one is charged.
+      if (paths.length > 0) chargePelk(ctx, user.id, 1, `path:${kind}`);
+      return ok(paths);
+    });
+  }
+
+  app.post('/api/user/check_contact', async (request) => {
+    const user = requireUser(ctx, request);
+    return { ...ok(), count: ctx.graph.contactCount(user.id) };
+  });
+
+  // Registered data of an association is public, as a company's is.
+  app.post<{ Body: NameBody }>('/api/link/entity-npo', { schema: nameSchema }, async (request) => {
+    const name = (request.body.entity_name ?? '').trim();
+    if (!name) throw refused('协会名称不能为空');
+    const row = ctx.db.prepare<[string], AssociationRow>(
+      'SELECT id, kid, name, industry, province, city, founded, introduction FROM associations WHERE name = ?').get(name);
+    if (!row) throw refused(`未找到协会：${name}`);
+    return ok(associationRecord(ctx, row));
+  });
+};
+
+export default linkRoutes;

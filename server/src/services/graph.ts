@@ -1,0 +1,276 @@
+import type { Db } from '../db/index.js';
+import { refused } from './envelope.js';
+import {
+  ASSOCIATION, COMPANY, DEFAULT_MAX_DEPTH, EMPLOYEE, EXECUTIVE, HOLDER, LEGAL, MEMBER, PERSON, PathGraph, TIES,
+  relationWords, type NodePath, type PathKind,
+} from './pathgraph.js';
+import type { UserRow } from './users.js';
+
+export interface PathNode {
+  name: string;
+  /** 1 person, 2 organisation (company or association). */
+  type: number;
+  entity_type: number;
+}
+
+export interface PathLink {
+  start: PathNode;
+  end: PathNode;
+  relationship: string[];
+}
+
+export interface PathTargetQuery {
+  person: string;
+  entity: string;
+  relationship?: readonly string[];
+}
+
+const ROLE_BITS: Record<string, number> = { 股东: HOLDER, 董监高: EXECUTIVE, 任职: EMPLOYEE, 法定代表人: LEGAL };
+
+/** Digits of a phone number as the dataset keeps them (no country code, no separators). */
+export function normalPhone(raw: string): string {
+  let digits = raw.replace(/\D/g, '');
+  if (digits.length === 13 && digits.startsWith('86')) digits = digits.slice(2);
+  return digits;
+}
+
+interface Target {
+  nodes: number[];
+  /** The company node the targets were found at. */
+  company: number;
+}
+
+/** The relationship graph of the dataset and its users, loaded at start and kept current on writes. */
+export class GraphService {
+  private readonly personNode = new Map<number, number>();
+  private readonly companyNode = new Map<number, number>();
+  private readonly names: string[] = [];
+  /** users.id → the person node and the company node its profile ties it to (-1: none). */
+  private readonly profileTie = new Map<number, { person: number; company: number }>();
+  private readonly userPerson = new Map<number, number>();
+  private readonly stmts;
+
+  private constructor(db: Db, readonly graph: PathGraph) {
+    this.stmts = {
+      userPerson: db.prepare<[number], { id: number; name: string; curr_company: string; real_name: string; nickname: string }>(
+        `SELECT p.id, p.name, u.curr_company, u.real_name, u.nickname FROM users u JOIN persons p ON p.kid = u.kid WHERE u.id = ?`),
+      person: db.prepare<[number], { id: number; name: string }>('SELECT id, name FROM persons WHERE id = ?'),
+      contacts: db.prepare<[number], { phone: string; person_id: number | null }>('SELECT phone, person_id FROM contacts WHERE user_id = ?'),
+      personsByPhone: db.prepare<[string], number>('SELECT id FROM persons WHERE phone = ?').pluck(),
+      companyByName: db.prepare<[string], number>('SELECT id FROM companies WHERE name = ?').pluck(),
+      peopleAt: db.prepare<[number, string], { id: number; role: string; title: string }>(
+        `SELECT p.id, pos.role, pos.title FROM positions pos JOIN persons p ON p.id = pos.person_id
+         WHERE pos.company_id = ? AND p.name = ? ORDER BY pos.is_current DESC, p.id`),
+      usersAt: db.prepare<[string, string, string], { id: number; curr_position: string }>(
+        `SELECT p.id, u.curr_position FROM users u JOIN persons p ON p.kid = u.kid
+         WHERE u.curr_company = ? AND (u.real_name = ? OR (u.real_name = '' AND u.nickname = ?)) ORDER BY p.id`),
+      contactCount: db.prepare<[number], number>('SELECT COUNT(*) FROM contacts WHERE user_id = ?').pluck(),
+      holderCompanies: db.prepare<[number, string], number>(
+        `SELECT holder_company_id FROM shareholders WHERE company_id = ? AND holder_type = 'company' AND holder_name = ?
+         ORDER BY is_current DESC, id`).pluck(),
+    };
+  }
+
+  static load(db: Db): GraphService {
+    const persons = db.prepare<[], { id: number; name: string }>('SELECT id, name FROM persons ORDER BY id').all();
+    const companies = db.prepare<[], { id: number; name: string }>('SELECT id, name FROM companies ORDER BY id').all();
+    const associations = db.prepare<[], { id: number; name: string }>('SELECT id, name FROM associations ORDER BY id').all();
+    const total = persons.length + companies.length + associations.length;
+    const kinds = new Uint8Array(total);
+    const names: string[] = [];
+    const personNode = new Map<number, number>();
+    const companyNode = new Map<number, number>();
+    const associationNode = new Map<number, number>();
+    for (const row of persons) {
+      personNode.set(row.id, names.length);
+      kinds[names.length] = PERSON;
+      names.push(row.name);
+    }
+    for (const row of companies) {
+      companyNode.set(row.id, names.length);
+      kinds[names.length] = COMPANY;
+      names.push(row.name);
+    }
+    for (const row of associations) {
+      associationNode.set(row.id, names.length);
+      kinds[names.length] = ASSOCIATION;
+      names.push(row.name);
+    }
+
+    const pairs = new Map<number, number>();
+    const add = (a: number | undefined, b: number | undefined, bits: number): void => {
+      if (a === undefined || b === undefined || bits === 0) return;
+      const key = a * 0x4000000 + b;
+      pairs.set(key, (pairs.get(key) ?? 0) | bits);
+    };
+    for (const row of db.prepare<[], { person_id: number; company_id: number; role: string }>(
+      'SELECT person_id, company_id, role FROM positions').iterate()) {
+      add(personNode.get(row.person_id), companyNode.get(row.company_id), ROLE_BITS[row.role] ?? 0);
+    }
+    for (const row of db.prepare<[], { association_id: number; person_id: number | null; company_id: number | null }>(
+      'SELECT association_id, person_id, company_id FROM association_members').iterate()) {
+      const member = row.person_id !== null ? personNode.get(row.person_id) : row.company_id !== null ? companyNode.get(row.company_id) : undefined;
+      add(member, associationNode.get(row.association_id), MEMBER);
+    }
+    const count = pairs.size;
+    const edges = { count, u: new Int32Array(count), v: new Int32Array(count), mask: new Uint8Array(count) };
+    let i = 0;
+    for (const [key, bits] of pairs) {
+      edges.u[i] = Math.floor(key / 0x4000000);
+      edges.v[i] = key % 0x4000000;
+      edges.mask[i] = bits;
+      i++;
+    }
+    const service = new GraphService(db, PathGraph.build(kinds, total, edges));
+    service.names.push(...names);
+    for (const [k, v] of personNode) service.personNode.set(k, v);
+    for (const [k, v] of companyNode) service.companyNode.set(k, v);
+    for (const id of db.prepare<[], number>('SELECT id FROM users').pluck().all()) {
+      service.userCompanyChanged(id);
+      service.contactsChanged(id);
+    }
+    return service;
+  }
+
+  /** Node of a person row, added when the person joined after the graph was built. */
+  private nodeOfPerson(personId: number): number | undefined {
+    const known = this.personNode.get(personId);
+    if (known !== undefined) return known;
+    const row = this.stmts.person.get(personId);
+    if (!row) return undefined;
+    const node = this.graph.addNode(PERSON);
+    this.names[node] = row.name;
+    this.personNode.set(personId, node);
+    return node;
+  }
+
+  private userNode(userId: number): number | undefined {
+    const row = this.stmts.userPerson.get(userId);
+    if (!row) return undefined;
+    const node = this.nodeOfPerson(row.id);
+    if (node !== undefined) {
+      this.names[node] = row.real_name || row.nickname || row.name;
+      this.userPerson.set(userId, node);
+    }
+    return node;
+  }
+
+  /** Re-reads the user's uploaded address book; call after every change of it. */
+  contactsChanged(userId: number): void {
+    const owner = this.userNode(userId);
+    if (owner === undefined) {
+      // The account is gone: its address book goes with it.
+      const person = this.userPerson.get(userId);
+      if (person !== undefined) this.graph.setAcquaintances(person, []);
+      return;
+    }
+    const people = new Set<number>();
+    for (const row of this.stmts.contacts.all(userId)) {
+      const ids = row.person_id !== null ? [row.person_id] : [];
+      const phone = normalPhone(row.phone);
+      if (phone) ids.push(...this.stmts.personsByPhone.all(phone));
+      for (const id of ids) {
+        const node = this.nodeOfPerson(id);
+        if (node !== undefined) people.add(node);
+      }
+    }
+    this.graph.setAcquaintances(owner, people);
+  }
+
+  /** Re-reads the user's company from the profile; call after every change of it. */
+  userCompanyChanged(userId: number): void {
+    const previous = this.profileTie.get(userId);
+    if (previous && previous.company >= 0) this.graph.setTie(previous.person, previous.company, EMPLOYEE, false);
+    const row = this.stmts.userPerson.get(userId);
+    const person = row ? this.userNode(userId) : undefined;
+    if (!row || person === undefined) {
+      if (previous) this.profileTie.set(userId, { person: previous.person, company: -1 });
+      return;
+    }
+    const companyId = row.curr_company ? this.stmts.companyByName.get(row.curr_company) : undefined;
+    const company = companyId !== undefined ? this.companyNode.get(companyId) ?? -1 : -1;
+    // A tie the dataset already holds stays as it is.
+    if (company >= 0 && (this.graph.bitsBetween(person, company) & TIES) === 0) {
+      this.graph.setTie(person, company, EMPLOYEE, true);
+      this.profileTie.set(userId, { person, company });
+    } else {
+      this.profileTie.set(userId, { person, company: -1 });
+    }
+  }
+
+  /** Number of address-book entries the user has uploaded. */
+  contactCount(userId: number): number {
+    return this.stmts.contactCount.get(userId) ?? 0;
+  }
+
+  private resolveTarget(query: PathTargetQuery): Target {
+    const person = query.person.trim();
+    const entity = query.entity.trim();
+    if (!person) throw refused('目标人物不能为空');
+    if (!entity) throw refused('目标企业不能为空');
+    const companyId = this.stmts.companyByName.get(entity);
+    const company = companyId !== undefined ? this.companyNode.get(companyId) : undefined;
+    if (companyId === undefined || company === undefined) throw refused(`未找到企业：${entity}`);
+    const wanted = new Set((query.relationship ?? []).map((r) => r.trim()).filter(Boolean));
+    const found: { node: number; fits: boolean }[] = [];
+    const note = (personId: number, words: string[]): void => {
+      const node = this.nodeOfPerson(personId);
+      if (node !== undefined) found.push({ node, fits: words.some((w) => wanted.has(w)) });
+    };
+    for (const row of this.stmts.peopleAt.all(companyId, person)) note(row.id, [row.role, row.title]);
+    for (const row of this.stmts.usersAt.all(entity, person, person)) note(row.id, row.curr_position.split(/[,，、\s]+/));
+    // Positions narrow the choice among namesakes; when none fits, every namesake counts.
+    const fitting = found.filter((f) => f.fits);
+    let nodes = [...new Set((fitting.length > 0 ? fitting : found).map((f) => f.node))];
+    if (nodes.length === 0) {
+      // A shareholder row can name a company.
+      nodes = this.stmts.holderCompanies.all(companyId, person)
+        .map((id) => this.companyNode.get(id))
+        .filter((n): n is number => n !== undefined);
+    }
+    if (nodes.length === 0) throw refused(`未在${entity}找到${person}`);
+    return { nodes, company };
+  }
+
+  /** Up to ten shortest paths from the user to the target, as links between named nodes. */
+  async paths(user: UserRow, kind: PathKind, query: PathTargetQuery): Promise<PathLink[][]> {
+    const target = this.resolveTarget(query);
+    const source = this.userNode(user.id);
+    if (source === undefined) return [];
+    if (kind === 'know') this.contactsChanged(user.id);
+    const result = await this.graph.search({ kind, source, targets: target.nodes });
+    const sourceName = user.real_name || user.nickname || this.names[source] || '我';
+    return result.paths.map((path) => this.links(path, target, sourceName));
+  }
+
+  private node(n: number, sourceName: string, isSource: boolean): PathNode {
+    const type = this.graph.kindOf(n) === PERSON ? 1 : 2;
+    return { name: isSource ? sourceName : this.names[n] ?? '', type, entity_type: type };
+  }
+
+  private links(path: NodePath, target: Target, sourceName: string): PathLink[] {
+    const nodes = [...path.nodes];
+    const masks = [...path.masks];
+    const last = nodes[nodes.length - 1] as number;
+    const beforeLast = nodes[nodes.length - 2];
+    // End on the target at the company it was asked for, when the chain reached the person elsewhere.
+    if (this.graph.kindOf(last) === PERSON && beforeLast !== target.company && masks.length < DEFAULT_MAX_DEPTH) {
+      nodes.push(target.company);
+      masks.push(this.graph.bitsBetween(last, target.company) & TIES || EMPLOYEE);
+    }
+    const links: PathLink[] = [];
+    for (let i = 0; i + 1 < nodes.length; i++) {
+      const a = nodes[i] as number;
+      const b = nodes[i + 1] as number;
+      // People stand at the start of a link, then companies, then associations.
+      const [start, end] = this.graph.kindOf(b) < this.graph.kindOf(a) ? [b, a] : [a, b];
+      const words = relationWords(masks[i] as number);
+      links.push({
+        start: this.node(start, sourceName, start === nodes[0]),
+        end: this.node(end, sourceName, end === nodes[0]),
+        relationship: words.length > 0 ? words : ['任职'],
+      });
+    }
+    return links;
+  }
+}

@@ -1,0 +1,517 @@
+/**
+ * The relationship graph in compact form: node kinds in a byte array, the static ties as one
+ * adjacency array (CSR), the ties that change at run time (address books, profile companies) in a
+ * small overlay. Searches are bidirectional breadth-first and bounded in depth and visited nodes.
+ */
+
+export const PERSON = 1;
+export const COMPANY = 2;
+export const ASSOCIATION = 3;
+
+// Edge bits. The first five live in the adjacency array, the rest only in the overlay.
+export const HOLDER = 1; // 股东
+export const EXECUTIVE = 2; // 董监高
+export const EMPLOYEE = 4; // 任职
+export const LEGAL = 8; // 法定代表人
+export const MEMBER = 16; // 协会会员
+/** The node's own address book holds the neighbour. */
+export const ACQ_OUT = 64;
+/** The neighbour's address book holds the node. */
+export const ACQ_IN = 128;
+
+export const TIES = HOLDER | EXECUTIVE | EMPLOYEE | LEGAL;
+const STATIC_BITS = 63;
+const STATIC_SHIFT = 6;
+/** Node ids are packed above the static bits of an adjacency entry. */
+export const MAX_NODES = 1 << 25;
+
+export type PathKind = 'know' | 'holder' | 'guild';
+
+export interface SearchOptions {
+  kind: PathKind;
+  source: number;
+  targets: readonly number[];
+  maxDepth?: number;
+  limit?: number;
+  /** Nodes both sides may visit together before the search gives up. */
+  maxVisited?: number;
+}
+
+export interface NodePath {
+  nodes: number[];
+  /** masks[i]: the edge bits between nodes[i] and nodes[i + 1] that the kind uses. */
+  masks: number[];
+}
+
+export interface SearchResult {
+  paths: NodePath[];
+  /** Length in edges of the shortest paths, 0 when none was found. */
+  length: number;
+  visited: number;
+  /** The visited-node bound stopped the search. */
+  truncated: boolean;
+}
+
+export const DEFAULT_MAX_DEPTH = 6;
+export const DEFAULT_LIMIT = 10;
+export const DEFAULT_MAX_VISITED = 400_000;
+/** Candidate paths ranked before the best ones are kept. */
+const CANDIDATES = 100;
+/** Edge checks between two yields of a search run in slices. */
+const SLICE = 40_000;
+
+export interface EdgeList {
+  count: number;
+  u: Int32Array;
+  v: Int32Array;
+  mask: Uint8Array;
+}
+
+class Scratch {
+  stamp = 0;
+  readonly markF: Int32Array;
+  readonly markB: Int32Array;
+  readonly distF: Uint8Array;
+  readonly distB: Uint8Array;
+
+  constructor(readonly size: number) {
+    this.markF = new Int32Array(size);
+    this.markB = new Int32Array(size);
+    this.distF = new Uint8Array(size);
+    this.distB = new Uint8Array(size);
+  }
+
+  next(): number {
+    if (this.stamp >= 0x7ffffff0) {
+      this.markF.fill(0);
+      this.markB.fill(0);
+      this.stamp = 0;
+    }
+    return ++this.stamp;
+  }
+}
+
+/** Which edges a search kind may walk. */
+interface Rule {
+  kind: PathKind;
+  source: number;
+  targets: Set<number>;
+}
+
+function allowedBits(rule: Rule, u: number, v: number, bits: number): number {
+  const { source } = rule;
+  if (rule.kind === 'know') {
+    // The user leaves only through an own address-book entry; the chain goes on over company ties.
+    if (u === source) return bits & ACQ_OUT;
+    if (v === source) return bits & ACQ_IN;
+    return bits & TIES;
+  }
+  if (rule.kind === 'holder') return bits & TIES;
+  // Associations: the user's and the target's own ties lead in and out, members carry the chain.
+  if (bits & MEMBER) return MEMBER;
+  if (u === source || v === source || rule.targets.has(u) || rule.targets.has(v)) return bits & TIES;
+  return 0;
+}
+
+export class PathGraph {
+  private kinds: Uint8Array;
+  private count: number;
+  /** Nodes covered by the adjacency array; later nodes only have overlay edges. */
+  private readonly staticCount: number;
+  private readonly offsets: Int32Array;
+  private readonly adjacency: Int32Array;
+  private readonly overlay = new Map<number, Map<number, number>>();
+  private overlayEdges = 0;
+  private readonly pool: Scratch[] = [];
+
+  private constructor(kinds: Uint8Array, count: number, offsets: Int32Array, adjacency: Int32Array) {
+    this.kinds = kinds;
+    this.count = count;
+    this.staticCount = count;
+    this.offsets = offsets;
+    this.adjacency = adjacency;
+  }
+
+  /** Builds the adjacency from undirected edges; a pair given twice keeps the union of its bits. */
+  static build(kinds: Uint8Array, nodeCount: number, edges: EdgeList): PathGraph {
+    if (nodeCount >= MAX_NODES) throw new Error(`graph too large: ${nodeCount} nodes`);
+    const degree = new Int32Array(nodeCount + 1);
+    for (let i = 0; i < edges.count; i++) {
+      degree[edges.u[i] as number]!++;
+      degree[edges.v[i] as number]!++;
+    }
+    const offsets = new Int32Array(nodeCount + 1);
+    for (let n = 0; n < nodeCount; n++) offsets[n + 1] = (offsets[n] as number) + (degree[n] as number);
+    const fill = offsets.slice(0, nodeCount);
+    const raw = new Int32Array(offsets[nodeCount] as number);
+    for (let i = 0; i < edges.count; i++) {
+      const u = edges.u[i] as number;
+      const v = edges.v[i] as number;
+      const m = (edges.mask[i] as number) & STATIC_BITS;
+      raw[fill[u]!++] = (v << STATIC_SHIFT) | m;
+      raw[fill[v]!++] = (u << STATIC_SHIFT) | m;
+    }
+    // Sort each list by neighbour and merge repeated pairs in place.
+    const compactOffsets = new Int32Array(nodeCount + 1);
+    let write = 0;
+    for (let n = 0; n < nodeCount; n++) {
+      const start = offsets[n] as number;
+      const end = offsets[n + 1] as number;
+      compactOffsets[n] = write;
+      if (end - start > 1) raw.subarray(start, end).sort();
+      let last = -1;
+      for (let i = start; i < end; i++) {
+        const entry = raw[i] as number;
+        const nb = entry >> STATIC_SHIFT;
+        if (nb === last) {
+          raw[write - 1] = (raw[write - 1] as number) | (entry & STATIC_BITS);
+        } else {
+          raw[write++] = entry;
+          last = nb;
+        }
+      }
+    }
+    compactOffsets[nodeCount] = write;
+    const adjacency = write === raw.length ? raw : raw.slice(0, write);
+    const capacity = Math.max(16, nodeCount + (nodeCount >> 4));
+    const ownKinds = new Uint8Array(capacity);
+    ownKinds.set(kinds.subarray(0, nodeCount));
+    return new PathGraph(ownKinds, nodeCount, compactOffsets, adjacency);
+  }
+
+  get nodeCount(): number {
+    return this.count;
+  }
+
+  /** Undirected static edges plus overlay entries (each counted once per direction pair). */
+  get edgeCount(): number {
+    return this.adjacency.length / 2 + this.overlayEdges;
+  }
+
+  get memoryBytes(): number {
+    return this.kinds.byteLength + this.offsets.byteLength + this.adjacency.byteLength;
+  }
+
+  kindOf(node: number): number {
+    return this.kinds[node] ?? 0;
+  }
+
+  addNode(kind: number): number {
+    if (this.count + 1 >= MAX_NODES) throw new Error('graph full');
+    if (this.count >= this.kinds.length) {
+      const grown = new Uint8Array(this.kinds.length * 2);
+      grown.set(this.kinds);
+      this.kinds = grown;
+    }
+    this.kinds[this.count] = kind;
+    return this.count++;
+  }
+
+  /** Bits between two nodes as stored (adjacency and overlay together). */
+  bitsBetween(a: number, b: number): number {
+    let bits = this.overlay.get(a)?.get(b) ?? 0;
+    if (a < this.staticCount) {
+      // Neighbour lists are sorted, so a binary search finds the pair.
+      let lo = this.offsets[a] as number;
+      let hi = (this.offsets[a + 1] as number) - 1;
+      while (lo <= hi) {
+        const mid = (lo + hi) >> 1;
+        const nb = (this.adjacency[mid] as number) >> STATIC_SHIFT;
+        if (nb === b) {
+          bits |= (this.adjacency[mid] as number) & STATIC_BITS;
+          break;
+        }
+        if (nb < b) lo = mid + 1;
+        else hi = mid - 1;
+      }
+    }
+    return bits;
+  }
+
+  private setOverlay(a: number, b: number, bits: number, on: boolean): void {
+    let inner = this.overlay.get(a);
+    const before = inner?.get(b) ?? 0;
+    const after = on ? before | bits : before & ~bits;
+    if (after === before) return;
+    if (after === 0) {
+      inner?.delete(b);
+      if (inner && inner.size === 0) this.overlay.delete(a);
+    } else {
+      if (!inner) {
+        inner = new Map();
+        this.overlay.set(a, inner);
+      }
+      inner.set(b, after);
+    }
+    if (a < b) this.overlayEdges += before === 0 ? 1 : after === 0 ? -1 : 0;
+  }
+
+  private link(a: number, b: number, bitsAB: number, bitsBA: number, on: boolean): void {
+    this.setOverlay(a, b, bitsAB, on);
+    this.setOverlay(b, a, bitsBA, on);
+  }
+
+  /** Replaces the address book of `owner` by the given persons. */
+  setAcquaintances(owner: number, contacts: Iterable<number>): void {
+    const next = new Set<number>();
+    for (const c of contacts) if (c !== owner && c >= 0 && c < this.count) next.add(c);
+    const inner = this.overlay.get(owner);
+    if (inner) {
+      for (const [nb, bits] of [...inner]) {
+        if (bits & ACQ_OUT && !next.has(nb)) this.link(owner, nb, ACQ_OUT, ACQ_IN, false);
+      }
+    }
+    for (const c of next) this.link(owner, c, ACQ_OUT, ACQ_IN, true);
+  }
+
+  acquaintancesOf(owner: number): number[] {
+    const out: number[] = [];
+    for (const [nb, bits] of this.overlay.get(owner) ?? []) if (bits & ACQ_OUT) out.push(nb);
+    return out;
+  }
+
+  /** Sets or removes a run-time tie (a user's company from the profile). */
+  setTie(person: number, company: number, bits: number, on: boolean): void {
+    this.link(person, company, bits & TIES, bits & TIES, on);
+  }
+
+  private scratch(): Scratch {
+    const found = this.pool.pop();
+    if (found && found.size >= this.count) return found;
+    return new Scratch(Math.max(this.count + 1024, Math.ceil(this.count * 1.1)));
+  }
+
+  private release(s: Scratch): void {
+    if (this.pool.length < 4 && s.size >= this.count) this.pool.push(s);
+  }
+
+  /** Runs a search to the end at once (tests, benchmarks). */
+  searchSync(options: SearchOptions): SearchResult {
+    const run = this.searchSteps(options);
+    for (;;) {
+      const step = run.next();
+      if (step.done) return step.value;
+    }
+  }
+
+  /** Runs a search in slices, giving other requests their turn between them. */
+  async search(options: SearchOptions): Promise<SearchResult> {
+    const run = this.searchSteps(options);
+    for (;;) {
+      const step = run.next();
+      if (step.done) return step.value;
+      await new Promise<void>((resolve) => setImmediate(resolve));
+    }
+  }
+
+  /** Calls fn for every neighbour of u that the rule allows, with the allowed bits. */
+  private forEachAllowed(rule: Rule, u: number, fn: (v: number, bits: number) => void): void {
+    if (u < this.staticCount) {
+      const end = this.offsets[u + 1] as number;
+      for (let i = this.offsets[u] as number; i < end; i++) {
+        const entry = this.adjacency[i] as number;
+        const v = entry >> STATIC_SHIFT;
+        const bits = allowedBits(rule, u, v, (entry & STATIC_BITS) | (this.overlay.get(u)?.get(v) ?? 0));
+        if (bits) fn(v, bits);
+      }
+    }
+    const inner = this.overlay.get(u);
+    if (inner) {
+      for (const [v, extra] of inner) {
+        // Pairs that also have a static entry were handled above.
+        if (u < this.staticCount && v < this.staticCount && this.staticBits(u, v) !== 0) continue;
+        const bits = allowedBits(rule, u, v, extra);
+        if (bits) fn(v, bits);
+      }
+    }
+  }
+
+  private staticBits(a: number, b: number): number {
+    let lo = this.offsets[a] as number;
+    let hi = (this.offsets[a + 1] as number) - 1;
+    while (lo <= hi) {
+      const mid = (lo + hi) >> 1;
+      const nb = (this.adjacency[mid] as number) >> STATIC_SHIFT;
+      if (nb === b) return (this.adjacency[mid] as number) & STATIC_BITS;
+      if (nb < b) lo = mid + 1;
+      else hi = mid - 1;
+    }
+    return 0;
+  }
+
+  private *searchSteps(options: SearchOptions): Generator<void, SearchResult, void> {
+    const maxDepth = options.maxDepth ?? DEFAULT_MAX_DEPTH;
+    const limit = options.limit ?? DEFAULT_LIMIT;
+    const maxVisited = options.maxVisited ?? DEFAULT_MAX_VISITED;
+    const source = options.source;
+    const targets = [...new Set(options.targets)].filter((t) => t !== source && t >= 0 && t < this.count);
+    const none: SearchResult = { paths: [], length: 0, visited: 0, truncated: false };
+    if (source < 0 || source >= this.count || targets.length === 0 || maxDepth < 1) return none;
+    const rule: Rule = { kind: options.kind, source, targets: new Set(targets) };
+    const s = this.scratch();
+    try {
+      const stamp = s.next();
+      const { markF, markB, distF, distB } = s;
+      const limitNode = s.size;
+      markF[source] = stamp;
+      distF[source] = 0;
+      let frontF: number[] = [source];
+      let frontB: number[] = [];
+      for (const t of targets) {
+        markB[t] = stamp;
+        distB[t] = 0;
+        frontB.push(t);
+      }
+      let depthF = 0;
+      let depthB = 0;
+      let visited = 1 + targets.length;
+      let work = 0;
+      const offsets = this.offsets;
+      const adjacency = this.adjacency;
+      const overlay = this.overlay;
+      const staticCount = this.staticCount;
+
+      for (;;) {
+        // One side exhausted: nothing more can meet.
+        if (frontF.length === 0 || frontB.length === 0) return { ...none, visited };
+        if (depthF + depthB >= maxDepth) return { ...none, visited };
+        const forward = frontF.length <= frontB.length;
+        const mark = forward ? markF : markB;
+        const dist = forward ? distF : distB;
+        const other = forward ? markB : markF;
+        const depth = (forward ? depthF : depthB) + 1;
+        const next: number[] = [];
+        const meet: number[] = [];
+        for (const u of forward ? frontF : frontB) {
+          const inner = overlay.size > 0 ? overlay.get(u) : undefined;
+          if (u < staticCount) {
+            const end = offsets[u + 1] as number;
+            for (let i = offsets[u] as number; i < end; i++) {
+              const entry = adjacency[i] as number;
+              const v = entry >> STATIC_SHIFT;
+              if (mark[v] === stamp) continue;
+              let bits = entry & STATIC_BITS;
+              if (inner !== undefined) bits |= inner.get(v) ?? 0;
+              if (allowedBits(rule, u, v, bits) === 0) continue;
+              mark[v] = stamp;
+              dist[v] = depth;
+              next.push(v);
+              if (other[v] === stamp) meet.push(v);
+            }
+            work += end - (offsets[u] as number);
+          }
+          if (inner !== undefined) {
+            for (const [v, bits] of inner) {
+              if (v >= limitNode || mark[v] === stamp) continue;
+              if (allowedBits(rule, u, v, bits) === 0) continue;
+              mark[v] = stamp;
+              dist[v] = depth;
+              next.push(v);
+              if (other[v] === stamp) meet.push(v);
+            }
+            work += inner.size;
+          }
+          if (work >= SLICE) {
+            work = 0;
+            if (visited + next.length > maxVisited) return { ...none, visited: visited + next.length, truncated: true };
+            yield;
+          }
+        }
+        visited += next.length;
+        if (forward) {
+          frontF = next;
+          depthF = depth;
+        } else {
+          frontB = next;
+          depthB = depth;
+        }
+        if (meet.length > 0) {
+          const length = depthF + depthB;
+          const paths = this.collect(rule, s, stamp, meet, length, limit);
+          return { paths, length, visited, truncated: false };
+        }
+        if (visited > maxVisited) return { ...none, visited, truncated: true };
+      }
+    } finally {
+      this.release(s);
+    }
+  }
+
+  /** Enumerates shortest paths through the meeting nodes, ranks them and keeps the best. */
+  private collect(rule: Rule, s: Scratch, stamp: number, meet: number[], length: number, limit: number): NodePath[] {
+    const { markF, markB, distF, distB } = s;
+    const half = (mark: Int32Array, dist: Uint8Array, from: number, cap: number): number[][] => {
+      // Chains from `from` down to distance 0 on one side, each listed from `from` outward.
+      const out: number[][] = [];
+      const chain = [from];
+      const walk = (node: number): void => {
+        if (out.length >= cap) return;
+        const d = dist[node] as number;
+        if (d === 0) {
+          out.push(chain.slice());
+          return;
+        }
+        const preds: number[] = [];
+        this.forEachAllowed(rule, node, (v) => {
+          if (v < s.size && mark[v] === stamp && dist[v] === d - 1) preds.push(v);
+        });
+        for (const p of preds) {
+          chain.push(p);
+          walk(p);
+          chain.pop();
+          if (out.length >= cap) return;
+        }
+      };
+      walk(from);
+      return out;
+    };
+    const candidates: NodePath[] = [];
+    for (const m of [...meet].sort((a, b) => a - b)) {
+      const room = CANDIDATES - candidates.length;
+      if (room <= 0) break;
+      const toSource = half(markF, distF, m, room);
+      const toTarget = half(markB, distB, m, room);
+      for (const a of toSource) {
+        for (const b of toTarget) {
+          const nodes = [...a].reverse().concat(b.slice(1));
+          if (nodes.length !== length + 1) continue;
+          candidates.push({ nodes, masks: this.masksOf(rule, nodes) });
+          if (candidates.length >= CANDIDATES) break;
+        }
+        if (candidates.length >= CANDIDATES) break;
+      }
+    }
+    const scored = candidates.map((p, i) => ({ p, i, score: pathScore(p) }));
+    scored.sort((x, y) => y.score - x.score || x.i - y.i);
+    return scored.slice(0, limit).map((x) => x.p);
+  }
+
+  private masksOf(rule: Rule, nodes: number[]): number[] {
+    const masks: number[] = [];
+    for (let i = 0; i + 1 < nodes.length; i++) {
+      const a = nodes[i] as number;
+      const b = nodes[i + 1] as number;
+      masks.push(allowedBits(rule, a, b, this.bitsBetween(a, b)));
+    }
+    return masks;
+  }
+}
+
+/** Stronger ties first: shareholders and executives know the company best. */
+function pathScore(path: NodePath): number {
+  let score = 0;
+  for (const m of path.masks) score += m & (HOLDER | EXECUTIVE) ? 3 : m & LEGAL ? 2 : 1;
+  return score;
+}
+
+/** Relation words of the edge bits, in a fixed order. */
+export function relationWords(bits: number): string[] {
+  const words: string[] = [];
+  if (bits & HOLDER) words.push('股东');
+  if (bits & EXECUTIVE) words.push('董监高');
+  if (bits & EMPLOYEE) words.push('任职');
+  if (bits & LEGAL) words.push('法定代表人');
+  if (bits & MEMBER) words.push('会员');
+  if (bits & (ACQ_OUT | ACQ_IN)) words.push('熟人');
+  return words;
+}
