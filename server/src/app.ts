@@ -5,14 +5,17 @@ import { DEFAULT_STATIC_DIR, loadSecrets } from './config.js';
 import type { AppContext } from './context.js';
 import { migrate, openDatabase } from './db/index.js';
 import clientRoutes from './routes/client.js';
+import companyRoutes from './routes/company.js';
 import eventLogRoutes, { LOG_ROUTE } from './routes/eventlog.js';
 import identityRoutes from './routes/identity.js';
+import linkRoutes from './routes/link.js';
 import pageRoutes, { htmlPage } from './routes/pages.js';
 import releaseRoutes from './routes/release.js';
 import userRoutes from './routes/user.js';
 import { seedDataset } from './seed/index.js';
 import { ApiError, type Envelope } from './services/envelope.js';
 import { EventLog } from './services/eventlog.js';
+import { GraphService } from './services/graph.js';
 import { IdentityProfiles } from './services/identity.js';
 import { SmsCodes } from './services/sms.js';
 import { TokenStore } from './services/tokens.js';
@@ -40,6 +43,8 @@ const API_PATH = /^\/(api|identity|tovra-common)(\/|$|\?)/;
 
 const FIELD_NAMES: Record<string, string> = {
   phone: '手机号', captcha: '验证码', mobile: '手机号', nickname: '昵称', biz_id: '业务编号', cid: '推送标识',
+  to_person: '目标人物', to_entity: '目标企业', to_relationship: '目标职位', from_person: '本人姓名', from_entity: '本人企业',
+  from_relationship: '本人职位', entity_name: '名称',
 };
 
 function fieldLabel(name: string): string {
@@ -120,6 +125,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
     sms: new SmsCodes(db, { key: secrets.hmacKey, now, dev, devCode: dev ? options.devSmsCode : undefined, log }),
     identity: new IdentityProfiles(db, now),
     eventLog: new EventLog(db, now),
+    graph: GraphService.load(db),
   };
 
   // No built-in logger: it would write headers, and with them tokens.
@@ -155,6 +161,8 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   });
 
   await app.register(userRoutes, { ctx });
+  await app.register(linkRoutes, { ctx });
+  await app.register(companyRoutes, { ctx });
   await app.register(identityRoutes, { ctx });
   await app.register(eventLogRoutes, { ctx });
   await app.register(pageRoutes, { ctx });

@@ -3,6 +3,7 @@ import type { Secrets } from './config.js';
 import type { Db } from './db/index.js';
 import { identityExpired, loginExpired } from './services/envelope.js';
 import type { EventLog } from './services/eventlog.js';
+import type { GraphService } from './services/graph.js';
 import type { IdentityProfiles } from './services/identity.js';
 import type { SmsCodes } from './services/sms.js';
 import type { TokenStore } from './services/tokens.js';
@@ -22,6 +23,7 @@ export interface AppContext {
   sms: SmsCodes;
   identity: IdentityProfiles;
   eventLog: EventLog;
+  graph: GraphService;
 }
 
 export interface RouteOptions {

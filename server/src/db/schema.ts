@@ -1,3 +1,5 @@
+import { PATH_MIGRATIONS } from './migrations-paths.js';
+
 /** Ordered schema steps; each runs once and is recorded in schema_migrations. */
 export interface Migration {
   version: number;
@@ -228,4 +230,5 @@ CREATE TABLE app_logs (
 );
 `,
   },
+  ...PATH_MIGRATIONS,
 ];
