@@ -4,9 +4,12 @@ import Fastify, { type FastifyError, type FastifyInstance, type FastifyRequest }
 import { DEFAULT_STATIC_DIR, loadSecrets } from './config.js';
 import type { AppContext } from './context.js';
 import { migrate, openDatabase } from './db/index.js';
+import accountRoutes from './routes/account.js';
+import bucketRoutes from './routes/bucket.js';
 import clientRoutes from './routes/client.js';
 import companyRoutes from './routes/company.js';
 import eventLogRoutes, { LOG_ROUTE } from './routes/eventlog.js';
+import filesRoutes from './routes/files.js';
 import identityRoutes from './routes/identity.js';
 import linkRoutes from './routes/link.js';
 import pageRoutes, { htmlPage } from './routes/pages.js';
@@ -42,6 +45,7 @@ export interface BuildOptions {
 const API_PATH = /^\/(api|identity|tovra-common)(\/|$|\?)/;
 
 const FIELD_NAMES: Record<string, string> = {
+  wechat: '微信号', email: '邮箱', company: '公司', job: '职务', product: '主营业务', avatar_uri: '头像', word: '关键词', count: '数量', city: '城市', realName: '真实姓名', idCard: '身份证号', certifyId: '认证编号', image: '照片', content: '反馈内容', images: '图片', channel: '文件通道', upload_file_name: '文件名', filename: '文件名', file_name: '文件名', objectkey: '文件路径', channel_type: '通道类型', channel_id: '通道编号', file_size: '文件大小', method: '操作',
   phone: '手机号', captcha: '验证码', mobile: '手机号', nickname: '昵称', biz_id: '业务编号', cid: '推送标识',
   to_person: '目标人物', to_entity: '目标企业', to_relationship: '目标职位', from_person: '本人姓名', from_entity: '本人企业',
   from_relationship: '本人职位', entity_name: '名称',
@@ -164,6 +168,9 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   await app.register(linkRoutes, { ctx });
   await app.register(companyRoutes, { ctx });
   await app.register(identityRoutes, { ctx });
+  await app.register(accountRoutes, { ctx });
+  await app.register(filesRoutes, { ctx });
+  await app.register(bucketRoutes, { ctx });
   await app.register(eventLogRoutes, { ctx });
   await app.register(pageRoutes, { ctx });
   await app.register(releaseRoutes, { ctx });

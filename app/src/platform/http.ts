@@ -75,4 +75,68 @@ export async function request<T = unknown>(opts: HttpRequest): Promise<HttpRespo
   return { statusCode: res.status, data: data as T, header }
 }
 
-export const http = { request }
+
+
+export interface UploadRequest {
+  url: string
+  file: Blob
+  fileName: string
+  /** form field that carries the file */
+  name: string
+  formData?: Record<string, string>
+  method?: string
+  header?: Record<string, string>
+  timeout?: number
+  onProgress?: (percent: number) => void
+}
+
+// A multipart form upload with progress. Any HTTP status resolves; only a failed transfer
+// (time-out, refused, offline) rejects, with an `errMsg`.
+export function upload(opts: UploadRequest): Promise<HttpResponse<unknown>> {
+  return new Promise((resolve, reject) => {
+    const xhr = new XMLHttpRequest()
+    xhr.open((opts.method ?? 'POST').toUpperCase(), opts.url)
+    xhr.timeout = opts.timeout ?? DEFAULT_TIMEOUT
+    for (const [k, v] of Object.entries(opts.header ?? {})) xhr.setRequestHeader(k, v)
+    xhr.upload.onprogress = (ev) => {
+      if (ev.lengthComputable && ev.total > 0) opts.onProgress?.(Math.min(100, Math.round((ev.loaded / ev.total) * 100)))
+    }
+    xhr.onload = () => {
+      let data: unknown = xhr.responseText
+      try {
+        data = xhr.responseText ? JSON.parse(xhr.responseText) : ''
+      } catch {
+        data = xhr.responseText
+      }
+      const header: Record<string, string> = {}
+      for (const line of xhr.getAllResponseHeaders().trim().split(/[\r\n]+/)) {
+        const at = line.indexOf(':')
+        if (at > 0) header[line.slice(0, at).trim().toLowerCase()] = line.slice(at + 1).trim()
+      }
+      resolve({ statusCode: xhr.status, data, header })
+    }
+    xhr.onerror = () => reject({ errMsg: 'uploadFile:fail network error' } satisfies HttpFailure)
+    xhr.ontimeout = () => reject({ errMsg: 'uploadFile:fail timeout' } satisfies HttpFailure)
+    const form = new FormData()
+    for (const [k, v] of Object.entries(opts.formData ?? {})) form.append(k, v)
+    // object storage reads the policy fields before the file
+    form.append(opts.name, opts.file, opts.fileName)
+    xhr.send(form)
+  })
+}
+
+// Downloads to a temporary object URL (the web's temporary file).
+export async function download(url: string, timeout = DEFAULT_TIMEOUT): Promise<{ statusCode: number; tempFilePath: string; type: string }> {
+  const ctrl = new AbortController()
+  const timer = setTimeout(() => ctrl.abort(), timeout)
+  try {
+    const res = await fetch(url, { signal: ctrl.signal })
+    const blob = await res.blob()
+    return { statusCode: res.status, tempFilePath: res.ok ? URL.createObjectURL(blob) : '', type: blob.type }
+  } catch (err) {
+    throw { errMsg: 'downloadFile:fail ' + String((err as Error)?.message ?? err) } satisfies HttpFailure
+  } finally {
+    clearTimeout(timer)
+  }
+}
+export const http = { request, upload, download }

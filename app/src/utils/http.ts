@@ -1,6 +1,7 @@
 import { config } from '@/config'
 import { addLog } from '@/api/log'
-import { request as httpRequest, type HttpFailure } from '@/platform/http'
+import { request as httpRequest, upload as httpUpload, type HttpFailure } from '@/platform/http'
+import { readLocalFile } from '@/platform/localFiles'
 import { getNetworkType } from '@/platform/network'
 import { storage } from '@/platform/storage'
 import { toast } from '@/platform/ui'
@@ -128,3 +129,47 @@ export function post<T = unknown>(path: string, body?: unknown, options: PostOpt
 }
 
 export const ApiClient = { request, post, showApiError }
+
+export interface BucketUploadOptions {
+  access_key_id: string
+  policy: string
+  signature: string
+  key: string
+  x_obs_acl: string
+  bucket_name: string
+  endpoint: string
+  /** path of a bucket that lives on the service's own origin (the reference service) */
+  upload_url?: string
+}
+
+export const BUCKET_TIMEOUT = 120000
+
+// The bucket's form address: its own host, or a path on the endpoint when the policy names one.
+export function bucketAddress(p: { bucket_name: string; endpoint: string; upload_url?: string }): string {
+  if (p.upload_url) return `${config.bucket_scheme}://${p.endpoint}${p.upload_url}`
+  return `${config.bucket_scheme}://${p.bucket_name}.${p.endpoint}`
+}
+
+export function bucketObjectAddress(p: { bucket_name: string; endpoint: string; upload_url?: string }, objectKey: string): string {
+  return bucketAddress(p) + '/' + objectKey
+}
+
+// Posts a local file straight to the bucket as a browser-form upload carrying the signed policy.
+export async function uploadToBucket(localPath: string, opts: BucketUploadOptions): Promise<string> {
+  const file = await readLocalFile(localPath)
+  await httpUpload({
+    url: bucketAddress(opts),
+    file,
+    fileName: opts.key.slice(opts.key.lastIndexOf('/') + 1) || 'file',
+    name: 'file',
+    timeout: BUCKET_TIMEOUT,
+    formData: {
+      AccessKeyId: opts.access_key_id,
+      Policy: opts.policy,
+      Signature: opts.signature,
+      key: opts.key,
+      'x-obs-acl': opts.x_obs_acl,
+    },
+  })
+  return bucketObjectAddress(opts, opts.key)
+}

@@ -1,3 +1,4 @@
+import { ACCOUNT_MIGRATIONS } from './migrations-account.js';
 import { PATH_MIGRATIONS } from './migrations-paths.js';
 
 /** Ordered schema steps; each runs once and is recorded in schema_migrations. */
@@ -230,5 +231,6 @@ CREATE TABLE app_logs (
 );
 `,
   },
+  ...ACCOUNT_MIGRATIONS,
   ...PATH_MIGRATIONS,
 ];

@@ -1,0 +1,46 @@
+import { post } from '@/utils/http'
+
+export type ChannelType = 'ziliao' | 'tuijian' | 'chat' | 'feedback'
+
+export interface UploadPolicy {
+  bucket_name: string
+  endpoint: string
+  objectkey: string
+  access_key_id: string
+  policy: string
+  signature: string
+  upload_url?: string
+}
+
+export interface FileRecord {
+  kid: string
+  file_name: string
+  file_uri: string
+  show_name?: string
+  channel_type: string
+  channel_id: string
+  file_size?: number
+  update_time?: string
+  invalid_type?: string
+  type?: string
+  progress?: number
+  path?: string
+  error_msg?: string
+  tempFilePath?: string
+  analy_result?: unknown
+  [key: string]: unknown
+}
+
+export interface FileRecordBody {
+  filename: string
+  objectkey: string
+  channel_type: string
+  channel_id: string
+  file_size?: number
+  method: 'put' | 'delete'
+}
+
+export const getUploadPolicy = (body: { channel: { channel_type: string; channel_id: string }; upload_file_name: { file_name: string } }) =>
+  post<UploadPolicy>('/api/upload/file', body)
+export const putFileRecord = (body: FileRecordBody, hideTip = false) => post<FileRecord>('/api/upload/filerecord', body, { hideTip })
+export const getDownloadUrl = (body: { file_name: string; channel_id: string }) => post<{ signedUrl: string }>('/api/download/file', body)
