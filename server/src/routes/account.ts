@@ -1,0 +1,313 @@
+import { rmSync } from 'node:fs';
+import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
+import { headerText, requireIdentity, requireUser, type AppContext, type RouteOptions } from '../context.js';
+import type { Db } from '../db/index.js';
+import { fileServices } from '../services/bucket.js';
+import { ok, refused } from '../services/envelope.js';
+import {
+  captureImageValid, FacialCertifications, MSG_ALREADY_VERIFIED, MSG_BAD_IMAGE,
+} from '../services/facial.js';
+import type { UserRow } from '../services/users.js';
+
+export const SCHOOL_LEVELS = ['大专', '本科', '硕士', '博士'];
+const MAX_SCHOOLS = 5;
+const MAX_FEEDBACK_CHARS = 300;
+const MAX_FEEDBACK_IMAGES = 4;
+// A JPEG data URL of about 1 MB, with room for the rest of the body.
+const CAPTURE_IMAGE_CHARS = 1_400_000;
+const CAPTURE_BODY_LIMIT = 1_500_000;
+
+/** Hooks of the relationship graph, present once that area is running. */
+interface GraphHooks {
+  userCompanyChanged?: (userId: number) => void;
+  contactsChanged?: (userId: number) => void;
+}
+
+function graphOf(ctx: AppContext): GraphHooks | undefined {
+  return (ctx as unknown as { graph?: GraphHooks }).graph;
+}
+
+interface EditBody {
+  nickname?: string;
+  wechat?: string;
+  email?: string;
+  company?: string;
+  job?: string;
+  product?: string;
+  avatar_uri?: string;
+  schools?: unknown;
+  native_place?: unknown;
+}
+
+/** Keys of the edit call and the user columns they change. */
+const TEXT_KEYS = {
+  nickname: 'nickname',
+  wechat: 'wechat',
+  email: 'email',
+  company: 'curr_company',
+  job: 'curr_position',
+  product: 'product',
+  avatar_uri: 'avatar_uri',
+} as const;
+
+const text = (max: number) => ({ type: 'string', maxLength: max }) as const;
+
+interface RegionRow {
+  code: string;
+  name: string;
+  parent_code: string | null;
+}
+
+/** The schools of the dataset in the order given; throws the refusal for a bad list. */
+function readSchools(db: Db, value: unknown): { pairs: [string, string][]; ids: number[] } {
+  if (!Array.isArray(value)) throw refused('学校格式不正确');
+  if (value.length > MAX_SCHOOLS) throw refused(`最多填写${MAX_SCHOOLS}所学校`);
+  const find = db.prepare<[string], number>('SELECT id FROM schools WHERE name = ?').pluck();
+  const pairs: [string, string][] = [];
+  const ids: number[] = [];
+  for (const item of value) {
+    if (!Array.isArray(item) || item.length !== 2 || typeof item[0] !== 'string' || typeof item[1] !== 'string') {
+      throw refused('学校格式不正确');
+    }
+    const name = item[0].trim();
+    const level = item[1].trim();
+    if (!name) throw refused('请输入学校名称');
+    if (!SCHOOL_LEVELS.includes(level)) throw refused(`请选择学历：${name}`);
+    const id = find.get(name);
+    if (id === undefined) throw refused(`未找到学校“${name}”，请从搜索结果中选择`);
+    pairs.push([name, level]);
+    ids.push(id);
+  }
+  return { pairs, ids };
+}
+
+/** [province, city, district, district code] checked against the region tree. */
+function readNativePlace(db: Db, value: unknown): { province: string; city: string; district: string; code: string } {
+  if (!Array.isArray(value) || value.length === 0) throw refused('请选择地址');
+  const bad = refused('家乡地区不正确，请重新选择');
+  if (value.length !== 4 || !value.every((v) => typeof v === 'string')) throw bad;
+  const [province, city, district, code] = (value as string[]).map((v) => v.trim()) as [string, string, string, string];
+  const region = db.prepare<[string, number], RegionRow>('SELECT code, name, parent_code FROM regions WHERE code = ? AND level = ?');
+  const d = region.get(code, 3);
+  const c = d?.parent_code ? region.get(d.parent_code, 2) : undefined;
+  const p = c?.parent_code ? region.get(c.parent_code, 1) : undefined;
+  if (!d || !c || !p || d.name !== district || c.name !== city || p.name !== province) throw bad;
+  return { province, city, district, code };
+}
+
+interface ForeignKey {
+  table: string;
+  from: string;
+  to: string | null;
+  on_delete: string;
+  seq: number;
+}
+
+function quoted(name: string): string {
+  return `"${name.replace(/"/g, '""')}"`;
+}
+
+/**
+ * Deletes the rows and, first, every row that refers to them through a declared foreign key,
+ * so that tables added by other areas leave nothing of the account behind.
+ */
+function purgeRows(db: Db, table: string, where: string, params: unknown[], path: string[] = []): void {
+  const tables = db.prepare<[], string>(
+    "SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%'",
+  ).pluck().all();
+  for (const child of tables) {
+    if (child === table || path.includes(child)) continue;
+    const keys = db.prepare<[], ForeignKey>(`PRAGMA foreign_key_list(${quoted(child)})`).all();
+    for (const key of keys) {
+      if (key.table !== table || key.seq !== 0 || keys.some((k) => k.seq > 0 && k.table === key.table)) continue;
+      // A reference the table chose to keep (set to null) is left to the database.
+      if (key.on_delete === 'SET NULL' || key.on_delete === 'SET DEFAULT') continue;
+      const target = key.to ? quoted(key.to) : 'rowid';
+      purgeRows(db, child, `${quoted(key.from)} IN (SELECT ${target} FROM ${quoted(table)} WHERE ${where})`, params, [...path, table]);
+    }
+  }
+  db.prepare(`DELETE FROM ${quoted(table)} WHERE ${where}`).run(...params);
+}
+
+/** The user of the token header when one is sent; none when the call is made logged out. */
+function optionalUser(ctx: AppContext, request: FastifyRequest): UserRow | null {
+  return headerText(request, 'token') ? requireUser(ctx, request) : null;
+}
+
+const accountRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx }) => {
+  const { db } = ctx;
+  const facial = new FacialCertifications(db, ctx.secrets.hmacKey, ctx.now);
+  const { bucket } = fileServices(ctx);
+
+  app.post<{ Body: EditBody }>('/api/user/edit', {
+    schema: {
+      body: {
+        type: 'object',
+        additionalProperties: false,
+        properties: {
+          nickname: text(30), wechat: text(50), email: text(100), company: text(100), job: text(50),
+          product: text(200), avatar_uri: text(1000), schools: {}, native_place: {},
+        },
+      },
+    },
+  }, async (request) => {
+    const user = requireUser(ctx, request);
+    const body = request.body;
+    const changes: Record<string, string> = {};
+    for (const [key, column] of Object.entries(TEXT_KEYS)) {
+      const value = body[key as keyof typeof TEXT_KEYS];
+      if (value !== undefined) changes[column] = value.trim();
+    }
+    if (changes.nickname === '' && !user.real_name) throw refused('请输入您的真实姓名');
+    // Every value is checked before anything is written, so a bad one changes nothing.
+    const schools = body.schools === undefined ? undefined : readSchools(db, body.schools);
+    if (schools) changes.schools = schools.pairs.length > 0 ? JSON.stringify(schools.pairs) : '';
+    if (body.native_place !== undefined) {
+      const place = readNativePlace(db, body.native_place);
+      Object.assign(changes, { province: place.province, city: place.city, district: place.district, district_code: place.code });
+    }
+    const columns = Object.keys(changes);
+    if (columns.length === 0) return ok();
+    db.transaction(() => {
+      db.prepare(`UPDATE users SET ${columns.map((c) => `${c} = @${c}`).join(', ')}, updated_at = @now WHERE id = @id`)
+        .run({ ...changes, now: ctx.now(), id: user.id });
+      if (schools) {
+        const person = db.prepare<[string], number>('SELECT id FROM persons WHERE kid = ?').pluck().get(user.kid);
+        if (person !== undefined) {
+          db.prepare('DELETE FROM person_schools WHERE person_id = ?').run(person);
+          const add = db.prepare('INSERT OR IGNORE INTO person_schools (person_id, school_id, level) VALUES (?, ?, ?)');
+          schools.ids.forEach((id, i) => add.run(person, id, (schools.pairs[i] as [string, string])[1]));
+        }
+      }
+    })();
+    if (changes.curr_company !== undefined && changes.curr_company !== user.curr_company) {
+      graphOf(ctx)?.userCompanyChanged?.(user.id);
+    }
+    return ok();
+  });
+
+  const searchSchema = (maxCount: number) => ({
+    body: {
+      type: 'object',
+      properties: { word: text(50), count: { type: 'integer', minimum: 1, maximum: maxCount }, city: text(50) },
+    },
+  });
+  // Names that start with the keyword first, then the shorter ones.
+  const like = (word: string) => `%${word.replace(/[\\%_]/g, (c) => '\\' + c)}%`;
+
+  app.post<{ Body: { word?: string; count?: number; city?: string } }>('/api/search/user-company-search', {
+    schema: searchSchema(100),
+  }, async (request) => {
+    const word = (request.body.word ?? '').trim();
+    if (!word) return ok([]);
+    const city = (request.body.city ?? '').trim();
+    const names = db.prepare<unknown[], string>(`SELECT name FROM companies
+      WHERE (name LIKE @like ESCAPE '\\' OR short_name LIKE @like ESCAPE '\\') AND (@city = '' OR city = @city)
+      ORDER BY instr(name, @word) <> 1, length(name), name LIMIT @count`).pluck()
+      .all({ like: like(word), word, city, count: request.body.count ?? 30 });
+    return ok(names);
+  });
+
+  app.post<{ Body: { word?: string; count?: number } }>('/api/search/school-name-search', {
+    schema: searchSchema(50),
+  }, async (request) => {
+    const word = (request.body.word ?? '').trim();
+    if (!word) return ok([]);
+    const names = db.prepare<unknown[], string>(`SELECT name FROM schools WHERE name LIKE @like ESCAPE '\\'
+      ORDER BY instr(name, @word) <> 1, length(name), name LIMIT @count`).pluck()
+      .all({ like: like(word), word, count: request.body.count ?? 10 });
+    return ok(names);
+  });
+
+  app.post<{ Body: { realName?: string; idCard?: string; metaInfo?: unknown } }>('/identity/facial/certify', {
+    schema: {
+      body: { type: 'object', properties: { realName: text(50), idCard: text(30), metaInfo: {} } },
+    },
+  }, async (request) => {
+    const { user } = requireIdentity(ctx, request);
+    if (user.real_done === 1) throw refused(MSG_ALREADY_VERIFIED);
+    return ok({ certifyId: facial.certify(user.id, request.body.realName ?? '', request.body.idCard ?? '') });
+  });
+
+  app.post<{ Body: { certifyId?: string; image?: string } }>('/identity/facial/capture', {
+    bodyLimit: CAPTURE_BODY_LIMIT,
+    schema: {
+      body: { type: 'object', properties: { certifyId: text(64), image: text(CAPTURE_IMAGE_CHARS) } },
+    },
+  }, async (request) => {
+    const { user } = requireIdentity(ctx, request);
+    if (!captureImageValid(request.body.image ?? '')) throw refused(MSG_BAD_IMAGE);
+    facial.capture(user.id, (request.body.certifyId ?? '').trim());
+    return ok({ passed: true });
+  });
+
+  app.post<{ Body: { certifyId?: string } }>('/identity/facial/result', {
+    schema: { body: { type: 'object', properties: { certifyId: text(64) } } },
+  }, async (request) => {
+    const { user } = requireIdentity(ctx, request);
+    const { certifyId } = facial.passed(user.id, (request.body.certifyId ?? '').trim());
+    return ok({ certifyId, passed: true, next_data: { certifyId } });
+  });
+
+  app.post<{ Body: { certifyId?: string } }>('/api/user/finishAuth', {
+    schema: { body: { type: 'object', properties: { certifyId: text(64) } } },
+  }, async (request) => {
+    const user = requireUser(ctx, request);
+    const { realName } = facial.passed(user.id, (request.body.certifyId ?? '').trim());
+    db.prepare('UPDATE users SET real_done = 1, real_name = ?, updated_at = ? WHERE id = ?').run(realName, ctx.now(), user.id);
+    return ok();
+  });
+
+  app.post<{ Body: { images?: unknown[]; content?: string } }>('/api/user/feedback', {
+    schema: {
+      body: {
+        type: 'object',
+        properties: { images: { type: 'array', items: text(1000) }, content: { type: 'string', maxLength: 2000 } },
+      },
+    },
+  }, async (request) => {
+    const user = optionalUser(ctx, request);
+    const content = (request.body.content ?? '').trim();
+    if (!content) throw refused('请输入反馈内容');
+    if ([...content].length > MAX_FEEDBACK_CHARS) throw refused(`反馈内容不能超过${MAX_FEEDBACK_CHARS}字`);
+    const images = request.body.images ?? [];
+    if (images.length > MAX_FEEDBACK_IMAGES) throw refused(`最多上传${MAX_FEEDBACK_IMAGES}张图片`);
+    // A picture still uploading arrives as an empty text; only stored pictures are kept.
+    const keys = images.map((k) => String(k).trim()).filter((k) => k !== '');
+    if (keys.length > 0 && !user) throw refused('请先登录后再上传图片');
+    const stored = db.prepare<[number, string], number>(
+      "SELECT 1 FROM files WHERE user_id = ? AND channel_type = 'feedback' AND file_uri = ?",
+    ).pluck();
+    for (const key of keys) {
+      if (!user || !stored.get(user.id, key)) throw refused('图片不存在，请重新上传');
+    }
+    db.prepare('INSERT INTO feedback (user_id, content, images, created_at) VALUES (?, ?, ?, ?)')
+      .run(user?.id ?? null, content, JSON.stringify(keys), ctx.now());
+    return ok();
+  });
+
+  app.post('/api/user/signout', async (request) => {
+    requireUser(ctx, request);
+    ctx.apiTokens.revoke(headerText(request, 'token'));
+    return ok();
+  });
+
+  app.post('/api/user/cancel_account', async (request) => {
+    const user = requireUser(ctx, request);
+    const objectFiles = db.transaction(() => {
+      const paths = bucket.forgetOwnedBy(user.kid);
+      ctx.identity.close(user.id);
+      purgeRows(db, 'users', 'id = ?', [user.id]);
+      return paths;
+    })();
+    for (const path of objectFiles) rmSync(path, { force: true });
+    try {
+      graphOf(ctx)?.contactsChanged?.(user.id);
+    } catch (err) {
+      ctx.log(`[错误] 注销后更新关系网络失败：${(err as Error).message}`);
+    }
+    return ok();
+  });
+};
+
+export default accountRoutes;

@@ -1,0 +1,100 @@
+import type { FastifyPluginAsync } from 'fastify';
+import { requireUser, type RouteOptions } from '../context.js';
+import {
+  BUCKET_NAME, cleanFileName, fileServices, makeObjectKey, MSG_NOT_READABLE, UPLOAD_PATH, writableChannel,
+} from '../services/bucket.js';
+import { ok, refused } from '../services/envelope.js';
+
+interface UploadFileBody {
+  channel: { channel_type?: string; channel_id?: string };
+  upload_file_name: { file_name?: string };
+}
+
+interface FileRecordBody {
+  filename?: string;
+  objectkey?: string;
+  channel_type?: string;
+  channel_id?: string;
+  file_size?: number | string;
+  method?: string;
+}
+
+interface DownloadBody {
+  file_name?: string;
+  channel_id?: string;
+}
+
+const text = (max: number) => ({ type: 'string', maxLength: max }) as const;
+
+const filesRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx }) => {
+  const { bucket, files } = fileServices(ctx);
+
+  app.post<{ Body: UploadFileBody }>('/api/upload/file', {
+    schema: {
+      body: {
+        type: 'object',
+        required: ['channel', 'upload_file_name'],
+        properties: {
+          channel: { type: 'object', properties: { channel_type: text(20), channel_id: text(320) } },
+          upload_file_name: { type: 'object', properties: { file_name: text(500) } },
+        },
+      },
+    },
+  }, async (request) => {
+    const user = requireUser(ctx, request);
+    const { channel, upload_file_name: upload } = request.body;
+    const target = writableChannel(user, channel.channel_type ?? '', channel.channel_id ?? '');
+    const objectkey = makeObjectKey(target, cleanFileName(upload.file_name ?? ''));
+    const { policy, signature } = bucket.issuePolicy(objectkey);
+    return ok({
+      bucket_name: BUCKET_NAME,
+      endpoint: request.host,
+      objectkey,
+      access_key_id: bucket.accessKeyId,
+      policy,
+      signature,
+      // This bucket lives on the service itself; the form goes to this path of its origin.
+      upload_url: UPLOAD_PATH,
+    });
+  });
+
+  app.post<{ Body: FileRecordBody }>('/api/upload/filerecord', {
+    schema: {
+      body: {
+        type: 'object',
+        properties: {
+          filename: text(500), objectkey: text(1000), channel_type: text(20), channel_id: text(320),
+          file_size: { anyOf: [{ type: 'number' }, text(20)] }, method: text(10),
+        },
+      },
+    },
+  }, async (request) => {
+    const user = requireUser(ctx, request);
+    const body = request.body;
+    const channel = writableChannel(user, body.channel_type ?? '', body.channel_id ?? '');
+    const objectKey = (body.objectkey ?? '').trim();
+    if (!objectKey) throw refused('缺少文件路径');
+    switch (body.method) {
+      case 'put':
+        return ok(files.put(user.id, channel, cleanFileName(body.filename ?? ''), objectKey));
+      case 'delete':
+        files.remove(user.id, channel, objectKey);
+        return ok();
+      default:
+        throw refused('操作只能是 put 或 delete');
+    }
+  });
+
+  app.post<{ Body: DownloadBody }>('/api/download/file', {
+    schema: {
+      body: { type: 'object', properties: { file_name: text(500), channel_id: text(320) } },
+    },
+  }, async (request) => {
+    const user = requireUser(ctx, request);
+    const record = files.readable(user, (request.body.channel_id ?? '').trim(), (request.body.file_name ?? '').trim());
+    if (!record) throw refused(MSG_NOT_READABLE);
+    return ok({ signedUrl: bucket.find(record.file_uri) ? bucket.signedUrl(record.file_uri) : '' });
+  });
+};
+
+export default filesRoutes;

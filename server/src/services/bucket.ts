@@ -1,0 +1,451 @@
+import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
+import { createWriteStream, mkdirSync, renameSync, rmSync, statSync } from 'node:fs';
+import { join } from 'node:path';
+import { Transform, type Readable } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
+import type { AppContext } from '../context.js';
+import type { Db } from '../db/index.js';
+import { refused } from './envelope.js';
+
+export const MAX_OBJECT_BYTES = 48 * 1024 * 1024;
+export const POLICY_TTL_MS = 15 * 60 * 1000;
+export const DOWNLOAD_TTL_MS = 60 * 60 * 1000;
+export const BUCKET_NAME = 'tovra';
+/** Where the bucket takes form uploads, relative to the service origin. */
+export const UPLOAD_PATH = '/bucket';
+export const OBJECT_PATH = '/bucket/object';
+
+export const CHANNEL_TYPES = ['ziliao', 'tuijian', 'chat', 'feedback'] as const;
+export type ChannelType = (typeof CHANNEL_TYPES)[number];
+
+export interface Channel {
+  channel_type: ChannelType;
+  channel_id: string;
+}
+
+interface ChannelUser {
+  kid: string;
+}
+
+const ID_PART = /^[A-Za-z0-9_.:-]{1,100}$/;
+
+export const MSG_BAD_CHANNEL = '文件通道不正确';
+export const MSG_NO_WRITE = '无权向该通道上传文件';
+export const MSG_BAD_FILE_NAME = '文件名不正确';
+export const MSG_NOT_READABLE = '文件不存在或无权查看';
+
+function isChannelType(value: string): value is ChannelType {
+  return (CHANNEL_TYPES as readonly string[]).includes(value);
+}
+
+/** A chat channel id is the conversation id, the uploader's kid and the partner's kid. */
+function chatParts(channelId: string): [string, string, string] | null {
+  const parts = channelId.split(',');
+  if (parts.length !== 3 || !parts.every((p) => ID_PART.test(p))) return null;
+  return parts as [string, string, string];
+}
+
+/** The kid whose account a channel's uploads belong to. */
+function ownerKid(channel: Channel): string {
+  return channel.channel_type === 'chat' ? (chatParts(channel.channel_id)?.[1] ?? '') : channel.channel_id;
+}
+
+/** The channel a user may upload into (an empty id meaning their own), or the refusal. */
+export function writableChannel(user: ChannelUser, channelType: string, channelId: string): Channel {
+  if (!isChannelType(channelType)) throw refused(MSG_BAD_CHANNEL);
+  const id = channelId.trim();
+  if (channelType === 'chat') {
+    const parts = chatParts(id);
+    if (!parts) throw refused(MSG_BAD_CHANNEL);
+    if (parts[1] !== user.kid) throw refused(MSG_NO_WRITE);
+    return { channel_type: channelType, channel_id: id };
+  }
+  if (id !== '' && id !== user.kid) throw refused(MSG_NO_WRITE);
+  return { channel_type: channelType, channel_id: user.kid };
+}
+
+/** Business material is shown to other users; brochures, feedback and chats stay with their people. */
+export function mayRead(user: ChannelUser, channel: { channel_type: string; channel_id: string }): boolean {
+  switch (channel.channel_type) {
+    case 'ziliao':
+      return true;
+    case 'tuijian':
+    case 'feedback':
+      return channel.channel_id === user.kid;
+    case 'chat': {
+      const parts = chatParts(channel.channel_id);
+      return parts !== null && (parts[1] === user.kid || parts[2] === user.kid);
+    }
+    default:
+      return false;
+  }
+}
+
+/** A file name as the picker gives it: one path segment, printable, of a sensible length. */
+export function cleanFileName(name: string): string {
+  const trimmed = name.trim();
+  // eslint-disable-next-line no-control-regex
+  if (!trimmed || trimmed.length > 120 || /[/\\\u0000-\u001f\u007f]/.test(trimmed) || trimmed === '.' || trimmed === '..') {
+    throw refused(MSG_BAD_FILE_NAME);
+  }
+  return trimmed;
+}
+
+export function makeObjectKey(channel: Channel, fileName: string): string {
+  return `${channel.channel_type}/${channel.channel_id}/${randomBytes(8).toString('hex')}/${fileName}`;
+}
+
+export function parseObjectKey(key: string): (Channel & { file_name: string }) | null {
+  const parts = key.split('/');
+  if (parts.length !== 4) return null;
+  const [type, id, nonce, name] = parts as [string, string, string, string];
+  if (!isChannelType(type) || !/^[0-9a-f]{16}$/.test(nonce) || !name) return null;
+  return { channel_type: type, channel_id: id, file_name: name };
+}
+
+interface PolicyDocument {
+  expiration: string;
+  conditions: unknown[];
+}
+
+/** The form fields a browser posts to the bucket. */
+export interface UploadForm {
+  AccessKeyId?: string;
+  Policy?: string;
+  Signature?: string;
+  key?: string;
+  'x-obs-acl'?: string;
+}
+
+export type FormCheck =
+  | { ok: true; key: string; maxBytes: number }
+  | { ok: false; status: number; msg: string };
+
+export interface ObjectRow {
+  object_key: string;
+  storage_name: string;
+  size: number;
+  owner_kid: string;
+}
+
+export type StoreResult = 'stored' | 'too-large' | 'exists';
+
+class TooLarge extends Error {}
+
+function sameText(a: string, b: string): boolean {
+  const x = Buffer.from(a);
+  const y = Buffer.from(b);
+  return x.length === y.length && timingSafeEqual(x, y);
+}
+
+/** The object store: signed POST policies in, signed expiring links out, files under the data dir. */
+export class Bucket {
+  readonly accessKeyId: string;
+  private readonly objectsDir: string;
+  private readonly tmpDir: string;
+  private readonly findStmt;
+  private readonly insertStmt;
+  private readonly deleteStmt;
+  private readonly ownedStmt;
+
+  constructor(db: Db, dataDir: string, private readonly key: Buffer, private readonly now: () => number) {
+    this.accessKeyId = 'TV' + this.hmac('access-key-id').toString('hex').slice(0, 18).toUpperCase();
+    this.objectsDir = join(dataDir, 'bucket', 'objects');
+    this.tmpDir = join(dataDir, 'bucket', 'tmp');
+    mkdirSync(this.objectsDir, { recursive: true });
+    mkdirSync(this.tmpDir, { recursive: true });
+    this.findStmt = db.prepare<[string], ObjectRow>(
+      'SELECT object_key, storage_name, size, owner_kid FROM bucket_objects WHERE object_key = ?',
+    );
+    this.insertStmt = db.prepare(`INSERT INTO bucket_objects (object_key, storage_name, size, owner_kid, created_at)
+      VALUES (?, ?, ?, ?, ?)`);
+    this.deleteStmt = db.prepare('DELETE FROM bucket_objects WHERE object_key = ?');
+    this.ownedStmt = db.prepare<[string], ObjectRow>(
+      'SELECT object_key, storage_name, size, owner_kid FROM bucket_objects WHERE owner_kid = ?',
+    );
+  }
+
+  private hmac(text: string): Buffer {
+    return createHmac('sha256', this.key).update(text).digest();
+  }
+
+  private signPolicy(policy: string): string {
+    return this.hmac(`policy:${policy}`).toString('base64');
+  }
+
+  private signDownload(objectKey: string, expires: number): string {
+    return this.hmac(`get:${expires}:${objectKey}`).toString('hex');
+  }
+
+  /** A policy that lets one form upload store exactly this key, for a short while. */
+  issuePolicy(objectKey: string): { policy: string; signature: string; expiresAt: number } {
+    const expiresAt = this.now() + POLICY_TTL_MS;
+    const doc: PolicyDocument = {
+      expiration: new Date(expiresAt).toISOString(),
+      conditions: [
+        { bucket: BUCKET_NAME },
+        { key: objectKey },
+        { 'x-obs-acl': 'private' },
+        ['content-length-range', 0, MAX_OBJECT_BYTES],
+      ],
+    };
+    const policy = Buffer.from(JSON.stringify(doc)).toString('base64');
+    return { policy, signature: this.signPolicy(policy), expiresAt };
+  }
+
+  /** Checks a form's policy before anything of the upload is kept. */
+  checkForm(form: UploadForm): FormCheck {
+    const deny = (status: number, msg: string): FormCheck => ({ ok: false, status, msg });
+    for (const name of ['AccessKeyId', 'Policy', 'Signature', 'key'] as const) {
+      if (!form[name]) return deny(400, `表单缺少字段：${name}`);
+    }
+    const { AccessKeyId: accessKeyId = '', Policy: policy = '', Signature: signature = '', key = '' } = form;
+    if (!sameText(accessKeyId, this.accessKeyId)) return deny(403, '访问密钥不正确');
+    if (!sameText(signature, this.signPolicy(policy))) return deny(403, '上传策略签名不正确');
+    let doc: PolicyDocument;
+    try {
+      doc = JSON.parse(Buffer.from(policy, 'base64').toString('utf8')) as PolicyDocument;
+    } catch {
+      return deny(400, '上传策略格式错误');
+    }
+    const expires = Date.parse(doc.expiration);
+    if (!Number.isFinite(expires) || expires <= this.now()) return deny(403, '上传策略已过期');
+    let maxBytes = MAX_OBJECT_BYTES;
+    let policyKey: string | undefined;
+    for (const condition of Array.isArray(doc.conditions) ? doc.conditions : []) {
+      if (Array.isArray(condition)) {
+        if (condition[0] === 'content-length-range' && typeof condition[2] === 'number') {
+          maxBytes = Math.min(maxBytes, condition[2]);
+        }
+        continue;
+      }
+      const [name, value] = Object.entries(condition as Record<string, unknown>)[0] ?? [];
+      if (name === 'key') policyKey = String(value);
+      else if (name === 'bucket' && value !== BUCKET_NAME) return deny(403, '存储桶不正确');
+      else if (name === 'x-obs-acl' && form['x-obs-acl'] !== value) return deny(403, '访问权限与上传策略不符');
+    }
+    if (policyKey === undefined || key !== policyKey || !parseObjectKey(key)) return deny(403, '对象键与上传策略不符');
+    return { ok: true, key, maxBytes };
+  }
+
+  find(objectKey: string): ObjectRow | undefined {
+    return this.findStmt.get(objectKey);
+  }
+
+  pathOf(row: ObjectRow): string {
+    return join(this.objectsDir, row.storage_name.slice(0, 2), row.storage_name);
+  }
+
+  /** Streams an upload to a private temporary file and keeps it only when it is complete and within size. */
+  async store(objectKey: string, stream: Readable, maxBytes: number): Promise<StoreResult> {
+    const parsed = parseObjectKey(objectKey);
+    if (!parsed) throw new Error('object key was not checked');
+    if (this.find(objectKey)) {
+      stream.resume();
+      return 'exists';
+    }
+    const storageName = randomBytes(16).toString('hex');
+    const tmp = join(this.tmpDir, storageName);
+    let size = 0;
+    const counter = new Transform({
+      transform(chunk: Buffer, _encoding, done) {
+        size += chunk.length;
+        if (size > maxBytes) done(new TooLarge());
+        else done(null, chunk);
+      },
+    });
+    try {
+      await pipeline(stream, counter, createWriteStream(tmp, { flags: 'wx', mode: 0o600 }));
+      // The multipart reader cuts a file at its own limit and only flags it.
+      if ((stream as Readable & { truncated?: boolean }).truncated) throw new TooLarge();
+    } catch (err) {
+      rmSync(tmp, { force: true });
+      stream.resume();
+      if (err instanceof TooLarge) return 'too-large';
+      throw err;
+    }
+    const row: ObjectRow = { object_key: objectKey, storage_name: storageName, size, owner_kid: ownerKid(parsed) };
+    const target = this.pathOf(row);
+    mkdirSync(join(this.objectsDir, storageName.slice(0, 2)), { recursive: true });
+    renameSync(tmp, target);
+    try {
+      this.insertStmt.run(objectKey, storageName, size, row.owner_kid, this.now());
+    } catch (err) {
+      rmSync(target, { force: true });
+      if (this.find(objectKey)) return 'exists';
+      throw err;
+    }
+    return 'stored';
+  }
+
+  remove(objectKey: string): void {
+    const row = this.find(objectKey);
+    if (!row) return;
+    this.deleteStmt.run(objectKey);
+    rmSync(this.pathOf(row), { force: true });
+  }
+
+  /** Forgets every object uploaded by the account of this kid; the caller deletes the returned files once that is committed. */
+  forgetOwnedBy(kid: string): string[] {
+    const rows = this.ownedStmt.all(kid);
+    for (const row of rows) this.deleteStmt.run(row.object_key);
+    return rows.map((row) => this.pathOf(row));
+  }
+
+  /** A download link relative to the service origin; the signature is hex so the query needs no padding. */
+  signedUrl(objectKey: string): string {
+    const expires = this.now() + DOWNLOAD_TTL_MS;
+    return `${OBJECT_PATH}?key=${encodeURIComponent(objectKey)}&expires=${expires}&signature=${this.signDownload(objectKey, expires)}`;
+  }
+
+  /** The object a download link names, or why it is refused. */
+  checkDownload(objectKey: string, expires: string, signature: string):
+    | { ok: true; row: ObjectRow; path: string; expiresAt: number }
+    | { ok: false; status: number; msg: string } {
+    const expiresAt = Number(expires);
+    if (!objectKey || !/^\d{1,16}$/.test(expires) || !sameText(signature, this.signDownload(objectKey, expiresAt))) {
+      return { ok: false, status: 403, msg: '下载链接签名不正确' };
+    }
+    if (expiresAt <= this.now()) return { ok: false, status: 403, msg: '下载链接已过期' };
+    const row = this.find(objectKey);
+    if (!row) return { ok: false, status: 404, msg: '文件不存在' };
+    const path = this.pathOf(row);
+    try {
+      statSync(path);
+    } catch {
+      return { ok: false, status: 404, msg: '文件不存在' };
+    }
+    return { ok: true, row, path, expiresAt };
+  }
+}
+
+interface FileRow {
+  id: number;
+  kid: string;
+  user_id: number;
+  channel_type: string;
+  channel_id: string;
+  file_name: string;
+  show_name: string;
+  file_uri: string;
+  file_size: number;
+  invalid_type: string;
+  update_time: number;
+}
+
+/** A stored file as the client lists it. */
+export interface FileRecord {
+  kid: string;
+  file_name: string;
+  file_uri: string;
+  show_name: string;
+  channel_type: string;
+  channel_id: string;
+  file_size: number;
+  update_time: number;
+  invalid_type: string;
+}
+
+export function fileRecord(row: FileRow): FileRecord {
+  return {
+    kid: row.kid,
+    file_name: row.file_name,
+    file_uri: row.file_uri,
+    show_name: row.show_name || row.file_name,
+    channel_type: row.channel_type,
+    channel_id: row.channel_id,
+    file_size: row.file_size,
+    update_time: row.update_time,
+    invalid_type: row.invalid_type,
+  };
+}
+
+const FILE_COLUMNS = 'id, kid, user_id, channel_type, channel_id, file_name, show_name, file_uri, file_size, invalid_type, update_time';
+
+/** The records that tell which stored object is which user's file in which channel. */
+export class FileRecords {
+  private readonly byName;
+  private readonly byUri;
+  private readonly insert;
+  private readonly touch;
+  private readonly deleteStmt;
+  private readonly referenced;
+  private readonly named;
+
+  constructor(private readonly db: Db, private readonly bucket: Bucket, private readonly now: () => number) {
+    this.byName = db.prepare<[string, string, string], FileRow>(
+      `SELECT ${FILE_COLUMNS} FROM files WHERE channel_type = ? AND channel_id = ? AND file_name = ?`,
+    );
+    this.byUri = db.prepare<[string, string, string], FileRow>(
+      `SELECT ${FILE_COLUMNS} FROM files WHERE channel_type = ? AND channel_id = ? AND file_uri = ?`,
+    );
+    this.insert = db.prepare(`INSERT INTO files (kid, user_id, channel_type, channel_id, file_name, show_name, file_uri,
+      file_size, invalid_type, created_at, update_time) VALUES (?, ?, ?, ?, ?, ?, ?, ?, 'pass', ?, ?)`);
+    this.touch = db.prepare('UPDATE files SET update_time = ? WHERE id = ?');
+    this.deleteStmt = db.prepare('DELETE FROM files WHERE id = ?');
+    this.referenced = db.prepare<[string], number>('SELECT 1 FROM files WHERE file_uri = ? LIMIT 1').pluck();
+    this.named = db.prepare<[string, string], FileRow>(
+      `SELECT ${FILE_COLUMNS} FROM files WHERE channel_id = ? AND file_name = ? ORDER BY update_time DESC, id DESC`,
+    );
+  }
+
+  /** Records an uploaded object as a file of the channel; a second file of the same name is refused. */
+  put(userId: number, channel: Channel, fileName: string, objectKey: string): FileRecord {
+    const parsed = parseObjectKey(objectKey);
+    if (!parsed || parsed.channel_type !== channel.channel_type || parsed.channel_id !== channel.channel_id
+      || parsed.file_name !== fileName) {
+      throw refused('文件路径与文件不符');
+    }
+    const object = this.bucket.find(objectKey);
+    if (!object) throw refused('文件尚未上传完成，请重新上传');
+    return this.db.transaction(() => {
+      const existing = this.byName.get(channel.channel_type, channel.channel_id, fileName);
+      if (existing) {
+        if (existing.file_uri !== objectKey) throw refused(`已存在同名文件“${fileName}”`);
+        this.touch.run(this.now(), existing.id);
+        return fileRecord({ ...existing, update_time: this.now() });
+      }
+      const now = this.now();
+      const kid = randomBytes(8).toString('hex');
+      const id = Number(this.insert.run(kid, userId, channel.channel_type, channel.channel_id, fileName, fileName,
+        objectKey, object.size, now, now).lastInsertRowid);
+      return fileRecord(this.db.prepare<[number], FileRow>(`SELECT ${FILE_COLUMNS} FROM files WHERE id = ?`).get(id) as FileRow);
+    })();
+  }
+
+  /** Forgets a file of the channel and drops its object once nothing refers to it; a missing record is fine. */
+  remove(userId: number, channel: Channel, objectKey: string): void {
+    const row = this.byUri.get(channel.channel_type, channel.channel_id, objectKey);
+    if (row && row.user_id !== userId) throw refused('无权删除该文件');
+    if (row) this.deleteStmt.run(row.id);
+    const parsed = parseObjectKey(objectKey);
+    if (parsed && parsed.channel_type === channel.channel_type && parsed.channel_id === channel.channel_id
+      && !this.referenced.get(objectKey)) {
+      this.bucket.remove(objectKey);
+    }
+  }
+
+  /** The newest file of that name in the channel id that this user may read. */
+  readable(user: ChannelUser, channelId: string, fileName: string): FileRecord | undefined {
+    const row = this.named.all(channelId, fileName).find((r) => mayRead(user, r));
+    return row ? fileRecord(row) : undefined;
+  }
+}
+
+export interface FileServices {
+  bucket: Bucket;
+  files: FileRecords;
+}
+
+const services = new WeakMap<AppContext, FileServices>();
+
+/** One bucket and one record store per running service, shared by the routes that need them. */
+export function fileServices(ctx: AppContext): FileServices {
+  let found = services.get(ctx);
+  if (!found) {
+    const bucket = new Bucket(ctx.db, ctx.dataDir, ctx.secrets.bucketKey, ctx.now);
+    found = { bucket, files: new FileRecords(ctx.db, bucket, ctx.now) };
+    services.set(ctx, found);
+  }
+  return found;
+}

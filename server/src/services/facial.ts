@@ -1,0 +1,95 @@
+import { randomBytes } from 'node:crypto';
+import type { Db } from '../db/index.js';
+import { refused } from './envelope.js';
+import { hmacHex } from './tokens.js';
+
+export const MSG_NAME_EMPTY = '请输入真实姓名';
+export const MSG_ID_EMPTY = '请输入身份证号';
+export const MSG_ID_BAD = '身份证号码不正确';
+export const MSG_NOT_PASSED = '人脸核验未完成';
+export const MSG_UNKNOWN_CERTIFY = '认证记录不存在，请重新认证';
+export const MSG_ALREADY_VERIFIED = '您已完成实名认证，不可修改';
+export const MSG_BAD_IMAGE = '照片格式不正确，请重新拍摄';
+
+const ID_WEIGHTS = [7, 9, 10, 5, 8, 4, 2, 1, 6, 3, 7, 9, 10, 5, 8, 4, 2];
+const ID_CHECK_CHARS = '10X98765432';
+
+/** The 18-character resident ID number with its ISO 7064 MOD 11-2 check character. */
+export function idCardValid(idCard: string): boolean {
+  if (!/^\d{17}[\dX]$/.test(idCard)) return false;
+  let sum = 0;
+  for (let i = 0; i < 17; i++) sum += Number(idCard[i]) * (ID_WEIGHTS[i] as number);
+  return ID_CHECK_CHARS[sum % 11] === idCard[17];
+}
+
+export function maskIdCard(idCard: string): string {
+  return idCard.slice(0, 3) + '*'.repeat(idCard.length - 7) + idCard.slice(-4);
+}
+
+/** A liveness image is a JPEG data URL, or empty on a device without a camera. */
+export function captureImageValid(image: string): boolean {
+  if (image === '') return true;
+  const match = /^data:image\/jpeg;base64,([A-Za-z0-9+/]+={0,2})$/.exec(image);
+  if (!match) return false;
+  const head = Buffer.from((match[1] as string).slice(0, 8), 'base64');
+  return head[0] === 0xff && head[1] === 0xd8;
+}
+
+interface CertifyRow {
+  certify_id: string;
+  user_id: number;
+  real_name: string;
+  passed_at: number | null;
+}
+
+export interface PassedCertification {
+  certifyId: string;
+  realName: string;
+}
+
+/** Face verification runs: a certify id per name and ID number, passed once the liveness check is done. */
+export class FacialCertifications {
+  private readonly insert;
+  private readonly find;
+  private readonly pass;
+
+  constructor(db: Db, private readonly key: Buffer, private readonly now: () => number) {
+    this.insert = db.prepare(`INSERT INTO facial_certifications (certify_id, user_id, real_name, id_card_hash, id_card_masked, created_at)
+      VALUES (?, ?, ?, ?, ?, ?)`);
+    this.find = db.prepare<[string], CertifyRow>(
+      'SELECT certify_id, user_id, real_name, passed_at FROM facial_certifications WHERE certify_id = ?',
+    );
+    this.pass = db.prepare('UPDATE facial_certifications SET passed_at = ? WHERE certify_id = ? AND passed_at IS NULL');
+  }
+
+  /** Checks the name and ID number and opens a run; throws the refusal the user should read. */
+  certify(userId: number, realName: string, idCard: string): string {
+    const name = realName.trim();
+    const id = idCard.trim().toUpperCase();
+    if (!name) throw refused(MSG_NAME_EMPTY);
+    if (!id) throw refused(MSG_ID_EMPTY);
+    if (!idCardValid(id)) throw refused(MSG_ID_BAD);
+    const certifyId = randomBytes(16).toString('hex');
+    this.insert.run(certifyId, userId, name, hmacHex(this.key, `idcard:${id}`), maskIdCard(id), this.now());
+    return certifyId;
+  }
+
+  /** Someone else's certify id is answered as an unknown one. */
+  private own(userId: number, certifyId: string): CertifyRow {
+    const row = certifyId ? this.find.get(certifyId) : undefined;
+    if (!row || row.user_id !== userId) throw refused(MSG_UNKNOWN_CERTIFY);
+    return row;
+  }
+
+  capture(userId: number, certifyId: string): void {
+    this.own(userId, certifyId);
+    this.pass.run(this.now(), certifyId);
+  }
+
+  /** The passed run of this user, or the refusal. */
+  passed(userId: number, certifyId: string): PassedCertification {
+    const row = this.own(userId, certifyId);
+    if (row.passed_at === null) throw refused(MSG_NOT_PASSED);
+    return { certifyId: row.certify_id, realName: row.real_name };
+  }
+}
