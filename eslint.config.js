@@ -31,6 +31,8 @@ export default defineConfig(
     languageOptions: {
       parserOptions: { parser: tseslint.parser, extraFileExtensions: ['.vue'], sourceType: 'module' },
     },
+    // vue-tsc checks names; this rule does not know TypeScript's DOM types (ShareData, …).
+    rules: { 'no-undef': 'off' },
   },
   {
     files: ['app/**/*.{ts,vue}'],
