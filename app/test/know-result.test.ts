@@ -99,7 +99,7 @@ describe('ladder drawing', () => {
     expect(w.find('[data-testid="graph-company"][data-name="行业协会"]').exists()).toBe(true)
   })
 
-  it.each([
+  it.each<['holder' | 'guild', string]>([
     ['holder', 'company'],
     ['guild', 'industry'],
   ])('taps on a %s ladder: me does nothing, a person opens the person screen, an organisation the %s screen', async (type, screen) => {
