@@ -9,11 +9,13 @@ import bucketRoutes from './routes/bucket.js';
 import clientRoutes from './routes/client.js';
 import companyRoutes from './routes/company.js';
 import eventLogRoutes, { LOG_ROUTE } from './routes/eventlog.js';
+import followRoutes from './routes/follow.js';
 import filesRoutes from './routes/files.js';
 import identityRoutes from './routes/identity.js';
 import linkRoutes from './routes/link.js';
 import pageRoutes, { htmlPage } from './routes/pages.js';
 import releaseRoutes from './routes/release.js';
+import searchRoutes from './routes/search.js';
 import userRoutes from './routes/user.js';
 import { seedDataset } from './seed/index.js';
 import { ApiError, type Envelope } from './services/envelope.js';
@@ -40,6 +42,8 @@ export interface BuildOptions {
   staticDir?: string;
   now?: () => number;
   log?: (line: string) => void;
+  /** Pause between the progress messages of the streaming search. */
+  streamPaceMs?: number;
 }
 
 const API_PATH = /^\/(api|identity|tovra-common)(\/|$|\?)/;
@@ -47,6 +51,8 @@ const API_PATH = /^\/(api|identity|tovra-common)(\/|$|\?)/;
 const FIELD_NAMES: Record<string, string> = {
   wechat: '微信号', email: '邮箱', company: '公司', job: '职务', product: '主营业务', avatar_uri: '头像', word: '关键词', count: '数量', city: '城市', realName: '真实姓名', idCard: '身份证号', certifyId: '认证编号', image: '照片', content: '反馈内容', images: '图片', channel: '文件通道', upload_file_name: '文件名', filename: '文件名', file_name: '文件名', objectkey: '文件路径', channel_type: '通道类型', channel_id: '通道编号', file_size: '文件大小', method: '操作',
   phone: '手机号', captcha: '验证码', mobile: '手机号', nickname: '昵称', biz_id: '业务编号', cid: '推送标识',
+  favorite_method: '关注类型', pagination: '分页', user_favorite_kid: '人脉编号', favorite_kid: '关注对象', user_kid: '人脉',
+  tag_user_kid: '人脉', user_type: '人脉来源', tag: '标签', company_list: '企业列表',
   to_person: '目标人物', to_entity: '目标企业', to_relationship: '目标职位', from_person: '本人姓名', from_entity: '本人企业',
   from_relationship: '本人职位', entity_name: '名称',
 };
@@ -165,6 +171,8 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   });
 
   await app.register(userRoutes, { ctx });
+  await app.register(searchRoutes, { ctx, paceMs: options.streamPaceMs });
+  await app.register(followRoutes, { ctx });
   await app.register(linkRoutes, { ctx });
   await app.register(companyRoutes, { ctx });
   await app.register(identityRoutes, { ctx });

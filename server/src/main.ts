@@ -2,6 +2,7 @@ import { parseArgs } from 'node:util';
 import { buildApp } from './app.js';
 import { readSettings, SettingsError } from './config.js';
 import { DEMO_PHONE } from './seed/index.js';
+import { readStreamPace } from './services/stream.js';
 
 async function main(): Promise<void> {
   const { values } = parseArgs({
@@ -26,6 +27,7 @@ async function main(): Promise<void> {
     identityTtlMs: settings.identityTtlMs,
     seedScale: settings.seedScale,
     staticDir: settings.staticDir,
+    streamPaceMs: readStreamPace(process.env.TOVRA_STREAM_PACE_MS),
   });
 
   let stopping = false;

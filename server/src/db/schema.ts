@@ -1,5 +1,6 @@
 import { ACCOUNT_MIGRATIONS } from './migrations-account.js';
 import { PATH_MIGRATIONS } from './migrations-paths.js';
+import { SEARCH_MIGRATIONS } from './migrations-search.js';
 
 /** Ordered schema steps; each runs once and is recorded in schema_migrations. */
 export interface Migration {
@@ -233,4 +234,5 @@ CREATE TABLE app_logs (
   },
   ...ACCOUNT_MIGRATIONS,
   ...PATH_MIGRATIONS,
+  ...SEARCH_MIGRATIONS,
 ];

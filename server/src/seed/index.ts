@@ -1,5 +1,6 @@
 import { areaList } from '@vant/area-data';
 import type { Db } from '../db/index.js';
+import { seedFollows } from './follows.js';
 import { Random } from './random.js';
 import {
   ADJECTIVES, BRANDS, CAPITALS_WAN, CHAIR_TITLES, COMPANY_SCALES, COMPANY_STATUS,
@@ -628,6 +629,7 @@ export function seedDataset(db: Db, options: SeedOptions): SeedSummary {
     }
     for (const [name, phone, personId] of contacts) insertContact.run(demoUserId, name, phone, personId, options.now);
   })();
+  seedFollows(db, { seed: options.seed ?? DEFAULT_SEED, now: options.now });
 
   return {
     regions: regionRows().length,

@@ -1,0 +1,92 @@
+import type { FastifyPluginAsync } from 'fastify';
+import { requireUser, type RouteOptions } from '../context.js';
+import { ok, refused } from '../services/envelope.js';
+import { Follows } from '../services/follows.js';
+
+const KID = { type: 'string', maxLength: 64 } as const;
+
+interface ListBody {
+  favorite_method?: 0 | 1;
+  pagination?: { page?: number; size?: number };
+}
+
+const followRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx }) => {
+  const follows = new Follows(ctx.db, ctx.now);
+  const kidOf = (value: string | undefined, what: string): string => {
+    const kid = (value ?? '').trim();
+    if (!kid) throw refused(`请选择${what}`);
+    return kid;
+  };
+
+  app.post<{ Body: ListBody }>('/api/user/get_favorite_list', {
+    schema: {
+      body: {
+        type: 'object',
+        properties: {
+          favorite_method: { type: 'integer', enum: [0, 1] },
+          pagination: {
+            type: 'object',
+            properties: {
+              page: { type: 'integer', minimum: 1 },
+              size: { type: 'integer', minimum: 1, maximum: 99999 },
+            },
+          },
+        },
+      },
+    },
+  }, async (request) => {
+    const user = requireUser(ctx, request);
+    const { favorite_method: method = 0, pagination = {} } = request.body;
+    return ok(follows.list(user, method, pagination.page ?? 1, pagination.size ?? 99999));
+  });
+
+  app.post<{ Body: { user_favorite_kid?: string } }>('/api/link/query-person-related-entity', {
+    schema: { body: { type: 'object', properties: { user_favorite_kid: KID } } },
+  }, async (request) => {
+    const user = requireUser(ctx, request);
+    return ok(follows.relatedEntity(user, kidOf(request.body.user_favorite_kid, '人脉')));
+  });
+
+  app.post<{ Body: { favorite_kid?: string } }>('/api/user/user_favorite', {
+    schema: { body: { type: 'object', properties: { favorite_kid: KID } } },
+  }, async (request) => {
+    const user = requireUser(ctx, request);
+    follows.follow(user, kidOf(request.body.favorite_kid, '要关注的人'));
+    return ok();
+  });
+
+  app.post<{ Body: { user_kid?: string } }>('/api/user/del_favorite', {
+    schema: { body: { type: 'object', properties: { user_kid: KID } } },
+  }, async (request) => {
+    const user = requireUser(ctx, request);
+    follows.unfollow(user, kidOf(request.body.user_kid, '要删除的人脉'));
+    return ok();
+  });
+
+  app.post<{ Body: { tag_user_kid?: string; user_type?: string; tag?: string } }>('/api/user/user_tags', {
+    schema: {
+      body: {
+        type: 'object',
+        properties: { tag_user_kid: KID, user_type: { type: 'string', maxLength: 32 }, tag: { type: 'string', maxLength: 1000 } },
+      },
+    },
+  }, async (request) => {
+    const user = requireUser(ctx, request);
+    follows.saveTags(user, kidOf(request.body.tag_user_kid, '人脉'), request.body.tag ?? '');
+    return ok();
+  });
+
+  app.post<{ Body: { company_list?: string[] } }>('/api/user/get_company_tags', {
+    schema: {
+      body: {
+        type: 'object',
+        properties: { company_list: { type: 'array', maxItems: 500, items: { type: 'string', maxLength: 200 } } },
+      },
+    },
+  }, async (request) => {
+    requireUser(ctx, request);
+    return ok(follows.companyTags(request.body.company_list ?? []));
+  });
+};
+
+export default followRoutes;

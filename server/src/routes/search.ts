@@ -1,0 +1,102 @@
+import type { FastifyPluginAsync, FastifyReply } from 'fastify';
+import { requireUser, type AppContext, type RouteOptions } from '../context.js';
+import { ok } from '../services/envelope.js';
+import { intentName, Matcher, type Question } from '../services/matcher.js';
+import { SearchAnswers, type Asker } from '../services/search.js';
+import { DEFAULT_STREAM_PACE_MS, EventStream } from '../services/stream.js';
+import type { UserRow } from '../services/users.js';
+
+export interface SearchRouteOptions extends RouteOptions {
+  /** Pause between progress messages. */
+  paceMs?: number;
+  /** A prebuilt index (tests and benchmarks); built from the database otherwise. */
+  matcher?: Matcher;
+}
+
+export const WORD_MAX_LENGTH = 100;
+export const MSG_EMPTY_WORD = '请输入要搜索的内容';
+export const MSG_LONG_WORD = `搜索内容过长，请控制在${WORD_MAX_LENGTH}字以内`;
+const MSG_SEARCH_FAILED = '搜索出错，请稍后再试';
+
+/** Progress messages keep the stream open: a non-zero code and an empty msg. */
+const PROGRESS_CODE = 1;
+
+const LOGGED_IN = { companies: 10, personsPerCompany: 2 };
+const ANONYMOUS = { companies: 5, personsPerCompany: 1 };
+
+interface SearchBody {
+  word?: unknown;
+}
+
+function understoodText(q: Question): string {
+  const topic = q.words.filter((w) => !q.regions.some((r) => r.name.startsWith(w))).slice(0, 4);
+  const region = q.words.filter((w) => q.regions.some((r) => r.name.startsWith(w))).slice(0, 2);
+  let text = `寻找${topic.length > 0 ? `“${topic.join('、')}”相关的` : ''}${intentName(q.intent)}`;
+  if (region.length > 0) text += `，地区：${region.join('、')}`;
+  return text;
+}
+
+async function runSearch(
+  ctx: AppContext, answers: SearchAnswers, paceMs: number, reply: FastifyReply, word: unknown, user: UserRow | undefined,
+): Promise<void> {
+  const stream = new EventStream(reply);
+  const text = typeof word === 'string' ? word.trim() : '';
+  const finish = (message: unknown): void => {
+    stream.send(message);
+    stream.end();
+  };
+  if (!text) return finish({ code: 1, msg: MSG_EMPTY_WORD, data: null });
+  if ([...text].length > WORD_MAX_LENGTH) return finish({ code: 1, msg: MSG_LONG_WORD, data: null });
+  const progress = async (line: string): Promise<boolean> => {
+    if (!stream.send({ code: PROGRESS_CODE, msg: '', type: 'progress', data: line })) return false;
+    return stream.pause(paceMs);
+  };
+  try {
+    const matcher = answers.index;
+    if (!(await progress('正在进行需求分析…'))) return;
+    const q = matcher.understand(text);
+    if (user?.curr_company) matcher.fillFromCompany(q, user.curr_company);
+    if (!(await progress(`需求分析：${understoodText(q)}`))) return;
+    const asker: Asker | undefined = user ? { userId: user.id, kid: user.kid } : undefined;
+    const shape = asker ? LOGGED_IN : ANONYMOUS;
+    // A few more than needed, for companies that have nobody to approach.
+    const matches = matcher.rank(q, shape.companies + 5);
+    if (!(await progress(`计算推理：在${matcher.docs.length}家企业中筛选出${matches.length > shape.companies ? `${shape.companies}+` : matches.length}家相关企业`))) return;
+    const list = answers.answer(q, matches, { ...shape, asker });
+    if (!(await progress(`客户匹配：正在为你挑选${list.length}家企业的关键联系人`))) return;
+    finish({ code: 0, msg: '', data: list });
+  } catch (err) {
+    ctx.log(`[错误] 搜索失败: ${err instanceof Error ? err.message : String(err)}`);
+    finish({ code: 1, msg: MSG_SEARCH_FAILED, data: null });
+  }
+}
+
+const searchBodySchema = {
+  body: {
+    type: 'object',
+    // `word` is checked by the handler so that a bad one still answers as a stream.
+    properties: { word: {} },
+  },
+};
+
+const searchRoutes: FastifyPluginAsync<SearchRouteOptions> = async (app, { ctx, paceMs, matcher }) => {
+  const index = matcher ?? Matcher.fromDb(ctx.db);
+  const answers = new SearchAnswers(ctx.db, index);
+  const pace = paceMs ?? DEFAULT_STREAM_PACE_MS;
+
+  app.post<{ Body: SearchBody }>('/api/search/user-search-stream', { schema: searchBodySchema }, async (request, reply) => {
+    // Checked before the stream opens, so a missing login is a plain 401.
+    const user = requireUser(ctx, request);
+    await runSearch(ctx, answers, pace, reply, request.body.word, user);
+    return reply;
+  });
+
+  app.post<{ Body: SearchBody }>('/api/search/user-search-unlogin-stream', { schema: searchBodySchema }, async (request, reply) => {
+    await runSearch(ctx, answers, pace, reply, request.body.word, undefined);
+    return reply;
+  });
+
+  app.post('/api/search/user-search-sample', { schema: { body: { type: 'object' } } }, async () => ok(index.samples(6)));
+};
+
+export default searchRoutes;
