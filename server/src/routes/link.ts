@@ -1,8 +1,9 @@
-import type { FastifyPluginAsync } from 'fastify';
+import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
 import { requireUser, type AppContext, type RouteOptions } from '../context.js';
 import { creditCheckChar } from '../seed/index.js';
 import { ok, refused } from '../services/envelope.js';
 import type { PathKind } from '../services/pathgraph.js';
+import type { UserRow } from '../services/users.js';
 
 interface PathBody {
   from_person?: string;
@@ -121,10 +122,17 @@ function associationRecord(ctx: AppContext, row: AssociationRow): Record<string,
 }
 
 const linkRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx }) => {
+  // The login is checked before the body, so a lapsed login always ends in a 401.
+  const signedIn = new WeakMap<FastifyRequest, UserRow>();
+  const checkLogin = async (request: FastifyRequest): Promise<void> => {
+    signedIn.set(request, requireUser(ctx, request));
+  };
+  const userOf = (request: FastifyRequest): UserRow => signedIn.get(request) ?? requireUser(ctx, request);
+
   for (const [url, kind] of PATH_ROUTES) {
-    app.post<{ Body: PathBody }>(url, { schema: pathSchema }, async (request) => {
+    app.post<{ Body: PathBody }>(url, { schema: pathSchema, onRequest: checkLogin }, async (request) => {
       // The chain always starts at the signed-in user; the from_* fields cannot start it elsewhere.
-      const user = requireUser(ctx, request);
+      const user = userOf(request);
       const body = request.body;
       const paths = await ctx.graph.paths(user, kind, {
         person: body.to_person ?? '',
