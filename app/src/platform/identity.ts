@@ -123,6 +123,25 @@ export function announceLoginSuccess(): void {
   bus.emit(LOGIN_SUCCESS_EVENT, getCurrentUserInfo())
 }
 
+export interface FacialResult {
+  certifyId: string
+  passed: boolean
+  next_data?: Record<string, unknown>
+}
+
+// Face verification: a certify id for the name and ID number, the capture, then the result.
+export function getFacialCertifyId(args: { realName: string; idCard: string; metaInfo: string }): Promise<{ certifyId: string }> {
+  return call<{ certifyId: string }>('/facial/certify', args)
+}
+
+export function captureFacial(args: { certifyId: string; image: string }): Promise<{ passed: boolean }> {
+  return call<{ passed: boolean }>('/facial/capture', args)
+}
+
+export function getFacialResult(args: { certifyId: string }): Promise<FacialResult> {
+  return call<FacialResult>('/facial/result', args)
+}
+
 export const identity = {
   getCurrentUserInfo,
   loginByBiz,
