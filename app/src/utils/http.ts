@@ -157,7 +157,7 @@ export function bucketObjectAddress(p: { bucket_name: string; endpoint: string; 
 // Posts a local file straight to the bucket as a browser-form upload carrying the signed policy.
 export async function uploadToBucket(localPath: string, opts: BucketUploadOptions): Promise<string> {
   const file = await readLocalFile(localPath)
-  await httpUpload({
+  const res = await httpUpload({
     url: bucketAddress(opts),
     file,
     fileName: opts.key.slice(opts.key.lastIndexOf('/') + 1) || 'file',
@@ -171,5 +171,7 @@ export async function uploadToBucket(localPath: string, opts: BucketUploadOption
       'x-obs-acl': opts.x_obs_acl,
     },
   })
+  // an error status means nothing was stored: the caller must not record the object
+  if (res.statusCode < 200 || res.statusCode >= 300) throw { errMsg: `uploadFile:fail ${res.statusCode}`, data: res.data }
   return bucketObjectAddress(opts, opts.key)
 }
