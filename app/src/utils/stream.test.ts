@@ -263,10 +263,11 @@ describe('event-stream parsing', () => {
       else events.push(`data: ${progress(text)}${nl}${nl}`)
     }
     events.push(`data: ${final}\n\n`)
-    const bytes = new TextEncoder().encode(events.join(''))
+    // a byte-order mark opens the stream; it must not cost the first event
+    const bytes = new TextEncoder().encode(`\uFEFFdata: ${progress('首条')}\n\n` + events.join(''))
     const expected = await parseWith([bytes])
-    // start, open, 8 close events, 40 progress messages and the final answer
-    expect(expected).toHaveLength(51)
+    // start, open, the first message, 8 close events, 40 progress messages and the final answer
+    expect(expected).toHaveLength(52)
     for (let round = 0; round < 150; round++) {
       const chunks: Uint8Array[] = []
       let at = 0

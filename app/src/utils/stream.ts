@@ -56,18 +56,86 @@ function requestFields(req: StreamRequest): StreamRequest {
   }
 }
 
-// The parser holds back a chunk's final CR until it sees whether an LF follows, so an event
-// ending in CR would wait for the next byte. Completing the CR here (and dropping the LF that may
-// start the next chunk) dispatches it at once with the same meaning.
+// The parser holds back a final CR until it sees whether an LF follows, so an event ending in CR
+// would wait for the next byte; completing the CR here (and dropping an LF that starts the next
+// piece) dispatches it at once with the same meaning.
 export function eventFeeder(onEvent: (ev: EventSourceMessage) => void): (text: string) => void {
   const parser = createParser({ onEvent })
   let skipLF = false
   return (text: string) => {
+    if (skipLF && text !== '') {
+      skipLF = false
+      if (text.charCodeAt(0) === 10) text = text.slice(1)
+    }
     if (text === '') return
-    if (skipLF && text.charCodeAt(0) === 10) text = text.slice(1)
     skipLF = text.charCodeAt(text.length - 1) === 13
     parser.feed(skipLF ? text + '\n' : text)
   }
+}
+
+// Bytes of an event stream cut anywhere, to events. Bytes are decoded and parsed only once a piece
+// holds a line end: before one nothing can be dispatched, and a large event arriving in tiny
+// pieces would otherwise cost a decoder call and a parser pass per piece. A character split
+// after the last line end waits for the rest of its bytes.
+export function eventStreamDecoder(onEvent: (ev: EventSourceMessage) => void): (bytes: Uint8Array) => void {
+  const feed = eventFeeder(onEvent)
+  const decoder = new TextDecoder('utf-8', { ignoreBOM: true })
+  let buf = new Uint8Array(0)
+  let used = 0
+  let first = true
+  const keep = (bytes: Uint8Array) => {
+    if (used + bytes.length > buf.length) {
+      const grown = new Uint8Array(Math.max(1024, 2 * (used + bytes.length)))
+      grown.set(buf.subarray(0, used))
+      buf = grown
+    }
+    buf.set(bytes, used)
+    used += bytes.length
+  }
+  const hasLineEnd = (bytes: Uint8Array) => {
+    // a plain loop beats two indexOf calls on the tiny pieces where this matters
+    if (bytes.length > 64) return bytes.indexOf(10) !== -1 || bytes.indexOf(13) !== -1
+    for (let i = 0; i < bytes.length; i++) if (bytes[i] === 10 || bytes[i] === 13) return true
+    return false
+  }
+  return (bytes: Uint8Array) => {
+    if (bytes.length === 0) return
+    if (!hasLineEnd(bytes)) {
+      if (bytes.length === 1 && used < buf.length) buf[used++] = bytes[0]
+      else keep(bytes)
+      return
+    }
+    let all = bytes
+    if (used > 0) {
+      keep(bytes)
+      all = buf.subarray(0, used)
+    }
+    const cut = completeLength(all)
+    let text = decoder.decode(cut === all.length ? all : all.subarray(0, cut))
+    // the rest of a split character stays for the next piece
+    const rest = all.slice(cut)
+    used = 0
+    if (rest.length) keep(rest)
+    if (first) {
+      first = false
+      // one byte-order mark at the very start of a stream is not part of it
+      if (text.charCodeAt(0) === 0xfeff) text = text.slice(1)
+    }
+    feed(text)
+  }
+}
+
+function completeLength(b: Uint8Array): number {
+  let i = b.length - 1
+  let k = 0
+  while (i >= 0 && k < 3 && (b[i] & 0xc0) === 0x80) {
+    i--
+    k++
+  }
+  if (i < 0) return b.length
+  const c = b[i]
+  const need = c >= 0xf0 ? 4 : c >= 0xe0 ? 3 : c >= 0xc0 ? 2 : 1
+  return b.length - i < need ? i : b.length
 }
 
 export class StreamRequester {
@@ -84,8 +152,12 @@ export class StreamRequester {
     this.current = conn
     const base = requestFields(req)
     const report = (extra: Partial<StreamRecord>) => {
-      if (conn.closed) return
-      this.callback?.({ ...base, ...extra })
+      if (conn.closed || !this.callback) return
+      const record: StreamRecord = { uuid: base.uuid, url: base.url, data: base.data, method: base.method, headers: base.headers }
+      if (extra.log) record.log = extra.log
+      if ('error' in extra) record.error = extra.error
+      if (extra.result) record.result = extra.result
+      this.callback(record)
     }
     report({ log: 'create' })
     void Promise.resolve().then(() => {
@@ -163,14 +235,13 @@ export class StreamRequester {
       return
     }
     report({ result: bridgeResult('open') })
-    const feed = eventFeeder(onMessage)
-    const decoder = new TextDecoder()
+    const feed = eventStreamDecoder(onMessage)
     const reader = res.body.getReader()
     try {
       while (!finished && !conn.closed) {
         const { done, value } = await reader.read()
         if (done) break
-        feed(decoder.decode(value, { stream: true }))
+        feed(value)
       }
     } catch {
       fail()

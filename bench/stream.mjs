@@ -1,0 +1,142 @@
+// Streaming search transport against a bare event-stream parser loop over the same bytes, in one
+// run: 20,000 progress events, then one 5 MB event fed one byte at a time.
+import path from 'node:path'
+import { fileURLToPath } from 'node:url'
+import { build } from 'esbuild'
+import { createParser } from 'eventsource-parser'
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
+const TARGET_RATIO = 1.5
+const EVENTS = 20000
+const ROUNDS = 11
+
+async function loadStream() {
+  const out = await build({
+    entryPoints: [path.join(root, 'app/src/utils/stream.ts')],
+    bundle: true,
+    format: 'esm',
+    platform: 'neutral',
+    write: false,
+    logLevel: 'warning',
+  })
+  const code = out.outputFiles[0].text
+  return import('data:text/javascript;base64,' + Buffer.from(code).toString('base64'))
+}
+
+function progressBytes() {
+  const parts = []
+  for (let i = 0; i < EVENTS; i++) parts.push(`data: ${JSON.stringify({ code: 1, msg: '', data: `正在计算推理，已匹配${i}家企业` })}\n\n`)
+  parts.push(`data: ${JSON.stringify({ code: 0, msg: '', data: [] })}\n\n`)
+  return new TextEncoder().encode(parts.join(''))
+}
+
+// network-sized pieces, cut anywhere (inside events and inside characters)
+function chunked(bytes, size) {
+  const chunks = []
+  for (let at = 0; at < bytes.length; at += size) chunks.push(bytes.subarray(at, at + size))
+  return chunks
+}
+
+function response(chunks) {
+  let i = 0
+  const body = new ReadableStream({
+    pull(ctrl) {
+      if (i < chunks.length) ctrl.enqueue(chunks[i++])
+      else ctrl.close()
+    },
+  })
+  return new Response(body, { status: 200, headers: { 'content-type': 'text/event-stream' } })
+}
+
+async function bare(chunks) {
+  let n = 0
+  let final = false
+  const parser = createParser({
+    onEvent(ev) {
+      let v
+      try {
+        v = JSON.parse(ev.data)
+      } catch {
+        return
+      }
+      n++
+      if (v.code === 0 || v.msg) final = true
+    },
+  })
+  const reader = response(chunks).body.getReader()
+  const decoder = new TextDecoder()
+  while (!final) {
+    const { done, value } = await reader.read()
+    if (done) break
+    parser.feed(decoder.decode(value, { stream: true }))
+  }
+  return n
+}
+
+function ours(StreamRequester, chunks) {
+  return new Promise((resolve) => {
+    let n = 0
+    const requester = new StreamRequester(async () => response(chunks))
+    requester.request({ uuid: 'bench', url: 'http://bench.local/s', data: { word: '找供应商' }, method: 'POST', headers: { token: '' } }, (r) => {
+      if (!r.result || r.result.code === -1) return
+      n++
+      if (r.result.code === 0 || r.result.msg) resolve(n)
+    })
+  })
+}
+
+async function timed(fn) {
+  const t = performance.now()
+  const n = await fn()
+  return { ms: performance.now() - t, n }
+}
+
+const median = (xs) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]
+
+const { StreamRequester, eventStreamDecoder } = await loadStream()
+const bytes = progressBytes()
+const chunks = chunked(bytes, 1500)
+const oursMs = []
+const bareMs = []
+// warm both paths before measuring
+await ours(StreamRequester, chunks)
+await bare(chunks)
+for (let r = 0; r < ROUNDS; r++) {
+  const a = await timed(() => ours(StreamRequester, chunks))
+  const b = await timed(() => bare(chunks))
+  if (a.n !== EVENTS + 1 || b.n !== EVENTS + 1) throw new Error(`event count differs: ${a.n} / ${b.n}`)
+  oursMs.push(a.ms)
+  bareMs.push(b.ms)
+}
+const o = median(oursMs)
+const b = median(bareMs)
+const ratio = o / b
+console.log(`progress events: ${EVENTS} + 1 final, ${(bytes.length / 1024).toFixed(0)} KB in ${chunks.length} chunks, median of ${ROUNDS} rounds`)
+console.log(`  StreamRequester   ${o.toFixed(1)} ms  ${Math.round((EVENTS / o) * 1000).toLocaleString('en')} events/s`)
+console.log(`  bare parser loop  ${b.toFixed(1)} ms  ${Math.round((EVENTS / b) * 1000).toLocaleString('en')} events/s`)
+console.log(`  ratio ${ratio.toFixed(2)} (target <= ${TARGET_RATIO}) ${ratio <= TARGET_RATIO ? 'ok' : 'OVER TARGET'}`)
+
+// one 5 MB final answer, one byte per chunk, through the transport's decoding and parsing path
+const big = new TextEncoder().encode(`data: ${JSON.stringify({ code: 0, msg: '', data: 'x'.repeat(5 * 1024 * 1024) })}\r\n\r\n`)
+// one reused 1-byte view, so that the producer allocates nothing and only the consumer is timed
+function feedBytewise(makeFeed) {
+  let got = 0
+  const feed = makeFeed((ev) => (got = ev.data.length))
+  const one = new Uint8Array(1)
+  const t = performance.now()
+  for (let i = 0; i < big.length; i++) {
+    one[0] = big[i]
+    feed(one)
+  }
+  const ms = performance.now() - t
+  if (got < 5 * 1024 * 1024) throw new Error('the large event did not arrive whole')
+  return ms
+}
+const bigOurs = feedBytewise((onEvent) => eventStreamDecoder(onEvent))
+const bigBare = feedBytewise((onEvent) => {
+  const p = createParser({ onEvent })
+  const d = new TextDecoder()
+  return (b) => p.feed(d.decode(b, { stream: true }))
+})
+console.log(`5 MB event, 1-byte chunks (${big.length.toLocaleString('en')} chunks):`)
+console.log(`  StreamRequester parsing ${bigOurs.toFixed(0)} ms ${bigOurs < 1000 ? 'ok' : 'TOO SLOW'}; bare parser ${bigBare.toFixed(0)} ms`)
