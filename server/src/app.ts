@@ -12,6 +12,9 @@ import eventLogRoutes, { LOG_ROUTE } from './routes/eventlog.js';
 import followRoutes from './routes/follow.js';
 import filesRoutes from './routes/files.js';
 import identityRoutes from './routes/identity.js';
+import cloudRoutes from './routes/cloud.js';
+import imRoutes from './routes/im.js';
+import llmRoutes from './routes/llm.js';
 import linkRoutes from './routes/link.js';
 import pageRoutes, { htmlPage } from './routes/pages.js';
 import releaseRoutes from './routes/release.js';
@@ -22,6 +25,7 @@ import { ApiError, type Envelope } from './services/envelope.js';
 import { EventLog } from './services/eventlog.js';
 import { GraphService } from './services/graph.js';
 import { IdentityProfiles } from './services/identity.js';
+import { ImHub } from './services/im-hub.js';
 import { SmsCodes } from './services/sms.js';
 import { TokenStore } from './services/tokens.js';
 import { Users } from './services/users.js';
@@ -44,9 +48,11 @@ export interface BuildOptions {
   log?: (line: string) => void;
   /** Pause between the progress messages of the streaming search. */
   streamPaceMs?: number;
+  /** Silence after which the messaging hub closes a connection. */
+  imIdleMs?: number;
 }
 
-const API_PATH = /^\/(api|identity|tovra-common)(\/|$|\?)/;
+const API_PATH = /^\/(api|identity|tovra-common|cloud)(\/|$|\?)/;
 
 const FIELD_NAMES: Record<string, string> = {
   wechat: '微信号', email: '邮箱', company: '公司', job: '职务', product: '主营业务', avatar_uri: '头像', word: '关键词', count: '数量', city: '城市', realName: '真实姓名', idCard: '身份证号', certifyId: '认证编号', image: '照片', content: '反馈内容', images: '图片', channel: '文件通道', upload_file_name: '文件名', filename: '文件名', file_name: '文件名', objectkey: '文件路径', channel_type: '通道类型', channel_id: '通道编号', file_size: '文件大小', method: '操作',
@@ -55,6 +61,8 @@ const FIELD_NAMES: Record<string, string> = {
   tag_user_kid: '人脉', user_type: '人脉来源', tag: '标签', company_list: '企业列表',
   to_person: '目标人物', to_entity: '目标企业', to_relationship: '目标职位', from_person: '本人姓名', from_entity: '本人企业',
   from_relationship: '本人职位', entity_name: '名称',
+  user_list: '用户列表', msg_id: '消息编号', status: '状态', where: '查询条件', data: '记录', _id: '记录编号', biz_company: '公司', biz_job: '职务',
+  my_name: '本人姓名', my_company: '本人公司', my_title: '本人职位', my_biz: '本人业务', his_name: '对方姓名', his_company: '对方公司', his_biz: '对方业务',
 };
 
 function fieldLabel(name: string): string {
@@ -136,6 +144,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
     identity: new IdentityProfiles(db, now),
     eventLog: new EventLog(db, now),
     graph: GraphService.load(db),
+    im: new ImHub(db, { now, identityTokens, idleMs: options.imIdleMs, log }),
   };
 
   // No built-in logger: it would write headers, and with them tokens.
@@ -179,6 +188,9 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   await app.register(accountRoutes, { ctx });
   await app.register(filesRoutes, { ctx });
   await app.register(bucketRoutes, { ctx });
+  await app.register(imRoutes, { ctx });
+  await app.register(cloudRoutes, { ctx });
+  await app.register(llmRoutes, { ctx });
   await app.register(eventLogRoutes, { ctx });
   await app.register(pageRoutes, { ctx });
   await app.register(releaseRoutes, { ctx });

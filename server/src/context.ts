@@ -5,6 +5,7 @@ import { identityExpired, loginExpired } from './services/envelope.js';
 import type { EventLog } from './services/eventlog.js';
 import type { GraphService } from './services/graph.js';
 import type { IdentityProfiles } from './services/identity.js';
+import type { ImHub } from './services/im-hub.js';
 import type { SmsCodes } from './services/sms.js';
 import type { TokenStore } from './services/tokens.js';
 import type { UserRow, Users } from './services/users.js';
@@ -24,6 +25,7 @@ export interface AppContext {
   identity: IdentityProfiles;
   eventLog: EventLog;
   graph: GraphService;
+  im: ImHub;
 }
 
 export interface RouteOptions {

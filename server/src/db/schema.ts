@@ -1,4 +1,5 @@
 import { ACCOUNT_MIGRATIONS } from './migrations-account.js';
+import { IM_MIGRATIONS } from './migrations-im.js';
 import { PATH_MIGRATIONS } from './migrations-paths.js';
 import { SEARCH_MIGRATIONS } from './migrations-search.js';
 
@@ -233,6 +234,7 @@ CREATE TABLE app_logs (
 `,
   },
   ...ACCOUNT_MIGRATIONS,
+  ...IM_MIGRATIONS,
   ...PATH_MIGRATIONS,
   ...SEARCH_MIGRATIONS,
 ];

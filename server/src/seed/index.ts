@@ -1,6 +1,7 @@
 import { areaList } from '@vant/area-data';
 import type { Db } from '../db/index.js';
 import { seedFollows } from './follows.js';
+import { seedImNotices } from './im.js';
 import { Random } from './random.js';
 import {
   ADJECTIVES, BRANDS, CAPITALS_WAN, CHAIR_TITLES, COMPANY_SCALES, COMPANY_STATUS,
@@ -628,6 +629,7 @@ export function seedDataset(db: Db, options: SeedOptions): SeedSummary {
       if (user.phone === DEMO_PHONE) demoUserId = id;
     }
     for (const [name, phone, personId] of contacts) insertContact.run(demoUserId, name, phone, personId, options.now);
+    seedImNotices(db, options.now, DEMO_PHONE);
   })();
   seedFollows(db, { seed: options.seed ?? DEFAULT_SEED, now: options.now });
 

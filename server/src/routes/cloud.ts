@@ -1,0 +1,132 @@
+import type { FastifyPluginAsync } from 'fastify';
+import { requireIdentity, type RouteOptions } from '../context.js';
+import { ok, refused } from '../services/envelope.js';
+import type { MessageRecord, MsgStatusRecord } from '../services/im-hub.js';
+
+export const CLOUD_PREFIX = '/cloud';
+const COLLECTION = `${CLOUD_PREFIX}/collection/biz-im-msg-status`;
+const EXCHANGE_KINDS = new Set(['wechat', 'mobile']);
+const STATUSES = new Set(['accept', 'reject']);
+
+const MSG = {
+  denied: '无权访问该记录',
+  noMessage: '请求消息不存在',
+  notExchange: '该消息不是交换请求',
+  badStatus: '状态不正确：只能是 accept 或 reject',
+  mismatch: '记录与请求消息不符',
+  noRecord: '记录不存在',
+} as const;
+
+interface LookupBody {
+  biz_id?: string;
+  nickname?: string;
+  biz_company?: string;
+  biz_job?: string;
+}
+
+interface StatusFields {
+  msg_id?: string;
+  status?: string;
+  type?: string;
+  from_uid?: string;
+  to_uid?: string;
+}
+
+const text = { type: 'string', maxLength: 500 } as const;
+const idText = { type: 'string', maxLength: 64 } as const;
+const statusFields = {
+  type: 'object',
+  properties: { msg_id: idText, status: idText, type: idText, from_uid: idText, to_uid: idText },
+} as const;
+
+const cloudRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx }) => {
+  const store = ctx.im.store;
+  const hasFavorites = ctx.db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'favorites'").get() !== undefined;
+  const follows = hasFavorites
+    ? ctx.db.prepare<[number, string], number>('SELECT 1 FROM favorites WHERE user_id = ? AND person_kid = ?').pluck()
+    : undefined;
+
+  // The lookup record describes the person as the caller sees them; the answer is always the account's own profile.
+  app.post<{ Body: LookupBody }>(`${CLOUD_PREFIX}/object/tovra-auth/get_user_by_biz`, {
+    schema: {
+      body: { type: 'object', properties: { biz_id: text, nickname: text, biz_company: text, biz_job: text } },
+    },
+  }, async (request) => {
+    const { user: caller } = requireIdentity(ctx, request);
+    const bizId = (request.body.biz_id ?? '').trim();
+    const person = bizId ? ctx.users.byKid(bizId) : undefined;
+    if (!person) return ok(null);
+    const imId = store.ensureAccount(person);
+    const imUser = store.imUser(imId);
+    if (!imUser) return ok(null);
+    return ok({ ...imUser, favorite: follows?.get(caller.id, person.kid) === 1 });
+  });
+
+  /** The request message behind a record, readable only by the two users of its conversation. */
+  const requestMessage = (callerIm: string, msgId: string): MessageRecord => {
+    const message = store.message(msgId);
+    if (!message) throw refused(MSG.noMessage);
+    if (!store.isMember(callerIm, message.conversation_id)) throw refused(MSG.denied, 403);
+    if (!EXCHANGE_KINDS.has(message.type)) throw refused(MSG.notExchange);
+    return message;
+  };
+
+  const checkFields = (fields: StatusFields, message: MessageRecord): 'accept' | 'reject' => {
+    const status = fields.status ?? '';
+    if (!STATUSES.has(status)) throw refused(MSG.badStatus);
+    if ((fields.msg_id !== undefined && fields.msg_id !== message._id)
+      || (fields.type !== undefined && fields.type !== message.type)
+      || (fields.from_uid !== undefined && fields.from_uid !== message.from_uid)
+      || (fields.to_uid !== undefined && fields.to_uid !== message.to_uid)) throw refused(MSG.mismatch);
+    return status as 'accept' | 'reject';
+  };
+
+  const callerIm = (request: Parameters<typeof requireIdentity>[1]): string => store.ensureAccount(requireIdentity(ctx, request).user);
+
+  app.post<{ Body: { where?: { msg_id?: string } } }>(`${COLLECTION}/query`, {
+    schema: {
+      body: {
+        type: 'object',
+        required: ['where'],
+        properties: { where: { type: 'object', required: ['msg_id'], properties: { msg_id: idText } } },
+      },
+    },
+  }, async (request) => {
+    const me = callerIm(request);
+    const msgId = request.body.where?.msg_id ?? '';
+    const message = store.message(msgId);
+    if (!message) return ok([]);
+    if (!store.isMember(me, message.conversation_id)) throw refused(MSG.denied, 403);
+    const record = store.statusByMsg(msgId);
+    return ok(record ? [record] : []);
+  });
+
+  app.post<{ Body: { data?: StatusFields } }>(`${COLLECTION}/add`, {
+    schema: { body: { type: 'object', required: ['data'], properties: { data: { ...statusFields, required: ['msg_id', 'status'] } } } },
+  }, async (request) => {
+    const me = callerIm(request);
+    const fields = request.body.data ?? {};
+    const message = requestMessage(me, fields.msg_id ?? '');
+    const status = checkFields(fields, message);
+    const saved: MsgStatusRecord = store.saveStatus({
+      msg_id: message._id, status, type: message.type, from_uid: message.from_uid, to_uid: message.to_uid,
+    });
+    return ok({ _id: saved._id });
+  });
+
+  app.post<{ Body: { _id?: string; data?: StatusFields } }>(`${COLLECTION}/update`, {
+    schema: {
+      body: { type: 'object', required: ['_id', 'data'], properties: { _id: idText, data: { ...statusFields, required: ['status'] } } },
+    },
+  }, async (request) => {
+    const me = callerIm(request);
+    const record = store.statusById(request.body._id ?? '');
+    if (!record) throw refused(MSG.noRecord);
+    const message = requestMessage(me, record.msg_id);
+    const status = checkFields(request.body.data ?? {}, message);
+    store.updateStatus(record._id, status);
+    return ok({ updated: 1 });
+  });
+};
+
+export default cloudRoutes;

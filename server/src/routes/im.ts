@@ -1,0 +1,85 @@
+import type { FastifyPluginAsync } from 'fastify';
+import { WebSocketServer, type WebSocket } from 'ws';
+import { requireUser, type RouteOptions } from '../context.js';
+import { ok } from '../services/envelope.js';
+import { MAX_FRAME_BYTES } from '../services/im-hub.js';
+
+export const IM_PATH = '/im';
+const MAX_KIDS = 200;
+
+interface PersonInfoRow {
+  user_kid: string;
+  real_name: string;
+  nickname: string;
+  avatar_uri: string;
+  curr_company: string;
+  curr_position: string;
+  real_done: number;
+}
+
+const imRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx }) => {
+  const hub = ctx.im;
+  const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES, perMessageDeflate: false });
+
+  const bind = (ws: WebSocket): void => {
+    const conn = hub.open({
+      send: (text) => ws.send(text),
+      close: (code, reason) => ws.close(code, reason),
+      ping: () => ws.ping(),
+    });
+    ws.on('message', (data, isBinary) => {
+      hub.receive(conn, isBinary ? '' : data.toString());
+    });
+    ws.on('pong', () => hub.alive(conn));
+    ws.on('close', () => hub.closed(conn));
+    ws.on('error', () => ws.terminate());
+  };
+
+  // The token travels in the first frame, never in the URL, so access logs never hold it.
+  app.server.on('upgrade', (request, socket, head) => {
+    const path = (request.url ?? '').split('?')[0];
+    if (path !== IM_PATH) {
+      if (app.server.listenerCount('upgrade') === 1) socket.destroy();
+      return;
+    }
+    wss.handleUpgrade(request, socket, head, bind);
+  });
+
+  hub.start();
+  app.addHook('preClose', async () => {
+    hub.stop();
+    for (const ws of wss.clients) ws.terminate();
+    await new Promise<void>((resolve) => wss.close(() => resolve()));
+  });
+
+  // People the message list shows, refreshed from the accounts (contact details are never part of it).
+  const personInfo = ctx.db.prepare<[string, string], PersonInfoRow>(`
+    SELECT u.kid AS user_kid, u.real_name, u.nickname, u.avatar_uri, u.curr_company, u.curr_position, u.real_done
+      FROM users u WHERE u.kid IN (SELECT value FROM json_each(?))
+    UNION ALL
+    SELECT p.kid, p.name, '', p.avatar_uri, '', '', 0
+      FROM persons p WHERE p.kid IN (SELECT value FROM json_each(?)) AND p.kid NOT IN (SELECT kid FROM users)`);
+
+  app.post<{ Body: { user_list?: string[] } }>('/api/user/get_user_info', {
+    schema: {
+      body: {
+        type: 'object',
+        properties: {
+          user_list: { type: 'array', maxItems: MAX_KIDS, items: { type: 'string', maxLength: 64 } },
+        },
+      },
+    },
+  }, async (request) => {
+    requireUser(ctx, request);
+    const kids = JSON.stringify([...new Set(request.body.user_list ?? [])]);
+    const rows = personInfo.all(kids, kids);
+    return ok(rows.map((row) => ({
+      ...row,
+      real_done: row.real_done === 1 ? 1 : 0,
+      biz_company: row.curr_company,
+      biz_job: row.curr_position,
+    })));
+  });
+};
+
+export default imRoutes;

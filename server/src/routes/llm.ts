@@ -1,0 +1,38 @@
+import { createHash } from 'node:crypto';
+import type { FastifyPluginAsync } from 'fastify';
+import { requireUser, type RouteOptions } from '../context.js';
+import { ok } from '../services/envelope.js';
+import { GREETING_FIELDS, type GreetingInput, writerFromEnv } from '../services/writer.js';
+
+const MAX_FIELD = 500;
+const MAX_TRACKED_USERS = 10_000;
+
+type GreetingBody = Partial<Record<(typeof GREETING_FIELDS)[number], string>>;
+
+const llmRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx }) => {
+  const writer = writerFromEnv(process.env, ctx.log);
+  // Each user's next wording, so asking again ("换一个") always gives another text.
+  const turns = new Map<number, number>();
+
+  app.post<{ Body: GreetingBody }>('/api/llm/aichats', {
+    schema: {
+      body: {
+        type: 'object',
+        properties: Object.fromEntries(GREETING_FIELDS.map((f) => [f, { type: 'string', maxLength: MAX_FIELD }])),
+      },
+    },
+  }, async (request) => {
+    const user = requireUser(ctx, request);
+    const input = Object.fromEntries(
+      GREETING_FIELDS.map((f) => [f, (request.body[f] ?? '').replace(/\s+/g, ' ').trim()]),
+    ) as unknown as GreetingInput;
+    const turn = turns.get(user.id) ?? 0;
+    if (turns.size >= MAX_TRACKED_USERS && !turns.has(user.id)) turns.clear();
+    turns.set(user.id, turn + 1);
+    // Different people get different openings from the first try on.
+    const base = createHash('sha256').update(JSON.stringify(input)).digest().readUInt16BE(0);
+    return ok(await writer.greeting(input, base + turn));
+  });
+};
+
+export default llmRoutes;

@@ -1,0 +1,144 @@
+import { AddressInfo } from 'node:net';
+import WebSocket from 'ws';
+import type { BuildOptions } from '../src/app.js';
+import { identityLogin, startService, type TestService } from './helpers.js';
+
+export type Frame = { type: string; id?: unknown; code?: number; msg?: string; data?: any };
+
+/** A service listening on a loopback port, for the messaging hub. */
+export async function startHubService(options: Partial<BuildOptions> = {}): Promise<TestService & { wsUrl: string }> {
+  const service = await startService(options);
+  await service.app.listen({ port: 0, host: '127.0.0.1' });
+  const { port } = service.app.server.address() as AddressInfo;
+  return Object.assign(service, { wsUrl: `ws://127.0.0.1:${port}/im` });
+}
+
+/** A test device on the hub: every frame it got, in order, and request/answer helpers. */
+export class ImClient {
+  readonly frames: Frame[] = [];
+  closeCode: number | undefined;
+  private nextId = 1;
+  private waiters: (() => void)[] = [];
+
+  private constructor(readonly ws: WebSocket) {
+    ws.on('message', (data) => {
+      this.frames.push(JSON.parse(data.toString()) as Frame);
+      this.wake();
+    });
+    ws.on('close', (code) => {
+      this.closeCode = code;
+      this.wake();
+    });
+  }
+
+  /** `autoPong` false plays a device that went away without closing. */
+  static async open(url: string, options: { autoPong?: boolean } = {}): Promise<ImClient> {
+    const ws = new WebSocket(url, { autoPong: options.autoPong ?? true });
+    await new Promise<void>((resolve, reject) => {
+      ws.once('open', () => resolve());
+      ws.once('error', reject);
+    });
+    return new ImClient(ws);
+  }
+
+  /** Opens and signs in; with `since`, waits for the end of the replay too. */
+  static async connect(url: string, token: string, since?: number, options: { autoPong?: boolean } = {}): Promise<ImClient> {
+    const client = await ImClient.open(url, options);
+    client.raw({ type: 'auth', token, ...(since === undefined ? {} : { since }) });
+    await client.waitFor((f) => f.type === 'ready');
+    if (since !== undefined) await client.waitFor((f) => f.type === 'resumed');
+    return client;
+  }
+
+  private wake(): void {
+    const waiting = this.waiters;
+    this.waiters = [];
+    for (const w of waiting) w();
+  }
+
+  raw(frame: unknown): void {
+    this.ws.send(typeof frame === 'string' ? frame : JSON.stringify(frame));
+  }
+
+  async waitFor(match: (f: Frame) => boolean, timeoutMs = 3000): Promise<Frame> {
+    const deadline = Date.now() + timeoutMs;
+    for (;;) {
+      const found = this.frames.find(match);
+      if (found) return found;
+      if (this.closeCode !== undefined) throw new Error(`closed (${this.closeCode}) while waiting`);
+      const left = deadline - Date.now();
+      if (left <= 0) throw new Error(`timed out waiting for a frame; got ${JSON.stringify(this.frames).slice(0, 500)}`);
+      await new Promise<void>((resolve) => {
+        const t = setTimeout(resolve, left);
+        this.waiters.push(() => {
+          clearTimeout(t);
+          resolve();
+        });
+      });
+    }
+  }
+
+  async waitClose(timeoutMs = 3000): Promise<number> {
+    const deadline = Date.now() + timeoutMs;
+    while (this.closeCode === undefined) {
+      if (Date.now() > deadline) throw new Error('not closed');
+      await new Promise((r) => setTimeout(r, 10));
+    }
+    return this.closeCode;
+  }
+
+  /** Sends a request and resolves with its reply frame. */
+  async request(type: string, data: Record<string, unknown> = {}): Promise<Frame> {
+    const id = `r${this.nextId++}`;
+    this.raw({ type, id, data });
+    return this.waitFor((f) => (f.type === 'reply' || f.type === 'pong') && f.id === id);
+  }
+
+  /** A request that must succeed; its data. */
+  async call(type: string, data: Record<string, unknown> = {}): Promise<any> {
+    const reply = await this.request(type, data);
+    if (reply.code !== 0) throw new Error(`${type} refused: ${reply.code} ${reply.msg}`);
+    return reply.data;
+  }
+
+  pushes(conversationId?: string): any[] {
+    return this.frames
+      .filter((f) => f.type === 'im_message' && (conversationId === undefined || f.data.conversation_id === conversationId))
+      .map((f) => f.data.message);
+  }
+
+  close(): void {
+    this.ws.close();
+  }
+}
+
+export interface Person {
+  phone: string;
+  token: string;
+  apiToken: string;
+  kid: string;
+  uid: string;
+}
+
+export async function person(service: TestService, phone: string): Promise<Person> {
+  const login = await identityLogin(service, phone);
+  return { phone, ...login };
+}
+
+/** Verified accounts of the seeded dataset other than the demo user. */
+export function verifiedPhones(service: TestService, count: number): string[] {
+  return service.db.prepare<[number], string>(
+    "SELECT phone FROM users WHERE real_done = 1 AND phone NOT LIKE '138000000%' ORDER BY id LIMIT ?",
+  ).pluck().all(count);
+}
+
+/** The conversation of two people, opened by the first. */
+export async function openConversation(client: ImClient, friendUid: string): Promise<string> {
+  const conversation = await client.call('open', { friend_uid: friendUid });
+  return conversation.id as string;
+}
+
+let clientIds = 0;
+export function textMessage(conversationId: string, body: string, extra: Record<string, unknown> = {}): Record<string, unknown> {
+  return { conversation_id: conversationId, client_id: `c-${++clientIds}`, type: 'text', body, ...extra };
+}
