@@ -138,7 +138,7 @@ describe('stream framing', () => {
 
 describe('login and anonymous search', () => {
   it('refuses the logged-in stream without a valid token and opens no stream', async () => {
-    for (const headers of [{}, { token: '' }, { token: 'not-a-token' }]) {
+    for (const headers of [{}, { token: '' }, { token: 'not-a-token' }] as Record<string, string>[]) {
       const res = await service.post(LOGGED, { word: '找锂电池供应商' }, headers);
       expect(res.statusCode).toBe(401);
       expect(res.json()).toMatchObject({ code: 401, msg: '登录过期，请重新登录' });
