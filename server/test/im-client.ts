@@ -1,4 +1,4 @@
-import { AddressInfo } from 'node:net';
+import type { AddressInfo } from 'node:net';
 import WebSocket from 'ws';
 import type { BuildOptions } from '../src/app.js';
 import { identityLogin, startService, type TestService } from './helpers.js';

@@ -175,7 +175,8 @@ describe('idempotent sending and resume', () => {
     expect(resumed?.data).toMatchObject({ count: 6, complete: true });
     expect(resumed?.data.conversations[0]).toMatchObject({ id: conversationId, unread_count: 8 });
     // The replay comes before the end marker, and live pushes after it.
-    expect(back.frames.findIndex((f) => f.type === 'resumed')).toBeGreaterThan(back.frames.findLastIndex((f) => f.data?.replay));
+    const lastReplay = back.frames.map((f) => f.data?.replay === true).lastIndexOf(true);
+    expect(back.frames.findIndex((f) => f.type === 'resumed')).toBeGreaterThan(lastReplay);
 
     await a.call('send', textMessage(conversationId, '恢复后'));
     await back.waitFor(() => back.pushes().length === 7);
