@@ -92,13 +92,13 @@ class Scratch {
 }
 
 /** Which edges a search kind may walk. */
-interface Rule {
+export interface Rule {
   kind: PathKind;
   source: number;
   targets: Set<number>;
 }
 
-function allowedBits(rule: Rule, u: number, v: number, bits: number): number {
+export function allowedBits(rule: Rule, u: number, v: number, bits: number): number {
   const { source } = rule;
   if (rule.kind === 'know') {
     // The user leaves only through an own address-book entry; the chain goes on over company ties.
@@ -190,6 +190,11 @@ export class PathGraph {
 
   get memoryBytes(): number {
     return this.kinds.byteLength + this.offsets.byteLength + this.adjacency.byteLength;
+  }
+
+  /** The raw arrays, for a side-by-side baseline in the benchmark. */
+  get internals(): { offsets: Int32Array; adjacency: Int32Array; overlay: ReadonlyMap<number, ReadonlyMap<number, number>>; staticCount: number; shift: number; bits: number } {
+    return { offsets: this.offsets, adjacency: this.adjacency, overlay: this.overlay, staticCount: this.staticCount, shift: STATIC_SHIFT, bits: STATIC_BITS };
   }
 
   kindOf(node: number): number {
