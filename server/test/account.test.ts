@@ -96,6 +96,17 @@ describe('profile editing', () => {
     expect(userRow(DEMO_UNVERIFIED_PHONE)).toEqual(before);
   });
 
+  it('ties a new company to the user in the relationship graph at once', async () => {
+    const { token } = await signIn(service, '13912345678');
+    const target = service.db.prepare(`SELECT c.name AS company, p.name AS person FROM companies c
+      JOIN persons p ON p.id = c.legal_person_id WHERE p.name <> '' ORDER BY c.id LIMIT 1`).get() as { company: string; person: string };
+    const paths = async () => ((await call('/api/link/entity-shortest-path', { to_person: target.person, to_entity: target.company }, { token }))
+      .data as unknown[] | null) ?? [];
+    expect(await paths()).toHaveLength(0);
+    expect((await call('/api/user/edit', { nickname: '新人', company: target.company, job: '经理', product: '电池' }, { token })).code).toBe(0);
+    expect((await paths()).length).toBeGreaterThan(0);
+  });
+
   it('answers an over-long value with the field name and needs a login', async () => {
     const { token } = await signIn(service, DEMO_UNVERIFIED_PHONE);
     expect(await call('/api/user/edit', { wechat: 'w'.repeat(51) }, { token })).toMatchObject({ code: 1, msg: '微信号过长' });

@@ -17,16 +17,6 @@ const MAX_FEEDBACK_IMAGES = 4;
 const CAPTURE_IMAGE_CHARS = 1_400_000;
 const CAPTURE_BODY_LIMIT = 1_500_000;
 
-/** Hooks of the relationship graph, present once that area is running. */
-interface GraphHooks {
-  userCompanyChanged?: (userId: number) => void;
-  contactsChanged?: (userId: number) => void;
-}
-
-function graphOf(ctx: AppContext): GraphHooks | undefined {
-  return (ctx as unknown as { graph?: GraphHooks }).graph;
-}
-
 interface EditBody {
   nickname?: string;
   wechat?: string;
@@ -181,7 +171,7 @@ const accountRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx }) => 
       }
     })();
     if (changes.curr_company !== undefined && changes.curr_company !== user.curr_company) {
-      graphOf(ctx)?.userCompanyChanged?.(user.id);
+      ctx.graph.userCompanyChanged(user.id);
     }
     return ok();
   });
@@ -302,7 +292,8 @@ const accountRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx }) => 
     })();
     for (const path of objectFiles) rmSync(path, { force: true });
     try {
-      graphOf(ctx)?.contactsChanged?.(user.id);
+      // Its address book no longer ties anyone together.
+      ctx.graph.contactsChanged(user.id);
     } catch (err) {
       ctx.log(`[错误] 注销后更新关系网络失败：${(err as Error).message}`);
     }
