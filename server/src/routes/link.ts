@@ -47,13 +47,15 @@ const PATH_ROUTES: [string, PathKind][] = [
 ];
 
 /** One Pelk per path computation. */
-export function chargePelk(ctx: AppContext, userId: number, amount: number, reason: string): void {
-  const at = ctx.now();
-  ctx.db.transaction(() => {
-    ctx.db.prepare('INSERT INTO pelk_charges (user_id, amount, reason, created_at) VALUES (?, ?, ?, ?)').run(userId, -amount, reason, at);
-    ctx.db.prepare(`INSERT INTO pelk_balances (user_id, balance, updated_at) VALUES (?, ?, ?)
-      ON CONFLICT(user_id) DO UPDATE SET balance = balance + excluded.balance, updated_at = excluded.updated_at`).run(userId, -amount, at);
-  })();
+function pelkCharger(ctx: AppContext): (userId: number, amount: number, reason: string) => void {
+  const entry = ctx.db.prepare('INSERT INTO pelk_charges (user_id, amount, reason, created_at) VALUES (?, ?, ?, ?)');
+  const balance = ctx.db.prepare(`INSERT INTO pelk_balances (user_id, balance, updated_at) VALUES (?, ?, ?)
+    ON CONFLICT(user_id) DO UPDATE SET balance = balance + excluded.balance, updated_at = excluded.updated_at`);
+  return ctx.db.transaction((userId: number, amount: number, reason: string) => {
+    const at = ctx.now();
+    entry.run(userId, -amount, reason, at);
+    balance.run(userId, -amount, at);
+  });
 }
 
 interface AssociationRow {
@@ -85,18 +87,26 @@ function keyNumber(kid: string, salt: number): number {
 
 const CREDIT_CHARS = '0123456789ABCDEFGHJKLMNPQRTUWXY';
 
-function associationRecord(ctx: AppContext, row: AssociationRow): Record<string, string> {
-  const lead = ctx.db.prepare<[number], LeadRow>(`
+function associationStatements(ctx: AppContext) {
+  return {
+    byName: ctx.db.prepare<[string], AssociationRow>(
+      'SELECT id, kid, name, industry, province, city, founded, introduction FROM associations WHERE name = ?'),
+    lead: ctx.db.prepare<[number], LeadRow>(`
     SELECT p.name AS person_name, c.legal_name AS company_legal, c.address, c.phone, c.email, c.website
     FROM association_members m
     LEFT JOIN persons p ON p.id = m.person_id
     LEFT JOIN companies c ON c.id = m.company_id
     WHERE m.association_id = ? AND m.role = '会长'
-    ORDER BY m.member_type = 'person' DESC, m.id LIMIT 2`).all(row.id);
+    ORDER BY m.member_type = 'person' DESC, m.id LIMIT 2`),
+    region: ctx.db.prepare<[string], string>('SELECT code FROM regions WHERE name = ? AND level = 1').pluck(),
+  };
+}
+
+function associationRecord(stmts: ReturnType<typeof associationStatements>, row: AssociationRow): Record<string, string> {
+  const lead = stmts.lead.all(row.id);
   const legalName = lead.find((l) => l.person_name)?.person_name ?? lead.find((l) => l.company_legal)?.company_legal ?? '';
   const company = lead.find((l) => l.address !== null);
-  const regionCode = ctx.db.prepare<[string], string>(
-    "SELECT code FROM regions WHERE name = ? AND level = 1").pluck().get(row.province) ?? '110000';
+  const regionCode = stmts.region.get(row.province) ?? '110000';
   let org = '';
   for (let k = 0; k < 9; k++) org += CREDIT_CHARS[keyNumber(row.kid, k + 1) % CREDIT_CHARS.length];
   const first17 = '51' + regionCode + org;
@@ -127,6 +137,7 @@ const linkRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx }) => {
   const checkLogin = async (request: FastifyRequest): Promise<void> => {
     signedIn.set(request, requireUser(ctx, request));
   };
+  const chargePelk = pelkCharger(ctx);
   const userOf = (request: FastifyRequest): UserRow => signedIn.get(request) ?? requireUser(ctx, request);
 
   for (const [url, kind] of PATH_ROUTES) {
@@ -140,7 +151,7 @@ const linkRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx }) => {
         relationship: body.to_relationship,
       });
       // Only a computation that found a path is announced to the user, so only that one is charged.
-      if (paths.length > 0) chargePelk(ctx, user.id, 1, `path:${kind}`);
+      if (paths.length > 0) chargePelk(user.id, 1, `path:${kind}`);
       return ok(paths);
     });
   }
@@ -150,14 +161,14 @@ const linkRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx }) => {
     return { ...ok(), count: ctx.graph.contactCount(user.id) };
   });
 
+  const associations = associationStatements(ctx);
   // Registered data of an association is public, as a company's is.
   app.post<{ Body: NameBody }>('/api/link/entity-npo', { schema: nameSchema }, async (request) => {
     const name = (request.body.entity_name ?? '').trim();
     if (!name) throw refused('协会名称不能为空');
-    const row = ctx.db.prepare<[string], AssociationRow>(
-      'SELECT id, kid, name, industry, province, city, founded, introduction FROM associations WHERE name = ?').get(name);
+    const row = associations.byName.get(name);
     if (!row) throw refused(`未找到协会：${name}`);
-    return ok(associationRecord(ctx, row));
+    return ok(associationRecord(associations, row));
   });
 };
 

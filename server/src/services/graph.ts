@@ -162,6 +162,7 @@ export class GraphService {
       // The account is gone: its address book goes with it.
       const person = this.userPerson.get(userId);
       if (person !== undefined) this.graph.setAcquaintances(person, []);
+      this.userCompanyChanged(userId);
       return;
     }
     const people = new Set<number>();
