@@ -109,7 +109,12 @@ export async function logout(): Promise<void> {
 }
 
 export async function closeAccount(): Promise<void> {
-  await call<void>('/closeAccount', {})
+  try {
+    await call<void>('/closeAccount', {})
+  } catch (err) {
+    // a cancelled account takes its identity with it: nothing is left to close
+    if ((err as IdentityError)?.code !== 401) throw err
+  }
   storage.remove(TOKEN_KEY)
   storage.remove(EXPIRED_KEY)
   storage.remove(UID_KEY)
