@@ -27,7 +27,12 @@ export function startService(opts: ServiceOptions = {}): Promise<Service> {
   return spawnService({ template: inject('tovraTemplate') || undefined, tempRoot: inject('tovraTempRoot') || undefined, ...opts })
 }
 
-export function launchBrowser(): Promise<Browser> {
+export interface BrowserOptions {
+  /** A fake camera that is granted without asking (for the face verification capture). */
+  fakeCamera?: boolean
+}
+
+export function launchBrowser(opts: BrowserOptions = {}): Promise<Browser> {
   const executablePath = findChromium()
   if (!executablePath) throw new Error(CHROMIUM_MISSING)
   return chromium.launch({
@@ -40,6 +45,7 @@ export function launchBrowser(): Promise<Browser> {
       '--disable-background-networking',
       '--disable-component-update',
       '--disable-sync',
+      ...(opts.fakeCamera ? ['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream'] : []),
     ],
   })
 }

@@ -1,0 +1,47 @@
+// Steps of the account flows: a fresh number through profile completion, the mine tab's entries.
+import { expect } from 'vitest'
+import type { Page } from 'playwright-core'
+import { loginBySms, top, waitForSplashGone } from './flows'
+
+export async function openApp(page: Page): Promise<void> {
+  await page.goto('/')
+  await waitForSplashGone(page)
+}
+
+// Picks a company on the company search screen by typing a part of its name.
+export async function pickCompany(page: Page, word: string): Promise<string> {
+  const screen = top(page, 'pages/mine/company_input')
+  await screen.getByTestId('name-search-input').fill(word)
+  const first = screen.getByTestId('name-search-item').first()
+  await first.waitFor()
+  const name = (await first.textContent())?.trim() ?? ''
+  await first.click()
+  await screen.waitFor({ state: 'detached' })
+  return name
+}
+
+/** Signs a number in for the first time and completes the profile; returns the company picked. */
+export async function registerWithProfile(page: Page, phoneNumber: string, who: { name: string; job: string; product: string; companyWord: string }): Promise<string> {
+  await loginBySms(page, phoneNumber)
+  const edit = top(page, 'pages/mine/edit')
+  await edit.getByTestId('profile-step-1').waitFor()
+  await expect.poll(() => edit.getByTestId('profile-next').isDisabled()).toBe(true)
+  await edit.getByTestId('profile-company').click()
+  const company = await pickCompany(page, who.companyWord)
+  await expect.poll(() => edit.getByTestId('profile-company').textContent()).toBe(company)
+  await edit.getByTestId('profile-product').fill(who.product)
+  await edit.getByTestId('profile-next').click()
+  await edit.getByTestId('profile-nickname').fill(who.name)
+  await edit.getByTestId('profile-job').fill(who.job)
+  await edit.getByTestId('profile-finish').click()
+  await edit.waitFor({ state: 'detached' })
+  return company
+}
+
+export async function openMineEntry(page: Page, testid: string, route: string) {
+  await page.getByTestId('tab-2').click()
+  await page.getByTestId(testid).click()
+  const screen = top(page, route)
+  await screen.waitFor()
+  return screen
+}
