@@ -119,6 +119,7 @@ async function timeAll(queries, run) {
   return { p50: quantile(times, 0.5), p95: quantile(times, 0.95), p99: quantile(times, 0.99), found, n: queries.length }
 }
 
+if (global.gc) global.gc()
 const heapBefore = process.memoryUsage()
 const started = performance.now()
 const { kinds, edges } = generate()
@@ -140,9 +141,12 @@ const heapAfter = process.memoryUsage()
 const staticEdges = graph.internals.adjacency.length / 2
 console.log(`graph: ${NODES.toLocaleString()} nodes, ${graph.edgeCount.toLocaleString()} edges ` +
   `(${staticEdges.toLocaleString()} static after merging repeated pairs, ${(graph.edgeCount - staticEdges).toLocaleString()} run-time), built in ${(builtMs / 1000).toFixed(1)} s`)
+// Typed arrays outside the heap plus the overlay maps on it, after the generator's arrays are gone.
+const held = (m) => m.heapUsed + m.arrayBuffers
+const graphBytes = held(heapAfter) - held(heapBefore)
 console.log(`memory: ${(graph.memoryBytes / staticEdges).toFixed(2)} bytes per static edge in the adjacency arrays; ` +
-  `process ${((heapAfter.rss - heapBefore.rss) / 2 ** 20).toFixed(0)} MB more resident for the whole graph, ` +
-  `${((heapAfter.rss - heapBefore.rss) / graph.edgeCount).toFixed(1)} bytes per edge all told`)
+  `${(graphBytes / 2 ** 20).toFixed(0)} MB for the whole graph with its overlay, ${(graphBytes / graph.edgeCount).toFixed(1)} bytes per edge` +
+  (global.gc ? '' : ' (run with --expose-gc for an exact figure)'))
 
 const hasTies = (node) => graph.internals.offsets[node + 1] > graph.internals.offsets[node]
 function randomPerson(range) {

@@ -109,8 +109,11 @@ function allowed(g: SmallGraph, kind: PathKind, source: number, targets: Set<num
   }
   if (kind === 'holder') return (m & TIES) !== 0;
   if (m & MEMBER) return true;
-  const endpoint = a === source || b === source || targets.has(a) || targets.has(b);
-  return endpoint && (m & TIES) !== 0;
+  if ((m & TIES) === 0) return false;
+  if (a === source || b === source) return true;
+  // Never straight from a company of the user to the target: the chain goes through an association.
+  const tiedToSource = (x: number) => ((g.bits.get(`${source}|${x}`) ?? 0) & TIES) !== 0;
+  return (targets.has(a) && !tiedToSource(b)) || (targets.has(b) && !tiedToSource(a));
 }
 
 /** Every simple path of at most maxDepth edges to a target, by plain depth-first enumeration. */

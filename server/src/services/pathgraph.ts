@@ -96,6 +96,8 @@ export interface Rule {
   kind: PathKind;
   source: number;
   targets: Set<number>;
+  /** Guild searches: the nodes the user has ties with. */
+  sourceTies?: Set<number>;
 }
 
 export function allowedBits(rule: Rule, u: number, v: number, bits: number): number {
@@ -109,7 +111,12 @@ export function allowedBits(rule: Rule, u: number, v: number, bits: number): num
   if (rule.kind === 'holder') return bits & TIES;
   // Associations: the user's and the target's own ties lead in and out, members carry the chain.
   if (bits & MEMBER) return MEMBER;
-  if (u === source || v === source || rule.targets.has(u) || rule.targets.has(v)) return bits & TIES;
+  if (u === source || v === source) return bits & TIES;
+  if (rule.targets.has(u) || rule.targets.has(v)) {
+    // A colleague of the user is no association path: the chain must pass through an association.
+    if (rule.sourceTies?.has(u) || rule.sourceTies?.has(v)) return 0;
+    return bits & TIES;
+  }
   return 0;
 }
 
@@ -331,6 +338,18 @@ export class PathGraph {
     }
   }
 
+  private tieNeighbours(node: number): Set<number> {
+    const out = new Set<number>();
+    if (node < this.staticCount) {
+      for (let i = this.offsets[node] as number; i < (this.offsets[node + 1] as number); i++) {
+        const entry = this.adjacency[i] as number;
+        if (entry & TIES) out.add(entry >> STATIC_SHIFT);
+      }
+    }
+    for (const [nb, bits] of this.overlay.get(node) ?? []) if (bits & TIES) out.add(nb);
+    return out;
+  }
+
   private staticBits(a: number, b: number): number {
     let lo = this.offsets[a] as number;
     let hi = (this.offsets[a + 1] as number) - 1;
@@ -353,6 +372,7 @@ export class PathGraph {
     const none: SearchResult = { paths: [], length: 0, visited: 0, truncated: false };
     if (source < 0 || source >= this.count || targets.length === 0 || maxDepth < 1) return none;
     const rule: Rule = { kind: options.kind, source, targets: new Set(targets) };
+    if (rule.kind === 'guild') rule.sourceTies = this.tieNeighbours(source);
     const s = this.scratch();
     try {
       const stamp = s.next();
