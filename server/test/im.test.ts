@@ -200,6 +200,10 @@ describe('idempotent sending and resume', () => {
     const b = await connect(bob, 0);
     const resumed = b.frames.find((f) => f.type === 'resumed');
     expect(resumed?.data).toMatchObject({ count: 1000, complete: false, cursor: b.pushes().at(-1)?.cursor });
+    // The rest of the backlog comes page by page while the connection is live.
+    const rest = await b.call('missed', { since: resumed?.data.cursor });
+    expect(rest).toMatchObject({ complete: true });
+    expect(rest.list.map((m: { seq: number }) => m.seq)).toEqual([1001]);
   });
 });
 

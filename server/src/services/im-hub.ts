@@ -737,6 +737,12 @@ export class ImHub {
         this.pushTo(me, conn, { type: 'im_read', data: { conversation_id: conversationId, unread_count: 0, unread_total: unreadTotal } });
         return { conversation_id: conversationId, unread_count: 0, unread_total: unreadTotal };
       }
+      case 'missed': {
+        const since = Math.max(0, Math.floor(num(data.since) ?? 0));
+        const found = store.replay(me, since, REPLAY_LIMIT + 1);
+        const list = found.slice(0, REPLAY_LIMIT);
+        return { list, complete: found.length <= REPLAY_LIMIT, cursor: list[list.length - 1]?.cursor ?? since };
+      }
       case 'users': {
         const ids = Array.isArray(data.ids) ? data.ids.filter((v): v is string => typeof v === 'string') : [];
         if (ids.length > MAX_USERS) throw new ImError(400, MSG.tooMany);
