@@ -1,0 +1,113 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import type { Browser } from 'playwright-core'
+import { launchBrowser, newPhone, screenshotOnFailure, startService, type Phone, type Service } from '../harness'
+import { loginBySms, top, waitForSplashGone } from '../flows'
+import { card, countPaths, firstReachable, goBack, queryTab, runQuery, searchCards } from '../flows-paths'
+
+const QUESTION = '找天津做紧固件的厂家'
+const KNOW = 'pages/discover/know'
+
+describe('relationship paths', () => {
+  let service: Service
+  let browser: Browser
+  let phone: Phone | undefined
+
+  beforeAll(async () => {
+    ;[service, browser] = await Promise.all([startService(), launchBrowser()])
+  })
+
+  afterAll(async () => {
+    await phone?.context.close()
+    await browser?.close()
+    await service?.stop()
+  })
+  screenshotOnFailure(() => phone?.page)
+
+  // One signed-in phone for the whole file: the demo user has an address book, and a number may ask
+  // for a code only once a minute.
+  async function signedInPhone() {
+    if (phone) return phone.page
+    phone = await newPhone(browser, service.url, { storage: { agree_app_key: true } })
+    await phone.page.goto('/')
+    await waitForSplashGone(phone.page)
+    await loginBySms(phone.page)
+    return phone.page
+  }
+  it('search card → acquaintance paths → company → shareholders → a new acquaintance query; the card counts the paths', async () => {
+    const page = await signedInPhone()
+    await page.getByTestId('tab-0').click()
+    const cards = await searchCards(page, service.url, QUESTION)
+    const { card: target, count: knowCount } = await firstReachable(page, service.url, 'know', cards)
+    const holderCount = await countPaths(page, service.url, 'holder', target)
+
+    await card(page, target.index).getByTestId('card-know').click()
+    const know = top(page, KNOW)
+    await know.waitFor()
+    await expect.poll(() => know.locator('.nav-bar__title').textContent()).toBe('熟人关系触达')
+    // the demo user has an address book and a company: the switch waits for the acquaintance query
+    await expect.poll(() => know.getByTestId('know-top-tab').isVisible()).toBe(false)
+    await expect.poll(() => queryTab(page, KNOW, 'know').getByTestId('know-start-target').textContent()).toBe(target.person)
+
+    await runQuery(page, KNOW, 'know')
+    const knowTab = queryTab(page, KNOW, 'know')
+    await knowTab.getByTestId('know-graph').waitFor()
+    await page.getByText('本次计算消耗1个Pelk').first().waitFor()
+    expect(await knowTab.getByTestId('know-name-tab').count()).toBeGreaterThan(0)
+    await expect.poll(() => know.getByTestId('know-top-tab').isVisible()).toBe(true)
+    // the company query started by itself
+    await expect.poll(() => queryTab(page, KNOW, 'holder').getAttribute('data-step'), { timeout: 15000 }).not.toBe('start')
+
+    // a company node of the drawing opens the company screen
+    const node = knowTab.getByTestId('graph-company').first()
+    const companyName = await node.getAttribute('data-name')
+    await node.click()
+    const company = top(page, 'pages/detail/company')
+    await company.waitFor()
+    await expect.poll(() => company.getByTestId('company-name').textContent()).toBe(companyName)
+    const holders = company.getByTestId('rank-item')
+    const holderNames = await holders.locator('.rank-item__name').allTextContents()
+    expect(holderNames.length).toBeGreaterThan(0)
+
+    await company.getByTestId('company-know').click()
+    const list = top(page, 'pages/discover/holder_count')
+    await list.waitFor()
+    await expect.poll(() => list.getByTestId('holder-link-item').locator('.holder-link__name').allTextContents()).toEqual(holderNames)
+
+    // a shareholder row starts a fresh acquaintance query towards that shareholder
+    await list.getByTestId('holder-link-item').first().click()
+    await expect.poll(() => page.locator(`.tv-page[data-route="${KNOW}"]`).count()).toBe(2)
+    await expect.poll(() => queryTab(page, KNOW, 'know').getByTestId('know-start-target').textContent()).toBe(holderNames[0])
+    const asked = page.waitForRequest((r) => r.url().includes('/api/link/acquaintance-shortest-path'))
+    await runQuery(page, KNOW, 'know')
+    expect(JSON.parse((await asked).postData() ?? '{}')).toMatchObject({ to_person: holderNames[0], to_entity: companyName })
+    expect(await queryTab(page, KNOW, 'know').getAttribute('data-step')).not.toBe('loading')
+
+    for (const route of [KNOW, 'pages/discover/holder_count', 'pages/detail/company', KNOW]) await goBack(page, route)
+    await expect.poll(() => card(page, target.index).getByTestId('card-know').textContent(), { timeout: 15000 }).toBe(
+      `有${knowCount + holderCount}条路径触达`,
+    )
+  })
+
+  it('association paths: the guild screen draws the path and an association node opens its screen', async () => {
+    const page = await signedInPhone()
+    await page.getByTestId('tab-0').click()
+    const cards = await searchCards(page, service.url, QUESTION)
+    const { card: target, count } = await firstReachable(page, service.url, 'guild', cards)
+
+    await card(page, target.index).getByTestId('card-guild').click()
+    const guild = top(page, 'pages/discover/guild')
+    await guild.waitFor()
+    await expect.poll(() => guild.locator('.nav-bar__title').textContent()).toBe('行业专才触达')
+    await runQuery(page, 'pages/discover/guild', 'guild')
+    const tab = queryTab(page, 'pages/discover/guild', 'guild')
+    await tab.getByTestId('know-graph').waitFor()
+    expect(await tab.getByTestId('know-path-tab').count()).toBe(count)
+    await expect.poll(() => tab.getByText('转发给微信好友').isVisible()).toBe(true)
+
+    await tab.getByTestId('graph-company').first().click()
+    await top(page, 'pages/detail/industry').waitFor()
+    await goBack(page, 'pages/detail/industry')
+    await goBack(page, 'pages/discover/guild')
+    await expect.poll(() => card(page, target.index).getByTestId('card-guild').textContent()).toBe(`有${count}条路径触达`)
+  })
+})
