@@ -33,8 +33,11 @@ export function isNewerPackage(offer: VersionFileData, installed: { version: str
   return name === installed.version && Number(code) > Number(installed.versionCode)
 }
 
+// Opening the question is itself a navigation: its own quiet check must not start a second install.
+let asking = false
+
 export async function checkUpdate(interactive: boolean): Promise<void> {
-  if (!storage.get(AGREE_APP_KEY) || updateState.updating || updateState.loading) return
+  if (!storage.get(AGREE_APP_KEY) || updateState.updating || updateState.loading || asking) return
   updateState.loading = true
   try {
     const installed = await getAppPackageVersion()
@@ -45,7 +48,18 @@ export async function checkUpdate(interactive: boolean): Promise<void> {
     if (isNewerPackage(data, installed)) {
       const target = { url: new URL(data.wgt_url ?? '', updateState.url).href, sha256: data.wgt_sha256 ?? '' }
       if (interactive) {
-        void pageConfirm({ title: '提示', content: '发现新版本，是否立即更新？', confirm: () => void installUpdate(target, true) })
+        asking = true
+        void pageConfirm({
+          title: '提示',
+          content: '发现新版本，是否立即更新？',
+          confirm: () => {
+            asking = false
+            void installUpdate(target, true)
+          },
+          cancel: () => {
+            asking = false
+          },
+        })
       } else {
         void installUpdate(target, false)
       }
@@ -76,6 +90,7 @@ function askRestart(content: string): void {
 
 export async function installUpdate(target: { url: string; sha256?: string } | string, interactive: boolean): Promise<void> {
   const { url, sha256 } = typeof target === 'string' ? { url: target, sha256: '' } : target
+  if (updateState.updating) return
   updateState.updating = true
   addLog({ type: 'check_update_download_start', content: {} })
   if (interactive) showLoading({ title: '下载中...' })
@@ -112,6 +127,12 @@ export async function installUpdate(target: { url: string; sha256?: string } | s
 }
 
 let attached = false
+
+export function resetUpdateForTests(): void {
+  asking = false
+  updateState.loading = false
+  updateState.updating = false
+}
 
 export function attachUpdateCheck(): void {
   if (attached) return
