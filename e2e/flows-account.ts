@@ -45,3 +45,10 @@ export async function openMineEntry(page: Page, testid: string, route: string) {
   await screen.waitFor()
   return screen
 }
+
+// A resident ID number with a valid check character for the given first 17 digits.
+export function residentId(first17: string): string {
+  const weights = [7, 9, 10, 5, 8, 4, 2, 1, 6, 3, 7, 9, 10, 5, 8, 4, 2]
+  const sum = [...first17].reduce((acc, d, i) => acc + Number(d) * weights[i], 0)
+  return first17 + '10X98765432'[sum % 11]
+}
