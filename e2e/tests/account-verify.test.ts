@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser } from 'playwright-core'
 import { launchBrowser, newPhone, screenshotOnFailure, startService, type Phone, type Service } from '../harness'
-import { loginBySms, top } from '../flows'
+import { loginBySms } from '../flows'
 import { openApp, openMineEntry, residentId } from '../flows-account'
 
 describe('real-person verification', () => {
