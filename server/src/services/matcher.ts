@@ -142,6 +142,7 @@ type Term =
   | { kind: 'product'; value: string }
   | { kind: 'industry'; value: string }
   | { kind: 'alias'; values: string[] }
+  | { kind: 'phrase' }
   | { kind: 'region'; region: RegionTerm[] }
   | { kind: 'intent'; intent: Intent; weight: number }
   | { kind: 'stop' };
@@ -158,6 +159,8 @@ function shortCity(name: string): string {
   if (name.includes('自治州')) return name.slice(0, 2);
   return name.replace(/(市|地区|盟)$/u, '');
 }
+
+const EMPTY_POSTINGS = new Int32Array(0);
 
 /** Company postings as one flat array with offsets per key. */
 class Postings {
@@ -180,7 +183,7 @@ class Postings {
 
   get(key: number | string): Int32Array {
     const span = this.offsets.get(key);
-    return span ? this.data.subarray(span[0], span[0] + span[1]) : new Int32Array(0);
+    return span ? this.data.subarray(span[0], span[0] + span[1]) : EMPTY_POSTINGS;
   }
 
   size(key: number | string): number {
@@ -218,11 +221,17 @@ export class Matcher {
   private regionIndex = new Postings();
   private text = new Postings();
   private dictionary = new Map<string, Term[]>();
+  private phrases = new Map<string, Int32Array>();
   private maxTermLength = 1;
   private productList: string[] = [];
   private industryList: string[] = [];
   private scores = new Float64Array(0);
   private stamp = new Uint32Array(0);
+  private touched = new Int32Array(0);
+  private touchedCount = 0;
+  private active = new Uint8Array(0);
+  /** Each company's place when scores are equal. */
+  private prior = new Float64Array(0);
   private round = 0;
 
   static fromDb(db: Db): Matcher {
@@ -313,6 +322,17 @@ export class Matcher {
     this.industryList = [...industries];
     this.scores = new Float64Array(docs.length);
     this.stamp = new Uint32Array(docs.length);
+    this.touched = new Int32Array(docs.length);
+    this.active = Uint8Array.from(docs, (d) => (d.active ? 1 : 0));
+    const order = docs.map((_, i) => i).sort((a, b) => {
+      const da = docs[a] as CompanyDoc;
+      const dbb = docs[b] as CompanyDoc;
+      return dbb.capital - da.capital || da.id - dbb.id;
+    });
+    this.prior = new Float64Array(docs.length);
+    order.forEach((i, place) => {
+      this.prior[i] = place;
+    });
     this.buildDictionary(regions);
   }
 
@@ -320,13 +340,24 @@ export class Matcher {
     const dict = new Map<string, Term[]>();
     const add = (word: string, term: Term): void => {
       if (word.length < 1) return;
-      const list = dict.get(word) ?? [];
+      const key = word.toLowerCase();
+      const list = dict.get(key) ?? [];
       list.push(term);
-      dict.set(word, list);
+      dict.set(key, list);
     };
     for (const word of STOP_WORDS) add(word, { kind: 'stop' });
     for (const [word, intent, weight] of INTENT_WORDS) add(word, { kind: 'intent', intent, weight });
     for (const [word, values] of Object.entries(ALIASES)) add(word, { kind: 'alias', values: values.filter((v) => this.industryList.includes(v)) });
+    // Fields of use ("新能源汽车") are looked up whole in the introductions rather than split into aliases.
+    this.phrases = new Map();
+    for (const list of Object.values(USES)) {
+      for (const use of list) {
+        if (this.productList.includes(use) || this.industryList.includes(use) || this.phrases.has(use)) continue;
+        add(use, { kind: 'phrase' });
+        // Known phrases get their postings once, like tags; free words are looked up per question.
+        this.phrases.set(use, this.textPostings(use));
+      }
+    }
     const regionTerms = new Map<string, RegionTerm[]>();
     const addRegion = (word: string, region: RegionTerm): void => {
       if (word.length < 2) return;
@@ -358,7 +389,9 @@ export class Matcher {
       if (!list.includes(value)) list.push(value);
     };
     const fragments: string[] = [];
-    for (const part of question.toLowerCase().split(SEPARATORS)) {
+    for (const part of question.split(SEPARATORS)) {
+      // Lower case keeps the length, so positions in `lower` are positions in `part`.
+      const lower = part.toLowerCase();
       let rest = '';
       const flush = (): void => {
         if (rest.length >= 2) fragments.push(rest);
@@ -368,7 +401,7 @@ export class Matcher {
         let found: Term[] | undefined;
         let length = 0;
         for (let len = Math.min(this.maxTermLength, part.length - i); len >= 1; len--) {
-          const terms = this.dictionary.get(part.slice(i, i + len));
+          const terms = this.dictionary.get(lower.slice(i, i + len));
           if (terms) {
             found = terms;
             length = len;
@@ -398,6 +431,11 @@ export class Matcher {
               break;
             case 'alias':
               for (const value of term.values) addUnique(q.looseIndustries, value);
+              addUnique(q.texts, word);
+              addUnique(q.words, word);
+              if (fieldNamed) q.direct = true;
+              break;
+            case 'phrase':
               addUnique(q.texts, word);
               addUnique(q.words, word);
               if (fieldNamed) q.direct = true;
@@ -437,22 +475,44 @@ export class Matcher {
     return q;
   }
 
-  /** Companies whose name or introduction holds the text, via the rarest of its bigrams. */
-  private textPostings(word: string): number[] {
-    if (word.length < 2) return [];
-    let rarest: Int32Array | undefined;
+  /** Companies whose name or introduction holds the text: its bigrams' postings intersected, then checked. */
+  private textPostings(word: string): Int32Array {
+    if (word.length < 2) return EMPTY;
+    const known = this.phrases.get(word);
+    if (known) return known;
+    const lists: Int32Array[] = [];
     for (let k = 0; k + 1 < word.length; k++) {
       const list = this.text.get(bigramKey(word, k));
-      if (list.length === 0) return [];
-      if (!rarest || list.length < rarest.length) rarest = list;
+      if (list.length === 0) return EMPTY;
+      lists.push(list);
     }
+    // Two characters are one bigram: its postings are the answer.
+    if (lists.length === 1) return lists[0] as Int32Array;
+    lists.sort((a, b) => a.length - b.length);
+    let current: ArrayLike<number> = lists[0] as Int32Array;
+    for (let l = 1; l < lists.length && current.length > 0; l++) current = intersect(current, lists[l] as Int32Array);
     const out: number[] = [];
-    if (!rarest) return out;
-    for (const i of rarest) {
+    for (let k = 0; k < current.length; k++) {
+      const i = current[k] as number;
       const doc = this.docs[i] as CompanyDoc;
       if (doc.name.includes(word) || doc.memo.includes(word)) out.push(i);
     }
-    return out;
+    return Int32Array.from(out);
+  }
+
+  /** Adds points to the listed companies; with onlyTouched, only to those that already scored. */
+  private bump(list: Int32Array, points: number, onlyTouched = false): void {
+    const { scores, stamp, touched, round } = this;
+    for (let k = 0; k < list.length; k++) {
+      const i = list[k] as number;
+      if (stamp[i] !== round) {
+        if (onlyTouched) continue;
+        stamp[i] = round;
+        scores[i] = 0;
+        touched[this.touchedCount++] = i;
+      }
+      scores[i] = (scores[i] as number) + points;
+    }
   }
 
   /** The best companies for a question, best first. */
@@ -462,21 +522,13 @@ export class Matcher {
       this.stamp.fill(0);
       this.round = 1;
     }
-    const round = this.round;
-    const scores = this.scores;
-    const stamp = this.stamp;
-    const touched: number[] = [];
-    const add = (i: number, points: number): void => {
-      if (stamp[i] !== round) {
-        stamp[i] = round;
-        scores[i] = 0;
-        touched.push(i);
-      }
-      scores[i] = (scores[i] as number) + points;
-    };
+    this.touchedCount = 0;
+    const { scores } = this;
     const products = [...q.products, ...q.looseProducts];
     const industries = [...q.industries, ...q.looseIndustries];
     const wantsBuyers = (q.intent === 'buyer' || q.intent === 'customer') && !q.direct;
+    // Words that only refine the order are checked on the best candidates, not looked up for all.
+    let rerankWords: string[] = [];
     const downstream = new Map<string, number>();
     const uses: string[] = [];
     const sources = new Set<string>();
@@ -495,52 +547,87 @@ export class Matcher {
     const topical = products.length + industries.length + q.texts.length > 0;
 
     if (wantsBuyers && downstream.size > 0) {
-      for (const [ind, points] of downstream) for (const i of this.tags.get(`i:${ind}`)) add(i, points);
-      for (const word of [...q.texts, ...uses]) for (const i of this.textPostings(word)) if (stamp[i] === round) add(i, SCORE.buyerUses);
+      for (const [ind, points] of downstream) this.bump(this.tags.get(`i:${ind}`), points);
       // Makers of what is sought are its sellers, not its buyers.
       for (const source of sources) {
-        if (downstream.has(source)) continue;
-        for (const i of this.tags.get(`m:${source}`)) if (stamp[i] === round) add(i, -SCORE.buyer - SCORE.buyerUses);
+        if (!downstream.has(source)) this.bump(this.tags.get(`m:${source}`), -SCORE.buyer - SCORE.buyerUses, true);
       }
+      rerankWords = [...q.texts, ...uses];
     } else if (q.intent === 'distributor') {
       const trade = this.tags.get('i:商贸');
-      for (const i of trade) add(i, SCORE.distributorTrade);
-      for (const i of trade) {
-        if ((this.docs[i] as CompanyDoc).industries.some((t) => industries.includes(t))) add(i, SCORE.distributorSameField);
-      }
-      for (const product of products) for (const i of this.tags.get(`p:${product}`)) add(i, SCORE.distributorCarries);
-      for (const word of q.texts) for (const i of this.textPostings(word)) add(i, SCORE.distributorCarries);
+      this.bump(trade, SCORE.distributorTrade);
+      for (const ind of industries) this.bump(Int32Array.from(intersect(trade, this.tags.get(`i:${ind}`))), SCORE.distributorSameField);
+      for (const product of products) this.bump(this.tags.get(`p:${product}`), SCORE.distributorCarries);
+      for (const word of q.texts) this.bump(this.textPostings(word), SCORE.distributorCarries);
     } else {
-      for (const product of q.products) for (const i of this.tags.get(`p:${product}`)) add(i, SCORE.product);
-      for (const product of q.looseProducts) for (const i of this.tags.get(`p:${product}`)) add(i, SCORE.productPartial);
-      for (const ind of q.industries) for (const i of this.tags.get(`i:${ind}`)) add(i, SCORE.industry);
-      for (const ind of q.looseIndustries) for (const i of this.tags.get(`i:${ind}`)) add(i, SCORE.industryAlias);
-      for (const ind of industries) for (const i of this.tags.get(`m:${ind}`)) add(i, SCORE.mainIndustry);
-      for (const word of q.texts) for (const i of this.textPostings(word)) add(i, SCORE.text);
+      for (const product of q.products) this.bump(this.tags.get(`p:${product}`), SCORE.product);
+      for (const product of q.looseProducts) this.bump(this.tags.get(`p:${product}`), SCORE.productPartial);
+      for (const ind of q.industries) this.bump(this.tags.get(`i:${ind}`), SCORE.industry);
+      for (const ind of q.looseIndustries) this.bump(this.tags.get(`i:${ind}`), SCORE.industryAlias);
+      for (const ind of industries) this.bump(this.tags.get(`m:${ind}`), SCORE.mainIndustry);
+      for (const word of q.texts) this.bump(this.textPostings(word), SCORE.text);
     }
 
-    if (q.regions.length > 0) {
-      for (const region of q.regions) {
-        const points = region.level === 1 ? SCORE.province : SCORE.city;
-        for (const i of this.regionIndex.get(`${region.level}:${region.name}`)) {
-          // With topical words the region narrows the answer; alone it is the answer.
-          if (!topical || stamp[i] === round) add(i, points);
+    for (const region of q.regions) {
+      // With topical words the region narrows the answer; alone it is the answer.
+      this.bump(this.regionIndex.get(`${region.level}:${region.name}`), region.level === 1 ? SCORE.province : SCORE.city, topical);
+    }
+
+    const pool = rerankWords.length > 0 ? Math.max(limit, RERANK_POOL) : limit;
+    let top = this.selectTop(pool);
+    if (rerankWords.length > 0) {
+      for (const i of top) {
+        const doc = this.docs[i] as CompanyDoc;
+        for (const word of rerankWords) if (doc.memo.includes(word)) scores[i] = (scores[i] as number) + SCORE.buyerUses;
+      }
+      top = top.sort((a, b) => this.key(b) - this.key(a)).slice(0, limit);
+    }
+    return top.map((i) => this.explain(i, q, scores[i] as number, downstream, uses, products, industries));
+  }
+
+  /** Score first, then the fixed order of companies (larger registered capital first). */
+  private key(i: number): number {
+    return (this.scores[i] as number) * PRIOR_SPAN - (this.prior[i] as number);
+  }
+
+  /** The best `limit` scored, active companies, best first, with a min-heap on one numeric key. */
+  private selectTop(limit: number): number[] {
+    const heapKeys = new Float64Array(limit);
+    const heapIds = new Int32Array(limit);
+    let size = 0;
+    const { touched, scores, active } = this;
+    for (let t = 0; t < this.touchedCount; t++) {
+      const i = touched[t] as number;
+      if (!active[i] || (scores[i] as number) <= 0) continue;
+      const key = this.key(i);
+      if (size < limit) {
+        let k = size++;
+        while (k > 0) {
+          const parent = (k - 1) >> 1;
+          if ((heapKeys[parent] as number) <= key) break;
+          heapKeys[k] = heapKeys[parent] as number;
+          heapIds[k] = heapIds[parent] as number;
+          k = parent;
         }
+        heapKeys[k] = key;
+        heapIds[k] = i;
+      } else if (key > (heapKeys[0] as number)) {
+        let k = 0;
+        for (;;) {
+          const l = 2 * k + 1;
+          if (l >= size) break;
+          const r = l + 1;
+          const c = r < size && (heapKeys[r] as number) < (heapKeys[l] as number) ? r : l;
+          if ((heapKeys[c] as number) >= key) break;
+          heapKeys[k] = heapKeys[c] as number;
+          heapIds[k] = heapIds[c] as number;
+          k = c;
+        }
+        heapKeys[k] = key;
+        heapIds[k] = i;
       }
     }
-
-    const docs = this.docs;
-    const candidates = touched.filter((i) => (docs[i] as CompanyDoc).active && (scores[i] as number) > 0);
-    const better = (a: number, b: number): number => {
-      const diff = (scores[b] as number) - (scores[a] as number);
-      if (diff !== 0) return diff;
-      const da = docs[a] as CompanyDoc;
-      const dbb = docs[b] as CompanyDoc;
-      if (da.capital !== dbb.capital) return dbb.capital - da.capital;
-      return da.id - dbb.id;
-    };
-    const top = selectTop(candidates, limit, better);
-    return top.map((i) => this.explain(i, q, scores[i] as number, downstream, uses, products, industries));
+    return Array.from(heapIds.subarray(0, size)).sort((a, b) => this.key(b) - this.key(a));
   }
 
   private explain(
@@ -618,43 +705,27 @@ export class Matcher {
   }
 }
 
-/** The best `limit` items in order, without sorting all of them. */
-function selectTop(items: number[], limit: number, compare: (a: number, b: number) => number): number[] {
-  if (items.length <= limit * 4) return items.sort(compare).slice(0, limit);
-  const heap: number[] = [];
-  // A max-heap on "worse", so the worst of the kept items is at the root.
-  const worse = (a: number, b: number): boolean => compare(a, b) > 0;
-  const up = (k: number): void => {
-    while (k > 0) {
-      const p = (k - 1) >> 1;
-      if (!worse(heap[k] as number, heap[p] as number)) break;
-      [heap[k], heap[p]] = [heap[p] as number, heap[k] as number];
-      k = p;
+/** Sorted ascending a, b: the items of a also in b (binary search in the longer list). */
+function intersect(a: ArrayLike<number>, b: Int32Array): number[] {
+  const out: number[] = [];
+  let lo = 0;
+  for (let k = 0; k < a.length; k++) {
+    const x = a[k] as number;
+    let hi = b.length;
+    while (lo < hi) {
+      const mid = (lo + hi) >> 1;
+      if ((b[mid] as number) < x) lo = mid + 1;
+      else hi = mid;
     }
-  };
-  const down = (k: number): void => {
-    for (;;) {
-      const l = 2 * k + 1;
-      const r = l + 1;
-      let m = k;
-      if (l < heap.length && worse(heap[l] as number, heap[m] as number)) m = l;
-      if (r < heap.length && worse(heap[r] as number, heap[m] as number)) m = r;
-      if (m === k) break;
-      [heap[k], heap[m]] = [heap[m] as number, heap[k] as number];
-      k = m;
-    }
-  };
-  for (const item of items) {
-    if (heap.length < limit) {
-      heap.push(item);
-      up(heap.length - 1);
-    } else if (compare(item, heap[0] as number) < 0) {
-      heap[0] = item;
-      down(0);
-    }
+    if (lo < b.length && b[lo] === x) out.push(x);
   }
-  return heap.sort(compare);
+  return out;
 }
+
+const RERANK_POOL = 100;
+const EMPTY = new Int32Array(0);
+/** Larger than any company count, so score × span − place orders by score, then place. */
+const PRIOR_SPAN = 1 << 24;
 
 const INTENT_NAMES: Record<Intent, string> = {
   supplier: '供应商', buyer: '采购方', customer: '客户', distributor: '经销商', any: '合作企业',

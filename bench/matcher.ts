@@ -1,0 +1,157 @@
+/**
+ * Free-text search speed: the service's in-memory matcher against a plain substring scan of the same
+ * companies, on a generated dataset of 100,000 companies, in one run.
+ *
+ *   npm run bench:matcher            (COMPANIES=20000 for a quicker run)
+ */
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { performance } from 'node:perf_hooks';
+import { areaList } from '@vant/area-data';
+import { migrate, openDatabase } from '../server/src/db/index.js';
+import { Matcher, type CompanyDoc, type Question } from '../server/src/services/matcher.js';
+import { Random } from '../server/src/seed/random.js';
+import { ADJECTIVES, BRANDS, INDUSTRIES, MEMO_CLOSINGS, COMPANY_STATUS } from '../server/src/seed/vocabulary.js';
+
+const COMPANIES = Number(process.env.COMPANIES ?? 100_000);
+const ROUNDS = Number(process.env.ROUNDS ?? 5);
+const TOP = 10;
+
+function generate(file: string): void {
+  const db = openDatabase(file);
+  migrate(db, Date.now());
+  const rng = new Random(7);
+  const cities = Object.entries(areaList.city_list).filter(([code]) => !['71', '81', '82'].includes(code.slice(0, 2)));
+  const provinceOf = (code: string): string => areaList.province_list[`${code.slice(0, 2)}0000`] ?? '';
+  const countiesOf = new Map<string, [string, string][]>();
+  for (const [code, name] of Object.entries(areaList.county_list)) {
+    const list = countiesOf.get(code.slice(0, 4)) ?? [];
+    list.push([code, name]);
+    countiesOf.set(code.slice(0, 4), list);
+  }
+  const insertRegion = db.prepare('INSERT INTO regions (code, name, level, parent_code) VALUES (?, ?, ?, ?)');
+  const insertCompany = db.prepare(`INSERT INTO companies (id, kid, name, short_name, credit_code, legal_name, status, industry,
+    province, city, district, inc_memo, email, capital_wan) VALUES (?, ?, ?, ?, ?, '', ?, ?, ?, ?, ?, ?, ?, ?)`);
+  const insertTag = db.prepare('INSERT OR IGNORE INTO company_tags (company_id, kind, tag) VALUES (?, ?, ?)');
+  const industries = INDUSTRIES.map((ind) => [ind, ind.weight] as const);
+  db.transaction(() => {
+    for (const [code, name] of Object.entries(areaList.province_list)) insertRegion.run(code, name, 1, null);
+    for (const [code, name] of Object.entries(areaList.city_list)) insertRegion.run(code, name, 2, code.slice(0, 2) + '0000');
+    for (const [code, name] of Object.entries(areaList.county_list)) insertRegion.run(code, name, 3, code.slice(0, 4) + '00');
+    for (let id = 1; id <= COMPANIES; id++) {
+      const industry = rng.weighted(industries);
+      const [cityCode, city] = rng.pick(cities);
+      const district = rng.pick(countiesOf.get(cityCode.slice(0, 4)) ?? [['', '']])[1];
+      const brand = rng.pick(BRANDS)[0];
+      const word = rng.pick(industry.nameWords);
+      const shortName = brand + word.slice(0, 2);
+      const products = rng.sample(industry.products, rng.int(2, 4));
+      const tags = [industry.name];
+      if (rng.chance(0.25)) {
+        const other = INDUSTRIES.find((ind) => ind.name === rng.pick(industry.related));
+        if (other) {
+          tags.push(other.name);
+          products.push(rng.pick(other.products));
+        }
+      }
+      const memo = `${shortName}成立于${rng.int(1996, 2023)}年，位于${city.replace(/市$/u, '')}，是一家专注于${industry.name}领域的`
+        + `${rng.pick(ADJECTIVES)}企业，主要产品包括${products.join('、')}，广泛应用于${rng.sample(industry.uses, 2).join('和')}等领域。`
+        + rng.pick(MEMO_CLOSINGS);
+      insertCompany.run(id, `c${id}`, `${city.replace(/市$/u, '')}${brand}${word}有限公司${id}`, shortName, `cc${id}`,
+        rng.weighted(COMPANY_STATUS), industry.name, provinceOf(cityCode), city, district, memo, `info@c${id}.cn`, rng.int(50, 20000));
+      for (const tag of tags) insertTag.run(id, 'industry', tag);
+      for (const tag of products) insertTag.run(id, 'product', tag);
+    }
+  })();
+  db.close();
+}
+
+/** The baseline: every company's text searched with includes for each word of the question. */
+function scanRank(docs: CompanyDoc[], texts: string[], q: Question): number[] {
+  const words = [...new Set([...q.products, ...q.industries, ...q.looseProducts, ...q.looseIndustries, ...q.texts])];
+  const regions = q.regions.map((r) => r.name);
+  const scored: [number, number][] = [];
+  for (let i = 0; i < docs.length; i++) {
+    const doc = docs[i] as CompanyDoc;
+    if (!doc.active) continue;
+    const text = texts[i] as string;
+    let score = 0;
+    for (const w of words) if (text.includes(w)) score += 5;
+    if (words.length > 0 && score === 0) continue;
+    for (const r of regions) if (text.includes(r)) score += 20;
+    if (score > 0) scored.push([i, score]);
+  }
+  scored.sort((a, b) => b[1] - a[1] || (docs[b[0]] as CompanyDoc).capital - (docs[a[0]] as CompanyDoc).capital);
+  return scored.slice(0, TOP).map(([i]) => i);
+}
+
+function percentile(sorted: number[], p: number): number {
+  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))] as number;
+}
+
+const QUESTIONS = [
+  '找做新能源电池的供应商', '苏州有哪些做储能的厂家', '找锂电池的采购方', '找光伏逆变器的经销商', '找江苏做汽车线束的厂家',
+  '新能源汽车行业的客户', '找工业机器人的买家', '寻找冷链物流服务商', '深圳做PCB电路板的公司', '有没有做医用耗材的供应商',
+  '找浙江的纺织服装企业', '谁在做精密减速器', '想找食品饮料的经销商', '帮我找做水性涂料的化工企业', '杭州软件与信息服务公司',
+  '找做瓦楞纸箱的包装厂', '采购数控机床', '找做有机蔬菜的农业公司', '广东做定制橱柜的家居企业', '污水处理设备的客户有哪些',
+];
+
+function main(): void {
+  const dir = mkdtempSync(join(tmpdir(), 'tovra-bench-matcher-'));
+  try {
+    const file = join(dir, 'tovra.db');
+    let t = performance.now();
+    generate(file);
+    const genMs = performance.now() - t;
+    const db = openDatabase(file);
+    t = performance.now();
+    const matcher = Matcher.fromDb(db);
+    const buildMs = performance.now() - t;
+    db.close();
+    const docs = matcher.docs;
+    const texts = docs.map((d) => [d.name, d.memo, d.province, d.city, d.district, ...d.industries, ...d.products].join('\n'));
+
+    // Same answers first: the top company of the scan is among the matcher's best for tag questions.
+    let agree = 0;
+    for (const question of QUESTIONS) {
+      const q = matcher.understand(question);
+      const ours = new Set(matcher.rank(q, TOP * 5).map((m) => docs.indexOf(m.doc)));
+      const scan = scanRank(docs, texts, q);
+      if (scan.length === 0 || ours.has(scan[0] as number)) agree++;
+    }
+
+    const ourTimes: number[] = [];
+    const scanTimes: number[] = [];
+    // Round 0 warms both up and is not counted.
+    for (let round = 0; round <= ROUNDS; round++) {
+      // Each side runs the whole question list in turn, so neither pays for the other's garbage.
+      for (const question of QUESTIONS) {
+        const s = performance.now();
+        matcher.rank(matcher.understand(question), TOP);
+        if (round > 0) ourTimes.push(performance.now() - s);
+      }
+      for (const question of QUESTIONS) {
+        const s = performance.now();
+        scanRank(docs, texts, matcher.understand(question));
+        if (round > 0) scanTimes.push(performance.now() - s);
+      }
+    }
+    const total = (xs: number[]): number => xs.reduce((a, b) => a + b, 0);
+    const ourQps = (ourTimes.length / total(ourTimes)) * 1000;
+    const scanQps = (scanTimes.length / total(scanTimes)) * 1000;
+    const ratio = ourQps / scanQps;
+    ourTimes.sort((a, b) => a - b);
+    scanTimes.sort((a, b) => a - b);
+    const rss = process.memoryUsage().rss / 1024 / 1024;
+    console.log(`companies: ${docs.length.toLocaleString('en')}  (generated in ${(genMs / 1000).toFixed(1)} s, index built in ${(buildMs / 1000).toFixed(1)} s, rss ${rss.toFixed(0)} MB)`);
+    console.log(`questions: ${QUESTIONS.length} × ${ROUNDS} rounds; scan's best company within the matcher's top ${TOP * 5}: ${agree}/${QUESTIONS.length}`);
+    console.log(`matcher:        ${ourQps.toFixed(0).padStart(8)} queries/s   p50 ${percentile(ourTimes, 50).toFixed(2)} ms   p95 ${percentile(ourTimes, 95).toFixed(2)} ms`);
+    console.log(`substring scan: ${scanQps.toFixed(0).padStart(8)} queries/s   p50 ${percentile(scanTimes, 50).toFixed(2)} ms   p95 ${percentile(scanTimes, 95).toFixed(2)} ms`);
+    console.log(`ratio: ${ratio.toFixed(1)}× faster (target ≥ 20×: ${ratio >= 20 ? 'met' : 'NOT met'})`);
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+main();
