@@ -113,8 +113,9 @@ export class ImError extends Error {
   }
 }
 
-export function randomId(): string {
-  return randomBytes(12).toString('hex');
+/** 24 hex characters: the time first, so new rows land at the end of their index instead of anywhere in it. */
+export function newRecordId(): string {
+  return Date.now().toString(16).padStart(12, '0').slice(-12) + randomBytes(6).toString('hex');
 }
 
 // The friend's messaging profile, read live from the account so renames show at once.
@@ -235,8 +236,10 @@ export interface SendInput {
 /** Conversations, messages and exchange statuses in SQLite. */
 export class ImStore {
   private readonly s;
+  private readonly sendTx: (from: string, input: SendInput, system: boolean) => { message: MessageRecord; created: boolean };
+  private readonly sendManyTx: (items: readonly { from: string; input: SendInput }[]) => ({ message: MessageRecord; created: boolean } | ImError)[];
 
-  constructor(private readonly db: Db, private readonly now: () => number, private readonly newId: () => string = randomId) {
+  constructor(private readonly db: Db, private readonly now: () => number, private readonly newId: () => string = newRecordId) {
     this.s = {
       accountIm: db.prepare<[number], { id: string }>('SELECT id FROM im_users WHERE user_id = ?'),
       insertAccount: db.prepare('INSERT OR IGNORE INTO im_users (id, user_id, created_at) VALUES (?, ?, ?)'),
@@ -285,6 +288,16 @@ export class ImStore {
         VALUES (@id, @msg_id, @status, @type, @from_uid, @to_uid, @now, @now)`),
       updateStatus: db.prepare('UPDATE im_msg_status SET status = ?, updated_at = ? WHERE id = ?'),
     };
+    this.sendTx = db.transaction((from: string, input: SendInput, system: boolean) => this.sendRows(from, input, system));
+    // Every check of sendRows comes before its first write, so a refusal needs no rollback of its own.
+    this.sendManyTx = db.transaction((items: readonly { from: string; input: SendInput }[]) => items.map(({ from, input }) => {
+      try {
+        return this.sendRows(from, input, false);
+      } catch (err) {
+        if (err instanceof ImError) return err;
+        throw err;
+      }
+    }));
   }
 
   /** The messaging user of an account, created on first use; its id is the account's uid. */
@@ -379,37 +392,44 @@ export class ImStore {
    * Checks membership, the peer and the kind; the caller has checked who the sender is.
    */
   send(from: string, input: SendInput, options: { system?: boolean } = {}): { message: MessageRecord; created: boolean } {
-    return this.db.transaction(() => {
-      const existing = this.s.byClient.get(from, input.client_id);
-      if (existing) {
-        if (existing.conversation_id !== input.conversation_id) throw new ImError(409, MSG.clientIdTaken);
-        return { message: messageOf(existing), created: false };
-      }
-      const member = this.s.member.get(from, input.conversation_id);
-      if (!member) throw new ImError(403, MSG.noConversation);
-      if (member.kind === 'system' && !options.system) throw new ImError(403, MSG.readOnly);
-      if (input.to_uid !== undefined && input.to_uid !== member.friend_uid) throw new ImError(400, MSG.wrongPeer);
-      const now = this.now();
-      const seq = member.last_seq + 1;
-      const row = {
-        id: this.newId(),
-        conversation_id: input.conversation_id,
-        seq,
-        from_uid: from,
-        to_uid: member.friend_uid,
-        client_id: input.client_id,
-        type: input.type,
-        body: input.body,
-        group_id: input.group_id ?? '',
-        app_id: input.appId ?? '',
-        client_create_time: input.client_create_time ?? now,
-        create_time: now,
-      };
-      const cursor = Number(this.s.insertMessage.run(row).lastInsertRowid);
-      this.s.touchConversation.run(seq, messageNote(row.type, row.body), now, row.conversation_id);
-      this.s.touchMembers.run({ t: now, to: row.to_uid, c: row.conversation_id });
-      return { message: messageOf({ ...row, cursor }), created: true };
-    })();
+    return this.sendTx(from, input, options.system === true);
+  }
+
+  /** Several sends in one transaction, each answered on its own: a refusal leaves the others stored. */
+  sendMany(items: readonly { from: string; input: SendInput }[]): ({ message: MessageRecord; created: boolean } | ImError)[] {
+    return this.sendManyTx(items);
+  }
+
+  private sendRows(from: string, input: SendInput, system: boolean): { message: MessageRecord; created: boolean } {
+    const existing = this.s.byClient.get(from, input.client_id);
+    if (existing) {
+      if (existing.conversation_id !== input.conversation_id) throw new ImError(409, MSG.clientIdTaken);
+      return { message: messageOf(existing), created: false };
+    }
+    const member = this.s.member.get(from, input.conversation_id);
+    if (!member) throw new ImError(403, MSG.noConversation);
+    if (member.kind === 'system' && !system) throw new ImError(403, MSG.readOnly);
+    if (input.to_uid !== undefined && input.to_uid !== member.friend_uid) throw new ImError(400, MSG.wrongPeer);
+    const now = this.now();
+    const seq = member.last_seq + 1;
+    const row = {
+      id: this.newId(),
+      conversation_id: input.conversation_id,
+      seq,
+      from_uid: from,
+      to_uid: member.friend_uid,
+      client_id: input.client_id,
+      type: input.type,
+      body: input.body,
+      group_id: input.group_id ?? '',
+      app_id: input.appId ?? '',
+      client_create_time: input.client_create_time ?? now,
+      create_time: now,
+    };
+    const cursor = Number(this.s.insertMessage.run(row).lastInsertRowid);
+    this.s.touchConversation.run(seq, messageNote(row.type, row.body), now, row.conversation_id);
+    this.s.touchMembers.run({ t: now, to: row.to_uid, c: row.conversation_id });
+    return { message: messageOf({ ...row, cursor }), created: true };
   }
 
   /** Clears the viewer's unread count; false when the viewer is not a member. */
@@ -492,6 +512,7 @@ export class HubConnection {
   readonly openedAt = Date.now();
   lastSeen = Date.now();
   lastTokenCheck = Date.now();
+  verified = false;
   closed = false;
 
   constructor(readonly socket: HubSocket) {}
@@ -523,6 +544,9 @@ export class ImHub {
   private readonly pending = new Set<HubConnection>();
   private readonly users: Users;
   private timer: NodeJS.Timeout | undefined;
+  // Sends that arrive together are stored in one transaction: one commit instead of one per message.
+  private queue: { conn: HubConnection; id: unknown; from: string; input: SendInput }[] = [];
+  private flushScheduled = false;
 
   constructor(db: Db, private readonly options: HubOptions) {
     this.store = new ImStore(db, options.now);
@@ -610,6 +634,20 @@ export class ImHub {
       return;
     }
     const data = typeof frame.data === 'object' && frame.data !== null && !Array.isArray(frame.data) ? frame.data as Frame : {};
+    if (type === 'send') {
+      try {
+        this.queue.push({ conn, id, from: conn.imId, input: this.sendInput(conn, conn.imId, data) });
+      } catch (err) {
+        if (!(err instanceof ImError)) throw err;
+        this.write(conn, { type: 'reply', id, code: err.code, msg: err.message, data: null });
+        return;
+      }
+      if (!this.flushScheduled) {
+        this.flushScheduled = true;
+        setImmediate(() => this.flush());
+      }
+      return;
+    }
     try {
       const answer = this.request(conn, conn.imId, type, data);
       this.write(conn, { type: 'reply', id, code: 0, msg: '', data: answer });
@@ -728,8 +766,6 @@ export class ImHub {
         const before = num(data.before_seq);
         return { list: store.history(me, str(data.conversation_id) ?? '', before, num(data.limit) ?? 50) };
       }
-      case 'send':
-        return this.send(conn, me, data);
       case 'read': {
         const conversationId = str(data.conversation_id) ?? '';
         if (!store.markRead(me, conversationId)) throw new ImError(404, MSG.noConversation);
@@ -757,7 +793,8 @@ export class ImHub {
     return this.store.conversationBetween(me, other) !== undefined;
   }
 
-  private send(conn: HubConnection, me: string, data: Frame): { _id: string; create_time: number; seq: number; cursor: number } {
+  /** The checks that need no database write; the rest happens when the queue is stored. */
+  private sendInput(conn: HubConnection, me: string, data: Frame): SendInput {
     const fromUid = data.from_uid;
     if (fromUid !== undefined && fromUid !== me) throw new ImError(403, MSG.forgedSender);
     const clientId = str(data.client_id) ?? '';
@@ -769,9 +806,10 @@ export class ImHub {
     if (kind !== 'text' && !parseObject(body)) throw new ImError(400, MSG.badBody);
     const toUid = data.to_uid;
     if (toUid !== undefined && typeof toUid !== 'string') throw new ImError(400, MSG.wrongPeer);
-    const user = this.users.byId(conn.userId);
-    if (user?.real_done !== 1) throw new ImError(403, MSG.unverified);
-    const { message, created } = this.store.send(me, {
+    // Verification is never taken back, so a verified connection need not ask again.
+    if (!conn.verified) conn.verified = this.users.byId(conn.userId)?.real_done === 1;
+    if (!conn.verified) throw new ImError(403, MSG.unverified);
+    return {
       conversation_id: str(data.conversation_id) ?? '',
       client_id: clientId,
       type: kind,
@@ -780,10 +818,36 @@ export class ImHub {
       group_id: (str(data.group_id) ?? '').slice(0, 64),
       appId: (str(data.appId) ?? '').slice(0, 64),
       client_create_time: num(data.client_create_time),
+    };
+  }
+
+  private flush(): void {
+    this.flushScheduled = false;
+    const batch = this.queue;
+    this.queue = [];
+    if (batch.length === 0) return;
+    let results: ReturnType<ImStore['sendMany']>;
+    try {
+      results = this.store.sendMany(batch);
+    } catch (err) {
+      this.options.log?.(`[错误] 消息服务 send: ${err instanceof Error ? err.message : String(err)}`);
+      for (const item of batch) this.write(item.conn, { type: 'reply', id: item.id, code: 500, msg: '服务器内部错误，请稍后再试', data: null });
+      return;
+    }
+    batch.forEach((item, i) => {
+      const result = results[i] as (typeof results)[number];
+      if (result instanceof ImError) {
+        this.write(item.conn, { type: 'reply', id: item.id, code: result.code, msg: result.message, data: null });
+        return;
+      }
+      const { message, created } = result;
+      this.write(item.conn, {
+        type: 'reply', id: item.id, code: 0, msg: '',
+        data: { _id: message._id, create_time: message.create_time, seq: message.seq, cursor: message.cursor },
+      });
+      // A resend was pushed the first time; pushing again would duplicate it on the other devices.
+      if (created) this.fanOut(message, item.conn);
     });
-    // A resend was pushed the first time; pushing again would duplicate it on the other devices.
-    if (created) this.fanOut(message, conn);
-    return { _id: message._id, create_time: message.create_time, seq: message.seq, cursor: message.cursor };
   }
 
   private fanOut(message: MessageRecord, origin: HubConnection | undefined): void {
