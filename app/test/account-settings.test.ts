@@ -1,0 +1,120 @@
+import { beforeEach, describe, expect, it, vi } from 'vitest'
+import { flushPromises, mount } from '@vue/test-utils'
+import { createPinia, setActivePinia } from 'pinia'
+import { stubFetch, type Call } from './helpers'
+
+vi.mock('@/platform/ui', () => ({ toast: vi.fn(), showLoading: vi.fn(), hideLoading: vi.fn(), modal: vi.fn() }))
+vi.mock('@/platform/app', async (real) => ({ ...(await real<typeof import('@/platform/app')>()), relaunchApp: vi.fn() }))
+vi.mock('@/platform/files', () => ({ chooseImage: vi.fn(), previewImage: vi.fn() }))
+vi.mock('@/utils/http', async (real) => ({ ...(await real<typeof import('@/utils/http')>()), uploadToBucket: vi.fn() }))
+
+import { toast } from '@/platform/ui'
+import { relaunchApp } from '@/platform/app'
+import { chooseImage } from '@/platform/files'
+import { uploadToBucket } from '@/utils/http'
+import { storage } from '@/platform/storage'
+import { useUserStore } from '@/store/user'
+import Setting from '@/pages/setting/index.vue'
+import Account from '@/pages/setting/account.vue'
+import Feedback from '@/pages/mine/feedback.vue'
+
+const toasts = () => vi.mocked(toast).mock.calls.map((c) => (c[0] as { title: string }).title)
+const api = (calls: Call[], path: string) => calls.filter((c) => c.url.endsWith(path))
+const ok = { body: { code: 0, msg: '', data: null } }
+
+beforeEach(() => {
+  localStorage.clear()
+  document.body.innerHTML = ''
+  setActivePinia(createPinia())
+  vi.mocked(toast).mockClear()
+  vi.mocked(relaunchApp).mockClear()
+  Object.defineProperty(navigator, 'onLine', { value: true, configurable: true })
+})
+
+describe('log-out', () => {
+  it('is hidden while logged out', () => {
+    expect(mount(Setting).find('[data-testid="logout"]').exists()).toBe(false)
+  })
+
+  it('clears storage and restarts; a failed sign-out toasts "退出失败" and clears nothing', async () => {
+    useUserStore().isLogin = true
+    storage.set('api_token', 'T')
+    stubFetch((c) => (c.url.endsWith('/api/user/signout') ? { body: { code: 1, msg: '服务错误', data: null } } : ok))
+    const w = mount(Setting)
+    await w.get('[data-testid="logout"]').trigger('click')
+    await flushPromises()
+    expect(toasts()).toEqual(['退出失败'])
+    expect(storage.get('api_token')).toBe('T')
+    expect(relaunchApp).not.toHaveBeenCalled()
+    stubFetch(() => ok)
+    await w.get('[data-testid="logout"]').trigger('click')
+    await flushPromises()
+    expect(storage.keys()).toEqual([])
+    expect(relaunchApp).toHaveBeenCalledTimes(1)
+  })
+})
+
+describe('account cancellation', () => {
+  it('"取消" sends nothing; "狠心注销" cancels, clears storage and restarts 2 s later', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout'] })
+    storage.set('api_token', 'T')
+    storage.set('identity_token', 'I')
+    const calls = stubFetch(() => ok)
+    const w = mount(Account, { attachTo: document.body })
+    await w.get('[data-testid="cancel-account"]').trigger('click')
+    await flushPromises()
+    ;(document.querySelector('.confirm-popup__confirm') as HTMLElement).click()
+    await flushPromises()
+    expect(api(calls, '/api/user/cancel_account')).toHaveLength(0)
+    await w.get('[data-testid="cancel-account"]').trigger('click')
+    await flushPromises()
+    ;(document.querySelector('.confirm-popup__cancel') as HTMLElement).click()
+    await flushPromises()
+    expect(api(calls, '/api/user/cancel_account')).toHaveLength(1)
+    expect(api(calls, '/identity/closeAccount')).toHaveLength(1)
+    expect(storage.keys()).toEqual([])
+    expect(toasts()).toEqual(['注销成功'])
+    expect(relaunchApp).not.toHaveBeenCalled()
+    vi.advanceTimersByTime(2000)
+    expect(relaunchApp).toHaveBeenCalledTimes(1)
+    vi.useRealTimers()
+    w.unmount()
+  })
+})
+
+describe('feedback', () => {
+  it('needs text; a picture still uploading goes out as an empty key; three tiles leave room for one more', async () => {
+    useUserStore().userInfo = { kid: 'K1' }
+    const calls = stubFetch((c) =>
+      c.url.endsWith('/api/upload/file')
+        ? { body: { code: 0, msg: '', data: { bucket_name: 'b', endpoint: 'e', objectkey: 'feedback/K1/ab/1.jpg', access_key_id: 'A', policy: 'P', signature: 'S' } } }
+        : ok,
+    )
+    let release: (v: string) => void = () => {}
+    vi.mocked(uploadToBucket).mockResolvedValueOnce('x').mockImplementationOnce(() => new Promise((r) => (release = r)))
+    vi.mocked(chooseImage).mockResolvedValueOnce({ tempFilePaths: ['blob:1', 'blob:2'] })
+    const w = mount(Feedback)
+    await w.get('[data-testid="feedback-add"]').trigger('click')
+    await flushPromises()
+    expect(w.findAll('[data-testid="feedback-tile"]').map((t) => t.attributes('data-status'))).toEqual(['success', 'loading'])
+    expect(api(calls, '/api/upload/filerecord')[0].body).toEqual({ filename: '1.jpg', objectkey: 'feedback/K1/ab/1.jpg', channel_type: 'feedback', channel_id: 'K1', method: 'put' })
+    expect(w.get('[data-testid="feedback-submit"]').attributes('disabled')).toBeDefined()
+    await w.get('[data-testid="feedback-text"]').setValue('希望增加导出')
+    await w.get('[data-testid="feedback-submit"]').trigger('click')
+    await flushPromises()
+    expect(api(calls, '/api/user/feedback')[0].body).toEqual({ images: ['feedback/K1/ab/1.jpg', ''], content: '希望增加导出' })
+    release('x')
+
+    vi.mocked(chooseImage).mockResolvedValueOnce({ tempFilePaths: ['blob:3'] })
+    vi.mocked(uploadToBucket).mockResolvedValue('x')
+    await w.get('[data-testid="feedback-add"]').trigger('click')
+    await flushPromises()
+    expect(vi.mocked(chooseImage).mock.calls.map((c) => c[0].count)).toEqual([4, 2])
+    vi.mocked(chooseImage).mockResolvedValueOnce({ tempFilePaths: ['blob:4', 'blob:5'] })
+    await w.get('[data-testid="feedback-add"]').trigger('click')
+    await flushPromises()
+    expect(vi.mocked(chooseImage).mock.calls.at(-1)?.[0].count).toBe(1)
+    expect(w.findAll('[data-testid="feedback-tile"]')).toHaveLength(4)
+    expect(w.find('[data-testid="feedback-add"]').exists()).toBe(false)
+  })
+})

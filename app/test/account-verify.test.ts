@@ -1,0 +1,139 @@
+import { beforeEach, describe, expect, it, vi } from 'vitest'
+import { flushPromises, mount } from '@vue/test-utils'
+import { createPinia, setActivePinia } from 'pinia'
+
+vi.mock('@/platform/ui', () => ({ toast: vi.fn(), showLoading: vi.fn(), hideLoading: vi.fn(), modal: vi.fn() }))
+vi.mock('@/platform/faceVerify', () => ({ getMetaInfo: () => '{"platform":"web"}', startFaceVerify: vi.fn() }))
+vi.mock('@/platform/identity', async (real) => ({
+  ...(await real<typeof import('@/platform/identity')>()),
+  getFacialCertifyId: vi.fn(async () => ({ certifyId: 'C1' })),
+  getFacialResult: vi.fn(async () => ({ certifyId: 'C1', passed: true, next_data: { certifyId: 'C1' } })),
+}))
+vi.mock('@/api/user', () => ({ finishAuth: vi.fn(async () => ({ code: 0 })) }))
+vi.mock('@/utils/pages', async (real) => ({ ...(await real<typeof import('@/utils/pages')>()), pageBack: vi.fn() }))
+
+import { toast } from '@/platform/ui'
+import { startFaceVerify } from '@/platform/faceVerify'
+import { getFacialCertifyId, getFacialResult } from '@/platform/identity'
+import { finishAuth } from '@/api/user'
+import { pageBack } from '@/utils/pages'
+import { useUserStore } from '@/store/user'
+import { verifyFailureAnswer } from '@/pages/mine/components/verifyErrors'
+import Verify from '@/pages/mine/verify.vue'
+
+const toasts = () => vi.mocked(toast).mock.calls.map((c) => (c[0] as { title: string }).title)
+const q = (id: string) => document.querySelector(`[data-testid="${id}"]`) as HTMLElement
+const dialogText = () => document.querySelector('.confirm-popup__content')?.textContent?.trim() ?? ''
+
+describe('face verification failures', () => {
+  it.each([
+    [10001, undefined, { kind: 'dialog', title: '验证失败', content: '认证ID为空' }],
+    [10010, '光线太暗', { kind: 'dialog', title: '刷脸异常', content: '光线太暗' }],
+    [10010, '', { kind: 'dialog', title: '刷脸异常', content: '错误代码: 10010' }],
+    [10011, undefined, { kind: 'silent' }],
+    [10012, undefined, { kind: 'dialog', title: '验证失败', content: '网络异常' }],
+    [10013, undefined, { kind: 'result' }],
+    [10020, undefined, { kind: 'dialog', title: '验证失败', content: '设备设置时间异常' }],
+    [10099, undefined, { kind: 'dialog', title: '', content: '验证未知错误 (10099)' }],
+  ])('code %i (%j) → %j', (errCode, message, answer) => {
+    expect(verifyFailureAnswer({ errCode, errMsg: 'x', cause: { message: message ?? '' } })).toEqual(answer)
+  })
+})
+
+describe('verification screen', () => {
+  beforeEach(() => {
+    localStorage.clear()
+    document.body.innerHTML = ''
+    setActivePinia(createPinia())
+    vi.mocked(toast).mockClear()
+    vi.mocked(startFaceVerify).mockReset()
+    vi.mocked(getFacialCertifyId).mockClear()
+    vi.mocked(getFacialResult).mockClear()
+    vi.mocked(finishAuth).mockClear()
+    vi.mocked(pageBack).mockClear()
+  })
+
+  async function filled() {
+    const w = mount(Verify, { attachTo: document.body })
+    await w.get('[data-testid="verify-name"]').setValue('孟晓岚')
+    await w.get('[data-testid="verify-idcard"]').setValue('110105194912310021')
+    return w
+  }
+
+  it('without the main consent only toasts, and no popup opens', async () => {
+    const w = await filled()
+    await w.get('[data-testid="verify-start"]').trigger('click')
+    await flushPromises()
+    expect(toasts()).toEqual(['请先同意用户协议和隐私政策'])
+    expect(q('verify-auth')).toBeNull()
+    w.unmount()
+  })
+
+  it('unticking the popup consent starts nothing; then a success finishes, reloads the login and goes back', async () => {
+    vi.mocked(startFaceVerify).mockResolvedValue({ certifyId: 'C1' })
+    const check = vi.spyOn(useUserStore(), 'checkLogin').mockResolvedValue()
+    const w = await filled()
+    await w.get('[data-testid="verify-consent"]').trigger('click')
+    await w.get('[data-testid="verify-start"]').trigger('click')
+    await flushPromises()
+    q('verify-auth-consent').click()
+    await flushPromises()
+    q('verify-authorize').click()
+    await flushPromises()
+    expect(toasts()).toEqual(['请先同意用户服务协议'])
+    expect(getFacialCertifyId).not.toHaveBeenCalled()
+    q('verify-auth-consent').click()
+    await flushPromises()
+    q('verify-authorize').click()
+    await flushPromises()
+    expect(getFacialCertifyId).toHaveBeenCalledWith({ realName: '孟晓岚', idCard: '110105194912310021', metaInfo: '{"platform":"web"}' })
+    expect(finishAuth).toHaveBeenCalledWith({ certifyId: 'C1' })
+    expect(check).toHaveBeenCalledWith(true)
+    expect(pageBack).toHaveBeenCalled()
+    expect(toasts()).toContain('实名认证成功')
+    expect(localStorage.getItem('tovra:pending_verify_form')).toBeNull()
+    w.unmount()
+  })
+
+  it.each([
+    [10011, '', false],
+    [10013, '', true],
+    [10099, '验证未知错误 (10099)', false],
+  ])('a face verification ending with %i shows %j and checks the result: %s', async (errCode, dialog, checked) => {
+    vi.mocked(startFaceVerify).mockRejectedValue({ errCode, errMsg: 'fail', cause: { message: '' } })
+    vi.spyOn(useUserStore(), 'checkLogin').mockResolvedValue()
+    const w = await filled()
+    await w.get('[data-testid="verify-consent"]').trigger('click')
+    await w.get('[data-testid="verify-start"]').trigger('click')
+    await flushPromises()
+    q('verify-authorize').click()
+    await flushPromises()
+    expect(dialogText()).toBe(dialog)
+    // the unknown code's dialog has no title and no cancel button
+    expect(document.querySelector('.confirm-popup__title')).toBeNull()
+    expect(document.querySelector('.confirm-popup__cancel')).toBeNull()
+    expect(vi.mocked(getFacialResult).mock.calls.length > 0).toBe(checked)
+    // the form waits in storage for another try unless the check went through
+    expect(localStorage.getItem('tovra:pending_verify_form') !== null).toBe(!checked)
+    w.unmount()
+  })
+
+  it('a refused certify request toasts its message and allows another try', async () => {
+    vi.mocked(getFacialCertifyId).mockRejectedValueOnce({ code: 1, msg: '身份证号码不正确', message: '身份证号码不正确' })
+    const w = await filled()
+    await w.get('[data-testid="verify-consent"]').trigger('click')
+    await w.get('[data-testid="verify-start"]').trigger('click')
+    await flushPromises()
+    q('verify-authorize').click()
+    await flushPromises()
+    expect(toasts()).toEqual(['身份证号码不正确'])
+    expect(startFaceVerify).not.toHaveBeenCalled()
+    vi.mocked(startFaceVerify).mockRejectedValue({ errCode: 10011, errMsg: 'cancel', cause: { message: '' } })
+    await w.get('[data-testid="verify-start"]').trigger('click')
+    await flushPromises()
+    q('verify-authorize').click()
+    await flushPromises()
+    expect(startFaceVerify).toHaveBeenCalledTimes(1)
+    w.unmount()
+  })
+})
