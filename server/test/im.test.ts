@@ -151,6 +151,21 @@ describe('idempotent sending and resume', () => {
     expect((await a.request('send', { ...message, conversation_id: other })).msg).toBe('消息编号已被其他会话使用');
   });
 
+  it('answers each of several sends that arrive together on its own', async () => {
+    const a = await connect(alice);
+    const b = await connect(bob);
+    const conversationId = await openConversation(a, bob.uid);
+    const first = textMessage(conversationId, '一');
+    const frames = [first, textMessage(conversationId, '错', { to_uid: alice.uid }), first, textMessage(conversationId, '二')];
+    frames.forEach((data, i) => a.raw({ type: 'send', id: `s${i}`, data }));
+    const replies = await Promise.all(frames.map((_, i) => a.waitFor((f) => f.type === 'reply' && f.id === `s${i}`)));
+    expect(replies.map((r) => r.code)).toEqual([0, 400, 0, 0]);
+    expect(replies[2]?.data).toEqual(replies[0]?.data);
+    expect(replies.map((r) => r.data?.seq ?? null)).toEqual([1, null, 1, 2]);
+    await b.waitFor(() => b.pushes().length === 2);
+    expect(b.pushes().map((m) => m.body)).toEqual(['一', '二']);
+  });
+
   it('sends a reconnecting device exactly what it missed, in order, then live messages', async () => {
     const a = await connect(alice);
     const b = await connect(bob);
