@@ -252,6 +252,18 @@ describe('matcher relevance', () => {
     }
   });
 
+  it('picks up a company added to the dataset after start', async () => {
+    const person = service.db.prepare(`SELECT id FROM persons WHERE name != '' ORDER BY id LIMIT 1`).pluck().get() as number;
+    const id = Number(service.db.prepare(`INSERT INTO companies (kid, name, short_name, credit_code, status, province, city, inc_memo, email)
+      VALUES ('newco00000000001', '合肥氢途能源科技有限公司', '氢途能源', '91340100TEST00001X', '存续', '安徽省', '合肥市',
+      '氢途能源专注于氢燃料电堆的研发。', '')`).run().lastInsertRowid);
+    service.db.prepare(`INSERT INTO company_tags (company_id, kind, tag) VALUES (?, 'industry', '氢能'), (?, 'product', '氢燃料电堆')`).run(id, id);
+    service.db.prepare(`INSERT INTO positions (person_id, company_id, role, title) VALUES (?, ?, '董监高', '总经理')`).run(person, id);
+    const top = await results('找做氢燃料电堆的供应商');
+    expect(top[0]).toMatchObject({ inc_name: '合肥氢途能源科技有限公司', inc_area: '安徽省合肥市', inc_email: '' });
+    expect(top[0]?.reason).toContain('氢燃料电堆');
+  });
+
   it('offers sample questions that each find companies', async () => {
     const res = await service.post('/api/search/user-search-sample', {});
     const body = res.json() as { code: number; data: string[] };

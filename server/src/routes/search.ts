@@ -53,6 +53,7 @@ async function runSearch(
   };
   try {
     const matcher = answers.index;
+    matcher.refreshIfStale(ctx.db);
     if (!(await progress('正在进行需求分析…'))) return;
     const q = matcher.understand(text);
     if (user?.curr_company) matcher.fillFromCompany(q, user.curr_company);
@@ -96,7 +97,10 @@ const searchRoutes: FastifyPluginAsync<SearchRouteOptions> = async (app, { ctx, 
     return reply;
   });
 
-  app.post('/api/search/user-search-sample', { schema: { body: { type: 'object' } } }, async () => ok(index.samples(6)));
+  app.post('/api/search/user-search-sample', { schema: { body: { type: 'object' } } }, async () => {
+    index.refreshIfStale(ctx.db);
+    return ok(index.samples(6));
+  });
 };
 
 export default searchRoutes;

@@ -162,6 +162,13 @@ function shortCity(name: string): string {
 
 const EMPTY_POSTINGS = new Int32Array(0);
 
+/** Changes when a company or a tag is added; both reads are index look-ups. */
+function dataVersion(db: Db): string {
+  const row = db.prepare(`SELECT (SELECT max(id) FROM companies) AS c, (SELECT max(rowid) FROM company_tags) AS t`)
+    .get() as { c: number | null; t: number | null };
+  return `${row.c ?? 0}:${row.t ?? 0}`;
+}
+
 /** Company postings as one flat array with offsets per key. */
 class Postings {
   private readonly offsets = new Map<number | string, [number, number]>();
@@ -246,8 +253,18 @@ export class Matcher {
     return matcher;
   }
 
+  private version = '';
+
+  /** Rebuilds the index when companies or tags were added since it was built; answers whether it did. */
+  refreshIfStale(db: Db): boolean {
+    if (dataVersion(db) === this.version) return false;
+    this.load(db);
+    return true;
+  }
+
   /** Rebuilds the index from the database, e.g. after the dataset changed. */
   load(db: Db): void {
+    this.version = dataVersion(db);
     const rows = db.prepare(`SELECT id, name, short_name, province, city, district, inc_memo, email, status, capital_wan
       FROM companies ORDER BY id`).all() as {
       id: number; name: string; short_name: string; province: string; city: string; district: string;
@@ -736,7 +753,9 @@ export function intentName(intent: Intent): string {
 }
 
 /** The region text shown with a company. */
-export function companyArea(doc: { province: string; city: string }): string {
+export function companyArea(doc: { province: string; city: string; district: string }): string {
+  // Counties governed by the province directly have a placeholder for a city.
+  if (doc.city.includes('直辖')) return doc.province + doc.district;
   if (!doc.city || doc.city === doc.province) return doc.province;
   return doc.province + doc.city;
 }
