@@ -38,8 +38,10 @@ beforeEach(() => {
   vi.mocked(navigateTo).mockClear()
   Object.defineProperty(navigator, 'onLine', { value: true, configurable: true })
 })
-afterEach(() => {
+afterEach(async () => {
   vi.useRealTimers()
+  // let a push registration started by the test finish before the next test stubs the network
+  await new Promise((r) => setTimeout(r, 30))
 
 })
 
