@@ -288,6 +288,14 @@ describe('sign-in and heartbeat', () => {
     expect(await a.waitClose()).toBe(4001);
   });
 
+  it('closes the connections of a token that was logged out, even ones that only listen', async () => {
+    const listening = await connect(alice);
+    const other = await connect(bob);
+    expect((await service.post('/identity/logout', {}, { 'x-identity-token': alice.token })).json().code).toBe(0);
+    expect(await listening.waitClose(2000)).toBe(4001);
+    expect(other.closeCode).toBeUndefined();
+  });
+
   it('closes a connection that stops answering or never signs in, and keeps one that answers', async () => {
     const silent = await connect(alice, undefined, { autoPong: false });
     const answering = await connect(alice);

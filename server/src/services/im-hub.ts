@@ -734,7 +734,7 @@ export class ImHub {
 
   private tokenValid(conn: HubConnection): boolean {
     let valid = this.options.now() < conn.expiresAt;
-    if (valid && Date.now() - conn.lastTokenCheck >= TOKEN_RECHECK_MS) {
+    if (valid && Date.now() - conn.lastTokenCheck >= Math.min(TOKEN_RECHECK_MS, this.idleMs)) {
       conn.lastTokenCheck = Date.now();
       // A logout or a closed account revokes the token; a live connection must not outlast it.
       valid = this.options.identityTokens.check(conn.token)?.userId === conn.userId;
@@ -817,7 +817,7 @@ export class ImHub {
       to_uid: toUid,
       group_id: (str(data.group_id) ?? '').slice(0, 64),
       appId: (str(data.appId) ?? '').slice(0, 64),
-      client_create_time: num(data.client_create_time),
+      client_create_time: num(data.client_create_time) === undefined ? undefined : Math.floor(num(data.client_create_time) as number),
     };
   }
 
@@ -904,6 +904,8 @@ export class ImHub {
       for (const conn of [...set]) {
         const silent = wall - conn.lastSeen;
         if (silent >= this.idleMs) this.drop(conn, CLOSE.idle, 'idle');
+        // Pushes must stop once the token is gone, even on a connection that only listens.
+        else if (!this.tokenValid(conn)) continue;
         else if (silent >= this.idleMs / 2) conn.socket.ping();
       }
     }
