@@ -1,31 +1,696 @@
-// The messaging service. This holds what the login state hands it (the user-info cache); the
-// connection to the messaging hub attaches here.
-export interface ImUserInfo {
+import { reactive, ref, watch, type WatchStopHandle } from 'vue'
+import { APP_ID, config } from '@/config'
+import { defaultStore, newUniqueId, type MessageStore } from './imStore'
+import { emitPush } from './push'
+import { storage } from './storage'
+
+// The messaging service: one signed-in WebSocket to the service's messaging hub, the
+// conversations and user-info cache it feeds, and the device's local message store.
+
+export interface ImUser {
   _id: string
   nickname: string
   avatar: string
   biz_id: string
   biz_company: string
   biz_job: string
+  real_done?: number
+  favorite?: boolean
+  [key: string]: unknown
 }
 
-const userCache = new Map<string, ImUserInfo>()
+/** @deprecated the older name of `ImUser` */
+export type ImUserInfo = ImUser
+
+export interface ChatMessage {
+  type: string
+  body: string
+  from_uid: string
+  to_uid: string
+  conversation_id: string
+  group_id: string
+  client_create_time: number
+  create_time: number
+  state?: number
+  appId: string
+  _id?: string
+  unique_id?: string
+  client_id?: string
+  seq?: number
+  cursor?: number
+}
+
+export interface Conversation {
+  id: string
+  friend_uid: string
+  group_id: string
+  user_info: ImUser
+  unread_count: number
+  update_time: number
+  create_time: number
+  last_msg_note: string
+  last_seq?: number
+  read_seq?: number
+  read_only?: boolean
+  /** the messages on the device, oldest first */
+  msgList: ChatMessage[]
+  /** set once the chat screen has loaded the stored history */
+  isHistoryLoaded: boolean
+  /** what the user typed and did not send */
+  inputText: string
+  last_msg_note_local?: string
+  update_time_local?: number
+}
+
+export interface SendResult {
+  errCode: number
+  errMsg: string
+  _id?: string
+  create_time?: number
+}
+
+/** The hub's marker for chat pushes. */
+export const IM_PUSH_TYPE = 'im_message'
+
+export interface SocketLike {
+  readyState: number
+  send(data: string): void
+  close(code?: number, reason?: string): void
+  onopen: ((ev: unknown) => void) | null
+  onmessage: ((ev: { data: unknown }) => void) | null
+  onclose: ((ev: { code: number }) => void) | null
+  onerror: ((ev: unknown) => void) | null
+}
+
+interface Frame {
+  type: string
+  id?: string | number
+  code?: number
+  msg?: string
+  data?: any // eslint-disable-line @typescript-eslint/no-explicit-any
+}
+
+interface Reply {
+  code: number
+  msg: string
+  data: any // eslint-disable-line @typescript-eslint/no-explicit-any
+}
+
+interface Pending {
+  frame: Frame
+  resolve: (r: Reply) => void
+  reject: (e: Error) => void
+  timer: ReturnType<typeof setTimeout>
+}
+
+const OPEN = 1
+const IDENTITY_TOKEN_KEY = 'identity_token'
+const REQUEST_TIMEOUT = 15000
+const SEND_TIMEOUT = 30000
+const HISTORY_PAGE = 200
+const CONVERSATION_PAGE = 20
+const MISSED_PAGE_GUARD = 100
+
+export class ImError extends Error {
+  code: number
+  constructor(message: string, code = -1) {
+    super(message)
+    this.code = code
+  }
+}
+
+const settings = {
+  url: () => config.server_url.replace(/^http/, 'ws') + '/im',
+  token: () => storage.get<string>(IDENTITY_TOKEN_KEY) ?? '',
+  socket: (url: string): SocketLike => new WebSocket(url) as unknown as SocketLike,
+}
+
+// ---- state that screens read ------------------------------------------------------------
+
+export const conversationList = reactive<Conversation[]>([])
+export const unreadTotal = ref(0)
+export const heartbeat = ref(20000)
+export const currentConversationId = ref('')
+export const systemInfo = reactive({ appId: APP_ID })
+export const connected = ref(false)
+const userCache = reactive<Record<string, ImUser>>({})
+
+let hasMore = true
+let nextPage: string | null = null
+let ownUid = ''
+
+let store: MessageStore = defaultStore(() => ownUid)
+
+// ---- connection ------------------------------------------------------------------------
+
+let socket: SocketLike | null = null
+let signedIn = false
+let stopped = false
+let unauthorised = false
+let cursor: number | null = null
+let backoff = 0
+let reconnectTimer: ReturnType<typeof setTimeout> | null = null
+let pingTimer: ReturnType<typeof setInterval> | null = null
+let reqSeq = 0
+const pending = new Map<string, Pending>()
+let readyWaiters: { resolve: () => void; reject: (e: Error) => void }[] = []
 let initialised = false
 
 export function init(): void {
   initialised = true
+  if (settings.token()) connect()
 }
 
 export function isInitialised(): boolean {
   return initialised
 }
 
-export function setUserInfo(uid: string, info: ImUserInfo): void {
-  userCache.set(uid, { ...info })
+export function configure(opts: Partial<typeof settings> & { store?: MessageStore }): void {
+  if (opts.url) settings.url = opts.url
+  if (opts.token) settings.token = opts.token
+  if (opts.socket) settings.socket = opts.socket
+  if (opts.store) store = opts.store
 }
 
-export function getUserInfo(uid: string): ImUserInfo | undefined {
-  return userCache.get(uid)
+function connect(): void {
+  if (socket || stopped) return
+  const token = settings.token()
+  if (!token) return
+  unauthorised = false
+  let s: SocketLike
+  try {
+    s = settings.socket(settings.url())
+  } catch (err) {
+    console.debug('[im] connect failed', err)
+    scheduleReconnect()
+    return
+  }
+  socket = s
+  s.onopen = () => {
+    const auth: Record<string, unknown> = { type: 'auth', token }
+    if (cursor !== null) auth.since = cursor
+    s.send(JSON.stringify(auth))
+  }
+  s.onmessage = (ev) => {
+    if (socket !== s) return
+    let frame: Frame
+    try {
+      frame = JSON.parse(String(ev.data)) as Frame
+    } catch {
+      return
+    }
+    if (frame && typeof frame.type === 'string') onFrame(frame)
+  }
+  s.onerror = () => {}
+  s.onclose = (ev) => {
+    if (socket !== s) return
+    dropSocket()
+    if (ev.code === 4001) {
+      unauthorised = true
+      failAll(new ImError('身份已过期，请重新登录', 401))
+      return
+    }
+    scheduleReconnect()
+  }
 }
 
-export const im = { init, isInitialised, setUserInfo, getUserInfo }
+function dropSocket(): void {
+  socket = null
+  signedIn = false
+  connected.value = false
+  if (pingTimer) clearInterval(pingTimer)
+  pingTimer = null
+}
+
+function scheduleReconnect(): void {
+  if (stopped || reconnectTimer) return
+  const delay = Math.min(10000, 500 * 2 ** backoff)
+  backoff = Math.min(backoff + 1, 5)
+  reconnectTimer = setTimeout(() => {
+    reconnectTimer = null
+    connect()
+  }, delay)
+}
+
+function failAll(err: Error): void {
+  for (const [id, p] of pending) {
+    clearTimeout(p.timer)
+    pending.delete(id)
+    p.reject(err)
+  }
+  const waiters = readyWaiters
+  readyWaiters = []
+  for (const w of waiters) w.reject(err)
+}
+
+function writeFrame(frame: Frame): void {
+  if (socket && signedIn && socket.readyState === OPEN) socket.send(JSON.stringify(frame))
+}
+
+/** Resolves once the connection is signed in; connects when needed. */
+export function whenReady(): Promise<void> {
+  if (signedIn) return Promise.resolve()
+  if (unauthorised && !settings.token()) return Promise.reject(new ImError('请先登录', 401))
+  return new Promise((resolve, reject) => {
+    readyWaiters.push({ resolve, reject })
+    if (!socket) {
+      if (reconnectTimer) {
+        clearTimeout(reconnectTimer)
+        reconnectTimer = null
+      }
+      connect()
+    }
+    if (!socket && !settings.token()) {
+      readyWaiters = readyWaiters.filter((w) => w.resolve !== resolve)
+      reject(new ImError('请先登录', 401))
+    }
+  })
+}
+
+// A request stays queued across a dropped connection and is written again once signed in;
+// every op of the hub is safe to repeat (a send by its client id).
+function call(type: string, data: Record<string, unknown>, timeout = REQUEST_TIMEOUT): Promise<Reply> {
+  const id = 'r' + ++reqSeq
+  const frame: Frame = { type, id, data }
+  return new Promise<Reply>((resolve, reject) => {
+    const timer = setTimeout(() => {
+      pending.delete(id)
+      reject(new ImError('网络连接已断开，请稍后重试'))
+    }, timeout)
+    pending.set(id, { frame, resolve, reject, timer })
+    if (signedIn) writeFrame(frame)
+    else whenReady().catch((err: Error) => {
+      const p = pending.get(id)
+      if (!p) return
+      clearTimeout(p.timer)
+      pending.delete(id)
+      reject(err)
+    })
+  })
+}
+
+async function ask<T>(type: string, data: Record<string, unknown>): Promise<T> {
+  const r = await call(type, data)
+  if (r.code !== 0) throw new ImError(r.msg || '消息服务错误', r.code)
+  return r.data as T
+}
+
+function seeCursor(c: unknown): void {
+  if (typeof c === 'number' && (cursor === null || c > cursor)) cursor = c
+}
+
+function onFrame(frame: Frame): void {
+  switch (frame.type) {
+    case 'ready':
+      return onReady(frame.data ?? {})
+    case 'reply':
+    case 'pong': {
+      const p = pending.get(String(frame.id))
+      if (!p) return
+      clearTimeout(p.timer)
+      pending.delete(String(frame.id))
+      p.resolve({ code: frame.code ?? 0, msg: frame.msg ?? '', data: frame.data ?? null })
+      return
+    }
+    case 'error':
+      console.debug('[im] hub error', frame.code, frame.msg)
+      return
+    case IM_PUSH_TYPE:
+      onMessagePush(frame.data ?? {})
+      break
+    case 'im_read':
+      onReadPush(frame.data ?? {})
+      break
+    case 'resumed':
+      onResumed(frame.data ?? {})
+      return
+    default:
+      break
+  }
+  if (frame.data && typeof frame.data === 'object') emitPush({ type: frame.type, data: frame.data })
+}
+
+function onReady(data: Record<string, any>): void { // eslint-disable-line @typescript-eslint/no-explicit-any
+  signedIn = true
+  connected.value = true
+  backoff = 0
+  ownUid = String(data.uid ?? '')
+  if (data.appId) systemInfo.appId = String(data.appId)
+  if (typeof data.heartbeat_ms === 'number' && data.heartbeat_ms > 0) heartbeat.value = data.heartbeat_ms
+  if (cursor === null && typeof data.cursor === 'number') cursor = data.cursor
+  if (typeof data.unread_total === 'number') unreadTotal.value = data.unread_total
+  if (data.user && data.user._id && !userCache[data.user._id]) userCache[data.user._id] = { ...data.user }
+  if (pingTimer) clearInterval(pingTimer)
+  pingTimer = setInterval(() => writeFrame({ type: 'ping', id: 'p' + ++reqSeq }), heartbeat.value)
+  for (const p of pending.values()) writeFrame(p.frame)
+  const waiters = readyWaiters
+  readyWaiters = []
+  for (const w of waiters) w.resolve()
+}
+
+// ---- conversations ----------------------------------------------------------------------
+
+const LOCAL_FIELDS = new Set(['msgList', 'isHistoryLoaded', 'inputText', 'last_msg_note_local', 'update_time_local'])
+
+function merge(record: Record<string, unknown>, front = false): Conversation {
+  const id = String(record.id)
+  let conv = conversationList.find((c) => c.id === id)
+  if (!conv) {
+    conversationList[front ? 'unshift' : 'push']({
+      ...(record as unknown as Conversation),
+      msgList: [],
+      isHistoryLoaded: false,
+      inputText: '',
+    })
+    conv = front ? conversationList[0] : conversationList[conversationList.length - 1]
+  } else {
+    for (const [k, v] of Object.entries(record)) {
+      if (!LOCAL_FIELDS.has(k)) (conv as unknown as Record<string, unknown>)[k] = v
+    }
+  }
+  const info = conv.user_info
+  if (info?._id && !userCache[info._id]) userCache[info._id] = { ...info }
+  return conv
+}
+
+function recount(): void {
+  unreadTotal.value = conversationList.reduce((n, c) => n + (c.unread_count || 0), 0)
+}
+
+export function hasMoreConversations(): boolean {
+  return hasMore
+}
+
+export async function loadMoreConversations(): Promise<void> {
+  const data = await ask<{ list: Record<string, unknown>[]; next: string | null; has_more: boolean; unread_total: number }>(
+    'conversations',
+    nextPage ? { limit: CONVERSATION_PAGE, after: nextPage } : { limit: CONVERSATION_PAGE },
+  )
+  for (const rec of data.list ?? []) merge(rec)
+  nextPage = data.next ?? null
+  hasMore = !!data.has_more && !!nextPage
+  if (typeof data.unread_total === 'number') unreadTotal.value = data.unread_total
+}
+
+/** Starts paging from the newest conversation again (after a new login). */
+export function resetConversationPaging(): void {
+  hasMore = true
+  nextPage = null
+}
+
+export function getUnreadCount(): number {
+  return unreadTotal.value
+}
+
+export async function getConversationByFriend(friendUid: string): Promise<Conversation> {
+  const known = conversationList.find((c) => c.friend_uid === friendUid)
+  if (known) return known
+  return merge(await ask<Record<string, unknown>>('open', { friend_uid: friendUid }), true)
+}
+
+export async function getConversationById(id: string): Promise<Conversation | undefined> {
+  const known = conversationList.find((c) => c.id === id)
+  if (known) return known
+  if (!id) return undefined
+  try {
+    return merge(await ask<Record<string, unknown>>('conversation', { conversation_id: id }))
+  } catch (err) {
+    if ((err as ImError).code === 404) return undefined
+    throw err
+  }
+}
+
+export function setCurrentConversationId(id: string): void {
+  currentConversationId.value = id
+}
+
+export function clearUnreadCount(conversationId: string): Promise<void> {
+  const conv = conversationList.find((c) => c.id === conversationId)
+  if (conv) conv.unread_count = 0
+  recount()
+  return ask<{ unread_total?: number }>('read', { conversation_id: conversationId }).then(
+    (d) => {
+      if (typeof d?.unread_total === 'number') unreadTotal.value = d.unread_total
+    },
+    (err) => console.debug('[im] read failed', err),
+  )
+}
+
+/**
+ * Calls `fn` whenever the list or anything shown from it changes: a conversation added, its
+ * unread count, time, note, unsent text or message count. Runs once at once.
+ */
+export function watchConversationList(fn: () => void): WatchStopHandle {
+  return watch(
+    () =>
+      conversationList
+        .map((c) => `${c.id}|${c.unread_count}|${c.update_time}|${c.last_msg_note}|${c.msgList.length}|${c.inputText ? 1 : 0}`)
+        .join('\n'),
+    () => fn(),
+    { immediate: true },
+  )
+}
+
+// ---- user-info cache --------------------------------------------------------------------
+
+export function setUserInfo(uid: string, info: ImUser): void {
+  userCache[uid] = { ...info, _id: info._id || uid }
+}
+
+export function getUserInfo(uid: string): ImUser | undefined {
+  return userCache[uid]
+}
+
+export function mergeUsers(users: ImUser[]): void {
+  for (const u of users) if (u && u._id) userCache[u._id] = { ...(userCache[u._id] ?? {}), ...u }
+}
+
+// ---- messages ---------------------------------------------------------------------------
+
+const oldestSeq = new Map<string, number>()
+
+function noteOf(msg: ChatMessage): string {
+  if (msg.type === 'text') {
+    const t = msg.body.replace(/\s+/g, ' ').trim()
+    return t.length > 60 ? t.slice(0, 60) + '…' : t
+  }
+  if (msg.type === 'wechat') return '[交换微信]'
+  if (msg.type === 'mobile') return '[交换电话]'
+  if (msg.type === 'pic') return '[图片]'
+  try {
+    const b = JSON.parse(msg.body) as Record<string, string>
+    if (msg.type === 'system_email') return '邮件：' + (b.subject ?? '')
+    return '[文件] ' + (b.show_name || b.file_name || '')
+  } catch {
+    return ''
+  }
+}
+
+function addToList(conv: Conversation, msg: ChatMessage): void {
+  const list = conv.msgList
+  if (msg._id && list.some((m) => m._id === msg._id)) return
+  if (msg.client_id) {
+    const at = list.findIndex((m) => !m._id && (m.client_id === msg.client_id || m.unique_id === msg.client_id))
+    if (at >= 0) {
+      list.splice(at, 1, { ...list[at], ...msg, state: 100 })
+      return
+    }
+  }
+  list.push({ ...msg, state: 100 })
+}
+
+function onMessagePush(data: Record<string, any>): void { // eslint-disable-line @typescript-eslint/no-explicit-any
+  const msg = data.message as ChatMessage | undefined
+  if (!msg) return
+  seeCursor(msg.cursor)
+  let conv = conversationList.find((c) => c.id === msg.conversation_id)
+  if (data.conversation) {
+    const before = conv?.unread_count ?? 0
+    conv = merge(data.conversation, true)
+    unreadTotal.value = Math.max(0, unreadTotal.value + (conv.unread_count - before))
+  } else if (conv) {
+    if (msg.create_time > (conv.update_time || 0)) conv.update_time = msg.create_time
+    conv.last_msg_note = noteOf(msg)
+  }
+  if (conv) addToList(conv, msg)
+}
+
+function onReadPush(data: Record<string, unknown>): void {
+  const conv = conversationList.find((c) => c.id === data.conversation_id)
+  if (conv) conv.unread_count = 0
+  if (typeof data.unread_total === 'number') unreadTotal.value = data.unread_total
+}
+
+function onResumed(data: Record<string, any>): void { // eslint-disable-line @typescript-eslint/no-explicit-any
+  seeCursor(data.cursor)
+  for (const rec of data.conversations ?? []) merge(rec)
+  if (typeof data.unread_total === 'number') unreadTotal.value = data.unread_total
+  if (data.complete === false) void fetchMissed(data.cursor)
+}
+
+async function fetchMissed(since: number): Promise<void> {
+  let from = since
+  for (let i = 0; i < MISSED_PAGE_GUARD; i++) {
+    try {
+      const page = await ask<{ list: ChatMessage[]; complete: boolean; cursor: number }>('missed', { since: from })
+      for (const m of page.list ?? []) onMessagePush({ message: m })
+      seeCursor(page.cursor)
+      if (page.complete || typeof page.cursor !== 'number' || page.cursor <= from) return
+      from = page.cursor
+    } catch (err) {
+      console.debug('[im] missed messages not fetched', err)
+      return
+    }
+  }
+}
+
+/**
+ * The next page of older stored messages of a conversation, oldest first; an empty list when
+ * none remain. A conversation whose history is not loaded yet starts from its newest message,
+ * and its first page also carries the messages this device could not deliver.
+ */
+export async function loadHistory(conversation: Conversation): Promise<ChatMessage[]> {
+  const id = conversation.id
+  const fromNewest = !conversation.isHistoryLoaded
+  if (fromNewest) oldestSeq.delete(id)
+  const before = oldestSeq.get(id)
+  if (before !== undefined && before <= 1) return []
+  const data = await ask<{ list: ChatMessage[] }>(
+    'history',
+    before === undefined ? { conversation_id: id, limit: HISTORY_PAGE } : { conversation_id: id, before_seq: before, limit: HISTORY_PAGE },
+  )
+  const list: ChatMessage[] = (data.list ?? []).map((m) => ({ ...m, state: 100 }))
+  if (list.length) oldestSeq.set(id, Math.min(...list.map((m) => m.seq ?? Infinity)))
+  else oldestSeq.set(id, 0)
+  if (fromNewest) {
+    try {
+      const sent = new Set(list.map((m) => m.client_id).filter(Boolean))
+      const unsent = (await store.list(id)).filter((m) => !m._id && !sent.has(String(m.client_id ?? m.unique_id))) as unknown as ChatMessage[]
+      unsent.sort((a, b) => a.client_create_time - b.client_create_time)
+      list.push(...unsent)
+    } catch (err) {
+      console.debug('[im] local messages not read', err)
+    }
+  }
+  return list
+}
+
+/** Stores a new message on the device; the message gets its `unique_id`. */
+export async function addLocalMessage(msg: ChatMessage): Promise<string> {
+  const id = await store.add({ ...msg } as unknown as { conversation_id: string })
+  msg.unique_id = id
+  return id
+}
+
+export async function updateLocalMessage(uniqueId: string, msg: ChatMessage): Promise<void> {
+  await store.update(uniqueId, { ...msg } as unknown as { conversation_id: string })
+}
+
+/**
+ * Sends one message. Resolves with the hub's code (0 = stored) and, when stored, its `_id` and
+ * `create_time`; rejects with a readable message when the hub could not be reached in time.
+ * The message's client id (its `unique_id` unless it has one) makes a repeat harmless.
+ */
+export async function sendMessage(msg: ChatMessage): Promise<SendResult> {
+  const clientId = msg.client_id || msg.unique_id || newUniqueId()
+  const reply = await call(
+    'send',
+    {
+      client_id: clientId,
+      conversation_id: msg.conversation_id,
+      to_uid: msg.to_uid,
+      from_uid: msg.from_uid,
+      type: msg.type,
+      body: msg.body,
+      group_id: msg.group_id ?? '',
+      appId: msg.appId || systemInfo.appId,
+      client_create_time: msg.client_create_time,
+    },
+    SEND_TIMEOUT,
+  )
+  if (reply.code !== 0) return { errCode: reply.code, errMsg: reply.msg }
+  const d = reply.data as { _id: string; create_time: number; seq?: number; cursor?: number }
+  seeCursor(d.cursor)
+  const conv = conversationList.find((c) => c.id === msg.conversation_id)
+  if (conv) {
+    conv.update_time = Math.max(conv.update_time || 0, d.create_time)
+    conv.last_msg_note = noteOf(msg)
+    if (typeof d.seq === 'number') conv.last_seq = d.seq
+  }
+  return { errCode: 0, errMsg: '', _id: d._id, create_time: d.create_time }
+}
+
+/** Asks the hub for people's current records (only the caller and people they chat with). */
+export async function fetchUsers(ids: string[]): Promise<ImUser[]> {
+  const data = await ask<{ list: ImUser[] }>('users', { ids: ids.slice(0, 100) })
+  mergeUsers(data.list ?? [])
+  return data.list ?? []
+}
+
+/** Closes the connection for good (tests, log-out). */
+export function disconnect(): void {
+  stopped = true
+  if (reconnectTimer) clearTimeout(reconnectTimer)
+  reconnectTimer = null
+  const s = socket
+  dropSocket()
+  s?.close(1000)
+  failAll(new ImError('消息服务已断开'))
+}
+
+/** Back to a fresh start: no connection, no conversations, no cache. */
+export function resetImForTests(): void {
+  disconnect()
+  stopped = false
+  unauthorised = false
+  cursor = null
+  backoff = 0
+  conversationList.splice(0)
+  for (const k of Object.keys(userCache)) delete userCache[k]
+  unreadTotal.value = 0
+  currentConversationId.value = ''
+  hasMore = true
+  nextPage = null
+  oldestSeq.clear()
+}
+
+/** Drops the socket as a network loss would (tests). */
+export function dropConnectionForTests(): void {
+  const s = socket
+  if (!s) return
+  s.close(4999)
+}
+
+export function currentCursor(): number | null {
+  return cursor
+}
+
+export const im = {
+  init,
+  isInitialised,
+  configure,
+  whenReady,
+  setUserInfo,
+  getUserInfo,
+  mergeUsers,
+  fetchUsers,
+  conversationList,
+  watchConversationList,
+  loadMoreConversations,
+  hasMoreConversations,
+  resetConversationPaging,
+  getUnreadCount,
+  unreadTotal,
+  getConversationByFriend,
+  getConversationById,
+  currentConversationId,
+  setCurrentConversationId,
+  clearUnreadCount,
+  heartbeat,
+  systemInfo,
+  loadHistory,
+  addLocalMessage,
+  updateLocalMessage,
+  sendMessage,
+  disconnect,
+}

@@ -1,9 +1,36 @@
 import { getDeviceId } from './device'
 
-// The push service's client id. In a browser there is no vendor push channel; pushes arrive
-// on the messaging connection, so the id is derived from the device id and stays stable.
+// The push service. In a browser there is no vendor push channel: pushes arrive as frames on
+// the messaging connection, which hands them to `emitPush`; the client id is derived from the
+// device id and stays stable.
+export interface PushPayload {
+  type: string
+  data: { conversation_id?: string; [key: string]: unknown }
+}
+
+type Listener = (payload: PushPayload) => void
+const listeners = new Set<Listener>()
+
 export async function getClientId(): Promise<string> {
   return 'web-' + getDeviceId()
 }
 
-export const push = { getClientId }
+export function onPushMessage(fn: Listener): void {
+  listeners.add(fn)
+}
+
+export function offPushMessage(fn: Listener): void {
+  listeners.delete(fn)
+}
+
+export function emitPush(payload: PushPayload): void {
+  for (const fn of [...listeners]) {
+    try {
+      fn(payload)
+    } catch (err) {
+      console.debug('[push] listener failed', err)
+    }
+  }
+}
+
+export const push = { getClientId, onPushMessage, offPushMessage, emitPush }
