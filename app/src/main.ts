@@ -11,6 +11,7 @@ import { navigateTo, reLaunch, registerRoutes, registerTabBar, routeDef } from '
 import { bindUserStore, useUserStore } from '@/store/user'
 import { buildUrl } from '@/platform/router'
 import '@/utils/update'
+import '@/utils/im'
 
 registerRoutes(ROUTES)
 registerTabBar(TAB_BAR)

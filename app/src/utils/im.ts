@@ -1,0 +1,153 @@
+import { watch } from 'vue'
+import { bus } from '@/platform/bus'
+import { callObject, collection } from '@/platform/cloud'
+import { im, type ImUser } from '@/platform/im'
+import { removeBadge, setBadge } from '@/platform/router'
+import { hideLoading, showLoading, toast } from '@/platform/ui'
+import { requireLogin } from '@/store/user'
+import { onAfterRegisterPush } from './auth'
+import { pageChat } from './pages'
+
+export type { ChatMessage, Conversation, ImUser } from '@/platform/im'
+
+export const IM_CONVERSATION_LOADED = 'im-conversation-loaded'
+export const IM_CONVERSATION_GET = 'im-conversation-get'
+export const MSG_STATUS_COLLECTION = 'biz-im-msg-status'
+
+export interface ExchangeBody {
+  type: 'request' | 'accept' | 'reject'
+  status?: 'waiting'
+  value?: string
+}
+
+export interface EmailNoticeBody {
+  receiver: string
+  subject: string
+  status: 'success' | 'fail' | string
+}
+
+export interface MsgStatus {
+  _id?: string
+  msg_id: string
+  status: 'accept' | 'reject' | 'waiting'
+  type: string
+  from_uid: string
+  to_uid: string
+}
+
+export interface ChatPerson {
+  kid?: string
+  real_name?: string
+  curr_company?: string
+  curr_position?: string | string[]
+}
+
+function text(v: unknown): string {
+  return typeof v === 'string' ? v : ''
+}
+
+export async function openChat(
+  person: ChatPerson,
+  options: { showLoading?: boolean; autoJump?: boolean } = {},
+): Promise<{ conversation_id: string } | false | undefined> {
+  if (!requireLogin()) return undefined
+  if (options.showLoading) showLoading({ title: '' })
+  const position = person.curr_position
+  const lookup = {
+    biz_id: text(person.kid),
+    nickname: text(person.real_name),
+    biz_company: text(person.curr_company),
+    biz_job: Array.isArray(position) ? text(position[0]) : text(position),
+  }
+  try {
+    const user = await callObject<ImUser | null>('tovra-auth', 'get_user_by_biz', lookup)
+    if (!user || !user._id) {
+      hideLoading()
+      toast({ title: lookup.nickname + '未注册', icon: 'none' })
+      return false
+    }
+    im.mergeUsers([user])
+    const conversation = await im.getConversationByFriend(user._id)
+    hideLoading()
+    if (options.autoJump) void pageChat(conversation.id)
+    return { conversation_id: conversation.id }
+  } catch (err) {
+    console.debug('[im] open chat failed', err)
+    return false
+  } finally {
+    hideLoading()
+  }
+}
+
+let loading = false
+let badgeWatched = false
+
+function publishBadge(count: number): void {
+  if (count > 0) setBadge(1, count > 99 ? '99+' : String(count))
+  else removeBadge(1)
+}
+
+export async function getConversation(): Promise<void> {
+  if (loading) return
+  loading = true
+  // every login check reads the list from its newest conversation again
+  im.resetConversationPaging()
+  try {
+    do {
+      await im.loadMoreConversations()
+      publishBadge(im.getUnreadCount())
+      bus.emit(IM_CONVERSATION_LOADED)
+      bus.emit(IM_CONVERSATION_GET)
+    } while (im.hasMoreConversations())
+    // pushes and reads change the count later; the badge follows them
+    if (!badgeWatched) {
+      badgeWatched = true
+      watch(im.unreadTotal, publishBadge)
+    }
+  } catch (err) {
+    console.debug('[im] conversations not loaded', err)
+  } finally {
+    loading = false
+  }
+}
+
+onAfterRegisterPush(() => void getConversation())
+
+export async function getMsgStatus(msgId: string): Promise<MsgStatus | undefined> {
+  const r = await collection<MsgStatus>(MSG_STATUS_COLLECTION).query({ msg_id: msgId })
+  if (r.code === 0 && Array.isArray(r.data) && r.data.length > 0) return r.data[0]
+  return undefined
+}
+
+export async function saveMsgStatus(record: MsgStatus): Promise<MsgStatus | undefined> {
+  try {
+    const fields = { msg_id: record.msg_id, status: record.status, type: record.type, from_uid: record.from_uid, to_uid: record.to_uid }
+    const current = await getMsgStatus(record.msg_id)
+    const col = collection<MsgStatus>(MSG_STATUS_COLLECTION)
+    const r = current?._id ? await col.update(current._id, fields) : await col.add(fields)
+    if (r.code !== 0) throw new Error(r.msg)
+    return await getMsgStatus(record.msg_id)
+  } catch (err) {
+    console.debug('[im] message status not saved', err)
+    return undefined
+  }
+}
+
+export function imUserTitle(user: Partial<ImUser> | null | undefined): string {
+  const company = text(user?.biz_company).trim()
+  const job = text(user?.biz_job).trim()
+  return [company, job].filter(Boolean).join(' · ')
+}
+
+export function isSystemUser(user: Partial<ImUser> | null | undefined): boolean {
+  return text(user?.biz_id).startsWith('temp_system')
+}
+
+export function parseBody<T>(body: string): Partial<T> {
+  try {
+    const v = JSON.parse(body) as unknown
+    return v && typeof v === 'object' ? (v as Partial<T>) : {}
+  } catch {
+    return {}
+  }
+}
