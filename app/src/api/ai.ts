@@ -43,7 +43,7 @@ export const getGuildPath = (body: PathQueryRequest) => post<PathResult>('/api/l
 // The answer carries `count` beside `code`: how many address-book entries the user uploaded.
 export const checkContact = () => post<unknown>('/api/user/check_contact', {})
 
-export const queryPersonRelatedEntity = (body: { user_favorite_kid: string }) =>
-  post<Record<string, unknown>>('/api/link/query-person-related-entity', body)
+// the companies tied to a followed person live with the follow-list calls
+export { queryPersonRelatedEntity } from './relation'
 
 export const getAiChats = (body: AiChatsRequest) => post<string>('/api/llm/aichats', body)

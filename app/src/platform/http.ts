@@ -140,3 +140,8 @@ export async function download(url: string, timeout = DEFAULT_TIMEOUT): Promise<
   }
 }
 export const http = { request, upload, download }
+
+// A streamed POST whose body the caller reads as it arrives (the streaming search).
+export function openStream(url: string, init: RequestInit): Promise<Response> {
+  return fetch(url, init)
+}

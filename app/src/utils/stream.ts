@@ -1,3 +1,4 @@
+import { openStream } from '@/platform/http'
 import { createParser, type EventSourceMessage } from 'eventsource-parser'
 
 // The streaming search reads the server-sent events itself (fetch + an event-stream parser)
@@ -210,7 +211,7 @@ export class StreamRequester {
       report({ result })
     }
 
-    const fetchFn: FetchLike = this.fetchImpl ?? ((url, init) => globalThis.fetch(url, init))
+    const fetchFn: FetchLike = this.fetchImpl ?? ((url, init) => openStream(url, init))
     let pending: Promise<Response>
     try {
       pending = fetchFn(req.url, {
