@@ -87,6 +87,13 @@ describe('delivery', () => {
     const first = await openConversation(a, bob.uid);
     expect(await openConversation(b, alice.uid)).toBe(first);
     expect(await openConversation(a, bob.uid)).toBe(first);
+    // Whether the viewer follows the other person travels with the conversation.
+    service.db.prepare("INSERT INTO favorites (kid, user_id, person_kid, created_at, updated_at) VALUES ('fav-im', (SELECT id FROM users WHERE kid = ?), ?, 0, 0) ON CONFLICT DO NOTHING")
+      .run(alice.kid, bob.kid);
+    expect((await a.call('conversation', { conversation_id: first })).user_info.favorite).toBe(true);
+    expect((await b.call('conversation', { conversation_id: first })).user_info.favorite).toBe(
+      service.db.prepare('SELECT COUNT(*) FROM favorites WHERE user_id = (SELECT id FROM users WHERE kid = ?) AND person_kid = ?').pluck().get(bob.kid, alice.kid) === 1,
+    );
     expect((await a.request('open', { friend_uid: alice.uid })).msg).toBe('不能和自己聊天');
     expect((await a.request('open', { friend_uid: 'ffffffffffffffffffffffff' })).msg).toBe('用户不存在');
   });

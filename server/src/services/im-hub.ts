@@ -57,7 +57,8 @@ export interface ConversationRecord {
   id: string;
   friend_uid: string;
   group_id: string;
-  user_info: ImUser;
+  /** `favorite`: whether this member follows the other. */
+  user_info: ImUser & { favorite: boolean };
   unread_count: number;
   update_time: number;
   create_time: number;
@@ -132,13 +133,16 @@ const FRIEND_JOINS = `
   LEFT JOIN users u ON u.id = f.user_id
   LEFT JOIN identity_profiles p ON p.user_id = f.user_id`;
 const CONVERSATION_SELECT = `SELECT c.id, c.kind, c.group_id, c.last_seq, c.last_msg_note, c.create_time, c.update_time,
-  mm.friend_uid, mm.unread_count, mm.read_seq, ${FRIEND_COLUMNS}
+  mm.friend_uid, mm.unread_count, mm.read_seq, ${FRIEND_COLUMNS},
+  EXISTS (SELECT 1 FROM favorites fv WHERE fv.person_kid = u.kid
+    AND fv.user_id = (SELECT user_id FROM im_users WHERE id = mm.im_user_id)) AS f_favorite
   FROM im_members mm JOIN im_conversations c ON c.id = mm.conversation_id ${FRIEND_JOINS}`;
 
 interface ConversationRow {
   id: string; kind: string; group_id: string; last_seq: number; last_msg_note: string; create_time: number; update_time: number;
   friend_uid: string; unread_count: number; read_seq: number;
   f_id: string; f_nickname: string; f_avatar: string; f_biz_id: string; f_biz_company: string; f_biz_job: string; f_real_done: number;
+  f_favorite?: number;
 }
 
 interface MessageRow {
@@ -163,7 +167,7 @@ function conversationOf(row: ConversationRow): ConversationRecord {
     id: row.id,
     friend_uid: row.friend_uid,
     group_id: row.group_id,
-    user_info: friendOf(row),
+    user_info: { ...friendOf(row), favorite: row.f_favorite === 1 },
     unread_count: row.unread_count,
     update_time: row.update_time,
     create_time: row.create_time,
