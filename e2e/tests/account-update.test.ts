@@ -1,4 +1,5 @@
 import { execFile } from 'node:child_process'
+import { appendFileSync } from 'node:fs'
 import path from 'node:path'
 import { promisify } from 'node:util'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
@@ -66,5 +67,24 @@ describe('update check and install', () => {
     await about.getByTestId('check-update').click()
     await page.getByText('已经是最新版本').waitFor()
     expect(phone.errors).toEqual([])
+  })
+
+  it('a package changed on the server after it was installed is not run: the built-in build starts', async () => {
+    const installed = await phone!.page.evaluate(() => localStorage.getItem('tovra-installed-package'))
+    const record = JSON.parse(installed ?? 'null')
+    const entry = path.join(service.dataDir, 'release', 'packages', '181', record.scripts[0].src.replace('/pkg/181/', ''))
+    appendFileSync(entry, '\nwindow.__tampered = true\n')
+    // a phone with the same installed package but nothing cached, so the changed file is fetched
+    phone = await newPhone(browser, service.url, { storage: { agree_app_key: true } })
+    await phone.context.addInitScript((value: string) => {
+      if (!sessionStorage.getItem('e2e:installed')) localStorage.setItem('tovra-installed-package', value)
+      sessionStorage.setItem('e2e:installed', '1')
+    }, installed!)
+    const { page } = phone
+    await openApp(page)
+    const about = await openAbout(page)
+    await expect.poll(() => about.getByTestId('about-version').textContent()).toBe('1.0.0 (180)')
+    expect(await page.evaluate(() => localStorage.getItem('tovra-installed-package'))).toBeNull()
+    expect(await page.evaluate(() => (window as unknown as { __tampered?: boolean }).__tampered)).toBeUndefined()
   })
 })
