@@ -258,6 +258,7 @@ describe('access rules', () => {
       ['unknown kind', { ...textMessage(conversationId, 'x'), type: 'video' }, '不支持的消息类型'],
       ['bad exchange body', { ...textMessage(conversationId, 'not json'), type: 'wechat' }, '消息内容格式错误'],
       ['long body', textMessage(conversationId, 'x'.repeat(20001)), '消息内容过长'],
+      ['body not a text', { ...textMessage(conversationId, ''), body: 5 }, '消息内容格式错误'],
       ['no client id', { conversation_id: conversationId, type: 'text', body: 'x' }, '缺少消息编号或格式不正确'],
     ];
     for (const [label, data, msg] of cases) {

@@ -805,7 +805,8 @@ export class ImHub {
     if (!CLIENT_ID.test(clientId)) throw new ImError(400, MSG.badClientId);
     const kind = str(data.type) ?? '';
     if (!(SENDABLE_KINDS as readonly string[]).includes(kind)) throw new ImError(400, MSG.badKind);
-    const body = typeof data.body === 'string' ? data.body : '';
+    if (data.body !== undefined && typeof data.body !== 'string') throw new ImError(400, MSG.badBody);
+    const body = data.body ?? '';
     if (body.length > MAX_BODY_CHARS) throw new ImError(400, MSG.bodyTooLong);
     if (kind !== 'text' && !parseObject(body)) throw new ImError(400, MSG.badBody);
     const toUid = data.to_uid;
