@@ -1,0 +1,294 @@
+import { beforeEach, describe, expect, it, vi } from 'vitest'
+import { nextTick, reactive } from 'vue'
+
+vi.mock('@/platform/ui', () => ({ toast: vi.fn(), modal: vi.fn(async () => ({ confirm: true, cancel: false })) }))
+vi.mock('@/utils/pages', () => ({ pageMineVerify: vi.fn(), pageMineModify: vi.fn(), pagePickFile: vi.fn() }))
+vi.mock('@/platform/files', () => ({ chooseImage: vi.fn() }))
+vi.mock('@/api/files', () => ({ getUploadPolicy: vi.fn() }))
+vi.mock('@/utils/http', () => ({ uploadToBucket: vi.fn() }))
+
+import { getUploadPolicy } from '@/api/files'
+import type { UploadEntry } from '@/components/UploadFiles.vue'
+import { chooseImage } from '@/platform/files'
+import type { SendResult } from '@/platform/im'
+import { modal } from '@/platform/ui'
+import type { UserInfo } from '@/store/user'
+import { uploadToBucket } from '@/utils/http'
+import { pageMineModify, pageMineVerify, pagePickFile } from '@/utils/pages'
+import { chatChannelId, createChatSender, heightForLines, type ChatMessage, type ChatService, type Conversation } from './sender'
+
+const VERIFIED: UserInfo = { uid: 'me', kid: 'k-me', real_done: 1, wechat: 'wx-me', phone: '13800000000' }
+
+function flush(times = 20): Promise<void> {
+  let p = Promise.resolve()
+  for (let i = 0; i < times; i++) p = p.then(() => undefined)
+  return p
+}
+
+function conversationFixture(): Conversation {
+  return reactive({
+    id: 'c1',
+    friend_uid: 'friend',
+    group_id: 'g1',
+    user_info: { _id: 'friend', nickname: '李四', avatar: '', biz_id: 'k-friend', biz_company: '', biz_job: '' },
+    unread_count: 0,
+    update_time: 0,
+    create_time: 0,
+    last_msg_note: '',
+    msgList: [],
+    isHistoryLoaded: true,
+    inputText: '',
+  }) as Conversation
+}
+
+function setup(user: UserInfo | null = VERIFIED, ack: (msg: ChatMessage) => Promise<SendResult> = async () => ({ errCode: 0, errMsg: '', _id: 'srv-' + Math.random(), create_time: 42 })) {
+  const conversation = conversationFixture()
+  let n = 0
+  const stored = new Map<string, ChatMessage>()
+  const sent: ChatMessage[] = []
+  const service: ChatService = {
+    appId: () => 'com.tovra.app',
+    messages: (c) => c.msgList,
+    storeAdd: async (_c, msg) => {
+      await flush(3)
+      const id = 'u' + ++n
+      stored.set(id, { ...msg, unique_id: id })
+      return id
+    },
+    storeUpdate: async (_c, msg) => {
+      stored.set(msg.unique_id ?? '', { ...msg })
+    },
+    send: vi.fn(async (msg: ChatMessage) => {
+      sent.push(msg)
+      return ack(msg)
+    }),
+  }
+  const confirm = vi.fn()
+  const showLast = vi.fn()
+  const sender = createChatSender({ conversation: () => conversation, user: () => user, service, confirm, showLast })
+  return { sender, conversation, stored, sent, service, confirm, showLast }
+}
+
+beforeEach(() => {
+  vi.clearAllMocks()
+})
+
+describe('beforeSendMsg', () => {
+  it('builds, stores and sends a typed text, then empties the field', async () => {
+    const { sender, conversation, stored, sent, showLast } = setup()
+    sender.input.value = '  你好  '
+    sender.inputHeight.value = 74
+    const msg = await sender.beforeSendMsg('text')
+    expect(msg).toMatchObject({
+      type: 'text',
+      body: '你好',
+      from_uid: 'me',
+      to_uid: 'friend',
+      conversation_id: 'c1',
+      group_id: 'g1',
+      appId: 'com.tovra.app',
+      unique_id: 'u1',
+    })
+    await nextTick()
+    expect(sender.input.value).toBe('')
+    expect(sender.inputHeight.value).toBe(26)
+    expect(showLast).toHaveBeenCalledTimes(1)
+    await flush()
+    expect(sent.map((m) => m.body)).toEqual(['你好'])
+    expect(conversation.msgList).toHaveLength(1)
+    expect(conversation.msgList[0]).toMatchObject({ state: 100, create_time: 42, unique_id: 'u1' })
+    expect(stored.get('u1')).toMatchObject({ state: 100, create_time: 42 })
+  })
+
+  it('a field of blanks sends an empty text; a given body leaves the field alone', async () => {
+    const { sender, sent, showLast } = setup()
+    sender.input.value = '   '
+    await sender.beforeSendMsg('text')
+    sender.input.value = '草稿'
+    await sender.beforeSendMsg('text', '初始问候', true)
+    await flush()
+    expect(sent.map((m) => m.body)).toEqual(['', '初始问候'])
+    expect(sender.input.value).toBe('草稿')
+    await nextTick()
+    expect(showLast).toHaveBeenCalledTimes(1)
+  })
+
+  it.each([
+    ['wechat', '', { type: 'request', status: 'waiting', value: 'wx-me' }],
+    ['mobile', '', { type: 'request', status: 'waiting', value: '13800000000' }],
+    ['wechat', JSON.stringify({ type: 'accept', value: 'wx-me' }), { type: 'accept', value: 'wx-me' }],
+    ['mobile', JSON.stringify({ type: 'reject' }), { type: 'reject' }],
+  ])('a %s message with body %j carries %j', async (kind, body, expected) => {
+    const { sender, sent } = setup()
+    await sender.beforeSendMsg(kind, body)
+    await flush()
+    expect(JSON.parse(sent[0].body)).toEqual(expected)
+  })
+
+  it.each([
+    ['no user record', null, 'text', null],
+    ['an unverified user', { ...VERIFIED, real_done: 0 }, 'text', { content: '请先实名认证，认证后才能发送消息', confirmText: '立即认证', cancelText: '再想想' }],
+    ['an unverified answer', { ...VERIFIED, real_done: 0 }, 'wechat', { content: '请先实名认证，认证后才能发送消息' }],
+    ['a WeChat request without an own id', { ...VERIFIED, wechat: '' }, 'wechat', { content: '请先设置微信', confirmText: '去填写', cancelText: '取消' }],
+  ])('%s: nothing is stored or sent', async (_name, user, kind, prompt) => {
+    const { sender, conversation, stored, sent, confirm } = setup(user)
+    sender.input.value = '你好'
+    expect(await sender.beforeSendMsg(kind)).toBeUndefined()
+    await flush()
+    expect(conversation.msgList).toHaveLength(0)
+    expect(stored.size).toBe(0)
+    expect(sent).toHaveLength(0)
+    if (prompt) expect(confirm).toHaveBeenCalledWith(expect.objectContaining({ title: '提示', ...prompt }))
+    else expect(confirm).not.toHaveBeenCalled()
+  })
+
+  it('the prompts lead to verification and to the profile', async () => {
+    const unverified = setup({ ...VERIFIED, real_done: 0 })
+    await unverified.sender.beforeSendMsg('text', 'x')
+    unverified.confirm.mock.calls[0][0].confirm()
+    expect(pageMineVerify).toHaveBeenCalled()
+    const noWechat = setup({ ...VERIFIED, wechat: '' })
+    await noWechat.sender.beforeSendMsg('wechat')
+    noWechat.confirm.mock.calls[0][0].confirm()
+    expect(pageMineModify).toHaveBeenCalled()
+  })
+
+  it('a refusal by the service marks -100 quietly; a failed call shows the error and marks -200', async () => {
+    const refused = setup(VERIFIED, async () => ({ errCode: 403, errMsg: '会话不存在或无权访问' }))
+    await refused.sender.beforeSendMsg('text', 'a')
+    await flush()
+    expect(refused.conversation.msgList[0].state).toBe(-100)
+    expect(modal).not.toHaveBeenCalled()
+
+    const broken = setup(VERIFIED, async () => Promise.reject(new Error('网络连接已断开')))
+    await broken.sender.beforeSendMsg('text', 'b')
+    await flush()
+    expect(modal).toHaveBeenCalledWith({ content: '网络连接已断开', showCancel: false, confirmText: '关闭' })
+    expect(broken.conversation.msgList[0].state).toBe(-200)
+    expect(broken.stored.get('u1')?.state).toBe(-200)
+  })
+
+  it('an answer lands on its own message when others were sent meanwhile', async () => {
+    const releases: (() => void)[] = []
+    const { sender, conversation } = setup(VERIFIED, (msg) => new Promise((resolve) => releases.push(() => resolve({ errCode: 0, errMsg: '', _id: 'id-' + msg.body, create_time: 1 }))))
+    await sender.beforeSendMsg('text', 'first')
+    await sender.beforeSendMsg('text', 'second')
+    await flush()
+    releases[1]()
+    releases[0]()
+    await flush()
+    expect(conversation.msgList.map((m) => [m.body, m._id])).toEqual([
+      ['first', 'id-first'],
+      ['second', 'id-second'],
+    ])
+  })
+})
+
+function entry(name: string, type: UploadEntry['type'], progress = 0): UploadEntry {
+  return { name, path: 'blob:' + name, size: 2048, type, progress, channel_type: 'chat', channel_id: 'c1,k-me,k-friend', key: 'chat/' + name, url: '', data: null, error_msg: '' }
+}
+
+describe('file messages by file name', () => {
+  it('two uploads in a row: each file is one message, sent once when its upload succeeds', async () => {
+    const { sender, conversation, sent } = setup()
+    const reports: UploadEntry[][] = [
+      [entry('a.pdf', 'waiting')],
+      [entry('a.pdf', 'progress', 40)],
+      [entry('a.pdf', 'success', 100)],
+      [entry('a.pdf', 'success', 100), entry('b.pdf', 'waiting')],
+      [entry('a.pdf', 'success', 100), entry('b.pdf', 'progress', 60)],
+      [entry('a.pdf', 'success', 100), entry('b.pdf', 'success', 100)],
+      [entry('a.pdf', 'success', 100), entry('b.pdf', 'success', 100)],
+    ]
+    // the control reports faster than the device store answers
+    for (const r of reports) sender.onUploadChange(r)
+    await flush(200)
+    expect(conversation.msgList.map((m) => m.type)).toEqual(['file', 'file'])
+    expect(sent.map((m) => JSON.parse(m.body).file_name)).toEqual(['a.pdf', 'b.pdf'])
+    const last = JSON.parse(conversation.msgList[1].body)
+    expect(last).toMatchObject({ file_name: 'b.pdf', file_uri: 'chat/b.pdf', type: 'success', progress: 100, file_size: '2KB', invalid_type: 'pass', channel_type: 'chat' })
+    expect(conversation.msgList.every((m) => m.state === 100 && m._id)).toBe(true)
+  })
+
+  it('an upload that fails stays unsent with its last state', async () => {
+    const { sender, conversation, sent } = setup()
+    sender.onUploadChange([entry('c.pdf', 'waiting')])
+    sender.onUploadChange([entry('c.pdf', 'progress', 30)])
+    sender.onUploadChange([entry('c.pdf', 'fail', 30)])
+    await flush(100)
+    expect(sent).toHaveLength(0)
+    expect(JSON.parse(conversation.msgList[0].body)).toMatchObject({ type: 'fail', progress: 30 })
+  })
+})
+
+describe('pictures', () => {
+  it('nine pictures show at once and each is sent once, when its own upload ends', async () => {
+    const paths = Array.from({ length: 9 }, (_, i) => `blob:http://localhost/pic-${i}`)
+    vi.mocked(chooseImage).mockResolvedValue({ tempFilePaths: paths })
+    vi.mocked(getUploadPolicy).mockImplementation(async (body) => {
+      if (body.upload_file_name.file_name === 'pic-4') throw { msg: '上传失败' }
+      return { code: 0, msg: '', data: { bucket_name: 'b', endpoint: 'e', objectkey: 'chat/' + body.upload_file_name.file_name, access_key_id: 'a', policy: 'p', signature: 's' } }
+    })
+    const uploads = new Map<string, () => void>()
+    vi.mocked(uploadToBucket).mockImplementation((path) => new Promise((resolve) => uploads.set(path, () => resolve('url'))))
+    const { sender, conversation, sent } = setup()
+    const done = sender.onFunction('pic')
+    await flush(100)
+    expect(chooseImage).toHaveBeenCalledWith({ count: 9 })
+    expect(conversation.msgList).toHaveLength(9)
+    expect(conversation.msgList.every((m) => m.type === 'pic' && JSON.parse(m.body).type === 'progress')).toBe(true)
+    expect(sent).toHaveLength(0)
+    expect(uploadToBucket).toHaveBeenCalledWith(paths[0], expect.objectContaining({ key: 'chat/pic-0', x_obs_acl: 'private' }))
+
+    for (const i of [8, 2, 0]) uploads.get(paths[i])?.()
+    await flush(100)
+    expect(sent.map((m) => JSON.parse(m.body).file_name)).toEqual(['pic-8', 'pic-2', 'pic-0'])
+    for (const [path, release] of uploads) if (![paths[8], paths[2], paths[0]].includes(path)) release()
+    await done
+    await flush(100)
+    const names = sent.map((m) => JSON.parse(m.body).file_name)
+    expect(names).toHaveLength(8)
+    expect(new Set(names).size).toBe(8)
+    expect(names).not.toContain('pic-4')
+    const failed = conversation.msgList.find((m) => JSON.parse(m.body).file_name === 'pic-4')
+    expect(JSON.parse(failed!.body)).toMatchObject({ type: 'progress', file_uri: '', tempFilePath: paths[4] })
+    const body = JSON.parse(sent[0].body)
+    expect(body).toMatchObject({ show_name: 'pic-8', file_uri: 'chat/pic-8', channel_type: 'chat', channel_id: 'c1,k-me,k-friend', file_size: '', type: 'success' })
+  })
+
+  it('the functions pass the verification first', async () => {
+    const { sender, confirm } = setup({ ...VERIFIED, real_done: 0 })
+    for (const value of ['pic', 'data', 'file']) await sender.onFunction(value)
+    expect(confirm).toHaveBeenCalledTimes(3)
+    expect(chooseImage).not.toHaveBeenCalled()
+    expect(pagePickFile).not.toHaveBeenCalled()
+  })
+
+  it('a stored file picked from the business material is sent as it is', async () => {
+    const { sender, sent } = setup()
+    await sender.onFunction('data')
+    const file = { kid: 'f1', file_name: '画册.pdf', file_uri: 'ziliao/f1', channel_type: 'ziliao', channel_id: 'k-me' }
+    vi.mocked(pagePickFile).mock.calls[0][0](file)
+    await flush()
+    expect(sent[0].type).toBe('data')
+    expect(JSON.parse(sent[0].body)).toEqual(file)
+  })
+})
+
+describe('text field and channel', () => {
+  it.each([
+    [50, { height: 26, lineCount: 1 }, 26],
+    [26, { height: 50, lineCount: 2 }, 48],
+    [48, { height: 100, lineCount: 4 }, 98],
+    [98, { height: 122, lineCount: 5 }, 98],
+  ])('height %i with %j becomes %i', (current, reported, expected) => {
+    expect(heightForLines(current, reported)).toBe(expected)
+  })
+
+  it('the chat channel joins the conversation, own kid and partner kid', () => {
+    const c = conversationFixture()
+    expect(chatChannelId(c, VERIFIED)).toBe('c1,k-me,k-friend')
+    expect(chatChannelId({ ...c, user_info: { ...c.user_info, biz_id: '' } }, {})).toBe('c1,,')
+    expect(chatChannelId({ ...c, id: '' }, VERIFIED)).toBe('')
+  })
+})
