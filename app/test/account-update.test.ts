@@ -133,3 +133,10 @@ describe('installPackage', () => {
     expect(localStorage.getItem(INSTALLED_PACKAGE_KEY)).toBeNull()
   })
 })
+
+describe('plain-script SHA-256', () => {
+  it.each(['', 'abc', 'x'.repeat(55), 'y'.repeat(64), '更新包清单'.repeat(40)])('matches the platform digest for %j', async (text) => {
+    const { sha256Bytes } = await import('@/platform/sha256')
+    expect(Buffer.from(sha256Bytes(new TextEncoder().encode(text))).toString('hex')).toBe(sha(text))
+  })
+})

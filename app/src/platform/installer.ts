@@ -1,5 +1,6 @@
 import { relaunchApp } from './app'
 import { APP_ID } from '@/config'
+import { sha256Bytes } from './sha256'
 
 // Installing a downloaded package of the client's own code. On the web a package is a build
 // published under /pkg/<code>/ with a manifest listing every file's SHA-256; installing verifies
@@ -58,11 +59,10 @@ function hexToBase64(text: string): string {
 }
 
 async function sha256(data: ArrayBuffer | string): Promise<string> {
+  const bytes = typeof data === 'string' ? new TextEncoder().encode(data) : new Uint8Array(data)
   const subtle = globalThis.crypto?.subtle
-  // Browsers offer digests only in secure contexts (https or localhost).
-  if (!subtle) throw failure('install:fail 当前环境无法校验更新包')
-  const bytes = typeof data === 'string' ? new TextEncoder().encode(data) : data
-  return hex(await subtle.digest('SHA-256', bytes))
+  if (subtle) return hex(await subtle.digest('SHA-256', bytes))
+  return hex(sha256Bytes(bytes).buffer as ArrayBuffer)
 }
 
 // The manifest of the package; any HTTP status resolves, only a failed transfer rejects.
