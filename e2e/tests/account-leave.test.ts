@@ -48,7 +48,7 @@ describe('log-out and account cancellation', () => {
     const { page } = phone
     await openApp(page)
     await loginBySms(page, NUMBER)
-    // a new number first completes its profile; leave it through the service instead
+    // skip the profile completion: this flow is about leaving, not joining
     await top(page, 'pages/mine/edit').waitFor()
     service.db().prepare("UPDATE users SET nickname = '临时用户' WHERE phone = ?").run(NUMBER)
     await page.reload()
