@@ -1,0 +1,83 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import type { Browser } from 'playwright-core'
+import { launchBrowser, newPhone, screenshotOnFailure, startService, type Phone, type Service } from '../harness'
+import { loginBySms, top, waitForSplashGone } from '../flows'
+import { chat, conversationWith, openChatScreen } from '../flows-chat-send'
+
+const VERIFIED = '13800000000'
+const UNVERIFIED = '13800000002'
+
+describe('chat sender gates', () => {
+  let service: Service
+  let browser: Browser
+  let phone: Phone | undefined
+
+  beforeAll(async () => {
+    ;[service, browser] = await Promise.all([startService(), launchBrowser()])
+  })
+  afterAll(async () => {
+    await browser?.close()
+    await service?.stop()
+  })
+  screenshotOnFailure(() => phone?.page)
+
+  const kidOf = (p: string) => (service.db().prepare('SELECT kid FROM users WHERE phone = ?').get(p) as { kid: string }).kid
+  const messages = (conversationId: string) =>
+    service.db().prepare('SELECT type, body FROM im_messages WHERE conversation_id = ? ORDER BY seq').all(conversationId) as { type: string; body: string }[]
+
+  it('an unverified user is stopped with the verification prompt, for texts and for uploads', async () => {
+    phone = await newPhone(browser, service.url, { storage: { agree_app_key: true } })
+    const { page } = phone
+    await page.goto('/')
+    await waitForSplashGone(page)
+    await loginBySms(page, UNVERIFIED)
+    const id = await conversationWith(page, kidOf(VERIFIED))
+    await openChatScreen(page, id)
+    const screen = chat(page)
+
+    await screen.getByTestId('chat-input').fill('你好')
+    await screen.getByTestId('chat-send').click()
+    await page.getByText('请先实名认证，认证后才能发送消息').waitFor()
+    await page.getByText('再想想', { exact: true }).click()
+    await page.getByText('请先实名认证，认证后才能发送消息').waitFor({ state: 'hidden' })
+    // the typed text stays for later
+    expect(await screen.getByTestId('chat-input').inputValue()).toBe('你好')
+
+    await screen.getByTestId('chat-input').fill('')
+    await screen.getByTestId('chat-more-button').click()
+    expect(await screen.getByTestId('chat-upload-overlay').count()).toBe(0)
+    await screen.getByTestId('func-item-file').click()
+    await page.getByText('立即认证', { exact: true }).click()
+    await top(page, 'pages/mine/verify').waitFor()
+    expect(messages(id)).toEqual([])
+    expect(phone.errors).toEqual([])
+    await phone.context.close()
+  })
+
+  it('a WeChat exchange needs an own WeChat id ("请先设置微信"); a mobile exchange carries the own number', async () => {
+    service.db().prepare("UPDATE users SET wechat = '' WHERE phone = ?").run(VERIFIED)
+    phone = await newPhone(browser, service.url, { storage: { agree_app_key: true } })
+    const { page } = phone
+    await page.goto('/')
+    await waitForSplashGone(page)
+    await loginBySms(page, VERIFIED)
+    const id = await conversationWith(page, kidOf(UNVERIFIED))
+    await openChatScreen(page, id)
+    const screen = chat(page)
+
+    await screen.getByTestId('float-func-wechat').click()
+    await page.getByText('请先设置微信').waitFor()
+    await page.getByText('去填写', { exact: true }).click()
+    await top(page, 'pages/mine/modify').waitFor()
+    expect(messages(id)).toEqual([])
+
+    await page.goBack()
+    await screen.getByTestId('float-func-mobile').click()
+    await expect.poll(() => messages(id).length).toBe(1)
+    const [msg] = messages(id)
+    expect(msg.type).toBe('mobile')
+    expect(JSON.parse(msg.body)).toEqual({ type: 'request', status: 'waiting', value: VERIFIED })
+    expect(phone.errors).toEqual([])
+    await phone.context.close()
+  })
+})
