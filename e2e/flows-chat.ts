@@ -1,0 +1,99 @@
+// Steps of the chat flows: two people, each on a phone of their own, talking through the hub.
+import { expect } from 'vitest'
+import type { Browser, Page } from 'playwright-core'
+import WebSocket from 'ws'
+import { newPhone, type Phone, type Service } from './harness'
+import { loginBySms, top, waitForSplashGone } from './flows'
+
+export const CHAT = 'pages/message/chat'
+export const MESSAGES = 'pages/message/index'
+
+export interface Account {
+  uid: string
+  kid: string
+  phone: string
+  real_name: string
+  wechat: string
+}
+
+export function chat(page: Page) {
+  return top(page, CHAT)
+}
+
+/** A verified account of the dataset other than the demo user, with a WeChat id. */
+export function otherVerifiedAccount(service: Service, skip: string[] = []): Account {
+  const rows = service
+    .db()
+    .prepare("SELECT uid, kid, phone, real_name, wechat FROM users WHERE real_done = 1 AND wechat != '' AND real_name != '' ORDER BY id")
+    .all() as Account[]
+  const found = rows.find((r) => r.phone !== '13800000000' && !skip.includes(r.phone))
+  if (!found) throw new Error('no second verified account in the dataset')
+  return found
+}
+
+export function account(service: Service, phone: string): Account {
+  return service.db().prepare('SELECT uid, kid, phone, real_name, wechat FROM users WHERE phone = ?').get(phone) as Account
+}
+
+/** A phone with the app open and signed in as `phone`. */
+export async function signedInPhone(browser: Browser, service: Service, phone: string): Promise<Phone> {
+  const p = await newPhone(browser, service.url, { storage: { agree_app_key: true } })
+  await p.page.goto('/')
+  await waitForSplashGone(p.page)
+  await loginBySms(p.page, phone)
+  return p
+}
+
+/**
+ * The one-to-one conversation of two accounts, as the hub gives it to `page`'s user (the same
+ * `open` the app sends when a chat starts from a person).
+ */
+export async function conversationWith(service: Service, page: Page, friendUid: string): Promise<string> {
+  const token = await page.evaluate(() => JSON.parse(localStorage.getItem('tovra:identity_token') ?? '""') as string)
+  const ws = new WebSocket(service.url.replace(/^http/, 'ws') + '/im')
+  try {
+    return await new Promise<string>((resolve, reject) => {
+      ws.on('open', () => ws.send(JSON.stringify({ type: 'auth', token })))
+      ws.on('message', (raw) => {
+        const frame = JSON.parse(String(raw)) as { type: string; id?: string; code?: number; msg?: string; data?: { id?: string } }
+        if (frame.type === 'ready') ws.send(JSON.stringify({ type: 'open', id: 'o1', data: { friend_uid: friendUid } }))
+        else if (frame.type === 'reply' && frame.id === 'o1') {
+          if (frame.code === 0 && frame.data?.id) resolve(frame.data.id)
+          else reject(new Error(frame.msg ?? 'open refused'))
+        } else if (frame.type === 'error') reject(new Error(frame.msg))
+      })
+      ws.on('error', reject)
+    })
+  } finally {
+    ws.close()
+  }
+}
+
+/** Opens the chat screen of a conversation the way a link into the app does. */
+export async function openChatScreen(page: Page, conversationId: string): Promise<void> {
+  // a fresh load: a change of the hash alone would not start the app again
+  await page.goto('about:blank')
+  await page.goto('/#/' + CHAT + '?conversation_id=' + encodeURIComponent(conversationId))
+  await waitForSplashGone(page)
+  await chat(page).getByTestId('chat-title').waitFor()
+}
+
+export async function sendText(page: Page, text: string): Promise<void> {
+  const screen = chat(page)
+  await screen.getByTestId('chat-input').fill(text)
+  await screen.getByTestId('chat-send').click()
+}
+
+/** The texts of the message rows on screen, oldest first. */
+export async function texts(page: Page): Promise<string[]> {
+  return chat(page).getByTestId('chat-msg-text').allTextContents()
+}
+
+export async function expectLastText(page: Page, text: string): Promise<void> {
+  await expect.poll(async () => (await texts(page)).at(-1), { timeout: 10000 }).toBe(text)
+}
+
+export async function tabBadge(page: Page, index: number): Promise<string> {
+  const badge = page.getByTestId(`tab-${index}`).locator('.tab-badge, [data-testid="tab-badge"]')
+  return (await badge.count()) ? ((await badge.first().textContent()) ?? '').trim() : ''
+}
