@@ -1,0 +1,90 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import type { Browser } from 'playwright-core'
+import { launchBrowser, screenshotOnFailure, startService, type Phone, type Service } from '../harness'
+import { DEMO_PHONE, top } from '../flows'
+import { chat, conversationWith, MESSAGES, openChatScreen, otherVerifiedAccount, signedInPhone } from '../flows-chat'
+
+describe('exchanging WeChat ids and phone numbers inside a chat', () => {
+  let service: Service
+  let browser: Browser
+  let a: Phone | undefined
+  let b: Phone | undefined
+
+  beforeAll(async () => {
+    ;[service, browser] = await Promise.all([startService(), launchBrowser()])
+  })
+  afterAll(async () => {
+    await browser?.close()
+    await service?.stop()
+  })
+  screenshotOnFailure(() => b?.page ?? a?.page)
+
+  it('a WeChat request agreed on the other phone gives a result card to copy; a phone request refused shows on both sides, also after a reload', async () => {
+    const friend = otherVerifiedAccount(service)
+    ;[a, b] = await Promise.all([signedInPhone(browser, service, DEMO_PHONE), signedInPhone(browser, service, friend.phone)])
+    await a.context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: service.url })
+    const conversationId = await conversationWith(service, a.page, friend.uid)
+    await Promise.all([openChatScreen(a.page, conversationId), openChatScreen(b.page, conversationId)])
+    const mine = chat(a.page)
+    const theirs = chat(b.page)
+
+    await mine.getByTestId('float-func-wechat').click()
+    await mine.getByText('请求交换微信已发送').waitFor()
+    const card = theirs.getByTestId('chat-msg-wechat').getByTestId('chat-confirm')
+    await card.getByText('我想要和您交换微信，您是否同意').waitFor()
+    // two quick taps store one answer and send one message
+    await card.getByTestId('chat-accept').dblclick()
+    await card.getByTestId('chat-confirm-result').filter({ hasText: '已同意' }).waitFor()
+    await theirs.getByText('你的微信已发送').waitFor()
+
+    const result = mine.getByTestId('chat-result')
+    await result.getByText(friend.real_name + '的微信号').waitFor()
+    expect(await result.getByTestId('chat-result-sub').textContent()).toBe(friend.wechat)
+    await result.getByTestId('chat-result-button').click()
+    await a.page.getByText('复制成功').waitFor()
+    expect(await a.page.evaluate(() => navigator.clipboard.readText())).toBe(friend.wechat)
+
+    const statuses = () => service.db().prepare('SELECT status FROM im_msg_status').all() as { status: string }[]
+    expect(statuses()).toEqual([{ status: 'accept' }])
+    const answers = service.db().prepare("SELECT body FROM im_messages WHERE conversation_id = ? AND type = 'wechat' ORDER BY seq").all(conversationId) as { body: string }[]
+    expect(answers.map((r) => JSON.parse(r.body).type)).toEqual(['request', 'accept'])
+
+    // the other way round: a phone request, refused
+    await theirs.getByTestId('float-func-mobile').click()
+    await theirs.getByText('请求交换电话已发送').waitFor()
+    const mobileCard = mine.getByTestId('chat-msg-mobile').getByTestId('chat-confirm')
+    await mobileCard.getByText('我想要和您交换电话，您是否同意').waitFor()
+    await mobileCard.getByTestId('chat-reject').click()
+    await mobileCard.getByTestId('chat-confirm-result').filter({ hasText: '已拒绝' }).waitFor()
+    await mine.getByText('已拒绝交换电话').waitFor()
+    await theirs.getByText('对方已拒绝交换电话').waitFor()
+
+    // a fresh load of the answering phone, without the device's own copy of the answers, reads them from the cloud
+    await b.page.evaluate(() => {
+      for (const k of Object.keys(localStorage)) if (k.startsWith('tovra:msg_status_')) localStorage.removeItem(k)
+    })
+    await openChatScreen(b.page, conversationId)
+    await theirs.getByTestId('chat-msg-wechat').getByTestId('chat-confirm-result').filter({ hasText: '已同意' }).waitFor()
+    expect(await theirs.getByTestId('chat-accept').count()).toBe(0)
+  })
+
+  it('the e-mail notices are listed on the message screen and open a chat that cannot be answered', async () => {
+    const page = a!.page
+    await page.goto('about:blank')
+    await page.goto('/')
+    await page.getByTestId('tab-1').click()
+    await page.getByTestId('message-entry').click()
+    const list = top(page, MESSAGES)
+    const rows = list.getByTestId('conversation-item')
+    await rows.first().waitFor()
+    for (const note of await rows.locator('.conv-item__note').allTextContents()) expect(note.startsWith('邮件')).toBe(true)
+    await rows.first().click()
+    const screen = chat(page)
+    await screen.getByTestId('chat-msg-email').first().waitFor()
+    await expect.poll(() => screen.getByTestId('chat-msg-email').first().textContent()).toMatch(/收件人：.*主题：.*发送(成功|失败)/)
+    expect(await screen.getByTestId('chat-sender').count()).toBe(0)
+    expect(await screen.getByTestId('float-func-wechat').count()).toBe(0)
+    expect(await screen.getByTestId('top-func-company').count()).toBe(0)
+    expect(await screen.getByTestId('chat-focus').count()).toBe(0)
+  })
+})
