@@ -80,4 +80,54 @@ describe('chat sender gates', () => {
     expect(phone.errors).toEqual([])
     await phone.context.close()
   })
+  it('for a verified user a tap on "本地上传" opens the file chooser; the file and two pictures are stored and sent once each', async () => {
+    const number = '13900000061'
+    phone = await newPhone(browser, service.url, { storage: { agree_app_key: true } })
+    const { page } = phone
+    await page.goto('/')
+    await waitForSplashGone(page)
+    await loginBySms(page, number)
+    // a finished profile and a passed verification, as the reload's login check reads them
+    service.db().prepare("UPDATE users SET real_done = 1, real_name = '王五', curr_company = '丙公司' WHERE phone = ?").run(number)
+    const id = await conversationWith(page, kidOf(VERIFIED))
+    await openChatScreen(page, id)
+    const screen = chat(page)
+
+    await screen.getByTestId('chat-more-button').click()
+    const item = screen.getByTestId('func-item-file')
+    await expect.poll(() => screen.getByTestId('chat-upload-overlay').getAttribute('style')).not.toContain('-100px')
+    const box = (await item.boundingBox())!
+    const fileChooser = page.waitForEvent('filechooser')
+    // a finger on the item: the invisible upload control lies on top of it
+    await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2)
+    await (await fileChooser).setFiles({ name: '产品画册.pdf', mimeType: 'application/pdf', buffer: Buffer.from('%PDF-1.4\n%%EOF\n') })
+    await expect.poll(() => messages(id).filter((m) => m.type === 'file').length, { timeout: 15000 }).toBe(1)
+    const file = JSON.parse(messages(id)[0].body) as Record<string, unknown>
+    expect(file).toMatchObject({ file_name: '产品画册.pdf', show_name: '产品画册.pdf', type: 'success', channel_type: 'chat', invalid_type: 'pass' })
+    expect(service.db().prepare('SELECT COUNT(*) FROM bucket_objects WHERE object_key = ?').pluck().get(file.file_uri)).toBe(1)
+
+    const png = await page.evaluate(() => {
+      const c = document.createElement('canvas')
+      c.width = 64
+      c.height = 48
+      const g = c.getContext('2d')!
+      g.fillStyle = '#3964f5'
+      g.fillRect(0, 0, 32, 48)
+      return c.toDataURL('image/png').split(',')[1]
+    })
+    if (!(await screen.getByTestId('func-item-pic').isVisible())) await screen.getByTestId('chat-more-button').click()
+    const album = page.waitForEvent('filechooser')
+    await screen.getByTestId('func-item-pic').click()
+    await (await album).setFiles([
+      { name: 'a.png', mimeType: 'image/png', buffer: Buffer.from(png, 'base64') },
+      { name: 'b.png', mimeType: 'image/png', buffer: Buffer.from(png, 'base64') },
+    ])
+    await expect.poll(() => messages(id).filter((m) => m.type === 'pic').length, { timeout: 15000 }).toBe(2)
+    await new Promise((r) => setTimeout(r, 500))
+    const pics = messages(id).filter((m) => m.type === 'pic').map((m) => JSON.parse(m.body) as { type: string; file_uri: string })
+    expect(pics.every((p) => p.type === 'success' && p.file_uri)).toBe(true)
+    expect(messages(id)).toHaveLength(3)
+    expect(phone.errors).toEqual([])
+    await phone.context.close()
+  })
 })
