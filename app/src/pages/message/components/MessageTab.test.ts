@@ -1,0 +1,137 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { mount } from '@vue/test-utils'
+import { nextTick } from 'vue'
+import { bus } from '@/platform/bus'
+import { conversationList, getUserInfo, resetImForTests, setCurrentConversationId, type Conversation } from '@/platform/im'
+import MessageTab from './MessageTab.vue'
+
+const api = vi.hoisted(() => ({ getUserInfoList: vi.fn() }))
+vi.mock('@/api/message', () => api)
+vi.mock('@/utils/pages', () => ({ pageChat: vi.fn() }))
+
+function conv(id: string, over: Partial<Conversation> = {}): Conversation {
+  return {
+    id,
+    friend_uid: 'u-' + id,
+    group_id: '',
+    user_info: { _id: 'u-' + id, nickname: '人' + id, avatar: '', biz_id: 'k-' + id, biz_company: '公司' + id, biz_job: '' },
+    unread_count: 0,
+    update_time: 0,
+    create_time: 1,
+    last_msg_note: '邮件：' + id,
+    msgList: [],
+    isHistoryLoaded: false,
+    inputText: '',
+    ...over,
+  }
+}
+
+const rows = (w: ReturnType<typeof mount>) => w.findAll('[data-testid="conversation-item"]').map((r) => r.attributes('data-id'))
+
+beforeEach(() => {
+  vi.useFakeTimers()
+  vi.setSystemTime(1_000_000)
+  resetImForTests()
+  api.getUserInfoList.mockResolvedValue({ code: 0, msg: '', data: [] })
+})
+afterEach(() => {
+  vi.useRealTimers()
+})
+
+describe('conversation list', () => {
+  it('lists e-mail notices only, newest activity first, counting a last message later than the conversation time', async () => {
+    conversationList.push(
+      conv('a', { update_time: 100 }),
+      conv('b', { update_time: 300 }),
+      conv('c', { update_time: 200, msgList: [{ create_time: 400 } as never] }),
+      conv('chat', { update_time: 900, last_msg_note: '你好' }),
+    )
+    const w = mount(MessageTab)
+    await nextTick()
+    expect(rows(w)).toEqual(['c', 'b', 'a'])
+    // the sort is the service's list itself
+    expect(conversationList.map((c) => c.id)).toEqual(['chat', 'c', 'b', 'a'])
+  })
+
+  it('puts a conversation with unsent text at the top, and keeps the open one in its place until the chat closes', async () => {
+    conversationList.push(conv('a', { update_time: 100 }), conv('b', { update_time: 300 }), conv('c', { update_time: 200 }))
+    const w = mount(MessageTab)
+    await nextTick()
+    setCurrentConversationId('c')
+    conversationList.find((c) => c.id === 'c')!.update_time = 5000
+    await nextTick()
+    expect(rows(w)).toEqual(['b', 'c', 'a'])
+
+    conversationList.find((c) => c.id === 'a')!.inputText = '还没发'
+    await nextTick()
+    expect(rows(w)).toEqual(['a', 'b', 'c'])
+    expect(conversationList.find((c) => c.id === 'a')!.update_time_local).toBe(Date.now())
+
+    setCurrentConversationId('')
+    vi.advanceTimersByTime(10)
+    conversationList.find((c) => c.id === 'c')!.unread_count = 1
+    await nextTick()
+    expect(rows(w)).toEqual(['a', 'c', 'b'])
+  })
+
+  it('in a burst, the seventh and later refreshes within a second show the whole list unsorted; after the second it sorts again', async () => {
+    conversationList.push(conv('old', { update_time: 1 }), conv('chat', { update_time: 50, last_msg_note: '你好' }), conv('new', { update_time: 9 }))
+    const w = mount(MessageTab) // refresh 1
+    await nextTick()
+    expect(rows(w)).toEqual(['new', 'old'])
+    const change = async (n: number) => {
+      conversationList.find((c) => c.id === 'old')!.unread_count = n
+      await nextTick()
+    }
+    for (let n = 1; n <= 5; n++) await change(n) // refreshes 2-6
+    expect(rows(w)).toEqual(['new', 'old'])
+    conversationList.find((c) => c.id === 'old')!.update_time = 100
+    await change(6) // refresh 7: cheap
+    expect(rows(w)).toEqual(['chat', 'new', 'old'])
+    await change(7) // refresh 8: cheap
+    expect(rows(w)).toEqual(['chat', 'new', 'old'])
+    vi.advanceTimersByTime(1000)
+    await change(8)
+    expect(rows(w)).toEqual(['old', 'new'])
+  })
+
+  it('filters by name, company or text message', async () => {
+    conversationList.push(
+      conv('a', { update_time: 3 }),
+      conv('b', { update_time: 2, user_info: { _id: 'u-b', nickname: '王五', avatar: '', biz_id: '', biz_company: '远航物流', biz_job: '' } }),
+      conv('c', { update_time: 1, msgList: [{ type: 'text', body: '物流报价单', create_time: 0 } as never] }),
+    )
+    const w = mount(MessageTab, { props: { keyword: '物流' } })
+    await nextTick()
+    expect(rows(w)).toEqual(['b', 'c'])
+    await w.setProps({ keyword: '人a' })
+    expect(rows(w)).toEqual(['a'])
+  })
+
+  it('shows "暂无消息～" for an empty list only 3000 ms after the first refresh', async () => {
+    const w = mount(MessageTab)
+    await nextTick()
+    expect(w.text()).not.toContain('暂无消息～')
+    vi.advanceTimersByTime(2999)
+    await nextTick()
+    expect(w.text()).not.toContain('暂无消息～')
+    vi.advanceTimersByTime(1)
+    await nextTick()
+    expect(w.text()).toContain('暂无消息～')
+  })
+
+  it('refreshes names and pictures of people with business ids, never of "temp" ids, into the user cache', async () => {
+    conversationList.push(
+      conv('a', { update_time: 2 }),
+      conv('sys', { update_time: 1, user_info: { _id: 'temp_system_mail', nickname: '邮件助手', avatar: '', biz_id: 'temp_system_mail', biz_company: '', biz_job: '' } }),
+    )
+    api.getUserInfoList.mockResolvedValue({ code: 0, msg: '', data: [{ user_kid: 'k-a', real_name: '张三', nickname: 'zs', avatar_uri: 'http://x/a.png', curr_company: '新公司' }] })
+    const w = mount(MessageTab)
+    await nextTick()
+    bus.emit('im-conversation-get')
+    await vi.runOnlyPendingTimersAsync()
+    expect(api.getUserInfoList).toHaveBeenCalledWith({ user_list: ['k-a'] })
+    expect(getUserInfo('u-a')).toMatchObject({ nickname: '张三', avatar: 'http://x/a.png', curr_company: '新公司' })
+    expect(w.text()).toContain('张三')
+  })
+})
