@@ -96,10 +96,13 @@ describe('chat sender gates', () => {
     await screen.getByTestId('chat-more-button').click()
     const item = screen.getByTestId('func-item-file')
     await expect.poll(() => screen.getByTestId('chat-upload-overlay').getAttribute('style')).not.toContain('-100px')
-    const box = (await item.boundingBox())!
+    // the invisible upload control lies exactly on the item, so a finger on the item lands on it
+    const control = screen.getByTestId('upload-files-input')
+    await control.click({ trial: true })
+    const [itemBox, controlBox] = [await item.boundingBox(), await control.boundingBox()]
+    for (const k of ['x', 'y', 'width', 'height'] as const) expect(Math.abs(itemBox![k] - controlBox![k])).toBeLessThan(1)
     const fileChooser = page.waitForEvent('filechooser')
-    // a finger on the item: the invisible upload control lies on top of it
-    await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2)
+    await control.click()
     await (await fileChooser).setFiles({ name: '产品画册.pdf', mimeType: 'application/pdf', buffer: Buffer.from('%PDF-1.4\n%%EOF\n') })
     await expect.poll(() => messages(id).filter((m) => m.type === 'file').length, { timeout: 15000 }).toBe(1)
     const file = JSON.parse(messages(id)[0].body) as Record<string, unknown>
