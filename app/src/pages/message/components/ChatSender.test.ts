@@ -39,7 +39,7 @@ function conversationFixture(): Conversation {
 let wrapper: VueWrapper | null = null
 let sent: ChatMessage[] = []
 
-function mountSender(user: UserInfo) {
+function mountSender(user: UserInfo, conversation = conversationFixture()) {
   setActivePinia(createPinia())
   useUserStore().userInfo = user
   sent = []
@@ -53,7 +53,7 @@ function mountSender(user: UserInfo) {
       return { errCode: 0, errMsg: '', _id: 'x', create_time: 1 }
     },
   }
-  wrapper = mount(ChatSender, { props: { conversation: conversationFixture(), service }, attachTo: document.body })
+  wrapper = mount(ChatSender, { props: { conversation, service }, attachTo: document.body })
   return wrapper
 }
 
@@ -99,6 +99,19 @@ describe('ChatSender', () => {
     expect(sent.map((m) => [m.type, m.body])).toEqual([['text', '你好']])
     expect(w.find('[data-testid=chat-send]').exists()).toBe(false)
     expect(w.find('[data-testid=chat-more-button]').exists()).toBe(true)
+  })
+
+  it('a text typed and not sent stays with the conversation', async () => {
+    const conversation = conversationFixture()
+    conversation.inputText = '上次没发完'
+    const w = mountSender({ uid: 'me', real_done: 1 }, conversation)
+    expect((w.get('[data-testid=chat-input]').element as HTMLTextAreaElement).value).toBe('上次没发完')
+    await w.get('[data-testid=chat-input]').setValue('改一下')
+    expect(conversation.inputText).toBe('改一下')
+    await w.get('[data-testid=chat-send]').trigger('click')
+    await settle()
+    expect(conversation.inputText).toBe('')
+    expect(sent.map((m) => m.body)).toEqual(['改一下'])
   })
 
   it('the function panel comes and goes; the keyboard and a tap on the list close the panels', async () => {
