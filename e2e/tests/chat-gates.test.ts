@@ -65,6 +65,24 @@ describe('chat sender gates', () => {
     await openChatScreen(page, id)
     const screen = chat(page)
 
+    // the field takes 250 characters and grows line by line up to 100 px, then scrolls
+    const field = screen.getByTestId('chat-input')
+    await field.fill('字'.repeat(249))
+    await field.press('End')
+    await page.keyboard.type('末尾多')
+    expect(await field.inputValue()).toBe('字'.repeat(249) + '末')
+    await field.fill('')
+    const heights: number[] = []
+    for (const line of ['一', '二', '三', '四', '五']) {
+      if (heights.length) await page.keyboard.press('Enter')
+      await page.keyboard.type(line)
+      await page.waitForTimeout(50)
+      heights.push(Math.round((await field.boundingBox())!.height))
+    }
+    expect(heights).toEqual([26, 48, 72, 96, 96])
+    await field.fill('')
+    await field.blur()
+
     await screen.getByTestId('float-func-wechat').click()
     await page.getByText('请先设置微信').waitFor()
     await page.getByText('去填写', { exact: true }).click()
