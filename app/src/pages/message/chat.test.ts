@@ -26,7 +26,7 @@ vi.mock('@/platform/im', async (importOriginal) => {
 })
 
 const views = vi.hoisted(() => ({
-  sent: (() => {}) as unknown as ReturnType<typeof vi.fn>,
+  sent: (() => {}) as (...args: unknown[]) => unknown,
   sendFromView: undefined as ((kind: string, body?: string, noScroll?: boolean) => unknown) | undefined,
 }))
 vi.mock('./components/ChatSender.vue', async () => {
