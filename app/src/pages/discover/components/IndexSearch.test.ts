@@ -218,6 +218,22 @@ describe('IndexSearch', () => {
     expect(w.findAll('[data-testid="search-user-card"]')).toHaveLength(1)
   })
 
+  it('a cancel in the two seconds after an answer, then a new search: the earlier answer\'s delay does not end the new loading', async () => {
+    vi.useFakeTimers()
+    const w = mountSearch()
+    w.vm.search('一')
+    await flushPromises()
+    send({ code: 0, data: [company('甲', [person('张三')])] })
+    vi.advanceTimersByTime(500)
+    w.vm.clear()
+    w.vm.search('二')
+    await flushPromises()
+    vi.advanceTimersByTime(1600)
+    await flushPromises()
+    expect(w.vm.loading).toBe(true)
+    expect(w.find('[data-testid="search-loading"]').exists()).toBe(true)
+  })
+
   it('background and back during a search starts the same search again and ignores the first stream', async () => {
     const w = mountSearch()
     w.vm.search('找经销商')
