@@ -149,6 +149,19 @@ describe('FollowButton on a card', () => {
     expect(pageTo).not.toHaveBeenCalled()
   })
 
+  it('logged out, a tap opens the login screen instead of a follow request; the button stays', async () => {
+    useUserStore().isLogin = false
+    vi.mocked(addFavorite).mockClear()
+    vi.mocked(navigateTo).mockClear()
+    const w = mountCard(card())
+    await w.find('[data-testid="follow-button"]').trigger('click')
+    await flushPromises()
+    expect(addFavorite).not.toHaveBeenCalled()
+    expect(vi.mocked(navigateTo).mock.calls.map(([u]) => u)).toEqual(['/pages/login/sms'])
+    expect(w.find('[data-testid="follow-button"]').exists()).toBe(true)
+    expect(pageTo).not.toHaveBeenCalled()
+  })
+
   it('draws nothing for a person already followed', () => {
     const w = mountCard(card({ is_attention: true }))
     expect(w.find('[data-testid="follow-button"]').exists()).toBe(false)
