@@ -4,6 +4,9 @@ import { launchBrowser, screenshotOnFailure, startService, type Phone, type Serv
 import { DEMO_PHONE } from '../flows'
 import { account, chat, conversationWith, expectLastText, openChatScreen, otherVerifiedAccount, sendText, signedInPhone, tabBadge } from '../flows-chat'
 
+// a 2×2 red picture
+const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAIAAAACCAIAAAD91JpzAAAAFklEQVR4nGP4z8DAwMDAxMDAwMDAAAANHQEDasKb6QAAAABJRU5ErkJggg==', 'base64')
+
 describe('chat between two people', () => {
   let service: Service
   let browser: Browser
@@ -19,7 +22,7 @@ describe('chat between two people', () => {
   })
   screenshotOnFailure(() => b?.page ?? a?.page)
 
-  it('sends text one way and emoji the other, live, with unread badges that clear when the chat opens', async () => {
+  it('sends text one way, emoji and a picture the other, live, with unread badges that clear when the chat opens', async () => {
     const me = account(service, DEMO_PHONE)
     const friend = otherVerifiedAccount(service)
     ;[a, b] = await Promise.all([signedInPhone(browser, service, DEMO_PHONE), signedInPhone(browser, service, friend.phone)])
@@ -51,8 +54,19 @@ describe('chat between two people', () => {
     await expectLastText(b.page, emoji)
     await expectLastText(a.page, emoji)
 
-    // both messages are stored once each, in order
-    const rows = service.db().prepare('SELECT type, body FROM im_messages WHERE conversation_id = ? ORDER BY seq').all(conversationId)
+    // a picture from the album: shown on the sending phone, and its message arrives on the other
+    await chat(a.page).getByTestId('chat-more-button').click()
+    const chooser = a.page.waitForEvent('filechooser')
+    await chat(a.page).getByTestId('func-item-pic').click()
+    await (await chooser).setFiles({ name: 'card.png', mimeType: 'image/png', buffer: PNG })
+    const own = chat(a.page).getByTestId('chat-msg-image').locator('img')
+    await own.waitFor({ timeout: 15000 })
+    await expect.poll(() => own.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0)
+    await chat(b.page).getByTestId('chat-msg-image').waitFor()
+    await expect.poll(() => service.db().prepare("SELECT COUNT(*) AS n FROM im_messages WHERE conversation_id = ? AND type = 'pic'").get(conversationId)).toEqual({ n: 1 })
+
+    // the texts are stored once each, in order
+    const rows = service.db().prepare("SELECT type, body FROM im_messages WHERE conversation_id = ? AND type = 'text' ORDER BY seq").all(conversationId)
     expect(rows).toEqual([
       { type: 'text', body: '你好，想和您聊聊合作' },
       { type: 'text', body: emoji },
