@@ -205,7 +205,8 @@ function connect(): void {
   s.onclose = (ev) => {
     if (socket !== s) return
     dropSocket()
-    if (ev.code === 4001) {
+    // a refreshed token signs in again; the token that was refused does not
+    if (ev.code === 4001 && settings.token() === token) {
       unauthorised = true
       failAll(new ImError('身份已过期，请重新登录', 401))
       return
@@ -444,7 +445,9 @@ export function watchConversationList(fn: () => void): WatchStopHandle {
   return watch(
     () =>
       conversationList
-        .map((c) => `${c.id}|${c.unread_count}|${c.update_time}|${c.last_msg_note}|${c.msgList.length}|${c.inputText ? 1 : 0}`)
+        // a conversation with unsent text counts as active now: its time is the list's to set
+        .map((c) => `${c.id}|${c.unread_count}|${c.inputText ? 'typing' : c.update_time}|${c.last_msg_note}|${c.msgList.length}`)
+        .sort()
         .join('\n'),
     () => fn(),
     { immediate: true },
