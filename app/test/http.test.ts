@@ -71,6 +71,19 @@ describe('ApiClient', () => {
     expect((rec.content as { params: unknown }).params).toEqual({ q: 1 })
   })
 
+  it('gives an unanswered call ten minutes, not the default minute', async () => {
+    vi.useFakeTimers()
+    vi.stubGlobal('fetch', (_url: string, init: RequestInit) => new Promise((_resolve, reject) => {
+      init.signal?.addEventListener('abort', () => reject(new DOMException('aborted', 'AbortError')))
+    }))
+    const caught = post('/api/user', {}).catch((e) => e)
+    await vi.advanceTimersByTimeAsync(599_999)
+    expect(toasts()).toEqual([])
+    await vi.advanceTimersByTimeAsync(1)
+    expect(await caught).toMatchObject({ errMsg: 'request:fail timeout' })
+    expect(toasts()).toEqual(['request:fail timeout'])
+  })
+
   it('waits offline, polling each second, and logs a cost that includes the wait', async () => {
     vi.useFakeTimers()
     Object.defineProperty(navigator, 'onLine', { value: false, configurable: true })
@@ -133,6 +146,16 @@ describe('ApiClient', () => {
     expect(text).not.toContain('SECRET')
     expect(text).not.toContain('123456')
     expect(text).toContain('13800000000')
+  })
+
+  it('a sign-in that gets no answer is logged without the code too', async () => {
+    const calls = stubFetch((c) => (c.url.includes(LOG) ? { body: {} } : new Error('reset')))
+    await expect(post('/api/user/signin', { phone: '13800000000', captcha: '123456' })).rejects.toBeTruthy()
+    await settle()
+    const rec = logCalls(calls).find((r) => r.type === 'api')!
+    expect(rec.status).toBe('fail')
+    expect(JSON.stringify(rec)).not.toContain('123456')
+    expect((rec.content as { params: unknown }).params).toEqual({ phone: '13800000000' })
   })
 
   it('showApiError suppresses the busy text', () => {

@@ -89,7 +89,7 @@ export async function request<T = unknown>(opts: RequestOptions): Promise<Envelo
       url,
       user: currentUserInfo(),
       status: 'fail',
-      content: { params: opts.data, resp: failure },
+      content: { params: logParams(url, opts.data), resp: failure },
       cost: Date.now() - start,
     })
     throw failure
