@@ -61,6 +61,18 @@ describe('discovery search, logged out', () => {
     await searchFor(page, '找'.repeat(101))
     await expect.poll(() => screen.getByTestId('search-error-text').textContent(), { timeout: 10000 }).toMatch(/搜索内容过长/)
     await expect.poll(() => screen.getByText('可以尝试的问题：').isVisible()).toBe(true)
+
+    // logged out, the follow button on a card asks for the login and keeps what is stored
+    await screen.getByTestId('search-cancel').click()
+    await screen.getByTestId('sample-chip').first().click()
+    await resultCards(page)
+    await screen.getByTestId('follow-button').first().click()
+    await page.getByTestId('sms-login').waitFor()
+    await page.waitForTimeout(2500)
+    expect(await page.getByTestId('sms-login').isVisible()).toBe(true)
+    const stored = await page.evaluate(() => JSON.parse(localStorage.getItem('tovra:search_history') ?? '[]') as string[])
+    expect(stored.length).toBeGreaterThan(0)
+    expect(phone.errors).toEqual([])
     await phone.context.close()
   })
 })
