@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest'
-import { mount } from '@vue/test-utils'
+import { flushPromises, mount } from '@vue/test-utils'
 import { createPinia, setActivePinia } from 'pinia'
 import { defineComponent, h } from 'vue'
 
@@ -12,7 +12,7 @@ import { isPrivacyAgreed, needsPrivacyDialog } from '@/platform/privacy'
 import { quitApp } from '@/platform/app'
 import { onLaunch, resetAppForTests } from '@/app'
 import { ROUTES } from '@/pages'
-import { currentRoute, reLaunch, registerRoutes, resetRouterForTests } from '@/platform/router'
+import { currentPages, currentRoute, navigateBack, reLaunch, registerRoutes, resetRouterForTests } from '@/platform/router'
 import { storage } from '@/platform/storage'
 import { toast } from '@/platform/ui'
 import { isAndroid } from '@/utils/version'
@@ -42,6 +42,19 @@ describe('Android first launch', () => {
     expect(quitApp).toHaveBeenCalled()
     await w.findAll('button').find((b) => b.text() === '同意并继续')!.trigger('click')
     expect(isPrivacyAgreed()).toBe(true)
+  })
+
+  it('a link of the dialog shows its document in front, and the dialog returns when it is left', async () => {
+    const w = mount(PrivacyDialog)
+    const mask = () => w.get('[data-testid="privacy-dialog"]').element as HTMLElement
+    await w.findAll('a').find((a) => a.text() === '《隐私政策》')!.trigger('click')
+    await flushPromises()
+    expect(currentRoute()).toBe('pages/common/webview')
+    expect(currentPages().at(-1)?.query.url).toMatch(/\/protocol\/privacy$/)
+    expect(mask().style.display).toBe('none')
+    await navigateBack()
+    await flushPromises()
+    expect(mask().style.display).toBe('')
   })
 
   it('no agreement screen; the network wait stores the platform agreement', async () => {

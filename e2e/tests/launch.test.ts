@@ -46,9 +46,17 @@ describe('first launch and start-up', () => {
     await page.waitForTimeout(200)
     expect(await agree.isVisible()).toBe(true)
     await agree.getByText('不同意', { exact: true }).click()
-    await page.getByText('同意用户协议才能使用APP').waitFor()
+    const notice = page.getByText('同意用户协议才能使用APP')
+    await notice.waitFor()
     const quit = page.getByTestId('quit-page')
     await quit.waitFor()
+    // the notice is drawn over the quit page, not hidden beneath it
+    const noticeOnTop = await notice.evaluate((el) => {
+      const r = el.getBoundingClientRect()
+      const hit = document.elementFromPoint(r.x + r.width / 2, r.y + r.height / 2)
+      return !!hit && (el === hit || el.contains(hit) || hit.contains(el))
+    })
+    expect(noticeOnTop).toBe(true)
     expect(await quit.textContent()).toContain('已退出')
     await quit.getByText('重新打开').click()
     await page.getByTestId('agree-screen').waitFor()

@@ -25,7 +25,8 @@ export function toast(opts: ToastOptions | string): void {
     duration: o.duration ?? 1500,
     forbidClick: !!o.mask,
     className: 'tv-toast',
-    zIndex: 3000,
+    // above the quit page too, so the notice given on leaving is read
+    zIndex: 10000,
   })
 }
 
