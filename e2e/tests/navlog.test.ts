@@ -47,8 +47,10 @@ describe('navigation in the event log', () => {
     await page.getByTestId('sms-login').waitFor({ state: 'detached' })
     await page.waitForTimeout(500)
     expect(rows('navigateTo')).toHaveLength(1)
-    // every API call lands too
-    expect((service.db().prepare("SELECT count(*) n FROM app_logs WHERE type = 'api'").get() as { n: number }).n).toBeGreaterThanOrEqual(0)
+    // every API call lands too, under its full address and with its cost
+    const api = rows('api').map((r) => JSON.parse(r.body) as { url: string; cost: unknown })
+    expect(api.length).toBeGreaterThan(0)
+    for (const r of api) expect(r).toMatchObject({ url: expect.stringMatching(new RegExp(`^${service.url}/`)), cost: expect.any(Number) })
     await phone.context.close()
   })
 })
