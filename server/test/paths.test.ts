@@ -394,7 +394,7 @@ describe('path calls on the seeded dataset', () => {
     expect(res.json()).toMatchObject({ code: 1, msg: `未在${company}找到查无此人` });
   });
 
-  it('answers an empty list, uncharged, when there is no path; the address-book count stands beside code', async () => {
+  it('answers an empty list when there is no path, still charging the computation; the address-book count stands beside code', async () => {
     const nameless = await signIn(service, '13800000001');
     const target = colleagueOfContact();
     const userId = service.db.prepare("SELECT id FROM users WHERE phone = '13800000001'").pluck().get() as number;
@@ -402,7 +402,8 @@ describe('path calls on the seeded dataset', () => {
       const res = await ask(url, { to_person: target.name, to_entity: target.company }, { token: nameless.token });
       expect(res.json(), url).toEqual({ code: 0, msg: '', data: [] });
     }
-    expect(charges(userId)).toBeUndefined();
+    expect(charges(userId)).toBe(-3);
+    expect(service.db.prepare('SELECT reason FROM pelk_charges WHERE user_id = ? ORDER BY id').pluck().all(userId)).toEqual(['path:know', 'path:holder', 'path:guild']);
     expect((await service.post('/api/user/check_contact', {}, { token: nameless.token })).json()).toEqual({ code: 0, msg: '', data: null, count: 0 });
     expect((await service.post('/api/user/check_contact', {}, { token })).json()).toMatchObject({ code: 0, count: 40 });
     expect((await service.post('/api/user/check_contact', {})).statusCode).toBe(401);
