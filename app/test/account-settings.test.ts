@@ -7,11 +7,13 @@ vi.mock('@/platform/ui', () => ({ toast: vi.fn(), showLoading: vi.fn(), hideLoad
 vi.mock('@/platform/app', async (real) => ({ ...(await real<typeof import('@/platform/app')>()), relaunchApp: vi.fn() }))
 vi.mock('@/platform/files', () => ({ chooseImage: vi.fn(), previewImage: vi.fn() }))
 vi.mock('@/utils/http', async (real) => ({ ...(await real<typeof import('@/utils/http')>()), uploadToBucket: vi.fn() }))
+vi.mock('@/platform/router', async (real) => ({ ...(await real<typeof import('@/platform/router')>()), navigateTo: vi.fn(async () => ({})) }))
 
 import { toast } from '@/platform/ui'
 import { relaunchApp } from '@/platform/app'
 import { chooseImage } from '@/platform/files'
 import { uploadToBucket } from '@/utils/http'
+import { navigateTo } from '@/platform/router'
 import { storage } from '@/platform/storage'
 import { useUserStore } from '@/store/user'
 import Setting from '@/pages/setting/index.vue'
@@ -84,6 +86,7 @@ describe('account cancellation', () => {
 
 describe('feedback', () => {
   it('needs text; a picture still uploading goes out as an empty key; three tiles leave room for one more', async () => {
+    useUserStore().isLogin = true
     useUserStore().userInfo = { kid: 'K1' }
     const calls = stubFetch((c) =>
       c.url.endsWith('/api/upload/file')
@@ -116,5 +119,21 @@ describe('feedback', () => {
     expect(vi.mocked(chooseImage).mock.calls.at(-1)?.[0].count).toBe(1)
     expect(w.findAll('[data-testid="feedback-tile"]')).toHaveLength(4)
     expect(w.find('[data-testid="feedback-add"]').exists()).toBe(false)
+  })
+
+  it('logged out, the add tile opens the login and keeps the text; the text alone is sent without a login', async () => {
+    vi.mocked(chooseImage).mockClear()
+    const calls = stubFetch(() => ok)
+    const w = mount(Feedback)
+    await w.get('[data-testid="feedback-text"]').setValue('未登录也能反馈')
+    await w.get('[data-testid="feedback-add"]').trigger('click')
+    await flushPromises()
+    expect(chooseImage).not.toHaveBeenCalled()
+    expect(navigateTo).toHaveBeenCalledWith('/pages/login/sms')
+    expect(api(calls, '/api/upload/file')).toHaveLength(0)
+    expect((w.get('[data-testid="feedback-text"]').element as HTMLTextAreaElement).value).toBe('未登录也能反馈')
+    await w.get('[data-testid="feedback-submit"]').trigger('click')
+    await flushPromises()
+    expect(api(calls, '/api/user/feedback')[0].body).toEqual({ images: [], content: '未登录也能反馈' })
   })
 })
