@@ -54,7 +54,7 @@ describe('chat between two people', () => {
     await expectLastText(b.page, emoji)
     await expectLastText(a.page, emoji)
 
-    // a picture from the album: shown on the sending phone, and its message arrives on the other
+    // a picture from the album: shown on the sending phone and on the other
     await chat(a.page).getByTestId('chat-more-button').click()
     const chooser = a.page.waitForEvent('filechooser')
     await chat(a.page).getByTestId('func-item-pic').click()
@@ -62,7 +62,10 @@ describe('chat between two people', () => {
     const own = chat(a.page).getByTestId('chat-msg-image').locator('img')
     await own.waitFor({ timeout: 15000 })
     await expect.poll(() => own.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0)
-    await chat(b.page).getByTestId('chat-msg-image').waitFor()
+    // and it shows on the other phone too, downloaded by a signed link
+    const theirs = chat(b.page).getByTestId('chat-msg-image').locator('img')
+    await theirs.waitFor({ timeout: 15000 })
+    await expect.poll(() => theirs.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0)
     await expect.poll(() => service.db().prepare("SELECT COUNT(*) AS n FROM im_messages WHERE conversation_id = ? AND type = 'pic'").get(conversationId)).toEqual({ n: 1 })
 
     // the texts are stored once each, in order

@@ -297,6 +297,24 @@ describe('file names and channels', () => {
     expect(del.code).toBe(1);
     expect(service.db.prepare('SELECT COUNT(*) FROM files').pluck().get()).toBe(4);
   });
+
+  it('serves a chat picture sent without a file record to the two people of the chat only', async () => {
+    const owner = await account(DEMO_PHONE);
+    const partner = await account(DEMO_UNVERIFIED_PHONE);
+    const stranger = await account('13912345679');
+    const chat = `conv2,${owner.kid},${partner.kid}`;
+    const p = await grant(owner, 'chat', chat, 'photo.jpg');
+    expect((await postForm(formFields(p), Buffer.from('jpg'), 'photo.jpg')).statusCode).toBe(204);
+    const url = async (who: Account, channelId: string, name: string) => {
+      const res = await download(who, channelId, name);
+      return res.code === 0 ? (res.data as { signedUrl: string }).signedUrl : null;
+    };
+    expect(await url(partner, chat, 'photo.jpg')).toMatch(/^\/bucket\/object\?key=chat%2Fconv2/);
+    expect(await url(owner, chat, 'photo.jpg')).toMatch(/^\/bucket\/object\?/);
+    expect(await url(stranger, chat, 'photo.jpg')).toBeNull();
+    expect(await url(partner, chat, 'other.jpg')).toBeNull();
+    expect(await url(partner, `conv2,${owner.kid}`, 'photo.jpg')).toBeNull();
+  });
 });
 
 describe('feedback pictures and cancellation', () => {

@@ -91,9 +91,12 @@ const filesRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx }) => {
     },
   }, async (request) => {
     const user = requireUser(ctx, request);
-    const record = files.readable(user, (request.body.channel_id ?? '').trim(), (request.body.file_name ?? '').trim());
-    if (!record) throw refused(MSG_NOT_READABLE);
-    return ok({ signedUrl: bucket.find(record.file_uri) ? bucket.signedUrl(record.file_uri) : '' });
+    const channelId = (request.body.channel_id ?? '').trim();
+    const fileName = (request.body.file_name ?? '').trim();
+    const record = files.readable(user, channelId, fileName);
+    const objectKey = record ? record.file_uri : files.readableChatObject(user, channelId, fileName);
+    if (!objectKey) throw refused(MSG_NOT_READABLE);
+    return ok({ signedUrl: bucket.find(objectKey) ? bucket.signedUrl(objectKey) : '' });
   });
 };
 

@@ -371,8 +371,12 @@ export class FileRecords {
   private readonly deleteStmt;
   private readonly referenced;
   private readonly named;
+  private readonly chatObjects;
 
   constructor(private readonly db: Db, private readonly bucket: Bucket, private readonly now: () => number) {
+    this.chatObjects = db.prepare<[string, string], string>(
+      'SELECT object_key FROM bucket_objects WHERE object_key >= ? AND object_key < ? ORDER BY created_at DESC',
+    ).pluck();
     this.byName = db.prepare<[string, string, string], FileRow>(
       `SELECT ${FILE_COLUMNS} FROM files WHERE channel_type = ? AND channel_id = ? AND file_name = ?`,
     );
@@ -429,6 +433,19 @@ export class FileRecords {
   readable(user: ChannelUser, channelId: string, fileName: string): FileRecord | undefined {
     const row = this.named.all(channelId, fileName).find((r) => mayRead(user, r));
     return row ? fileRecord(row) : undefined;
+  }
+
+  /** A chat picture is sent straight after its upload, with no file record: find its object. */
+  readableChatObject(user: ChannelUser, channelId: string, fileName: string): string | undefined {
+    const channel = { channel_type: 'chat', channel_id: channelId };
+    if (!channelId || !mayRead(user, channel)) return undefined;
+    const prefix = `chat/${channelId}/`;
+    // a range over the keys of that channel: no pattern built from user input
+    const keys = this.chatObjects.all(prefix, prefix + '\uffff');
+    return keys.find((key) => {
+      const parsed = parseObjectKey(key);
+      return parsed !== null && parsed.channel_id === channelId && parsed.file_name === fileName;
+    });
   }
 }
 
