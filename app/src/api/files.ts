@@ -40,7 +40,9 @@ export interface FileRecordBody {
   method: 'put' | 'delete'
 }
 
-export const getUploadPolicy = (body: { channel: { channel_type: string; channel_id: string }; upload_file_name: { file_name: string } }) =>
-  post<UploadPolicy>('/api/upload/file', body)
+export const getUploadPolicy = (
+  body: { channel: { channel_type: string; channel_id: string }; upload_file_name: { file_name: string } },
+  hideTip = false,
+) => post<UploadPolicy>('/api/upload/file', body, { hideTip })
 export const putFileRecord = (body: FileRecordBody, hideTip = false) => post<FileRecord>('/api/upload/filerecord', body, { hideTip })
 export const getDownloadUrl = (body: { file_name: string; channel_id: string }) => post<{ signedUrl: string }>('/api/download/file', body)

@@ -248,10 +248,11 @@ export function createChatSender(deps: SenderDeps) {
     }
     void reportBody('pic', body)
     try {
-      const { data: policy } = await getUploadPolicy({
-        channel: { channel_type: 'chat', channel_id: channelId },
-        upload_file_name: { file_name: name },
-      })
+      // a failed picture shows nothing: it stays in its last state
+      const { data: policy } = await getUploadPolicy(
+        { channel: { channel_type: 'chat', channel_id: channelId }, upload_file_name: { file_name: name } },
+        true,
+      )
       body.file_uri = policy.objectkey
       body.update_time = Date.now()
       void reportBody('pic', body)
