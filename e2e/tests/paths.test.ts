@@ -104,10 +104,48 @@ describe('relationship paths', () => {
     expect(await tab.getByTestId('know-path-tab').count()).toBe(count)
     await expect.poll(() => tab.getByText('转发给微信好友').isVisible()).toBe(true)
 
-    await tab.getByTestId('graph-company').first().click()
+    // the association the path runs through (not merely any organisation box) opens the association screen for its name
+    const associations = new Set(service.db().prepare('SELECT name FROM associations').pluck().all() as string[])
+    const drawn = await tab.getByTestId('graph-company').evaluateAll((nodes) => nodes.map((n) => n.getAttribute('data-name') ?? ''))
+    const association = drawn.find((name) => associations.has(name))
+    expect(association, `an association among ${drawn.join(', ')}`).toBeTruthy()
+    await tab.locator(`[data-testid="graph-company"][data-name="${association}"]`).first().click()
     await top(page, 'pages/detail/industry').waitFor()
+    expect(new URL(page.url()).hash).toContain('pages/detail/industry')
+    expect(decodeURIComponent(new URL(page.url()).hash)).toContain(`entity_name=${association}`)
     await goBack(page, 'pages/detail/industry')
     await goBack(page, 'pages/discover/guild')
     await expect.poll(() => card(page, target.index).getByTestId('card-guild').textContent()).toBe(`有${count}条路径触达`)
+  })
+  it('five acquaintances with long names: the centred name row still shows the first name whole and scrolls to the last', async () => {
+    const page = await signedInPhone()
+    await page.getByTestId('tab-0').click()
+    const cards = await searchCards(page, service.url, QUESTION)
+    const names = ['欧阳明华', '司马长风', '上官云飞', '诸葛青云', '慕容复兴']
+    const via = (k: string) => [
+      { start: { name: '我', type: 1 }, end: { name: k, type: 1 }, relationship: ['熟人'] },
+      { start: { name: k, type: 1 }, end: { name: cards[0]!.company, type: 2 }, relationship: ['任职'] },
+      { start: { name: cards[0]!.person, type: 1 }, end: { name: cards[0]!.company, type: 2 }, relationship: ['董监高'] },
+    ]
+    await page.route('**/api/link/acquaintance-shortest-path', (route) => route.fulfill({ json: { code: 0, msg: '', data: names.map(via) } }))
+    try {
+      await card(page, 0).getByTestId('card-know').click()
+      await top(page, KNOW).waitFor()
+      await runQuery(page, KNOW, 'know')
+      const row = queryTab(page, KNOW, 'know').getByTestId('know-name-tabs')
+      await expect.poll(() => row.getByTestId('know-name-tab').allTextContents()).toEqual(names)
+      const edges = () =>
+        row.evaluate((el) => {
+          const box = el.getBoundingClientRect()
+          const tabs = [...el.querySelectorAll('[data-testid="know-name-tab"]')].map((t) => t.getBoundingClientRect())
+          return { first: tabs[0]!.left - box.left, last: box.right - tabs[tabs.length - 1]!.right }
+        })
+      expect((await edges()).first).toBeGreaterThanOrEqual(0)
+      await row.evaluate((el) => el.scrollTo({ left: el.scrollWidth }))
+      await expect.poll(async () => (await edges()).last).toBeGreaterThanOrEqual(0)
+    } finally {
+      await page.unroute('**/api/link/acquaintance-shortest-path')
+    }
+    await goBack(page, KNOW)
   })
 })
