@@ -164,3 +164,17 @@ describe('ApiClient', () => {
     expect(toasts()).toEqual(['好'])
   })
 })
+
+describe('expired login with an identity session that is already gone', () => {
+  it('still clears the storage and restarts', async () => {
+    vi.useFakeTimers()
+    storage.set('api_token', 't')
+    storage.set('identity_token', 'old')
+    stubFetch((c) => (c.url.includes('/identity/logout') ? { status: 401, body: { code: 401, msg: '身份已过期，请重新登录', data: null } } : { status: 401, body: { code: 401, msg: '', data: null } }))
+    const caught = post('/api/user', {}).catch((e) => e)
+    await vi.advanceTimersByTimeAsync(2000)
+    expect(await caught).toMatchObject({ code: 401 })
+    expect(storage.keys()).toEqual([])
+    expect(relaunchApp).toHaveBeenCalledTimes(1)
+  })
+})

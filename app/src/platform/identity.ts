@@ -101,6 +101,9 @@ export async function refreshIfDue(lifeMs = 7 * 24 * 3600 * 1000): Promise<void>
 export async function logout(): Promise<void> {
   try {
     if (storage.get<string>(TOKEN_KEY)) await call<void>('/logout', {})
+  } catch (err) {
+    // an identity token the service no longer knows is already logged out
+    if ((err as IdentityError)?.code !== 401) throw err
   } finally {
     storage.remove(TOKEN_KEY)
     storage.remove(EXPIRED_KEY)
