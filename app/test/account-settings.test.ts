@@ -30,6 +30,7 @@ beforeEach(() => {
   setActivePinia(createPinia())
   vi.mocked(toast).mockClear()
   vi.mocked(relaunchApp).mockClear()
+  vi.mocked(navigateTo).mockClear()
   Object.defineProperty(navigator, 'onLine', { value: true, configurable: true })
 })
 
@@ -57,8 +58,20 @@ describe('log-out', () => {
 })
 
 describe('account cancellation', () => {
+  it('logged out, the row opens the login and asks nothing', async () => {
+    const calls = stubFetch(() => ok)
+    const w = mount(Account, { attachTo: document.body })
+    await w.get('[data-testid="cancel-account"]').trigger('click')
+    await flushPromises()
+    expect(navigateTo).toHaveBeenCalledWith('/pages/login/sms')
+    expect(document.querySelector('.confirm-popup__cancel')).toBeNull()
+    expect(calls).toHaveLength(0)
+    w.unmount()
+  })
+
   it('"取消" sends nothing; "狠心注销" cancels, clears storage and restarts 2 s later', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout'] })
+    useUserStore().isLogin = true
     storage.set('api_token', 'T')
     storage.set('identity_token', 'I')
     const calls = stubFetch(() => ok)
