@@ -137,7 +137,7 @@ describe('relationship paths', () => {
       const edges = () =>
         row.evaluate((el) => {
           const box = el.getBoundingClientRect()
-          const tabs = [...el.querySelectorAll('[data-testid="know-name-tab"]')].map((t) => t.getBoundingClientRect())
+          const tabs = Array.from(el.querySelectorAll('[data-testid="know-name-tab"]'), (t) => t.getBoundingClientRect())
           return { first: tabs[0]!.left - box.left, last: box.right - tabs[tabs.length - 1]!.right }
         })
       expect((await edges()).first).toBeGreaterThanOrEqual(0)
