@@ -12,6 +12,7 @@ import NameSearch from '@/pages/mine/components/NameSearch.vue'
 import EditInputPopup from '@/pages/mine/components/EditInputPopup.vue'
 import SchoolPopup from '@/pages/mine/components/SchoolPopup.vue'
 import Edit from '@/pages/mine/edit.vue'
+import Modify from '@/pages/mine/modify.vue'
 import { bus } from '@/platform/bus'
 
 const toasts = () => vi.mocked(toast).mock.calls.map((c) => (c[0] as { title: string }).title)
@@ -179,5 +180,31 @@ describe('profile completion', () => {
     expect(w.find('[data-testid="profile-step-2"]').exists()).toBe(true)
     expect((w.get('[data-testid="profile-nickname"]').element as HTMLInputElement).value).toBe('周宁')
     w.unmount()
+  })
+})
+
+describe('profile screen', () => {
+  it('saves a company picked on the search screen and reloads the profile; a refused one changes nothing shown', async () => {
+    const calls = answer({ code: 0, msg: '' })
+    const store = useUserStore()
+    store.userInfo = { nickname: '周宁', curr_company: '旧公司' }
+    const check = vi.spyOn(store, 'checkLogin').mockResolvedValue()
+    const w = mount(Modify)
+    bus.emit('company_pick_done', '杭州云杉科技有限公司')
+    await flushPromises()
+    expect(api(calls, '/api/user/edit').map((c) => c.body)).toEqual([{ company: '杭州云杉科技有限公司' }])
+    expect(toasts()).toEqual(['保存成功'])
+    expect(check).toHaveBeenCalledTimes(1)
+    const refused = answer({ code: 1, msg: '公司名称过长' })
+    bus.emit('company_pick_done', '某公司')
+    await flushPromises()
+    expect(toasts()).toEqual(['保存成功', '公司名称过长'])
+    expect(check).toHaveBeenCalledTimes(1)
+    expect(w.get('[data-testid="modify-company"]').text()).toContain('旧公司')
+    w.unmount()
+    // a closed profile screen no longer listens
+    bus.emit('company_pick_done', '别的公司')
+    await flushPromises()
+    expect(api(refused, '/api/user/edit')).toHaveLength(1)
   })
 })
