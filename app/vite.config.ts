@@ -61,7 +61,7 @@ function entryLoaderPlugin(appId: string): Plugin {
 }
 
 const apiTarget = process.env.TOVRA_API ?? 'http://localhost:8080'
-const proxied = ['/api', '/identity', '/cloud', '/tovra-common', '/protocol', '/share', '/public', '/im', '/bucket']
+const proxied = ['/api', '/identity', '/cloud', '/tovra-common', '/protocol', '/share', '/public', '/pkg', '/im', '/bucket']
 
 export default defineConfig({
   plugins: [vue(), entryLoaderPlugin('com.tovra.app')],
