@@ -104,6 +104,17 @@ describe('/api/llm/aichats', () => {
     expect(texts[2]).not.toBe(texts[1]);
   });
 
+  it('charges one Pelk for every text it writes, none for a refused call', async () => {
+    const userId = service.db.prepare('SELECT id FROM users WHERE phone = ?').pluck().get(DEMO_PHONE) as number;
+    const balance = () => (service.db.prepare('SELECT balance FROM pelk_balances WHERE user_id = ?').pluck().get(userId) as number | undefined) ?? 0;
+    const charges = () => service.db.prepare("SELECT COUNT(*) FROM pelk_charges WHERE user_id = ? AND reason = 'llm:aichats'").pluck().get(userId) as number;
+    const [before, counted] = [balance(), charges()];
+    expect((await service.post('/api/llm/aichats', FULL, { token })).json().code).toBe(0);
+    expect((await service.post('/api/llm/aichats', { ...FULL, his_company: '长'.repeat(501) }, { token })).json().code).toBe(1);
+    expect(balance()).toBe(before - 1);
+    expect(charges()).toBe(counted + 1);
+  });
+
   it('needs a login and answers bad fields with a readable message', async () => {
     expect((await service.post('/api/llm/aichats', FULL)).statusCode).toBe(401);
     const long = (await service.post('/api/llm/aichats', { ...FULL, his_company: '长'.repeat(501) }, { token })).json();
