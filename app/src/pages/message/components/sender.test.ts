@@ -118,8 +118,9 @@ describe('beforeSendMsg', () => {
     ['mobile', '', { type: 'request', status: 'waiting', value: '13800000000' }],
     ['wechat', JSON.stringify({ type: 'accept', value: 'wx-me' }), { type: 'accept', value: 'wx-me' }],
     ['mobile', JSON.stringify({ type: 'reject' }), { type: 'reject' }],
-  ])('a %s message with body %j carries %j', async (kind, body, expected) => {
-    const { sender, sent } = setup()
+    ['mobile', '', { type: 'request', status: 'waiting' }, { ...VERIFIED, phone: '' }],
+  ])('a %s message with body %j carries %j', async (kind, body, expected, user: UserInfo = VERIFIED) => {
+    const { sender, sent } = setup(user)
     await sender.beforeSendMsg(kind, body)
     await flush()
     expect(JSON.parse(sent[0].body)).toEqual(expected)

@@ -167,7 +167,8 @@ export function createChatSender(deps: SenderDeps) {
       }
       if (!msg.body) msg.body = JSON.stringify({ type: 'request', status: 'waiting', value: user.wechat })
     } else if (kind === 'mobile') {
-      if (!msg.body) msg.body = JSON.stringify({ type: 'request', status: 'waiting', value: user.phone })
+      // a user without a number sends the request without a value
+      if (!msg.body) msg.body = JSON.stringify({ type: 'request', status: 'waiting', value: user.phone || undefined })
     }
     const list = deps.service.messages(conversation)
     list.push(msg)
