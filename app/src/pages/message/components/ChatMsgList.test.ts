@@ -55,16 +55,17 @@ afterEach(() => {
 })
 
 describe('message list', () => {
-  it('loads the whole history page after page before "done", keeping a message that came in meanwhile', async () => {
+  it('loads the whole history page after page before "done", keeping what came in or was sent meanwhile', async () => {
     history.pages = [range(7, 9), range(4, 6), range(1, 3)]
-    // pushed while the first page was on its way: newer than that page
-    const conv = conversation({ msgList: [text(10)] })
+    // while the first page was on its way: a push older than that page, one newer, and an own text just sent
+    const own: ChatMessage = { ...text(0), _id: 'own', seq: undefined, from_uid: 'me', to_uid: 'him', body: '刚发的' }
+    const conv = conversation({ msgList: [text(8), text(10), own] })
     const w = mount(ChatMsgList, { props: { conversation: conv } })
     await vi.waitFor(() => expect(w.emitted('done')).toHaveLength(1))
     expect(history.calls).toBe(4)
-    expect(conv.msgList.map((m) => m.seq)).toEqual([1, 2, 3, 4, 5, 6, 7, 8, 9, 10])
+    expect(conv.msgList.map((m) => m._id)).toEqual([...range(1, 10).map((m) => m._id), 'own'])
     expect(conv.isHistoryLoaded).toBe(true)
-    expect(w.findAll('[data-testid="chat-msg-text"]').map((n) => n.text())).toContain('第10条')
+    expect(w.findAll('[data-testid="chat-msg-text"]').map((n) => n.text())).toContain('刚发的')
   })
 
   it('a history loaded before gives "done" 500 ms after the list shows, without asking again', async () => {
