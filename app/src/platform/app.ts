@@ -89,3 +89,8 @@ export function bindAppVisibility(): void {
     }
   })
 }
+
+// The platform's own title bar: on the web, the document's title.
+export function setTitleBarText(title: string): void {
+  document.title = title
+}
