@@ -45,4 +45,5 @@ export const getUploadPolicy = (
   hideTip = false,
 ) => post<UploadPolicy>('/api/upload/file', body, { hideTip })
 export const putFileRecord = (body: FileRecordBody, hideTip = false) => post<FileRecord>('/api/upload/filerecord', body, { hideTip })
-export const getDownloadUrl = (body: { file_name: string; channel_id: string }) => post<{ signedUrl: string }>('/api/download/file', body)
+export const getDownloadUrl = (body: { file_name: string; channel_id: string }, hideTip = false) =>
+  post<{ signedUrl: string }>('/api/download/file', body, { hideTip })
