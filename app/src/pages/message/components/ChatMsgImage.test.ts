@@ -45,7 +45,7 @@ describe('picture message', () => {
 
     await w.setProps({ data: pic('success') })
     await flushPromises()
-    expect(fake.getDownloadUrl).toHaveBeenCalledWith({ file_name: 'a.png', channel_id: 'c1,k1,k2' })
+    expect(fake.getDownloadUrl).toHaveBeenCalledWith({ file_name: 'a.png', channel_id: 'c1,k1,k2' }, true)
     expect(w.find('img').attributes('src')).toBe('blob:kept')
     expect(storage.get('im-image-u1')).toBe('blob:kept')
   })
