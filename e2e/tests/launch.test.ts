@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser } from 'playwright-core'
-import { launchBrowser, newPhone, screenshotOnFailure, startService, type Phone, type Service } from '../harness'
-import { agreeOnFirstLaunch, appStorageKeys, top, waitForSplashGone } from '../flows'
+import { DEV_SMS_CODE, launchBrowser, newPhone, screenshotOnFailure, startService, type Phone, type Service } from '../harness'
+import { agreeOnFirstLaunch, appStorageKeys, DEMO_PHONE, top, waitForSplashGone } from '../flows'
 
 describe('first launch and start-up', () => {
   let service: Service
@@ -74,6 +74,43 @@ describe('first launch and start-up', () => {
     await context.setOffline(false)
     await page.getByTestId('splash').waitFor({ state: 'detached', timeout: 3000 })
     await expect.poll(() => page.getByTestId('tab-bar').isVisible()).toBe(true)
+    await phone.context.close()
+  })
+
+  it('a logged-in phone launched offline checks its login once the network is there', async () => {
+    const post = async (path: string, body: unknown, headers: Record<string, string> = {}) =>
+      (await (await fetch(service.url + path, { method: 'POST', headers: { 'content-type': 'application/json', ...headers }, body: JSON.stringify(body) })).json()) as {
+        code: number
+        data: Record<string, unknown>
+      }
+    expect((await post('/api/captcha', { phone: DEMO_PHONE })).code).toBe(0)
+    const signin = await post('/api/user/signin', { phone: DEMO_PHONE, captcha: DEV_SMS_CODE })
+    const token = signin.data.token as string
+    const kid = (signin.data.user_base as { kid: string }).kid
+    const ident = (await post('/identity/loginByBiz', { mobile: DEMO_PHONE, nickname: 'x', biz_id: kid }, { token })).data
+    phone = await newPhone(browser, service.url, {
+      storage: { agree_app_key: true, api_token: token, identity_token: ident.token, identity_token_expired: ident.tokenExpired, identity_uid: ident.uid },
+    })
+    const { page, context } = phone
+    const userCalls: number[] = []
+    page.on('request', (r) => {
+      if (r.url().endsWith('/api/user')) userCalls.push(Date.now())
+    })
+    // the first check runs on show, before the network wait; let it finish while online
+    const first = page.waitForResponse((r) => r.url().endsWith('/api/user'))
+    await page.goto('/')
+    await first
+    await context.setOffline(true)
+    const offlineAt = Date.now()
+    await page.waitForTimeout(2500)
+    expect(await page.getByTestId('splash').count()).toBe(1)
+    expect(userCalls.filter((t) => t > offlineAt)).toEqual([])
+    await context.setOffline(false)
+    const onlineAt = Date.now()
+    await page.getByTestId('splash').waitFor({ state: 'detached', timeout: 3000 })
+    await expect.poll(() => userCalls.filter((t) => t >= onlineAt).length).toBeGreaterThan(0)
+    await page.getByTestId('tab-2').click()
+    await page.getByTestId('mine-name').waitFor()
     await phone.context.close()
   })
 })
