@@ -94,3 +94,8 @@ export function bindAppVisibility(): void {
 export function setTitleBarText(title: string): void {
   document.title = title
 }
+
+// Loads the app again on the screen it shows now (storage kept as it is).
+export function reloadApp(): void {
+  location.reload()
+}

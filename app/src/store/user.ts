@@ -6,6 +6,7 @@ import { storage } from '@/platform/storage'
 import { getCurrentUserInfo, LOGIN_SUCCESS_EVENT, updateUser } from '@/platform/identity'
 import { im } from '@/platform/im'
 import { navigateTo } from '@/platform/router'
+import { reloadApp } from '@/platform/app'
 import { registerPush } from '@/utils/auth'
 import { currentPagePath } from '@/api/log'
 import { setUserInfoReader } from './session'
@@ -63,7 +64,7 @@ export const useUserStore = defineStore('app-user', {
       setToken('')
       this.isLogin = false
       this.userInfo = null
-      location.reload()
+      reloadApp()
     },
     setTotalResume(n: number) {
       this.totalResume = n
