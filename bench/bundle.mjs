@@ -25,7 +25,7 @@ async function viteBuild(projectRoot, outDir, extra = {}) {
   })
 }
 
-/** Scripts and styles that index.html makes the browser fetch up front. */
+/** Scripts and styles that index.html makes the browser fetch up front, with the chunks the entry imports statically. */
 function entryAssets(distDir) {
   const html = readFileSync(path.join(distDir, 'index.html'), 'utf8')
   const attr = (tag, name) => tag.match(new RegExp(`\\s${name}="([^"]*)"`))?.[1]
@@ -42,8 +42,35 @@ function entryAssets(distDir) {
     if (rel === 'modulepreload') js.add(href)
     if (rel === 'stylesheet') css.add(href)
   }
+  // the entry document may name its scripts in a JSON description that its loader reads
+  const described = html.match(/<script type="application\/json" id="tovra-entry">([\s\S]*?)<\/script>/)?.[1]
+  if (described) {
+    const entry = JSON.parse(described)
+    for (const s of entry.scripts ?? []) js.add(s.src)
+    for (const s of entry.styles ?? []) css.add(s.href)
+  }
   const local = (url) => path.join(distDir, url.replace(/^\//, ''))
-  return { js: [...js].map(local), css: [...css].map(local) }
+  const files = new Set([...js].map(local))
+  const manifestFile = path.join(distDir, '.vite', 'manifest.json')
+  if (existsSync(manifestFile)) {
+    const manifest = JSON.parse(readFileSync(manifestFile, 'utf8'))
+    const byFile = new Map(Object.values(manifest).map((c) => [path.join(distDir, c.file), c]))
+    const visit = (chunk) => {
+      for (const key of chunk.imports ?? []) {
+        const dep = manifest[key]
+        if (!dep) continue
+        const file = path.join(distDir, dep.file)
+        if (files.has(file)) continue
+        files.add(file)
+        visit(dep)
+      }
+    }
+    for (const f of [...files]) {
+      const chunk = byFile.get(f)
+      if (chunk) visit(chunk)
+    }
+  }
+  return { js: [...files], css: [...css].map(local) }
 }
 
 /** The route flagged as the entry in the route table. */
@@ -89,7 +116,7 @@ try {
   mkdirSync(baseRoot, { recursive: true })
   writeFileSync(
     path.join(baseRoot, 'index.html'),
-    '<!doctype html><html><body><div id="app"></div><script type="module" src="/main.js"></script></body></html>\n',
+    '<!doctype html><html><head><title>baseline</title></head><body><div id="app"></div><script type="module" src="/main.js"></script></body></html>\n',
   )
   writeFileSync(
     path.join(baseRoot, 'main.js'),
@@ -100,7 +127,7 @@ try {
   const vueJs = sum(entryAssets(baseOut).js)
 
   const rows = [
-    [`entry JS (${entry.js.length} file${entry.js.length === 1 ? '' : 's'}: entry script + modulepreload)`, entryJs],
+    [`entry JS (${entry.js.length} file${entry.js.length === 1 ? '' : 's'}: entry script and its static imports)`, entryJs],
     ['entry CSS', entryCss],
   ]
   if (screen) {
