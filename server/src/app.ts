@@ -17,6 +17,7 @@ import imRoutes from './routes/im.js';
 import llmRoutes from './routes/llm.js';
 import linkRoutes from './routes/link.js';
 import pageRoutes, { htmlPage } from './routes/pages.js';
+import peopleRoutes from './routes/people.js';
 import releaseRoutes from './routes/release.js';
 import searchRoutes from './routes/search.js';
 import userRoutes from './routes/user.js';
@@ -60,7 +61,7 @@ const FIELD_NAMES: Record<string, string> = {
   favorite_method: '关注类型', pagination: '分页', user_favorite_kid: '人脉编号', favorite_kid: '关注对象', user_kid: '人脉',
   tag_user_kid: '人脉', user_type: '人脉来源', tag: '标签', company_list: '企业列表',
   to_person: '目标人物', to_entity: '目标企业', to_relationship: '目标职位', from_person: '本人姓名', from_entity: '本人企业',
-  from_relationship: '本人职位', entity_name: '名称',
+  from_relationship: '本人职位', entity_name: '名称', company_name: '企业名称',
   user_list: '用户列表', msg_id: '消息编号', status: '状态', where: '查询条件', data: '记录', _id: '记录编号', biz_company: '公司', biz_job: '职务',
   my_name: '本人姓名', my_company: '本人公司', my_title: '本人职位', my_biz: '本人业务', his_name: '对方姓名', his_company: '对方公司', his_biz: '对方业务',
 };
@@ -183,6 +184,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   await app.register(searchRoutes, { ctx, paceMs: options.streamPaceMs });
   await app.register(followRoutes, { ctx });
   await app.register(linkRoutes, { ctx });
+  await app.register(peopleRoutes, { ctx });
   await app.register(companyRoutes, { ctx });
   await app.register(identityRoutes, { ctx });
   await app.register(accountRoutes, { ctx });
