@@ -15,6 +15,7 @@ import identityRoutes from './routes/identity.js';
 import cloudRoutes from './routes/cloud.js';
 import imRoutes from './routes/im.js';
 import llmRoutes from './routes/llm.js';
+import mailRoutes from './routes/mail.js';
 import linkRoutes from './routes/link.js';
 import pageRoutes, { htmlPage } from './routes/pages.js';
 import peopleRoutes from './routes/people.js';
@@ -63,6 +64,8 @@ const FIELD_NAMES: Record<string, string> = {
   to_person: '目标人物', to_entity: '目标企业', to_relationship: '目标职位', from_person: '本人姓名', from_entity: '本人企业',
   from_relationship: '本人职位', entity_name: '名称', company_name: '企业名称',
   user_list: '用户列表', msg_id: '消息编号', status: '状态', where: '查询条件', data: '记录', _id: '记录编号', biz_company: '公司', biz_job: '职务',
+  sender_company: '发件公司', receiver_company: '收件公司', sender_name: '发件人', sender_position: '发件人职位', sender_userkid: '发件人编号',
+  receiver_name: '收件人', receiver_position: '收件人职位', receiver_kid: '收件人编号', receiver_address: '收件邮箱', subject: '主题', attachment_uris: '附件',
   my_name: '本人姓名', my_company: '本人公司', my_title: '本人职位', my_biz: '本人业务', his_name: '对方姓名', his_company: '对方公司', his_biz: '对方业务',
 };
 
@@ -193,6 +196,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   await app.register(imRoutes, { ctx });
   await app.register(cloudRoutes, { ctx });
   await app.register(llmRoutes, { ctx });
+  await app.register(mailRoutes, { ctx });
   await app.register(eventLogRoutes, { ctx });
   await app.register(pageRoutes, { ctx });
   await app.register(releaseRoutes, { ctx });

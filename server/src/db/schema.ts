@@ -1,5 +1,6 @@
 import { ACCOUNT_MIGRATIONS } from './migrations-account.js';
 import { IM_MIGRATIONS } from './migrations-im.js';
+import { MAIL_MIGRATIONS } from './migrations-mail.js';
 import { PATH_MIGRATIONS } from './migrations-paths.js';
 import { SEARCH_MIGRATIONS } from './migrations-search.js';
 
@@ -237,4 +238,5 @@ CREATE TABLE app_logs (
   ...IM_MIGRATIONS,
   ...PATH_MIGRATIONS,
   ...SEARCH_MIGRATIONS,
+  ...MAIL_MIGRATIONS,
 ];

@@ -1,0 +1,128 @@
+import { createServer, type Server } from 'node:net';
+import type { AddressInfo } from 'node:net';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { DEMO_PHONE } from '../src/seed/index.js';
+import { SmtpTransport } from '../src/services/mail.js';
+import { signIn, startService, type TestService } from './helpers.js';
+
+describe('e-mail composer service', () => {
+  let service: TestService;
+  let token: string;
+  let company: { kid: string; name: string; short_name: string; email: string };
+  let userId: number;
+
+  const mail = (over: Record<string, unknown> = {}) => ({
+    sender_company: '伪造公司', sender_name: '冒名', sender_position: '', sender_userkid: 'x',
+    receiver_company: company.name, receiver_name: '李建国', receiver_position: '总经理', receiver_kid: 'k1',
+    receiver_address: company.email, subject: '业务合作', content: '您好，\n想与贵司洽谈合作。', attachment_uris: [], ...over,
+  });
+  const outbox = () => service.db.prepare('SELECT * FROM mail_outbox WHERE user_id = ? ORDER BY id').all(userId) as Record<string, unknown>[];
+  const notices = () => service.db.prepare("SELECT body FROM im_messages WHERE type = 'system_email' ORDER BY rowid").pluck().all() as string[];
+
+  beforeAll(async () => {
+    service = await startService();
+    token = (await signIn(service, DEMO_PHONE)).token;
+    company = service.db.prepare("SELECT kid, name, short_name, email FROM companies WHERE email <> '' ORDER BY id DESC LIMIT 1").get() as typeof company;
+    userId = service.db.prepare('SELECT id FROM users WHERE phone = ?').pluck().get(DEMO_PHONE) as number;
+  });
+  afterAll(async () => {
+    await service.close();
+  });
+
+  it('writes a subject naming both companies, and one that reads cleanly when a side is missing', async () => {
+    const both = (await service.post('/api/llm/aisubject', { sender_company: '扬州驰宇电池有限公司', receiver_company: '苏州恒达' }, { token })).json();
+    expect(both).toMatchObject({ code: 0, data: '扬州驰宇电池有限公司与苏州恒达的业务合作洽谈' });
+    const none = (await service.post('/api/llm/aisubject', {}, { token })).json();
+    expect(none).toMatchObject({ code: 0, data: '业务合作洽谈' });
+    expect((await service.post('/api/llm/aisubject', {})).statusCode).toBe(401);
+  });
+
+  it('queues the mail in the outbox as the signed-in sender and posts a notice into the messages', async () => {
+    const before = notices().length;
+    const res = (await service.post('/api/llm/sendmail', mail(), { token })).json();
+    expect(res).toMatchObject({ code: 0 });
+    const row = outbox().at(-1)!;
+    const user = service.db.prepare('SELECT real_name, curr_company FROM users WHERE id = ?').get(userId) as { real_name: string; curr_company: string };
+    expect(row).toMatchObject({
+      status: 'queued', receiver_address: company.email, subject: '业务合作', content: '您好，\n想与贵司洽谈合作。',
+      sender_name: user.real_name, sender_company: user.curr_company, receiver_name: '李建国',
+    });
+    expect(notices().length).toBe(before + 1);
+    expect(JSON.parse(notices().at(-1)!)).toEqual({ receiver: company.email, subject: '业务合作', status: 'success' });
+    const conv = service.db.prepare("SELECT last_msg_note FROM im_conversations WHERE kind = 'system' ORDER BY update_time DESC LIMIT 1").pluck().get();
+    expect(conv).toBe('邮件：业务合作');
+  });
+
+  it('refuses bad input with a clear message and keeps nothing of it', async () => {
+    const cases: [string, Record<string, unknown>, string][] = [
+      ['empty subject', { subject: '  ' }, '请填写邮件主题'],
+      ['empty body', { content: '\n' }, '请填写邮件内容'],
+      ['long subject', { subject: '题'.repeat(121) }, '邮件主题不能超过120个字'],
+      ['long body', { content: '文'.repeat(5001) }, '邮件内容不能超过5000个字'],
+      ['header injection', { receiver_address: `${company.email}\r\nBcc: x@y.cn` }, '收件邮箱格式不正确'],
+      ['unknown address', { receiver_address: 'someone@example.com' }, '未找到该企业的邮箱，无法发送'],
+      ['attachments', { attachment_uris: ['files/a.pdf'] }, '暂不支持发送附件'],
+      ['missing address', { receiver_address: undefined }, '缺少参数：收件邮箱'],
+    ];
+    const count = outbox().length;
+    const noticeCount = notices().length;
+    for (const [label, over, msg] of cases) {
+      const res = (await service.post('/api/llm/sendmail', mail(over), { token })).json();
+      expect({ label, code: res.code, msg: res.msg }).toEqual({ label, code: 1, msg });
+    }
+    expect(outbox().length).toBe(count);
+    expect(notices().length).toBe(noticeCount);
+  });
+
+  it('refuses an unverified sender', async () => {
+    const other = (await signIn(service, '13800000002')).token;
+    const res = (await service.post('/api/llm/sendmail', mail(), { token: other })).json();
+    expect(res).toMatchObject({ code: 1, msg: '请先实名认证，认证后才能发送消息' });
+  });
+});
+
+describe('SMTP transport', () => {
+  let server: Server;
+  const seen: string[] = [];
+
+  beforeAll(async () => {
+    server = createServer((socket) => {
+      socket.setEncoding('utf8');
+      let inData = false;
+      let pending = '';
+      socket.write('220 test\r\n');
+      socket.on('data', (chunk: string) => {
+        pending += chunk;
+        let at: number;
+        while ((at = pending.indexOf('\r\n')) >= 0) {
+          const line = pending.slice(0, at);
+          pending = pending.slice(at + 2);
+          seen.push(line);
+          if (inData) {
+            if (line === '.') { inData = false; socket.write('250 queued\r\n'); }
+            continue;
+          }
+          if (line.startsWith('EHLO')) socket.write('250-test\r\n250 AUTH PLAIN\r\n');
+          else if (line.startsWith('AUTH')) socket.write('235 ok\r\n');
+          else if (line.startsWith('RCPT') && line.includes('refuse')) socket.write('550 no such user\r\n');
+          else if (line === 'DATA') { inData = true; socket.write('354 go\r\n'); }
+          else if (line === 'QUIT') socket.end('221 bye\r\n');
+          else socket.write('250 ok\r\n');
+        }
+      });
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  });
+  afterAll(() => new Promise<void>((resolve) => server.close(() => resolve())));
+
+  it('authenticates, sends an encoded message, and fails on a refused recipient', async () => {
+    const port = (server.address() as AddressInfo).port;
+    const transport = new SmtpTransport(new URL(`smtp://bot%40tovra.cn:p%40ss@127.0.0.1:${port}`));
+    await transport.send({ from: '', fromName: '王梦兰', to: 'buyer@corp.cn', subject: '业务合作', text: '您好\n.单独一行的点' });
+    expect(seen).toContain(`AUTH PLAIN ${Buffer.from('\0bot@tovra.cn\0p@ss').toString('base64')}`);
+    expect(seen).toContain('MAIL FROM:<bot@tovra.cn>');
+    expect(seen).toContain('RCPT TO:<buyer@corp.cn>');
+    expect(seen).toContain(`Subject: =?UTF-8?B?${Buffer.from('业务合作').toString('base64')}?=`);
+    await expect(transport.send({ from: '', fromName: '', to: 'refuse@corp.cn', subject: 's', text: 't' })).rejects.toThrow('SMTP 550');
+  });
+});
