@@ -1,0 +1,74 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { signIn, startService, type TestService } from './helpers.js';
+
+describe('address-book upload', () => {
+  let service: TestService;
+  let token: string;
+  let userId: number;
+
+  beforeAll(async () => {
+    service = await startService();
+    ({ token } = await signIn(service, '13800000002'));
+    userId = service.db.prepare("SELECT id FROM users WHERE phone = '13800000002'").pluck().get() as number;
+  });
+  afterAll(() => service.close());
+
+  const upload = (list: unknown, headers: Record<string, string> = { token }) =>
+    service.post('/api/upload/contacts', { list_contacts: list }, headers);
+  const stored = () => service.db.prepare('SELECT name, phone FROM contacts WHERE user_id = ? ORDER BY phone').all(userId);
+
+  it.each([
+    ['no list', undefined],
+    ['not a list', 'x'],
+    ['an entry without a number', [{ displayName: '张三' }]],
+    ['a number too long', [{ displayName: '张三', phone: '1'.repeat(65) }]],
+  ])('refuses %s with a message and keeps the address book', async (_case, list) => {
+    await upload([{ displayName: '旧联系人', phone: '13700000001' }]);
+    const res = await service.post('/api/upload/contacts', list === undefined ? {} : { list_contacts: list }, { token });
+    const body = res.json() as { code: number; msg: string };
+    expect(body.code).not.toBe(0);
+    expect(body.msg).toMatch(/[\u4e00-\u9fa5]/);
+    expect(stored()).toEqual([{ name: '旧联系人', phone: '13700000001' }]);
+  });
+
+  it('needs a login', async () => {
+    expect((await upload([], {})).statusCode).toBe(401);
+  });
+
+  it('replaces the address book, keeping numbers as digits, once each', async () => {
+    await upload([{ displayName: '旧联系人', phone: '13700000001' }]);
+    const res = await upload([
+      { displayName: '张三', phone: '+86 137-0000 0002', organizations: [{ name: '某公司' }], status: 'waiting', selected: true },
+      { displayName: '张三(重复)', phone: '13700000002' },
+      { displayName: '无号码', phone: '---' },
+    ]);
+    const body = res.json() as { code: number; data: { count: number; list: { phone: string; status: string }[] } };
+    expect(body.code).toBe(0);
+    expect(body.data.count).toBe(1);
+    expect(body.data.list).toEqual([
+      { phone: '+86 137-0000 0002', status: 'success' },
+      { phone: '13700000002', status: 'success' },
+    ]);
+    expect(stored()).toEqual([{ name: '张三(重复)', phone: '13700000002' }]);
+    expect((await service.post('/api/user/check_contact', {}, { token })).json()).toMatchObject({ count: 1 });
+    await upload([]);
+    expect(stored()).toEqual([]);
+  });
+
+  it('lets an acquaintance path run through a contact uploaded just now', async () => {
+    // A person with a registered phone and a colleague at the same company.
+    const row = service.db.prepare(`SELECT p.phone, c.name AS company, p2.name AS target FROM persons p
+      JOIN positions pos ON pos.person_id = p.id JOIN companies c ON c.id = pos.company_id
+      JOIN positions pos2 ON pos2.company_id = c.id JOIN persons p2 ON p2.id = pos2.person_id
+      WHERE p.phone <> '' AND p2.id <> p.id AND (SELECT COUNT(*) FROM persons x WHERE x.name = p2.name) = 1
+      ORDER BY p.id LIMIT 1`).get() as { phone: string; company: string; target: string };
+    const know = async () => (await service.post('/api/link/acquaintance-shortest-path',
+      { to_person: row.target, to_entity: row.company }, { token })).json() as { code: number; data: { relationship: string[] }[][] };
+    expect((await know()).data).toEqual([]);
+    await upload([{ displayName: '同事', phone: row.phone }]);
+    const after = await know();
+    expect(after.code).toBe(0);
+    expect(after.data.length).toBeGreaterThan(0);
+    expect(after.data[0]?.[0]?.relationship[0]).toBe('熟人');
+  });
+});
