@@ -65,7 +65,12 @@ describe('address-book upload', () => {
     const know = async () => (await service.post('/api/link/acquaintance-shortest-path',
       { to_person: row.target, to_entity: row.company }, { token })).json() as { code: number; data: { relationship: string[] }[][] };
     expect((await know()).data).toEqual([]);
-    await upload([{ displayName: '同事', phone: row.phone }]);
+    const res = await upload([{ displayName: '同事', phone: row.phone, organizations: [{ name: '通讯录里的公司' }] }]);
+    // The answer names the person behind a known number, for the import result.
+    const name = service.db.prepare('SELECT name FROM persons WHERE phone = ? ORDER BY id LIMIT 1').pluck().get(row.phone);
+    const answered = (res.json() as { data: { list: { user?: Record<string, unknown> }[] } }).data.list[0]?.user;
+    expect(answered).toMatchObject({ phone: row.phone, name, contact_company: '通讯录里的公司' });
+    expect(answered?.related_company).toContain(row.company);
     const after = await know();
     expect(after.code).toBe(0);
     expect(after.data.length).toBeGreaterThan(0);
