@@ -48,7 +48,7 @@ const MAX_USERS = 50;
 const MAX_COMPANIES = 50;
 
 const peopleRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx }) => {
-  const companyUsers = ctx.db.prepare<[string, string, number, number], RegisteredRow>(`
+  const companyUsers = ctx.db.prepare<[number, string, string, number], RegisteredRow>(`
     SELECT u.kid, u.real_name, u.nickname, u.avatar_uri, u.real_done, u.curr_company, u.curr_position
     FROM users u
     WHERE u.id != ? AND (u.curr_company = ? OR EXISTS (
