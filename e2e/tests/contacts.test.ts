@@ -94,6 +94,10 @@ describe('contacts import', () => {
     await contacts.getByTestId('contacts-done').waitFor()
     expect(await contacts.getByTestId('contacts-done').textContent()).toContain('成功导入1个通讯录好友')
     expect(await contacts.getByTestId('contacts-new').textContent()).toContain('本次新增1个通讯录好友')
+    // The service knows the colleague: the card shows the companies behind the number.
+    const card = contacts.getByTestId('contacts-card')
+    await expect.poll(() => card.textContent()).toContain(colleague.name)
+    expect(await card.textContent()).toMatch(/共关联 \d+ 家公司/)
     const userId = service.db().prepare('SELECT id FROM users WHERE phone = ?').pluck().get(PHONE)
     expect(service.db().prepare('SELECT phone FROM contacts WHERE user_id = ?').pluck().all(userId)).toEqual([colleague.phone])
 
