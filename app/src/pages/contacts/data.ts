@@ -5,7 +5,7 @@ import type { PhoneContact } from '@/platform/contacts'
 import { storage } from '@/platform/storage'
 import { hideLoading, showLoading } from '@/platform/ui'
 import { debounce, sleep } from '@/utils'
-import { post } from '@/utils/http'
+import { uploadContactList } from '@/api/contacts'
 
 export const CONTACTS_STATUS_KEY = 'last_contacts_status'
 export const LAST_CONTACTS_KEY = 'last_contacts'
@@ -141,7 +141,7 @@ export function uploadContacts(list: Candidate[]): void {
   saveContactsStatus()
   uploadLoading.value = true
   showLoading({ title: '导入中，请稍等', mask: true })
-  post<UploadAnswer>('/api/upload/contacts', { list_contacts: contacts.value })
+  uploadContactList<UploadAnswer>(contacts.value)
     .then((resp) => {
       // The service says which numbers it stored and which of them belong to registered users.
       const answers = new Map((resp.data?.list ?? []).map((a) => [a.phone, a]))
