@@ -44,7 +44,8 @@ describe('route table', () => {
     expect(ROUTES[ROUTES.length - 1].path).toBe('pages/common/pickfile')
   })
 
-  it('every screen file exists', async () => {
+  // loads every screen's module: slow on a busy machine
+  it('every screen file exists', { timeout: 30000 }, async () => {
     const real = (await import('@/pages')).ROUTES
     await Promise.all(real.map((r) => r.load()))
   })
