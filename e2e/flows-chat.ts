@@ -1,9 +1,11 @@
 // Steps of the chat flows: two people, each on a phone of their own, talking through the hub.
 import { expect } from 'vitest'
-import type { Browser, Page } from 'playwright-core'
+import type { Page } from 'playwright-core'
 import WebSocket from 'ws'
-import { newPhone, type Phone, type Service } from './harness'
-import { loginBySms, top, waitForSplashGone } from './flows'
+import type { Service } from './harness'
+import { top, waitForSplashGone } from './flows'
+
+export { signedInPhone } from './flows'
 
 export const CHAT = 'pages/message/chat'
 export const MESSAGES = 'pages/message/index'
@@ -36,14 +38,6 @@ export function account(service: Service, phone: string): Account {
 }
 
 /** A phone with the app open and signed in as `phone`. */
-export async function signedInPhone(browser: Browser, service: Service, phone: string): Promise<Phone> {
-  const p = await newPhone(browser, service.url, { storage: { agree_app_key: true } })
-  await p.page.goto('/')
-  await waitForSplashGone(p.page)
-  await loginBySms(p.page, phone)
-  return p
-}
-
 /**
  * The one-to-one conversation of two accounts, as the hub gives it to `page`'s user (the same
  * `open` the app sends when a chat starts from a person).

@@ -1,7 +1,7 @@
 // What a person does again and again across the flows: agree on first launch, log in by SMS.
 import { expect } from 'vitest'
-import type { Page } from 'playwright-core'
-import { DEV_SMS_CODE } from './harness'
+import type { Browser, Page } from 'playwright-core'
+import { DEV_SMS_CODE, newPhone, type Phone, type Service } from './harness'
 
 export const DEMO_PHONE = '13800000000'
 
@@ -37,4 +37,13 @@ export async function loginBySms(page: Page, phone = DEMO_PHONE): Promise<void> 
 
 export async function appStorageKeys(page: Page): Promise<string[]> {
   return page.evaluate(() => Object.keys(localStorage).filter((k) => k.startsWith('tovra:')))
+}
+
+/** A new phone of the service, past the start-up and logged in by SMS with `phone`. */
+export async function signedInPhone(browser: Browser, service: Service, phone = DEMO_PHONE): Promise<Phone> {
+  const p = await newPhone(browser, service.url, { storage: { agree_app_key: true } })
+  await p.page.goto('/')
+  await waitForSplashGone(p.page)
+  await loginBySms(p.page, phone)
+  return p
 }

@@ -1,7 +1,7 @@
 // What every end-to-end test uses: the reference service, the system Chromium, a phone-sized page.
 import { mkdirSync } from 'node:fs'
 import path from 'node:path'
-import { afterEach, inject } from 'vitest'
+import { afterAll, afterEach, beforeAll, inject } from 'vitest'
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
 import { CHROMIUM_MISSING, findChromium, root } from '../scripts/lib.mjs'
 import { spawnService, type Service, type ServiceOptions } from './service'
@@ -109,4 +109,26 @@ export function screenshotOnFailure(page: () => Page | undefined): void {
     const name = `${file}-${ctx.task.name}`.replace(/[^\p{L}\p{N}._-]+/gu, '_').slice(0, 120)
     await p.screenshot({ path: path.join(resultsDir, `${name}.png`), fullPage: true }).catch(() => {})
   })
+}
+
+/**
+ * One service and one browser for a test file: started before its tests and stopped after them;
+ * `set` hands them to the file, and a failed test leaves a screenshot of the phone `page` names.
+ */
+export function useServiceAndBrowser(
+  set: (service: Service, browser: Browser) => void,
+  page: () => Page | undefined,
+  opts: { service?: ServiceOptions; browser?: BrowserOptions } = {},
+): void {
+  let service: Service | undefined
+  let browser: Browser | undefined
+  beforeAll(async () => {
+    ;[service, browser] = await Promise.all([startService(opts.service), launchBrowser(opts.browser)])
+    set(service, browser)
+  })
+  afterAll(async () => {
+    await browser?.close()
+    await service?.stop()
+  })
+  screenshotOnFailure(page)
 }

@@ -1,6 +1,6 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { describe, expect, it } from 'vitest'
 import type { Browser } from 'playwright-core'
-import { launchBrowser, newPhone, screenshotOnFailure, startService, type Phone, type Service } from '../harness'
+import { newPhone, type Phone, type Service, useServiceAndBrowser } from '../harness'
 import { agreeOnFirstLaunch, appStorageKeys, loginBySms, top, waitForSplashGone } from '../flows'
 import { openApp, openMineEntry } from '../flows-account'
 
@@ -9,14 +9,7 @@ describe('log-out and account cancellation', () => {
   let browser: Browser
   let phone: Phone | undefined
 
-  beforeAll(async () => {
-    ;[service, browser] = await Promise.all([startService(), launchBrowser()])
-  })
-  afterAll(async () => {
-    await browser?.close()
-    await service?.stop()
-  })
-  screenshotOnFailure(() => phone?.page)
+  useServiceAndBrowser((s, b) => ([service, browser] = [s, b]), () => phone?.page)
 
   async function restartedLoggedOut(page: Phone['page']): Promise<void> {
     // a fresh first launch: the agreements are asked again because storage is empty

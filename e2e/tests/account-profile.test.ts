@@ -1,6 +1,6 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { describe, expect, it } from 'vitest'
 import type { Browser } from 'playwright-core'
-import { launchBrowser, newPhone, screenshotOnFailure, startService, type Phone, type Service } from '../harness'
+import { newPhone, type Phone, type Service, useServiceAndBrowser } from '../harness'
 import { top } from '../flows'
 import { openApp, openMineEntry, registerWithProfile } from '../flows-account'
 
@@ -10,14 +10,7 @@ describe('profile completion and editing', () => {
   let phone: Phone | undefined
   const NUMBER = '13912345678'
 
-  beforeAll(async () => {
-    ;[service, browser] = await Promise.all([startService(), launchBrowser()])
-  })
-  afterAll(async () => {
-    await browser?.close()
-    await service?.stop()
-  })
-  screenshotOnFailure(() => phone?.page)
+  useServiceAndBrowser((s, b) => ([service, browser] = [s, b]), () => phone?.page)
 
   const user = () => service.db().prepare('SELECT * FROM users WHERE phone = ?').get(NUMBER) as Record<string, unknown>
 

@@ -1,6 +1,6 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { describe, expect, it } from 'vitest'
 import type { Browser } from 'playwright-core'
-import { launchBrowser, newPhone, screenshotOnFailure, startService, type Phone, type Service } from '../harness'
+import { newPhone, type Phone, type Service, useServiceAndBrowser } from '../harness'
 import { loginBySms } from '../flows'
 import { openApp, openMineEntry, residentId } from '../flows-account'
 
@@ -9,14 +9,7 @@ describe('real-person verification', () => {
   let browser: Browser
   let phone: Phone | undefined
 
-  beforeAll(async () => {
-    ;[service, browser] = await Promise.all([startService(), launchBrowser({ fakeCamera: true })])
-  })
-  afterAll(async () => {
-    await browser?.close()
-    await service?.stop()
-  })
-  screenshotOnFailure(() => phone?.page)
+  useServiceAndBrowser((s, b) => ([service, browser] = [s, b]), () => phone?.page, { browser: { fakeCamera: true } })
 
   it('runs from the banner through the camera capture to success, and the banner goes', async () => {
     phone = await newPhone(browser, service.url, { storage: { agree_app_key: true } })

@@ -1,6 +1,6 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { describe, expect, it } from 'vitest'
 import type { Browser } from 'playwright-core'
-import { launchBrowser, screenshotOnFailure, startService, type Phone, type Service } from '../harness'
+import { type Phone, type Service, useServiceAndBrowser } from '../harness'
 import { DEMO_PHONE, top } from '../flows'
 import { chat, conversationWith, MESSAGES, openChatScreen, otherVerifiedAccount, signedInPhone } from '../flows-chat'
 
@@ -10,14 +10,7 @@ describe('exchanging WeChat ids and phone numbers inside a chat', () => {
   let a: Phone | undefined
   let b: Phone | undefined
 
-  beforeAll(async () => {
-    ;[service, browser] = await Promise.all([startService(), launchBrowser()])
-  })
-  afterAll(async () => {
-    await browser?.close()
-    await service?.stop()
-  })
-  screenshotOnFailure(() => b?.page ?? a?.page)
+  useServiceAndBrowser((s, b) => ([service, browser] = [s, b]), () => b?.page ?? a?.page)
 
   it('a WeChat request agreed on the other phone gives a result card to copy; a phone request refused shows on both sides, also after a reload', async () => {
     const friend = otherVerifiedAccount(service)

@@ -1,6 +1,6 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { describe, expect, it } from 'vitest'
 import type { Browser } from 'playwright-core'
-import { launchBrowser, newPhone, screenshotOnFailure, startService, type Phone, type Service } from '../harness'
+import { newPhone, type Phone, type Service, useServiceAndBrowser } from '../harness'
 import { loginBySms, top, waitForSplashGone } from '../flows'
 import { chat, conversationWith, openChatScreen } from '../flows-chat-send'
 
@@ -12,14 +12,7 @@ describe('chat sender gates', () => {
   let browser: Browser
   let phone: Phone | undefined
 
-  beforeAll(async () => {
-    ;[service, browser] = await Promise.all([startService(), launchBrowser()])
-  })
-  afterAll(async () => {
-    await browser?.close()
-    await service?.stop()
-  })
-  screenshotOnFailure(() => phone?.page)
+  useServiceAndBrowser((s, b) => ([service, browser] = [s, b]), () => phone?.page)
 
   const kidOf = (p: string) => (service.db().prepare('SELECT kid FROM users WHERE phone = ?').get(p) as { kid: string }).kid
   const messages = (conversationId: string) =>

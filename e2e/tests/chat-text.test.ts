@@ -1,6 +1,6 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { describe, expect, it } from 'vitest'
 import type { Browser } from 'playwright-core'
-import { launchBrowser, screenshotOnFailure, startService, type Phone, type Service } from '../harness'
+import { type Phone, type Service, useServiceAndBrowser } from '../harness'
 import { DEMO_PHONE } from '../flows'
 import { account, chat, conversationWith, expectLastText, openChatScreen, otherVerifiedAccount, sendText, signedInPhone, tabBadge } from '../flows-chat'
 
@@ -13,14 +13,7 @@ describe('chat between two people', () => {
   let a: Phone | undefined
   let b: Phone | undefined
 
-  beforeAll(async () => {
-    ;[service, browser] = await Promise.all([startService(), launchBrowser()])
-  })
-  afterAll(async () => {
-    await browser?.close()
-    await service?.stop()
-  })
-  screenshotOnFailure(() => b?.page ?? a?.page)
+  useServiceAndBrowser((s, b) => ([service, browser] = [s, b]), () => b?.page ?? a?.page)
 
   it('sends text one way, emoji and a picture the other, live, with unread badges that clear when the chat opens', async () => {
     const me = account(service, DEMO_PHONE)

@@ -1,6 +1,6 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { describe, expect, it } from 'vitest'
 import type { Browser } from 'playwright-core'
-import { launchBrowser, newPhone, screenshotOnFailure, startService, type Phone, type Service } from '../harness'
+import { newPhone, type Phone, type Service, useServiceAndBrowser } from '../harness'
 import { loginBySms, top, waitForSplashGone } from '../flows'
 import { queryTab, searchCards } from '../flows-paths'
 
@@ -23,16 +23,7 @@ describe('contacts import', () => {
   let browser: Browser
   let phone: Phone | undefined
 
-  beforeAll(async () => {
-    ;[service, browser] = await Promise.all([startService(), launchBrowser()])
-  })
-
-  afterAll(async () => {
-    await phone?.context.close()
-    await browser?.close()
-    await service?.stop()
-  })
-  screenshotOnFailure(() => phone?.page)
+  useServiceAndBrowser((s, b) => ([service, browser] = [s, b]), () => phone?.page)
 
   it('an acquaintance query without an address book: import a vCard file, pick on the search screen, upload, and the query runs', async () => {
     phone = await newPhone(browser, service.url, { storage: { agree_app_key: true } })

@@ -1,6 +1,6 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { describe, expect, it } from 'vitest'
 import type { Browser } from 'playwright-core'
-import { launchBrowser, newPhone, screenshotOnFailure, startService, type Phone, type Service } from '../harness'
+import { newPhone, type Phone, type Service, useServiceAndBrowser } from '../harness'
 import { loginBySms, top, waitForSplashGone } from '../flows'
 import { MESSAGES } from '../flows-chat'
 import { discover, resultCards, searchFor } from '../flows-search'
@@ -12,14 +12,7 @@ describe('e-mail from a search card', () => {
   let browser: Browser
   let phone: Phone | undefined
 
-  beforeAll(async () => {
-    ;[service, browser] = await Promise.all([startService(), launchBrowser()])
-  })
-  afterAll(async () => {
-    await browser?.close()
-    await service?.stop()
-  })
-  screenshotOnFailure(() => phone?.page)
+  useServiceAndBrowser((s, b) => ([service, browser] = [s, b]), () => phone?.page)
 
   it('composes with AI, sends, and finds the notice among the messages', async () => {
     phone = await newPhone(browser, service.url, { storage: { agree_app_key: true } })

@@ -1,6 +1,6 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { describe, expect, it } from 'vitest'
 import type { Browser } from 'playwright-core'
-import { DEV_SMS_CODE, launchBrowser, newPhone, screenshotOnFailure, startService, type Phone, type Service } from '../harness'
+import { DEV_SMS_CODE, newPhone, type Phone, type Service, useServiceAndBrowser } from '../harness'
 import { agreeOnFirstLaunch, appStorageKeys, DEMO_PHONE, top, waitForSplashGone } from '../flows'
 
 describe('first launch and start-up', () => {
@@ -8,14 +8,7 @@ describe('first launch and start-up', () => {
   let browser: Browser
   let phone: Phone | undefined
 
-  beforeAll(async () => {
-    ;[service, browser] = await Promise.all([startService(), launchBrowser()])
-  })
-  afterAll(async () => {
-    await browser?.close()
-    await service?.stop()
-  })
-  screenshotOnFailure(() => phone?.page)
+  useServiceAndBrowser((s, b) => ([service, browser] = [s, b]), () => phone?.page)
 
   it('shows the agreement over the discover tab; 同意 leaves the discover tab in front and is remembered', async () => {
     phone = await newPhone(browser, service.url)

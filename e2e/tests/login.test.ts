@@ -1,6 +1,6 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { describe, expect, it } from 'vitest'
 import type { Browser } from 'playwright-core'
-import { launchBrowser, newPhone, screenshotOnFailure, startService, type Phone, type Service } from '../harness'
+import { newPhone, type Phone, type Service, useServiceAndBrowser } from '../harness'
 import { appStorageKeys, loginBySms, waitForSplashGone } from '../flows'
 
 describe('SMS login', () => {
@@ -8,14 +8,7 @@ describe('SMS login', () => {
   let browser: Browser
   let phone: Phone | undefined
 
-  beforeAll(async () => {
-    ;[service, browser] = await Promise.all([startService(), launchBrowser()])
-  })
-  afterAll(async () => {
-    await browser?.close()
-    await service?.stop()
-  })
-  screenshotOnFailure(() => phone?.page)
+  useServiceAndBrowser((s, b) => ([service, browser] = [s, b]), () => phone?.page)
 
   it('logs in with the code printed on the console, and the login survives a reload', async () => {
     phone = await newPhone(browser, service.url, { storage: { agree_app_key: true } })

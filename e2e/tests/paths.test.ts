@@ -1,7 +1,7 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { describe, expect, it } from 'vitest'
 import type { Browser } from 'playwright-core'
-import { launchBrowser, newPhone, screenshotOnFailure, startService, type Phone, type Service } from '../harness'
-import { loginBySms, top, waitForSplashGone } from '../flows'
+import { type Phone, type Service, useServiceAndBrowser } from '../harness'
+import { signedInPhone, top } from '../flows'
 import { card, countPaths, firstReachable, goBack, queryTab, runQuery, searchCards } from '../flows-paths'
 
 const QUESTION = '找天津做紧固件的厂家'
@@ -12,29 +12,16 @@ describe('relationship paths', () => {
   let browser: Browser
   let phone: Phone | undefined
 
-  beforeAll(async () => {
-    ;[service, browser] = await Promise.all([startService(), launchBrowser()])
-  })
-
-  afterAll(async () => {
-    await phone?.context.close()
-    await browser?.close()
-    await service?.stop()
-  })
-  screenshotOnFailure(() => phone?.page)
+  useServiceAndBrowser((s, b) => ([service, browser] = [s, b]), () => phone?.page)
 
   // One signed-in phone for the whole file: the demo user has an address book, and a number may ask
   // for a code only once a minute.
-  async function signedInPhone() {
-    if (phone) return phone.page
-    phone = await newPhone(browser, service.url, { storage: { agree_app_key: true } })
-    await phone.page.goto('/')
-    await waitForSplashGone(phone.page)
-    await loginBySms(phone.page)
+  async function signedIn() {
+    phone ??= await signedInPhone(browser, service)
     return phone.page
   }
   it('search card → acquaintance paths → company → shareholders → a new acquaintance query; the card counts the paths', async () => {
-    const page = await signedInPhone()
+    const page = await signedIn()
     await page.getByTestId('tab-0').click()
     const cards = await searchCards(page, service.url, QUESTION)
     const { card: target, count: knowCount } = await firstReachable(page, service.url, 'know', cards)
@@ -89,7 +76,7 @@ describe('relationship paths', () => {
   })
 
   it('association paths: the guild screen draws the path and an association node opens its screen', async () => {
-    const page = await signedInPhone()
+    const page = await signedIn()
     await page.getByTestId('tab-0').click()
     const cards = await searchCards(page, service.url, QUESTION)
     const { card: target, count } = await firstReachable(page, service.url, 'guild', cards)
@@ -118,7 +105,7 @@ describe('relationship paths', () => {
     await expect.poll(() => card(page, target.index).getByTestId('card-guild').textContent()).toBe(`有${count}条路径触达`)
   })
   it('five acquaintances with long names: the centred name row still shows the first name whole and scrolls to the last', async () => {
-    const page = await signedInPhone()
+    const page = await signedIn()
     await page.getByTestId('tab-0').click()
     const cards = await searchCards(page, service.url, QUESTION)
     const names = ['欧阳明华', '司马长风', '上官云飞', '诸葛青云', '慕容复兴']

@@ -1,7 +1,7 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { describe, expect, it } from 'vitest'
 import type { Browser } from 'playwright-core'
-import { launchBrowser, newPhone, screenshotOnFailure, startService, type Phone, type Service } from '../harness'
-import { DEMO_PHONE, loginBySms, top, waitForSplashGone } from '../flows'
+import { type Phone, type Service, useServiceAndBrowser } from '../harness'
+import { DEMO_PHONE, signedInPhone, top } from '../flows'
 import { card, firstReachable, goBack, queryTab, runQuery, searchCards } from '../flows-paths'
 
 const QUESTION = '找天津做紧固件的厂家'
@@ -11,28 +11,15 @@ describe('person screens', () => {
   let browser: Browser
   let phone: Phone | undefined
 
-  beforeAll(async () => {
-    ;[service, browser] = await Promise.all([startService(), launchBrowser()])
-  })
+  useServiceAndBrowser((s, b) => ([service, browser] = [s, b]), () => phone?.page)
 
-  afterAll(async () => {
-    await phone?.context.close()
-    await browser?.close()
-    await service?.stop()
-  })
-  screenshotOnFailure(() => phone?.page)
-
-  async function signedInPhone() {
-    if (phone) return phone.page
-    phone = await newPhone(browser, service.url, { storage: { agree_app_key: true } })
-    await phone.page.goto('/')
-    await waitForSplashGone(phone.page)
-    await loginBySms(phone.page)
+  async function signedIn() {
+    phone ??= await signedInPhone(browser, service)
     return phone.page
   }
 
   it('search card → search detail with a registered colleague → person → a related company', async () => {
-    const page = await signedInPhone()
+    const page = await signedIn()
     await page.getByTestId('tab-0').click()
     const cards = await searchCards(page, service.url, QUESTION)
     const target = cards[0]
@@ -70,7 +57,7 @@ describe('person screens', () => {
   })
 
   it('an association node of an association path opens its detail screen', async () => {
-    const page = await signedInPhone()
+    const page = await signedIn()
     await page.getByTestId('tab-0').click()
     const discover = top(page, 'pages/discover/index')
     if (await discover.getByTestId('search-cancel').isVisible()) await discover.getByTestId('search-cancel').click()

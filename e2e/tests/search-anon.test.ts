@@ -1,6 +1,6 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { describe, expect, it } from 'vitest'
 import type { Browser } from 'playwright-core'
-import { launchBrowser, newPhone, screenshotOnFailure, startService, type Phone, type Service } from '../harness'
+import { newPhone, type Phone, type Service, useServiceAndBrowser } from '../harness'
 import { waitForSplashGone } from '../flows'
 import { discover, resultCards, searchFor, watchSearchRequests } from '../flows-search'
 
@@ -9,15 +9,8 @@ describe('discovery search, logged out', () => {
   let browser: Browser
   let phone: Phone | undefined
 
-  beforeAll(async () => {
-    // slow enough to watch the progress texts go by
-    ;[service, browser] = await Promise.all([startService({ env: { TOVRA_STREAM_PACE_MS: '400' } }), launchBrowser()])
-  })
-  afterAll(async () => {
-    await browser?.close()
-    await service?.stop()
-  })
-  screenshotOnFailure(() => phone?.page)
+  // slow enough to watch the progress texts go by
+  useServiceAndBrowser((s, b) => ([service, browser] = [s, b]), () => phone?.page, { service: { env: { TOVRA_STREAM_PACE_MS: '400' } } })
 
   it('searches through the anonymous endpoint, shows the service\'s progress and then the cards', async () => {
     phone = await newPhone(browser, service.url, { storage: { agree_app_key: true } })

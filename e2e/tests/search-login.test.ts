@@ -1,6 +1,6 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { describe, expect, it } from 'vitest'
 import type { Browser } from 'playwright-core'
-import { launchBrowser, newPhone, screenshotOnFailure, startService, type Phone, type Service } from '../harness'
+import { newPhone, type Phone, type Service, useServiceAndBrowser } from '../harness'
 import { DEMO_PHONE, loginBySms, waitForSplashGone } from '../flows'
 import { backgroundAndBack, discover, historyChips, resultCards, searchFor, watchSearchRequests } from '../flows-search'
 
@@ -9,14 +9,7 @@ describe('discovery search, logged in', () => {
   let browser: Browser
   let phone: Phone | undefined
 
-  beforeAll(async () => {
-    ;[service, browser] = await Promise.all([startService({ env: { TOVRA_STREAM_PACE_MS: '400' } }), launchBrowser()])
-  })
-  afterAll(async () => {
-    await browser?.close()
-    await service?.stop()
-  })
-  screenshotOnFailure(() => phone?.page)
+  useServiceAndBrowser((s, b) => ([service, browser] = [s, b]), () => phone?.page, { service: { env: { TOVRA_STREAM_PACE_MS: '400' } } })
 
   it('searches with the login, follows a person from a card, reruns a question from the history, restarts after the background', async () => {
     phone = await newPhone(browser, service.url, { storage: { agree_app_key: true } })

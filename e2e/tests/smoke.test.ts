@@ -1,20 +1,13 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { describe, expect, it } from 'vitest'
 import type { Browser } from 'playwright-core'
-import { launchBrowser, newPhone, screenshotOnFailure, startService, type Phone, type Service } from '../harness'
+import { newPhone, type Phone, type Service, useServiceAndBrowser } from '../harness'
 
 describe('the service serves the client', () => {
   let service: Service
   let browser: Browser
   let phone: Phone | undefined
 
-  beforeAll(async () => {
-    ;[service, browser] = await Promise.all([startService(), launchBrowser()])
-  })
-  afterAll(async () => {
-    await browser?.close()
-    await service?.stop()
-  })
-  screenshotOnFailure(() => phone?.page)
+  useServiceAndBrowser((s, b) => ([service, browser] = [s, b]), () => phone?.page)
 
   it('answers /health and serves the entry document at /', async () => {
     const health = await fetch(`${service.url}/health`)
