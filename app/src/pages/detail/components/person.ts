@@ -1,5 +1,4 @@
-import type { CompanyBrief, FollowRecord, PersonRelatedEntity, RegUser, SpecifiedCompany } from '@/pages/relation/data'
-import type { PersonCard } from '@/utils/pages'
+import type { CompanyBrief, PersonRelatedEntity, SpecifiedCompany } from '@/pages/relation/data'
 
 export interface CompanyTagsRow {
   company_name: string
@@ -78,29 +77,8 @@ export function buildTagGroups<C extends { company_name?: string }>(rows: Compan
   }))
 }
 
-/** The person card of a followed person, rebuilt from the follow list. */
-export function cardFromFollow(record: FollowRecord): PersonCard {
-  const info = record.user_info
-  const reg: RegUser | undefined = (Array.isArray(record.reg_user) ? record.reg_user[0] : record.reg_user) ?? undefined
-  return {
-    user: {
-      user_type: record.user_type,
-      user_name: info?.user_name_remark || info?.user_name || '',
-      user_kid: info?.user_kid || '',
-      user_avatar_uri: info?.avatar_uri || '',
-      is_attention: true,
-      is_verified: reg?.real_done === 1,
-      user_position: reg?.curr_position || '',
-      phone: info?.phone,
-      user_favorite_kid: record.user_favorite_kid,
-    },
-    compnay: {
-      company_name: info?.company_name || '',
-      inc_area: reg?.city || '',
-    },
-    user_kid: record.user_kid,
-  }
-}
+/** The person card of a followed person, rebuilt from the follow list (the same card the relation list hands over). */
+export { personCardOf as cardFromFollow } from '@/pages/relation/components/focus'
 
 /** A date as the lists show it: 2024-05-01. */
 export function formatDate(value: string | number | null | undefined): string {

@@ -54,7 +54,7 @@ export function personCardOf(record: FollowRecord): PersonCard {
     user: {
       user_type: record.user_type,
       user_name: displayName(record),
-      user_kid: info?.user_kid ?? record.user_kid,
+      user_kid: info?.user_kid || '',
       user_avatar_uri: info?.avatar_uri || '',
       is_attention: true,
       is_verified: reg?.real_done === 1,
@@ -63,7 +63,7 @@ export function personCardOf(record: FollowRecord): PersonCard {
       user_favorite_kid: record.user_favorite_kid,
     },
     compnay: {
-      company_name: info?.company_name ?? '',
+      company_name: info?.company_name || '',
       inc_area: reg?.city || '',
     },
     user_kid: record.user_kid,
