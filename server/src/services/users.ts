@@ -21,26 +21,11 @@ export interface UserRow {
   real_done: number;
 }
 
-/** The user record the client keeps; absent values are empty texts. */
-export interface UserRecord {
-  uid: string;
-  kid: string;
-  real_name: string;
-  nickname: string;
-  avatar_uri: string;
-  curr_company: string;
-  curr_position: string;
-  product: string;
-  province: string;
-  city: string;
-  district: string;
-  wechat: string;
-  email: string;
-  phone: string;
-  /** A JSON list of [school name, education level] pairs as text, or "". */
-  schools: string;
-  real_done: 0 | 1;
-}
+/**
+ * The user record the client keeps; absent values are empty texts. `schools` is a JSON list of
+ * [school name, education level] pairs as text, or "".
+ */
+export type UserRecord = Omit<UserRow, 'id' | 'real_done'> & { real_done: 0 | 1 };
 
 const COLUMNS = `id, uid, kid, phone, real_name, nickname, avatar_uri, curr_company, curr_position, product,
   province, city, district, wechat, email, schools, real_done`;
