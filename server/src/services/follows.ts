@@ -77,18 +77,7 @@ interface PersonRow {
   city: string;
 }
 
-interface UserBrief {
-  id: number;
-  kid: string;
-  real_name: string;
-  nickname: string;
-  curr_company: string;
-  curr_position: string;
-  city: string;
-  avatar_uri: string;
-  real_done: number;
-  phone: string;
-}
+type UserBrief = RegUser & { id: number; kid: string };
 
 interface JobRow {
   company_id: number;
