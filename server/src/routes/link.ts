@@ -150,8 +150,8 @@ const linkRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx }) => {
         entity: body.to_entity ?? '',
         relationship: body.to_relationship,
       });
-      // Every computation that ran costs one Pelk, also one that found no path; a refused target ran none.
-      chargePelk(user.id, 1, `path:${kind}`);
+      // Only a computation that found a path costs a Pelk; the client announces the charge only then.
+      if (paths.length > 0) chargePelk(user.id, 1, `path:${kind}`);
       return ok(paths);
     });
   }

@@ -429,6 +429,7 @@ export function seedDataset(db: Db, options: SeedOptions): SeedSummary {
 
   // Associations and their members.
   const associations: { id: number; kid: string; name: string; industry: string; province: string; city: string; founded: string; introduction: string }[] = [];
+  const guildProvinces: (readonly string[])[] = [];
   const members: MemberRow[] = [];
   const guildNames = new Set<string>();
   const legalOf = (companyId: number): PersonRow => personAt((companies[companyId - 1] as CompanyRow).legal_person_id);
@@ -461,6 +462,7 @@ export function seedDataset(db: Db, options: SeedOptions): SeedSummary {
       }
     });
     const cityName = regionName.endsWith('市') && !provinces.includes(regionName) ? regionName : '';
+    guildProvinces.push(provinces);
     associations.push({
       id, kid: uniqueKey(rng, kids, 16), name, industry: industry.name, province: provinces[0] as string, city: cityName, founded,
       introduction: `${name}成立于${founded}年，由${regionName}地区${industry.guildWord}领域的企业自愿组成，现有会员单位${chosen.length}家，致力于促进会员之间的交流合作与产业链上下游对接。`,
@@ -502,7 +504,7 @@ export function seedDataset(db: Db, options: SeedOptions): SeedSummary {
     schoolsOf.set(person.id, list);
   }
 
-  // Registered users: the demo accounts and a few dozen verified people of the dataset.
+  // Registered users: the demo accounts and about one person in eight of the dataset, most of them verified.
   const users: UserRow[] = [];
   const uids = new Set<string>();
   const positionsOf = new Map<number, PositionRow[]>();
@@ -572,8 +574,30 @@ export function seedDataset(db: Db, options: SeedOptions): SeedSummary {
   const [unverifiedPerson, unverifiedJob] = employeeIn('光伏', registered);
   register(unverifiedPerson, unverifiedJob, DEMO_UNVERIFIED_PHONE, false, true);
 
-  const verifiedPool = rng.sample(persons.filter((p) => !registered.has(p.id) && titledJob(p.id)), 36);
-  for (const person of verifiedPool) register(person, titledJob(person.id) as PositionRow, person.phone, true, rng.chance(0.6));
+  const userPool = rng.sample(persons.filter((p) => !registered.has(p.id) && titledJob(p.id)), Math.max(36, Math.round(personCount * 0.12)));
+  const verifiedPool: PersonRow[] = [];
+  userPool.forEach((person, k) => {
+    const verified = k < 36 || rng.chance(0.7);
+    if (verified) verifiedPool.push(person);
+    register(person, titledJob(person.id) as PositionRow, person.phone, verified, rng.chance(0.6));
+  });
+
+  // The demo user's company belongs to associations of its trade, so association paths start there.
+  const demoCompany = companies[demoJob.company_id - 1] as CompanyRow;
+  const guildWordOf = (industry: string): string => INDUSTRIES.find((ind) => ind.name === industry)?.guildWord ?? '';
+  const demoGuilds = associations
+    .map((a, k) => ({ a, near: (guildProvinces[k] ?? []).includes(demoCompany.province) }))
+    .filter(({ a }) => guildWordOf(a.industry) === guildWordOf(demoCompany.industry))
+    .sort((x, y) => Number(y.near) - Number(x.near))
+    .slice(0, 2);
+  for (const { a } of demoGuilds) {
+    const key = `${a.id}|company|${demoCompany.id}`;
+    if (memberKeys.has(key)) continue;
+    memberKeys.add(key);
+    uniqueMembers.push({ association_id: a.id, member_type: 'company', person_id: null, company_id: demoCompany.id, role: '会员' });
+    const companiesIn = uniqueMembers.filter((m) => m.association_id === a.id && m.member_type === 'company').length;
+    a.introduction = a.introduction.replace(/现有会员单位\d+家/, `现有会员单位${companiesIn}家`);
+  }
 
   // The demo user's address book: registered colleagues of the dataset and other business people.
   const bookPeople = [
@@ -581,7 +605,15 @@ export function seedDataset(db: Db, options: SeedOptions): SeedSummary {
     ...verifiedPool.slice(0, 9),
     ...rng.sample(persons.filter((p) => !registered.has(p.id) && p.name !== ''), 30),
   ];
-  const contacts = bookPeople.map((p) => [p.name, p.phone, p.id] as const);
+  const contacts: [string, string, string, number][] = bookPeople.map((p) => [DEMO_PHONE, p.name, p.phone, p.id]);
+  // A share of the other users have uploaded address books too.
+  for (const person of userPool) {
+    if (!rng.chance(0.3)) continue;
+    const owner = users.find((u) => u.kid === person.kid) as UserRow;
+    for (const p of rng.sample(persons, rng.int(5, 20))) {
+      if (p.id !== person.id && p.name !== '') contacts.push([owner.phone, p.name, p.phone, p.id]);
+    }
+  }
 
   // Write everything.
   const insertRegion = db.prepare('INSERT INTO regions (code, name, level, parent_code) VALUES (?, ?, ?, ?)');
@@ -623,12 +655,9 @@ export function seedDataset(db: Db, options: SeedOptions): SeedSummary {
     for (const member of uniqueMembers) insertMember.run(member);
     for (const school of schools) insertSchool.run(school);
     for (const row of personSchools) insertPersonSchool.run(...row);
-    let demoUserId = 0;
-    for (const user of users) {
-      const id = Number(insertUser.run({ ...user, now: options.now }).lastInsertRowid);
-      if (user.phone === DEMO_PHONE) demoUserId = id;
-    }
-    for (const [name, phone, personId] of contacts) insertContact.run(demoUserId, name, phone, personId, options.now);
+    const userIds = new Map<string, number>();
+    for (const user of users) userIds.set(user.phone, Number(insertUser.run({ ...user, now: options.now }).lastInsertRowid));
+    for (const [owner, name, phone, personId] of contacts) insertContact.run(userIds.get(owner), name, phone, personId, options.now);
     seedImNotices(db, options.now, DEMO_PHONE);
   })();
   seedFollows(db, { seed: options.seed ?? DEFAULT_SEED, now: options.now });

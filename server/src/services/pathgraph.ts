@@ -111,8 +111,9 @@ export function allowedBits(rule: Rule, u: number, v: number, bits: number): num
   if (rule.kind === 'holder') return bits & TIES;
   // Associations: the user's and the target's own ties lead in and out, members carry the chain.
   if (bits & MEMBER) return MEMBER;
-  if (u === source || v === source) return bits & TIES;
-  if (rule.targets.has(u) || rule.targets.has(v)) {
+  const toTarget = rule.targets.has(u) || rule.targets.has(v);
+  if (u === source || v === source) return toTarget ? 0 : bits & TIES;
+  if (toTarget) {
     // A colleague of the user is no association path: the chain must pass through an association.
     if (rule.sourceTies?.has(u) || rule.sourceTies?.has(v)) return 0;
     return bits & TIES;
