@@ -46,8 +46,8 @@ const PATH_ROUTES: [string, PathKind][] = [
   ['/api/link/guild-shortest-path', 'guild'],
 ];
 
-/** One Pelk per path computation. */
-function pelkCharger(ctx: AppContext): (userId: number, amount: number, reason: string) => void {
+/** One Pelk per path computation (the benchmark times it beside the search). */
+export function pelkCharger(ctx: Pick<AppContext, 'db' | 'now'>): (userId: number, amount: number, reason: string) => void {
   const entry = ctx.db.prepare('INSERT INTO pelk_charges (user_id, amount, reason, created_at) VALUES (?, ?, ?, ?)');
   const balance = ctx.db.prepare(`INSERT INTO pelk_balances (user_id, balance, updated_at) VALUES (?, ?, ?)
     ON CONFLICT(user_id) DO UPDATE SET balance = balance + excluded.balance, updated_at = excluded.updated_at`);

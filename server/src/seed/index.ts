@@ -434,6 +434,8 @@ export function seedDataset(db: Db, options: SeedOptions): SeedSummary {
   const guildNames = new Set<string>();
   const legalOf = (companyId: number): PersonRow => personAt((companies[companyId - 1] as CompanyRow).legal_person_id);
   const guildIndustries = INDUSTRIES.map((ind) => [ind, ind.weight] as const);
+  const tradesOf = new Map<number, string[]>();
+  for (const [companyId, kind, tag] of tags) if (kind === 'industry') tradesOf.set(companyId, [...(tradesOf.get(companyId) ?? []), tag]);
   for (let i = 0; i < associationCount; i++) {
     let regionName = '';
     let provinces: readonly string[] = [];
@@ -450,8 +452,10 @@ export function seedDataset(db: Db, options: SeedOptions): SeedSummary {
     guildNames.add(name);
     const id = associations.length + 1;
     const sameWord = new Set(INDUSTRIES.filter((ind) => ind.guildWord === industry.guildWord).map((ind) => ind.name));
-    let candidates = companies.filter((c) => sameWord.has(c.industry) && provinces.includes(c.province) && c.status !== '注销');
-    if (candidates.length < 15) candidates = companies.filter((c) => sameWord.has(c.industry));
+    // A company that also works in the association's trade may join it: such members tie the trades together.
+    const inTrade = (c: CompanyRow): boolean => (tradesOf.get(c.id) ?? []).some((t) => sameWord.has(t));
+    let candidates = companies.filter((c) => inTrade(c) && provinces.includes(c.province) && c.status !== '注销');
+    if (candidates.length < 15) candidates = companies.filter(inTrade);
     const chosen = rng.sample(candidates, rng.int(15, 45));
     const founded = String(rng.int(2003, 2021));
     chosen.forEach((company, k) => {
@@ -582,14 +586,17 @@ export function seedDataset(db: Db, options: SeedOptions): SeedSummary {
     register(person, titledJob(person.id) as PositionRow, person.phone, verified, rng.chance(0.6));
   });
 
-  // The demo user's company belongs to associations of its trade, so association paths start there.
+  // The demo user's company belongs to an association of its trade and of each trade next to it
+  // (the nearest one), so association paths start there.
   const demoCompany = companies[demoJob.company_id - 1] as CompanyRow;
-  const guildWordOf = (industry: string): string => INDUSTRIES.find((ind) => ind.name === industry)?.guildWord ?? '';
-  const demoGuilds = associations
+  const industryOf = (name: string): Industry | undefined => INDUSTRIES.find((ind) => ind.name === name);
+  const demoIndustry = industryOf(demoCompany.industry) as Industry;
+  const demoWords = new Set([demoIndustry, ...demoIndustry.related.map(industryOf)].map((ind) => ind?.guildWord ?? ''));
+  const demoGuilds = [...demoWords].flatMap((word) => associations
     .map((a, k) => ({ a, near: (guildProvinces[k] ?? []).includes(demoCompany.province) }))
-    .filter(({ a }) => guildWordOf(a.industry) === guildWordOf(demoCompany.industry))
+    .filter(({ a }) => industryOf(a.industry)?.guildWord === word)
     .sort((x, y) => Number(y.near) - Number(x.near))
-    .slice(0, 2);
+    .slice(0, 1));
   for (const { a } of demoGuilds) {
     const key = `${a.id}|company|${demoCompany.id}`;
     if (memberKeys.has(key)) continue;

@@ -137,7 +137,8 @@ export class GraphService {
       i++;
     }
     const service = new GraphService(db, PathGraph.build(kinds, total, edges));
-    service.names.push(...names);
+    // One by one: a spread of a million names overflows the stack.
+    for (const name of names) service.names.push(name);
     for (const [k, v] of personNode) service.personNode.set(k, v);
     for (const [k, v] of companyNode) service.companyNode.set(k, v);
     for (const id of db.prepare<[], number>('SELECT id FROM users').pluck().all()) {
