@@ -629,13 +629,49 @@ export function seedDataset(db: Db, options: SeedOptions): SeedSummary {
     .filter(({ a }) => industryOf(a.industry)?.guildWord === word)
     .sort((x, y) => Number(y.near) - Number(x.near))
     .slice(0, 1));
+  const companyMembers = (id: number): number => uniqueMembers.filter((m) => m.association_id === id && m.member_type === 'company').length;
   for (const { a } of demoGuilds) {
     const key = `${a.id}|company|${demoCompany.id}`;
     if (memberKeys.has(key)) continue;
     memberKeys.add(key);
     uniqueMembers.push({ association_id: a.id, member_type: 'company', person_id: null, company_id: demoCompany.id, role: '会员' });
-    const companiesIn = uniqueMembers.filter((m) => m.association_id === a.id && m.member_type === 'company').length;
-    a.introduction = a.introduction.replace(/现有会员单位\d+家/, `现有会员单位${companiesIn}家`);
+    a.introduction = a.introduction.replace(/现有会员单位\d+家/, `现有会员单位${companyMembers(a.id)}家`);
+  }
+
+  // The demo user also takes part in person in the three largest associations of other trades.
+  const ownGuilds = new Set(demoGuilds.map(({ a }) => a.id));
+  const personGuilds = associations.filter((a) => !ownGuilds.has(a.id))
+    .sort((a, b) => companyMembers(b.id) - companyMembers(a.id) || a.id - b.id)
+    .slice(0, 3);
+  for (const a of personGuilds) {
+    const key = `${a.id}|person|${demoPerson.id}`;
+    if (memberKeys.has(key)) continue;
+    memberKeys.add(key);
+    uniqueMembers.push({ association_id: a.id, member_type: 'person', person_id: demoPerson.id, company_id: null, role: '会员' });
+  }
+
+  // The demo user holds small stakes in the best-connected companies of its trades, taken from each
+  // company's largest person holder so that the shares still add up.
+  const tiesAt = new Map<number, number>();
+  for (const pos of positions) if (pos.is_current) tiesAt.set(pos.company_id, (tiesAt.get(pos.company_id) ?? 0) + 1);
+  const demoTrades = new Set([demoIndustry.name, ...demoIndustry.related]);
+  const stakeCompanies = companies
+    .filter((c) => c.id !== demoCompany.id && c.status === '存续' && demoTrades.has(c.industry))
+    .sort((a, b) => (tiesAt.get(b.id) ?? 0) - (tiesAt.get(a.id) ?? 0) || a.id - b.id)
+    .slice(0, 3);
+  for (const company of stakeCompanies) {
+    const giver = shareholders
+      .filter((h) => h.company_id === company.id && h.is_current === 1 && h.holder_type === 'person' && h.holder_person_id !== demoPerson.id)
+      .sort((a, b) => b.ratio - a.ratio)[0];
+    if (!giver || giver.ratio < 10) continue;
+    const ratio = 5;
+    giver.ratio = round2(giver.ratio - ratio);
+    giver.amount_wan = round2((company.capital_wan * giver.ratio) / 100);
+    shareholders.push({
+      company_id: company.id, holder_type: 'person', holder_person_id: demoPerson.id, holder_company_id: null,
+      holder_name: demoPerson.name, ratio, amount_wan: round2((company.capital_wan * ratio) / 100), is_current: 1,
+    });
+    addPosition(demoPerson, company.id, '股东', '');
   }
 
   // The demo user's address book: registered colleagues of the dataset and other business people.
