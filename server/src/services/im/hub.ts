@@ -1,9 +1,10 @@
 import type { Db } from '../../db/index.js';
 import type { TokenStore } from '../tokens.js';
 import { type UserRow, Users } from '../users.js';
+import { type Rate, RateBucket } from './limits.js';
 import {
-  APP_ID, CLOSE, type EmailNotice, ImError, MAX_BODY_CHARS, type MessageRecord, MSG, parseObject, REPLAY_LIMIT,
-  type SendInput, SENDABLE_KINDS, type SystemSender,
+  APP_ID, CLOSE, type EmailNotice, FRAME_RATE, ImError, MAX_BODY_CHARS, MAX_FRAME_BYTES, type MessageRecord, MSG, parseObject,
+  REPLAY_LIMIT, REPORT_REASONS, SEND_RATE, type SendInput, SENDABLE_KINDS, type SystemSender,
 } from './records.js';
 import { ImStore } from './store.js';
 
@@ -11,6 +12,9 @@ const MAX_USERS = 100;
 const TOKEN_RECHECK_MS = 30_000;
 const CLIENT_ID = /^[\w.:-]{1,64}$/;
 const REQUEST_ID_MAX = 64;
+/** Sends stored per flush, taken in turns from every connection, so one busy sender cannot hold a flush for long. */
+const FLUSH_MAX = 256;
+const FLUSH_TURN = 8;
 
 /** What the hub needs of a live connection; the WebSocket route adapts a socket to it. */
 export interface HubSocket {
@@ -29,8 +33,15 @@ export class HubConnection {
   lastTokenCheck = Date.now();
   verified = false;
   closed = false;
+  readonly sends: RateBucket;
+  readonly frames: RateBucket;
+  /** Sends waiting to be stored, in the order they came. */
+  queue: QueuedSend[] = [];
 
-  constructor(readonly socket: HubSocket) {}
+  constructor(readonly socket: HubSocket, sendRate: Rate, frameRate: Rate) {
+    this.sends = new RateBucket(sendRate.perSecond, sendRate.burst);
+    this.frames = new RateBucket(frameRate.perSecond, frameRate.burst);
+  }
 }
 
 export interface HubOptions {
@@ -38,7 +49,17 @@ export interface HubOptions {
   identityTokens: TokenStore;
   /** Silence after which a connection is closed; the hub pings at half of it. */
   idleMs?: number;
+  /** Per-connection limits; the defaults suit a person typing. */
+  sendRate?: Rate;
+  frameRate?: Rate;
   log?: (line: string) => void;
+}
+
+interface QueuedSend {
+  conn: HubConnection;
+  id: unknown;
+  from: string;
+  input: SendInput;
 }
 
 type Frame = Record<string, unknown>;
@@ -60,7 +81,7 @@ export class ImHub {
   private readonly users: Users;
   private timer: NodeJS.Timeout | undefined;
   // Sends that arrive together are stored in one transaction: one commit instead of one per message.
-  private queue: { conn: HubConnection; id: unknown; from: string; input: SendInput }[] = [];
+  private readonly queued = new Set<HubConnection>();
   private flushScheduled = false;
 
   constructor(db: Db, private readonly options: HubOptions) {
@@ -93,13 +114,15 @@ export class ImHub {
   }
 
   open(socket: HubSocket): HubConnection {
-    const conn = new HubConnection(socket);
+    const conn = new HubConnection(socket, this.options.sendRate ?? SEND_RATE, this.options.frameRate ?? FRAME_RATE);
     this.pending.add(conn);
     return conn;
   }
 
   closed(conn: HubConnection): void {
     conn.closed = true;
+    conn.queue = [];
+    this.queued.delete(conn);
     this.pending.delete(conn);
     if (conn.imId) {
       const set = this.connections.get(conn.imId);
@@ -112,7 +135,8 @@ export class ImHub {
     conn.lastSeen = Date.now();
   }
 
-  receive(conn: HubConnection, text: string): void {
+  /** One text frame of a connection; `bytes` is its size on the wire (binary frames come as ''). */
+  receive(conn: HubConnection, text: string, bytes = Buffer.byteLength(text)): void {
     if (conn.closed) return;
     conn.lastSeen = Date.now();
     let frame: Frame | undefined;
@@ -144,6 +168,13 @@ export class ImHub {
     if (!this.tokenValid(conn)) return;
     const rawId = frame.id;
     const id = (typeof rawId === 'string' && rawId.length <= REQUEST_ID_MAX) || typeof rawId === 'number' ? rawId : null;
+    const refusal = bytes > MAX_FRAME_BYTES ? { code: 413, msg: MSG.frameTooLarge }
+      : type === 'send' ? (conn.sends.take() ? undefined : { code: 429, msg: MSG.sendTooFast })
+      : conn.frames.take() ? undefined : { code: 429, msg: MSG.tooFast };
+    if (refusal) {
+      this.write(conn, { type: 'reply', id, ...refusal, data: null });
+      return;
+    }
     if (type === 'ping') {
       this.write(conn, { type: 'pong', id, data: { server_time: this.options.now() } });
       return;
@@ -151,7 +182,8 @@ export class ImHub {
     const data = typeof frame.data === 'object' && frame.data !== null && !Array.isArray(frame.data) ? frame.data as Frame : {};
     if (type === 'send') {
       try {
-        this.queue.push({ conn, id, from: conn.imId, input: this.sendInput(conn, conn.imId, data) });
+        conn.queue.push({ conn, id, from: conn.imId, input: this.sendInput(conn, conn.imId, data) });
+        this.queued.add(conn);
       } catch (err) {
         if (!(err instanceof ImError)) throw err;
         this.write(conn, { type: 'reply', id, code: err.code, msg: err.message, data: null });
@@ -286,6 +318,13 @@ export class ImHub {
         if (!store.markRead(me, conversationId)) throw new ImError(404, MSG.noConversation);
         const unreadTotal = store.unreadTotal(me);
         this.pushTo(me, conn, { type: 'im_read', data: { conversation_id: conversationId, unread_count: 0, unread_total: unreadTotal } });
+        // The other member's devices learn how far their messages have been read.
+        const friend = store.conversation(me, conversationId)?.friend_uid;
+        if (friend) {
+          this.pushTo(friend, undefined, {
+            type: 'im_peer_read', data: { conversation_id: conversationId, read_seq: store.readSeq(me, conversationId) },
+          });
+        }
         return { conversation_id: conversationId, unread_count: 0, unread_total: unreadTotal };
       }
       case 'missed': {
@@ -298,6 +337,22 @@ export class ImHub {
         const ids = Array.isArray(data.ids) ? data.ids.filter((v): v is string => typeof v === 'string') : [];
         if (ids.length > MAX_USERS) throw new ImError(400, MSG.tooMany);
         return { list: ids.filter((id) => id === me || this.isPartner(me, id)).map((id) => store.imUser(id)).filter((u) => u !== undefined) };
+      }
+      case 'block':
+      case 'unblock': {
+        const other = str(data.uid) ?? '';
+        if (other === me) throw new ImError(400, MSG.self);
+        if (!other || !store.imUser(other)) throw new ImError(404, MSG.noUser);
+        if (type === 'block') store.block(me, other);
+        else store.unblock(me, other);
+        return { uid: other, blocked: type === 'block' };
+      }
+      case 'blocks':
+        return { list: store.blocked(me) };
+      case 'report': {
+        const reason = str(data.reason) ?? '';
+        if (!(REPORT_REASONS as readonly string[]).includes(reason)) throw new ImError(400, MSG.badReason);
+        return { _id: store.report(me, str(data.conversation_id) ?? '', reason) };
       }
       default:
         throw new ImError(404, MSG.unknownOp);
@@ -320,6 +375,7 @@ export class ImHub {
     const body = data.body ?? '';
     if (body.length > MAX_BODY_CHARS) throw new ImError(400, MSG.bodyTooLong);
     if (kind !== 'text' && !parseObject(body)) throw new ImError(400, MSG.badBody);
+    if (kind === 'text' && body.trim() === '') throw new ImError(400, MSG.blankText);
     const toUid = data.to_uid;
     if (toUid !== undefined && typeof toUid !== 'string') throw new ImError(400, MSG.wrongPeer);
     // Verification is never taken back, so a verified connection need not ask again.
@@ -337,10 +393,26 @@ export class ImHub {
     };
   }
 
+  /** Takes up to `FLUSH_MAX` sends, a few from each waiting connection in turn, keeping each connection's order. */
+  private takeBatch(): QueuedSend[] {
+    const batch: QueuedSend[] = [];
+    while (batch.length < FLUSH_MAX && this.queued.size > 0) {
+      for (const conn of [...this.queued]) {
+        batch.push(...conn.queue.splice(0, Math.min(FLUSH_TURN, FLUSH_MAX - batch.length)));
+        if (conn.queue.length === 0) this.queued.delete(conn);
+        if (batch.length >= FLUSH_MAX) break;
+      }
+    }
+    return batch;
+  }
+
   private flush(): void {
     this.flushScheduled = false;
-    const batch = this.queue;
-    this.queue = [];
+    const batch = this.takeBatch();
+    if (this.queued.size > 0) {
+      this.flushScheduled = true;
+      setImmediate(() => this.flush());
+    }
     if (batch.length === 0) return;
     let results: ReturnType<ImStore['sendMany']>;
     try {
@@ -380,7 +452,7 @@ export class ImHub {
     }
   }
 
-  private pushTo(imId: string, except: HubConnection, frame: Frame): void {
+  private pushTo(imId: string, except: HubConnection | undefined, frame: Frame): void {
     const set = this.connections.get(imId);
     if (!set) return;
     const text = JSON.stringify(frame);

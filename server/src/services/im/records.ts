@@ -7,7 +7,15 @@ export const SYSTEM_BIZ_PREFIX = 'temp_system';
 export const APP_ID = 'com.tovra.app';
 
 export const MAX_BODY_CHARS = 20000;
+/** Frames above this are refused with a reply; the socket itself closes (1009) only above `HARD_FRAME_BYTES`. */
 export const MAX_FRAME_BYTES = 64 * 1024;
+export const HARD_FRAME_BYTES = 1024 * 1024;
+/** Sends a connection may make: a steady rate per second and a burst on top of it. */
+export const SEND_RATE = { perSecond: 20, burst: 40 } as const;
+/** Every other request of a connection, pings included. */
+export const FRAME_RATE = { perSecond: 50, burst: 100 } as const;
+/** What a report may give as its reason. */
+export const REPORT_REASONS = ['骚扰', '诈骗', '广告', '色情低俗', '其他'] as const;
 export const REPLAY_LIMIT = 1000;
 
 export const MSG = {
@@ -29,6 +37,12 @@ export const MSG = {
   noUser: '用户不存在',
   badPage: '分页参数不正确',
   tooMany: '一次查询的用户过多',
+  blankText: '不能发送空白消息',
+  frameTooLarge: '消息过大，单条不能超过 64 KB',
+  sendTooFast: '发送过于频繁，请稍后再试',
+  tooFast: '操作过于频繁，请稍后再试',
+  blocked: '消息已被对方拒收',
+  badReason: '请选择举报原因',
 } as const;
 
 /** Close codes of the hub (4000-4999 is the application range). */
@@ -56,6 +70,8 @@ export interface ConversationRecord {
   last_msg_note: string;
   last_seq: number;
   read_seq: number;
+  /** the other member's `read_seq`: own messages up to it have been read */
+  friend_read_seq: number;
   read_only: boolean;
 }
 

@@ -2,7 +2,7 @@ import type { Db } from '../../db/index.js';
 import type { UserRow } from '../users.js';
 import {
   type ConversationRecord, type EmailNotice, ImError, type ImUser, type MessageRecord, messageNote, MSG, type MsgStatusRecord,
-  newRecordId, type SendInput, SYSTEM_BIZ_PREFIX, SYSTEM_EMAIL, type SystemSender, APP_ID,
+  newRecordId, parseObject, type SendInput, SYSTEM_BIZ_PREFIX, SYSTEM_EMAIL, type SystemSender, APP_ID,
 } from './records.js';
 
 const MAX_PAGE = 100;
@@ -24,13 +24,14 @@ const FRIEND_JOINS = `
   LEFT JOIN identity_profiles p ON p.user_id = f.user_id`;
 const CONVERSATION_SELECT = `SELECT c.id, c.kind, c.group_id, c.last_seq, c.last_msg_note, c.create_time, c.update_time,
   mm.friend_uid, mm.unread_count, mm.read_seq, ${FRIEND_COLUMNS},
+  COALESCE((SELECT o.read_seq FROM im_members o WHERE o.conversation_id = c.id AND o.im_user_id = mm.friend_uid), 0) AS friend_read_seq,
   EXISTS (SELECT 1 FROM favorites fv WHERE fv.person_kid = u.kid
     AND fv.user_id = (SELECT user_id FROM im_users WHERE id = mm.im_user_id)) AS f_favorite
   FROM im_members mm JOIN im_conversations c ON c.id = mm.conversation_id ${FRIEND_JOINS}`;
 
 interface ConversationRow {
   id: string; kind: string; group_id: string; last_seq: number; last_msg_note: string; create_time: number; update_time: number;
-  friend_uid: string; unread_count: number; read_seq: number;
+  friend_uid: string; unread_count: number; read_seq: number; friend_read_seq: number;
   f_id: string; f_nickname: string; f_avatar: string; f_biz_id: string; f_biz_company: string; f_biz_job: string; f_real_done: number;
   f_favorite?: number;
 }
@@ -64,6 +65,7 @@ function conversationOf(row: ConversationRow): ConversationRecord {
     last_msg_note: row.last_msg_note,
     last_seq: row.last_seq,
     read_seq: row.read_seq,
+    friend_read_seq: row.friend_read_seq,
     read_only: row.kind === 'system',
   };
 }
@@ -140,6 +142,15 @@ export class ImStore {
       insertStatus: db.prepare(`INSERT INTO im_msg_status (id, msg_id, status, type, from_uid, to_uid, created_at, updated_at)
         VALUES (@id, @msg_id, @status, @type, @from_uid, @to_uid, @now, @now)`),
       updateStatus: db.prepare('UPDATE im_msg_status SET status = ?, updated_at = ? WHERE id = ?'),
+      readSeq: db.prepare<[string, string], number>('SELECT read_seq FROM im_members WHERE im_user_id = ? AND conversation_id = ?').pluck(),
+      isBlocked: db.prepare<[string, string], number>('SELECT 1 FROM im_blocks WHERE blocker = ? AND blocked = ?').pluck(),
+      block: db.prepare('INSERT OR IGNORE INTO im_blocks (blocker, blocked, created_at) VALUES (?, ?, ?)'),
+      unblock: db.prepare('DELETE FROM im_blocks WHERE blocker = ? AND blocked = ?'),
+      blockedBy: db.prepare<[string], string>('SELECT blocked FROM im_blocks WHERE blocker = ? ORDER BY created_at DESC, blocked').pluck(),
+      insertReport: db.prepare(`INSERT INTO im_reports (id, reporter, conversation_id, reported, reason, last_seq, created_at)
+        VALUES (@id, @reporter, @conversation_id, @reported, @reason, @last_seq, @now)`),
+      answerAfter: db.prepare<{ c: string; from: string; type: string; seq: number }, { body: string }>(`SELECT body FROM im_messages
+        WHERE conversation_id = @c AND from_uid = @from AND type = @type AND seq > @seq ORDER BY seq`),
     };
     this.sendTx = db.transaction((from: string, input: SendInput, system: boolean) => this.sendRows(from, input, system));
     // Every check of sendRows comes before its first write, so a refusal needs no rollback of its own.
@@ -263,6 +274,7 @@ export class ImStore {
     if (!member) throw new ImError(403, MSG.noConversation);
     if (member.kind === 'system' && !system) throw new ImError(403, MSG.readOnly);
     if (input.to_uid !== undefined && input.to_uid !== member.friend_uid) throw new ImError(400, MSG.wrongPeer);
+    if (this.s.isBlocked.get(member.friend_uid, from) === 1) throw new ImError(403, MSG.blocked);
     const now = this.now();
     const seq = member.last_seq + 1;
     const row = {
@@ -283,6 +295,45 @@ export class ImStore {
     this.s.touchConversation.run(seq, messageNote(row.type, row.body), now, row.conversation_id);
     this.s.touchMembers.run({ t: now, to: row.to_uid, c: row.conversation_id });
     return { message: messageOf({ ...row, cursor }), created: true };
+  }
+
+  /** The seq up to which the viewer has read the conversation. */
+  readSeq(viewer: string, conversationId: string): number {
+    return this.s.readSeq.get(viewer, conversationId) ?? 0;
+  }
+
+  isBlocked(blocker: string, sender: string): boolean {
+    return this.s.isBlocked.get(blocker, sender) === 1;
+  }
+
+  block(blocker: string, blocked: string): void {
+    this.s.block.run(blocker, blocked, this.now());
+  }
+
+  unblock(blocker: string, blocked: string): void {
+    this.s.unblock.run(blocker, blocked);
+  }
+
+  /** The people the viewer blocked, newest first. */
+  blocked(viewer: string): ImUser[] {
+    return this.s.blockedBy.all(viewer).map((id) => this.imUser(id)).filter((u) => u !== undefined);
+  }
+
+  /** Keeps a member's report of a conversation for review; answers its id. */
+  report(reporter: string, conversationId: string, reason: string): string {
+    const member = this.s.member.get(reporter, conversationId);
+    if (!member) throw new ImError(403, MSG.noConversation);
+    const id = this.newId();
+    this.s.insertReport.run({
+      id, reporter, conversation_id: conversationId, reported: member.friend_uid, reason, last_seq: member.last_seq, now: this.now(),
+    });
+    return id;
+  }
+
+  /** Whether the request's recipient has sent an answer of this kind saying `status` after the request. */
+  hasAnswer(request: MessageRecord, status: 'accept' | 'reject'): boolean {
+    return this.s.answerAfter.all({ c: request.conversation_id, from: request.to_uid, type: request.type, seq: request.seq })
+      .some((row) => parseObject(row.body)?.type === status);
   }
 
   /** Clears the viewer's unread count; false when the viewer is not a member. */
