@@ -41,6 +41,7 @@ vi.mock('@/platform/im', async () => {
   const conversationList = reactive<Record<string, unknown>[]>([])
   return {
     conversationList,
+    onIncomingMessage: () => () => {},
     im: {
       mergeUsers: imMock.mergeUsers,
       getConversationByFriend: imMock.getConversationByFriend,

@@ -6,6 +6,7 @@ import { removeBadge, setBadge } from '@/platform/router'
 import { hideLoading, showLoading, toast } from '@/platform/ui'
 import { requireLogin } from '@/store/user'
 import { onAfterRegisterPush } from './auth'
+import { watchIncomingMessages } from './notify'
 import { pageChat } from './pages'
 
 export type { ChatMessage, Conversation, ImUser } from '@/platform/im'
@@ -134,6 +135,7 @@ export async function getConversation(): Promise<void> {
 }
 
 onAfterRegisterPush(() => void getConversation())
+watchIncomingMessages()
 
 export async function getMsgStatus(msgId: string): Promise<MsgStatus | undefined> {
   const r = await collection<MsgStatus>(MSG_STATUS_COLLECTION).query({ msg_id: msgId })
