@@ -17,7 +17,7 @@ import identityRoutes from './routes/identity.js';
 import cloudRoutes from './routes/cloud.js';
 import imRoutes from './routes/im.js';
 import llmRoutes from './routes/llm.js';
-import mailRoutes from './routes/mail.js';
+import mailRoutes, { type MailOptions } from './routes/mail.js';
 import linkRoutes from './routes/link.js';
 import pageRoutes, { htmlPage } from './routes/pages.js';
 import peopleRoutes from './routes/people.js';
@@ -56,8 +56,8 @@ export interface BuildOptions {
   streamPaceMs?: number;
   /** Silence after which the messaging hub closes a connection. */
   imIdleMs?: number;
-  /** Where mails go in dev mode without a relay; defaults to the data dir's mailbox folder. */
-  mailboxDir?: string;
+  /** Mail relay and dispatcher settings. */
+  mail?: MailOptions;
 }
 
 const API_PATH = /^\/(api|identity|tovra-common|cloud)(\/|$|\?)/;
@@ -242,7 +242,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   await app.register(imRoutes, { ctx });
   await app.register(cloudRoutes, { ctx });
   await app.register(llmRoutes, { ctx });
-  await app.register(mailRoutes, { ctx });
+  await app.register(mailRoutes, { ctx, mail: options.mail });
   await app.register(eventLogRoutes, { ctx });
   await app.register(pageRoutes, { ctx });
   await app.register(releaseRoutes, { ctx });

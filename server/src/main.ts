@@ -30,6 +30,7 @@ async function main(): Promise<void> {
     seedScale: settings.seedScale,
     staticDir: settings.staticDir,
     streamPaceMs: readStreamPace(process.env.TOVRA_STREAM_PACE_MS),
+    mail: { smtpUrl: process.env.TOVRA_SMTP_URL, smtpFrom: process.env.TOVRA_SMTP_FROM },
   });
 
   let stopping = false;
