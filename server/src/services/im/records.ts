@@ -103,7 +103,8 @@ export interface MsgStatusRecord {
 export interface EmailNotice {
   receiver: string;
   subject: string;
-  status: 'success' | 'fail';
+  /** sent; failed; still being sent (queued or retrying); kept in the local mailbox of dev mode */
+  status: 'success' | 'fail' | 'sending' | 'local';
 }
 
 export interface SystemSender {
