@@ -56,6 +56,9 @@ export interface BuildOptions {
   streamPaceMs?: number;
   /** Silence after which the messaging hub closes a connection. */
   imIdleMs?: number;
+  /** Per-connection limits of the messaging hub (benchmarks and tests raise them). */
+  imSendRate?: { perSecond: number; burst: number };
+  imFrameRate?: { perSecond: number; burst: number };
   /** Mail relay and dispatcher settings. */
   mail?: MailOptions;
 }
@@ -175,7 +178,9 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
     identity: new IdentityProfiles(db, now),
     eventLog: new EventLog(db, now),
     graph: GraphService.load(db),
-    im: new ImHub(db, { now, identityTokens, idleMs: options.imIdleMs, log }),
+    im: new ImHub(db, {
+      now, identityTokens, idleMs: options.imIdleMs, sendRate: options.imSendRate, frameRate: options.imFrameRate, log,
+    }),
   };
 
   // No built-in logger: it would write headers, and with them tokens.
