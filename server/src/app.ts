@@ -25,6 +25,7 @@ import releaseRoutes from './routes/release.js';
 import searchRoutes from './routes/search.js';
 import userRoutes from './routes/user.js';
 import { seedDataset } from './seed/index.js';
+import { backfillInputs } from './seed/supply.js';
 import { depthRefusal, rangeRefusal } from './services/bodies.js';
 import { ApiError, type Envelope } from './services/envelope.js';
 import { EventLog } from './services/eventlog.js';
@@ -153,6 +154,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
     if (!db.prepare('SELECT 1 FROM persons LIMIT 1').get()) {
       seedDataset(db, { scale: options.seedScale ?? 1, seed: options.seed, now: now() });
     }
+    backfillInputs(db);
   } catch (err) {
     db.close();
     throw err;
