@@ -354,6 +354,21 @@ export class Lexicon {
     return { length, companies: found.sort((a, b) => b[1] - a[1]).map(([index]) => index) };
   }
 
+  /** Company names first, so that no word reaches into one ("我想和安泰生物合作" is not 和安县). */
+  private companySpans(text: string): Map<number, { length: number; companies: number[] }> {
+    const spans = new Map<number, { length: number; companies: number[] }>();
+    for (let i = 0; i < text.length;) {
+      const named = this.companyAt(text, i);
+      if (named.length === 0) {
+        i++;
+        continue;
+      }
+      spans.set(i, named);
+      i += named.length;
+    }
+    return spans;
+  }
+
   /** The longest dictionary word at position i; English words must stand alone. */
   private termAt(lower: string, i: number, end: number): { length: number; terms: Term[] } {
     for (const len of this.lengths.get(lower[i] as string) ?? []) {
@@ -397,17 +412,7 @@ export class Lexicon {
       if (rest.length >= 2 && !LATIN_ONLY.test(rest)) fragments.push([rest, restAt]);
       rest = '';
     };
-    // Company names first, so that no word reaches into one ("我想和安泰生物合作" is not 和安县).
-    const spans = new Map<number, { length: number; companies: number[] }>();
-    for (let i = 0; i < text.length;) {
-      const named = this.companyAt(text, i);
-      if (named.length === 0) {
-        i++;
-        continue;
-      }
-      spans.set(i, named);
-      i += named.length;
-    }
+    const spans = this.companySpans(text);
     const spanStarts = [...spans.keys()];
     let nextSpan = -1;
     for (let i = 0; i < text.length;) {
