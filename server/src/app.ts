@@ -5,6 +5,7 @@ import { DEFAULT_STATIC_DIR, loadSecrets } from './config.js';
 import type { AppContext } from './context.js';
 import { migrate, openDatabase } from './db/index.js';
 import accountRoutes from './routes/account.js';
+import brochureRoutes from './routes/brochure.js';
 import bucketRoutes from './routes/bucket.js';
 import clientRoutes from './routes/client.js';
 import contactsRoutes from './routes/contacts.js';
@@ -25,6 +26,7 @@ import searchRoutes from './routes/search.js';
 import userRoutes from './routes/user.js';
 import { seedDataset } from './seed/index.js';
 import { ApiError, type Envelope } from './services/envelope.js';
+import type { ExtractLimits } from './services/analysis/extract.js';
 import { EventLog } from './services/eventlog.js';
 import { GraphService } from './services/graph.js';
 import { IdentityProfiles } from './services/identity.js';
@@ -53,6 +55,8 @@ export interface BuildOptions {
   streamPaceMs?: number;
   /** Silence after which the messaging hub closes a connection. */
   imIdleMs?: number;
+  /** Page, size and time limits of reading a brochure. */
+  analysisLimits?: Partial<ExtractLimits>;
 }
 
 const API_PATH = /^\/(api|identity|tovra-common|cloud)(\/|$|\?)/;
@@ -151,6 +155,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
     eventLog: new EventLog(db, now),
     graph: GraphService.load(db),
     im: new ImHub(db, { now, identityTokens, idleMs: options.imIdleMs, log }),
+    analysisLimits: options.analysisLimits,
   };
 
   // No built-in logger: it would write headers, and with them tokens.
@@ -195,6 +200,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   await app.register(accountRoutes, { ctx });
   await app.register(filesRoutes, { ctx });
   await app.register(bucketRoutes, { ctx });
+  await app.register(brochureRoutes, { ctx });
   await app.register(imRoutes, { ctx });
   await app.register(cloudRoutes, { ctx });
   await app.register(llmRoutes, { ctx });
