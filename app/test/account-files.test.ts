@@ -5,6 +5,7 @@ import { stubFetch, type Call } from './helpers'
 
 vi.mock('@/platform/ui', () => ({ toast: vi.fn(), showLoading: vi.fn(), hideLoading: vi.fn(), modal: vi.fn() }))
 const sent: { name: string; req: Record<string, unknown> }[] = []
+const failed: string[] = []
 vi.mock('@/platform/files', () => ({
   createFilePicker: () => ({
     element: document.createElement('input'),
@@ -13,6 +14,7 @@ vi.mock('@/platform/files', () => ({
       sent.push({ name, req })
       return null
     },
+    markFailed: (name: string) => failed.push(name),
     destroy: () => {},
   }),
   chooseImage: vi.fn(),
@@ -34,6 +36,7 @@ const policy = { bucket_name: 'tovra', endpoint: 'localhost:8080', objectkey: 'z
 
 beforeEach(() => {
   sent.length = 0
+  failed.length = 0
   localStorage.clear()
   setActivePinia(createPinia())
   vi.mocked(toast).mockClear()
@@ -91,6 +94,8 @@ describe('UploadFiles', () => {
     w.vm.onPickerChange([{ name: 'a.pdf', path: 'blob:1', size: 1, type: 'waiting' }, { name: 'b.png', path: 'blob:2', size: 2, type: 'waiting' }])
     await flushPromises()
     expect(last().map((e) => [e.name, e.type, e.error_msg])).toEqual([['a.pdf', 'fail', '文件名不合法'], ['b.png', 'fail', '文件名不合法']])
+    // the picker is told, so its next report carries them as failed and they are not sent unasked
+    expect(failed).toEqual(['a.pdf', 'b.png'])
     service()
     w.vm.onPickerChange([{ name: 'a.pdf', path: 'blob:3', size: 3, type: 'waiting' }, { name: 'b.png', path: 'blob:2', size: 2, type: 'fail' }])
     await flushPromises()

@@ -45,5 +45,5 @@ export const getUploadPolicy = (
   hideTip = false,
 ) => post<UploadPolicy>('/api/upload/file', body, { hideTip })
 export const putFileRecord = (body: FileRecordBody, hideTip = false) => post<FileRecord>('/api/upload/filerecord', body, { hideTip })
-export const getDownloadUrl = (body: { file_name: string; channel_id: string }, hideTip = false) =>
+export const getDownloadUrl = (body: { file_name: string; channel_id: string; objectkey?: string }, hideTip = false) =>
   post<{ signedUrl: string }>('/api/download/file', body, { hideTip })
