@@ -1,9 +1,10 @@
 import { readFileSync } from 'node:fs';
 import { afterEach, describe, expect, it } from 'vitest';
 import { DEMO_PHONE, DEMO_UNVERIFIED_PHONE } from '../src/seed/index.js';
+import { OCR_UNAVAILABLE, ocrAvailable } from '../src/services/analysis/extract.js';
 import { writePdf } from '../src/services/analysis/pdf-writer.js';
 import { MSG_NO_MATCH, MSG_NO_TEXT, MSG_RESTARTED } from '../src/services/analysis/jobs.js';
-import { SupplyChain } from '../src/services/analysis/chain.js';
+import { inputsOf } from '../src/seed/supply.js';
 import { signIn, startService, type TestService } from './helpers.js';
 
 type Body = { code: number; msg: string; data: Record<string, unknown> };
@@ -75,12 +76,8 @@ function companyTags(name: string, kind: string): string[] {
 }
 
 describe('brochure analysis', () => {
-  // the dataset records what companies buy once its supply chain is seeded
-  const seededInputs = (): boolean => !!service.db.prepare(`SELECT 1 FROM company_tags WHERE kind = 'input' LIMIT 1`).get();
-
   it('reads a PDF and suggests buyers that use what it sells and suppliers that make what it needs', async () => {
     await start();
-    if (!seededInputs()) return;
     const me = await who(DEMO_PHONE);
     const { product, need } = chainFixture();
     const pdf = writePdf([['产品手册', `我们专业生产${product}，品质可靠。`], ['合作', `我们长期采购${need}。`]]);
@@ -97,7 +94,7 @@ describe('brochure analysis', () => {
     }
     for (const card of result.supplier) {
       const made = companyTags(card.inc_name, 'product');
-      const named = [need, ...new SupplyChain(service.db).inputsOf(product)];
+      const named = [need, ...inputsOf(product)];
       expect(made.some((p) => named.includes(p) && card.reason.includes(p))).toBe(true);
     }
   });
@@ -107,6 +104,11 @@ describe('brochure analysis', () => {
     const me = await who(DEMO_PHONE);
     const file = await uploadBrochure(me, '扫描件.png', readFileSync(new URL('./fixtures/brochure-scan.png', import.meta.url)));
     const state = await analyse(me, String(file.kid));
+    if (!(await ocrAvailable())) {
+      // without the OCR program the analysis says so plainly
+      expect(state).toMatchObject({ ocr_progress: -1, analyzed_error: OCR_UNAVAILABLE });
+      return;
+    }
     expect(state.analyzed_error).toBe('');
     expect(state.ocr_progress).toBe(100);
     const result = await resultOf(me, String(file.kid)) as unknown as { sells: string[]; needs: string[] };
@@ -145,6 +147,26 @@ describe('brochure analysis', () => {
     expect((listed.data as unknown as { kid: string }[]).map((f) => f.kid)).toEqual([material.kid]);
     const renamed = await call('/api/user/file_rename', { objectkey: material.file_uri, new_name: '新名字' }, owner);
     expect(renamed.data).toMatchObject({ show_name: '新名字.pdf', file_name: '资料.pdf' });
+  });
+});
+
+describe('demo brochures', () => {
+  it('lists real PDFs and results that download from signed addresses only', async () => {
+    await start();
+    const list = (await service.post('/api/data-enhancer/demo-brochure-list', {})).json().data as { kid: string; file_name: string }[];
+    expect(list.length).toBeGreaterThan(0);
+    for (const demo of list) {
+      const file = (await service.post('/api/data-enhancer/demo-download-file', { user_brochure_kid: demo.kid })).json().data.signedUrl as string;
+      const pdf = await service.app.inject({ method: 'GET', url: file });
+      expect(pdf.headers['content-type']).toBe('application/pdf');
+      expect(pdf.rawPayload.subarray(0, 5).toString()).toBe('%PDF-');
+      const unsigned = await service.app.inject({ method: 'GET', url: file.replace(/signature=[0-9a-f]+/, 'signature=00') });
+      expect(unsigned.statusCode).toBe(403);
+      const resultUrl = (await service.post('/api/data-enhancer/demo-download-analyzed-result', { user_brochure_kid: demo.kid })).json().data.signedUrl as string;
+      const result = (await service.app.inject({ method: 'GET', url: resultUrl })).json() as { buyer: Card[]; supplier: Card[]; sells: string[] };
+      expect(result.buyer.length).toBeGreaterThan(0);
+      for (const card of result.buyer) expect(companyTags(card.inc_name, 'input').some((t) => result.sells.includes(t))).toBe(true);
+    }
   });
 });
 

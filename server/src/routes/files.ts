@@ -46,7 +46,10 @@ const filesRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx }) => {
     const user = requireUser(ctx, request);
     const { channel, upload_file_name: upload } = request.body;
     const target = writableChannel(user, channel.channel_type ?? '', channel.channel_id ?? '');
-    const objectkey = makeObjectKey(target, cleanFileName(upload.file_name ?? ''));
+    const fileName = cleanFileName(upload.file_name ?? '');
+    // refused before anything is uploaded, so a same-name file never leaves an object behind
+    if (target.channel_type !== 'chat' && files.sameName(target, fileName)) throw refused(`已存在同名文件“${fileName}”`);
+    const objectkey = makeObjectKey(target, fileName);
     const { policy, signature } = bucket.issuePolicy(objectkey);
     return ok({
       bucket_name: BUCKET_NAME,

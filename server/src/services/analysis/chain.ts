@@ -1,4 +1,5 @@
 import type { Db } from '../../db/index.js';
+import { inputsOf } from '../../seed/supply.js';
 
 /** A company the analysis may suggest, with the tags that tie it to the brochure. */
 export interface ChainCompany {
@@ -31,9 +32,6 @@ interface CompanyRow {
   status: string;
 }
 
-/** Share of a product's makers that must buy a thing before it counts as that product's input. */
-const INPUT_SHARE = 0.3;
-
 /**
  * The supply chain as the dataset records it: what each company makes ('product' tags) and buys
  * ('input' tags). Every answer of the analysis is read from here, so it states only what the data holds.
@@ -42,7 +40,6 @@ export class SupplyChain {
   private readonly companies = new Map<number, ChainCompany>();
   private readonly makers = new Map<string, number[]>();
   private readonly buyers = new Map<string, number[]>();
-  private readonly inputCache = new Map<string, string[]>();
   /** Every product or input name, longest first, for finding them in a text. */
   readonly terms: string[];
 
@@ -86,20 +83,9 @@ export class SupplyChain {
     return this.buyers.get(product) ?? [];
   }
 
-  /** What the makers of a product buy for it: the inputs a good share of them record. */
-  inputsOf(product: string): string[] {
-    const cached = this.inputCache.get(product);
-    if (cached) return cached;
-    const makers = this.makersOf(product);
-    const counts = new Map<string, number>();
-    for (const id of makers) {
-      for (const input of this.companies.get(id)?.inputs ?? []) counts.set(input, (counts.get(input) ?? 0) + 1);
-    }
-    const needed = Math.max(1, Math.ceil(makers.length * INPUT_SHARE));
-    const inputs = [...counts].filter(([tag, n]) => n >= needed && tag !== product)
-      .sort((a, b) => b[1] - a[1] || a[0].localeCompare(b[0])).map(([tag]) => tag);
-    this.inputCache.set(product, inputs);
-    return inputs;
+  /** What the product is made from, as the supply chain names it. */
+  inputsOf(product: string): readonly string[] {
+    return inputsOf(product);
   }
 }
 

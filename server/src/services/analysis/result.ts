@@ -143,6 +143,6 @@ function supplierReason(c: Candidate): string {
   const chained = c.hits.filter((t) => c.via.has(t));
   const parts: string[] = [];
   if (stated.length) parts.push(`资料中写明贵司需要${stated.join('、')}`);
-  for (const input of chained) parts.push(`资料中写明贵司提供${c.via.get(input)}，其生产企业采购${input}`);
+  for (const input of chained) parts.push(`资料中写明贵司提供${c.via.get(input)}，其原料包括${input}`);
   return `${parts.join('；')}；${c.company.name}生产${c.hits.join('、')}。`;
 }
