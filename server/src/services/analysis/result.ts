@@ -85,13 +85,12 @@ export class ResultBuilder {
       };
     };
     const pick = (list: Candidate[], side: 'buyer' | 'supplier'): ResultCard[] => {
-      const out: ResultCard[] = [];
-      for (const c of list) {
-        if (out.length >= MAX_COMPANIES) break;
-        const made = card(c, side);
-        if (made) out.push(made);
-      }
-      return out;
+      const made = list.map((c) => card(c, side)).filter((x): x is ResultCard => x !== null);
+      // equally matched companies: those with a verified person to greet first (a stable sort keeps the rest)
+      const hits = new Map(list.map((c) => [c.company.name, c.hits.length]));
+      made.sort((a, b) => (hits.get(b.inc_name) ?? 0) - (hits.get(a.inc_name) ?? 0)
+        || Number(b.user_list[0].is_verified) - Number(a.user_list[0].is_verified));
+      return made.slice(0, MAX_COMPANIES);
     };
     return { buyer: pick(rank(buyers), 'buyer'), supplier: pick(rank(suppliers), 'supplier'), sells: reading.sells, needs: reading.needs };
   }
@@ -117,7 +116,8 @@ export class ResultBuilder {
       if (row.title && !titles.includes(row.title)) titles.push(row.title);
       titlesOf.set(row.kid, titles);
       const at = wanted.indexOf(row.title);
-      const r = at >= 0 ? at : row.role === '法定代表人' ? wanted.length : wanted.length + 1;
+      // a registered, verified person can be greeted in a chat: met first
+      const r = (row.real_done === 1 ? 0 : 100) + (at >= 0 ? at : row.role === '法定代表人' ? wanted.length : wanted.length + 1);
       if (!best || r < best.rank) best = { row, rank: r, titles };
     }
     if (!best) return null;
