@@ -26,7 +26,9 @@ vi.mock('@/platform/files', () => ({
 import { toast } from '@/platform/ui'
 import { bus } from '@/platform/bus'
 import { useUserStore } from '@/store/user'
-import { downloadResult, splitSignedUrl } from '@/utils/files'
+import { downloadResult, openStoredFile, splitSignedUrl } from '@/utils/files'
+import { downloadFile, openDocument } from '@/platform/files'
+import { bucketAddress } from '@/utils/http'
 import UploadFiles from '@/components/UploadFiles.vue'
 import type { UploadEntry } from '@/components/UploadFiles.vue'
 import FileIcon from '@/components/FileIcon.vue'
@@ -142,6 +144,32 @@ describe('downloadResult', () => {
     expect(calls[0].url).toBe('https://b.example/r.json?key=a%2Fb&expires=9')
     expect(calls[0].method).toBe('GET')
     await expect(downloadResult('https://other.example/x?key=1')).rejects.toEqual({ msg: '下载结果失败' })
+  })
+})
+
+describe('openStoredFile', () => {
+  it('asks for a new signed address when the one kept from last time no longer downloads, by object key', async () => {
+    const calls = stubFetch(() => ({ body: { code: 0, msg: '', data: { signedUrl: '/bucket/object?key=new' } } }))
+    vi.mocked(downloadFile).mockReset()
+    vi.mocked(downloadFile)
+      .mockResolvedValueOnce({ statusCode: 403, tempFilePath: '', type: '' })
+      .mockResolvedValueOnce({ statusCode: 200, tempFilePath: 'blob:doc', type: 'application/pdf' })
+    const record = { file_name: 'a.pdf', channel_id: 'C1', file_uri: 'chat/C1/ab/a.pdf', tempFilePath: '/bucket/object?key=old&expires=1' }
+    await openStoredFile(record)
+    expect(api(calls, '/api/download/file')[0]?.body).toEqual({ file_name: 'a.pdf', channel_id: 'C1', objectkey: 'chat/C1/ab/a.pdf' })
+    expect(vi.mocked(downloadFile).mock.calls.map((c) => new URL(c[0]).search)).toEqual(['?key=old&expires=1', '?key=new'])
+    expect(openDocument).toHaveBeenCalledWith('blob:doc', expect.objectContaining({ title: 'a.pdf' }))
+    expect(record.tempFilePath).toBe('/bucket/object?key=new')
+    expect(toast).not.toHaveBeenCalled()
+  })
+})
+
+describe('bucketAddress', () => {
+  it.each([
+    ['a bucket host of its own is reached over HTTPS', { bucket_name: 'b', endpoint: 'obs.example.com' }, 'https://b.obs.example.com'],
+    ['a bucket on the service origin keeps the configured scheme', { bucket_name: 'b', endpoint: 'localhost:3000', upload_url: '/bucket' }, `${location.protocol.replace(':', '')}://localhost:3000/bucket`],
+  ])('%s', (_case, policy, address) => {
+    expect(bucketAddress(policy)).toBe(address)
   })
 })
 
