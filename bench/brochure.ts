@@ -38,14 +38,17 @@ function brochure(): Buffer {
 
 const quantile = (sorted: number[], q: number) => sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))] ?? NaN
 const ms = (v: number) => `${v.toFixed(1)} ms`
+// the answers are read loosely: a benchmark, not a client
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+type Loose = any
 
 const dataDir = mkdtempSync(join(tmpdir(), 'tovra-bench-brochure-'))
 const app = await buildApp({ dataDir, dev: true, devSmsCode: CODE, log: () => {} })
 try {
   const base = await app.listen({ host: '127.0.0.1', port: 0 })
-  const post = async (path: string, body: unknown, token = ''): Promise<{ code: number; msg: string; data: any }> => {
+  const post = async (path: string, body: unknown, token = ''): Promise<{ code: number; msg: string; data: Loose }> => {
     const res = await fetch(base + path, { method: 'POST', headers: { 'content-type': 'application/json', token }, body: JSON.stringify(body) })
-    return res.json() as Promise<{ code: number; msg: string; data: any }>
+    return res.json() as Promise<{ code: number; msg: string; data: Loose }>
   }
   await post('/api/captcha', { phone: DEMO_PHONE })
   const { data: signin } = await post('/api/user/signin', { phone: DEMO_PHONE, captcha: CODE })
@@ -56,7 +59,7 @@ try {
   const policy = (await post('/api/upload/file', { channel: { channel_type: 'tuijian', channel_id: kid }, upload_file_name: { file_name: '产品手册.pdf' } }, token)).data
   const form = new FormData()
   for (const [k, v] of Object.entries({ AccessKeyId: policy.access_key_id, Policy: policy.policy, Signature: policy.signature, key: policy.objectkey, 'x-obs-acl': 'private' })) form.append(k, String(v))
-  form.append('file', new Blob([pdf]), '产品手册.pdf')
+  form.append('file', new Blob([new Uint8Array(pdf)]), '产品手册.pdf')
   const stored = await fetch(base + '/bucket', { method: 'POST', body: form })
   if (stored.status !== 204) throw new Error(`upload refused: ${stored.status}`)
   const record = (await post('/api/upload/filerecord', { filename: '产品手册.pdf', objectkey: policy.objectkey, channel_type: 'tuijian', channel_id: kid, file_size: pdf.length, method: 'put' }, token)).data
