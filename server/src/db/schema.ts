@@ -3,6 +3,7 @@ import { BROCHURE_MIGRATIONS } from './migrations-brochure.js';
 import { IM_MIGRATIONS } from './migrations-im.js';
 import { MAIL_MIGRATIONS } from './migrations-mail.js';
 import { PATH_MIGRATIONS } from './migrations-paths.js';
+import { SAFETY_MIGRATIONS } from './migrations-safety.js';
 import { SEARCH_MIGRATIONS } from './migrations-search.js';
 
 /** Ordered schema steps; each runs once and is recorded in schema_migrations. */
@@ -240,5 +241,6 @@ CREATE TABLE app_logs (
   ...PATH_MIGRATIONS,
   ...SEARCH_MIGRATIONS,
   ...MAIL_MIGRATIONS,
+  ...SAFETY_MIGRATIONS,
   ...BROCHURE_MIGRATIONS,
 ];
