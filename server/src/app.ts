@@ -6,6 +6,7 @@ import { DEFAULT_STATIC_DIR, loadSecrets } from './config.js';
 import type { AppContext } from './context.js';
 import { migrate, openDatabase } from './db/index.js';
 import accountRoutes from './routes/account.js';
+import brochureRoutes from './routes/brochure.js';
 import bucketRoutes from './routes/bucket.js';
 import clientRoutes from './routes/client.js';
 import contactsRoutes from './routes/contacts.js';
@@ -28,6 +29,7 @@ import { seedDataset } from './seed/index.js';
 import { backfillInputs } from './seed/supply.js';
 import { depthRefusal, rangeRefusal } from './services/bodies.js';
 import { ApiError, type Envelope } from './services/envelope.js';
+import type { ExtractLimits } from './services/analysis/extract.js';
 import { EventLog } from './services/eventlog.js';
 import { GraphService } from './services/graph.js';
 import { IdentityProfiles } from './services/identity.js';
@@ -62,6 +64,8 @@ export interface BuildOptions {
   imFrameRate?: { perSecond: number; burst: number };
   /** Mail relay and dispatcher settings. */
   mail?: MailOptions;
+  /** Page, size and time limits of reading a brochure. */
+  analysisLimits?: Partial<ExtractLimits>;
 }
 
 const API_PATH = /^\/(api|identity|tovra-common|cloud)(\/|$|\?)/;
@@ -183,6 +187,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
     im: new ImHub(db, {
       now, identityTokens, idleMs: options.imIdleMs, sendRate: options.imSendRate, frameRate: options.imFrameRate, log,
     }),
+    analysisLimits: options.analysisLimits,
   };
 
   // No built-in logger: it would write headers, and with them tokens.
@@ -246,6 +251,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   await app.register(accountRoutes, { ctx });
   await app.register(filesRoutes, { ctx });
   await app.register(bucketRoutes, { ctx });
+  await app.register(brochureRoutes, { ctx });
   await app.register(imRoutes, { ctx });
   await app.register(cloudRoutes, { ctx });
   await app.register(llmRoutes, { ctx });

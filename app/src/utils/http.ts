@@ -150,10 +150,11 @@ export interface BucketUploadOptions {
 
 export const BUCKET_TIMEOUT = 120000
 
-// The bucket's form address: its own host, or a path on the endpoint when the policy names one.
+// The bucket's form address: its own host over HTTPS, or a path on the endpoint when the policy
+// names one (a bucket on the service's own origin, reached with the configured scheme).
 export function bucketAddress(p: { bucket_name: string; endpoint: string; upload_url?: string }): string {
   if (p.upload_url) return `${config.bucket_scheme}://${p.endpoint}${p.upload_url}`
-  return `${config.bucket_scheme}://${p.bucket_name}.${p.endpoint}`
+  return `https://${p.bucket_name}.${p.endpoint}`
 }
 
 export function bucketObjectAddress(p: { bucket_name: string; endpoint: string; upload_url?: string }, objectKey: string): string {

@@ -1,4 +1,5 @@
 import { ACCOUNT_MIGRATIONS } from './migrations-account.js';
+import { BROCHURE_MIGRATIONS } from './migrations-brochure.js';
 import { IM_MIGRATIONS } from './migrations-im.js';
 import { MAIL_MIGRATIONS } from './migrations-mail.js';
 import { PATH_MIGRATIONS } from './migrations-paths.js';
@@ -241,4 +242,5 @@ CREATE TABLE app_logs (
   ...SEARCH_MIGRATIONS,
   ...MAIL_MIGRATIONS,
   ...SAFETY_MIGRATIONS,
+  ...BROCHURE_MIGRATIONS,
 ];
