@@ -2,6 +2,7 @@ import { ACCOUNT_MIGRATIONS } from './migrations-account.js';
 import { IM_MIGRATIONS } from './migrations-im.js';
 import { MAIL_MIGRATIONS } from './migrations-mail.js';
 import { PATH_MIGRATIONS } from './migrations-paths.js';
+import { RELATION_MIGRATIONS } from './migrations-relation.js';
 import { SEARCH_MIGRATIONS } from './migrations-search.js';
 
 /** Ordered schema steps; each runs once and is recorded in schema_migrations. */
@@ -239,4 +240,5 @@ CREATE TABLE app_logs (
   ...PATH_MIGRATIONS,
   ...SEARCH_MIGRATIONS,
   ...MAIL_MIGRATIONS,
+  ...RELATION_MIGRATIONS,
 ];
