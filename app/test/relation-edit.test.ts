@@ -1,18 +1,16 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { flushPromises, mount } from '@vue/test-utils'
-import { createPinia, setActivePinia } from 'pinia'
 
 vi.mock('@/platform/ui', () => ({ toast: vi.fn(), showLoading: vi.fn(), hideLoading: vi.fn(), modal: vi.fn() }))
 
-import PageHost from '@/platform/PageHost.vue'
-import { ROUTES } from '@/pages'
 import { followingList, type FollowRecord } from '@/pages/relation/data'
 import { bus } from '@/platform/bus'
-import { currentRoute, navigateBack, navigateTo, registerRoutes, reLaunch, resetRouterForTests } from '@/platform/router'
+import { currentRoute, navigateBack, navigateTo, reLaunch } from '@/platform/router'
 import { storage } from '@/platform/storage'
 import { toast } from '@/platform/ui'
 import { useUserStore } from '@/store/user'
+import type { Call } from './helpers'
 import { apiCalls, deferred, ok, serveApi, type Answers } from './paths-helpers'
+import { allByTestId, byTestId, mountHost, resetScreens, screen, settle, typeInto, unmountScreens } from './screen-helpers'
 
 const TAGS = '/api/user/user_tags'
 const RELATED = '/api/link/update-person-related-entity'
@@ -44,24 +42,9 @@ function followed(extra: Partial<FollowRecord> = {}): FollowRecord {
   }
 }
 
-const hosts: ReturnType<typeof mount>[] = []
-const screen = () => [...document.querySelectorAll('.tv-page')].pop() as HTMLElement
-const q = (id: string) => screen().querySelector(`[data-testid="${id}"]`) as HTMLElement | null
-const all = (id: string) => [...screen().querySelectorAll(`[data-testid="${id}"]`)] as HTMLElement[]
+const q = byTestId
+const all = allByTestId
 const visiblePopup = (selector: string) => [...document.querySelectorAll(selector)].find((el) => (el as HTMLElement).style.display !== 'none') as HTMLElement | undefined
-
-async function settle(): Promise<void> {
-  for (let i = 0; i < 5; i++) {
-    await flushPromises()
-    await new Promise((r) => setTimeout(r, 0))
-  }
-}
-
-async function typeInto(el: HTMLInputElement, text: string): Promise<void> {
-  el.value = text
-  el.dispatchEvent(new Event('input'))
-  await settle()
-}
 
 /** Opens a relation screen over the relation tab with the record handed over, as the list does. */
 async function open(route: 'edit' | 'help', answers: Answers, record: FollowRecord | null = followed()) {
@@ -72,7 +55,7 @@ async function open(route: 'edit' | 'help', answers: Answers, record: FollowReco
     storage.set('hand-over', record)
   }
   await reLaunch('/pages/discover/index')
-  hosts.push(mount(PageHost, { attachTo: '#app' }))
+  mountHost()
   await settle()
   await navigateTo(`/pages/relation/${route}` + (record ? '?page_data_key=hand-over' : ''))
   await vi.waitFor(() => expect(q(`relation-${route}`)).not.toBeNull())
@@ -88,17 +71,12 @@ async function popupInput(value: string): Promise<void> {
 }
 
 beforeEach(() => {
-  document.body.innerHTML = '<div id="app"></div>'
-  localStorage.clear()
-  setActivePinia(createPinia())
-  resetRouterForTests()
-  registerRoutes(ROUTES)
+  resetScreens()
   vi.mocked(toast).mockClear()
-  Object.defineProperty(navigator, 'onLine', { value: true, configurable: true })
 })
 
 afterEach(() => {
-  for (const h of hosts.splice(0)) h.unmount()
+  unmountScreens()
   followingList.value = []
 })
 
@@ -233,7 +211,7 @@ describe('Help me', () => {
   it('lists tied companies first, asks ten at a time and fills the cards as answers come in', async () => {
     const pending: { name: string; answer: ReturnType<typeof deferred<unknown>> }[] = []
     const calls = await open('help', {
-      [MATCH]: (call) => {
+      [MATCH]: (call: Call) => {
         const answer = deferred<unknown>()
         pending.push({ name: (call.body as { target_company_name: string }).target_company_name, answer })
         return answer.promise
@@ -273,7 +251,7 @@ describe('Help me', () => {
 
   it('finds a company by a word only its reason holds, and opens a finished card\'s company', async () => {
     await open('help', {
-      [MATCH]: (call) => {
+      [MATCH]: (call: Call) => {
         const name = (call.body as { target_company_name: string }).target_company_name
         return ok({ main_business: '电池', help_me: name === '乙电池有限公司' ? '采购贵司的隔膜' : '同行' })
       },
