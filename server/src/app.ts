@@ -8,6 +8,7 @@ import accountRoutes from './routes/account.js';
 import bucketRoutes from './routes/bucket.js';
 import clientRoutes from './routes/client.js';
 import contactsRoutes from './routes/contacts.js';
+import friendCompanyRoutes from './routes/friend-company.js';
 import companyRoutes from './routes/company.js';
 import eventLogRoutes, { LOG_ROUTE } from './routes/eventlog.js';
 import followRoutes from './routes/follow.js';
@@ -206,5 +207,6 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   await app.register(releaseRoutes, { ctx });
   await app.register(clientRoutes, { ctx });
   await app.register(contactsRoutes, { ctx });
+  await app.register(friendCompanyRoutes, { ctx });
   return app;
 }
