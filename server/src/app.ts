@@ -52,6 +52,8 @@ export interface BuildOptions {
   log?: (line: string) => void;
   /** Pause between the progress messages of the streaming search. */
   streamPaceMs?: number;
+  /** Awaited before the background matching of new address-book entries starts (tests hold it). */
+  contactsComposeGate?: () => Promise<void>;
   /** Silence after which the messaging hub closes a connection. */
   imIdleMs?: number;
 }
@@ -206,7 +208,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   await app.register(pageRoutes, { ctx });
   await app.register(releaseRoutes, { ctx });
   await app.register(clientRoutes, { ctx });
-  await app.register(contactsRoutes, { ctx });
+  await app.register(contactsRoutes, { ctx, composeGate: options.contactsComposeGate });
   await app.register(friendCompanyRoutes, { ctx });
   return app;
 }

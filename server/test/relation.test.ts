@@ -25,8 +25,11 @@ let service: TestService;
 let token: string;
 let userId: number;
 
+/** Holds the background matching of new address-book entries while a test looks at the state in between. */
+let hold: Promise<void> = Promise.resolve();
+
 beforeAll(async () => {
-  service = await startService({ streamPaceMs: 0 });
+  service = await startService({ streamPaceMs: 0, contactsComposeGate: () => hold });
   // Signed up without an address book or follows.
   ({ token } = await signIn(service, '13800000002'));
   userId = service.db.prepare("SELECT id FROM users WHERE phone = '13800000002'").pluck().get() as number;
@@ -108,15 +111,21 @@ describe('address book kept across imports', () => {
     expect((await following()).find((f) => f.user_kid === person.kid)?.contract_user).toMatchObject({ name: '老王', compose_status: 1 });
   });
 
-  it('reports a new contact as being computed until its ties are in', async () => {
-    const person = reachable();
+  it('reports a new contact as being computed until its ties are in, also for a follow made meanwhile', async () => {
+    const known = reachable();
+    const fresh = reachable([known.kid]);
     await call('/api/upload/contacts/remove', { all: true });
-    await upload([{ displayName: '老王', phone: person.phone }]);
-    // The follow's entry is back but not yet computed: the answer came before the background pass.
-    const states = (await following()).filter((f) => f.user_kid === person.kid).map((f) => f.contract_user?.compose_status);
-    expect(states).toEqual([0]);
+    let release = () => {};
+    hold = new Promise((resolve) => (release = resolve));
+    await upload([{ displayName: '老王', phone: known.phone }, { displayName: '新朋友', phone: fresh.phone }]);
+    await call('/api/user/user_favorite', { favorite_kid: fresh.kid });
+    const states = (await following()).filter((f) => [known.kid, fresh.kid].includes(f.user_kid))
+      .map((f) => [f.user_type, f.contract_user?.compose_status]);
+    expect(states).toEqual([['contact', 0], ['contact', 0]]);
+    release();
     await composed();
-    expect((await following()).find((f) => f.user_kid === person.kid)?.contract_user?.compose_status).toBe(1);
+    const done = (await following()).filter((f) => [known.kid, fresh.kid].includes(f.user_kid)).map((f) => f.contract_user?.compose_status);
+    expect(done).toEqual([1, 1]);
   });
 });
 

@@ -68,9 +68,9 @@ const removeSchema = {
   },
 } as const;
 
-const contactsRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx }) => {
+const contactsRoutes: FastifyPluginAsync<RouteOptions & { composeGate?: () => Promise<void> }> = async (app, { ctx, composeGate }) => {
   const { db } = ctx;
-  const book = new AddressBook(db, ctx.graph, ctx.now);
+  const book = new AddressBook(db, ctx.graph, ctx.now, composeGate);
   app.addHook('onClose', async () => book.close());
 
   const registered = db.prepare<[string], { real_name: string; nickname: string; curr_company: string }>(

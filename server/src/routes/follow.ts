@@ -89,7 +89,7 @@ const followRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx }) => {
       })),
     });
     // The path graph sees the true-name ties at once.
-    ctx.graph.setNotedTies(noted.favoriteId, noted.personId, noted.ties);
+    ctx.graph.setNotedTies(noted.favoriteId, user.id, noted.personId, noted.ties);
     return ok();
   });
 
@@ -106,7 +106,7 @@ const followRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx }) => {
   }, async (request) => {
     const user = requireUser(ctx, request);
     const favoriteId = follows.unfollow(user, kidOf(request.body.user_kid, '要删除的人脉'));
-    ctx.graph.setNotedTies(favoriteId, undefined, []);
+    ctx.graph.setNotedTies(favoriteId, user.id, undefined, []);
     return ok();
   });
 

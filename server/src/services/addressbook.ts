@@ -27,7 +27,12 @@ export class AddressBook {
   private readonly running = new Map<number, Promise<void>>();
   private closed = false;
 
-  constructor(private readonly db: Db, private readonly graph: GraphService, private readonly now: () => number) {
+  constructor(
+    private readonly db: Db,
+    private readonly graph: GraphService,
+    private readonly now: () => number,
+    private readonly gate: () => Promise<void> = () => Promise.resolve(),
+  ) {
     this.s = {
       byPhone: db.prepare<[number, string], { id: number }>('SELECT id FROM contacts WHERE user_id = ? AND phone = ?'),
       insert: db.prepare(`INSERT INTO contacts (user_id, name, phone, company, compose_status, created_at) VALUES (?, ?, ?, ?, 0, ?)`),
@@ -102,6 +107,7 @@ export class AddressBook {
     // Yield first, so the upload answers before the matching starts.
     for (;;) {
       await new Promise<void>((resolve) => setImmediate(resolve));
+      await this.gate();
       if (this.closed) return;
       let last = 0;
       let chunk = this.s.pending.all(userId, last);

@@ -75,6 +75,7 @@ interface PersonRow {
   name: string;
   avatar_uri: string;
   city: string;
+  phone: string;
 }
 
 type UserBrief = RegUser & { id: number; kid: string };
@@ -136,7 +137,7 @@ export class Follows {
         relationships FROM favorites WHERE kid = ?`),
       byPerson: db.prepare<[number, string], FavoriteRow>(`SELECT id, kid, user_id, person_kid, user_type, contact_id, user_tags,
         person_name, relationships FROM favorites WHERE user_id = ? AND person_kid = ?`),
-      person: db.prepare<[string], PersonRow>('SELECT id, kid, name, avatar_uri, city FROM persons WHERE kid = ?'),
+      person: db.prepare<[string], PersonRow>('SELECT id, kid, name, avatar_uri, city, phone FROM persons WHERE kid = ?'),
       userByKid: db.prepare<[string], UserBrief>(`SELECT id, kid, real_name, nickname, curr_company, curr_position, city, avatar_uri,
         real_done, phone FROM users WHERE kid = ?`),
       userById: db.prepare<[number], UserBrief>(`SELECT id, kid, real_name, nickname, curr_company, curr_position, city, avatar_uri,
@@ -161,7 +162,9 @@ export class Follows {
       insert: db.prepare(`INSERT INTO favorites (kid, user_id, person_kid, user_type, contact_id, created_at, updated_at)
         VALUES (?, ?, ?, ?, ?, ?, ?)`),
       kidTaken: db.prepare<[string], number>('SELECT 1 FROM favorites WHERE kid = ?').pluck(),
-      contactOf: db.prepare<[number, number], { id: number }>('SELECT id FROM contacts WHERE user_id = ? AND person_id = ? LIMIT 1'),
+      // By number too: an entry still being matched has no person yet.
+      contactOf: db.prepare<[number, number, string], { id: number }>(
+        `SELECT id FROM contacts WHERE user_id = ? AND (person_id = ? OR (phone = ? AND phone <> '')) ORDER BY id LIMIT 1`),
       remove: db.prepare('DELETE FROM favorites WHERE user_id = ? AND person_kid = ?'),
       saveTags: db.prepare('UPDATE favorites SET user_tags = ?, updated_at = ? WHERE id = ?'),
       saveNotes: db.prepare('UPDATE favorites SET person_name = ?, relationships = ?, updated_at = ? WHERE id = ?'),
@@ -250,7 +253,7 @@ export class Follows {
     const person = this.s.person.get(personKid);
     if (!person) throw refused('该人脉不存在');
     if (this.s.byPerson.get(user.id, personKid)) return;
-    const contact = this.s.contactOf.get(user.id, person.id);
+    const contact = this.s.contactOf.get(user.id, person.id, person.phone);
     const now = this.now();
     let kid: string;
     do kid = randomBytes(8).toString('hex'); while (this.s.kidTaken.get(kid));

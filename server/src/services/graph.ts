@@ -52,6 +52,7 @@ export class GraphService {
   private readonly notedPairs = new Map<number, Map<number, number>>();
   private readonly notedOfFavorite = new Map<number, Set<number>>();
   private readonly notedOwned = new Map<number, number>();
+  private readonly notedOwner = new Map<number, number>();
   private readonly stmts;
 
   private constructor(db: Db, readonly graph: PathGraph) {
@@ -168,6 +169,7 @@ export class GraphService {
       const person = this.userPerson.get(userId);
       if (person !== undefined) this.graph.setAcquaintances(person, []);
       this.userCompanyChanged(userId);
+      this.dropNotedTiesOf(userId);
       return;
     }
     const people = new Set<number>();
@@ -205,10 +207,11 @@ export class GraphService {
   }
 
   /** The companies a user's noted true name ties to a followed person; replaces what that follow tied before. */
-  setNotedTies(favoriteId: number, personId: number | undefined, ties: readonly { company_id: number; role: string }[]): void {
+  setNotedTies(favoriteId: number, ownerId: number, personId: number | undefined, ties: readonly { company_id: number; role: string }[]): void {
     const touched = new Set(this.notedOfFavorite.get(favoriteId) ?? []);
     for (const key of touched) this.notedPairs.get(key)?.delete(favoriteId);
     this.notedOfFavorite.delete(favoriteId);
+    this.notedOwner.delete(favoriteId);
     const person = personId !== undefined ? this.nodeOfPerson(personId) : undefined;
     if (person !== undefined) {
       const keys = new Set<number>();
@@ -223,7 +226,10 @@ export class GraphService {
         keys.add(key);
         touched.add(key);
       }
-      if (keys.size > 0) this.notedOfFavorite.set(favoriteId, keys);
+      if (keys.size > 0) {
+        this.notedOfFavorite.set(favoriteId, keys);
+        this.notedOwner.set(favoriteId, ownerId);
+      }
     }
     for (const key of touched) this.applyNotedPair(key);
   }
@@ -246,16 +252,21 @@ export class GraphService {
   }
 
   private loadNotedTies(db: Db): void {
-    const rows = db.prepare<[], { favorite_id: number; person_id: number; company_id: number; role: string }>(
-      `SELECT t.favorite_id, p.id AS person_id, t.company_id, t.role FROM favorite_name_ties t
+    const rows = db.prepare<[], { favorite_id: number; user_id: number; person_id: number; company_id: number; role: string }>(
+      `SELECT t.favorite_id, f.user_id, p.id AS person_id, t.company_id, t.role FROM favorite_name_ties t
        JOIN favorites f ON f.id = t.favorite_id JOIN persons p ON p.kid = f.person_kid ORDER BY t.favorite_id`).all();
-    const byFavorite = new Map<number, { personId: number; ties: { company_id: number; role: string }[] }>();
+    const byFavorite = new Map<number, { userId: number; personId: number; ties: { company_id: number; role: string }[] }>();
     for (const row of rows) {
-      const entry = byFavorite.get(row.favorite_id) ?? { personId: row.person_id, ties: [] };
+      const entry = byFavorite.get(row.favorite_id) ?? { userId: row.user_id, personId: row.person_id, ties: [] };
       entry.ties.push(row);
       byFavorite.set(row.favorite_id, entry);
     }
-    for (const [favoriteId, entry] of byFavorite) this.setNotedTies(favoriteId, entry.personId, entry.ties);
+    for (const [favoriteId, entry] of byFavorite) this.setNotedTies(favoriteId, entry.userId, entry.personId, entry.ties);
+  }
+
+  /** An account that is gone takes the ties its notes made with it. */
+  private dropNotedTiesOf(userId: number): void {
+    for (const [favoriteId, owner] of [...this.notedOwner]) if (owner === userId) this.setNotedTies(favoriteId, userId, undefined, []);
   }
 
   /** Number of address-book entries the user has uploaded. */
