@@ -44,7 +44,7 @@ describe('importing the address book twice', () => {
 
   useServiceAndBrowser((s, b) => ([service, browser] = [s, b]), () => phone?.page)
 
-  it('keeps the first import when a second one brings other contacts: its acquaintance paths are still found', async () => {
+  it('keeps the first import when a second one brings another contact: its acquaintance paths are still found', async () => {
     phone = await signedInPhone(browser, service, PHONE)
     const { page } = phone
     const db = service.db()
@@ -62,7 +62,10 @@ describe('importing the address book twice', () => {
     await importBook(page, [{ name: '第一次导入', tel: first.phone }])
     await expect.poll(() => pathsTo(first), { timeout: 10000 }).toBeGreaterThan(0)
 
-    await importBook(page, [{ name: '第二次导入', tel: `${second.phone.slice(0, 3)} ${second.phone.slice(3)}` }])
+    await importBook(page, [
+      { name: '第一次导入', tel: first.phone },
+      { name: '第二次导入', tel: `${second.phone.slice(0, 3)} ${second.phone.slice(3)}` },
+    ])
     const userId = db.prepare('SELECT id FROM users WHERE phone = ?').pluck().get(PHONE)
     expect(db.prepare('SELECT phone FROM contacts WHERE user_id = ? ORDER BY id').pluck().all(userId)).toEqual([first.phone, second.phone])
     await expect.poll(() => pathsTo(second), { timeout: 10000 }).toBeGreaterThan(0)

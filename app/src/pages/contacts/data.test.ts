@@ -162,6 +162,7 @@ describe('importing', () => {
     expect(data.isDone.value).toBe(true)
     expect(data.uploadLoading.value).toBe(false)
     expect(data.resultList.value.map((c) => c.displayName)).toEqual(['甲'])
+    expect(data.addedCount.value).toBe(1)
     // Copies: the picked candidates themselves stay as they were.
     expect(picked[0]?.status).toBe('waiting')
     expect(localStorage.getItem('tovra:last_contacts_status')).toBeNull()
@@ -194,6 +195,7 @@ describe('importing', () => {
     expect(data.isDone.value).toBe(false)
     expect(data.uploadLoading.value).toBe(false)
     expect(data.resultList.value).toHaveLength(4000)
+    expect(data.addedCount.value).toBeNull()
     const done = (await logs()).find((r) => r.type === 'upload_contact_all_done')
     expect(done).toMatchObject({ status: 'fail', content: { count: 5000, stored: 4000, added: 4000 } })
   })

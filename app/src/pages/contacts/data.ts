@@ -38,6 +38,8 @@ export const isDone = ref(false)
 export const uploadLoading = ref(false)
 export const isReading = ref(true)
 export const hasFollowList = ref(false)
+/** Entries the service stored as new in the last import (known numbers are only updated); null until it has answered. */
+export const addedCount = ref<number | null>(null)
 
 export function contactPhone(record: PhoneContact): string {
   const first = record.phoneNumbers?.[0]?.value
@@ -101,6 +103,7 @@ export function resetContacts(): void {
   uploadLoading.value = false
   isReading.value = true
   hasFollowList.value = false
+  addedCount.value = null
 }
 
 export function setSelected(item: Candidate, selected: boolean): void {
@@ -145,6 +148,7 @@ export function uploadContacts(list: Candidate[]): void {
   addLog({ type: 'upload_contact_start', content: { count: list.length } })
   contacts.value = list.filter((c) => c.phone).map((c) => JSON.parse(JSON.stringify(toRaw(c))) as Candidate)
   isDone.value = false
+  addedCount.value = null
   if (contacts.value.length === 0) isDone.value = true
   saveContactsStatus()
   uploadLoading.value = true
@@ -179,6 +183,7 @@ async function uploadSlices(list: Candidate[]): Promise<void> {
     outcome.added += resp.data?.added ?? 0
     outcome.updated += resp.data?.updated ?? 0
   }
+  addedCount.value = outcome.added
   isDone.value = true
   addLog({ type: 'upload_contact_all_done', content: outcome })
 }
