@@ -5,7 +5,7 @@ import { getNetworkType } from '@/platform/network'
 import { onTokenRefresh, refreshIfDue, setPushClientId } from '@/platform/identity'
 import { im } from '@/platform/im'
 import { preLogin } from '@/platform/oneClick'
-import { isPrivacyAgreed } from '@/platform/privacy'
+import { isPrivacyAgreed, needsPrivacyDialog, onPrivacyAgreed } from '@/platform/privacy'
 import { getClientId } from '@/platform/push'
 import { addInterceptor, navigateTo } from '@/platform/router'
 import { storage } from '@/platform/storage'
@@ -98,7 +98,9 @@ export function installNavigationHooks(): void {
   for (const method of ['navigateTo', 'switchTab'] as const) {
     addInterceptor(method, {
       invoke: (args) => addLog({ type: method, content: args }),
-      success: () => run(afterNavigateHooks),
+      success: () => {
+        if (!needsPrivacyDialog()) run(afterNavigateHooks)
+      },
     })
   }
 }
@@ -110,10 +112,20 @@ export function onLaunch(launchRoute: string): void {
       navigateTo({ url: '/' + AGREE_ROUTE, animationDuration: 0 }).catch((err) => console.error('[app] agreement', err))
     }, 100)
   }
-  setTimeout(() => void networkWait(), 600)
+  // On Android nothing reaches the network before the platform's privacy dialog is agreed to.
+  const mustAgree = needsPrivacyDialog()
+  setTimeout(() => onPrivacyAgreed(() => void networkWait()), 600)
+  if (mustAgree) {
+    onPrivacyAgreed(() => {
+      storage.set(AGREE_APP_KEY, true)
+      // the show that happened while the dialog was up did nothing: it runs now
+      run(onShowHooks)
+    })
+  }
 }
 
 export function onShow(): void {
+  if (needsPrivacyDialog()) return
   run(onShowHooks)
   void guardedCheckLogin()
   preLogin().then(

@@ -1,6 +1,7 @@
-import { mkdirSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyRequest } from 'fastify';
+import rateLimit from '@fastify/rate-limit';
 import { DEFAULT_STATIC_DIR, loadSecrets } from './config.js';
 import type { AppContext } from './context.js';
 import { migrate, openDatabase } from './db/index.js';
@@ -17,7 +18,7 @@ import identityRoutes from './routes/identity.js';
 import cloudRoutes from './routes/cloud.js';
 import imRoutes from './routes/im.js';
 import llmRoutes from './routes/llm.js';
-import mailRoutes from './routes/mail.js';
+import mailRoutes, { type MailOptions } from './routes/mail.js';
 import linkRoutes from './routes/link.js';
 import pageRoutes, { htmlPage } from './routes/pages.js';
 import peopleRoutes from './routes/people.js';
@@ -25,6 +26,7 @@ import releaseRoutes from './routes/release.js';
 import searchRoutes from './routes/search.js';
 import userRoutes from './routes/user.js';
 import { seedDataset } from './seed/index.js';
+import { depthRefusal, rangeRefusal } from './services/bodies.js';
 import { ApiError, type Envelope } from './services/envelope.js';
 import { EventLog } from './services/eventlog.js';
 import { GraphService } from './services/graph.js';
@@ -32,6 +34,7 @@ import { IdentityProfiles } from './services/identity.js';
 import { ImHub } from './services/im-hub.js';
 import { SmsCodes } from './services/sms.js';
 import { TokenStore } from './services/tokens.js';
+import { applyRouteLimits, RATE_LIMITED } from './services/limits.js';
 import { Users } from './services/users.js';
 
 const DAY_MS = 24 * 60 * 60 * 1000;
@@ -56,6 +59,11 @@ export interface BuildOptions {
   contactsComposeGate?: () => Promise<void>;
   /** Silence after which the messaging hub closes a connection. */
   imIdleMs?: number;
+  /** Per-connection limits of the messaging hub (benchmarks and tests raise them). */
+  imSendRate?: { perSecond: number; burst: number };
+  imFrameRate?: { perSecond: number; burst: number };
+  /** Mail relay and dispatcher settings. */
+  mail?: MailOptions;
 }
 
 const API_PATH = /^\/(api|identity|tovra-common|cloud)(\/|$|\?)/;
@@ -92,6 +100,7 @@ function validationMessage(err: FastifyError): string {
   switch (first.keyword) {
     case 'type': return `参数类型错误：${label}`;
     case 'maxLength': return `${label}过长`;
+    case 'maximum': case 'exclusiveMaximum': case 'minimum': case 'exclusiveMinimum': return `${label}超出范围`;
     case 'minLength': return `${label}不能为空`;
     default: return `参数不正确：${label}`;
   }
@@ -99,12 +108,16 @@ function validationMessage(err: FastifyError): string {
 
 function errorAnswer(err: FastifyError, request: FastifyRequest): [number, Envelope<never>] {
   if (err instanceof ApiError) return [err.statusCode, { code: err.code, msg: err.message, data: null }];
-  if (err.validation) return [200, { code: 1, msg: validationMessage(err), data: null }];
+  if (err.validation) {
+    // A number outside its range is a malformed request, not a business refusal.
+    const range = err.validation.some((v) => /^(exclusiveM|m)(ax|in)imum$/.test(v.keyword));
+    return [range ? 400 : 200, { code: range ? 400 : 1, msg: validationMessage(err), data: null }];
+  }
   switch (err.code) {
     case 'FST_ERR_CTP_BODY_TOO_LARGE':
       return [413, {
         code: 413,
-        msg: request.routeOptions.url === LOG_ROUTE ? '日志记录过大（上限 2 MB）' : '请求内容过大（上限 1 MB）',
+        msg: request.routeOptions.url === LOG_ROUTE ? '日志记录过大（上限 64 KB）' : '请求内容过大（上限 1 MB）',
         data: null,
       }];
     case 'FST_ERR_CTP_INVALID_MEDIA_TYPE':
@@ -117,13 +130,27 @@ function errorAnswer(err: FastifyError, request: FastifyRequest): [number, Envel
   return [500, { code: 500, msg: '服务器内部错误，请稍后再试', data: null }];
 }
 
+function ownerOnly(path: string, mode: number): void {
+  try {
+    chmodSync(path, mode);
+  } catch {
+    // A file system without modes (or a folder of someone else's) keeps what it has.
+  }
+}
+
 export async function buildApp(options: BuildOptions): Promise<FastifyInstance> {
   const now = options.now ?? Date.now;
   const log = options.log ?? ((line: string) => console.log(line));
   const dataDir = resolve(options.dataDir);
-  mkdirSync(dataDir, { recursive: true });
+  mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+  // The database, the uploads and the secrets are the users' data: readable by the service's user only.
+  ownerOnly(dataDir, 0o700);
   const secrets = loadSecrets(dataDir);
-  const db = openDatabase(join(dataDir, 'tovra.db'));
+  const dbFile = join(dataDir, 'tovra.db');
+  const db = openDatabase(dbFile);
+  for (const file of [dbFile, `${dbFile}-wal`, `${dbFile}-shm`]) {
+    if (existsSync(file)) ownerOnly(file, 0o600);
+  }
 
   try {
     migrate(db, now());
@@ -143,6 +170,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   identityTokens.purgeExpired();
   const ctx: AppContext = {
     db,
+    dev,
     dataDir,
     staticDir: resolve(options.staticDir ?? DEFAULT_STATIC_DIR),
     secrets,
@@ -155,7 +183,9 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
     identity: new IdentityProfiles(db, now),
     eventLog: new EventLog(db, now),
     graph: GraphService.load(db),
-    im: new ImHub(db, { now, identityTokens, idleMs: options.imIdleMs, log }),
+    im: new ImHub(db, {
+      now, identityTokens, idleMs: options.imIdleMs, sendRate: options.imSendRate, frameRate: options.imFrameRate, log,
+    }),
   };
 
   // No built-in logger: it would write headers, and with them tokens.
@@ -173,7 +203,19 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
       done(null, {});
       return;
     }
-    jsonParser(request, text, done);
+    const tooDeep = depthRefusal(text);
+    if (tooDeep) {
+      done(tooDeep, undefined);
+      return;
+    }
+    jsonParser(request, text, (err, value) => {
+      if (err) done(err, undefined);
+      else {
+        const range = rangeRefusal(value);
+        if (range) done(range, undefined);
+        else done(null, value);
+      }
+    });
   });
   app.addHook('preValidation', async (request) => {
     if (request.method === 'POST' && request.body === undefined) request.body = {};
@@ -190,6 +232,13 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
     return reply.code(404).type('text/html; charset=utf-8').send(htmlPage('页面不存在', '<div class="center"><h1>页面不存在</h1><p><a href="/">返回首页</a></p></div>'));
   });
 
+  // Route limits are attached as routes are added, so the hook comes before the plugin and the routes.
+  applyRouteLimits(app);
+  await app.register(rateLimit, {
+    global: false,
+    errorResponseBuilder: (_request, context) => new ApiError(context.statusCode, 429, RATE_LIMITED(context.ttl)),
+  });
+
   await app.register(userRoutes, { ctx });
   await app.register(searchRoutes, { ctx, paceMs: options.streamPaceMs });
   await app.register(followRoutes, { ctx });
@@ -203,7 +252,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   await app.register(imRoutes, { ctx });
   await app.register(cloudRoutes, { ctx });
   await app.register(llmRoutes, { ctx });
-  await app.register(mailRoutes, { ctx });
+  await app.register(mailRoutes, { ctx, mail: options.mail });
   await app.register(eventLogRoutes, { ctx });
   await app.register(pageRoutes, { ctx });
   await app.register(releaseRoutes, { ctx });

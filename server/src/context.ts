@@ -13,6 +13,8 @@ import type { UserRow, Users } from './services/users.js';
 /** What every route plugin works with. */
 export interface AppContext {
   db: Db;
+  /** Dev mode: login codes on the console, the face-verification stand-in, a local mailbox. */
+  dev: boolean;
   dataDir: string;
   staticDir: string;
   secrets: Secrets;

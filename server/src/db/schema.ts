@@ -3,6 +3,7 @@ import { IM_MIGRATIONS } from './migrations-im.js';
 import { MAIL_MIGRATIONS } from './migrations-mail.js';
 import { PATH_MIGRATIONS } from './migrations-paths.js';
 import { RELATION_MIGRATIONS } from './migrations-relation.js';
+import { SAFETY_MIGRATIONS } from './migrations-safety.js';
 import { SEARCH_MIGRATIONS } from './migrations-search.js';
 
 /** Ordered schema steps; each runs once and is recorded in schema_migrations. */
@@ -241,4 +242,5 @@ CREATE TABLE app_logs (
   ...SEARCH_MIGRATIONS,
   ...MAIL_MIGRATIONS,
   ...RELATION_MIGRATIONS,
+  ...SAFETY_MIGRATIONS,
 ];

@@ -58,7 +58,7 @@ const followRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx }) => {
           pagination: {
             type: 'object',
             properties: {
-              page: { type: 'integer', minimum: 1 },
+              page: { type: 'integer', minimum: 1, maximum: 10000 },
               size: { type: 'integer', minimum: 1, maximum: 99999 },
             },
           },

@@ -46,8 +46,8 @@ const PATH_ROUTES: [string, PathKind][] = [
   ['/api/link/guild-shortest-path', 'guild'],
 ];
 
-/** One Pelk per path computation. */
-function pelkCharger(ctx: AppContext): (userId: number, amount: number, reason: string) => void {
+/** One Pelk per path computation (the benchmark times it beside the search). */
+export function pelkCharger(ctx: Pick<AppContext, 'db' | 'now'>): (userId: number, amount: number, reason: string) => void {
   const entry = ctx.db.prepare('INSERT INTO pelk_charges (user_id, amount, reason, created_at) VALUES (?, ?, ?, ?)');
   const balance = ctx.db.prepare(`INSERT INTO pelk_balances (user_id, balance, updated_at) VALUES (?, ?, ?)
     ON CONFLICT(user_id) DO UPDATE SET balance = balance + excluded.balance, updated_at = excluded.updated_at`);
@@ -150,8 +150,8 @@ const linkRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx }) => {
         entity: body.to_entity ?? '',
         relationship: body.to_relationship,
       });
-      // Every computation that ran costs one Pelk, also one that found no path; a refused target ran none.
-      chargePelk(user.id, 1, `path:${kind}`);
+      // Only a computation that found a path costs a Pelk; the client announces the charge only then.
+      if (paths.length > 0) chargePelk(user.id, 1, `path:${kind}`);
       return ok(paths);
     });
   }

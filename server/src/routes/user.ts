@@ -41,7 +41,7 @@ const userRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx }) => {
     const captcha = (request.body.captcha ?? '').trim();
     if (!phone || !captcha) throw refused('请输入手机号和验证码');
     if (!PHONE_PATTERN.test(phone)) throw refused(MSG_BAD_PHONE);
-    ctx.sms.verify(phone, captcha);
+    ctx.sms.verify(phone, captcha, request.ip);
     const user = ctx.users.byPhone(phone) ?? ctx.users.register(phone);
     const { token } = ctx.apiTokens.issue(user.id);
     return ok({ token, user_base: userRecord(user) });

@@ -152,8 +152,8 @@ export class Bucket {
     this.accessKeyId = 'TV' + this.hmac('access-key-id').toString('hex').slice(0, 18).toUpperCase();
     this.objectsDir = join(dataDir, 'bucket', 'objects');
     this.tmpDir = join(dataDir, 'bucket', 'tmp');
-    mkdirSync(this.objectsDir, { recursive: true });
-    mkdirSync(this.tmpDir, { recursive: true });
+    mkdirSync(this.objectsDir, { recursive: true, mode: 0o700 });
+    mkdirSync(this.tmpDir, { recursive: true, mode: 0o700 });
     this.findStmt = db.prepare<[string], ObjectRow>(
       'SELECT object_key, storage_name, size, owner_kid FROM bucket_objects WHERE object_key = ?',
     );
@@ -266,7 +266,7 @@ export class Bucket {
     }
     const row: ObjectRow = { object_key: objectKey, storage_name: storageName, size, owner_kid: ownerKid(parsed) };
     const target = this.pathOf(row);
-    mkdirSync(join(this.objectsDir, storageName.slice(0, 2)), { recursive: true });
+    mkdirSync(join(this.objectsDir, storageName.slice(0, 2)), { recursive: true, mode: 0o700 });
     renameSync(tmp, target);
     try {
       this.insertStmt.run(objectKey, storageName, size, row.owner_kid, this.now());

@@ -361,7 +361,8 @@ export class Follows {
 function regUser(u: UserBrief): RegUser {
   return {
     real_name: u.real_name, nickname: u.nickname, curr_company: u.curr_company, curr_position: u.curr_position,
-    city: u.city, avatar_uri: u.avatar_uri, real_done: u.real_done === 1 ? 1 : 0, phone: u.phone,
+    // A number is handed over only by its owner, through the exchange in the chat.
+    city: u.city, avatar_uri: u.avatar_uri, real_done: u.real_done === 1 ? 1 : 0, phone: '',
   };
 }
 
