@@ -55,6 +55,21 @@ describe('dataset generator', () => {
     expect(legalMismatch).toBe(0);
     const codes = db.prepare('SELECT credit_code FROM companies').pluck().all() as string[];
     for (const code of codes.slice(0, 200)) expect(code.slice(17)).toBe(creditCheckChar(code.slice(0, 17)));
+    // An association's introduction counts its member companies as they are.
+    const guilds = db.prepare(`SELECT a.introduction, (SELECT COUNT(*) FROM association_members m
+      WHERE m.association_id = a.id AND m.member_type = 'company') AS members FROM associations a`).all() as { introduction: string; members: number }[];
+    for (const g of guilds) expect(g.introduction).toContain(`现有会员单位${g.members}家`);
+  });
+
+  it('registers about one person in six, most verified, and ties the demo user to stakes and associations', () => {
+    expect(count('SELECT COUNT(*) FROM users')).toBeGreaterThan(summary.persons / 7);
+    expect(count('SELECT COUNT(*) FROM users WHERE real_done = 1')).toBeGreaterThan(count('SELECT COUNT(*) FROM users') * 0.6);
+    expect(count('SELECT COUNT(DISTINCT user_id) FROM contacts')).toBeGreaterThan(50);
+    const demoPerson = count('SELECT p.id FROM persons p JOIN users u ON u.kid = p.kid WHERE u.phone = ?', DEMO_PHONE);
+    expect(count("SELECT COUNT(*) FROM shareholders WHERE holder_person_id = ? AND is_current = 1", demoPerson)).toBeGreaterThanOrEqual(1);
+    expect(count("SELECT COUNT(*) FROM association_members WHERE person_id = ?", demoPerson)).toBeGreaterThanOrEqual(1);
+    expect(count(`SELECT COUNT(*) FROM association_members m JOIN companies c ON c.id = m.company_id JOIN users u ON u.curr_company = c.name
+      WHERE u.phone = ?`, DEMO_PHONE)).toBeGreaterThanOrEqual(1);
   });
 
   it('finds battery suppliers by their tags and introduction', () => {

@@ -540,7 +540,7 @@ export function seedDataset(db: Db, options: SeedOptions): SeedSummary {
     schoolsOf.set(person.id, list);
   }
 
-  // Registered users: the demo accounts and about one person in eight of the dataset, most of them verified.
+  // Registered users: the demo accounts and about one person in six of the dataset, most of them verified.
   const users: UserRow[] = [];
   const uids = new Set<string>();
   const positionsOf = new Map<number, PositionRow[]>();
@@ -610,7 +610,13 @@ export function seedDataset(db: Db, options: SeedOptions): SeedSummary {
   const [unverifiedPerson, unverifiedJob] = employeeIn('光伏', registered);
   register(unverifiedPerson, unverifiedJob, DEMO_UNVERIFIED_PHONE, false, true);
 
-  const userPool = rng.sample(persons.filter((p) => !registered.has(p.id) && titledJob(p.id)), Math.max(36, Math.round(personCount * 0.12)));
+  // Mostly the directors and managers the search cards show, so that verified users turn up there.
+  const executives = new Set(positions.filter((p) => p.is_current === 1 && p.role === '董监高').map((p) => p.person_id));
+  const candidates = persons.filter((p) => !registered.has(p.id) && titledJob(p.id));
+  const userPool = [
+    ...rng.sample(candidates.filter((p) => executives.has(p.id)), Math.max(30, Math.round(persons.length * 0.1))),
+    ...rng.sample(candidates.filter((p) => !executives.has(p.id)), Math.max(6, Math.round(persons.length * 0.06))),
+  ];
   const verifiedPool: PersonRow[] = [];
   userPool.forEach((person, k) => {
     const verified = k < 36 || rng.chance(0.7);

@@ -130,6 +130,8 @@ export function createChatSender(deps: SenderDeps) {
     try {
       const ack = await deps.service.send({ ...copy })
       copy.state = ack.errCode === 0 ? 100 : -100
+      // a refusal of the service (blocked, too fast, …) says why, without the dialog of a lost connection
+      if (ack.errCode !== 0) toast({ title: ack.errMsg || '发送失败', icon: 'none' })
       if (ack.create_time) copy.create_time = ack.create_time
       if (ack._id) copy._id = ack._id
       if (ack.seq !== undefined) copy.seq = ack.seq
