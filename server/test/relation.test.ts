@@ -193,6 +193,22 @@ describe('true-name ties of a followed person', () => {
     expect(paths.find((p) => p[1]?.start.name === person.name && p[1]?.end.name === target.company)).toBeUndefined();
   });
 
+  it('ties no namesake\'s companies when the note is the name the person is registered under', async () => {
+    const namesake = service.db.prepare(`SELECT p.kid, p.name, p.phone FROM persons p WHERE p.phone <> '' AND p.kid NOT IN (SELECT kid FROM users)
+      AND EXISTS (SELECT 1 FROM persons n JOIN positions q ON q.person_id = n.id AND q.is_current = 1 WHERE n.name = p.name AND n.id <> p.id
+        AND q.company_id NOT IN (SELECT company_id FROM positions WHERE person_id = p.id))
+      ORDER BY p.id LIMIT 1`).get() as { kid: string; name: string; phone: string };
+    await call('/api/user/user_favorite', { favorite_kid: namesake.kid });
+    const favorite = (await following()).find((f) => f.user_kid === namesake.kid)!;
+    const before = (await call<{ assigned_companies: { name: string }[] }>('/api/link/query-person-related-entity',
+      { user_favorite_kid: favorite.user_favorite_kid })).data.assigned_companies.map((c) => c.name);
+    await call('/api/link/update-person-related-entity', { user_favorite_kid: favorite.user_favorite_kid, update_person_name: namesake.name });
+    const after = (await call<{ assigned_companies: { name: string }[]; person_name: string }>('/api/link/query-person-related-entity',
+      { user_favorite_kid: favorite.user_favorite_kid })).data;
+    expect(after.person_name).toBe(namesake.name);
+    expect(after.assigned_companies.map((c) => c.name)).toEqual(before);
+  });
+
   it('refuses a follow of someone else and fields the editor cannot hold', async () => {
     const demoFollow = service.db.prepare(`SELECT kid FROM favorites WHERE user_id = (SELECT id FROM users WHERE phone = '13800000000') LIMIT 1`)
       .pluck().get() as string;

@@ -287,7 +287,9 @@ export class Follows {
     const companies = notes.specified_companies
       .map((c) => ({ company_name: c.company_name.trim(), company_comment: c.company_comment.trim(), relationship: c.relationship.trim() }))
       .filter((c) => c.company_name !== '');
-    const ties = name ? this.s.registeredUnder.all(name, name).slice(0, MAX_NAME_TIES) : [];
+    const person = this.s.person.get(row.person_kid);
+    // The person's own registered name says who they are already; their namesakes are other people.
+    const ties = name && name !== person?.name ? this.s.registeredUnder.all(name, name).slice(0, MAX_NAME_TIES) : [];
     this.db.transaction(() => {
       this.s.saveNotes.run(name, JSON.stringify(relationships), this.now(), row.id);
       this.s.clearNoted.run(row.id);
@@ -295,7 +297,7 @@ export class Follows {
       this.s.clearTies.run(row.id);
       for (const tie of ties) this.s.addTie.run(row.id, tie.company_id, tie.role);
     })();
-    return { favoriteId: row.id, personId: this.s.person.get(row.person_kid)?.id, ties };
+    return { favoriteId: row.id, personId: person?.id, ties };
   }
 
   /**
