@@ -1,3 +1,4 @@
+/* global self */
 // Shows nothing and intercepts nothing: phone browsers let a page show a notification only
 // through a service worker, and a tap on one lands here. The page decides what the tap opens.
 self.addEventListener('install', () => self.skipWaiting())
