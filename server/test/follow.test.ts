@@ -82,7 +82,8 @@ describe('the seeded network of the demo user', () => {
     // A registered user's number is theirs to hand over in the chat, never part of a follow list.
     for (const r of registered) expect(r.reg_user).toMatchObject({ real_name: expect.any(String), phone: '' });
     // People without an account are shown as the dataset knows them, without a phone number.
-    const standIns = following.filter((r) => r.user_type === 'platform' && r.reg_user?.real_done === 0);
+    const accounts = new Set(service.db.prepare('SELECT kid FROM users').pluck().all() as string[]);
+    const standIns = following.filter((r) => r.user_type === 'platform' && !accounts.has(r.user_kid));
     for (const r of standIns) expect(r.reg_user).toMatchObject({ phone: '', real_name: expect.stringMatching(/.+/u) });
   });
 

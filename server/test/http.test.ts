@@ -152,7 +152,7 @@ describe('pages', () => {
 
   it('names the inviting person on the share page, escaped', async () => {
     service = await startService();
-    const kid = service.db.prepare("SELECT kid FROM persons WHERE name <> '' LIMIT 1").pluck().get() as string;
+    const kid = service.db.prepare("SELECT kid FROM persons p WHERE name <> '' AND NOT EXISTS (SELECT 1 FROM users u WHERE u.kid = p.kid) LIMIT 1").pluck().get() as string;
     service.db.prepare('UPDATE persons SET name = ? WHERE kid = ?').run('<b>王</b>', kid);
     const named = await service.app.inject({ method: 'GET', url: `/share?st=1&tid=${kid}` });
     expect(named.headers['content-type']).toMatch(/text\/html/);

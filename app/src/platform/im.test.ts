@@ -38,6 +38,7 @@ const hub = {
   missed: [] as Record<string, unknown>[],
   sockets: new Set<NodeSocket>(),
   down: false,
+  tooFast: 0,
 }
 
 const conv = (id: string, unread = 0) => ({
@@ -93,6 +94,9 @@ beforeAll(async () => {
           return
         }
         reply(ack)
+      } else if (hub.tooFast > 0) {
+        hub.tooFast--
+        ws.send(JSON.stringify({ type: 'reply', id: f.id, code: 429, msg: '操作过于频繁，请稍后再试', data: null }))
       } else if (f.type === 'conversations') {
         const page = Number((f.data as { after?: string }).after ?? 0)
         reply({ list: [conv(page ? 'p' + page : 'c1')], next: page < 2 ? String(page + 1) : null, has_more: page < 2, unread_total: 3 })
@@ -116,6 +120,7 @@ afterEach(() => {
   hub.stored.clear()
   hub.missed = []
   hub.down = false
+  hub.tooFast = 0
 })
 
 function start() {
@@ -233,5 +238,13 @@ describe('messaging connection', () => {
     expect(page.map((m) => m._id ?? m.unique_id)).toEqual(['h5', 'cut-off', 'h6', 'h7'])
     expect(page[1].state).toBe(-200)
     await expect.poll(() => hub.stored.has('cut-off')).toBe(true)
+  })
+
+  it('waits out the hub\'s "too fast" answer and asks again instead of failing', async () => {
+    await start()
+    hub.tooFast = 1
+    await loadMoreConversations()
+    expect(conversationList.map((c) => c.id)).toEqual(['c1'])
+    expect(hub.frames.filter((f) => f.type === 'conversations')).toHaveLength(2)
   })
 })

@@ -300,8 +300,18 @@ function call(type: string, data: Record<string, unknown>, timeout = REQUEST_TIM
   })
 }
 
+const TOO_FAST = 429
+const TOO_FAST_RETRIES = 3
+const TOO_FAST_WAIT = 1000
+
 async function ask<T>(type: string, data: Record<string, unknown>): Promise<T> {
-  const r = await call(type, data)
+  let r = await call(type, data)
+  // the hub's per-connection budget refills within a second: a burst of requests (a long
+  // conversation list) waits for it instead of failing
+  for (let i = 0; r.code === TOO_FAST && i < TOO_FAST_RETRIES; i++) {
+    await new Promise((resolve) => setTimeout(resolve, TOO_FAST_WAIT))
+    r = await call(type, data)
+  }
   if (r.code !== 0) throw new ImError(r.msg || '消息服务错误', r.code)
   return r.data as T
 }

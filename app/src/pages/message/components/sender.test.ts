@@ -182,11 +182,12 @@ describe('beforeSendMsg', () => {
     expect(pageMineModify).toHaveBeenCalled()
   })
 
-  it('a refusal by the service marks -100 quietly; a failed call shows the error and marks -200', async () => {
-    const refused = setup(VERIFIED, async () => ({ errCode: 403, errMsg: '会话不存在或无权访问' }))
+  it('a refusal by the service marks -100 and says why in a toast; a failed call shows the error in a dialog and marks -200', async () => {
+    const refused = setup(VERIFIED, async () => ({ errCode: 403, errMsg: '消息已被对方拒收' }))
     await refused.sender.beforeSendMsg('text', 'a')
     await flush()
     expect(refused.conversation.msgList[0].state).toBe(-100)
+    expect(toast).toHaveBeenCalledWith({ title: '消息已被对方拒收', icon: 'none' })
     expect(modal).not.toHaveBeenCalled()
 
     const broken = setup(VERIFIED, async () => Promise.reject(new Error('网络连接已断开')))

@@ -86,7 +86,8 @@ function errorMessage(err: unknown): string {
 export function createChatSender(deps: SenderDeps) {
   const input = ref('')
   const inputHeight = ref(INPUT_HEIGHT)
-  // one message per file name for the life of the sender
+  // one message per picked file (its local path) for the life of the sender: a second file of
+  // the same name is a message and an object of its own
   const fileMessages = new Map<string, ChatMessage>()
   const reportChains = new Map<string, Promise<void>>()
 
@@ -130,6 +131,8 @@ export function createChatSender(deps: SenderDeps) {
     try {
       const ack = await deps.service.send({ ...copy })
       copy.state = ack.errCode === 0 ? 100 : -100
+      // a refusal of the service (blocked, too fast, …) says why, without the dialog of a lost connection
+      if (ack.errCode !== 0) toast({ title: ack.errMsg || '发送失败', icon: 'none' })
       if (ack.create_time) copy.create_time = ack.create_time
       if (ack._id) copy._id = ack._id
       if (ack.seq !== undefined) copy.seq = ack.seq
@@ -222,8 +225,7 @@ export function createChatSender(deps: SenderDeps) {
     return msg
   }
 
-  async function applyReport(kind: 'file' | 'pic', body: FileMsgBody): Promise<void> {
-    const name = body.file_name
+  async function applyReport(kind: 'file' | 'pic', body: FileMsgBody, name: string): Promise<void> {
     const known = fileMessages.get(name)
     if (!known) {
       const created = await beforeSendMsg(kind, JSON.stringify(body))
@@ -243,11 +245,10 @@ export function createChatSender(deps: SenderDeps) {
     if (body.type === 'success' && !wasSuccess) await sendStep(updated)
   }
 
-  // Reports of one file name are applied one after another, in arrival order.
-  function reportBody(kind: 'file' | 'pic', body: FileMsgBody): Promise<void> {
-    const name = body.file_name
+  // Reports of one file are applied one after another, in arrival order.
+  function reportBody(kind: 'file' | 'pic', body: FileMsgBody, name = body.file_name): Promise<void> {
     const next = (reportChains.get(name) ?? Promise.resolve())
-      .then(() => applyReport(kind, { ...body }))
+      .then(() => applyReport(kind, { ...body }, name))
       .catch((err) => console.debug('[chat] report', name, err))
     reportChains.set(name, next)
     return next
@@ -266,7 +267,7 @@ export function createChatSender(deps: SenderDeps) {
         file_size: formatFileSize(e.size),
         update_time: Date.now(),
         invalid_type: 'pass',
-      })
+      }, e.path || e.name)
     }
   }
 
