@@ -213,6 +213,8 @@ function buildCases(companies: Company[], ownName: string, rng: Random): Case[] 
     const en = (ENGLISH_PRODUCTS[product] as readonly string[])[0] as string;
     const maker = rng.pick(makers(product));
     const place = shortCity(maker.city);
+    // A placeholder city (省直辖县, 县) has no name to spell.
+    if (maker.city.includes('直辖') || place.length < 2) continue;
     const latin = latinName(place);
     const city = latin.charAt(0).toUpperCase() + latin.slice(1);
     const region: RegionCheck = { level: 2, word: latin };
@@ -225,7 +227,6 @@ function buildCases(companies: Company[], ownName: string, rng: Random): Case[] 
       [`${en}的客户有哪些`, { kind: 'buys', product }],
       [`${en} buyers`, { kind: 'buys', product }],
     ];
-    if (maker.city.includes('直辖')) continue;
     const [question, check] = rng.pick(forms);
     add('english', question, check);
   }

@@ -10,6 +10,7 @@ import brochureRoutes from './routes/brochure.js';
 import bucketRoutes from './routes/bucket.js';
 import clientRoutes from './routes/client.js';
 import contactsRoutes from './routes/contacts.js';
+import friendCompanyRoutes from './routes/friend-company.js';
 import companyRoutes from './routes/company.js';
 import eventLogRoutes, { LOG_ROUTE } from './routes/eventlog.js';
 import followRoutes from './routes/follow.js';
@@ -26,6 +27,7 @@ import releaseRoutes from './routes/release.js';
 import searchRoutes from './routes/search.js';
 import userRoutes from './routes/user.js';
 import { seedDataset } from './seed/index.js';
+import { backfillInputs } from './seed/supply.js';
 import { depthRefusal, rangeRefusal } from './services/bodies.js';
 import { ApiError, type Envelope } from './services/envelope.js';
 import type { ExtractLimits } from './services/analysis/extract.js';
@@ -56,6 +58,8 @@ export interface BuildOptions {
   log?: (line: string) => void;
   /** Pause between the progress messages of the streaming search. */
   streamPaceMs?: number;
+  /** Awaited before the background matching of new address-book entries starts (tests hold it). */
+  contactsComposeGate?: () => Promise<void>;
   /** Silence after which the messaging hub closes a connection. */
   imIdleMs?: number;
   /** Per-connection limits of the messaging hub (benchmarks and tests raise them). */
@@ -75,7 +79,9 @@ const FIELD_NAMES: Record<string, string> = {
   favorite_method: '关注类型', pagination: '分页', user_favorite_kid: '人脉编号', favorite_kid: '关注对象', user_kid: '人脉',
   tag_user_kid: '人脉', user_type: '人脉来源', tag: '标签', company_list: '企业列表',
   to_person: '目标人物', to_entity: '目标企业', to_relationship: '目标职位', from_person: '本人姓名', from_entity: '本人企业',
-  list_contacts: '通讯录', displayName: '联系人姓名',
+  list_contacts: '通讯录', displayName: '联系人姓名', phones: '联系人号码',
+  update_person_name: '备注', relationships: '关系', specified_companies: '公司', company_comment: '公司业务介绍', relationship: '职位',
+  user_company_name: '本人公司', user_company_product: '本人产品', target_company_name: '目标企业',
   from_relationship: '本人职位', entity_name: '名称', company_name: '企业名称',
   user_list: '用户列表', msg_id: '消息编号', status: '状态', where: '查询条件', data: '记录', _id: '记录编号', biz_company: '公司', biz_job: '职务',
   sender_company: '发件公司', receiver_company: '收件公司', sender_name: '发件人', sender_position: '发件人职位', sender_userkid: '发件人编号',
@@ -157,6 +163,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
     if (!db.prepare('SELECT 1 FROM persons LIMIT 1').get()) {
       seedDataset(db, { scale: options.seedScale ?? 1, seed: options.seed, now: now() });
     }
+    backfillInputs(db);
   } catch (err) {
     db.close();
     throw err;
@@ -258,6 +265,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   await app.register(pageRoutes, { ctx });
   await app.register(releaseRoutes, { ctx });
   await app.register(clientRoutes, { ctx });
-  await app.register(contactsRoutes, { ctx });
+  await app.register(contactsRoutes, { ctx, composeGate: options.contactsComposeGate });
+  await app.register(friendCompanyRoutes, { ctx });
   return app;
 }

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { migrate, openDatabase, type Db } from '../src/db/index.js';
-import { companyInputs, PRODUCT_SUPPLY } from '../src/seed/supply.js';
+import { backfillInputs, companyInputs, PRODUCT_SUPPLY } from '../src/seed/supply.js';
 import { STAFF_ROLES } from '../src/seed/roles.js';
 import { INDUSTRIES } from '../src/seed/vocabulary.js';
 import { creditCheckChar, DEMO_NAMELESS_PHONE, DEMO_PHONE, DEMO_UNVERIFIED_PHONE, seedDataset } from '../src/seed/index.js';
@@ -99,6 +99,16 @@ describe('dataset generator', () => {
       expect(new Set(tags.input), String(id)).toEqual(new Set(companyInputs(tags.product ?? [])));
       expect(tags.input?.length, String(id)).toBeGreaterThan(0);
     }
+  });
+
+  it('gives a database seeded without inputs the same inputs, once', () => {
+    const small = seeded(0.05).db;
+    const inputs = () => small.prepare("SELECT company_id, tag FROM company_tags WHERE kind = 'input' ORDER BY company_id, tag").all();
+    const before = inputs();
+    small.prepare("DELETE FROM company_tags WHERE kind = 'input'").run();
+    expect(backfillInputs(small)).toBe(before.length);
+    expect(inputs()).toEqual(before);
+    expect(backfillInputs(small)).toBe(0);
   });
 
   it('staffs most companies in every working role', () => {

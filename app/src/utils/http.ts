@@ -115,8 +115,14 @@ export async function request<T = unknown>(opts: RequestOptions): Promise<Envelo
   throw body
 }
 
-// The sign-in record must carry neither the login code nor the issued token.
+const CONTACTS_UPLOAD = '/api/upload/contacts'
+
+// The sign-in record must carry neither the login code nor the issued token, an address-book upload only its size.
 function logParams(url: string, params: unknown): unknown {
+  if (url.endsWith(CONTACTS_UPLOAD) && params && typeof params === 'object') {
+    const list = (params as { list_contacts?: unknown }).list_contacts
+    return { list_contacts: Array.isArray(list) ? list.length : 0 }
+  }
   if (!url.includes('/api/user/signin') || !params || typeof params !== 'object') return params
   const rest = { ...(params as Record<string, unknown>) }
   delete rest.captcha
@@ -124,6 +130,10 @@ function logParams(url: string, params: unknown): unknown {
 }
 
 function logResp(url: string, body: unknown): unknown {
+  if (url.endsWith(CONTACTS_UPLOAD) && isEnvelope(body) && body.data && typeof body.data === 'object') {
+    const { list: _list, ...counts } = body.data as Record<string, unknown>
+    return { ...body, data: counts }
+  }
   if (!url.includes('/api/user/signin') || !isEnvelope(body) || !body.data || typeof body.data !== 'object') return body
   const data = { ...(body.data as Record<string, unknown>) }
   delete data.token

@@ -3,6 +3,7 @@ import { BROCHURE_MIGRATIONS } from './migrations-brochure.js';
 import { IM_MIGRATIONS } from './migrations-im.js';
 import { MAIL_MIGRATIONS } from './migrations-mail.js';
 import { PATH_MIGRATIONS } from './migrations-paths.js';
+import { RELATION_MIGRATIONS } from './migrations-relation.js';
 import { SAFETY_MIGRATIONS } from './migrations-safety.js';
 import { SEARCH_MIGRATIONS } from './migrations-search.js';
 
@@ -241,6 +242,7 @@ CREATE TABLE app_logs (
   ...PATH_MIGRATIONS,
   ...SEARCH_MIGRATIONS,
   ...MAIL_MIGRATIONS,
+  ...RELATION_MIGRATIONS,
   ...SAFETY_MIGRATIONS,
   ...BROCHURE_MIGRATIONS,
 ];

@@ -149,6 +149,15 @@ function shortCity(name: string): string {
   return name.replace(/(市|地区|盟)$/, '');
 }
 
+/** A city's everyday name; where the city is a placeholder (省直辖县, 县) the county's. */
+function placeName(region: Region): string {
+  if (region.city.includes('直辖') || region.city.length < 2) {
+    if (region.district.includes('自治')) return region.district.slice(0, 2);
+    return region.district.replace(/(林区|市|县|区)$/u, '') || region.province;
+  }
+  return shortCity(region.city);
+}
+
 function round2(value: number): number {
   return Math.round(value * 100) / 100;
 }
@@ -326,8 +335,8 @@ export function seedDataset(db: Db, options: SeedOptions): SeedSummary {
       word = rng.pick(industry.nameWords);
       suffix = rng.weighted([['有限公司', 80], ['股份有限公司', 15], ['集团有限公司', 5]] as const);
       const roll = rng.next();
-      const prefix = roll < 0.75 ? shortCity(region.city) : roll < 0.92 ? shortProvince(region.province) : '';
-      name = prefix + brand[0] + word + suffix + (attempt > 30 ? `(${shortCity(region.city)}${attempt})` : '');
+      const prefix = roll < 0.75 ? placeName(region) : roll < 0.92 ? shortProvince(region.province) : '';
+      name = prefix + brand[0] + word + suffix + (attempt > 30 ? `(${placeName(region)}${attempt})` : '');
       if (!names.has(name)) break;
     }
     names.add(name);
@@ -382,7 +391,7 @@ export function seedDataset(db: Db, options: SeedOptions): SeedSummary {
       region_code: region.code,
       address,
       business_scope: `一般项目：${products.join('、')}的研发、生产和销售；技术服务、技术开发、技术咨询、技术交流、技术转让、技术推广；货物进出口；技术进出口。（除依法须经批准的项目外，凭营业执照依法自主开展经营活动）`,
-      inc_memo: `${shortName}成立于${year}年，位于${shortCity(region.city)}，是一家专注于${industry.name}领域的${rng.pick(ADJECTIVES)}企业，主要产品包括${products.join('、')}，广泛应用于${rng.sample(industry.uses, 2).join('和')}等领域。${rng.pick(MEMO_CLOSINGS)}`,
+      inc_memo: `${shortName}成立于${year}年，位于${placeName(region)}，是一家专注于${industry.name}领域的${rng.pick(ADJECTIVES)}企业，主要产品包括${products.join('、')}，广泛应用于${rng.sample(industry.uses, 2).join('和')}等领域。${rng.pick(MEMO_CLOSINGS)}`,
       phone: rng.chance(0.2) ? `400-${rng.digits(3)}-${rng.digits(4)}` : `0${rng.int(10, 999)}-${rng.digits(8)}`,
       email: rng.chance(0.85) ? `${rng.pick(['info', 'sales', 'contact', 'service', 'market', 'biz'])}@${domain}` : '',
       website: rng.chance(0.6) ? `www.${domain}` : '',

@@ -2,6 +2,7 @@
  * The supply chain of the dataset: what each product of the vocabulary is made from and who uses
  * it downstream. Buyer answers, reasons and suggestions read it, so they only state what it holds.
  */
+import type { Db } from '../db/index.js';
 import { INDUSTRIES } from './vocabulary.js';
 
 export interface ProductSupply {
@@ -213,4 +214,22 @@ export function companyInputs(products: readonly string[]): string[] {
   const out = new Set<string>();
   for (const product of products) for (const input of inputsOf(product)) if (!made.has(input)) out.add(input);
   return [...out];
+}
+
+/**
+ * A database seeded before companies carried their inputs gets them from its product tags, once,
+ * so that buyer questions answer there too. Answers how many rows it wrote.
+ */
+export function backfillInputs(db: Db): number {
+  if (db.prepare("SELECT 1 FROM company_tags WHERE kind = 'input' LIMIT 1").get()) return 0;
+  const rows = db.prepare("SELECT company_id, tag FROM company_tags WHERE kind = 'product' ORDER BY company_id, rowid")
+    .all() as { company_id: number; tag: string }[];
+  const products = new Map<number, string[]>();
+  for (const { company_id: id, tag } of rows) products.set(id, [...(products.get(id) ?? []), tag]);
+  const insert = db.prepare("INSERT OR IGNORE INTO company_tags (company_id, kind, tag) VALUES (?, 'input', ?)");
+  let written = 0;
+  db.transaction(() => {
+    for (const [id, list] of products) for (const input of companyInputs(list)) written += insert.run(id, input).changes;
+  })();
+  return written;
 }

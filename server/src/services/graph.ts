@@ -58,6 +58,11 @@ export class GraphService {
   /** users.id → the person node and the company node its profile ties it to (-1: none). */
   private readonly profileTie = new Map<number, { person: number; company: number }>();
   private readonly userPerson = new Map<number, number>();
+  /** Noted true-name ties: person–company pair → bits per follow, pairs per follow, bits this service put in the overlay. */
+  private readonly notedPairs = new Map<number, Map<number, number>>();
+  private readonly notedOfFavorite = new Map<number, Set<number>>();
+  private readonly notedOwned = new Map<number, number>();
+  private readonly notedOwner = new Map<number, number>();
   private readonly stmts;
 
   private constructor(db: Db, readonly graph: PathGraph) {
@@ -145,6 +150,7 @@ export class GraphService {
       service.userCompanyChanged(id);
       service.contactsChanged(id);
     }
+    service.loadNotedTies(db);
     return service;
   }
 
@@ -179,6 +185,7 @@ export class GraphService {
       const person = this.userPerson.get(userId);
       if (person !== undefined) this.graph.setAcquaintances(person, []);
       this.userCompanyChanged(userId);
+      this.dropNotedTiesOf(userId);
       return;
     }
     const people = new Set<number>();
@@ -213,6 +220,69 @@ export class GraphService {
     } else {
       this.profileTie.set(userId, { person, company: -1 });
     }
+  }
+
+  /** The companies a user's noted true name ties to a followed person; replaces what that follow tied before. */
+  setNotedTies(favoriteId: number, ownerId: number, personId: number | undefined, ties: readonly { company_id: number; role: string }[]): void {
+    const touched = new Set(this.notedOfFavorite.get(favoriteId) ?? []);
+    for (const key of touched) this.notedPairs.get(key)?.delete(favoriteId);
+    this.notedOfFavorite.delete(favoriteId);
+    this.notedOwner.delete(favoriteId);
+    const person = personId !== undefined ? this.nodeOfPerson(personId) : undefined;
+    if (person !== undefined) {
+      const keys = new Set<number>();
+      for (const tie of ties) {
+        const company = this.companyNode.get(tie.company_id);
+        const bits = ROLE_BITS[tie.role] ?? 0;
+        if (company === undefined || bits === 0) continue;
+        const key = person * 0x4000000 + company;
+        let byFavorite = this.notedPairs.get(key);
+        if (!byFavorite) this.notedPairs.set(key, (byFavorite = new Map()));
+        byFavorite.set(favoriteId, (byFavorite.get(favoriteId) ?? 0) | bits);
+        keys.add(key);
+        touched.add(key);
+      }
+      if (keys.size > 0) {
+        this.notedOfFavorite.set(favoriteId, keys);
+        this.notedOwner.set(favoriteId, ownerId);
+      }
+    }
+    for (const key of touched) this.applyNotedPair(key);
+  }
+
+  /** Puts into the overlay the noted bits of one person–company pair that no other tie already holds. */
+  private applyNotedPair(key: number): void {
+    const person = Math.floor(key / 0x4000000);
+    const company = key % 0x4000000;
+    const byFavorite = this.notedPairs.get(key);
+    let wanted = 0;
+    for (const bits of byFavorite?.values() ?? []) wanted |= bits;
+    if (byFavorite && byFavorite.size === 0) this.notedPairs.delete(key);
+    const owned = this.notedOwned.get(key) ?? 0;
+    const others = this.graph.bitsBetween(person, company) & TIES & ~owned;
+    const next = wanted & ~others;
+    if (owned & ~next) this.graph.setTie(person, company, owned & ~next, false);
+    if (next & ~owned) this.graph.setTie(person, company, next & ~owned, true);
+    if (next) this.notedOwned.set(key, next);
+    else this.notedOwned.delete(key);
+  }
+
+  private loadNotedTies(db: Db): void {
+    const rows = db.prepare<[], { favorite_id: number; user_id: number; person_id: number; company_id: number; role: string }>(
+      `SELECT t.favorite_id, f.user_id, p.id AS person_id, t.company_id, t.role FROM favorite_name_ties t
+       JOIN favorites f ON f.id = t.favorite_id JOIN persons p ON p.kid = f.person_kid ORDER BY t.favorite_id`).all();
+    const byFavorite = new Map<number, { userId: number; personId: number; ties: { company_id: number; role: string }[] }>();
+    for (const row of rows) {
+      const entry = byFavorite.get(row.favorite_id) ?? { userId: row.user_id, personId: row.person_id, ties: [] };
+      entry.ties.push(row);
+      byFavorite.set(row.favorite_id, entry);
+    }
+    for (const [favoriteId, entry] of byFavorite) this.setNotedTies(favoriteId, entry.userId, entry.personId, entry.ties);
+  }
+
+  /** An account that is gone takes the ties its notes made with it. */
+  private dropNotedTiesOf(userId: number): void {
+    for (const [favoriteId, owner] of [...this.notedOwner]) if (owner === userId) this.setNotedTies(favoriteId, userId, undefined, []);
   }
 
   /** Number of address-book entries the user has uploaded. */

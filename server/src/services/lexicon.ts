@@ -14,6 +14,16 @@ export type Intent = 'supplier' | 'buyer' | 'customer' | 'distributor' | 'any';
 export interface RegionTerm {
   level: 1 | 2 | 3;
   name: string;
+  /** The names of the province and city it lies in. */
+  within: string[];
+}
+
+/** A row of the region tree. */
+export interface RegionRow {
+  code: string;
+  name: string;
+  level: number;
+  parent_code: string | null;
 }
 
 /** The person the question asks for: a department (采购), a rank (负责人), or both; '' when not named. */
@@ -80,6 +90,7 @@ const INTENT_WORDS: [string, Intent, number][] = [
 const BUYER_PATTERNS = [
   /(谁|哪些|哪家|哪个|什么)(公司|企业|厂家|单位|客户|人|行业)?(会|在|要|想|还|经常|需要|可能|常)?(采购|购买|买|进货|求购|需要|用到|使用|用)/u,
   /(采购|购买|求购|需要|使用|用到)[^，。,.;；!?？！]{1,24}?的(企业|公司|单位|客户|工厂|用户|买家|商家)/u,
+  /(卖给|卖到|销往|卖)(谁|哪些|哪家|什么)/u,
 ];
 
 const STOP_WORDS = [
@@ -96,6 +107,8 @@ const FIELD_MARKERS = ['行业', '领域', '企业', '公司', '厂', '门店', 
 
 /** Title words a question can ask for on their own. */
 const RANK_WORDS = ['负责人', '经理', '总监', '主管', '总经理', '董事长'];
+/** Everyday words for the top of a company. */
+const BOSS_WORDS: Record<string, string> = { 老板: '董事长', 老总: '总经理', 一把手: '董事长' };
 /** What may follow a department to make it a person ("采购部的人", "销售总监"). */
 const ROLE_SUFFIXES = ['负责人', '经理', '总监', '主管', '总', '部', '部门', '部的人', '部门的人', '人员', '专员', '团队', '的人', '的负责人', '工作的人'];
 /** Other words for the departments. */
@@ -158,6 +171,8 @@ function addUnique<T>(list: T[], value: T): void {
   if (!list.includes(value)) list.push(value);
 }
 
+/** The shortest company name read, and the length of the key names are found by. */
+const NAME_KEY = 4;
 const COMPANY_FORMS = /(股份有限公司|集团有限公司|有限责任公司|有限公司|集团)$/u;
 
 /**
@@ -172,9 +187,27 @@ function companyNames(c: NamedCompany): [string, number][] {
   const noPlace = place ? noForm.slice(place.length) : '';
   const out: [string, number][] = [];
   [full, bare, noForm, noPlace, c.shortName].forEach((name, k) => {
-    if (name.length >= 4 && !out.some(([n]) => n === name)) out.push([name, [3, 3, 2, 1, 0][k] as number]);
+    if (name.length >= NAME_KEY && !out.some(([n]) => n === name)) out.push([name, [3, 3, 2, 1, 0][k] as number]);
   });
   return out;
+}
+
+/** One place: districts of the same name in two cities are two places. */
+export function regionKey(r: RegionTerm): string {
+  return r.level === 3 ? `3:${r.within[0] ?? ''}|${r.name}` : `${r.level}:${r.name}`;
+}
+
+/**
+ * "深圳南山区" means the 南山区 of 深圳: a place named with the province or city it lies in stands
+ * for itself only, and the wider place and the namesakes elsewhere drop out.
+ */
+function narrowRegions(regions: RegionTerm[], words: readonly string[]): RegionTerm[] {
+  // "承德" names the city and its 承德县 at once: only a place named by another word anchors one.
+  const anchored = regions.filter((r, k) => regions.some((s, j) => words[j] !== words[k] && r.within.includes(s.name)));
+  if (anchored.length === 0) return regions;
+  const wider = new Set(anchored.flatMap((r) => r.within));
+  const placed = new Set(anchored.map((r) => r.name));
+  return regions.filter((r) => anchored.includes(r) || (!wider.has(r.name) && !placed.has(r.name)));
 }
 
 export function emptyQuestion(): Question {
@@ -189,7 +222,7 @@ export class Lexicon {
   private readonly dictionary = new Map<string, Term[]>();
   /** The lengths of the words starting with each character, longest first. */
   private readonly lengths = new Map<string, number[]>();
-  /** Company names by their first two characters, longest first: name, company, how faithful. */
+  /** Company names by their first four characters (the shortest name's length), longest first: name, company, how faithful. */
   private readonly names = new Map<string, [string, number, number][]>();
   /** Known phrases of use ("新能源汽车"): looked up whole in introductions. */
   readonly phrases: string[] = [];
@@ -197,7 +230,7 @@ export class Lexicon {
   constructor(
     private readonly productList: readonly string[],
     private readonly industryList: readonly string[],
-    regions: readonly { name: string; level: number }[],
+    regions: readonly RegionRow[],
     companies: readonly NamedCompany[],
   ) {
     const add = (word: string, term: Term): void => {
@@ -226,6 +259,10 @@ export class Lexicon {
       for (const suffix of ROLE_SUFFIXES) add(alias + suffix, { kind: 'role', department, rank: RANK_WORDS.find((r) => suffix.includes(r)) ?? '' });
     }
     for (const rank of RANK_WORDS) add(rank, { kind: 'role', department: '', rank });
+    // Only "X的老板" or "老板是谁" asks for one: "最近老板让我…" does not.
+    for (const [word, rank] of Object.entries(BOSS_WORDS)) {
+      for (const form of [`的${word}`, `${word}是谁`]) add(form, { kind: 'role', department: '', rank });
+    }
     for (const [word, department, rank] of ENGLISH_ROLES) for (const form of withPlurals(word)) add(form, { kind: 'role', department, rank });
     for (const industry of INDUSTRIES) {
       for (const use of industry.uses) {
@@ -253,7 +290,7 @@ export class Lexicon {
     for (const list of this.lengths.values()) list.sort((a, b) => b - a);
     companies.forEach((company, index) => {
       for (const [name, quality] of companyNames(company)) {
-        const key = name.slice(0, 2);
+        const key = name.slice(0, NAME_KEY);
         const list = this.names.get(key) ?? [];
         list.push([name, index, quality]);
         this.names.set(key, list);
@@ -262,17 +299,26 @@ export class Lexicon {
     for (const list of this.names.values()) list.sort((a, b) => b[0].length - a[0].length);
   }
 
-  private addRegions(regions: readonly { name: string; level: number }[], add: (word: string, term: Term) => void): void {
+  private addRegions(regions: readonly RegionRow[], add: (word: string, term: Term) => void): void {
+    const byCode = new Map(regions.map((r) => [r.code, r]));
+    const within = (row: RegionRow): string[] => {
+      const out: string[] = [];
+      for (let up = row.parent_code ? byCode.get(row.parent_code) : undefined; up; up = up.parent_code ? byCode.get(up.parent_code) : undefined) {
+        out.push(up.name);
+      }
+      return out;
+    };
     const terms = new Map<string, RegionTerm[]>();
     const addRegion = (word: string, region: RegionTerm): void => {
       if (word.length < 2) return;
       const list = terms.get(word) ?? [];
-      if (!list.some((r) => r.level === region.level && r.name === region.name)) list.push(region);
+      if (!list.some((r) => regionKey(r) === regionKey(region))) list.push(region);
       terms.set(word, list);
     };
-    for (const { name, level } of regions) {
+    for (const row of regions) {
+      const { name, level } = row;
       if (name === '市辖区' || (level !== 1 && level !== 2 && level !== 3)) continue;
-      const region: RegionTerm = { level, name };
+      const region: RegionTerm = { level, name, within: within(row) };
       addRegion(name, region);
       // Latin spellings only for real names: a one-character placeholder ("县") would read as "xian".
       if (level === 1) {
@@ -295,7 +341,7 @@ export class Lexicon {
 
   /** The longest company name that starts at position i of the text, with the companies it names, most faithful first. */
   private companyAt(text: string, i: number): { length: number; companies: number[] } {
-    const list = this.names.get(text.slice(i, i + 2));
+    const list = this.names.get(text.slice(i, i + NAME_KEY));
     if (!list) return { length: 0, companies: [] };
     let length = 0;
     const found: [number, number][] = [];
@@ -308,10 +354,25 @@ export class Lexicon {
     return { length, companies: found.sort((a, b) => b[1] - a[1]).map(([index]) => index) };
   }
 
+  /** Company names first, so that no word reaches into one ("我想和安泰生物合作" is not 和安县). */
+  private companySpans(text: string): Map<number, { length: number; companies: number[] }> {
+    const spans = new Map<number, { length: number; companies: number[] }>();
+    for (let i = 0; i < text.length;) {
+      const named = this.companyAt(text, i);
+      if (named.length === 0) {
+        i++;
+        continue;
+      }
+      spans.set(i, named);
+      i += named.length;
+    }
+    return spans;
+  }
+
   /** The longest dictionary word at position i; English words must stand alone. */
-  private termAt(lower: string, i: number): { length: number; terms: Term[] } {
+  private termAt(lower: string, i: number, end: number): { length: number; terms: Term[] } {
     for (const len of this.lengths.get(lower[i] as string) ?? []) {
-      if (i + len > lower.length) continue;
+      if (i + len > end) continue;
       const key = lower.slice(i, i + len);
       const terms = this.dictionary.get(key);
       if (!terms) continue;
@@ -335,6 +396,8 @@ export class Lexicon {
       intentWeight = weight;
     };
     const selfProducts: string[] = [];
+    /** The word each region of q.regions was named by. */
+    const regionWordsOf: string[] = [];
     let selfClause = false;
     const startClause = (at: number): void => {
       const end = lower.slice(at).search(CLAUSE_END);
@@ -349,6 +412,9 @@ export class Lexicon {
       if (rest.length >= 2 && !LATIN_ONLY.test(rest)) fragments.push([rest, restAt]);
       rest = '';
     };
+    const spans = this.companySpans(text);
+    const spanStarts = [...spans.keys()];
+    let nextSpan = -1;
     for (let i = 0; i < text.length;) {
       const ch = lower[i] as string;
       if (ch === ' ' || SEPARATOR.test(ch)) {
@@ -357,15 +423,16 @@ export class Lexicon {
         if (CLAUSE_END.test(ch)) startClause(i);
         continue;
       }
-      const named = this.companyAt(text, i);
-      const found = this.termAt(lower, i);
-      if (named.length > 0 && named.length >= found.length) {
+      const named = spans.get(i);
+      if (named) {
         flush();
         for (const index of named.companies) addUnique(q.companies, index);
         addUnique(q.words, text.slice(i, i + named.length));
         i += named.length;
         continue;
       }
+      while (nextSpan <= i) nextSpan = spanStarts.find((at) => at > i) ?? text.length;
+      const found = this.termAt(lower, i, nextSpan);
       if (found.length === 0) {
         if (rest === '') restAt = i;
         rest += text[i];
@@ -404,7 +471,9 @@ export class Lexicon {
             break;
           case 'region':
             for (const region of term.region) {
-              if (!q.regions.some((r) => r.level === region.level && r.name === region.name)) q.regions.push(region);
+              if (q.regions.some((r) => regionKey(r) === regionKey(region))) continue;
+              q.regions.push(region);
+              regionWordsOf.push(word);
             }
             addUnique(q.words, word);
             break;
@@ -426,6 +495,7 @@ export class Lexicon {
     }
     flush();
     if (BUYER_PATTERNS.some((p) => p.test(lower))) setIntent('buyer', 3);
+    q.regions = narrowRegions(q.regions, regionWordsOf);
     for (const [fragment, at] of fragments) {
       addUnique(q.texts, fragment);
       addUnique(q.words, fragment);

@@ -1,8 +1,8 @@
 import type { Db } from '../db/index.js';
 import { inputsOf, PRODUCT_SUPPLY } from '../seed/supply.js';
-import { Lexicon, type Question, shortCity } from './lexicon.js';
+import { Lexicon, type Question, type RegionRow, type RegionTerm, regionKey, shortCity } from './lexicon.js';
 
-export type { Intent, Question, RegionTerm, RoleWanted } from './lexicon.js';
+export type { Intent, Question, RegionRow, RegionTerm, RoleWanted } from './lexicon.js';
 
 export interface CompanyDoc {
   id: number;
@@ -160,7 +160,7 @@ export class Matcher {
     return matcher;
   }
 
-  static fromDocs(docs: CompanyDoc[], regions: { name: string; level: number }[]): Matcher {
+  static fromDocs(docs: CompanyDoc[], regions: RegionRow[]): Matcher {
     const matcher = new Matcher();
     matcher.build(docs, regions);
     return matcher;
@@ -202,11 +202,11 @@ export class Matcher {
       else if (kind === 'product') doc.products.push(tag);
       else if (kind === 'input') doc.inputs.push(tag);
     }
-    const regions = db.prepare('SELECT name, level FROM regions').all() as { name: string; level: number }[];
+    const regions = db.prepare('SELECT code, name, level, parent_code FROM regions').all() as RegionRow[];
     this.build(docs, regions);
   }
 
-  private build(docs: CompanyDoc[], regions: { name: string; level: number }[]): void {
+  private build(docs: CompanyDoc[], regions: RegionRow[]): void {
     this.docs = docs;
     this.nameIndex = undefined;
     const tagLists = new Map<string, number[]>();
@@ -240,7 +240,10 @@ export class Matcher {
           productsOfIndustry.set(main, set);
         }
       }
-      for (const tag of doc.inputs) push(tagLists, `n:${tag}`, i);
+      for (const tag of doc.inputs) {
+        push(tagLists, `n:${tag}`, i);
+        products.add(tag);
+      }
       // Traders' inputs and fields apart, so a distributor question needs no intersection.
       if (doc.industries.includes(TRADE)) {
         for (const tag of doc.inputs) push(tagLists, `t:${tag}`, i);
@@ -248,7 +251,7 @@ export class Matcher {
       }
       push(regionLists, `1:${doc.province}`, i);
       if (doc.city) push(regionLists, `2:${doc.city}`, i);
-      if (doc.district) push(regionLists, `3:${doc.district}`, i);
+      if (doc.district) push(regionLists, `3:${doc.city}|${doc.district}`, i);
       const text = doc.name + '\n' + doc.memo;
       for (let k = 0; k + 1 < text.length; k++) {
         const key = bigramKey(text, k);
@@ -264,6 +267,11 @@ export class Matcher {
     this.tags = Postings.build(tagLists);
     this.regionIndex = Postings.build(regionLists);
     this.text = Postings.build(textLists);
+    // The whole vocabulary is understood, also where nobody of the dataset makes a product.
+    for (const supply of PRODUCT_SUPPLY.values()) {
+      products.add(supply.product);
+      industries.add(supply.industry);
+    }
     this.productList = [...products];
     this.industryList = [...industries];
     // Buyers of a field's products may be there while none of its makers is.
@@ -394,7 +402,7 @@ export class Matcher {
     if (q.regions.length > 0) {
       // With a topic the region narrows the answer; alone it is the answer.
       for (const region of q.regions) {
-        this.bump(this.regionIndex.get(`${region.level}:${region.name}`), region.level === 1 ? SCORE.province : SCORE.city, FLAG.region, topical);
+        this.bump(this.regionIndex.get(regionKey(region)), region.level === 1 ? SCORE.province : SCORE.city, FLAG.region, topical);
       }
       need.all |= FLAG.region;
     }
@@ -504,7 +512,7 @@ export class Matcher {
 
   private explain(i: number, q: Question, plan: Plan): Match {
     const doc = this.docs[i] as CompanyDoc;
-    const region = q.regions.find((r) => (r.level === 1 ? doc.province : r.level === 2 ? doc.city : doc.district) === r.name);
+    const region = q.regions.find((r) => inRegion(doc, r));
     const wantedProducts = [...q.products, ...q.looseProducts];
     const wantedIndustries = plan.industries;
     let purchases: Purchase[] = [];
@@ -583,6 +591,12 @@ export class Matcher {
   tagCount(kind: 'industry' | 'product' | 'input', tag: string): number {
     return this.tags.size(`${kind === 'industry' ? 'i' : kind === 'product' ? 'p' : 'n'}:${tag}`);
   }
+}
+
+function inRegion(doc: CompanyDoc, r: RegionTerm): boolean {
+  if (r.level === 1) return doc.province === r.name;
+  if (r.level === 2) return doc.city === r.name;
+  return doc.district === r.name && doc.city === r.within[0];
 }
 
 function hasTagTopic(q: Question): boolean {

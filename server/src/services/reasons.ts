@@ -15,8 +15,8 @@ export function intentName(intent: Intent): string {
 
 /** The region text shown with a company. */
 export function companyArea(doc: { province: string; city: string; district: string }): string {
-  // Counties governed by the province directly have a placeholder for a city.
-  if (doc.city.includes('直辖')) return doc.province + doc.district;
+  // Counties governed by the province directly have a placeholder for a city (省直辖县, 县).
+  if (doc.city.includes('直辖') || doc.city.length < 2) return doc.province + doc.district;
   if (!doc.city || doc.city === doc.province) return doc.province;
   return doc.province + doc.city;
 }
