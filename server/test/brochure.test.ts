@@ -132,6 +132,13 @@ describe('brochure analysis', () => {
     expect((await call('/api/data-enhancer/download-analyzed-result', { user_brochure_kid: file.kid }, me)).data).toEqual({ signedUrl: '' });
   });
 
+  it('ends a reading that runs past its time limit with a readable error', async () => {
+    await start({ analysisLimits: { timeMs: 1 } });
+    const me = await who(DEMO_PHONE);
+    const file = await uploadBrochure(me, '慢.pdf', writePdf(Array.from({ length: 5 }, (_, i) => [`第${i + 1}页`, '锂电池'.repeat(200)])));
+    expect(await analyse(me, String(file.kid))).toMatchObject({ ocr_progress: -1, analyzed_error: '资料解析超时，请检查文件后再次推理' });
+  });
+
   it('keeps brochures, their analyses and renames to their owner; business material stays readable', async () => {
     await start();
     const owner = await who(DEMO_PHONE);
