@@ -585,7 +585,7 @@ export class Matcher {
   }
 
   /** Sample questions built from companies that exist, so each one finds something. */
-  samples(count: number, random: () => number = Math.random): string[] {
+  samples(count: number, random: () => number = Math.random, finds: (text: string) => boolean = () => true): string[] {
     const out: string[] = [];
     const active = this.docs.filter((d) => d.active && d.products.length > 0);
     if (active.length === 0) return out;
@@ -603,6 +603,7 @@ export class Matcher {
       const text = (templates[out.length % templates.length] as (d: CompanyDoc) => string)(doc);
       if (seen.has(text)) continue;
       seen.add(text);
+      if (!finds(text)) continue;
       out.push(text);
     }
     return out;
