@@ -4,6 +4,7 @@ import { SplashScreen } from '@capacitor/splash-screen'
 import { emitAppHide, emitAppShow } from './lifecycle'
 import { handleBackKey, notifyAppHide, notifyAppShow, onUrlChange, parseUrl, setQuitted } from './router'
 import { isNative, tryNative } from './native'
+import { takeSwipeEcho } from './swipeBack'
 
 // The launch picture is drawn by index.html before any script runs and stays until closed.
 export function closeSplash(): void {
@@ -62,6 +63,7 @@ export function bindBackKey(): void {
     const st = ev.state as { tv?: string } | null
     if (st?.tv === 'top') return
     history.pushState({ tv: 'top' }, '', location.href)
+    if (takeSwipeEcho()) return
     if (!handleBackKey()) quitApp()
   })
   void tryNative(async () => {

@@ -1,4 +1,5 @@
-import { allowMultipleToast, showDialog, showConfirmDialog, showToast, showLoadingToast } from 'vant'
+import { allowMultipleToast, closeDialog, showDialog, showConfirmDialog, showToast, showLoadingToast } from 'vant'
+import { openBackLayer } from './backLayers'
 import type { ToastWrapperInstance } from 'vant/es/toast/types'
 import 'vant/es/toast/style'
 import 'vant/es/dialog/style'
@@ -38,7 +39,7 @@ export interface ModalOptions {
   cancelText?: string
 }
 
-export async function modal(opts: ModalOptions): Promise<{ confirm: boolean; cancel: boolean }> {
+export function modal(opts: ModalOptions): Promise<{ confirm: boolean; cancel: boolean }> {
   const base = {
     title: opts.title,
     message: opts.content ?? '',
@@ -46,14 +47,27 @@ export async function modal(opts: ModalOptions): Promise<{ confirm: boolean; can
     confirmButtonColor: '#3964F5',
     teleport: 'body',
     zIndex: 2500,
+    // the back key closes it as a cancel through the layer below, never also the screen
+    closeOnPopstate: false,
   }
-  try {
-    if (opts.showCancel === false) await showDialog(base)
-    else await showConfirmDialog({ ...base, cancelButtonText: opts.cancelText ?? '取消' })
-    return { confirm: true, cancel: false }
-  } catch {
-    return { confirm: false, cancel: true }
-  }
+  return new Promise((resolve) => {
+    let settled = false
+    const finish = (confirm: boolean) => {
+      if (settled) return
+      settled = true
+      release()
+      resolve({ confirm, cancel: !confirm })
+    }
+    const release = openBackLayer(() => {
+      closeDialog()
+      finish(false)
+    })
+    const shown = opts.showCancel === false ? showDialog(base) : showConfirmDialog({ ...base, cancelButtonText: opts.cancelText ?? '取消' })
+    shown.then(
+      () => finish(true),
+      () => finish(false),
+    )
+  })
 }
 
 export function showLoading(opts: { title?: string; mask?: boolean } = {}): void {

@@ -6,6 +6,9 @@ import { createParser, type EventSourceMessage } from 'eventsource-parser'
 
 export const STREAM_ERROR_TEXT = '请求出错, 请保持APP在前台'
 
+// A stream that stays silent this long (no byte at all) is given up.
+export const STREAM_SILENCE_MS = 30000
+
 export interface StreamRequest {
   uuid: string
   url: string
@@ -44,6 +47,12 @@ interface Connection {
 
 function bridgeResult(type: BridgeType): StreamResult {
   return { code: -1, msg: '', type, data: type === 'error' ? STREAM_ERROR_TEXT : '', time: Date.now() }
+}
+
+// A stream cut short (ended without its final message, or silent too long): a final error
+// record, so the search ends with the failure text instead of spinning on.
+function cutShortResult(): StreamResult {
+  return { code: -1, msg: STREAM_ERROR_TEXT, type: 'error', data: null, time: Date.now() }
 }
 
 function requestFields(req: StreamRequest): StreamRequest {
@@ -143,7 +152,10 @@ export class StreamRequester {
   private current: Connection | null = null
   private callback: StreamCallback | null = null
 
-  constructor(private readonly fetchImpl?: FetchLike) {}
+  constructor(
+    private readonly fetchImpl?: FetchLike,
+    private readonly silenceMs = STREAM_SILENCE_MS,
+  ) {}
 
   // The third argument of the older interface is accepted and ignored.
   request(req: StreamRequest, callback: StreamCallback, _unused?: unknown): void {
@@ -182,9 +194,20 @@ export class StreamRequester {
 
   private async run(conn: Connection, req: StreamRequest, report: (extra: Partial<StreamRecord>) => void): Promise<void> {
     let finished = false
+    let silence: ReturnType<typeof setTimeout> | undefined
     const end = () => {
       finished = true
+      clearTimeout(silence)
       conn.ctrl.abort()
+    }
+    const cutShort = () => {
+      if (finished || conn.closed) return
+      report({ result: cutShortResult() })
+      end()
+    }
+    const heard = () => {
+      clearTimeout(silence)
+      if (!finished && !conn.closed) silence = setTimeout(cutShort, this.silenceMs)
     }
     const fail = () => {
       if (finished) return
@@ -224,6 +247,7 @@ export class StreamRequester {
       pending = Promise.reject(err)
     }
     report({ result: bridgeResult('start') })
+    heard()
     let res: Response
     try {
       res = await pending
@@ -242,13 +266,15 @@ export class StreamRequester {
       while (!finished && !conn.closed) {
         const { done, value } = await reader.read()
         if (done) break
+        heard()
         feed(value)
       }
     } catch {
       fail()
       return
+    } finally {
+      clearTimeout(silence)
     }
-    // a stream that simply ends without a final message reports nothing more; the caller waits
-    if (!finished) conn.ctrl.abort()
+    cutShort()
   }
 }
