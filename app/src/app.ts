@@ -3,7 +3,6 @@ import { ENTRY_ROUTE } from '@/pages'
 import { closeSplash, lockPortrait } from '@/platform/app'
 import { getNetworkType } from '@/platform/network'
 import { onTokenRefresh, refreshIfDue, setPushClientId } from '@/platform/identity'
-import { im } from '@/platform/im'
 import { preLogin } from '@/platform/oneClick'
 import { isPrivacyAgreed } from '@/platform/privacy'
 import { getClientId } from '@/platform/push'
@@ -71,7 +70,8 @@ function initialise(): void {
       )
   })
   refreshIfDue().catch((err) => console.debug('[identity] token refresh failed', err))
-  im.init()
+  // the messaging service is not needed for the first drawing
+  void import('@/platform/im').then(({ im }) => im.init())
 }
 
 async function networkWait(): Promise<void> {

@@ -10,8 +10,6 @@ import { needsPrivacyDialog, privacyDialogOpen } from '@/platform/privacy'
 import { navigateTo, reLaunch, registerRoutes, registerTabBar, routeDef } from '@/platform/router'
 import { bindUserStore, useUserStore } from '@/store/user'
 import { buildUrl } from '@/platform/router'
-import '@/utils/update'
-import '@/utils/im'
 
 registerRoutes(ROUTES)
 registerTabBar(TAB_BAR)
@@ -26,6 +24,11 @@ bindAppVisibility()
 onAppShow(onShow)
 onAppHide(onHide)
 
+// The update check and the messaging adapter are not needed for the first drawing: their chunks
+// load beside the entry screen's.
+const updateCheck = import('@/utils/update')
+const messaging = import('@/utils/im')
+
 async function start(): Promise<void> {
   const launch = launchRoute('/' + ENTRY_ROUTE)
   const def = routeDef(launch.route)
@@ -37,6 +40,7 @@ async function start(): Promise<void> {
   if (restorable && def.flags.tab === undefined) await navigateTo(buildUrl(launch.route, launch.query)).catch(() => undefined)
   if (needsPrivacyDialog()) privacyDialogOpen.value = true
   onLaunch(restorable ? launch.route : ENTRY_ROUTE)
+  await Promise.all([updateCheck, messaging]).catch((err) => console.error('[start] a module did not load', err))
   onShow()
 }
 

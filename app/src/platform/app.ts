@@ -1,6 +1,3 @@
-import { App } from '@capacitor/app'
-import { ScreenOrientation } from '@capacitor/screen-orientation'
-import { SplashScreen } from '@capacitor/splash-screen'
 import { emitAppHide, emitAppShow } from './lifecycle'
 import { handleBackKey, notifyAppHide, notifyAppShow, onUrlChange, parseUrl, setQuitted } from './router'
 import { isNative, tryNative } from './native'
@@ -9,7 +6,7 @@ import { takeSwipeEcho } from './swipeBack'
 // The launch picture is drawn by index.html before any script runs and stays until closed.
 export function closeSplash(): void {
   document.getElementById('tv-splash')?.remove()
-  void tryNative(() => SplashScreen.hide())
+  void tryNative(async () => (await import('@capacitor/splash-screen')).SplashScreen.hide())
 }
 
 export function isSplashShown(): boolean {
@@ -17,7 +14,7 @@ export function isSplashShown(): boolean {
 }
 
 export async function lockPortrait(): Promise<void> {
-  const native = await tryNative(() => ScreenOrientation.lock({ orientation: 'portrait-primary' }))
+  const native = await tryNative(async () => (await import('@capacitor/screen-orientation')).ScreenOrientation.lock({ orientation: 'portrait-primary' }))
   if (native !== undefined) return
   try {
     const o = screen.orientation as ScreenOrientation & { lock?: (o: string) => Promise<void> }
@@ -34,7 +31,9 @@ export function relaunchApp(): void {
 
 export function quitApp(): void {
   if (isNative()) {
-    App.exitApp().catch(() => setQuitted(true))
+    import('@capacitor/app')
+      .then(({ App }) => App.exitApp())
+      .catch(() => setQuitted(true))
     return
   }
   setQuitted(true)
@@ -67,6 +66,7 @@ export function bindBackKey(): void {
     if (!handleBackKey()) quitApp()
   })
   void tryNative(async () => {
+    const { App } = await import('@capacitor/app')
     await App.addListener('backButton', () => {
       if (!handleBackKey()) quitApp()
     })

@@ -1,8 +1,7 @@
-import { allowMultipleToast, closeDialog, showDialog, showConfirmDialog, showToast, showLoadingToast } from 'vant'
+import { allowMultipleToast, showToast, showLoadingToast } from 'vant'
 import { openBackLayer } from './backLayers'
 import type { ToastWrapperInstance } from 'vant/es/toast/types'
 import 'vant/es/toast/style'
-import 'vant/es/dialog/style'
 
 allowMultipleToast(true)
 
@@ -50,6 +49,8 @@ export function modal(opts: ModalOptions): Promise<{ confirm: boolean; cancel: b
     // the back key closes it as a cancel through the layer below, never also the screen
     closeOnPopstate: false,
   }
+  // the dialog's code and style load on first use, not with the entry
+  const dialog = import('./dialog')
   return new Promise((resolve) => {
     let settled = false
     const finish = (confirm: boolean) => {
@@ -59,14 +60,15 @@ export function modal(opts: ModalOptions): Promise<{ confirm: boolean; cancel: b
       resolve({ confirm, cancel: !confirm })
     }
     const release = openBackLayer(() => {
-      closeDialog()
+      void dialog.then((d) => d.closeDialog())
       finish(false)
     })
-    const shown = opts.showCancel === false ? showDialog(base) : showConfirmDialog({ ...base, cancelButtonText: opts.cancelText ?? '取消' })
-    shown.then(
-      () => finish(true),
-      () => finish(false),
-    )
+    dialog
+      .then((d) => (opts.showCancel === false ? d.showDialog(base) : d.showConfirmDialog({ ...base, cancelButtonText: opts.cancelText ?? '取消' })))
+      .then(
+        () => finish(true),
+        () => finish(false),
+      )
   })
 }
 
