@@ -3,7 +3,7 @@
 // all of them. Side by side in the same run and page, the baseline: the same question read
 // straight from the streaming endpoint with fetch (what the service itself takes). Run with
 // tsx: it loads the service's sources. The functions handed to the page run in the browser.
-/* global window, document, location, MutationObserver, performance, fetch, TextDecoder, localStorage */
+/* global window, document, location, MutationObserver */
 import { execFileSync } from 'node:child_process'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
