@@ -1,5 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { migrate, openDatabase, type Db } from '../src/db/index.js';
+import { companyInputs, PRODUCT_SUPPLY } from '../src/seed/supply.js';
+import { STAFF_ROLES } from '../src/seed/roles.js';
+import { INDUSTRIES } from '../src/seed/vocabulary.js';
 import { creditCheckChar, DEMO_NAMELESS_PHONE, DEMO_PHONE, DEMO_UNVERIFIED_PHONE, seedDataset } from '../src/seed/index.js';
 
 function seeded(scale: number, seed?: number): { db: Db; summary: ReturnType<typeof seedDataset> } {
@@ -59,6 +62,35 @@ describe('dataset generator', () => {
       WHERE t.kind = 'product' AND t.tag = '锂电池'`).all() as { name: string; inc_memo: string }[];
     expect(battery.length).toBeGreaterThan(30);
     expect(battery.every((c) => c.inc_memo.includes('锂电池'))).toBe(true);
+  });
+
+  it('carries a supply chain: every product has inputs and users, every company buys what its products need', () => {
+    const vocabulary = new Set(INDUSTRIES.flatMap((ind) => ind.products));
+    expect([...PRODUCT_SUPPLY.keys()].sort()).toEqual([...vocabulary].sort());
+    for (const supply of PRODUCT_SUPPLY.values()) {
+      expect(supply.inputs.length, supply.product).toBeGreaterThan(0);
+      expect(supply.inputs.every((input) => vocabulary.has(input) && input !== supply.product), supply.product).toBe(true);
+      const users = supply.usedBy.filter((name) => vocabulary.has(name));
+      expect(users.length, supply.product).toBeGreaterThan(0);
+      // The two directions agree: a user of P lists P among its inputs.
+      for (const user of users) expect(PRODUCT_SUPPLY.get(user)?.inputs, user).toContain(supply.product);
+    }
+    const tagsOf = db.prepare("SELECT company_id, kind, group_concat(tag, '|') AS tags FROM company_tags GROUP BY company_id, kind")
+      .all() as { company_id: number; kind: string; tags: string }[];
+    const byCompany = new Map<number, Record<string, string[]>>();
+    for (const row of tagsOf) byCompany.set(row.company_id, { ...byCompany.get(row.company_id), [row.kind]: row.tags.split('|') });
+    expect(byCompany.size).toBe(summary.companies);
+    for (const [id, tags] of byCompany) {
+      expect(new Set(tags.input), String(id)).toEqual(new Set(companyInputs(tags.product ?? [])));
+      expect(tags.input?.length, String(id)).toBeGreaterThan(0);
+    }
+  });
+
+  it('staffs most companies in every working role', () => {
+    for (const role of STAFF_ROLES) {
+      const staffed = count(`SELECT COUNT(DISTINCT company_id) FROM positions WHERE is_current = 1 AND title LIKE ?`, `%${role}%`);
+      expect(staffed, role).toBeGreaterThan(summary.companies * 0.8);
+    }
   });
 
   it('has the demo accounts', () => {

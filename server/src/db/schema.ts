@@ -57,7 +57,7 @@ CREATE INDEX companies_city ON companies(city);
 
 CREATE TABLE company_tags (
   company_id INTEGER NOT NULL REFERENCES companies(id) ON DELETE CASCADE,
-  kind TEXT NOT NULL,                -- 'industry' or 'product'
+  kind TEXT NOT NULL,                -- 'industry', 'product' or 'input' (what it buys)
   tag TEXT NOT NULL,
   PRIMARY KEY (company_id, kind, tag)
 );

@@ -3,6 +3,8 @@ import type { Db } from '../db/index.js';
 import { seedFollows } from './follows.js';
 import { seedImNotices } from './im.js';
 import { Random } from './random.js';
+import { missingRoles, staffTitles } from './roles.js';
+import { companyInputs } from './supply.js';
 import {
   ADJECTIVES, BRANDS, CAPITALS_WAN, CHAIR_TITLES, COMPANY_SCALES, COMPANY_STATUS,
   EXECUTIVE_TITLES, GIVEN_FEMALE, GIVEN_MALE, GUILD_KINDS, GUILD_REGIONS, INDUSTRIES, JOB_TITLES,
@@ -229,6 +231,42 @@ function makeName(rng: Random, gender: string): string {
 
 const PHONE_PREFIXES = ['139', '137', '135', '136', '150', '151', '158', '159', '186', '188', '177', '189', '133', '199', '181', '152'];
 
+/** A person of the dataset with a fresh id key and phone number; not yet tied to any company. */
+function makePerson(rng: Random, id: number, maleChance: number, kids: Set<string>, phones: Set<string>): PersonRow {
+  const gender = rng.chance(maleChance) ? '男' : '女';
+  let phone = '';
+  do {
+    phone = rng.pick(PHONE_PREFIXES) + rng.digits(8);
+  } while (phones.has(phone));
+  phones.add(phone);
+  return { id, kid: uniqueKey(rng, kids, 16), name: makeName(rng, gender), phone, gender, province: '', city: '' };
+}
+
+/**
+ * Most companies get someone in each working role (采购经理, 销售总监 …) that their job titles lack.
+ * A generator of its own keeps the rest of the dataset as it was.
+ */
+function addStaff(
+  rng: Random, companies: readonly CompanyRow[], positions: readonly PositionRow[], persons: PersonRow[],
+  kids: Set<string>, phones: Set<string>, addPosition: (person: PersonRow, companyId: number, role: string, title: string) => void,
+): void {
+  const titlesOf = new Map<number, string[]>();
+  for (const pos of positions) {
+    if (pos.is_current !== 1 || pos.title === '') continue;
+    const list = titlesOf.get(pos.company_id) ?? [];
+    list.push(pos.title);
+    titlesOf.set(pos.company_id, list);
+  }
+  for (const company of companies) {
+    for (const role of missingRoles(titlesOf.get(company.id) ?? [])) {
+      if (!rng.chance(0.88)) continue;
+      const person = makePerson(rng, persons.length + 1, 0.55, kids, phones);
+      persons.push(person);
+      addPosition(person, company.id, '任职', rng.pick(staffTitles(role)));
+    }
+  }
+}
+
 /** Generates the synthetic business dataset into an empty database, in one transaction. */
 export function seedDataset(db: Db, options: SeedOptions): SeedSummary {
   const rng = new Random(options.seed ?? DEFAULT_SEED);
@@ -242,15 +280,7 @@ export function seedDataset(db: Db, options: SeedOptions): SeedSummary {
   // People first; where they live follows from the companies they end up tied to.
   const persons: PersonRow[] = [];
   const phones = new Set<string>([DEMO_PHONE, DEMO_NAMELESS_PHONE, DEMO_UNVERIFIED_PHONE]);
-  for (let i = 0; i < personCount; i++) {
-    const gender = rng.chance(0.62) ? '男' : '女';
-    let phone = '';
-    do {
-      phone = rng.pick(PHONE_PREFIXES) + rng.digits(8);
-    } while (phones.has(phone));
-    phones.add(phone);
-    persons.push({ id: i + 1, kid: uniqueKey(rng, kids, 16), name: makeName(rng, gender), phone, gender, province: '', city: '' });
-  }
+  for (let i = 0; i < personCount; i++) persons.push(makePerson(rng, i + 1, 0.62, kids, phones));
   const freshOrder = rng.sample(persons.map((p) => p.id), persons.length);
   let freshCursor = 0;
   const personAt = (id: number): PersonRow => persons[id - 1] as PersonRow;
@@ -362,6 +392,7 @@ export function seedDataset(db: Db, options: SeedOptions): SeedSummary {
     companyDomain.push(domain);
     for (const tag of industryTags) tags.push([id, 'industry', tag]);
     for (const tag of products) tags.push([id, 'product', tag]);
+    for (const tag of companyInputs(products)) tags.push([id, 'input', tag]);
 
     addPosition(legal, id, '法定代表人', '');
     addPosition(legal, id, '董监高', rng.pick(CHAIR_TITLES));
@@ -426,6 +457,7 @@ export function seedDataset(db: Db, options: SeedOptions): SeedSummary {
     const person = personAt(freshOrder[freshCursor++] as number);
     if (!person.city) addPosition(person, rng.int(1, companies.length), '任职', rng.pick(JOB_TITLES));
   }
+  addStaff(new Random((options.seed ?? DEFAULT_SEED) ^ 0x5eed5eed), companies, positions, persons, kids, phones, addPosition);
 
   // Associations and their members.
   const associations: { id: number; kid: string; name: string; industry: string; province: string; city: string; founded: string; introduction: string }[] = [];

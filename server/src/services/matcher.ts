@@ -38,6 +38,8 @@ export interface CompanyDoc {
   email: string;
   industries: string[];
   products: string[];
+  /** What the company buys, by the dataset's supply chain. */
+  inputs: string[];
   active: boolean;
   capital: number;
 }
@@ -274,7 +276,7 @@ export class Matcher {
     const docs = rows.map((row) => {
       const doc: CompanyDoc = {
         id: row.id, name: row.name, shortName: row.short_name, province: row.province, city: row.city, district: row.district,
-        memo: row.inc_memo, email: row.email, industries: [], products: [],
+        memo: row.inc_memo, email: row.email, industries: [], products: [], inputs: [],
         active: row.status !== '注销' && row.status !== '吊销', capital: row.capital_wan,
       };
       byId.set(row.id, doc);
@@ -285,7 +287,9 @@ export class Matcher {
     for (const [companyId, kind, tag] of tagRows) {
       const doc = byId.get(companyId);
       if (!doc) continue;
-      (kind === 'industry' ? doc.industries : doc.products).push(tag);
+      if (kind === 'industry') doc.industries.push(tag);
+      else if (kind === 'product') doc.products.push(tag);
+      else if (kind === 'input') doc.inputs.push(tag);
     }
     const regions = db.prepare('SELECT name, level FROM regions').all() as { name: string; level: number }[];
     this.build(docs, regions);
