@@ -8,6 +8,7 @@ import accountRoutes from './routes/account.js';
 import bucketRoutes from './routes/bucket.js';
 import clientRoutes from './routes/client.js';
 import contactsRoutes from './routes/contacts.js';
+import creditRoutes from './routes/credits.js';
 import companyRoutes from './routes/company.js';
 import eventLogRoutes, { LOG_ROUTE } from './routes/eventlog.js';
 import followRoutes from './routes/follow.js';
@@ -25,6 +26,7 @@ import searchRoutes from './routes/search.js';
 import userRoutes from './routes/user.js';
 import { seedDataset } from './seed/index.js';
 import { ApiError, type Envelope } from './services/envelope.js';
+import { Ledger } from './services/credits.js';
 import { EventLog } from './services/eventlog.js';
 import { GraphService } from './services/graph.js';
 import { IdentityProfiles } from './services/identity.js';
@@ -151,6 +153,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
     eventLog: new EventLog(db, now),
     graph: GraphService.load(db),
     im: new ImHub(db, { now, identityTokens, idleMs: options.imIdleMs, log }),
+    ledger: new Ledger(db, now),
   };
 
   // No built-in logger: it would write headers, and with them tokens.
@@ -186,6 +189,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   });
 
   await app.register(userRoutes, { ctx });
+  await app.register(creditRoutes, { ctx });
   await app.register(searchRoutes, { ctx, paceMs: options.streamPaceMs });
   await app.register(followRoutes, { ctx });
   await app.register(linkRoutes, { ctx });

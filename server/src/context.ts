@@ -2,6 +2,7 @@ import type { FastifyRequest } from 'fastify';
 import type { Secrets } from './config.js';
 import type { Db } from './db/index.js';
 import { identityExpired, loginExpired } from './services/envelope.js';
+import type { Ledger } from './services/credits.js';
 import type { EventLog } from './services/eventlog.js';
 import type { GraphService } from './services/graph.js';
 import type { IdentityProfiles } from './services/identity.js';
@@ -26,6 +27,7 @@ export interface AppContext {
   eventLog: EventLog;
   graph: GraphService;
   im: ImHub;
+  ledger: Ledger;
 }
 
 export interface RouteOptions {

@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { WELCOME_GRANT } from '../src/services/credits.js';
 import { GraphService, type PathLink } from '../src/services/graph.js';
 import {
   ACQ_IN, ACQ_OUT, ASSOCIATION, COMPANY, EMPLOYEE, EXECUTIVE, HOLDER, LEGAL, MEMBER, PERSON, PathGraph, TIES,
@@ -320,7 +321,7 @@ describe('path calls on the seeded dataset', () => {
 
   it('reaches a person at a company through an address-book contact, and charges one Pelk', async () => {
     const target = colleagueOfContact();
-    const before = charges(demoId()) ?? 0;
+    const before = (await service.post('/api/user/pelk', {}, { token })).json().data.balance as number;
     const res = await ask('/api/link/acquaintance-shortest-path', { to_person: target.name, to_entity: target.company });
     const body = res.json() as { code: number; data: PathLink[][] };
     expect(body.code).toBe(0);
@@ -402,8 +403,8 @@ describe('path calls on the seeded dataset', () => {
       const res = await ask(url, { to_person: target.name, to_entity: target.company }, { token: nameless.token });
       expect(res.json(), url).toEqual({ code: 0, msg: '', data: [] });
     }
-    expect(charges(userId)).toBe(-3);
-    expect(service.db.prepare('SELECT reason FROM pelk_charges WHERE user_id = ? ORDER BY id').pluck().all(userId)).toEqual(['path:know', 'path:holder', 'path:guild']);
+    expect(charges(userId)).toBe(WELCOME_GRANT - 3);
+    expect(service.db.prepare('SELECT reason FROM pelk_charges WHERE user_id = ? ORDER BY id').pluck().all(userId)).toEqual(['grant:welcome', 'path:know', 'path:holder', 'path:guild']);
     expect((await service.post('/api/user/check_contact', {}, { token: nameless.token })).json()).toEqual({ code: 0, msg: '', data: null, count: 0 });
     expect((await service.post('/api/user/check_contact', {}, { token })).json()).toMatchObject({ code: 0, count: 40 });
     expect((await service.post('/api/user/check_contact', {})).statusCode).toBe(401);

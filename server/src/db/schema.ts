@@ -1,4 +1,5 @@
 import { ACCOUNT_MIGRATIONS } from './migrations-account.js';
+import { CREDIT_MIGRATIONS } from './migrations-credits.js';
 import { IM_MIGRATIONS } from './migrations-im.js';
 import { MAIL_MIGRATIONS } from './migrations-mail.js';
 import { PATH_MIGRATIONS } from './migrations-paths.js';
@@ -239,4 +240,5 @@ CREATE TABLE app_logs (
   ...PATH_MIGRATIONS,
   ...SEARCH_MIGRATIONS,
   ...MAIL_MIGRATIONS,
+  ...CREDIT_MIGRATIONS,
 ];

@@ -46,16 +46,9 @@ const PATH_ROUTES: [string, PathKind][] = [
   ['/api/link/guild-shortest-path', 'guild'],
 ];
 
-/** One Pelk per path computation. */
+/** One Pelk per path computation, through the ledger. */
 function pelkCharger(ctx: AppContext): (userId: number, amount: number, reason: string) => void {
-  const entry = ctx.db.prepare('INSERT INTO pelk_charges (user_id, amount, reason, created_at) VALUES (?, ?, ?, ?)');
-  const balance = ctx.db.prepare(`INSERT INTO pelk_balances (user_id, balance, updated_at) VALUES (?, ?, ?)
-    ON CONFLICT(user_id) DO UPDATE SET balance = balance + excluded.balance, updated_at = excluded.updated_at`);
-  return ctx.db.transaction((userId: number, amount: number, reason: string) => {
-    const at = ctx.now();
-    entry.run(userId, -amount, reason, at);
-    balance.run(userId, -amount, at);
-  });
+  return (userId, amount, reason) => void ctx.ledger.charge(userId, amount, reason);
 }
 
 interface AssociationRow {
@@ -145,6 +138,8 @@ const linkRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx }) => {
       // The chain always starts at the signed-in user; the from_* fields cannot start it elsewhere.
       const user = userOf(request);
       const body = request.body;
+      // a computation the balance cannot pay is not run
+      ctx.ledger.requireBalance(user.id, 1);
       const paths = await ctx.graph.paths(user, kind, {
         person: body.to_person ?? '',
         entity: body.to_entity ?? '',
