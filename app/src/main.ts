@@ -10,7 +10,9 @@ import { needsPrivacyDialog, privacyDialogOpen } from '@/platform/privacy'
 import { navigateTo, reLaunch, registerRoutes, registerTabBar, routeDef } from '@/platform/router'
 import { bindUserStore, useUserStore } from '@/store/user'
 import { buildUrl } from '@/platform/router'
+import { keepInvitation } from '@/utils/credits'
 
+keepInvitation(location.search)
 registerRoutes(ROUTES)
 registerTabBar(TAB_BAR)
 
