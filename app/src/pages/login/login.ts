@@ -33,7 +33,8 @@ export async function signIn(phone: string, code: string): Promise<boolean> {
   showLoading({ title: '登录中...', mask: true })
   try {
     // a first registration through an invitation link names its inviter
-    const res = await post<SigninData>('/api/user/signin', { phone, captcha: code, inviter: invitation() })
+    const inviter = invitation()
+    const res = await post<SigninData>('/api/user/signin', { phone, captcha: code, ...(inviter ? { inviter } : {}) })
     takeInvitation()
     const { token, user_base } = res.data
     const started = Date.now()
