@@ -163,7 +163,8 @@ describe('ApiClient', () => {
     const pushed = vi.spyOn(await import('@/platform/router'), 'navigateTo').mockResolvedValue({ errMsg: 'navigateTo:ok' } as never)
     stubFetch(() => ({ body: { code: PELK_SHORT_CODE, msg: 'Pelk余额不足，请先充值', data: null } }))
     await expect(post('/api/llm/aichats', {})).rejects.toMatchObject({ code: PELK_SHORT_CODE })
-    await settle()
+    // the dialog's module loads on first use
+    await vi.waitFor(() => expect(pushed).toHaveBeenCalled())
     expect(toasts()).toEqual([])
     expect(vi.mocked(modal).mock.calls[0][0]).toMatchObject({ content: 'Pelk余额不足，请先充值', confirmText: '去充值' })
     expect(pushed).toHaveBeenCalledWith('/pages/mine/recharge')
