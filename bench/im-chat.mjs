@@ -1,6 +1,6 @@
-// Opening a chat of 5,000 messages beside a chat of 50, in headless Chromium against the real
-// service: the time from the chat screen's first drawing until its whole history is loaded
-// ("done") and the newest message is on screen. Run with tsx: it loads the service's sources.
+// Opening a chat of 50,000 messages beside a chat of 500, in headless Chromium against the real
+// service: the time from the chat screen's first drawing until its newest page is loaded
+// ("done") and the newest message is on screen; older pages come only as the user scrolls up. Run with tsx: it loads the service's sources.
 // The functions handed to the page run in the browser.
 /* global window, document, location, MutationObserver */
 import { execFileSync } from 'node:child_process'
@@ -15,8 +15,9 @@ import { loadSecrets } from '../server/src/config.ts'
 import { openDatabase } from '../server/src/db/index.ts'
 import { TokenStore } from '../server/src/services/tokens.ts'
 
-const LONG = Number(process.env.BENCH_CHAT_MESSAGES ?? 5000)
-const SHORT = 50
+const LONG = Number(process.env.BENCH_CHAT_MESSAGES ?? 50000)
+const SHORT = 500
+const TARGET = 2
 const RUNS = Number(process.env.BENCH_CHAT_RUNS ?? 5)
 const WINDOW = 32
 
@@ -32,7 +33,9 @@ const dataDir = path.join(work, 'data')
 console.log('building the client …')
 execFileSync('npx', ['vite', 'build', '--outDir', staticDir, '--emptyOutDir', '--logLevel', 'error'], { cwd: path.join(root, 'app'), stdio: 'inherit' })
 
-const app = await buildApp({ dataDir, seedScale: 0.05, staticDir, imIdleMs: 10 * 60_000, log: () => {} })
+// the writers fill the chats far faster than a person types: the per-connection limit is lifted
+const unlimited = { perSecond: 1e6, burst: 1e6 }
+const app = await buildApp({ dataDir, seedScale: 0.05, staticDir, imIdleMs: 10 * 60_000, imSendRate: unlimited, imFrameRate: unlimited, log: () => {} })
 await app.listen({ port: 0, host: '127.0.0.1' })
 const origin = `http://127.0.0.1:${app.server.address().port}`
 
@@ -150,7 +153,8 @@ const shortMs = median(times.short)
 const longMs = median(times.long)
 console.log(`chat of ${SHORT} messages:   ${shortMs.toFixed(0)} ms to "done" with the newest message on screen (median of ${RUNS})`)
 console.log(`chat of ${LONG} messages: ${longMs.toFixed(0)} ms`)
-console.log(`ratio: ${(longMs / shortMs).toFixed(1)}× the time for ${(LONG / SHORT).toFixed(0)}× the messages`)
+const ratio = longMs / shortMs
+console.log(`ratio: ${ratio.toFixed(2)}× the time for ${(LONG / SHORT).toFixed(0)}× the messages (target ≤ ${TARGET}×: ${ratio <= TARGET ? 'met' : 'missed'})`)
 
 await browser.close()
 await app.close()

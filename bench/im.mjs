@@ -1,9 +1,15 @@
-// Messages per second through the messaging hub (stored in SQLite, acked, pushed to the recipient)
-// with 2 and with 200 signed-in users on loopback, in one run. Run with tsx: it loads the service's sources.
+// The messaging hub on loopback, with its clients in a separate process:
+// - messages per second (stored in SQLite, acked, pushed to the recipient) with 2 and 200 users,
+//   beside a bare `ws` server that only echoes each frame, driven by the same clients in the same run;
+// - the p99 delay of a quiet user's frames while another user floods the hub, beside the same quiet
+//   user without the flood.
+// Run with tsx: it loads the service's sources.
+import { fork } from 'node:child_process'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import path from 'node:path'
-import WebSocket from 'ws'
+import { fileURLToPath } from 'node:url'
+import { WebSocketServer } from 'ws'
 import { buildApp } from '../server/src/app.ts'
 import { loadSecrets } from '../server/src/config.ts'
 import { openDatabase } from '../server/src/db/index.ts'
@@ -12,116 +18,92 @@ import { TokenStore } from '../server/src/services/tokens.ts'
 const TOTAL = Number(process.env.BENCH_IM_MESSAGES ?? 20000)
 const WINDOW = 16 // sends in flight per user, like a device that does not wait for each ack
 const USERS = 200
+const FLOOD = { messages: Number(process.env.BENCH_IM_FLOOD ?? 30000), perSecond: 10000 }
+const FAIR_TARGET_MS = 50
 
+// The throughput runs measure the hub, not the per-connection limit meant for people typing.
+const unlimited = { perSecond: 1e6, burst: 1e6 }
 const dataDir = mkdtempSync(path.join(tmpdir(), 'tovra-bench-im-'))
-const app = await buildApp({ dataDir, seedScale: 0.05, imIdleMs: 10 * 60_000, log: () => {} })
-await app.listen({ port: 0, host: '127.0.0.1' })
-const url = `ws://127.0.0.1:${app.server.address().port}/im`
+const fast = await buildApp({ dataDir, seedScale: 0.05, imIdleMs: 10 * 60_000, imSendRate: unlimited, imFrameRate: unlimited, log: () => {} })
+await fast.listen({ port: 0, host: '127.0.0.1' })
+// The fairness runs keep the limits a real service has; a second service on the same data.
+const limited = await buildApp({ dataDir, seedScale: 0.05, imIdleMs: 10 * 60_000, log: () => {} })
+await limited.listen({ port: 0, host: '127.0.0.1' })
+const wsUrl = (app) => `ws://127.0.0.1:${app.server.address().port}/im`
 
-// Verified accounts with identity tokens, written straight into the database.
+// The baseline: the same transport, no hub; every frame comes straight back.
+const echo = new WebSocketServer({ port: 0, host: '127.0.0.1', perMessageDeflate: false })
+await new Promise((r) => echo.once('listening', r))
+echo.on('connection', (ws) => ws.on('message', (data) => ws.send(data, { binary: false })))
+const echoUrl = `ws://127.0.0.1:${echo.address().port}`
+
+// Verified accounts with identity tokens, written straight into the database, paired into conversations.
 const db = openDatabase(path.join(dataDir, 'tovra.db'))
 const tokens = new TokenStore(db, 'identity_tokens', loadSecrets(dataDir).hmacKey, 86_400_000, Date.now)
 const people = db.transaction(() => {
   const list = []
-  for (let i = 0; i < USERS; i++) {
+  for (let i = 0; i < USERS + 4; i++) {
     const kid = `bench${String(i).padStart(11, '0')}`
     const uid = `b${String(i).padStart(23, '0')}`
     const phone = `199${String(i).padStart(8, '0')}`
-    db.prepare("INSERT INTO persons (kid, name, phone, created_at) VALUES (?, ?, ?, 0)").run(kid, `测试${i}`, phone)
+    db.prepare('INSERT INTO persons (kid, name, phone, created_at) VALUES (?, ?, ?, 0)').run(kid, `测试${i}`, phone)
     const id = Number(db.prepare(`INSERT INTO users (uid, kid, phone, real_name, real_done, created_at, updated_at)
       VALUES (?, ?, ?, ?, 1, 0, 0)`).run(uid, kid, phone, `测试${i}`).lastInsertRowid)
-    list.push({ uid, token: tokens.issue(id).token })
+    list.push({ uid, id, token: tokens.issue(id).token })
   }
   return list
 })()
-
-class Device {
-  constructor(ws) {
-    this.ws = ws
-    this.next = 1
-    this.waiting = new Map()
-    this.received = 0
-    this.onPush = () => {}
-    ws.on('message', (data) => {
-      const frame = JSON.parse(data.toString())
-      if (frame.type === 'im_message') {
-        this.received++
-        this.onPush()
-      } else if (frame.id !== undefined && this.waiting.has(frame.id)) {
-        const resolve = this.waiting.get(frame.id)
-        this.waiting.delete(frame.id)
-        resolve(frame)
-      }
-    })
-  }
-
-  static async connect(token) {
-    const ws = new WebSocket(url, { perMessageDeflate: false })
-    await new Promise((resolve, reject) => { ws.once('open', resolve); ws.once('error', reject) })
-    const device = new Device(ws)
-    const ready = new Promise((resolve) => ws.once('message', resolve))
-    ws.send(JSON.stringify({ type: 'auth', token }))
-    await ready
-    return device
-  }
-
-  request(type, data) {
-    const id = this.next++
-    return new Promise((resolve) => {
-      this.waiting.set(id, resolve)
-      this.ws.send(JSON.stringify({ type, id, data }))
-    })
-  }
+// Conversations opened through the store of the running service, so both services see them.
+const { ImStore } = await import('../server/src/services/im-hub.ts')
+const store = new ImStore(db, Date.now)
+for (let i = 0; i + 1 < people.length; i += 2) {
+  const [a, b] = [people[i], people[i + 1]]
+  a.conversationId = b.conversationId = store.conversationId(store.ensureAccount({ id: a.id, uid: a.uid }), store.ensureAccount({ id: b.id, uid: b.uid }))
 }
+const forClients = (list) => list.map(({ token, conversationId }) => ({ token, conversationId }))
 
-let clientSeq = 0
-
-async function scenario(userCount, total) {
-  const users = people.slice(0, userCount)
-  const devices = await Promise.all(users.map((u) => Device.connect(u.token)))
-  const conversations = []
-  for (let i = 0; i < userCount; i += 2) {
-    const reply = await devices[i].request('open', { friend_uid: users[i + 1].uid })
-    conversations[i] = conversations[i + 1] = reply.data.id
-  }
-  const perUser = Math.floor(total / userCount)
-  const expected = perUser * userCount
-  let pushed = 0
-  const allPushed = new Promise((resolve) => {
-    for (const d of devices) d.onPush = () => { if (++pushed === expected) resolve() }
+const clients = fork(fileURLToPath(new URL('./im-clients.mjs', import.meta.url)), [], { stdio: 'inherit' })
+function run(kind, args) {
+  return new Promise((resolve, reject) => {
+    clients.once('message', (m) => (m.ok ? resolve(m.result) : reject(new Error(m.error))))
+    clients.send({ kind, args })
   })
-  const started = process.hrtime.bigint()
-  const sender = async (i) => {
-    let sent = 0
-    const lane = async () => {
-      while (sent < perUser) {
-        sent++
-        const reply = await devices[i].request('send', {
-          conversation_id: conversations[i], client_id: `bench-${++clientSeq}`, type: 'text', body: `消息 ${clientSeq}`,
-        })
-        if (reply.code !== 0) throw new Error(reply.msg)
-      }
-    }
-    await Promise.all(Array.from({ length: WINDOW }, lane))
-  }
-  await Promise.all(devices.map((_, i) => sender(i)))
-  await allPushed
-  const seconds = Number(process.hrtime.bigint() - started) / 1e9
-  for (const d of devices) d.ws.close()
-  return { rate: expected / seconds, messages: expected, seconds }
 }
 
 try {
-  await scenario(2, 2000) // warm-up: statement caches, JIT
-  const two = await scenario(2, TOTAL)
-  const many = await scenario(USERS, TOTAL)
-  const fmt = (r) => `${Math.round(r.rate).toLocaleString('en-US')} msg/s (${r.messages} messages in ${r.seconds.toFixed(2)} s)`
-  console.log('Messaging hub: each message stored, acked to the sender and pushed to the recipient, loopback')
-  console.log(`  2 users   : ${fmt(two)}`)
-  console.log(`  ${USERS} users : ${fmt(many)}`)
-  console.log(`  ratio ${USERS}/2  : ${(many.rate / two.rate).toFixed(2)}x`)
+  const pair = forClients(people.slice(0, 2))
+  const many = forClients(people.slice(0, USERS))
+  await run('throughput', { url: wsUrl(fast), people: pair, total: 2000, window: WINDOW, pushed: true }) // warm-up
+  await run('throughput', { url: echoUrl, people: pair, total: 2000, window: WINDOW, pushed: false })
+  const results = {
+    hub2: await run('throughput', { url: wsUrl(fast), people: pair, total: TOTAL, window: WINDOW, pushed: true }),
+    echo2: await run('throughput', { url: echoUrl, people: pair, total: TOTAL, window: WINDOW, pushed: false }),
+    hubMany: await run('throughput', { url: wsUrl(fast), people: many, total: TOTAL, window: WINDOW, pushed: true }),
+    echoMany: await run('throughput', { url: echoUrl, people: many, total: TOTAL, window: WINDOW, pushed: false }),
+  }
+  const [quiet, partner, flooder] = forClients(people.slice(USERS, USERS + 3))
+  // a person's pace, inside the limits: a ping every 25 ms, a message every 100 ms
+  const fairArgs = { url: wsUrl(limited), quiet, partner, flooder, pingEveryMs: 25, sendEveryMs: 100, durationMs: Math.ceil((FLOOD.messages / FLOOD.perSecond) * 1000) }
+  const calm = await run('fairness', { ...fairArgs, flood: null })
+  const flooded = await run('fairness', { ...fairArgs, flood: FLOOD })
+
+  const fmt = (r) => `${Math.round(r.rate).toLocaleString('en-US')} msg/s (${r.messages} in ${r.seconds.toFixed(2)} s)`
+  console.log('Messaging hub, loopback, clients in their own process')
+  console.log('  throughput: each message stored, acked to the sender and pushed to the recipient; baseline: a bare ws server echoing each frame')
+  console.log(`    2 users   hub ${fmt(results.hub2)}   echo ${fmt(results.echo2)}   hub/echo ${(results.hub2.rate / results.echo2.rate).toFixed(2)}`)
+  console.log(`    ${USERS} users hub ${fmt(results.hubMany)}   echo ${fmt(results.echoMany)}   hub/echo ${(results.hubMany.rate / results.echoMany.rate).toFixed(2)}`)
+  console.log(`    hub ${USERS}/2 users: ${(results.hubMany.rate / results.hub2.rate).toFixed(2)}x`)
+  console.log(`  fairness: a quiet user pings every 25 ms and writes every 100 ms; another user sends ${FLOOD.messages} messages at ${FLOOD.perSecond}/s without waiting`)
+  console.log(`    without flood  p99 ping ${calm.pingP99.toFixed(1)} ms, p99 send-to-push ${calm.pushP99.toFixed(1)} ms (${calm.samples} pings, ${calm.pushSamples} messages)`)
+  console.log(`    with flood     p99 ping ${flooded.pingP99.toFixed(1)} ms, p99 send-to-push ${flooded.pushP99.toFixed(1)} ms (${flooded.samples} pings, ${flooded.pushSamples} messages)`)
+  console.log(`    the flood: ${flooded.stored} stored, ${flooded.refused} refused by the per-connection limit`)
+  const worst = Math.max(flooded.pingP99, flooded.pushP99)
+  console.log(`    target p99 ≤ ${FAIR_TARGET_MS} ms under the flood: ${worst <= FAIR_TARGET_MS ? 'met' : 'missed'} (${worst.toFixed(1)} ms)`)
 } finally {
+  clients.kill()
   db.close()
-  await app.close()
+  echo.close()
+  await fast.close()
+  await limited.close()
   rmSync(dataDir, { recursive: true, force: true })
 }

@@ -12,6 +12,7 @@ import { areaList } from '@vant/area-data';
 import { migrate, openDatabase } from '../server/src/db/index.js';
 import { Matcher, type CompanyDoc, type Question } from '../server/src/services/matcher.js';
 import { Random } from '../server/src/seed/random.js';
+import { companyInputs } from '../server/src/seed/supply.js';
 import { ADJECTIVES, BRANDS, INDUSTRIES, MEMO_CLOSINGS, COMPANY_STATUS } from '../server/src/seed/vocabulary.js';
 
 const COMPANIES = Number(process.env.COMPANIES ?? 100_000);
@@ -62,6 +63,7 @@ function generate(file: string): void {
         rng.weighted(COMPANY_STATUS), industry.name, provinceOf(cityCode), city, district, memo, `info@c${id}.cn`, rng.int(50, 20000));
       for (const tag of tags) insertTag.run(id, 'industry', tag);
       for (const tag of products) insertTag.run(id, 'product', tag);
+      for (const tag of companyInputs(products)) insertTag.run(id, 'input', tag);
     }
   })();
   db.close();
@@ -95,6 +97,10 @@ const QUESTIONS = [
   '新能源汽车行业的客户', '找工业机器人的买家', '寻找冷链物流服务商', '深圳做PCB电路板的公司', '有没有做医用耗材的供应商',
   '找浙江的纺织服装企业', '谁在做精密减速器', '想找食品饮料的经销商', '帮我找做水性涂料的化工企业', '杭州软件与信息服务公司',
   '找做瓦楞纸箱的包装厂', '采购数控机床', '找做有机蔬菜的农业公司', '广东做定制橱柜的家居企业', '污水处理设备的客户有哪些',
+  '谁会采购紧固件', '正极材料的买家有哪些', 'supplier of PCB in Shenzhen', 'who buys lithium batteries', '找Suzhou的battery供应商',
+  '舟山有哪些金属制品企业', '帮我找浙江的纺织面料经销商',
+  '您好，我们是一家成立十多年的民营企业，这几年一直在拓展新的业务方向，团队也在不断扩大，最近老板让我先摸一摸市场情况，'
+    + '看看有没有靠谱的合作机会，想了解一下谁会采购伺服电机，如果能提供对方的联系人和联系方式就更好了，非常感谢！',
 ];
 
 function main(): void {
@@ -111,6 +117,11 @@ function main(): void {
     db.close();
     const docs = matcher.docs;
     const texts = docs.map((d) => [d.name, d.memo, d.province, d.city, d.district, ...d.industries, ...d.products].join('\n'));
+    // Named companies and roles go through the same reading.
+    for (const k of [17, 4242, 77_777]) {
+      const doc = docs[k % docs.length] as CompanyDoc;
+      QUESTIONS.push(`我想认识${doc.name}的采购负责人`, `${doc.name.replace(/有限公司.*$/u, '')}的销售经理是谁`);
+    }
 
     // Same answers first: the top company of the scan is among the matcher's best for tag questions.
     let agree = 0;
@@ -148,7 +159,7 @@ function main(): void {
     console.log(`questions: ${QUESTIONS.length} × ${ROUNDS} rounds; scan's best company within the matcher's top ${TOP * 5}: ${agree}/${QUESTIONS.length}`);
     console.log(`matcher:        ${ourQps.toFixed(0).padStart(8)} queries/s   p50 ${percentile(ourTimes, 50).toFixed(2)} ms   p95 ${percentile(ourTimes, 95).toFixed(2)} ms`);
     console.log(`substring scan: ${scanQps.toFixed(0).padStart(8)} queries/s   p50 ${percentile(scanTimes, 50).toFixed(2)} ms   p95 ${percentile(scanTimes, 95).toFixed(2)} ms`);
-    console.log(`ratio: ${ratio.toFixed(1)}× faster (target ≥ 20×: ${ratio >= 20 ? 'met' : 'NOT met'})`);
+    console.log(`ratio: ${ratio.toFixed(1)}× faster (target ≥ 45×: ${ratio >= 45 ? 'met' : 'NOT met'})`);
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }

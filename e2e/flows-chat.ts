@@ -4,6 +4,7 @@ import type { Page } from 'playwright-core'
 import WebSocket from 'ws'
 import type { Service } from './harness'
 import { top, waitForSplashGone } from './flows'
+import type { ServiceOptions } from './harness'
 
 export { signedInPhone } from './flows'
 
@@ -90,4 +91,29 @@ export async function expectLastText(page: Page, text: string): Promise<void> {
 export async function tabBadge(page: Page, index: number): Promise<string> {
   const badge = page.getByTestId(`tab-${index}`).locator('.tab-badge, [data-testid="tab-badge"]')
   return (await badge.count()) ? ((await badge.first().textContent()) ?? '').trim() : ''
+}
+
+/** The delivery mark of the newest own message: sending, failed, sent or read. */
+export async function lastOwnMark(page: Page): Promise<string> {
+  const marks = chat(page).getByTestId('chat-msg-state')
+  const n = await marks.count()
+  return n ? ((await marks.nth(n - 1).getAttribute('data-state')) ?? '') : ''
+}
+
+/** The message screen, opened from the envelope in the relation tab's bar. */
+export async function openMessages(page: Page) {
+  await page.getByTestId('tab-1').click()
+  await page.getByTestId('message-entry').click()
+  return top(page, MESSAGES)
+}
+
+/** Picks a tab of the message screen; the list under it. */
+export async function messageTab(screen: ReturnType<typeof top>, tab: '系统消息' | '聊天') {
+  await screen.getByRole('tab', { name: tab }).click()
+  return screen.locator(`[data-testid="message-tab"][data-kind="${tab === '聊天' ? 'chat' : 'system'}"]`)
+}
+
+/** The same service again, on its port and data: what phones see when it comes back. */
+export function restartOptions(stopped: Service): ServiceOptions {
+  return { dataDir: stopped.dataDir, args: ['--port', String(stopped.port)] }
 }

@@ -54,8 +54,19 @@ export async function searchCards(page: Page, baseUrl: string, question: string)
   return cards
 }
 
+export interface PathLink {
+  start: { name: string; type: number }
+  end: { name: string; type: number }
+  relationship: string[]
+}
+
 /** How many paths the service answers for a card's target, asked with the signed-in user's token. */
 export async function countPaths(page: Page, baseUrl: string, kind: PathKind, card: CardTarget): Promise<number> {
+  return (await pathsFor(page, baseUrl, kind, card)).length
+}
+
+/** The paths the service answers for a card's target, asked with the signed-in user's token. */
+export async function pathsFor(page: Page, baseUrl: string, kind: PathKind, card: CardTarget): Promise<PathLink[][]> {
   const token = await apiToken(page)
   const me = await fetch(baseUrl + '/api/user', { method: 'POST', headers: { 'content-type': 'application/json', token }, body: '{}' })
   const info = ((await me.json()) as { data: Record<string, string> }).data
@@ -72,7 +83,7 @@ export async function countPaths(page: Page, baseUrl: string, kind: PathKind, ca
     }),
   })
   const json = (await res.json()) as { code: number; data: unknown }
-  return json.code === 0 && Array.isArray(json.data) ? json.data.length : 0
+  return json.code === 0 && Array.isArray(json.data) ? (json.data as PathLink[][]) : []
 }
 
 /** The first card for which the service finds a path of this kind, with its number of paths. */

@@ -1,5 +1,5 @@
 // Helpers shared by the root commands (start, dev, test) and the e2e harness.
-import { spawn } from 'node:child_process'
+import { spawn, spawnSync } from 'node:child_process'
 import { accessSync, constants, existsSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs'
 import { createHash } from 'node:crypto'
 import os from 'node:os'
@@ -205,4 +205,25 @@ export function buildClient({ force = false } = {}) {
     if (code === 0) writeFileSync(stampFile, fingerprint)
     return code
   })
+}
+
+function hasOcr() {
+  const langs = spawnSync('tesseract', ['--list-langs'], { encoding: 'utf8' })
+  return langs.status === 0 && /^chi_sim$/m.test(`${langs.stdout}\n${langs.stderr}`)
+}
+
+// Picture brochures are read by OCR: install it where this is allowed, else say it is missing.
+export function ensureOcr() {
+  if (hasOcr()) return true
+  const asRoot = typeof process.getuid === 'function' && process.getuid() === 0
+  const hasApt = spawnSync('sh', ['-c', 'command -v apt-get'], { stdio: 'ignore' }).status === 0
+  if (asRoot && hasApt) {
+    console.log('正在安装图片文字识别组件 (tesseract-ocr, tesseract-ocr-chi-sim)...')
+    const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' }
+    spawnSync('apt-get', ['update'], { stdio: 'inherit', env })
+    spawnSync('apt-get', ['install', '-y', 'tesseract-ocr', 'tesseract-ocr-chi-sim'], { stdio: 'inherit', env })
+    if (hasOcr()) return true
+  }
+  console.log('提示：未安装 tesseract-ocr 和 tesseract-ocr-chi-sim，图片格式的资料无法识别（PDF 资料不受影响）')
+  return false
 }

@@ -1,9 +1,10 @@
 // npm start: install what is missing, build the client, run the reference service serving it.
 import { spawn } from 'node:child_process'
 import path from 'node:path'
-import { buildClient, ensureInstalled, exitCodeOf, root, serverArgs, stopWithParent } from './lib.mjs'
+import { buildClient, ensureInstalled, ensureOcr, exitCodeOf, root, serverArgs, stopWithParent } from './lib.mjs'
 
 await ensureInstalled()
+ensureOcr()
 
 const built = await buildClient()
 if (built !== 0) {

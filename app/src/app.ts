@@ -4,7 +4,7 @@ import { closeSplash, lockPortrait } from '@/platform/app'
 import { getNetworkType } from '@/platform/network'
 import { onTokenRefresh, refreshIfDue, setPushClientId } from '@/platform/identity'
 import { preLogin } from '@/platform/oneClick'
-import { isPrivacyAgreed } from '@/platform/privacy'
+import { isPrivacyAgreed, needsPrivacyDialog, onPrivacyAgreed } from '@/platform/privacy'
 import { getClientId } from '@/platform/push'
 import { addInterceptor, navigateTo } from '@/platform/router'
 import { storage } from '@/platform/storage'
@@ -71,7 +71,10 @@ function initialise(): void {
   })
   refreshIfDue().catch((err) => console.debug('[identity] token refresh failed', err))
   // the messaging service is not needed for the first drawing
-  void import('@/platform/im').then(({ im }) => im.init())
+  import('@/platform/im').then(
+    ({ im }) => im.init(),
+    (err) => console.error('[im] not loaded', err),
+  )
 }
 
 async function networkWait(): Promise<void> {
@@ -98,7 +101,9 @@ export function installNavigationHooks(): void {
   for (const method of ['navigateTo', 'switchTab'] as const) {
     addInterceptor(method, {
       invoke: (args) => addLog({ type: method, content: args }),
-      success: () => run(afterNavigateHooks),
+      success: () => {
+        if (!needsPrivacyDialog()) run(afterNavigateHooks)
+      },
     })
   }
 }
@@ -110,10 +115,20 @@ export function onLaunch(launchRoute: string): void {
       navigateTo({ url: '/' + AGREE_ROUTE, animationDuration: 0 }).catch((err) => console.error('[app] agreement', err))
     }, 100)
   }
-  setTimeout(() => void networkWait(), 600)
+  // On Android nothing reaches the network before the platform's privacy dialog is agreed to.
+  const mustAgree = needsPrivacyDialog()
+  setTimeout(() => onPrivacyAgreed(() => void networkWait()), 600)
+  if (mustAgree) {
+    onPrivacyAgreed(() => {
+      storage.set(AGREE_APP_KEY, true)
+      // the show that happened while the dialog was up did nothing: it runs now
+      run(onShowHooks)
+    })
+  }
 }
 
 export function onShow(): void {
+  if (needsPrivacyDialog()) return
   run(onShowHooks)
   void guardedCheckLogin()
   preLogin().then(

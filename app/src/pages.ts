@@ -50,6 +50,7 @@ const table: [string, RouteFlags][] = [
   ['pages/setting/index', {}],
   ['pages/setting/account', {}],
   ['pages/setting/about', {}],
+  ['pages/setting/blocked', {}],
   ['pages/common/confirm', { overlay: true, instantOverlay: true }],
   ['pages/common/actionsheet', { overlay: true, instantOverlay: true }],
   ['pages/common/message', { overlay: true, instantOverlay: true }],

@@ -3,7 +3,7 @@ import { mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { promisify } from 'node:util'
-import { beforeEach, describe, expect, it } from 'vitest'
+import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises } from '@vue/test-utils'
 import { stubFetch } from './helpers'
 
@@ -20,27 +20,53 @@ describe('face verification stand-in', () => {
     Object.defineProperty(navigator, 'mediaDevices', { value: undefined, configurable: true })
   })
 
-  it('without a camera confirms, sends an empty capture and resolves', async () => {
-    const calls = stubFetch((c) => (c.url.endsWith('/identity/facial/capture') ? { body: { code: 0, msg: '', data: { passed: true } } } : { status: 404, body: '' }))
+  it('without a camera says it cannot check, sends nothing and fails with 10010', async () => {
+    const calls = stubFetch(() => ({ body: { code: 0, msg: '', data: { passed: true } } }))
     const done = startFaceVerify({ certifyId: 'C1' })
     await flushPromises()
-    expect(q('face-verify').textContent).toContain('当前设备没有摄像头')
+    expect(q('face-verify').textContent).toContain('当前设备没有可用的摄像头，无法完成人脸核验')
     q('face-confirm').click()
-    await expect(done).resolves.toEqual({ certifyId: 'C1' })
-    expect(calls.map((c) => c.body)).toEqual([{ certifyId: 'C1', image: '' }])
+    await expect(done).rejects.toMatchObject({ errCode: 10010, cause: { message: '当前设备没有可用的摄像头，无法完成人脸核验' } })
+    expect(calls).toEqual([])
     expect(q('face-verify')).toBeNull()
   })
 
-  it('cancelling rejects with 10011; a refused capture with 10010 and the service message', async () => {
+  it('with a camera sends the frame; a refused capture fails with 10010 and the service message', async () => {
+    const track = { stop: vi.fn() }
+    Object.defineProperty(navigator, 'mediaDevices', { value: { getUserMedia: async () => ({ getTracks: () => [track] }) }, configurable: true })
+    // the browser's camera and canvas, as far as a capture needs them
+    const fakes: [object, string, PropertyDescriptor][] = [
+      [HTMLVideoElement.prototype, 'videoWidth', { get: () => 640 }],
+      [HTMLVideoElement.prototype, 'videoHeight', { get: () => 480 }],
+      [HTMLVideoElement.prototype, 'play', { value: async () => undefined }],
+      [HTMLVideoElement.prototype, 'srcObject', { get: () => null, set: () => undefined }],
+      [HTMLCanvasElement.prototype, 'getContext', { value: () => ({ drawImage: () => undefined }) }],
+      [HTMLCanvasElement.prototype, 'toDataURL', { value: () => 'data:image/jpeg;base64,/9j/AA==' }],
+    ]
+    const saved = fakes.map(([target, name]) => Object.getOwnPropertyDescriptor(target, name))
+    for (const [target, name, fake] of fakes) Object.defineProperty(target, name, { ...fake, configurable: true })
+    try {
+      const calls = stubFetch(() => ({ body: { code: 1, msg: '照片格式不正确，请重新拍摄', data: null } }))
+      const refused = startFaceVerify({ certifyId: 'C2' })
+      await flushPromises()
+      q('face-confirm').click()
+      await expect(refused).rejects.toEqual({ errCode: 10010, errMsg: '照片格式不正确，请重新拍摄', cause: { message: '照片格式不正确，请重新拍摄' } })
+      expect(calls.map((c) => c.body)).toEqual([{ certifyId: 'C2', image: 'data:image/jpeg;base64,/9j/AA==' }])
+      expect(track.stop).toHaveBeenCalled()
+    } finally {
+      fakes.forEach(([target, name], i) => {
+        const before = saved[i]
+        if (before) Object.defineProperty(target, name, before)
+        else delete (target as Record<string, unknown>)[name]
+      })
+    }
+  })
+
+  it('cancelling rejects with 10011', async () => {
     const cancelled = startFaceVerify({ certifyId: 'C1' })
     await flushPromises()
     q('face-cancel').click()
     await expect(cancelled).rejects.toMatchObject({ errCode: 10011 })
-    stubFetch(() => ({ body: { code: 1, msg: '认证信息不存在', data: null } }))
-    const refused = startFaceVerify({ certifyId: 'C2' })
-    await flushPromises()
-    q('face-confirm').click()
-    await expect(refused).rejects.toEqual({ errCode: 10010, errMsg: '认证信息不存在', cause: { message: '认证信息不存在' } })
   })
 })
 

@@ -5,6 +5,7 @@ import { stubFetch, type Call } from './helpers'
 
 vi.mock('@/platform/ui', () => ({ toast: vi.fn(), showLoading: vi.fn(), hideLoading: vi.fn(), modal: vi.fn() }))
 const sent: { name: string; req: Record<string, unknown> }[] = []
+const failed: string[] = []
 vi.mock('@/platform/files', () => ({
   createFilePicker: () => ({
     element: document.createElement('input'),
@@ -13,6 +14,7 @@ vi.mock('@/platform/files', () => ({
       sent.push({ name, req })
       return null
     },
+    markFailed: (name: string) => failed.push(name),
     destroy: () => {},
   }),
   chooseImage: vi.fn(),
@@ -24,7 +26,9 @@ vi.mock('@/platform/files', () => ({
 import { toast } from '@/platform/ui'
 import { bus } from '@/platform/bus'
 import { useUserStore } from '@/store/user'
-import { downloadResult, splitSignedUrl } from '@/utils/files'
+import { downloadResult, openStoredFile, splitSignedUrl } from '@/utils/files'
+import { downloadFile, openDocument } from '@/platform/files'
+import { bucketAddress } from '@/utils/http'
 import UploadFiles from '@/components/UploadFiles.vue'
 import type { UploadEntry } from '@/components/UploadFiles.vue'
 import FileIcon from '@/components/FileIcon.vue'
@@ -34,6 +38,7 @@ const policy = { bucket_name: 'tovra', endpoint: 'localhost:8080', objectkey: 'z
 
 beforeEach(() => {
   sent.length = 0
+  failed.length = 0
   localStorage.clear()
   setActivePinia(createPinia())
   vi.mocked(toast).mockClear()
@@ -91,6 +96,8 @@ describe('UploadFiles', () => {
     w.vm.onPickerChange([{ name: 'a.pdf', path: 'blob:1', size: 1, type: 'waiting' }, { name: 'b.png', path: 'blob:2', size: 2, type: 'waiting' }])
     await flushPromises()
     expect(last().map((e) => [e.name, e.type, e.error_msg])).toEqual([['a.pdf', 'fail', '文件名不合法'], ['b.png', 'fail', '文件名不合法']])
+    // the picker is told, so its next report carries them as failed and they are not sent unasked
+    expect(failed).toEqual(['a.pdf', 'b.png'])
     service()
     w.vm.onPickerChange([{ name: 'a.pdf', path: 'blob:3', size: 3, type: 'waiting' }, { name: 'b.png', path: 'blob:2', size: 2, type: 'fail' }])
     await flushPromises()
@@ -137,6 +144,32 @@ describe('downloadResult', () => {
     expect(calls[0].url).toBe('https://b.example/r.json?key=a%2Fb&expires=9')
     expect(calls[0].method).toBe('GET')
     await expect(downloadResult('https://other.example/x?key=1')).rejects.toEqual({ msg: '下载结果失败' })
+  })
+})
+
+describe('openStoredFile', () => {
+  it('asks for a new signed address when the one kept from last time no longer downloads, by object key', async () => {
+    const calls = stubFetch(() => ({ body: { code: 0, msg: '', data: { signedUrl: '/bucket/object?key=new' } } }))
+    vi.mocked(downloadFile).mockReset()
+    vi.mocked(downloadFile)
+      .mockResolvedValueOnce({ statusCode: 403, tempFilePath: '', type: '' })
+      .mockResolvedValueOnce({ statusCode: 200, tempFilePath: 'blob:doc', type: 'application/pdf' })
+    const record = { file_name: 'a.pdf', channel_id: 'C1', file_uri: 'chat/C1/ab/a.pdf', tempFilePath: '/bucket/object?key=old&expires=1' }
+    await openStoredFile(record)
+    expect(api(calls, '/api/download/file')[0]?.body).toEqual({ file_name: 'a.pdf', channel_id: 'C1', objectkey: 'chat/C1/ab/a.pdf' })
+    expect(vi.mocked(downloadFile).mock.calls.map((c) => new URL(c[0]).search)).toEqual(['?key=old&expires=1', '?key=new'])
+    expect(openDocument).toHaveBeenCalledWith('blob:doc', expect.objectContaining({ title: 'a.pdf' }))
+    expect(record.tempFilePath).toBe('/bucket/object?key=new')
+    expect(toast).not.toHaveBeenCalled()
+  })
+})
+
+describe('bucketAddress', () => {
+  it.each([
+    ['a bucket host of its own is reached over HTTPS', { bucket_name: 'b', endpoint: 'obs.example.com' }, 'https://b.obs.example.com'],
+    ['a bucket on the service origin keeps the configured scheme', { bucket_name: 'b', endpoint: 'localhost:3000', upload_url: '/bucket' }, `${location.protocol.replace(':', '')}://localhost:3000/bucket`],
+  ])('%s', (_case, policy, address) => {
+    expect(bucketAddress(policy)).toBe(address)
   })
 })
 

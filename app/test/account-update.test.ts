@@ -52,8 +52,9 @@ describe('checkUpdate', () => {
     expect(calls.filter((c) => c.url.includes('version.json'))).toHaveLength(0)
   })
 
-  it('asks cache-free for the version file; nothing newer toasts only when asked for', async () => {
+  it('asks cache-free for the version file, never with the API token; nothing newer toasts only when asked for', async () => {
     storage.set('agree_app_key', true)
+    storage.set('api_token', 'the-api-token')
     const calls = versionFile({ wgt_version: '1.0.3', wgt_version_code: 103, wgt_url: '' })
     await checkUpdate(false)
     expect(toasts()).toEqual([])
@@ -63,6 +64,7 @@ describe('checkUpdate', () => {
     expect(asked).toHaveLength(2)
     expect(asked[0].method).toBe('GET')
     expect(asked[0].url).toMatch(/\?_t=\d{13}$/)
+    expect(asked[0].headers).not.toHaveProperty('token')
     expect(updateState.loading).toBe(false)
   })
 

@@ -20,6 +20,10 @@ import { pageBack } from '@/utils/pages'
 import { useUserStore } from '@/store/user'
 import { verifyFailureAnswer } from '@/pages/mine/components/verifyErrors'
 import Verify from '@/pages/mine/verify.vue'
+import PageHost from '@/platform/PageHost.vue'
+import { storage } from '@/platform/storage'
+import { ROUTES } from '@/pages'
+import { registerRoutes, reLaunch, resetRouterForTests } from '@/platform/router'
 
 const toasts = () => vi.mocked(toast).mock.calls.map((c) => (c[0] as { title: string }).title)
 const q = (id: string) => document.querySelector(`[data-testid="${id}"]`) as HTMLElement
@@ -60,6 +64,17 @@ describe('verification screen', () => {
     return w
   }
 
+  /** A filled form, consented, with the authorization popup confirmed. */
+  async function authorized() {
+    const w = await filled()
+    await w.get('[data-testid="verify-consent"]').trigger('click')
+    await w.get('[data-testid="verify-start"]').trigger('click')
+    await flushPromises()
+    q('verify-authorize').click()
+    await flushPromises()
+    return w
+  }
+
   it('without the main consent only toasts, and no popup opens', async () => {
     const w = await filled()
     await w.get('[data-testid="verify-start"]').trigger('click')
@@ -95,6 +110,22 @@ describe('verification screen', () => {
     w.unmount()
   })
 
+  it('after a restart shows the kept name and the masked number as a hint, and drops the kept form', async () => {
+    storage.set('pending_verify_form', { realName: '孟晓岚', idCardMasked: '110***********0021' })
+    registerRoutes(ROUTES)
+    await reLaunch('/pages/mine/verify')
+    const host = mount(PageHost, { attachTo: document.body })
+    await vi.waitFor(() => expect(document.querySelector('input[data-testid="verify-name"]')).not.toBeNull())
+    await flushPromises()
+    const input = (id: string) => document.querySelector(`input[data-testid="${id}"]`) as HTMLInputElement
+    await vi.waitFor(() => expect(input('verify-name').value).toBe('孟晓岚'))
+    expect(input('verify-idcard').value).toBe('')
+    expect(input('verify-idcard').placeholder).toBe('请重新输入身份证号（110***********0021）')
+    expect(localStorage.getItem('tovra:pending_verify_form')).toBeNull()
+    host.unmount()
+    resetRouterForTests()
+  })
+
   it.each([
     [10011, '', false],
     [10013, '', true],
@@ -102,30 +133,44 @@ describe('verification screen', () => {
   ])('a face verification ending with %i shows %j and checks the result: %s', async (errCode, dialog, checked) => {
     vi.mocked(startFaceVerify).mockRejectedValue({ errCode, errMsg: 'fail', cause: { message: '' } })
     vi.spyOn(useUserStore(), 'checkLogin').mockResolvedValue()
-    const w = await filled()
-    await w.get('[data-testid="verify-consent"]').trigger('click')
-    await w.get('[data-testid="verify-start"]').trigger('click')
-    await flushPromises()
-    q('verify-authorize').click()
-    await flushPromises()
+    const w = await authorized()
     expect(dialogText()).toBe(dialog)
     // the unknown code's dialog has no title and no cancel button
     expect(document.querySelector('.confirm-popup__title')).toBeNull()
     expect(document.querySelector('.confirm-popup__cancel')).toBeNull()
     expect(vi.mocked(getFacialResult).mock.calls.length > 0).toBe(checked)
-    // the form waits in storage for another try unless the check went through
-    expect(localStorage.getItem('tovra:pending_verify_form') !== null).toBe(!checked)
+    // the flow has ended: nothing of the form is left in storage, the screen keeps it for another try
+    expect(localStorage.getItem('tovra:pending_verify_form')).toBeNull()
+    expect((w.get('input[data-testid="verify-idcard"]').element as HTMLInputElement).value).toBe('110105194912310021')
+    w.unmount()
+  })
+
+  it('keeps only a masked ID number while away in the face verification, and claims nothing before finishAuth succeeded', async () => {
+    let finishFace: (v: { certifyId: string }) => void = () => undefined
+    vi.mocked(startFaceVerify).mockImplementation(() => new Promise((resolve) => { finishFace = resolve }))
+    vi.mocked(finishAuth).mockRejectedValueOnce({ code: 1, msg: '人脸核验未完成' })
+    const store = useUserStore()
+    store.userInfo = { kid: 'me', real_done: 0 }
+    const w = await authorized()
+    const kept = localStorage.getItem('tovra:pending_verify_form') ?? ''
+    expect(kept).toContain('孟晓岚')
+    expect(kept).toContain('110***********0021')
+    expect(kept).not.toContain('110105194912310021')
+
+    finishFace({ certifyId: 'C1' })
+    await flushPromises()
+    expect(finishAuth).toHaveBeenCalledWith({ certifyId: 'C1' })
+    expect(toasts()).not.toContain('实名认证成功')
+    expect(store.userInfo?.real_done).toBe(0)
+    expect(dialogText()).toBe('人脸核验未完成')
+    expect(pageBack).not.toHaveBeenCalled()
+    expect(localStorage.getItem('tovra:pending_verify_form')).toBeNull()
     w.unmount()
   })
 
   it('a refused certify request toasts its message and allows another try', async () => {
     vi.mocked(getFacialCertifyId).mockRejectedValueOnce({ code: 1, msg: '身份证号码不正确', message: '身份证号码不正确' })
-    const w = await filled()
-    await w.get('[data-testid="verify-consent"]').trigger('click')
-    await w.get('[data-testid="verify-start"]').trigger('click')
-    await flushPromises()
-    q('verify-authorize').click()
-    await flushPromises()
+    const w = await authorized()
     expect(toasts()).toEqual(['身份证号码不正确'])
     expect(startFaceVerify).not.toHaveBeenCalled()
     vi.mocked(startFaceVerify).mockRejectedValue({ errCode: 10011, errMsg: 'cancel', cause: { message: '' } })

@@ -16,6 +16,11 @@ import { currentPages, currentRoute, navigateBack, reLaunch, registerRoutes, res
 import { storage } from '@/platform/storage'
 import { toast } from '@/platform/ui'
 import { isAndroid } from '@/utils/version'
+import { addLog } from '@/api/log'
+import { addOnShowHook, onShow } from '@/app'
+import { setPrivacyAgreed } from '@/platform/privacy'
+import { post } from '@/utils/http'
+import { stubFetch } from './helpers'
 
 const Blank = defineComponent({ render: () => h('div') })
 
@@ -65,6 +70,34 @@ describe('Android first launch', () => {
     expect(currentRoute()).toBe('pages/discover/index')
     expect(storage.get('agree_app_key')).toBe(true)
     expect(toast).not.toHaveBeenCalled()
+    vi.useRealTimers()
+  })
+
+  it('sends nothing before the dialog is agreed to, then stores the agreement and goes on', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'setInterval', 'Date'] })
+    Object.defineProperty(navigator, 'onLine', { value: true, configurable: true })
+    const calls = stubFetch(() => ({ body: { code: 0, msg: '', data: null } }))
+    const updateCheck = vi.fn()
+    addOnShowHook(updateCheck)
+    onLaunch('pages/discover/index')
+    onShow()
+    addLog({ type: 'navigateTo', content: { url: '/x' } })
+    const pending = post('/api/search/user-search-sample', {})
+    await vi.advanceTimersByTimeAsync(5000)
+    expect(calls).toEqual([])
+    expect(updateCheck).not.toHaveBeenCalled()
+    expect(storage.get('agree_app_key')).toBeUndefined()
+
+    setPrivacyAgreed()
+    expect(storage.get('agree_app_key')).toBe(true)
+    await pending
+    await vi.advanceTimersByTimeAsync(100)
+    const urls = calls.map((c) => c.url)
+    expect(urls.some((u) => u.includes('/api/search/user-search-sample'))).toBe(true)
+    // the update check of the start-up runs once agreed, not only at the next launch
+    expect(updateCheck).toHaveBeenCalledTimes(1)
+    // what happened before the agreement was never recorded
+    expect(calls.filter((c) => c.url.includes('addAppLog')).map((c) => (c.body as { type: string }).type)).not.toContain('navigateTo')
     vi.useRealTimers()
   })
 })

@@ -153,7 +153,7 @@ describe('e-mail composer', () => {
   })
 
   it('sends the mail with an empty attachment list, then goes back and drops the hand-over record', async () => {
-    const calls = await openComposer({})
+    const calls = await openComposer({ [SEND]: { code: 0, msg: '', data: { status: 'sent' } } })
     await type(subjectBox(), '合作')
     await type(bodyBox(), '您好')
     q('email-send')!.click()
@@ -164,11 +164,23 @@ describe('e-mail composer', () => {
       receiver_company: '苏州恒达新材料有限公司', receiver_name: '李建国', receiver_position: '', receiver_kid: 'p-1',
       receiver_address: 'hr@hengda.cn', subject: '合作', content: '您好', attachment_uris: [],
     }])
-    expect(toast).toHaveBeenCalledWith({ title: '发送成功', icon: 'success' })
+    expect(toast).toHaveBeenCalledWith({ title: '已发送', icon: 'success' })
     expect(currentRoute()).toBe('pages/detail/email')
     await vi.waitFor(() => expect(currentRoute()).toBe('pages/discover/index'), { timeout: 2500 })
     await settle()
     expect(storage.get('mail-key') ?? null).toBeNull()
+  })
+
+  it.each([
+    ['still being sent', { status: 'sending' }, '发送中'],
+    ['kept in the dev mailbox', { status: 'mailbox' }, '已存入本地邮箱（开发模式）'],
+  ])('tells the sender a mail %s just that', async (_label, data, title) => {
+    await openComposer({ [SEND]: { code: 0, msg: '', data } })
+    await type(subjectBox(), '合作')
+    await type(bodyBox(), '您好')
+    q('email-send')!.click()
+    await settle()
+    expect(toast).toHaveBeenCalledWith({ title, icon: 'none' })
   })
 
   it('stays open with its texts when sending fails', async () => {
@@ -179,7 +191,7 @@ describe('e-mail composer', () => {
     await settle()
     expect(hideLoading).toHaveBeenCalled()
     expect(toast).toHaveBeenCalledWith(expect.objectContaining({ title: '邮件发送失败，请稍后再试' }))
-    expect(toast).not.toHaveBeenCalledWith({ title: '发送成功', icon: 'success' })
+    expect(toast).not.toHaveBeenCalledWith(expect.objectContaining({ title: expect.stringMatching(/^(已发送|发送中)$/) }))
     expect(currentRoute()).toBe('pages/detail/email')
     expect([subjectBox().value, bodyBox().value]).toEqual(['合作', '您好'])
   })

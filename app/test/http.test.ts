@@ -8,6 +8,7 @@ import { modal, toast } from '@/platform/ui'
 import { relaunchApp } from '@/platform/app'
 import { storage } from '@/platform/storage'
 import { PELK_SHORT_CODE, post, request, showApiError } from '@/utils/http'
+import { StreamRequester, type StreamRecord } from '@/utils/stream'
 
 const LOG = '/tovra-common/addAppLog'
 const apiCalls = (calls: Call[]) => calls.filter((c) => !c.url.includes(LOG))
@@ -60,14 +61,16 @@ describe('ApiClient', () => {
 
   it.each([
     [Object.assign(new Error('boom'), {}), 'request:fail boom'],
-  ])('a missing response toasts even with hideTip and logs a fail record with the user', async (err, text) => {
+  ])('a missing response toasts the network error in words even with hideTip, and logs the cause by kid', async (err, text) => {
     const calls = stubFetch((c) => (c.url.includes(LOG) ? { body: {} } : err))
     await expect(request({ url: '/api/x', data: { q: 1 }, hideTip: true })).rejects.toMatchObject({ errMsg: text })
-    expect(toasts()).toEqual([text])
+    expect(toasts()).toEqual(['网络错误，请稍后再试'])
     await settle()
     const rec = logCalls(calls).find((r) => r.type === 'api')!
     expect(rec.status).toBe('fail')
-    expect(rec).toHaveProperty('user')
+    expect(rec).toHaveProperty('kid')
+    expect(rec).not.toHaveProperty('user')
+    expect(JSON.stringify(rec.content)).toContain(text)
     expect((rec.content as { params: unknown }).params).toEqual({ q: 1 })
   })
 
@@ -81,7 +84,7 @@ describe('ApiClient', () => {
     expect(toasts()).toEqual([])
     await vi.advanceTimersByTimeAsync(1)
     expect(await caught).toMatchObject({ errMsg: 'request:fail timeout' })
-    expect(toasts()).toEqual(['request:fail timeout'])
+    expect(toasts()).toEqual(['网络错误，请稍后再试'])
   })
 
   it('waits offline, polling each second, and logs a cost that includes the wait', async () => {
@@ -134,8 +137,27 @@ describe('ApiClient', () => {
     const caught = post('/api/user', {}).catch((e) => e)
     await vi.advanceTimersByTimeAsync(3000)
     expect(await caught).toMatchObject({ code: 401 })
+    // nothing is cleared: not the API token, not the identity keys (no half-logged-out app)
     expect(storage.get('api_token')).toBe('t')
+    expect(storage.get('identity_token')).toBe('i')
     expect(relaunchApp).not.toHaveBeenCalled()
+  })
+
+  it('a search answered with a bare 401 takes the same expired-login path and ends the wait with its text', async () => {
+    vi.useFakeTimers()
+    storage.set('api_token', 't')
+    storage.set('identity_token', 'i')
+    const calls = stubFetch((c) => (c.url.includes('/identity/logout') ? { body: { code: 0, msg: '', data: null } } : { status: 401, body: '' }))
+    const records: StreamRecord[] = []
+    new StreamRequester().request({ uuid: 'u1', url: '/api/search/user-search-stream', data: { q: 'x' }, method: 'POST', headers: { token: 't' } },
+      (r) => records.push(r))
+    await vi.advanceTimersByTimeAsync(0)
+    expect(records.map((r) => r.result).filter(Boolean).at(-1)).toMatchObject({ code: 401, msg: '登录过期，请重新登录' })
+    expect(toasts()).toContain('登录过期，请重新登录')
+    expect(calls.some((c) => c.url.endsWith('/identity/logout'))).toBe(true)
+    expect(storage.keys()).toEqual([])
+    await vi.advanceTimersByTimeAsync(2000)
+    expect(relaunchApp).toHaveBeenCalledTimes(1)
   })
 
   it('the sign-in record carries neither the code nor the token', async () => {
@@ -145,7 +167,8 @@ describe('ApiClient', () => {
     const text = JSON.stringify(logCalls(calls))
     expect(text).not.toContain('SECRET')
     expect(text).not.toContain('123456')
-    expect(text).toContain('13800000000')
+    // the number is the user's contact detail: the log knows them by kid only
+    expect(text).not.toContain('13800000000')
   })
 
   it('a sign-in that gets no answer is logged without the code too', async () => {
@@ -155,7 +178,7 @@ describe('ApiClient', () => {
     const rec = logCalls(calls).find((r) => r.type === 'api')!
     expect(rec.status).toBe('fail')
     expect(JSON.stringify(rec)).not.toContain('123456')
-    expect((rec.content as { params: unknown }).params).toEqual({ phone: '13800000000' })
+    expect((rec.content as { params: unknown }).params).toEqual({ phone: '[已隐去]' })
   })
 
   it('a charge refused for want of Pelk asks to top up instead of toasting, and "去充值" opens Pelk充值', async () => {

@@ -17,7 +17,7 @@ describe('addLog', () => {
     expect(content.local_time).toEqual(expect.any(Number))
     expect(content).toHaveProperty('page')
     const body = calls[0].body as Record<string, unknown>
-    expect(Object.keys(body)).toEqual(['user', 'status', 'device_id', 'version', 'env', 'type', 'content', 'url'])
+    expect(Object.keys(body)).toEqual(['kid', 'status', 'device_id', 'version', 'env', 'type', 'content', 'url'])
     expect(body).toMatchObject({ status: 'success', env: 'production', url: '', type: 'navigateTo' })
     expect(calls[0].headers).toEqual({ 'content-type': 'application/json' })
   })
@@ -29,6 +29,21 @@ describe('addLog', () => {
     await settle()
     expect(calls).toHaveLength(1)
     expect((calls[0].body as { content: unknown }).content).toBe('预登录成功')
+  })
+
+  it('sends no credential, contact detail or signed address, and leaves the caller\'s record as it was', async () => {
+    const calls = stubFetch(() => ({ body: {} }))
+    const signed = '/bucket/object?key=chat%2Fa.jpg&expires=99&signature=beef'
+    const resp = { code: 0, data: { token: 'T0K', url: signed, user: { phone: '13800000000', wechat: 'wx1', email: 'a@b.cn' },
+      upload: { policy: 'P0L', signature: 'S1G', key: 'chat/a.jpg' } } }
+    addLog({ type: 'api', url: '/api/x', content: { params: { captcha: '123456' }, resp } })
+    await settle()
+    const sent = JSON.stringify(calls[0].body)
+    for (const secret of ['T0K', 'beef', '13800000000', 'wx1', 'a@b.cn', 'P0L', 'S1G', '123456']) expect(sent).not.toContain(secret)
+    expect(sent).toContain('/bucket/object?[已隐去]')
+    expect(sent).toContain('chat/a.jpg')
+    expect(resp.data.token).toBe('T0K')
+    expect(resp.data.url).toBe(signed)
   })
 
   it('swallows an unreachable log endpoint', async () => {

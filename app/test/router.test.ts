@@ -34,8 +34,8 @@ beforeEach(() => {
 })
 
 describe('route table', () => {
-  it('registers the 43 routes in order with their flags', () => {
-    expect(ROUTES).toHaveLength(43)
+  it('registers the 44 routes in order with their flags', () => {
+    expect(ROUTES).toHaveLength(44)
     expect(ROUTES[0]).toMatchObject({ path: 'pages/discover/index', flags: { entry: true, tab: 0, quit: true } })
     const flags = Object.fromEntries(ROUTES.map((r) => [r.path, r.flags]))
     expect(flags['pages/relation/index']).toEqual({ tab: 1, quit: true })

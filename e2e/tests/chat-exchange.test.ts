@@ -67,7 +67,7 @@ describe('exchanging WeChat ids and phone numbers inside a chat', () => {
     await page.goto('/')
     await page.getByTestId('tab-1').click()
     await page.getByTestId('message-entry').click()
-    const list = top(page, MESSAGES)
+    const list = top(page, MESSAGES).locator('[data-testid="message-tab"][data-kind="system"]')
     const rows = list.getByTestId('conversation-item')
     await rows.first().waitFor()
     for (const note of await rows.locator('.conv-item__note').allTextContents()) expect(note.startsWith('邮件')).toBe(true)

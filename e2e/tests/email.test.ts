@@ -1,3 +1,5 @@
+import { readdirSync } from 'node:fs'
+import path from 'node:path'
 import { describe, expect, it } from 'vitest'
 import type { Browser } from 'playwright-core'
 import { newPhone, type Phone, type Service, useServiceAndBrowser } from '../harness'
@@ -46,16 +48,19 @@ describe('e-mail from a search card', () => {
     await subject.fill(title)
 
     await composer.getByTestId('email-send').click()
-    await page.getByText('发送成功', { exact: true }).waitFor()
+    // dev mode without a relay: the mail lands in the local mailbox, and the user is told exactly that
+    await page.getByText('已存入本地邮箱（开发模式）', { exact: true }).first().waitFor()
     await discover(page).waitFor({ state: 'visible' })
     await expect.poll(() => page.locator(`.tv-page[data-route="${EMAIL}"]`).count()).toBe(0)
     const row = service.db().prepare('SELECT subject, status FROM mail_outbox ORDER BY id DESC LIMIT 1').get()
-    expect(row).toEqual({ subject: title, status: 'queued' })
+    expect(row).toEqual({ subject: title, status: 'sent' })
+    expect(readdirSync(path.join(service.dataDir, 'mailbox'))).toHaveLength(1)
 
     await page.getByTestId('tab-1').click()
     await page.getByTestId('message-entry').click()
     const list = top(page, MESSAGES)
-    await list.getByTestId('conversation-item').filter({ hasText: `邮件：${title}` }).waitFor()
+    await list.getByTestId('conversation-item').filter({ hasText: `邮件：${title}` }).click()
+    await page.getByTestId('chat-msg-email').filter({ hasText: title }).getByText('已存入本地邮箱（开发模式）').waitFor()
     expect(errors).toEqual([])
   })
 })

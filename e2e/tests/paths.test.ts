@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest'
 import type { Browser } from 'playwright-core'
 import { type Phone, type Service, useServiceAndBrowser } from '../harness'
 import { signedInPhone, top } from '../flows'
-import { card, countPaths, firstReachable, goBack, queryTab, runQuery, searchCards } from '../flows-paths'
+import { type CardTarget, type PathLink, card, countPaths, firstReachable, goBack, pathsFor, queryTab, runQuery, searchCards } from '../flows-paths'
 
 const QUESTION = '找天津做紧固件的厂家'
 const KNOW = 'pages/discover/know'
@@ -104,6 +104,53 @@ describe('relationship paths', () => {
     await goBack(page, 'pages/discover/guild')
     await expect.poll(() => card(page, target.index).getByTestId('card-guild').textContent()).toBe(`有${count}条路径触达`)
   })
+  it('an association path draws the user\'s company and every other node of the path', async () => {
+    const page = await signedIn()
+    await page.getByTestId('tab-0').click()
+    const db = service.db()
+    const me = db.prepare("SELECT real_name, curr_company, kid FROM users WHERE phone = '13800000000'").get() as
+      { real_name: string; curr_company: string; kid: string }
+    const mine = new Set([me.curr_company, ...(db.prepare(`SELECT c.name FROM positions pos JOIN companies c ON c.id = pos.company_id
+      JOIN persons p ON p.id = pos.person_id WHERE p.kid = ? AND pos.is_current = 1`).pluck().all(me.kid) as string[])])
+    // A company in an association with the user's company, asked for by its name; the card whose
+    // association path leaves through a company of the user.
+    const peer = db.prepare(`SELECT c.name FROM association_members m JOIN association_members own ON own.association_id = m.association_id
+      JOIN companies c ON c.id = m.company_id JOIN companies d ON d.id = own.company_id
+      WHERE d.name = ? AND c.id <> d.id AND c.status <> '注销' ORDER BY c.id LIMIT 1`).pluck().get(me.curr_company) as string
+    const cards = await searchCards(page, service.url, peer)
+    let target: CardTarget | undefined
+    for (const c of cards) {
+      const paths = await pathsFor(page, service.url, 'guild', c)
+      if (paths.length > 0 && mine.has(paths[0]![0]!.end.name)) {
+        target = c
+        break
+      }
+    }
+    expect(target, `a card reached through ${[...mine].join(', ')}`).toBeTruthy()
+    await card(page, target!.index).getByTestId('card-guild').click()
+    const route = 'pages/discover/guild'
+    await top(page, route).waitFor()
+    const answer = page.waitForResponse((r) => r.url().includes('/api/link/guild-shortest-path'))
+    await runQuery(page, route, 'guild')
+    const first = ((await (await answer).json()) as { data: PathLink[][] }).data[0]!
+    const tab = queryTab(page, route, 'guild')
+    await tab.getByTestId('know-graph').waitFor()
+
+    // The drawing of the first path shows the user's company and every other node of the answer.
+    const drawn = async () => new Set([
+      ...(await tab.getByTestId('graph-company').evaluateAll((nodes) => nodes.map((n) => n.getAttribute('data-name') ?? ''))),
+      ...(await tab.getByTestId('graph-user').evaluateAll((nodes) => nodes.map((n) => n.getAttribute('data-name') ?? ''))),
+    ])
+    const names = new Set(first.flatMap((l) => [l.start.name, l.end.name]).filter((n) => n !== me.real_name))
+    expect(mine.has(first[0]!.end.name)).toBe(true)
+    await expect.poll(async () => {
+      const shown = await drawn()
+      return [...names].filter((n) => !shown.has(n))
+    }).toEqual([])
+    expect((await drawn()).has(first[0]!.end.name)).toBe(true)
+    await goBack(page, route)
+  })
+
   it('five acquaintances with long names: the centred name row still shows the first name whole and scrolls to the last', async () => {
     const page = await signedIn()
     await page.getByTestId('tab-0').click()

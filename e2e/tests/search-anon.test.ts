@@ -51,7 +51,7 @@ describe('discovery search, logged out', () => {
     await resultCards(page)
     expect(requests.map((r) => r.word)).toEqual([text])
     await screen.getByTestId('search-cancel').click()
-    await searchFor(page, '找'.repeat(101))
+    await searchFor(page, '找'.repeat(301))
     await expect.poll(() => screen.getByTestId('search-error-text').textContent(), { timeout: 10000 }).toMatch(/搜索内容过长/)
     await expect.poll(() => screen.getByText('可以尝试的问题：').isVisible()).toBe(true)
 

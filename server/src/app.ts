@@ -1,14 +1,17 @@
-import { mkdirSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyRequest } from 'fastify';
+import rateLimit from '@fastify/rate-limit';
 import { DEFAULT_STATIC_DIR, loadSecrets } from './config.js';
 import type { AppContext } from './context.js';
 import { migrate, openDatabase } from './db/index.js';
 import accountRoutes from './routes/account.js';
+import brochureRoutes from './routes/brochure.js';
 import bucketRoutes from './routes/bucket.js';
 import clientRoutes from './routes/client.js';
 import contactsRoutes from './routes/contacts.js';
 import creditRoutes from './routes/credits.js';
+import friendCompanyRoutes from './routes/friend-company.js';
 import companyRoutes from './routes/company.js';
 import eventLogRoutes, { LOG_ROUTE } from './routes/eventlog.js';
 import followRoutes from './routes/follow.js';
@@ -17,7 +20,7 @@ import identityRoutes from './routes/identity.js';
 import cloudRoutes from './routes/cloud.js';
 import imRoutes from './routes/im.js';
 import llmRoutes from './routes/llm.js';
-import mailRoutes from './routes/mail.js';
+import mailRoutes, { type MailOptions } from './routes/mail.js';
 import linkRoutes from './routes/link.js';
 import pageRoutes, { htmlPage } from './routes/pages.js';
 import peopleRoutes from './routes/people.js';
@@ -25,14 +28,18 @@ import releaseRoutes from './routes/release.js';
 import searchRoutes from './routes/search.js';
 import userRoutes from './routes/user.js';
 import { seedDataset } from './seed/index.js';
+import { backfillInputs } from './seed/supply.js';
+import { depthRefusal, rangeRefusal } from './services/bodies.js';
 import { ApiError, type Envelope } from './services/envelope.js';
 import { Ledger } from './services/credits.js';
+import type { ExtractLimits } from './services/analysis/extract.js';
 import { EventLog } from './services/eventlog.js';
 import { GraphService } from './services/graph.js';
 import { IdentityProfiles } from './services/identity.js';
 import { ImHub } from './services/im-hub.js';
 import { SmsCodes } from './services/sms.js';
 import { TokenStore } from './services/tokens.js';
+import { applyRouteLimits, RATE_LIMITED } from './services/limits.js';
 import { Users } from './services/users.js';
 
 const DAY_MS = 24 * 60 * 60 * 1000;
@@ -53,8 +60,17 @@ export interface BuildOptions {
   log?: (line: string) => void;
   /** Pause between the progress messages of the streaming search. */
   streamPaceMs?: number;
+  /** Awaited before the background matching of new address-book entries starts (tests hold it). */
+  contactsComposeGate?: () => Promise<void>;
   /** Silence after which the messaging hub closes a connection. */
   imIdleMs?: number;
+  /** Per-connection limits of the messaging hub (benchmarks and tests raise them). */
+  imSendRate?: { perSecond: number; burst: number };
+  imFrameRate?: { perSecond: number; burst: number };
+  /** Mail relay and dispatcher settings. */
+  mail?: MailOptions;
+  /** Page, size and time limits of reading a brochure. */
+  analysisLimits?: Partial<ExtractLimits>;
 }
 
 const API_PATH = /^\/(api|identity|tovra-common|cloud)(\/|$|\?)/;
@@ -65,7 +81,9 @@ const FIELD_NAMES: Record<string, string> = {
   favorite_method: '关注类型', pagination: '分页', user_favorite_kid: '人脉编号', favorite_kid: '关注对象', user_kid: '人脉',
   tag_user_kid: '人脉', user_type: '人脉来源', tag: '标签', company_list: '企业列表',
   to_person: '目标人物', to_entity: '目标企业', to_relationship: '目标职位', from_person: '本人姓名', from_entity: '本人企业',
-  list_contacts: '通讯录', displayName: '联系人姓名',
+  list_contacts: '通讯录', displayName: '联系人姓名', phones: '联系人号码',
+  update_person_name: '备注', relationships: '关系', specified_companies: '公司', company_comment: '公司业务介绍', relationship: '职位',
+  user_company_name: '本人公司', user_company_product: '本人产品', target_company_name: '目标企业',
   from_relationship: '本人职位', entity_name: '名称', company_name: '企业名称',
   user_list: '用户列表', msg_id: '消息编号', status: '状态', where: '查询条件', data: '记录', _id: '记录编号', biz_company: '公司', biz_job: '职务',
   sender_company: '发件公司', receiver_company: '收件公司', sender_name: '发件人', sender_position: '发件人职位', sender_userkid: '发件人编号',
@@ -89,6 +107,7 @@ function validationMessage(err: FastifyError): string {
   switch (first.keyword) {
     case 'type': return `参数类型错误：${label}`;
     case 'maxLength': return `${label}过长`;
+    case 'maximum': case 'exclusiveMaximum': case 'minimum': case 'exclusiveMinimum': return `${label}超出范围`;
     case 'minLength': return `${label}不能为空`;
     default: return `参数不正确：${label}`;
   }
@@ -96,12 +115,16 @@ function validationMessage(err: FastifyError): string {
 
 function errorAnswer(err: FastifyError, request: FastifyRequest): [number, Envelope<never>] {
   if (err instanceof ApiError) return [err.statusCode, { code: err.code, msg: err.message, data: null }];
-  if (err.validation) return [200, { code: 1, msg: validationMessage(err), data: null }];
+  if (err.validation) {
+    // A number outside its range is a malformed request, not a business refusal.
+    const range = err.validation.some((v) => /^(exclusiveM|m)(ax|in)imum$/.test(v.keyword));
+    return [range ? 400 : 200, { code: range ? 400 : 1, msg: validationMessage(err), data: null }];
+  }
   switch (err.code) {
     case 'FST_ERR_CTP_BODY_TOO_LARGE':
       return [413, {
         code: 413,
-        msg: request.routeOptions.url === LOG_ROUTE ? '日志记录过大（上限 2 MB）' : '请求内容过大（上限 1 MB）',
+        msg: request.routeOptions.url === LOG_ROUTE ? '日志记录过大（上限 64 KB）' : '请求内容过大（上限 1 MB）',
         data: null,
       }];
     case 'FST_ERR_CTP_INVALID_MEDIA_TYPE':
@@ -114,13 +137,27 @@ function errorAnswer(err: FastifyError, request: FastifyRequest): [number, Envel
   return [500, { code: 500, msg: '服务器内部错误，请稍后再试', data: null }];
 }
 
+function ownerOnly(path: string, mode: number): void {
+  try {
+    chmodSync(path, mode);
+  } catch {
+    // A file system without modes (or a folder of someone else's) keeps what it has.
+  }
+}
+
 export async function buildApp(options: BuildOptions): Promise<FastifyInstance> {
   const now = options.now ?? Date.now;
   const log = options.log ?? ((line: string) => console.log(line));
   const dataDir = resolve(options.dataDir);
-  mkdirSync(dataDir, { recursive: true });
+  mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+  // The database, the uploads and the secrets are the users' data: readable by the service's user only.
+  ownerOnly(dataDir, 0o700);
   const secrets = loadSecrets(dataDir);
-  const db = openDatabase(join(dataDir, 'tovra.db'));
+  const dbFile = join(dataDir, 'tovra.db');
+  const db = openDatabase(dbFile);
+  for (const file of [dbFile, `${dbFile}-wal`, `${dbFile}-shm`]) {
+    if (existsSync(file)) ownerOnly(file, 0o600);
+  }
 
   try {
     migrate(db, now());
@@ -128,6 +165,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
     if (!db.prepare('SELECT 1 FROM persons LIMIT 1').get()) {
       seedDataset(db, { scale: options.seedScale ?? 1, seed: options.seed, now: now() });
     }
+    backfillInputs(db);
   } catch (err) {
     db.close();
     throw err;
@@ -140,6 +178,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   identityTokens.purgeExpired();
   const ctx: AppContext = {
     db,
+    dev,
     dataDir,
     staticDir: resolve(options.staticDir ?? DEFAULT_STATIC_DIR),
     secrets,
@@ -152,8 +191,11 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
     identity: new IdentityProfiles(db, now),
     eventLog: new EventLog(db, now),
     graph: GraphService.load(db),
-    im: new ImHub(db, { now, identityTokens, idleMs: options.imIdleMs, log }),
     ledger: new Ledger(db, now),
+    im: new ImHub(db, {
+      now, identityTokens, idleMs: options.imIdleMs, sendRate: options.imSendRate, frameRate: options.imFrameRate, log,
+    }),
+    analysisLimits: options.analysisLimits,
   };
 
   // No built-in logger: it would write headers, and with them tokens.
@@ -171,7 +213,19 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
       done(null, {});
       return;
     }
-    jsonParser(request, text, done);
+    const tooDeep = depthRefusal(text);
+    if (tooDeep) {
+      done(tooDeep, undefined);
+      return;
+    }
+    jsonParser(request, text, (err, value) => {
+      if (err) done(err, undefined);
+      else {
+        const range = rangeRefusal(value);
+        if (range) done(range, undefined);
+        else done(null, value);
+      }
+    });
   });
   app.addHook('preValidation', async (request) => {
     if (request.method === 'POST' && request.body === undefined) request.body = {};
@@ -188,6 +242,13 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
     return reply.code(404).type('text/html; charset=utf-8').send(htmlPage('页面不存在', '<div class="center"><h1>页面不存在</h1><p><a href="/">返回首页</a></p></div>'));
   });
 
+  // Route limits are attached as routes are added, so the hook comes before the plugin and the routes.
+  applyRouteLimits(app);
+  await app.register(rateLimit, {
+    global: false,
+    errorResponseBuilder: (_request, context) => new ApiError(context.statusCode, 429, RATE_LIMITED(context.ttl)),
+  });
+
   await app.register(userRoutes, { ctx });
   await app.register(creditRoutes, { ctx });
   await app.register(searchRoutes, { ctx, paceMs: options.streamPaceMs });
@@ -199,14 +260,16 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   await app.register(accountRoutes, { ctx });
   await app.register(filesRoutes, { ctx });
   await app.register(bucketRoutes, { ctx });
+  await app.register(brochureRoutes, { ctx });
   await app.register(imRoutes, { ctx });
   await app.register(cloudRoutes, { ctx });
   await app.register(llmRoutes, { ctx });
-  await app.register(mailRoutes, { ctx });
+  await app.register(mailRoutes, { ctx, mail: options.mail });
   await app.register(eventLogRoutes, { ctx });
   await app.register(pageRoutes, { ctx });
   await app.register(releaseRoutes, { ctx });
   await app.register(clientRoutes, { ctx });
-  await app.register(contactsRoutes, { ctx });
+  await app.register(contactsRoutes, { ctx, composeGate: options.contactsComposeGate });
+  await app.register(friendCompanyRoutes, { ctx });
   return app;
 }

@@ -53,12 +53,14 @@ export function readSettings(cli: CommandLine, env: NodeJS.ProcessEnv, cwd: stri
   if (smsCode && !/^\d{6}$/.test(smsCode)) {
     throw new SettingsError(`TOVRA_DEV_SMS_CODE 必须是 6 位数字，收到 "${smsCode}"`);
   }
+  const devSmsCode = dev && smsCode ? smsCode : undefined;
   return {
     port: portNumber(cli.port ?? env.PORT),
-    host: env.TOVRA_HOST?.trim() || '0.0.0.0',
+    // With a fixed code anyone who can reach the service signs in as anyone: this machine only.
+    host: env.TOVRA_HOST?.trim() || (devSmsCode ? '127.0.0.1' : '0.0.0.0'),
     dataDir: resolve(cwd, cli.dataDir ?? env.TOVRA_DATA_DIR ?? '.data'),
     dev,
-    devSmsCode: dev && smsCode ? smsCode : undefined,
+    devSmsCode,
     tokenTtlMs: positiveNumber('TOVRA_TOKEN_TTL_DAYS', env.TOVRA_TOKEN_TTL_DAYS, 30) * DAY_MS,
     identityTtlMs: positiveNumber('TOVRA_IDENTITY_TTL_DAYS', env.TOVRA_IDENTITY_TTL_DAYS, 7) * DAY_MS,
     seedScale: positiveNumber('--scale / TOVRA_SEED_SCALE', cli.scale ?? env.TOVRA_SEED_SCALE, 1),

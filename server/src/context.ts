@@ -3,6 +3,7 @@ import type { Secrets } from './config.js';
 import type { Db } from './db/index.js';
 import { identityExpired, loginExpired } from './services/envelope.js';
 import type { Ledger } from './services/credits.js';
+import type { ExtractLimits } from './services/analysis/extract.js';
 import type { EventLog } from './services/eventlog.js';
 import type { GraphService } from './services/graph.js';
 import type { IdentityProfiles } from './services/identity.js';
@@ -14,6 +15,8 @@ import type { UserRow, Users } from './services/users.js';
 /** What every route plugin works with. */
 export interface AppContext {
   db: Db;
+  /** Dev mode: login codes on the console, the face-verification stand-in, a local mailbox. */
+  dev: boolean;
   dataDir: string;
   staticDir: string;
   secrets: Secrets;
@@ -28,6 +31,8 @@ export interface AppContext {
   graph: GraphService;
   im: ImHub;
   ledger: Ledger;
+  /** Page, size and time limits of reading a brochure (tests make them small). */
+  analysisLimits?: Partial<ExtractLimits>;
 }
 
 export interface RouteOptions {

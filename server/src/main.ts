@@ -5,6 +5,8 @@ import { DEMO_PHONE } from './seed/index.js';
 import { readStreamPace } from './services/stream.js';
 
 async function main(): Promise<void> {
+  // Whatever the service creates (database, uploads, mailbox) is readable by its own user only.
+  process.umask(0o077);
   const { values } = parseArgs({
     options: {
       port: { type: 'string' },
@@ -28,6 +30,7 @@ async function main(): Promise<void> {
     seedScale: settings.seedScale,
     staticDir: settings.staticDir,
     streamPaceMs: readStreamPace(process.env.TOVRA_STREAM_PACE_MS, settings.dev),
+    mail: { smtpUrl: process.env.TOVRA_SMTP_URL, smtpFrom: process.env.TOVRA_SMTP_FROM },
   });
 
   let stopping = false;

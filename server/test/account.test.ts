@@ -146,6 +146,9 @@ describe('company and school search', () => {
 
 describe('real-person verification', () => {
   const ID = '11010519491231002X';
+  // What a camera frame looks like to the service: JPEG start and end markers around real bytes.
+  const CAMERA_FRAME = 'data:image/jpeg;base64,'
+    + Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.alloc(600, 7), Buffer.from([0xff, 0xd9])]).toString('base64');
 
   it('runs from certify id to verified account, and keeps only a masked ID number', async () => {
     const me = await identityLogin(service, DEMO_UNVERIFIED_PHONE);
@@ -157,7 +160,7 @@ describe('real-person verification', () => {
     expect(await call('/identity/facial/result', { certifyId }, idHeader)).toMatchObject({ code: 1, msg: '人脸核验未完成' });
     expect((await call('/api/user/finishAuth', { certifyId }, { token: me.apiToken })).code).toBe(1);
 
-    const jpeg = 'data:image/jpeg;base64,' + Buffer.from([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3, 4]).toString('base64');
+    const jpeg = CAMERA_FRAME;
     expect(await call('/identity/facial/capture', { certifyId, image: jpeg }, idHeader)).toEqual({ code: 0, msg: '', data: { passed: true } });
     expect((await call('/identity/facial/result', { certifyId }, idHeader)).data)
       .toEqual({ certifyId, passed: true, next_data: { certifyId } });
@@ -185,17 +188,23 @@ describe('real-person verification', () => {
     expect(service.db.prepare('SELECT COUNT(*) FROM facial_certifications').pluck().get()).toBe(0);
   });
 
-  it("refuses another user's certify id at every step, and a capture that is not a JPEG", async () => {
+  it("refuses another user's certify id at every step, and a capture that is empty or not a whole JPEG", async () => {
     const owner = await identityLogin(service, DEMO_UNVERIFIED_PHONE);
     const other = await identityLogin(service, '13912345678');
     const { certifyId } = (await call('/identity/facial/certify', { realName: '张三', idCard: ID, metaInfo: '' },
       { 'x-identity-token': owner.token })).data as { certifyId: string };
     const otherHeader = { 'x-identity-token': other.token };
 
-    expect((await call('/identity/facial/capture', { certifyId, image: '' }, otherHeader)).code).toBe(1);
-    expect(await call('/identity/facial/capture', { certifyId, image: 'data:image/png;base64,iVBORw0KGgo=' },
-      { 'x-identity-token': owner.token })).toMatchObject({ code: 1, msg: '照片格式不正确，请重新拍摄' });
-    expect((await call('/identity/facial/capture', { certifyId, image: '' }, { 'x-identity-token': owner.token })).code).toBe(0);
+    expect((await call('/identity/facial/capture', { certifyId, image: CAMERA_FRAME }, otherHeader)).code).toBe(1);
+    const ownerHeader = { 'x-identity-token': owner.token };
+    const header = (bytes: number[]) => 'data:image/jpeg;base64,' + Buffer.from(bytes).toString('base64');
+    for (const image of ['', 'data:image/png;base64,iVBORw0KGgo=', header([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3, 4]),
+      CAMERA_FRAME.slice(0, -8), 'data:image/jpeg;base64,' + Buffer.alloc(900, 0x41).toString('base64')]) {
+      expect(await call('/identity/facial/capture', { certifyId, image }, ownerHeader), image.slice(0, 40))
+        .toMatchObject({ code: 1, msg: '照片格式不正确，请重新拍摄' });
+    }
+    expect((await call('/identity/facial/result', { certifyId }, ownerHeader)).msg).toBe('人脸核验未完成');
+    expect((await call('/identity/facial/capture', { certifyId, image: CAMERA_FRAME }, ownerHeader)).code).toBe(0);
     expect((await call('/identity/facial/result', { certifyId }, otherHeader)).code).toBe(1);
     expect((await call('/api/user/finishAuth', { certifyId }, { token: other.apiToken })).code).toBe(1);
     expect(userRow('13912345678').real_done).toBe(0);

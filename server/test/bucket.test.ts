@@ -157,14 +157,10 @@ describe('upload policy, form upload, file record and signed download', () => {
     expect(res.headers['content-security-policy']).toContain('sandbox');
   });
 
-  it('refuses a second file of the same name in a channel, and deletes a record with its object', async () => {
+  it('refuses a second file of the same name in a channel before its upload, and deletes a record with its object', async () => {
     const me = await account(DEMO_PHONE);
     const first = await upload(me, 'tuijian', me.kid, 'a.pdf', Buffer.from('one'));
-    const p = await grant(me, 'tuijian', me.kid, 'a.pdf');
-    expect((await postForm(formFields(p), Buffer.from('two'))).statusCode).toBe(204);
-    const again = await call('/api/upload/filerecord', {
-      filename: 'a.pdf', objectkey: p.objectkey, channel_type: 'tuijian', channel_id: me.kid, method: 'put',
-    }, me);
+    const again = await policyFor(me, 'tuijian', me.kid, 'a.pdf');
     expect(again.code).toBe(1);
     expect(again.msg).toContain('同名文件');
 
@@ -172,8 +168,25 @@ describe('upload policy, form upload, file record and signed download', () => {
     expect((await call('/api/upload/filerecord', del, me)).code).toBe(0);
     expect((await call('/api/upload/filerecord', del, me)).code).toBe(0);
     expect(service.db.prepare('SELECT COUNT(*) FROM files').pluck().get()).toBe(0);
-    expect(service.db.prepare('SELECT object_key FROM bucket_objects').pluck().all()).toEqual([p.objectkey]);
-    expect(bucketFiles()).toHaveLength(1);
+    expect(objectCount()).toBe(0);
+    expect(bucketFiles()).toHaveLength(0);
+  });
+
+  it('keeps two chat files of one name as two records and objects, each downloaded by its key', async () => {
+    const me = await account(DEMO_PHONE);
+    const partner = await account(DEMO_UNVERIFIED_PHONE);
+    const chat = `conv9,${me.kid},${partner.kid}`;
+    const old = await upload(me, 'chat', chat, 'deal.pdf', Buffer.from('old'));
+    const fresh = await upload(me, 'chat', chat, 'deal.pdf', Buffer.from('new'));
+    expect(fresh.record.kid).not.toBe(old.record.kid);
+    for (const [sent, content] of [[fresh, 'new'], [old, 'old']] as const) {
+      const res = await call('/api/download/file', { file_name: 'deal.pdf', channel_id: chat, objectkey: sent.policy.objectkey }, partner);
+      const url = (res.data as { signedUrl: string }).signedUrl;
+      expect((await service.app.inject({ method: 'GET', url })).body).toBe(content);
+    }
+    // a key of another channel is not reachable through this one
+    const stranger = await call('/api/download/file', { file_name: 'deal.pdf', channel_id: me.kid, objectkey: fresh.policy.objectkey }, me);
+    expect(stranger.code).not.toBe(0);
   });
 });
 

@@ -75,45 +75,58 @@ function verifiedKid(index: number): string {
 }
 
 describe('biz-im-msg-status', () => {
-  /** Alice asks Bob for his WeChat id; the request message as both devices know it. */
-  async function wechatRequest(): Promise<{ msgId: string; conversationId: string; textId: string }> {
+  /** Alice asks Bob for his WeChat id; the request message as both devices know it, and Bob's device. */
+  async function wechatRequest(): Promise<{ msgId: string; conversationId: string; textId: string; b: ImClient }> {
     const a = await ImClient.connect(service.wsUrl, alice.token);
-    clients.push(a);
+    const b = await ImClient.connect(service.wsUrl, bob.token);
+    clients.push(a, b);
     const conversationId = await openConversation(a, bob.uid);
     const body = JSON.stringify({ type: 'request', status: 'waiting', value: 'tovra_demo' });
     const ack = await a.call('send', { ...textMessage(conversationId, body), type: 'wechat' });
     const text = await a.call('send', textMessage(conversationId, '你好'));
-    return { msgId: ack._id as string, conversationId, textId: text._id as string };
+    return { msgId: ack._id as string, conversationId, textId: text._id as string, b };
   }
 
+  const answer = (b: ImClient, conversationId: string, kind: string, type: 'accept' | 'reject') =>
+    b.call('send', { ...textMessage(conversationId, JSON.stringify(type === 'accept' ? { type, value: 'bob_wx' } : { type })), type: kind });
   const query = (who: Person, msgId: string) => service.post(`${COLLECTION}/query`, { where: { msg_id: msgId } }, as(who));
 
-  it('lets the two users of the conversation answer once and both read the same answer', async () => {
-    const { msgId } = await wechatRequest();
+  it('stores the recipient\'s answer once its answer message is sent, and both users read the same answer', async () => {
+    const { msgId, conversationId, b } = await wechatRequest();
     expect((await query(bob, msgId)).json()).toEqual({ code: 0, msg: '', data: [] });
-
     const fields = { msg_id: msgId, status: 'accept', type: 'wechat', from_uid: alice.uid, to_uid: bob.uid };
+
+    // An answer that was never sent is no answer: nothing is stored.
+    expect((await service.post(`${COLLECTION}/add`, { data: fields }, as(bob))).json())
+      .toMatchObject({ code: 1, msg: '答复消息尚未发出，请先发送' });
+    // A reject message does not stand for an accept.
+    await answer(b, conversationId, 'wechat', 'reject');
+    expect((await service.post(`${COLLECTION}/add`, { data: fields }, as(bob))).json().code).toBe(1);
+    expect(service.db.prepare('SELECT COUNT(*) FROM im_msg_status').pluck().get()).toBe(0);
+
+    await answer(b, conversationId, 'wechat', 'accept');
     const added = (await service.post(`${COLLECTION}/add`, { data: fields }, as(bob))).json();
     expect(added).toMatchObject({ code: 0, data: { _id: expect.any(String) } });
     const record = { _id: added.data._id, ...fields };
     for (const who of [alice, bob]) expect((await query(who, msgId)).json().data).toEqual([record]);
 
-    // A second add from another device updates the one record.
-    const again = (await service.post(`${COLLECTION}/add`, { data: { ...fields, status: 'reject' } }, as(bob))).json();
-    expect(again.data._id).toBe(record._id);
+    // The same answer again from another device is the one record; a different one is refused.
+    expect((await service.post(`${COLLECTION}/add`, { data: fields }, as(bob))).json().data._id).toBe(record._id);
+    const flipped = await service.post(`${COLLECTION}/update`, { _id: record._id, data: { ...fields, status: 'reject' } }, as(bob));
+    expect(flipped.json()).toMatchObject({ code: 409, msg: '该请求已经答复过了' });
     expect(service.db.prepare('SELECT COUNT(*) FROM im_msg_status').pluck().get()).toBe(1);
-
-    const updated = await service.post(`${COLLECTION}/update`, { _id: record._id, data: { ...fields, status: 'accept' } }, as(bob));
-    expect(updated.json()).toMatchObject({ code: 0 });
     expect((await query(alice, msgId)).json().data[0].status).toBe('accept');
   });
 
-  it('refuses outsiders, other statuses and records that do not match their message', async () => {
-    const { msgId, textId } = await wechatRequest();
+  it('refuses the requester, outsiders, other statuses and records that do not match their message', async () => {
+    const { msgId, textId, conversationId, b } = await wechatRequest();
+    await answer(b, conversationId, 'wechat', 'accept');
     const fields = { msg_id: msgId, status: 'accept', type: 'wechat', from_uid: alice.uid, to_uid: bob.uid };
     const { _id } = (await service.post(`${COLLECTION}/add`, { data: fields }, as(bob))).json().data as { _id: string };
 
     const cases: [string, Person, string, unknown, string][] = [
+      ['requester answers own request', alice, 'add', { data: fields }, '只有请求的接收者可以答复'],
+      ['requester overwrites the answer', alice, 'update', { _id, data: { ...fields, status: 'reject' } }, '只有请求的接收者可以答复'],
       ['outsider reads', carol, 'query', { where: { msg_id: msgId } }, '无权访问该记录'],
       ['outsider adds', carol, 'add', { data: fields }, '无权访问该记录'],
       ['outsider updates', carol, 'update', { _id, data: fields }, '无权访问该记录'],

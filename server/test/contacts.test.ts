@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { signIn, startService, type TestService } from './helpers.js';
 
 describe('address-book upload', () => {
@@ -15,7 +15,10 @@ describe('address-book upload', () => {
 
   const upload = (list: unknown, headers: Record<string, string> = { token }) =>
     service.post('/api/upload/contacts', { list_contacts: list }, headers);
-  const stored = () => service.db.prepare('SELECT name, phone FROM contacts WHERE user_id = ? ORDER BY phone').all(userId);
+  const remove = (body: unknown, headers: Record<string, string> = { token }) => service.post('/api/upload/contacts/remove', body, headers);
+  const stored = () => service.db.prepare('SELECT name, phone, company FROM contacts WHERE user_id = ? ORDER BY phone')
+    .all(userId) as { name: string; phone: string; company: string }[];
+  const pending = () => service.db.prepare('SELECT COUNT(*) FROM contacts WHERE user_id = ? AND compose_status = 0').pluck().get(userId);
 
   it.each([
     ['no list', undefined],
@@ -23,37 +26,66 @@ describe('address-book upload', () => {
     ['an entry without a number', [{ displayName: '张三' }]],
     ['a number too long', [{ displayName: '张三', phone: '1'.repeat(65) }]],
   ])('refuses %s with a message and keeps the address book', async (_case, list) => {
+    await remove({ all: true });
     await upload([{ displayName: '旧联系人', phone: '13700000001' }]);
     const res = await service.post('/api/upload/contacts', list === undefined ? {} : { list_contacts: list }, { token });
     const body = res.json() as { code: number; msg: string };
     expect(body.code).not.toBe(0);
     expect(body.msg).toMatch(/[\u4e00-\u9fa5]/);
-    expect(stored()).toEqual([{ name: '旧联系人', phone: '13700000001' }]);
+    expect(stored()).toEqual([{ name: '旧联系人', phone: '13700000001', company: '' }]);
   });
 
   it('needs a login', async () => {
     expect((await upload([], {})).statusCode).toBe(401);
   });
 
-  it('replaces the address book, keeping numbers as digits, once each', async () => {
-    await upload([{ displayName: '旧联系人', phone: '13700000001' }]);
+  it('adds and updates by number, keeps digits once each, and keeps the names and companies the book gave', async () => {
+    await remove({ all: true });
+    await upload([{ displayName: '旧联系人', phone: '13700000001', organizations: [{ name: '旧公司' }] }]);
     const res = await upload([
       { displayName: '张三', phone: '+86 137-0000 0002', organizations: [{ name: '某公司' }], status: 'waiting', selected: true },
       { displayName: '张三(重复)', phone: '13700000002' },
+      { displayName: '', phone: '137 0000 0001' },
       { displayName: '无号码', phone: '---' },
     ]);
-    const body = res.json() as { code: number; data: { count: number; list: { phone: string; status: string }[] } };
+    const body = res.json() as { code: number; data: { count: number; added: number; updated: number; list: { phone: string; status: string }[] } };
     expect(body.code).toBe(0);
-    expect(body.data.count).toBe(1);
-    expect(body.data.list).toEqual([
-      { phone: '+86 137-0000 0002', status: 'success' },
-      { phone: '13700000002', status: 'success' },
+    expect(body.data).toMatchObject({ count: 2, added: 1, updated: 2 });
+    expect(body.data.list.map((a) => a.phone)).toEqual(['+86 137-0000 0002', '13700000002', '137 0000 0001'])
+    // An upload that leaves a name or company out does not wipe what the book held.
+    expect(stored()).toEqual([
+      { name: '旧联系人', phone: '13700000001', company: '旧公司' },
+      { name: '张三(重复)', phone: '13700000002', company: '某公司' },
     ]);
-    expect(stored()).toEqual([{ name: '张三(重复)', phone: '13700000002' }]);
-    expect((await service.post('/api/user/check_contact', {}, { token })).json()).toMatchObject({ count: 1 });
+    expect((await service.post('/api/user/check_contact', {}, { token })).json()).toMatchObject({ count: 2 });
+    // An empty upload changes nothing.
     await upload([]);
-    expect(stored()).toEqual([]);
+    expect(stored()).toHaveLength(2);
   });
+
+  it('removes contacts only when asked: the numbers named, or the whole book', async () => {
+    await upload([{ displayName: 'A', phone: '13700000011' }, { displayName: 'B', phone: '13700000012' }]);
+    const before = stored().length;
+    expect((await remove({})).json()).toMatchObject({ code: 1 });
+    expect((await remove({ phones: ['137-0000-0011'] })).json()).toMatchObject({ code: 0, data: { removed: 1 } });
+    expect(stored().map((c) => c.phone)).not.toContain('13700000011');
+    expect(stored()).toHaveLength(before - 1);
+    expect((await remove({ all: true })).json()).toMatchObject({ code: 0, data: { count: 0 } });
+    expect(stored()).toEqual([]);
+    expect((await remove({ all: true }, {})).statusCode).toBe(401);
+  });
+
+  it('takes a book of 50,000 entries in slices, computing the new entries in the background', async () => {
+    await remove({ all: true });
+    const slices = 25;
+    for (let s = 0; s < slices; s++) {
+      const list = Array.from({ length: 2000 }, (_, i) => ({ displayName: `联系人${s}-${i}`, phone: `15${String(s * 2000 + i).padStart(9, '0')}` }));
+      expect((await upload(list)).json()).toMatchObject({ code: 0, data: { added: 2000 } });
+    }
+    expect((await service.post('/api/user/check_contact', {}, { token })).json()).toMatchObject({ count: 50000 });
+    await vi.waitFor(() => expect(pending()).toBe(0), { timeout: 20000, interval: 50 });
+    await remove({ all: true });
+  }, 60000);
 
   it('lets an acquaintance path run through a contact uploaded just now', async () => {
     // A person with a registered phone and a colleague at the same company.

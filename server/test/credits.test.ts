@@ -28,8 +28,10 @@ describe('the Pelk ledger', () => {
     expect((await pelk(token)).balance).toBe(0);
     const refused = (await service.post('/api/llm/aichats', greeting, { token })).json();
     expect(refused).toEqual({ code: PELK_SHORT_CODE, msg: MSG_PELK_SHORT, data: null });
-    const path = (await service.post('/api/link/acquaintance-shortest-path', { to_person: '张三', to_entity: '甲公司' }, { token })).json();
-    expect(path.code).toBe(PELK_SHORT_CODE);
+    // a path query that finds nothing costs nothing, so it still answers
+    const company = service.db.prepare('SELECT name FROM companies LIMIT 1').pluck().get() as string;
+    const person = service.db.prepare("SELECT p.name FROM positions pos JOIN persons p ON p.id = pos.person_id JOIN companies c ON c.id = pos.company_id WHERE c.name = ? AND pos.is_current = 1 AND p.name <> '' LIMIT 1").pluck().get(company) as string;
+    expect((await service.post('/api/link/acquaintance-shortest-path', { to_person: person, to_entity: company }, { token })).json()).toEqual({ code: 0, msg: '', data: [] });
     const after = await pelk(token);
     expect(after.balance).toBe(0);
     expect(after.entries.filter((e) => e.reason === 'llm:aichats')).toHaveLength(WELCOME_GRANT);

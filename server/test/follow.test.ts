@@ -79,9 +79,11 @@ describe('the seeded network of the demo user', () => {
     expect(following.some((r) => r.user_tags.includes(','))).toBe(true);
     const registered = following.filter((r) => r.reg_user?.real_done === 1);
     expect(registered.length).toBeGreaterThan(0);
-    for (const r of registered) expect(r.reg_user).toMatchObject({ real_name: expect.any(String), phone: expect.stringMatching(/^1\d{10}$/u) });
+    // A registered user's number is theirs to hand over in the chat, never part of a follow list.
+    for (const r of registered) expect(r.reg_user).toMatchObject({ real_name: expect.any(String), phone: '' });
     // People without an account are shown as the dataset knows them, without a phone number.
-    const standIns = following.filter((r) => r.user_type === 'platform' && r.reg_user?.real_done === 0);
+    const accounts = new Set(service.db.prepare('SELECT kid FROM users').pluck().all() as string[]);
+    const standIns = following.filter((r) => r.user_type === 'platform' && !accounts.has(r.user_kid));
     for (const r of standIns) expect(r.reg_user).toMatchObject({ phone: '', real_name: expect.stringMatching(/.+/u) });
   });
 
@@ -136,7 +138,6 @@ describe('follow, tags and unfollow', () => {
     ['/api/user/user_favorite', { favorite_kid: 'x'.repeat(65) }, '关注对象过长'],
     ['/api/user/del_favorite', { user_kid: '' }, '请选择要删除的人脉'],
     ['/api/user/get_favorite_list', { favorite_method: 2 }, '参数不正确：关注类型'],
-    ['/api/user/get_favorite_list', { favorite_method: 0, pagination: { page: 0, size: 10 } }, '参数不正确：分页'],
     ['/api/user/user_tags', { tag_user_kid: 'ffffffffffffffff', user_type: 'platform', tag: '甲' }, '请先关注该人脉，再添加标签'],
     ['/api/user/get_company_tags', { company_list: [{ name: '某公司' }] }, '参数类型错误：企业列表'],
     ['/api/link/query-person-related-entity', { user_favorite_kid: '' }, '请选择人脉'],

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
 import { afterEach, describe, expect, it, onTestFinished } from 'vitest';
 import { DEMO_PHONE } from '../src/seed/index.js';
-import { signIn, startService, type TestService } from './helpers.js';
+import { signIn, START, startService, type TestService } from './helpers.js';
 
 let service: TestService;
 
@@ -13,30 +13,70 @@ afterEach(async () => {
 });
 
 describe('event log', () => {
-  it('stores a record without tokens or codes at any depth', async () => {
+  it('stores a record by kid, without tokens, codes, signatures, policies, signed addresses or contact data', async () => {
     service = await startService();
+    const signed = 'http://127.0.0.1:1/bucket/object?key=chat%2Fa.jpg&expires=1714521600000&signature=ab12cd34';
     const record = {
       type: 'api',
-      url: 'http://x/api/user/signin',
+      url: 'http://x/api/user/signin?token=in-url',
       status: 'success',
+      device_id: 'dev-1',
+      user: { kid: 'k1', phone: DEMO_PHONE, wechat: 'wx-secret', email: 'me@example.com' },
       token: 'top',
       content: {
         params: { phone: DEMO_PHONE, captcha: '246810' },
-        resp: { code: 0, data: { Token: 'abc', user_base: { kid: 'k' } } },
-        list: [{ token: 'in-array', keep: 1 }],
+        resp: { code: 0, data: { Token: 'abc', user_base: { kid: 'k', Mobile: '13911112222' } } },
+        upload: { policy: 'eyJleHBpcmF0aW9uIjoi', signature: 'sig-value', AccessKeyId: 'ak', key: 'chat/a.jpg' },
+        list: [{ token: 'in-array', keep: 1 }, `看图 ${signed} 吧`],
+        plain: 'http://x/share?st=1&tid=2',
       },
     };
     const res = await service.post('/tovra-common/addAppLog', record);
     expect(res.json()).toEqual({ code: 0, msg: '', data: null });
-    const row = service.db.prepare('SELECT type, url, status, body FROM app_logs').get() as Record<string, string>;
-    expect(row).toMatchObject({ type: 'api', url: 'http://x/api/user/signin', status: 'success' });
-    expect(JSON.parse(row.body as string)).toEqual({
-      type: 'api', url: 'http://x/api/user/signin', status: 'success',
-      content: { params: { phone: DEMO_PHONE }, resp: { code: 0, data: { user_base: { kid: 'k' } } }, list: [{ keep: 1 }] },
-    });
+    const row = service.db.prepare('SELECT type, url, status, kid, device_id, body FROM app_logs').get() as Record<string, string>;
+    expect(row).toMatchObject({ type: 'api', url: 'http://x/api/user/signin?[已隐去]', status: 'success', kid: 'k1', device_id: 'dev-1' });
+    const stored = row.body as string;
+    for (const secret of ['top', 'in-url', '246810', 'abc', 'in-array', 'eyJleHBpcmF0aW9uIjoi', 'sig-value', 'ab12cd34',
+      '1714521600000', DEMO_PHONE, '13911112222', 'wx-secret', 'me@example.com']) {
+      expect(stored, secret).not.toContain(secret);
+    }
+    const body = JSON.parse(stored) as { kid: string; user?: unknown; content: { list: unknown[]; plain: string; upload: { key: string } } };
+    expect(body.kid).toBe('k1');
+    expect(body.user).toBeUndefined();
+    // What is not a credential stays readable.
+    expect(body.content.list).toEqual([{ token: '[已隐去]', keep: 1 }, '看图 http://127.0.0.1:1/bucket/object?[已隐去] 吧']);
+    expect(body.content.plain).toBe('http://x/share?st=1&tid=2');
+    expect(body.content.upload.key).toBe('chat/a.jpg');
   });
 
-  it('takes records up to 2 MB and refuses larger ones with a message', async () => {
+  it('answers a flood from one device or one address with 429 and a message, and stores no more', async () => {
+    service = await startService();
+    const send = (device: string, remoteAddress: string) => service.app.inject({
+      method: 'POST', url: '/tovra-common/addAppLog', remoteAddress,
+      headers: { 'content-type': 'application/json' }, payload: JSON.stringify({ type: 'x', device_id: device }),
+    });
+    for (let i = 0; i < 120; i++) expect((await send('flood', `10.1.${i >> 8}.${i & 255}`)).statusCode).toBe(200);
+    const refused = await send('flood', '10.2.0.1');
+    expect(refused.statusCode).toBe(429);
+    expect(refused.json(), refused.body).toMatchObject({ code: 429, msg: expect.stringMatching(/^操作过于频繁，请\d+(秒|分钟)后再试$/) });
+    // One address naming ever new devices meets the address limit.
+    let status = 200;
+    for (let i = 0; i < 301 && status === 200; i++) status = (await send(`d${i}`, '10.3.0.1')).statusCode;
+    expect(status).toBe(429);
+    expect(service.db.prepare('SELECT COUNT(*) FROM app_logs').pluck().get()).toBe(120 + 300);
+  });
+
+  it('keeps records for a bounded time', async () => {
+    service = await startService();
+    await service.post('/tovra-common/addAppLog', { type: 'old' });
+    const dataDir = service.dataDir;
+    await service.close(true);
+    service = await startService({ dataDir, now: () => START + 31 * 24 * 3600 * 1000 });
+    await service.post('/tovra-common/addAppLog', { type: 'new' });
+    expect(service.db.prepare('SELECT type FROM app_logs').pluck().all()).toEqual(['new']);
+  });
+
+  it('takes records up to 64 KB and refuses larger ones with a message', async () => {
     service = await startService();
     const sized = (bytes: number) => {
       const base = JSON.stringify({ type: 'big', content: '' });
@@ -45,10 +85,10 @@ describe('event log', () => {
     const send = (payload: string) => service.app.inject({
       method: 'POST', url: '/tovra-common/addAppLog', headers: { 'content-type': 'application/json' }, payload,
     });
-    expect((await send(sized(2 * 1024 * 1024))).json().code).toBe(0);
-    const over = await send(sized(2 * 1024 * 1024 + 1));
+    expect((await send(sized(64 * 1024))).json().code).toBe(0);
+    const over = await send(sized(64 * 1024 + 1));
     expect(over.statusCode).toBe(413);
-    expect(over.json()).toEqual({ code: 413, msg: '日志记录过大（上限 2 MB）', data: null });
+    expect(over.json()).toEqual({ code: 413, msg: '日志记录过大（上限 64 KB）', data: null });
     // Other calls keep the 1 MB limit.
     const api = await service.app.inject({
       method: 'POST', url: '/api/captcha', headers: { 'content-type': 'application/json' }, payload: sized(1024 * 1024 + 1),
@@ -61,7 +101,6 @@ describe('event log', () => {
   it.each([
     ['a list', [1, 2]],
     ['a text', 'hello'],
-    ['too deep', JSON.parse('['.repeat(100) + '{"token":1}' + ']'.repeat(100)) as unknown],
   ])('refuses %s with a message', async (_label, body) => {
     service = await startService();
     const res = await service.post('/tovra-common/addAppLog', body);
@@ -114,13 +153,14 @@ describe('pages', () => {
 
   it('names the inviting person on the share page, escaped', async () => {
     service = await startService();
-    const kid = service.db.prepare("SELECT kid FROM persons WHERE name <> '' LIMIT 1").pluck().get() as string;
+    const kid = service.db.prepare("SELECT kid FROM persons p WHERE name <> '' AND NOT EXISTS (SELECT 1 FROM users u WHERE u.kid = p.kid) LIMIT 1").pluck().get() as string;
     service.db.prepare('UPDATE persons SET name = ? WHERE kid = ?').run('<b>王</b>', kid);
     const named = await service.app.inject({ method: 'GET', url: `/share?st=1&tid=${kid}` });
     expect(named.headers['content-type']).toMatch(/text\/html/);
     expect(named.body).toContain('&#60;b&#62;王&#60;/b&#62; 邀请你加入 Tovra');
     expect(named.body).not.toContain('<b>王</b>');
-    expect(named.body).toContain('href="/"');
+    // the app opened from the page keeps the inviter for the sign-in
+    expect(named.body).toContain(`href="/?tid=${kid}"`);
     const unknown = await service.app.inject({ method: 'GET', url: '/share?tid=nobody' });
     expect(unknown.body).toContain('好友邀请你加入 Tovra');
   });

@@ -1,6 +1,8 @@
 import type { AddressInfo } from 'node:net';
+import { afterEach, beforeEach } from 'vitest';
 import WebSocket from 'ws';
 import type { BuildOptions } from '../src/app.js';
+import { DEMO_PHONE } from '../src/seed/index.js';
 import { identityLogin, startService, type TestService } from './helpers.js';
 
 export type Frame = { type: string; id?: unknown; code?: number; msg?: string; data?: any };
@@ -141,4 +143,35 @@ export async function openConversation(client: ImClient, friendUid: string): Pro
 let clientIds = 0;
 export function textMessage(conversationId: string, body: string, extra: Record<string, unknown> = {}): Record<string, unknown> {
   return { conversation_id: conversationId, client_id: `c-${++clientIds}`, type: 'text', body, ...extra };
+}
+
+export interface HubFixture {
+  service: TestService & { wsUrl: string };
+  /** the demo user and another verified account */
+  alice: Person;
+  bob: Person;
+  /** a signed-in device, closed after the test */
+  connect(who: Person, since?: number): Promise<ImClient>;
+}
+
+/** A fresh service with two people for each test of the file; devices opened with `connect` are closed after it. */
+export function useHubFixture(options: Partial<BuildOptions> = {}): HubFixture {
+  const clients: ImClient[] = [];
+  const fixture = {
+    async connect(who: Person, since?: number) {
+      const client = await ImClient.connect(fixture.service.wsUrl, who.token, since);
+      clients.push(client);
+      return client;
+    },
+  } as HubFixture;
+  beforeEach(async () => {
+    fixture.service = await startHubService(options);
+    fixture.alice = await person(fixture.service, DEMO_PHONE);
+    fixture.bob = await person(fixture.service, verifiedPhones(fixture.service, 1)[0] as string);
+  });
+  afterEach(async () => {
+    for (const c of clients.splice(0)) c.ws.terminate();
+    await fixture.service.close();
+  });
+  return fixture;
 }

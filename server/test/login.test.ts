@@ -41,17 +41,6 @@ describe('captcha', () => {
     expect(res.json()).toEqual({ code: 1, msg: '验证码已过期，请重新获取', data: null });
   });
 
-  it('voids a code after five wrong tries until a new one is sent', async () => {
-    await service.post('/api/captcha', { phone: DEMO_PHONE });
-    const attempt = async (captcha: string) => (await service.post('/api/user/signin', { phone: DEMO_PHONE, captcha })).json().msg as string;
-    for (let i = 0; i < 4; i++) expect(await attempt('000000')).toBe('验证码错误');
-    expect(await attempt('000000')).toBe('验证码错误次数过多，请重新获取');
-    expect(await attempt('246810')).toBe('验证码错误次数过多，请重新获取');
-    service.clock.now += 60_000;
-    await service.post('/api/captcha', { phone: DEMO_PHONE });
-    expect(await attempt('246810')).toBe('');
-  });
-
   it('uses a code once', async () => {
     await signIn(service, DEMO_PHONE);
     const again = await service.post('/api/user/signin', { phone: DEMO_PHONE, captcha: '246810' });

@@ -1,8 +1,10 @@
+import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { createServer, type Server } from 'node:net';
 import type { AddressInfo } from 'node:net';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { DEMO_PHONE } from '../src/seed/index.js';
-import { SmtpTransport } from '../src/services/mail.js';
+import { RelayTransport } from '../src/services/mail.js';
 import { signIn, startService, type TestService } from './helpers.js';
 
 describe('e-mail composer service', () => {
@@ -37,18 +39,24 @@ describe('e-mail composer service', () => {
     expect((await service.post('/api/llm/aisubject', {})).statusCode).toBe(401);
   });
 
-  it('queues the mail in the outbox as the signed-in sender and posts a notice into the messages', async () => {
+  it('in dev mode without a relay, keeps the mail in the local mailbox as the signed-in sender and says so in the notice', async () => {
     const before = notices().length;
     const res = (await service.post('/api/llm/sendmail', mail(), { token })).json();
-    expect(res).toMatchObject({ code: 0 });
+    expect(res).toEqual({ code: 0, msg: '', data: { status: 'mailbox' } });
     const row = outbox().at(-1)!;
     const user = service.db.prepare('SELECT real_name, curr_company FROM users WHERE id = ?').get(userId) as { real_name: string; curr_company: string };
     expect(row).toMatchObject({
-      status: 'queued', receiver_address: company.email, subject: '业务合作', content: '您好，\n想与贵司洽谈合作。',
+      status: 'sent', receiver_address: company.email, subject: '业务合作', content: '您好，\n想与贵司洽谈合作。',
       sender_name: user.real_name, sender_company: user.curr_company, receiver_name: '李建国',
     });
+    const box = join(service.dataDir, 'mailbox');
+    const files = readdirSync(box);
+    expect(files).toHaveLength(1);
+    expect(statSync(join(box, files[0]!)).mode & 0o077).toBe(0);
+    const eml = readFileSync(join(box, files[0]!), 'utf8');
+    expect(eml).toContain(`To: ${company.email}`);
     expect(notices().length).toBe(before + 1);
-    expect(JSON.parse(notices().at(-1)!)).toEqual({ receiver: company.email, subject: '业务合作', status: 'success' });
+    expect(JSON.parse(notices().at(-1)!)).toEqual({ receiver: company.email, subject: '业务合作', status: 'local' });
     const conv = service.db.prepare("SELECT last_msg_note FROM im_conversations WHERE kind = 'system' ORDER BY update_time DESC LIMIT 1").pluck().get();
     expect(conv).toBe('邮件：业务合作');
   });
@@ -81,10 +89,12 @@ describe('e-mail composer service', () => {
   });
 });
 
-describe('SMTP transport', () => {
+describe('relay and dispatcher', () => {
   let server: Server;
   const seen: string[] = [];
+  const deferred = new Set<string>();
 
+  // A small SMTP relay: refuses "refuse@" for good, defers "later@" once with a 451.
   beforeAll(async () => {
     server = createServer((socket) => {
       socket.setEncoding('utf8');
@@ -102,10 +112,13 @@ describe('SMTP transport', () => {
             if (line === '.') { inData = false; socket.write('250 queued\r\n'); }
             continue;
           }
-          if (line.startsWith('EHLO')) socket.write('250-test\r\n250 AUTH PLAIN\r\n');
+          if (/^(EHLO|HELO)/.test(line)) socket.write('250-test\r\n250 AUTH PLAIN\r\n');
           else if (line.startsWith('AUTH')) socket.write('235 ok\r\n');
           else if (line.startsWith('RCPT') && line.includes('refuse')) socket.write('550 no such user\r\n');
-          else if (line === 'DATA') { inData = true; socket.write('354 go\r\n'); }
+          else if (line.startsWith('RCPT') && line.includes('later') && !deferred.has(line)) {
+            deferred.add(line);
+            socket.write('451 try again later\r\n');
+          } else if (line === 'DATA') { inData = true; socket.write('354 go\r\n'); }
           else if (line === 'QUIT') socket.end('221 bye\r\n');
           else socket.write('250 ok\r\n');
         }
@@ -115,14 +128,60 @@ describe('SMTP transport', () => {
   });
   afterAll(() => new Promise<void>((resolve) => server.close(() => resolve())));
 
-  it('authenticates, sends an encoded message, and fails on a refused recipient', async () => {
-    const port = (server.address() as AddressInfo).port;
-    const transport = new SmtpTransport(new URL(`smtp://bot%40tovra.cn:p%40ss@127.0.0.1:${port}`));
-    await transport.send({ from: '', fromName: '王梦兰', to: 'buyer@corp.cn', subject: '业务合作', text: '您好\n.单独一行的点' });
+  const mail = (over: Record<string, unknown>) => ({
+    receiver_name: '李建国', receiver_position: '总经理', receiver_kid: 'k1', subject: '业务合作', content: '您好', ...over,
+  });
+  const relayUrl = () => `smtp://bot%40tovra.cn:p%40ss@127.0.0.1:${(server.address() as AddressInfo).port}`;
+
+  it('authenticates with the URL\'s user and sends the mail', async () => {
+    const transport = new RelayTransport(new URL(relayUrl()));
+    await transport.send({ fromName: '王梦兰', to: 'buyer@corp.cn', subject: '业务合作', text: '您好\n.单独一行的点' });
+    transport.close();
     expect(seen).toContain(`AUTH PLAIN ${Buffer.from('\0bot@tovra.cn\0p@ss').toString('base64')}`);
-    expect(seen).toContain('MAIL FROM:<bot@tovra.cn>');
+    expect(seen.some((l) => l.startsWith('MAIL FROM:<bot@tovra.cn>'))).toBe(true);
     expect(seen).toContain('RCPT TO:<buyer@corp.cn>');
-    expect(seen).toContain(`Subject: =?UTF-8?B?${Buffer.from('业务合作').toString('base64')}?=`);
-    await expect(transport.send({ from: '', fromName: '', to: 'refuse@corp.cn', subject: 's', text: 't' })).rejects.toThrow('SMTP 550');
+    expect(seen).toContain('DATA');
+  });
+
+  it.each<[string, string, number, unknown, string, string[]]>([
+    ['sent at once', 'buyer@corp.cn', 0, { status: 'sent' }, 'sent', ['success']],
+    ['refused for good', 'refuse@corp.cn', 1, null, 'failed', ['fail']],
+    ['deferred, then sent by the dispatcher', 'later@corp.cn', 0, { status: 'sending' }, 'sent', ['sending', 'success']],
+  ])('tells the sender the truth when the relay has it %s', async (_label, address, code, data, finalStatus, statuses) => {
+    const relayed = await startService({ mail: { smtpUrl: relayUrl(), retryTickMs: 20 } });
+    try {
+      const { token: me } = await signIn(relayed, DEMO_PHONE);
+      const target = relayed.db.prepare("SELECT name FROM companies WHERE email <> '' LIMIT 1").pluck().get() as string;
+      relayed.db.prepare('UPDATE companies SET email = ? WHERE name = ?').run(address, target);
+      const res = (await relayed.post('/api/llm/sendmail', mail({ receiver_address: address, receiver_company: target }), { token: me })).json();
+      expect(res).toMatchObject({ code, data });
+      if (code !== 0) expect(res.msg).toBe('邮件发送失败：收件方邮件服务器拒收');
+      relayed.clock.now += 61_000;
+      const status = () => relayed.db.prepare('SELECT status FROM mail_outbox ORDER BY id DESC LIMIT 1').pluck().get();
+      await vi.waitFor(() => expect(status()).toBe(finalStatus), { timeout: 5000 });
+      const told = relayed.db.prepare("SELECT body FROM im_messages WHERE type = 'system_email' ORDER BY rowid").pluck().all() as string[];
+      const mine = told.map((b) => JSON.parse(b) as { receiver: string; status: string }).filter((n) => n.receiver === address);
+      expect(mine.map((n) => n.status)).toEqual(statuses);
+    } finally {
+      await relayed.close();
+    }
+  });
+
+  it('outside dev mode without a relay, keeps the mail queued and says it is being sent', async () => {
+    const plain = await startService({ dev: false });
+    try {
+      const userId = plain.db.prepare('SELECT id FROM users WHERE phone = ?').pluck().get(DEMO_PHONE) as number;
+      const { TokenStore } = await import('../src/services/tokens.js');
+      const { loadSecrets } = await import('../src/config.js');
+      const apiToken = new TokenStore(plain.db, 'api_tokens', loadSecrets(plain.dataDir).hmacKey, 3600_000, () => plain.clock.now).issue(userId).token;
+      const address = plain.db.prepare("SELECT email FROM companies WHERE email <> '' LIMIT 1").pluck().get() as string;
+      const res = (await plain.post('/api/llm/sendmail', mail({ receiver_address: address }), { token: apiToken })).json();
+      expect(res).toMatchObject({ code: 0, data: { status: 'sending' } });
+      expect(plain.db.prepare('SELECT status FROM mail_outbox').pluck().all()).toEqual(['queued']);
+      const told = plain.db.prepare("SELECT body FROM im_messages WHERE type = 'system_email' ORDER BY rowid DESC").pluck().get() as string;
+      expect(JSON.parse(told)).toEqual({ receiver: address, subject: '业务合作', status: 'sending' });
+    } finally {
+      await plain.close();
+    }
   });
 });

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { WELCOME_GRANT } from '../src/services/credits.js';
+import { Ledger } from '../src/services/credits.js';
 import { GraphService, type PathLink } from '../src/services/graph.js';
 import {
   ACQ_IN, ACQ_OUT, ASSOCIATION, COMPANY, EMPLOYEE, EXECUTIVE, HOLDER, LEGAL, MEMBER, PERSON, PathGraph, TIES,
@@ -26,9 +26,9 @@ interface SmallGraph {
 
 const TIE_BITS = [HOLDER, EXECUTIVE, EMPLOYEE, LEGAL];
 
-function randomGraph(seed: number): SmallGraph {
+function randomGraph(seed: number, size?: number, density?: number): SmallGraph {
   const r = rng(seed);
-  const n = 14 + Math.floor(r() * 16);
+  const n = size ?? 14 + Math.floor(r() * 16);
   const kinds = Array.from({ length: n }, () => (r() < 0.55 ? PERSON : r() < 0.8 ? COMPANY : ASSOCIATION));
   kinds[0] = PERSON;
   const bits = new Map<string, number>();
@@ -39,7 +39,7 @@ function randomGraph(seed: number): SmallGraph {
   const us: number[] = [];
   const vs: number[] = [];
   const ms: number[] = [];
-  const edgeCount = Math.floor(n * (1 + r() * 1.5));
+  const edgeCount = Math.floor(n * (density ?? 1 + r() * 1.5));
   for (let i = 0; i < edgeCount; i++) {
     const a = Math.floor(r() * n);
     const b = Math.floor(r() * n);
@@ -51,6 +51,9 @@ function randomGraph(seed: number): SmallGraph {
       if (r() < 0.3) m |= TIE_BITS[Math.floor(r() * 4)] as number;
     } else if (ka === ASSOCIATION || kb === ASSOCIATION) {
       if (ka !== kb) m = MEMBER;
+    } else if (ka === COMPANY && kb === COMPANY) {
+      // One company holding a stake in another.
+      m = HOLDER;
     }
     if (!m) continue;
     // Repeated pairs and both orders exercise the merging of the adjacency.
@@ -111,10 +114,11 @@ function allowed(g: SmallGraph, kind: PathKind, source: number, targets: Set<num
   if (kind === 'holder') return (m & TIES) !== 0;
   if (m & MEMBER) return true;
   if ((m & TIES) === 0) return false;
-  if (a === source || b === source) return true;
-  // Never straight from a company of the user to the target: the chain goes through an association.
+  // The user's own ties lead out, but never straight to the target.
+  if (a === source || b === source) return !targets.has(a) && !targets.has(b);
+  // The target's own ties lead in, but none that touches a company of the user: the chain goes through an association.
   const tiedToSource = (x: number) => ((g.bits.get(`${source}|${x}`) ?? 0) & TIES) !== 0;
-  return (targets.has(a) && !tiedToSource(b)) || (targets.has(b) && !tiedToSource(a));
+  return (targets.has(a) || targets.has(b)) && !tiedToSource(a) && !tiedToSource(b);
 }
 
 /** Every simple path of at most maxDepth edges to a target, by plain depth-first enumeration. */
@@ -174,6 +178,80 @@ describe('shortest-path search', () => {
     expect(compared).toBe(900);
     // The cases must not be mostly empty, or the comparison proves little.
     expect(withPaths).toBeGreaterThan(250);
+  });
+
+  /** Distance from the source to the nearest target under the plain rules, by breadth-first search; -1 when none. */
+  function bfsDistance(g: SmallGraph, kind: PathKind, source: number, targets: Set<number>, maxDepth: number): number {
+    const neighbours = new Map<number, number[]>();
+    for (const key of g.bits.keys()) {
+      const [a, b] = key.split('|').map(Number) as [number, number];
+      neighbours.set(a, [...(neighbours.get(a) ?? []), b]);
+    }
+    const dist = new Map([[source, 0]]);
+    let front = [source];
+    for (let d = 1; d <= maxDepth && front.length > 0; d++) {
+      const next: number[] = [];
+      for (const u of front) {
+        for (const v of neighbours.get(u) ?? []) {
+          if (dist.has(v) || !allowed(g, kind, source, targets, u, v)) continue;
+          if (targets.has(v)) return d;
+          dist.set(v, d);
+          next.push(v);
+        }
+      }
+      front = next;
+    }
+    return -1;
+  }
+
+  it('agrees with a plain breadth-first search on random typed graphs of a few hundred to a few thousand nodes', () => {
+    let withPaths = 0;
+    let without = 0;
+    for (let seed = 1; seed <= 60; seed++) {
+      const r = rng(seed * 104729);
+      const g = randomGraph(seed + 1000, 100 + Math.floor(r() * 1900), 1.5 + r() * 3);
+      const people = g.kinds.map((k, i) => (k === PERSON ? i : -1)).filter((i) => i >= 0);
+      for (const kind of ['know', 'holder', 'guild'] as PathKind[]) {
+        for (let q = 0; q < 4; q++) {
+          const owners = [...g.books.keys()];
+          const source = kind === 'know' ? (owners[Math.floor(r() * owners.length)] as number) : (people[Math.floor(r() * people.length)] as number);
+          const targets = new Set<number>();
+          while (targets.size < 1 + Math.floor(r() * 3)) {
+            const t = Math.floor(r() * g.kinds.length);
+            if (t !== source) targets.add(t);
+          }
+          const maxDepth = 1 + Math.floor(r() * 6);
+          const label = `seed ${seed}, ${kind}, ${source} → ${[...targets].join(',')}, depth ${maxDepth}`;
+          const shortest = bfsDistance(g, kind, source, targets, maxDepth);
+          const result = g.graph.searchSync({ kind, source, targets: [...targets], maxDepth });
+          if (shortest < 0) {
+            expect(result.paths, label).toEqual([]);
+            without++;
+            continue;
+          }
+          withPaths++;
+          expect(result.length, label).toBe(shortest);
+          expect(result.paths.length, label).toBeGreaterThan(0);
+          expect(new Set(result.paths.map((p) => p.nodes.join('-'))).size, label).toBe(result.paths.length);
+          for (const { nodes, masks } of result.paths) {
+            expect(nodes.length - 1, label).toBe(shortest);
+            expect(new Set(nodes).size, label).toBe(nodes.length);
+            expect(nodes[0], label).toBe(source);
+            expect(targets.has(nodes[nodes.length - 1] as number), label).toBe(true);
+            for (let i = 0; i + 1 < nodes.length; i++) {
+              const [a, b] = [nodes[i] as number, nodes[i + 1] as number];
+              expect(allowed(g, kind, source, targets, a, b), `${label}: ${a}-${b}`).toBe(true);
+              // The words of a link are bits the pair really holds.
+              expect(masks[i], label).not.toBe(0);
+              expect((masks[i] as number) & ~(g.bits.get(`${a}|${b}`) ?? 0), label).toBe(0);
+            }
+          }
+        }
+      }
+    }
+    // Both outcomes must occur often, or the comparison proves little.
+    expect(withPaths).toBeGreaterThan(150);
+    expect(without).toBeGreaterThan(60);
   });
 
   // A chain person–company–person–… of the given number of edges.
@@ -260,117 +338,147 @@ describe('shortest-path search', () => {
   });
 });
 
+type Row = { start: { name: string; type: number } | null; end: { name: string; type: number } | null };
+// The client's own ladder builder, to prove that every node of a real answer gets drawn.
+const CLIENT_LADDER = new URL('../../app/src/pages/discover/components/knowGraph.ts', import.meta.url).href;
+const { buildRows } = (await import(CLIENT_LADDER)) as { buildRows: (path: PathLink[], type: PathKind) => Row[] };
+
+const URLS: Record<PathKind, string> = {
+  know: '/api/link/acquaintance-shortest-path',
+  holder: '/api/link/entity-shortest-path',
+  guild: '/api/link/guild-shortest-path',
+};
+const KINDS = Object.keys(URLS) as PathKind[];
+
 describe('path calls on the seeded dataset', () => {
   let service: TestService;
   let token: string;
-  let demoName: string;
-  const charges = (userId: number) => service.db.prepare('SELECT balance FROM pelk_balances WHERE user_id = ?').pluck().get(userId) as number | undefined;
-  const demoId = () => service.db.prepare("SELECT id FROM users WHERE phone = '13800000000'").pluck().get() as number;
+  let demo: { id: number; name: string; company: string };
+  // path charges only: the ledger also holds the account's grants
+  const charges = (userId: number) => service.db.prepare("SELECT COUNT(*) FROM pelk_charges WHERE user_id = ? AND reason LIKE 'path:%'").pluck().get(userId) as number;
+  const one = <T>(sql: string, ...args: unknown[]) => service.db.prepare(sql).get(...args) as T;
 
   beforeAll(async () => {
     service = await startService();
     const login = await signIn(service, '13800000000');
     token = login.token;
-    demoName = String(login.user.real_name);
+    demo = one("SELECT id, real_name AS name, curr_company AS company FROM users WHERE phone = '13800000000'");
+    // enough Pelk for every computation of this file
+    new Ledger(service.db, () => service.clock.now).grant(demo.id, 1000, 'grant:test');
   });
   afterAll(async () => {
     await service.close();
   });
 
-  /** A colleague (same company, not in the book) of someone in the demo user's address book. */
+  const ask = (kind: PathKind, body: Record<string, unknown>, headers: Record<string, string> = { token }) =>
+    service.post(URLS[kind], { from_person: demo.name, from_entity: '', from_relationship: [''], ...body }, headers);
+  const pathsOf = async (kind: PathKind, body: Record<string, unknown>, headers?: Record<string, string>) => {
+    const res = (await ask(kind, body, headers)).json() as { code: number; data: PathLink[][] };
+    expect(res.code, JSON.stringify(res)).toBe(0);
+    return res.data;
+  };
+
+  /** A colleague (current, not in the book) of someone in the demo user's address book. */
   function colleagueOfContact(): { name: string; company: string; contacts: string[] } {
-    const contacts = service.db.prepare(`SELECT p.name FROM contacts c JOIN users u ON u.id = c.user_id JOIN persons p ON p.phone = c.phone
-      WHERE u.phone = '13800000000'`).pluck().all() as string[];
-    const row = service.db.prepare(`SELECT p2.name, co.name AS company FROM contacts c
-      JOIN users u ON u.id = c.user_id AND u.phone = '13800000000'
-      JOIN persons p ON p.phone = c.phone
-      JOIN positions a ON a.person_id = p.id
-      JOIN positions b ON b.company_id = a.company_id AND b.person_id <> p.id
+    const contacts = service.db.prepare('SELECT p.name FROM contacts c JOIN persons p ON p.id = c.person_id WHERE c.user_id = ?')
+      .pluck().all(demo.id) as string[];
+    const row = one<{ name: string; company: string }>(`SELECT p2.name, co.name AS company FROM contacts c
+      JOIN persons p ON p.id = c.person_id
+      JOIN positions a ON a.person_id = p.id AND a.is_current = 1
+      JOIN positions b ON b.company_id = a.company_id AND b.person_id <> p.id AND b.is_current = 1
       JOIN persons p2 ON p2.id = b.person_id
       JOIN companies co ON co.id = a.company_id
-      WHERE p2.phone NOT IN (SELECT phone FROM contacts WHERE user_id = u.id) AND p2.phone <> u.phone
+      WHERE c.user_id = ? AND p2.phone NOT IN (SELECT phone FROM contacts WHERE user_id = c.user_id) AND co.name <> ?
         AND (SELECT COUNT(*) FROM persons x WHERE x.name = p2.name) = 1
-      ORDER BY p2.id LIMIT 1`).get() as { name: string; company: string };
+      ORDER BY p2.id LIMIT 1`, demo.id, demo.company);
     return { ...row, contacts };
   }
 
-  const ask = (url: string, body: Record<string, unknown>, headers: Record<string, string> = { token }) =>
-    service.post(url, { from_person: demoName, from_entity: '', from_relationship: [''], ...body }, headers);
-
-  function expectChain(path: PathLink[], from: string, to: string): void {
-    expect(path.length).toBeGreaterThan(0);
-    expect(path.length).toBeLessThanOrEqual(6);
-    expect(path[0]?.start).toMatchObject({ name: from, type: 1 });
-    // Each link shares a node with the next one.
-    for (let i = 0; i + 1 < path.length; i++) {
-      const a = path[i] as PathLink;
-      const b = path[i + 1] as PathLink;
-      const names = new Set([a.start.name, a.end.name]);
-      expect(names.has(b.start.name) || names.has(b.end.name)).toBe(true);
-    }
-    const last = path[path.length - 1] as PathLink;
-    expect([last.start.name, last.end.name]).toContain(to);
-    for (const link of path) {
-      for (const node of [link.start, link.end]) {
-        expect([1, 2]).toContain(node.type);
-        expect(node.entity_type).toBe(node.type);
+  /** Whether the dataset holds a live tie between the two nodes for every word of the link. */
+  function tieHolds(link: PathLink): boolean {
+    const [a, b] = [link.start, link.end];
+    return link.relationship.every((word) => {
+      if (word === '熟人') {
+        const other = a.name === demo.name ? b : a;
+        return !!one('SELECT 1 FROM contacts c JOIN persons p ON p.id = c.person_id WHERE c.user_id = ? AND p.name = ?', demo.id, other.name);
       }
-      expect(link.relationship.length).toBeGreaterThan(0);
-    }
+      if (word === '会员') {
+        const org = one<{ id: number } | undefined>('SELECT id FROM associations WHERE name IN (?, ?)', a.name, b.name);
+        const member = org && (one<{ id: number } | undefined>('SELECT id FROM associations WHERE name = ?', a.name) ? b : a);
+        return !!org && !!one(`SELECT 1 FROM association_members m LEFT JOIN persons p ON p.id = m.person_id LEFT JOIN companies c ON c.id = m.company_id
+          WHERE m.association_id = ? AND (p.name = ? OR c.name = ?)`, org.id, member?.name, member?.name);
+      }
+      if (a.type === 2 && b.type === 2) {
+        return word === '股东' && !!one(`SELECT 1 FROM shareholders s JOIN companies c ON c.id = s.company_id
+          WHERE s.holder_type = 'company' AND s.is_current = 1 AND ((s.holder_name = ? AND c.name = ?) OR (s.holder_name = ? AND c.name = ?))`,
+        a.name, b.name, b.name, a.name);
+      }
+      const [person, company] = a.type === 1 ? [a, b] : [b, a];
+      if (person.name === demo.name && company.name === demo.company) return true;
+      return !!one(`SELECT 1 FROM positions pos JOIN persons p ON p.id = pos.person_id JOIN companies c ON c.id = pos.company_id
+        WHERE pos.is_current = 1 AND p.name = ? AND c.name = ? AND pos.role = ?`, person.name, company.name, word);
+    });
   }
+
+  it('answers, for people across the dataset, paths of live ties that end at the target and that the ladder draws whole', async () => {
+    const targets = service.db.prepare(`SELECT p.name AS person, c.name AS company FROM positions pos
+      JOIN persons p ON p.id = pos.person_id JOIN companies c ON c.id = pos.company_id
+      WHERE pos.is_current = 1 AND pos.role IN ('董监高', '任职') AND p.name <> '' AND c.name <> ?
+      ORDER BY (pos.id * 7919) % 1009 LIMIT 30`).all(demo.company) as { person: string; company: string }[];
+    const reached: Record<PathKind, number> = { know: 0, holder: 0, guild: 0 };
+    for (const target of targets) {
+      for (const kind of KINDS) {
+        const paths = await pathsOf(kind, { to_person: target.person, to_entity: target.company });
+        if (paths.length > 0) reached[kind]++;
+        const label = `${kind} → ${target.person}@${target.company}`;
+        expect(new Set(paths.map((p) => p.length)).size, label).toBeLessThanOrEqual(1);
+        for (const path of paths) {
+          const line = `${label}: ${path.map((l) => `${l.start.name}-${l.relationship.join('/')}-${l.end.name}`).join(' | ')}`;
+          expect(path.length, line).toBeLessThanOrEqual(6);
+          expect(path[0]?.start.name, line).toBe(demo.name);
+          for (const link of path) expect(tieHolds(link), `${line}: ${link.start.name}-${link.end.name}`).toBe(true);
+          const last = path[path.length - 1] as PathLink;
+          expect([last.start.name, last.end.name].sort(), line).toEqual([target.person, target.company].sort());
+          if (kind === 'guild') expect(path.some((l) => l.relationship.includes('会员')), line).toBe(true);
+          // Every node of the path shows in the drawing; the user is drawn as 我.
+          const drawn = new Set(buildRows(path, kind).flatMap((r) => [r.start?.name, r.end?.name]));
+          for (const link of path) {
+            for (const node of [link.start, link.end]) if (node.name !== demo.name) expect(drawn.has(node.name), `${line}: ${node.name}`).toBe(true);
+          }
+        }
+      }
+    }
+    // The demo user reaches a good share of the dataset by every kind.
+    for (const kind of KINDS) expect(reached[kind], kind).toBeGreaterThanOrEqual(targets.length / 4);
+  });
 
   it('reaches a person at a company through an address-book contact, and charges one Pelk', async () => {
     const target = colleagueOfContact();
-    const before = (await service.post('/api/user/pelk', {}, { token })).json().data.balance as number;
-    const res = await ask('/api/link/acquaintance-shortest-path', { to_person: target.name, to_entity: target.company });
-    const body = res.json() as { code: number; data: PathLink[][] };
-    expect(body.code).toBe(0);
-    expect(body.data.length).toBeGreaterThan(0);
-    expect(body.data.length).toBeLessThanOrEqual(10);
-    for (const path of body.data) {
-      expectChain(path, demoName, target.name);
-      expect(path[0]?.relationship).toEqual(['熟人']);
+    const before = charges(demo.id);
+    const paths = await pathsOf('know', { to_person: target.name, to_entity: target.company });
+    expect(paths.length).toBeGreaterThan(0);
+    expect(paths.length).toBeLessThanOrEqual(10);
+    for (const path of paths) {
+      expect(path[0]).toMatchObject({ start: { name: demo.name, type: 1 }, relationship: ['熟人'] });
       expect(target.contacts).toContain(path[0]?.end.name);
       // The chain goes on from the acquaintance.
       expect(path[1]?.start.name).toBe(path[0]?.end.name);
-      const last = path[path.length - 1] as PathLink;
-      expect(last).toMatchObject({ start: { name: target.name, type: 1 }, end: { name: target.company, type: 2 } });
+      expect(path[path.length - 1]).toMatchObject({ start: { name: target.name, type: 1 }, end: { name: target.company, type: 2 } });
     }
-    // All answered paths are equally short.
-    expect(new Set(body.data.map((p) => p.length)).size).toBe(1);
-    expect(charges(demoId())).toBe(before - 1);
-    expect(service.db.prepare("SELECT reason FROM pelk_charges WHERE user_id = ? ORDER BY id DESC LIMIT 1").pluck().get(demoId())).toBe('path:know');
+    expect(charges(demo.id)).toBe(before + 1);
+    expect(one<{ reason: string; amount: number }>('SELECT reason, amount FROM pelk_charges WHERE user_id = ? ORDER BY id DESC LIMIT 1', demo.id))
+      .toEqual({ reason: 'path:know', amount: -1 });
   });
 
-  it('reaches the same person over company ties and over associations', async () => {
-    const target = colleagueOfContact();
-    for (const url of ['/api/link/entity-shortest-path', '/api/link/guild-shortest-path']) {
-      const res = await ask(url, { to_person: target.name, to_entity: target.company, to_relationship: ['不存在的职位'] });
-      const body = res.json() as { code: number; data: PathLink[][] };
-      expect(body.code, url).toBe(0);
-      for (const path of body.data) expectChain(path, demoName, target.name);
-      if (url.includes('guild')) {
-        for (const path of body.data) {
-          expect(path.some((l) => l.relationship.includes('会员')), url).toBe(true);
-        }
-      } else {
-        expect(body.data.length).toBeGreaterThan(0);
-        for (const path of body.data) {
-          for (const link of path) for (const w of link.relationship) expect(['股东', '董监高', '任职', '法定代表人']).toContain(w);
-        }
-      }
-    }
-  });
-
-  it('narrows namesakes by the positions given and finds a shareholder that is a company', async () => {
-    const holder = service.db.prepare(`SELECT s.holder_name, c.name AS company FROM shareholders s JOIN companies c ON c.id = s.company_id
-      WHERE s.holder_type = 'company' LIMIT 1`).get() as { holder_name: string; company: string };
-    const res = await ask('/api/link/entity-shortest-path', { to_person: holder.holder_name, to_entity: holder.company });
-    const body = res.json() as { code: number; data: PathLink[][] };
-    expect(body.code).toBe(0);
-    for (const path of body.data) {
+  it('ends a path to a shareholder that is a company at that company\'s stake', async () => {
+    const holder = one<{ holder_name: string; company: string }>(`SELECT s.holder_name, c.name AS company FROM shareholders s
+      JOIN companies c ON c.id = s.company_id WHERE s.holder_type = 'company' AND s.is_current = 1 ORDER BY s.id LIMIT 1`);
+    const paths = await pathsOf('holder', { to_person: holder.holder_name, to_entity: holder.company });
+    expect(paths.length).toBeGreaterThan(0);
+    for (const path of paths) {
       const last = path[path.length - 1] as PathLink;
-      expect(last.end).toMatchObject({ name: holder.holder_name, type: 2 });
+      expect([last.start.name, last.end.name].sort()).toEqual([holder.holder_name, holder.company].sort());
+      expect(last.relationship).toEqual(['股东']);
     }
   });
 
@@ -379,61 +487,130 @@ describe('path calls on the seeded dataset', () => {
     ['no target person', { to_entity: 'x' }, undefined, 200, '缺少参数：目标人物'],
     ['empty target person', { to_person: ' ', to_entity: 'x' }, undefined, 200, '目标人物不能为空'],
     ['positions not texts', { to_person: 'a', to_entity: 'b', to_relationship: { x: 1 } }, undefined, 200, '参数类型错误：目标职位'],
-    ['unknown company', { to_person: '张三', to_entity: '不存在的公司' }, undefined, 200, '未找到企业：不存在的公司'],
   ])('refuses %s with a clear message and charges nothing', async (_, body, headers, status, msg) => {
-    const before = charges(demoId());
-    const res = await service.post('/api/link/entity-shortest-path', body, headers ?? { token });
+    const before = charges(demo.id);
+    const res = await service.post(URLS.holder, body, headers ?? { token });
     expect(res.statusCode).toBe(status);
     expect(res.json()).toMatchObject({ msg });
     expect(res.json().code).not.toBe(0);
-    expect(charges(demoId())).toBe(before);
+    expect(charges(demo.id)).toBe(before);
   });
 
-  it('tells when the person is not at the company', async () => {
-    const company = service.db.prepare('SELECT name FROM companies LIMIT 1').pluck().get() as string;
-    const res = await ask('/api/link/acquaintance-shortest-path', { to_person: '查无此人', to_entity: company });
-    expect(res.json()).toMatchObject({ code: 1, msg: `未在${company}找到查无此人` });
-  });
-
-  it('answers an empty list when there is no path, still charging the computation; the address-book count stands beside code', async () => {
+  it('answers an empty list without a charge for an unknown, absent, former or unreachable target', async () => {
+    const company = one<{ name: string }>('SELECT name FROM companies WHERE name <> ? ORDER BY id LIMIT 1', demo.company).name;
+    const former = one<{ name: string; company: string }>(`SELECT p.name, c.name AS company FROM positions pos
+      JOIN persons p ON p.id = pos.person_id JOIN companies c ON c.id = pos.company_id
+      WHERE pos.is_current = 0 AND p.name <> '' AND NOT EXISTS (SELECT 1 FROM positions x JOIN persons y ON y.id = x.person_id
+        WHERE x.company_id = pos.company_id AND y.name = p.name AND x.is_current = 1) LIMIT 1`);
     const nameless = await signIn(service, '13800000001');
+    const namelessId = one<{ id: number }>("SELECT id FROM users WHERE phone = '13800000001'").id;
     const target = colleagueOfContact();
-    const userId = service.db.prepare("SELECT id FROM users WHERE phone = '13800000001'").pluck().get() as number;
-    for (const url of ['/api/link/acquaintance-shortest-path', '/api/link/entity-shortest-path', '/api/link/guild-shortest-path']) {
-      const res = await ask(url, { to_person: target.name, to_entity: target.company }, { token: nameless.token });
-      expect(res.json(), url).toEqual({ code: 0, msg: '', data: [] });
+    const cases: [string, Record<string, unknown>, string, number][] = [
+      ['unknown company', { to_person: '张三', to_entity: '不存在的公司' }, token, demo.id],
+      ['person not at the company', { to_person: '查无此人', to_entity: company }, token, demo.id],
+      ['person who left the company', { to_person: former.name, to_entity: former.company }, token, demo.id],
+      ['the user asking for the way to themselves', { to_person: demo.name, to_entity: demo.company }, token, demo.id],
+      ['a user without ties or address book', { to_person: target.name, to_entity: target.company }, nameless.token, namelessId],
+    ];
+    for (const [label, body, who, userId] of cases) {
+      const before = charges(userId);
+      for (const kind of KINDS) {
+        expect((await ask(kind, body, { token: who })).json(), `${label}, ${kind}`).toEqual({ code: 0, msg: '', data: [] });
+      }
+      expect(charges(userId), label).toBe(before);
     }
-    expect(charges(userId)).toBe(WELCOME_GRANT - 3);
-    expect(service.db.prepare('SELECT reason FROM pelk_charges WHERE user_id = ? ORDER BY id').pluck().all(userId)).toEqual(['grant:welcome', 'path:know', 'path:holder', 'path:guild']);
     expect((await service.post('/api/user/check_contact', {}, { token: nameless.token })).json()).toEqual({ code: 0, msg: '', data: null, count: 0 });
     expect((await service.post('/api/user/check_contact', {}, { token })).json()).toMatchObject({ code: 0, count: 40 });
     expect((await service.post('/api/user/check_contact', {})).statusCode).toBe(401);
   });
 
+  describe('former ties', () => {
+    type User = Parameters<GraphService['paths']>[0];
+    // A fresh user tied to nothing yet, named so that its links can be told apart.
+    async function freshUser(phone: string): Promise<{ user: User; personId: number }> {
+      await signIn(service, phone);
+      const user = one<User>('SELECT * FROM users WHERE phone = ?', phone);
+      const personId = one<{ id: number }>('SELECT p.id FROM persons p WHERE p.kid = ?', user.kid).id;
+      return { user: { ...user, real_name: `试验者${phone.slice(-2)}` }, personId };
+    }
+    // A graph loaded after the rows under test were written.
+    const holderPaths = (user: User, person: string, company: string) =>
+      GraphService.load(service.db).paths(user, 'holder', { person, entity: company });
+    const position = (personId: number, companyId: number, role: string, current: number) =>
+      service.db.prepare("INSERT INTO positions (person_id, company_id, role, title, is_current) VALUES (?, ?, ?, '', ?)").run(personId, companyId, role, current);
+    const executiveAt = (companyId: number) => one<{ name: string }>(`SELECT p.name FROM positions pos JOIN persons p ON p.id = pos.person_id
+      WHERE pos.company_id = ? AND pos.is_current = 1 AND pos.role = '董监高' AND (SELECT COUNT(*) FROM persons x WHERE x.name = p.name) = 1
+      ORDER BY pos.id LIMIT 1`, companyId).name;
+
+    it.each([
+      ['任职', 0, '10'],
+      ['股东', 0, '11'],
+      ['任职', 1, '12'],
+      ['股东', 1, '13'],
+    ])('a position %s with is_current %i of the user is a hop only when current', async (role, current, tail) => {
+      const { user, personId } = await freshUser(`139100000${tail}`);
+      const company = one<{ id: number; name: string }>('SELECT id, name FROM companies WHERE name <> ? ORDER BY id DESC LIMIT 1', demo.company);
+      position(personId, company.id, role, current);
+      const paths = await holderPaths(user, executiveAt(company.id), company.name);
+      if (!current) expect(paths).toEqual([]);
+      else {
+        expect(paths.length).toBeGreaterThan(0);
+        for (const path of paths) expect(path[0]).toMatchObject({ start: { name: user.real_name }, end: { name: company.name }, relationship: [role] });
+      }
+    });
+
+    it('a company\'s former stake in another is no hop, a current one is', async () => {
+      // Two companies without a person in common, so only a stake joins them in three links.
+      const [a, b] = service.db.prepare(`SELECT c.id, c.name FROM companies c WHERE c.name <> ? AND NOT EXISTS (
+        SELECT 1 FROM shareholders s WHERE s.holder_type = 'company' AND (s.company_id = c.id OR s.holder_company_id = c.id))
+        ORDER BY c.id LIMIT 40`).all(demo.company) as { id: number; name: string }[];
+      const shared = (x: number, y: number) => one(`SELECT 1 FROM positions p JOIN positions q ON q.person_id = p.person_id
+        WHERE p.company_id = ? AND q.company_id = ?`, x, y);
+      expect(a && b && !shared(a.id, b.id)).toBeTruthy();
+      const { user, personId } = await freshUser('13910000020');
+      position(personId, a!.id, '任职', 1);
+      const stake = (current: number) => service.db.prepare(`INSERT INTO shareholders (company_id, holder_type, holder_company_id, holder_name,
+        ratio, amount_wan, is_current) VALUES (?, 'company', ?, ?, 10, 10, ?)`).run(b!.id, a!.id, a!.name, current);
+      const target = executiveAt(b!.id);
+      const joins = (path: PathLink[]) => path.some((l) => [l.start.name, l.end.name].sort().join() === [a!.name, b!.name].sort().join());
+      stake(0);
+      const former = await holderPaths(user, target, b!.name);
+      expect(former.filter(joins)).toEqual([]);
+      for (const path of former) expect(path.length).toBeGreaterThan(3);
+      stake(1);
+      const current = await holderPaths(user, target, b!.name);
+      expect(current.length).toBeGreaterThan(0);
+      for (const path of current) {
+        expect(path).toHaveLength(3);
+        expect(path[1]?.relationship).toEqual(['股东']);
+        expect(joins(path)).toBe(true);
+      }
+    });
+  });
+
   it('follows address-book uploads and profile company changes', async () => {
     const fresh = await signIn(service, '13912345678');
-    const userId = service.db.prepare("SELECT id FROM users WHERE phone = '13912345678'").pluck().get() as number;
+    const userId = one<{ id: number }>("SELECT id FROM users WHERE phone = '13912345678'").id;
     const target = colleagueOfContact();
-    const contact = service.db.prepare(`SELECT p.phone FROM persons p JOIN positions pos ON pos.person_id = p.id
+    const contact = service.db.prepare(`SELECT p.phone FROM persons p JOIN positions pos ON pos.person_id = p.id AND pos.is_current = 1
       JOIN companies c ON c.id = pos.company_id WHERE c.name = ? AND p.name <> ? LIMIT 1`).pluck().get(target.company, target.name) as string;
-    const know = () => ask('/api/link/acquaintance-shortest-path', { to_person: target.name, to_entity: target.company }, { token: fresh.token });
-    expect((await know()).json().data).toEqual([]);
+    const know = () => pathsOf('know', { to_person: target.name, to_entity: target.company }, { token: fresh.token });
+    expect(await know()).toEqual([]);
     // An address book written with a country code and separators still matches the person.
     const spaced = `+86 ${contact.slice(0, 3)}-${contact.slice(3, 7)}-${contact.slice(7)}`;
     service.db.prepare('INSERT INTO contacts (user_id, name, phone, created_at) VALUES (?, ?, ?, 0)').run(userId, '同事', spaced);
-    const after = (await know()).json() as { data: PathLink[][] };
-    expect(after.data.length).toBeGreaterThan(0);
-    expect(after.data[0]?.map((l) => l.relationship[0])).toEqual(['熟人', expect.any(String), expect.any(String)]);
+    const after = await know();
+    expect(after.length).toBeGreaterThan(0);
+    expect(after[0]?.map((l) => l.relationship[0])).toEqual(['熟人', expect.any(String), expect.any(String)]);
 
     // Company from the profile: a second graph over the same database sees it once told.
     const graph = GraphService.load(service.db);
-    const user = service.db.prepare('SELECT * FROM users WHERE id = ?').get(userId) as Parameters<GraphService['paths']>[0];
+    const user = one<Parameters<GraphService['paths']>[0]>('SELECT * FROM users WHERE id = ?', userId);
     const holder = () => graph.paths(user, 'holder', { person: target.name, entity: target.company });
     expect(await holder()).toEqual([]);
     service.db.prepare('UPDATE users SET curr_company = ? WHERE id = ?').run(target.company, userId);
     graph.userCompanyChanged(userId);
-    const paths = await holder();
-    expect(paths.map((p) => p.map((l) => [l.start.name, l.end.name]))).toEqual([[['我', target.company], [target.name, target.company]]]);
+    expect((await holder()).map((p) => p.map((l) => [l.start.name, l.end.name]))).toEqual([[['我', target.company], [target.name, target.company]]]);
     service.db.prepare("UPDATE users SET curr_company = '' WHERE id = ?").run(userId);
     graph.userCompanyChanged(userId);
     expect(await holder()).toEqual([]);

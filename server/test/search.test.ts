@@ -116,7 +116,7 @@ describe('stream framing', () => {
     ['only spaces', '   ', '请输入要搜索的内容'],
     ['no text at all', undefined, '请输入要搜索的内容'],
     ['a number', 42, '请输入要搜索的内容'],
-    ['an over-long word', '找'.repeat(101), '搜索内容过长，请控制在100字以内'],
+    ['an over-long word', '找'.repeat(301), '搜索内容过长，请控制在300字以内'],
   ])('answers %s with one final error message, still as a stream', async (_label, word, msg) => {
     for (const logged of [true, false]) {
       const { status, type, list } = await search(word, logged);
@@ -127,7 +127,7 @@ describe('stream framing', () => {
   });
 
   it('accepts a question of exactly the longest length', async () => {
-    const { list } = await search('找做锂电池的供应商'.padEnd(100, '吧'));
+    const { list } = await search('找做锂电池的供应商'.padEnd(300, '吧'));
     expect(list[list.length - 1]?.code).toBe(0);
   });
 
@@ -155,8 +155,10 @@ describe('login and anonymous search', () => {
       expect(c.user_list).toHaveLength(1);
       expect(c.user_list[0]).not.toHaveProperty('is_attention');
     }
-    // The same ranking: the anonymous answer is the head of the logged-in one.
-    expect(anonymous.map((c) => c.inc_name)).toEqual(logged.slice(0, anonymous.length).map((c) => c.inc_name));
+    // The same ranking, less the asker's own company: the anonymous answer is the head of the logged-in one.
+    const own = service.db.prepare(`SELECT curr_company FROM users WHERE phone = '13800000000'`).pluck().get() as string;
+    const others = anonymous.map((c) => c.inc_name).filter((name) => name !== own);
+    expect(others).toEqual(logged.slice(0, others.length).map((c) => c.inc_name));
   });
 
   it('marks the persons the user follows and the verified users', async () => {
@@ -204,13 +206,15 @@ describe('matcher relevance', () => {
     }
   });
 
-  it('finds buyers downstream for a buyer question, not the makers', async () => {
-    const top = (await results('找锂电池的采购方')).slice(0, 5);
-    expect(top.length).toBe(5);
+  it('finds the buyers of a product by the supply chain, not its makers', async () => {
+    const buyers = new Set(service.db.prepare(`SELECT c.name FROM companies c JOIN company_tags t ON t.company_id = c.id
+      WHERE t.kind = 'input' AND t.tag = '正极材料'`).pluck().all() as string[]);
+    const top = await results('谁会采购正极材料');
+    expect(top.length).toBeGreaterThan(0);
     for (const c of top) {
-      expect(c.inc_tags.inc_tags[0]).not.toBe('新能源电池');
-      expect(c.inc_tags.inc_tags.some((t) => ['汽车零部件', '光伏', '工业机器人', '物流'].includes(t))).toBe(true);
-      expect(c.reason).toContain('采购');
+      expect(buyers.has(c.inc_name)).toBe(true);
+      expect(c.inc_tags.product_tags).not.toContain('正极材料');
+      expect(c.reason).toMatch(/^采购正极材料用于生产/u);
     }
   });
 
@@ -226,12 +230,20 @@ describe('matcher relevance', () => {
   });
 
   it('reads a question without a product against the asker\'s own company', async () => {
-    const demo = service.db.prepare(`SELECT c.industry FROM users u JOIN companies c ON c.name = u.curr_company
-      WHERE u.phone = '13800000000'`).pluck().get() as string;
-    expect(demo).toBe('新能源电池');
-    const top = (await results('帮我找客户')).slice(0, 5);
-    expect(top.length).toBeGreaterThan(0);
-    for (const c of top) expect(c.inc_tags.inc_tags[0]).not.toBe('新能源电池');
+    const own = service.db.prepare(`SELECT c.id, c.name FROM users u JOIN companies c ON c.name = u.curr_company
+      WHERE u.phone = '13800000000'`).get() as { id: number; name: string };
+    const tags = (kind: string) => service.db.prepare('SELECT tag FROM company_tags WHERE company_id = ? AND kind = ?')
+      .pluck().all(own.id, kind) as string[];
+    const products = tags('product');
+    const inputs = tags('input');
+    // Customers buy what it makes; suppliers make what it buys.
+    const customers = await results('帮我找客户');
+    expect(customers.length).toBeGreaterThan(0);
+    for (const c of customers) expect(c.reason).toMatch(new RegExp(`^采购(${products.join('|')})`, 'u'));
+    const suppliers = await results('帮我找供应商');
+    expect(suppliers.length).toBeGreaterThan(0);
+    for (const c of suppliers) expect(c.inc_tags.product_tags.some((p) => inputs.includes(p))).toBe(true);
+    for (const c of [...customers, ...suppliers]) expect(c.inc_name).not.toBe(own.name);
   });
 
   it('matches free words in the introductions', async () => {
@@ -243,12 +255,14 @@ describe('matcher relevance', () => {
     for (const c of top) expect(c.inc_memo).toContain('电网储能');
   });
 
-  it('leaves out struck-off companies and names executives first', async () => {
+  it('leaves out struck-off companies and names the sales people of a supplier first', async () => {
     const list = await results('找做新能源电池的供应商');
     const closed = new Set(service.db.prepare(`SELECT name FROM companies WHERE status IN ('注销', '吊销')`).pluck().all() as string[]);
+    const sales = new Set(service.db.prepare(`SELECT c.name FROM positions p JOIN companies c ON c.id = p.company_id
+      WHERE p.is_current = 1 AND p.title LIKE '%销售%'`).pluck().all() as string[]);
     for (const c of list) {
       expect(closed.has(c.inc_name)).toBe(false);
-      expect(c.user_list[0]?.user_position).toMatch(/董事|总经理|监事|法定代表人/u);
+      if (sales.has(c.inc_name)) expect(c.user_list[0]?.user_position).toMatch(/^[^,]*销售/u);
     }
   });
 

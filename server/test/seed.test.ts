@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { migrate, openDatabase, type Db } from '../src/db/index.js';
-import { companyInputs, PRODUCT_SUPPLY } from '../src/seed/supply.js';
+import { backfillInputs, companyInputs, PRODUCT_SUPPLY } from '../src/seed/supply.js';
 import { STAFF_ROLES } from '../src/seed/roles.js';
 import { INDUSTRIES } from '../src/seed/vocabulary.js';
 import { creditCheckChar, DEMO_NAMELESS_PHONE, DEMO_PHONE, DEMO_UNVERIFIED_PHONE, seedDataset } from '../src/seed/index.js';
@@ -55,6 +55,21 @@ describe('dataset generator', () => {
     expect(legalMismatch).toBe(0);
     const codes = db.prepare('SELECT credit_code FROM companies').pluck().all() as string[];
     for (const code of codes.slice(0, 200)) expect(code.slice(17)).toBe(creditCheckChar(code.slice(0, 17)));
+    // An association's introduction counts its member companies as they are.
+    const guilds = db.prepare(`SELECT a.introduction, (SELECT COUNT(*) FROM association_members m
+      WHERE m.association_id = a.id AND m.member_type = 'company') AS members FROM associations a`).all() as { introduction: string; members: number }[];
+    for (const g of guilds) expect(g.introduction).toContain(`现有会员单位${g.members}家`);
+  });
+
+  it('registers about one person in six, most verified, and ties the demo user to stakes and associations', () => {
+    expect(count('SELECT COUNT(*) FROM users')).toBeGreaterThan(summary.persons / 7);
+    expect(count('SELECT COUNT(*) FROM users WHERE real_done = 1')).toBeGreaterThan(count('SELECT COUNT(*) FROM users') * 0.6);
+    expect(count('SELECT COUNT(DISTINCT user_id) FROM contacts')).toBeGreaterThan(50);
+    const demoPerson = count('SELECT p.id FROM persons p JOIN users u ON u.kid = p.kid WHERE u.phone = ?', DEMO_PHONE);
+    expect(count("SELECT COUNT(*) FROM shareholders WHERE holder_person_id = ? AND is_current = 1", demoPerson)).toBeGreaterThanOrEqual(1);
+    expect(count("SELECT COUNT(*) FROM association_members WHERE person_id = ?", demoPerson)).toBeGreaterThanOrEqual(1);
+    expect(count(`SELECT COUNT(*) FROM association_members m JOIN companies c ON c.id = m.company_id JOIN users u ON u.curr_company = c.name
+      WHERE u.phone = ?`, DEMO_PHONE)).toBeGreaterThanOrEqual(1);
   });
 
   it('finds battery suppliers by their tags and introduction', () => {
@@ -84,6 +99,16 @@ describe('dataset generator', () => {
       expect(new Set(tags.input), String(id)).toEqual(new Set(companyInputs(tags.product ?? [])));
       expect(tags.input?.length, String(id)).toBeGreaterThan(0);
     }
+  });
+
+  it('gives a database seeded without inputs the same inputs, once', () => {
+    const small = seeded(0.05).db;
+    const inputs = () => small.prepare("SELECT company_id, tag FROM company_tags WHERE kind = 'input' ORDER BY company_id, tag").all();
+    const before = inputs();
+    small.prepare("DELETE FROM company_tags WHERE kind = 'input'").run();
+    expect(backfillInputs(small)).toBe(before.length);
+    expect(inputs()).toEqual(before);
+    expect(backfillInputs(small)).toBe(0);
   });
 
   it('staffs most companies in every working role', () => {

@@ -22,4 +22,14 @@ export interface SendMailRequest {
 
 export const getAiSubject = (body: AiSubjectRequest) => post<string>('/api/llm/aisubject', body)
 
-export const sendMail = (body: SendMailRequest) => post<null>('/api/llm/sendmail', body)
+/** sent to the recipient's server; still being sent (queued or retrying); kept in the local mailbox of dev mode */
+export type MailState = 'sent' | 'sending' | 'mailbox'
+
+export const sendMail = (body: SendMailRequest) => post<{ status: MailState } | null>('/api/llm/sendmail', body)
+
+/** What the sender is told once the call answered: only what became true. */
+export const MAIL_STATE_TEXT: Record<MailState, string> = {
+  sent: '已发送',
+  sending: '发送中',
+  mailbox: '已存入本地邮箱（开发模式）',
+}

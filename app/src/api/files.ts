@@ -20,7 +20,7 @@ export interface FileRecord {
   channel_type: string
   channel_id: string
   file_size?: number
-  update_time?: string
+  update_time?: number | string
   invalid_type?: string
   type?: string
   progress?: number
@@ -45,5 +45,15 @@ export const getUploadPolicy = (
   hideTip = false,
 ) => post<UploadPolicy>('/api/upload/file', body, { hideTip })
 export const putFileRecord = (body: FileRecordBody, hideTip = false) => post<FileRecord>('/api/upload/filerecord', body, { hideTip })
-export const getDownloadUrl = (body: { file_name: string; channel_id: string }, hideTip = false) =>
+export const getDownloadUrl = (body: { file_name: string; channel_id: string; objectkey?: string }, hideTip = false) =>
   post<{ signedUrl: string }>('/api/download/file', body, { hideTip })
+
+export interface Channel {
+  channel_type: string
+  channel_id: string
+}
+
+export const getFileList = (body: { channel: Channel; pg: { page: number; size: number } }) => post<FileRecord[]>('/api/user/filelist', body)
+export const renameFile = (body: { objectkey: string; new_name: string }) => post<FileRecord>('/api/user/file_rename', body)
+export const deleteFile = (body: { channel_id: string; file_name: string; channel_type?: string }) => post('/api/file/delete', body)
+export const shareToBrochures = (body: { channel_id: string; file_name: string }) => post<FileRecord>('/api/user/file/zlsharetj', body)

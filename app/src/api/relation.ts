@@ -17,3 +17,21 @@ export const delFavorite = (body: { user_kid: string }) => post('/api/user/del_f
 export const saveUserTags = (body: { tag_user_kid: string; user_type: string; tag: string }) => post('/api/user/user_tags', body)
 
 export const getCompanyTags = (body: { company_list: string[] }) => post<unknown>('/api/user/get_company_tags', body)
+
+export interface RelatedEntityBody {
+  user_favorite_kid: string
+  specified_companies: { company_name: string; company_comment: string; relationship: string }[]
+  update_person_name: string
+  relationships: string[]
+}
+
+export const savePersonRelatedEntity = (body: RelatedEntityBody) => post('/api/link/update-person-related-entity', body)
+
+export interface BusinessMatch {
+  main_business: string
+  help_me: string
+}
+
+// A failed match is shown on its own card, so the API client's toast stays off.
+export const friendCompanyRelationship = (body: { user_company_name: string; user_company_product: string; target_company_name: string }) =>
+  post<BusinessMatch | null>('/api/search/friend-company-relationship', body, { hideTip: true })

@@ -44,6 +44,7 @@ export function startFaceVerify(opts: { certifyId: string; progressBarColor?: st
           color: opts.progressBarColor ?? '#3964F5',
           camera: hasCamera(),
           onCancel: () => finish(() => reject(faceError(FACE_CANCEL_CODE, '用户取消'))),
+          onFail: (message: string) => finish(() => reject(faceError(FACE_ERROR_CODE, message))),
           onCapture: (image: string) => captureFacial({ certifyId: opts.certifyId, image }).then(
             () => finish(() => resolve({ certifyId: opts.certifyId })),
             (err: { msg?: string; message?: string }) => {

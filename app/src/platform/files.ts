@@ -127,6 +127,8 @@ export interface FilePicker {
   element: HTMLInputElement
   files: PickedFile[]
   send: (fileName: string, req: SendRequest) => Promise<HttpResponse<unknown> | null>
+  /** Marks a file that will not be sent (its upload could not start): a later pick never sends it unasked. */
+  markFailed: (fileName: string) => void
   destroy: () => void
 }
 
@@ -197,10 +199,16 @@ export function createFilePicker(opts: FilePickerOptions): FilePicker {
     }
   }
 
+  function markFailed(fileName: string): void {
+    const entry = files.find((f) => f.name === fileName)
+    if (entry && entry.type === 'waiting') entry.type = 'fail'
+  }
+
   return {
     element: input,
     files,
     send,
+    markFailed,
     destroy: () => input.remove(),
   }
 }

@@ -98,17 +98,18 @@ export async function refreshIfDue(lifeMs = 7 * 24 * 3600 * 1000): Promise<void>
   if (tokenExpired - Date.now() < lifeMs / 3) await refreshToken()
 }
 
+// Forgets the identity login only once the service has ended it (or no longer knows it): a failed
+// call leaves everything as it was, so the app is never half logged out.
 export async function logout(): Promise<void> {
   try {
     if (storage.get<string>(TOKEN_KEY)) await call<void>('/logout', {})
   } catch (err) {
     // an identity token the service no longer knows is already logged out
     if ((err as IdentityError)?.code !== 401) throw err
-  } finally {
-    storage.remove(TOKEN_KEY)
-    storage.remove(EXPIRED_KEY)
-    storage.remove(UID_KEY)
   }
+  storage.remove(TOKEN_KEY)
+  storage.remove(EXPIRED_KEY)
+  storage.remove(UID_KEY)
 }
 
 export async function closeAccount(): Promise<void> {

@@ -3,7 +3,9 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import { WebSocketServer, WebSocket as NodeSocket } from 'ws'
 import type { AddressInfo } from 'node:net'
 import {
+  addLocalMessage,
   configure,
+  outboxIds,
   conversationList,
   dropConnectionForTests,
   init,
@@ -35,6 +37,8 @@ const hub = {
   cursor: 100,
   missed: [] as Record<string, unknown>[],
   sockets: new Set<NodeSocket>(),
+  down: false,
+  tooFast: 0,
 }
 
 const conv = (id: string, unread = 0) => ({
@@ -59,6 +63,10 @@ beforeAll(async () => {
   await new Promise((r) => server.once('listening', r))
   url = `ws://127.0.0.1:${(server.address() as AddressInfo).port}`
   server.on('connection', (ws) => {
+    if (hub.down) {
+      ws.terminate()
+      return
+    }
     hub.sockets.add(ws)
     ws.on('close', () => hub.sockets.delete(ws))
     ws.on('message', (raw) => {
@@ -86,12 +94,15 @@ beforeAll(async () => {
           return
         }
         reply(ack)
+      } else if (hub.tooFast > 0) {
+        hub.tooFast--
+        ws.send(JSON.stringify({ type: 'reply', id: f.id, code: 429, msg: '操作过于频繁，请稍后再试', data: null }))
       } else if (f.type === 'conversations') {
         const page = Number((f.data as { after?: string }).after ?? 0)
         reply({ list: [conv(page ? 'p' + page : 'c1')], next: page < 2 ? String(page + 1) : null, has_more: page < 2, unread_total: 3 })
       } else if (f.type === 'history') {
         const before = (f.data as { before_seq?: number }).before_seq ?? 8
-        const list = [before - 3, before - 2, before - 1].filter((s) => s > 0).map((seq) => ({ _id: 'h' + seq, seq, type: 'text', body: String(seq), conversation_id: 'c1' }))
+        const list = [before - 3, before - 2, before - 1].filter((s) => s > 0).map((seq) => ({ _id: 'h' + seq, seq, type: 'text', body: String(seq), conversation_id: 'c1', create_time: seq * 10 }))
         reply({ list })
       }
     })
@@ -108,6 +119,8 @@ afterEach(() => {
   hub.frames = []
   hub.stored.clear()
   hub.missed = []
+  hub.down = false
+  hub.tooFast = 0
 })
 
 function start() {
@@ -116,6 +129,7 @@ function start() {
     token: () => 'token-1',
     socket: (u) => new NodeSocket(u) as unknown as SocketLike,
     store: memoryStore(),
+    offlineWait: 100,
   })
   init()
   return whenReady()
@@ -150,7 +164,8 @@ describe('messaging connection', () => {
     expect(sends).toHaveLength(2)
     expect(sends.map((f) => f.data?.client_id)).toEqual(['local-1', 'local-1'])
     expect(hub.stored.size).toBe(1)
-    expect(result).toEqual({ errCode: 0, errMsg: '', _id: hub.stored.get('local-1')?._id, create_time: hub.stored.get('local-1')?.create_time })
+    const ack = hub.stored.get('local-1')
+    expect(result).toEqual({ errCode: 0, errMsg: '', _id: ack?._id, create_time: ack?.create_time, seq: ack?.seq })
     // the second sign-in asks for what came after the newest message the device had seen
     const auths = hub.frames.filter((f) => f.type === 'auth')
     expect(auths.map((f) => f.since)).toEqual([undefined, 100])
@@ -188,5 +203,48 @@ describe('messaging connection', () => {
       pages.push(page.map((m) => m.seq ?? 0))
     }
     expect(pages).toEqual([[5, 6, 7], [2, 3, 4], [1]])
+  })
+
+  it('fails a send made while the hub is down, then sends it once, same client id, when the connection is back', async () => {
+    await start()
+    await loadMoreConversations()
+    const c1 = conversationList.find((c) => c.id === 'c1')!
+    hub.down = true
+    for (const ws of hub.sockets) ws.terminate()
+    await expect.poll(() => hub.sockets.size).toBe(0)
+
+    const msg = message({ unique_id: undefined, client_create_time: 2 })
+    await addLocalMessage(msg)
+    c1.msgList.push({ ...msg, state: -200 })
+    await expect(sendMessage(msg)).rejects.toThrow('网络连接已断开，消息将在连接恢复后自动重发')
+    expect(outboxIds()).toEqual([msg.unique_id])
+
+    hub.down = false
+    await whenReady()
+    await expect.poll(() => c1.msgList[0]?.state).toBe(100)
+    expect(c1.msgList).toHaveLength(1)
+    expect(c1.msgList[0]._id).toBe(hub.stored.get(msg.unique_id!)?._id)
+    expect(hub.frames.filter((f) => f.type === 'send').map((f) => f.data?.client_id)).toEqual([msg.unique_id])
+    expect(outboxIds()).toEqual([])
+  })
+
+  it('places the device\'s unsent messages by the time they were written, marked failed, and queues them to be sent', async () => {
+    await start()
+    await loadMoreConversations()
+    const c1 = conversationList.find((c) => c.id === 'c1')!
+    // written between the hub's messages 5 (time 50) and 6 (time 60), cut off while sending
+    await addLocalMessage(message({ unique_id: 'cut-off', client_create_time: 55, create_time: 55, state: 0 }))
+    const page = await loadHistory(c1)
+    expect(page.map((m) => m._id ?? m.unique_id)).toEqual(['h5', 'cut-off', 'h6', 'h7'])
+    expect(page[1].state).toBe(-200)
+    await expect.poll(() => hub.stored.has('cut-off')).toBe(true)
+  })
+
+  it('waits out the hub\'s "too fast" answer and asks again instead of failing', async () => {
+    await start()
+    hub.tooFast = 1
+    await loadMoreConversations()
+    expect(conversationList.map((c) => c.id)).toEqual(['c1'])
+    expect(hub.frames.filter((f) => f.type === 'conversations')).toHaveLength(2)
   })
 })

@@ -51,6 +51,8 @@ export interface Conversation {
   last_msg_note: string
   last_seq?: number
   read_seq?: number
+  /** how far the other member has read: own messages up to this seq are read */
+  friend_read_seq?: number
   read_only?: boolean
   /** the messages on the device, oldest first */
   msgList: ChatMessage[]
@@ -67,6 +69,7 @@ export interface SendResult {
   errMsg: string
   _id?: string
   create_time?: number
+  seq?: number
 }
 
 /** The hub's marker for chat pushes. */
@@ -106,10 +109,15 @@ interface Pending {
 const OPEN = 1
 const IDENTITY_TOKEN_KEY = 'identity_token'
 const REQUEST_TIMEOUT = 15000
-const SEND_TIMEOUT = 30000
-const HISTORY_PAGE = 200
+const SEND_TIMEOUT = 10000
+// a send made while the connection is down waits this long for it before it counts as failed
+const OFFLINE_WAIT = 3000
+const OUTBOX_RETRY = 2000
+const HISTORY_PAGE = 50
 const CONVERSATION_PAGE = 20
 const MISSED_PAGE_GUARD = 100
+
+export const OFFLINE_MSG = '网络连接已断开，消息将在连接恢复后自动重发'
 
 export class ImError extends Error {
   code: number
@@ -123,6 +131,7 @@ const settings = {
   url: () => config.server_url.replace(/^http/, 'ws') + '/im',
   token: () => storage.get<string>(IDENTITY_TOKEN_KEY) ?? '',
   socket: (url: string): SocketLike => new WebSocket(url) as unknown as SocketLike,
+  offlineWait: OFFLINE_WAIT,
 }
 
 // ---- state that screens read ------------------------------------------------------------
@@ -169,6 +178,7 @@ export function configure(opts: Partial<typeof settings> & { store?: MessageStor
   if (opts.url) settings.url = opts.url
   if (opts.token) settings.token = opts.token
   if (opts.socket) settings.socket = opts.socket
+  if (opts.offlineWait) settings.offlineWait = opts.offlineWait
   if (opts.store) store = opts.store
 }
 
@@ -276,7 +286,7 @@ function call(type: string, data: Record<string, unknown>, timeout = REQUEST_TIM
   return new Promise<Reply>((resolve, reject) => {
     const timer = setTimeout(() => {
       pending.delete(id)
-      reject(new ImError('网络连接已断开，请稍后重试'))
+      reject(new ImError(type === 'send' ? OFFLINE_MSG : '网络连接已断开，请稍后重试'))
     }, timeout)
     pending.set(id, { frame, resolve, reject, timer })
     if (signedIn) writeFrame(frame)
@@ -290,8 +300,18 @@ function call(type: string, data: Record<string, unknown>, timeout = REQUEST_TIM
   })
 }
 
+const TOO_FAST = 429
+const TOO_FAST_RETRIES = 3
+const TOO_FAST_WAIT = 1000
+
 async function ask<T>(type: string, data: Record<string, unknown>): Promise<T> {
-  const r = await call(type, data)
+  let r = await call(type, data)
+  // the hub's per-connection budget refills within a second: a burst of requests (a long
+  // conversation list) waits for it instead of failing
+  for (let i = 0; r.code === TOO_FAST && i < TOO_FAST_RETRIES; i++) {
+    await new Promise((resolve) => setTimeout(resolve, TOO_FAST_WAIT))
+    r = await call(type, data)
+  }
   if (r.code !== 0) throw new ImError(r.msg || '消息服务错误', r.code)
   return r.data as T
 }
@@ -322,6 +342,9 @@ function onFrame(frame: Frame): void {
     case 'im_read':
       onReadPush(frame.data ?? {})
       break
+    case 'im_peer_read':
+      onPeerReadPush(frame.data ?? {})
+      break
     case 'resumed':
       onResumed(frame.data ?? {})
       return
@@ -344,6 +367,7 @@ function onReady(data: Record<string, any>): void { // eslint-disable-line @type
   if (pingTimer) clearInterval(pingTimer)
   pingTimer = setInterval(() => writeFrame({ type: 'ping', id: 'p' + ++reqSeq }), heartbeat.value)
   for (const p of pending.values()) writeFrame(p.frame)
+  void flushOutbox()
   const waiters = readyWaiters
   readyWaiters = []
   for (const w of waiters) w.resolve()
@@ -515,7 +539,30 @@ function onMessagePush(data: Record<string, any>): void { // eslint-disable-line
     if (msg.create_time > (conv.update_time || 0)) conv.update_time = msg.create_time
     conv.last_msg_note = noteOf(msg)
   }
-  if (conv) addToList(conv, msg)
+  if (!conv) return
+  addToList(conv, msg)
+  if (data.replay || msg.from_uid === ownUid) return
+  for (const fn of [...incomingListeners]) {
+    try {
+      fn(msg, conv)
+    } catch (err) {
+      console.debug('[im] incoming listener failed', err)
+    }
+  }
+}
+
+function onPeerReadPush(data: Record<string, unknown>): void {
+  const conv = conversationList.find((c) => c.id === data.conversation_id)
+  if (conv && typeof data.read_seq === 'number') conv.friend_read_seq = Math.max(conv.friend_read_seq ?? 0, data.read_seq)
+}
+
+type IncomingListener = (msg: ChatMessage, conversation: Conversation) => void
+const incomingListeners = new Set<IncomingListener>()
+
+/** Live messages from other people (not replays after a reconnect, not one's own from another device). */
+export function onIncomingMessage(fn: IncomingListener): () => void {
+  incomingListeners.add(fn)
+  return () => incomingListeners.delete(fn)
 }
 
 function onReadPush(data: Record<string, unknown>): void {
@@ -569,13 +616,48 @@ export async function loadHistory(conversation: Conversation): Promise<ChatMessa
     try {
       const sent = new Set(list.map((m) => m.client_id).filter(Boolean))
       const unsent = (await store.list(id)).filter((m) => !m._id && !sent.has(String(m.client_id ?? m.unique_id))) as unknown as ChatMessage[]
-      unsent.sort((a, b) => a.client_create_time - b.client_create_time)
-      list.push(...unsent)
+      const merged = mergeByTime(list, unsent.map(staleAsFailed))
+      if (outbox.size) void flushOutbox()
+      return merged
     } catch (err) {
       console.debug('[im] local messages not read', err)
     }
   }
   return list
+}
+
+/** The hub's messages in their order, with the device's unsent ones placed by the time they were written. */
+function mergeByTime(stored: ChatMessage[], unsent: ChatMessage[]): ChatMessage[] {
+  const local = [...unsent].sort((a, b) => a.client_create_time - b.client_create_time)
+  const out: ChatMessage[] = []
+  let i = 0
+  for (const m of stored) {
+    while (i < local.length && local[i].client_create_time < m.create_time) out.push(local[i++])
+    out.push(m)
+  }
+  return out.concat(local.slice(i))
+}
+
+// An upload that never finished is not a message to send yet; anything else unsent is.
+function isSendable(msg: ChatMessage): boolean {
+  if (msg.type !== 'file' && msg.type !== 'pic') return true
+  try {
+    return (JSON.parse(msg.body) as { type?: string }).type === 'success'
+  } catch {
+    return false
+  }
+}
+
+const inFlight = new Set<string>()
+
+// A stored "sending" that is not on its way any more was cut off (a reload, a crash): it failed.
+function staleAsFailed(msg: ChatMessage): ChatMessage {
+  const id = msg.client_id || msg.unique_id || ''
+  if (msg.state === 0 && isSendable(msg) && !inFlight.has(id)) {
+    outbox.set(id, msg)
+    return { ...msg, state: -200 }
+  }
+  return msg
 }
 
 /** Stores a new message on the device; the message gets its `unique_id`. */
@@ -596,21 +678,37 @@ export async function updateLocalMessage(uniqueId: string, msg: ChatMessage): Pr
  */
 export async function sendMessage(msg: ChatMessage): Promise<SendResult> {
   const clientId = msg.client_id || msg.unique_id || newUniqueId()
-  const reply = await call(
-    'send',
-    {
-      client_id: clientId,
-      conversation_id: msg.conversation_id,
-      to_uid: msg.to_uid,
-      from_uid: msg.from_uid,
-      type: msg.type,
-      body: msg.body,
-      group_id: msg.group_id ?? '',
-      appId: msg.appId || systemInfo.appId,
-      client_create_time: msg.client_create_time,
-    },
-    SEND_TIMEOUT,
-  )
+  inFlight.add(clientId)
+  let reply: Reply
+  try {
+    reply = await postSend(clientId, msg)
+  } catch (err) {
+    // kept to be sent again, same client id, once the connection is back
+    if ((err as ImError).code !== 401) outbox.set(clientId, { ...msg, client_id: clientId })
+    throw err
+  } finally {
+    inFlight.delete(clientId)
+  }
+  outbox.delete(clientId)
+  return sendResult(msg, reply)
+}
+
+function postSend(clientId: string, msg: ChatMessage): Promise<Reply> {
+  const data = {
+    client_id: clientId,
+    conversation_id: msg.conversation_id,
+    to_uid: msg.to_uid,
+    from_uid: msg.from_uid,
+    type: msg.type,
+    body: msg.body,
+    group_id: msg.group_id ?? '',
+    appId: msg.appId || systemInfo.appId,
+    client_create_time: msg.client_create_time,
+  }
+  return call('send', data, signedIn ? SEND_TIMEOUT : settings.offlineWait)
+}
+
+function sendResult(msg: ChatMessage, reply: Reply): SendResult {
   if (reply.code !== 0) return { errCode: reply.code, errMsg: reply.msg }
   const d = reply.data as { _id: string; create_time: number; seq?: number; cursor?: number }
   seeCursor(d.cursor)
@@ -620,7 +718,103 @@ export async function sendMessage(msg: ChatMessage): Promise<SendResult> {
     conv.last_msg_note = noteOf(msg)
     if (typeof d.seq === 'number') conv.last_seq = d.seq
   }
-  return { errCode: 0, errMsg: '', _id: d._id, create_time: d.create_time }
+  return { errCode: 0, errMsg: '', _id: d._id, create_time: d.create_time, seq: d.seq }
+}
+
+// ---- messages that failed to send, sent again when the connection comes back -------------
+
+const outbox = new Map<string, ChatMessage>()
+let outboxLoaded = false
+let flushing = false
+let retryTimer: ReturnType<typeof setTimeout> | null = null
+
+/** Client ids of the messages waiting to be sent again (tests). */
+export function outboxIds(): string[] {
+  return [...outbox.keys()]
+}
+
+async function loadOutbox(): Promise<void> {
+  if (outboxLoaded) return
+  outboxLoaded = true
+  try {
+    for (const m of (await store.unsent()) as unknown as ChatMessage[]) {
+      const id = m.client_id || m.unique_id || ''
+      // a refusal of the service (-100) is not resent by itself: the user taps to try again
+      if (id && m.state !== -100 && isSendable(m) && !inFlight.has(id) && !outbox.has(id)) outbox.set(id, m)
+    }
+  } catch (err) {
+    console.debug('[im] unsent messages not read', err)
+  }
+}
+
+/** Writes a sent (or refused) message back into its conversation and the device's store. */
+function settle(msg: ChatMessage, result: SendResult): void {
+  const next: ChatMessage = { ...msg, state: result.errCode === 0 ? 100 : -100 }
+  if (result._id) next._id = result._id
+  if (result.create_time) next.create_time = result.create_time
+  if (result.seq !== undefined) next.seq = result.seq
+  const conv = conversationList.find((c) => c.id === msg.conversation_id)
+  const at = conv ? conv.msgList.findIndex((m) => m.unique_id === msg.unique_id && !m._id) : -1
+  if (conv && at >= 0) conv.msgList.splice(at, 1, next)
+  if (next.unique_id) void store.update(next.unique_id, { ...next }).catch((err) => console.debug('[im] store update failed', err))
+}
+
+async function flushOutbox(): Promise<void> {
+  if (flushing || !signedIn) return
+  flushing = true
+  try {
+    await loadOutbox()
+    // one after another, oldest first, so they keep the order they were written in
+    const waiting = [...outbox.entries()].sort((a, b) => a[1].client_create_time - b[1].client_create_time)
+    for (const [clientId, msg] of waiting) {
+      if (!signedIn || inFlight.has(clientId)) continue
+      inFlight.add(clientId)
+      let reply: Reply
+      try {
+        reply = await postSend(clientId, msg)
+      } catch {
+        return
+      } finally {
+        inFlight.delete(clientId)
+      }
+      if (reply.code === 429) {
+        scheduleOutboxRetry()
+        return
+      }
+      outbox.delete(clientId)
+      settle(msg, sendResult(msg, reply))
+    }
+  } finally {
+    flushing = false
+  }
+}
+
+function scheduleOutboxRetry(): void {
+  if (retryTimer) return
+  retryTimer = setTimeout(() => {
+    retryTimer = null
+    void flushOutbox()
+  }, OUTBOX_RETRY)
+}
+
+// ---- blocking and reports ---------------------------------------------------------------
+
+/** Stops a person's messages to the current user (undone with `unblockUser`). */
+export async function blockUser(uid: string): Promise<void> {
+  await ask('block', { uid })
+}
+
+export async function unblockUser(uid: string): Promise<void> {
+  await ask('unblock', { uid })
+}
+
+export async function blockedUsers(): Promise<ImUser[]> {
+  return (await ask<{ list: ImUser[] }>('blocks', {})).list ?? []
+}
+
+/** Keeps a report of the conversation for review. */
+export async function reportConversation(conversationId: string, reason: string): Promise<void> {
+  await ask('report', { conversation_id: conversationId, reason })
 }
 
 /** Asks the hub for people's current records (only the caller and people they chat with). */
@@ -655,6 +849,11 @@ export function resetImForTests(): void {
   hasMore = true
   nextPage = null
   oldestSeq.clear()
+  outbox.clear()
+  inFlight.clear()
+  outboxLoaded = false
+  if (retryTimer) clearTimeout(retryTimer)
+  retryTimer = null
 }
 
 /** Drops the socket as a network loss would (tests). */
@@ -695,5 +894,10 @@ export const im = {
   addLocalMessage,
   updateLocalMessage,
   sendMessage,
+  blockUser,
+  unblockUser,
+  blockedUsers,
+  reportConversation,
+  onIncomingMessage,
   disconnect,
 }

@@ -13,6 +13,8 @@ export interface MessageStore {
   add(msg: StoredMessage): Promise<string>
   update(uniqueId: string, msg: StoredMessage): Promise<void>
   list(conversationId: string): Promise<StoredMessage[]>
+  /** the owner's messages that the hub has not stored yet, in every conversation */
+  unsent(): Promise<StoredMessage[]>
 }
 
 let counter = 0
@@ -47,6 +49,9 @@ export function memoryStore(): MessageStore {
     async list(conversationId) {
       return [...rows.values()].filter((m) => m.conversation_id === conversationId).map(plain)
     },
+    async unsent() {
+      return [...rows.values()].filter((m) => !m._id).map(plain)
+    },
   }
 }
 
@@ -73,6 +78,11 @@ export function indexedStore(owner: () => string): MessageStore {
     },
     async list(conversationId) {
       return (await (await open()).getAllFromIndex(STORE, 'by_conversation', [owner(), conversationId])) as StoredMessage[]
+    },
+    async unsent() {
+      // every conversation of the owner: [owner] sorts before [owner, any id], [owner, []] after them
+      const all = (await (await open()).getAllFromIndex(STORE, 'by_conversation', IDBKeyRange.bound([owner()], [owner(), []]))) as StoredMessage[]
+      return all.filter((m) => !m._id)
     },
   }
 }

@@ -15,6 +15,19 @@ export function isPrivacyAgreed(): boolean {
   }
 }
 
+const agreedHooks: (() => void)[] = []
+
+/** Runs once the user agrees (at once when no agreement is needed). */
+export function onPrivacyAgreed(fn: () => void): void {
+  if (!needsPrivacyDialog()) fn()
+  else agreedHooks.push(fn)
+}
+
+/** Resolves once nothing stands between the client and the network any more. */
+export function privacyAgreed(): Promise<void> {
+  return new Promise((resolve) => onPrivacyAgreed(resolve))
+}
+
 export function setPrivacyAgreed(): void {
   try {
     globalThis.localStorage.setItem(KEY, '1')
@@ -22,6 +35,7 @@ export function setPrivacyAgreed(): void {
     // nothing to keep it in; the dialog shows again next launch
   }
   privacyDialogOpen.value = false
+  for (const fn of agreedHooks.splice(0)) fn()
 }
 
 // Shown before any screen of the client on Android when the user has not agreed yet.

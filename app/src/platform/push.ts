@@ -11,8 +11,17 @@ export interface PushPayload {
 type Listener = (payload: PushPayload) => void
 const listeners = new Set<Listener>()
 
+/**
+ * The registration point of a vendor push channel, the only way to reach a phone whose client is
+ * not running. None exists in a browser, so this answers nothing and the client id below is the
+ * device's own; see "Notifications" in the README for what a device build plugs in here.
+ */
+export async function registerRemotePush(): Promise<string | undefined> {
+  return undefined
+}
+
 export async function getClientId(): Promise<string> {
-  return 'web-' + getDeviceId()
+  return (await registerRemotePush()) ?? 'web-' + getDeviceId()
 }
 
 export function onPushMessage(fn: Listener): void {
@@ -33,4 +42,4 @@ export function emitPush(payload: PushPayload): void {
   }
 }
 
-export const push = { getClientId, onPushMessage, offPushMessage, emitPush }
+export const push = { getClientId, registerRemotePush, onPushMessage, offPushMessage, emitPush }

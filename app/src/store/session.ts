@@ -13,3 +13,10 @@ export function currentUserInfo(): unknown {
     return null
   }
 }
+
+/** The kid of the signed-in user, all the event log may know of them; "" when nobody is signed in. */
+export function currentUserKid(): string {
+  const info = currentUserInfo()
+  const kid = info && typeof info === 'object' ? (info as { kid?: unknown }).kid : undefined
+  return typeof kid === 'string' ? kid : ''
+}

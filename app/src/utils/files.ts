@@ -1,4 +1,4 @@
-import { getDownloadUrl, type FileRecord } from '@/api/files'
+import { getDownloadUrl } from '@/api/files'
 import { config } from '@/config'
 import { downloadFile, openDocument } from '@/platform/files'
 import { request as httpRequest } from '@/platform/http'
@@ -10,22 +10,33 @@ function absolute(url: string): string {
   return new URL(url, config.server_url + '/').href
 }
 
-// Downloads the address to a temporary file and opens it in the document viewer with its menu.
-export async function openRemoteDocument(url: string, title = ''): Promise<void> {
-  let file
-  try {
-    file = await downloadFile(absolute(url))
-    if (file.statusCode !== 200 || !file.tempFilePath) throw new Error(String(file.statusCode))
-  } catch (err) {
-    toast({ title: '下载失败', icon: 'none' })
-    throw err
-  }
+type Downloaded = Awaited<ReturnType<typeof downloadFile>>
+
+async function fetchDocument(url: string): Promise<Downloaded> {
+  const file = await downloadFile(absolute(url))
+  if (file.statusCode !== 200 || !file.tempFilePath) throw new Error(String(file.statusCode))
+  return file
+}
+
+async function showDocument(file: Downloaded, title: string): Promise<void> {
   try {
     await openDocument(file.tempFilePath, { fileType: file.type, title, showMenu: true })
   } catch (err) {
     toast({ title: '打开文档失败', icon: 'none' })
     throw err
   }
+}
+
+// Downloads the address to a temporary file and opens it in the document viewer with its menu.
+export async function openRemoteDocument(url: string, title = ''): Promise<void> {
+  let file
+  try {
+    file = await fetchDocument(url)
+  } catch (err) {
+    toast({ title: '下载失败', icon: 'none' })
+    throw err
+  }
+  await showDocument(file, title)
 }
 
 // The query of a signed address, split by hand: a value ends at its next "=" and is decoded
@@ -61,17 +72,37 @@ export async function downloadResult<T = unknown>(signedUrl: string): Promise<T>
   }
 }
 
-// Opens a stored file, reusing the signed address that opened it last time.
-export async function openStoredFile(record: FileRecord): Promise<void> {
+export interface StoredFile {
+  file_name: string
+  channel_id: string
+  /** the object key: names exactly one file where names repeat (a chat) */
+  file_uri?: string
+  show_name?: string
+  tempFilePath?: string
+}
+
+export type SignedUrlSource = (file: StoredFile) => Promise<string>
+
+const storedFileUrl: SignedUrlSource = async (file) => {
+  const res = await getDownloadUrl({ file_name: file.file_name, channel_id: file.channel_id, objectkey: file.file_uri || undefined })
+  return res.data?.signedUrl ?? ''
+}
+
+// Opens a stored file, reusing the signed address that opened it last time while it still works;
+// an address that no longer downloads (it expired) is asked for again.
+export async function openStoredFile(record: StoredFile, signedUrlOf: SignedUrlSource = storedFileUrl): Promise<void> {
   showLoading({ title: '正在加载...', mask: true })
   try {
     const title = record.show_name || record.file_name
     if (record.tempFilePath) {
-      await openRemoteDocument(record.tempFilePath, title)
-      return
+      const cached = await fetchDocument(record.tempFilePath).catch(() => null)
+      if (cached) {
+        await showDocument(cached, title)
+        return
+      }
+      record.tempFilePath = ''
     }
-    const res = await getDownloadUrl({ file_name: record.file_name, channel_id: record.channel_id })
-    const signed = res.data?.signedUrl ?? ''
+    const signed = await signedUrlOf(record)
     if (!signed) {
       toast({ title: '文件下载失败', icon: 'none' })
       return

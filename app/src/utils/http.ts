@@ -1,13 +1,13 @@
 import { config } from '@/config'
 import { addLog } from '@/api/log'
-import { request as httpRequest, upload as httpUpload, type HttpFailure } from '@/platform/http'
+import { request as httpRequest, upload as httpUpload } from '@/platform/http'
 import { readLocalFile } from '@/platform/localFiles'
 import { getNetworkType } from '@/platform/network'
+import { privacyAgreed } from '@/platform/privacy'
 import { storage } from '@/platform/storage'
 import { toast } from '@/platform/ui'
 import { logout as identityLogout } from '@/platform/identity'
 import { relaunchApp } from '@/platform/app'
-import { currentUserInfo } from '@/store/session'
 import { clientHeader, getVersionInfo } from './version'
 import { sleep } from './index'
 
@@ -24,6 +24,8 @@ export interface RequestOptions {
   data?: unknown
   header?: Record<string, string>
   hideTip?: boolean
+  /** For hosts other than the API (the version file): the API token is not theirs to see. */
+  withoutToken?: boolean
 }
 
 export type PostOptions = Omit<RequestOptions, 'url' | 'method' | 'data'>
@@ -55,8 +57,12 @@ function isEnvelope(v: unknown): v is Envelope {
   return !!v && typeof v === 'object' && typeof (v as Envelope).code === 'number'
 }
 
-async function expireLogin(): Promise<void> {
-  showApiError('登录过期，请重新登录')
+export const NETWORK_ERROR_TEXT = '网络错误，请稍后再试'
+export const LOGIN_EXPIRED_TEXT = '登录过期，请重新登录'
+
+/** The end of an expired login: toast, identity logout, cleared storage, restart; a failed logout clears nothing. */
+export async function expireLogin(): Promise<void> {
+  showApiError(LOGIN_EXPIRED_TEXT)
   try {
     await identityLogout()
   } catch (err) {
@@ -69,11 +75,12 @@ async function expireLogin(): Promise<void> {
 
 export async function request<T = unknown>(opts: RequestOptions): Promise<Envelope<T>> {
   const start = Date.now()
+  await privacyAgreed()
   await waitForNetwork()
   const url = opts.url.startsWith('http') ? opts.url : config.server_url + opts.url
   const v = await getVersionInfo()
   const header: Record<string, string> = {
-    token: storage.get<string>(TOKEN_KEY) ?? '',
+    ...(opts.withoutToken ? {} : { token: storage.get<string>(TOKEN_KEY) ?? '' }),
     'content-type': 'application/json',
     software: v.platform,
     client: clientHeader(v),
@@ -84,12 +91,11 @@ export async function request<T = unknown>(opts: RequestOptions): Promise<Envelo
   try {
     res = await httpRequest({ url, method: opts.method ?? 'POST', data: opts.data, header, timeout: API_TIMEOUT })
   } catch (failure) {
-    const f = failure as HttpFailure & { message?: string }
-    showApiError(f?.message || f?.errMsg || '网络错误，请稍后再试')
+    // what failed underneath ("request:fail Failed to fetch") goes to the log, the user reads words
+    showApiError(NETWORK_ERROR_TEXT)
     addLog({
       type: 'api',
       url,
-      user: currentUserInfo(),
       status: 'fail',
       content: { params: logParams(url, opts.data), resp: failure },
       cost: Date.now() - start,
@@ -113,8 +119,14 @@ export async function request<T = unknown>(opts: RequestOptions): Promise<Envelo
   throw body
 }
 
-// The sign-in record must carry neither the login code nor the issued token.
+const CONTACTS_UPLOAD = '/api/upload/contacts'
+
+// The sign-in record must carry neither the login code nor the issued token, an address-book upload only its size.
 function logParams(url: string, params: unknown): unknown {
+  if (url.endsWith(CONTACTS_UPLOAD) && params && typeof params === 'object') {
+    const list = (params as { list_contacts?: unknown }).list_contacts
+    return { list_contacts: Array.isArray(list) ? list.length : 0 }
+  }
   if (!url.includes('/api/user/signin') || !params || typeof params !== 'object') return params
   const rest = { ...(params as Record<string, unknown>) }
   delete rest.captcha
@@ -122,6 +134,10 @@ function logParams(url: string, params: unknown): unknown {
 }
 
 function logResp(url: string, body: unknown): unknown {
+  if (url.endsWith(CONTACTS_UPLOAD) && isEnvelope(body) && body.data && typeof body.data === 'object') {
+    const { list: _list, ...counts } = body.data as Record<string, unknown>
+    return { ...body, data: counts }
+  }
   if (!url.includes('/api/user/signin') || !isEnvelope(body) || !body.data || typeof body.data !== 'object') return body
   const data = { ...(body.data as Record<string, unknown>) }
   delete data.token
@@ -148,10 +164,11 @@ export interface BucketUploadOptions {
 
 export const BUCKET_TIMEOUT = 120000
 
-// The bucket's form address: its own host, or a path on the endpoint when the policy names one.
+// The bucket's form address: its own host over HTTPS, or a path on the endpoint when the policy
+// names one (a bucket on the service's own origin, reached with the configured scheme).
 export function bucketAddress(p: { bucket_name: string; endpoint: string; upload_url?: string }): string {
   if (p.upload_url) return `${config.bucket_scheme}://${p.endpoint}${p.upload_url}`
-  return `${config.bucket_scheme}://${p.bucket_name}.${p.endpoint}`
+  return `https://${p.bucket_name}.${p.endpoint}`
 }
 
 export function bucketObjectAddress(p: { bucket_name: string; endpoint: string; upload_url?: string }, objectKey: string): string {

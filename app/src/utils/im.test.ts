@@ -36,17 +36,22 @@ vi.mock('@/platform/cloud', () => ({
   }),
 }))
 vi.mock('@/platform/im', async () => {
-  const { ref } = await import('vue')
+  const { reactive, ref } = await import('vue')
   const unreadTotal = ref(0)
+  const conversationList = reactive<Record<string, unknown>[]>([])
   return {
+    conversationList,
+    onIncomingMessage: () => () => {},
     im: {
       mergeUsers: imMock.mergeUsers,
       getConversationByFriend: imMock.getConversationByFriend,
       resetConversationPaging: () => (imMock.loaded = 0),
+      // each page one chat with two unread messages
       loadMoreConversations: async () => {
         await new Promise((r) => setTimeout(r, 5))
         imMock.loaded += 1
         unreadTotal.value = imMock.loaded * 2
+        conversationList.push({ id: 'c' + imMock.loaded, unread_count: 2, user_info: { biz_id: 'k' }, last_msg_note: '你好' })
       },
       hasMoreConversations: () => imMock.loaded < imMock.pages,
       getUnreadCount: () => unreadTotal.value,

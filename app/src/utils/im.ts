@@ -1,11 +1,12 @@
-import { watch } from 'vue'
+import { computed, watch } from 'vue'
 import { bus } from '@/platform/bus'
 import { callObject, collection } from '@/platform/cloud'
-import { im, type ImUser } from '@/platform/im'
+import { conversationList, im, type Conversation, type ImUser } from '@/platform/im'
 import { removeBadge, setBadge } from '@/platform/router'
 import { hideLoading, showLoading, toast } from '@/platform/ui'
 import { requireLogin } from '@/store/user'
 import { onAfterRegisterPush } from './auth'
+import { watchIncomingMessages } from './notify'
 import { pageChat } from './pages'
 
 export type { ChatMessage, Conversation, ImUser } from '@/platform/im'
@@ -82,6 +83,28 @@ export async function openChat(
 let loading = false
 let badgeWatched = false
 
+export type MessageTabKind = 'system' | 'chat'
+
+/** A conversation of the service's own system sender (e-mail notices); no user can write into it. */
+export function isNoticeConversation(c: Conversation): boolean {
+  return c.read_only === true || isSystemUser(c.user_info)
+}
+
+/**
+ * Which tab of the message screen lists a conversation: "系统消息" the service's e-mail notices
+ * (the "邮件" note rule applies to them only, so no user text can pass for one), "聊天" every
+ * person-to-person chat.
+ */
+export function listedIn(c: Conversation, kind: MessageTabKind): boolean {
+  if (kind === 'chat') return !isNoticeConversation(c)
+  return isNoticeConversation(c) && (c.last_msg_note_local || c.last_msg_note || '').startsWith('邮件')
+}
+
+/** The unread messages the two tabs list: what the badge and the message entry count. */
+export const listedUnread = computed(() =>
+  conversationList.reduce((n, c) => n + (listedIn(c, 'system') || listedIn(c, 'chat') ? c.unread_count || 0 : 0), 0),
+)
+
 function publishBadge(count: number): void {
   if (count > 0) setBadge(1, count > 99 ? '99+' : String(count))
   else removeBadge(1)
@@ -95,14 +118,14 @@ export async function getConversation(): Promise<void> {
   try {
     do {
       await im.loadMoreConversations()
-      publishBadge(im.getUnreadCount())
+      publishBadge(listedUnread.value)
       bus.emit(IM_CONVERSATION_LOADED)
       bus.emit(IM_CONVERSATION_GET)
     } while (im.hasMoreConversations())
     // pushes and reads change the count later; the badge follows them
     if (!badgeWatched) {
       badgeWatched = true
-      watch(im.unreadTotal, publishBadge)
+      watch(listedUnread, publishBadge)
     }
   } catch (err) {
     console.debug('[im] conversations not loaded', err)
@@ -112,6 +135,7 @@ export async function getConversation(): Promise<void> {
 }
 
 onAfterRegisterPush(() => void getConversation())
+watchIncomingMessages()
 
 export async function getMsgStatus(msgId: string): Promise<MsgStatus | undefined> {
   const r = await collection<MsgStatus>(MSG_STATUS_COLLECTION).query({ msg_id: msgId })

@@ -1,4 +1,5 @@
 import { openStream } from '@/platform/http'
+import { expireLogin, LOGIN_EXPIRED_TEXT } from './http'
 import { createParser, type EventSourceMessage } from 'eventsource-parser'
 
 // The streaming search reads the server-sent events itself (fetch + an event-stream parser)
@@ -260,6 +261,13 @@ export class StreamRequester {
       res = await pending
     } catch {
       fail()
+      return
+    }
+    if (res.status === 401) {
+      // the login ended before the stream opened: the caller stops waiting, the login path takes over
+      emit({ code: 401, msg: LOGIN_EXPIRED_TEXT, data: null, time: Date.now() })
+      end()
+      void expireLogin()
       return
     }
     if (res.status !== 200 || !res.body) {

@@ -41,7 +41,7 @@ export async function checkUpdate(interactive: boolean): Promise<void> {
   updateState.loading = true
   try {
     const installed = await getAppPackageVersion()
-    const res = await request<VersionFileData>({ url: updateState.url, method: 'GET', data: { _t: Date.now() } })
+    const res = await request<VersionFileData>({ url: updateState.url, method: 'GET', data: { _t: Date.now() }, withoutToken: true })
     addLog({ type: 'check_update', content: res })
     const data = res.data
     if (!data) return

@@ -74,4 +74,29 @@ CREATE TABLE im_msg_status (
 );
 `,
   },
+  {
+    version: 41,
+    name: 'messaging: blocked people and reported conversations',
+    sql: `
+-- blocker refuses every message of blocked; the blocked side can still be written to.
+CREATE TABLE im_blocks (
+  blocker TEXT NOT NULL REFERENCES im_users(id) ON DELETE CASCADE,
+  blocked TEXT NOT NULL REFERENCES im_users(id) ON DELETE CASCADE,
+  created_at INTEGER NOT NULL,
+  PRIMARY KEY (blocker, blocked)
+);
+
+-- A conversation a member reported, kept for review with the newest message at that moment.
+CREATE TABLE im_reports (
+  id TEXT PRIMARY KEY,
+  reporter TEXT NOT NULL REFERENCES im_users(id) ON DELETE CASCADE,
+  conversation_id TEXT NOT NULL REFERENCES im_conversations(id) ON DELETE CASCADE,
+  reported TEXT NOT NULL,
+  reason TEXT NOT NULL,
+  last_seq INTEGER NOT NULL,
+  created_at INTEGER NOT NULL
+);
+CREATE INDEX im_reports_conversation ON im_reports(conversation_id);
+`,
+  },
 ];

@@ -1,8 +1,11 @@
 import { ACCOUNT_MIGRATIONS } from './migrations-account.js';
 import { CREDIT_MIGRATIONS } from './migrations-credits.js';
+import { BROCHURE_MIGRATIONS } from './migrations-brochure.js';
 import { IM_MIGRATIONS } from './migrations-im.js';
 import { MAIL_MIGRATIONS } from './migrations-mail.js';
 import { PATH_MIGRATIONS } from './migrations-paths.js';
+import { RELATION_MIGRATIONS } from './migrations-relation.js';
+import { SAFETY_MIGRATIONS } from './migrations-safety.js';
 import { SEARCH_MIGRATIONS } from './migrations-search.js';
 
 /** Ordered schema steps; each runs once and is recorded in schema_migrations. */
@@ -241,4 +244,7 @@ CREATE TABLE app_logs (
   ...SEARCH_MIGRATIONS,
   ...MAIL_MIGRATIONS,
   ...CREDIT_MIGRATIONS,
+  ...RELATION_MIGRATIONS,
+  ...SAFETY_MIGRATIONS,
+  ...BROCHURE_MIGRATIONS,
 ];

@@ -5,7 +5,7 @@ import type { Db } from '../db/index.js';
 import { fileServices } from '../services/bucket.js';
 import { ok, refused } from '../services/envelope.js';
 import {
-  captureImageValid, FacialCertifications, MSG_ALREADY_VERIFIED, MSG_BAD_IMAGE,
+  captureImageValid, FacialCertifications, MSG_ALREADY_VERIFIED, MSG_BAD_IMAGE, MSG_NO_PROVIDER,
 } from '../services/facial.js';
 import type { UserRow } from '../services/users.js';
 
@@ -216,6 +216,8 @@ const accountRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx }) => 
   }, async (request) => {
     const { user } = requireIdentity(ctx, request);
     if (user.real_done === 1) throw refused(MSG_ALREADY_VERIFIED);
+    // The camera check here is a stand-in for a real face-verification provider: dev mode only.
+    if (!ctx.dev) throw refused(MSG_NO_PROVIDER);
     return ok({ certifyId: facial.certify(user.id, request.body.realName ?? '', request.body.idCard ?? '') });
   });
 
@@ -226,6 +228,7 @@ const accountRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx }) => 
     },
   }, async (request) => {
     const { user } = requireIdentity(ctx, request);
+    if (!ctx.dev) throw refused(MSG_NO_PROVIDER);
     if (!captureImageValid(request.body.image ?? '')) throw refused(MSG_BAD_IMAGE);
     facial.capture(user.id, (request.body.certifyId ?? '').trim());
     return ok({ passed: true });
@@ -235,6 +238,7 @@ const accountRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx }) => 
     schema: { body: { type: 'object', properties: { certifyId: text(64) } } },
   }, async (request) => {
     const { user } = requireIdentity(ctx, request);
+    if (!ctx.dev) throw refused(MSG_NO_PROVIDER);
     const { certifyId } = facial.passed(user.id, (request.body.certifyId ?? '').trim());
     return ok({ certifyId, passed: true, next_data: { certifyId } });
   });
@@ -243,6 +247,8 @@ const accountRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx }) => 
     schema: { body: { type: 'object', properties: { certifyId: text(64) } } },
   }, async (request) => {
     const user = requireUser(ctx, request);
+    // A run the stand-in passed is no check outside dev mode.
+    if (!ctx.dev) throw refused(MSG_NO_PROVIDER);
     const { realName } = facial.passed(user.id, (request.body.certifyId ?? '').trim());
     db.prepare('UPDATE users SET real_done = 1, real_name = ?, updated_at = ? WHERE id = ?').run(realName, ctx.now(), user.id);
     return ok();

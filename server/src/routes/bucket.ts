@@ -13,6 +13,7 @@ const CONTENT_TYPES: Record<string, string> = {
   jpg: 'image/jpeg',
   jpeg: 'image/jpeg',
   png: 'image/png',
+  json: 'application/json',
 };
 
 function deny(reply: FastifyReply, status: number, msg: string): FastifyReply {

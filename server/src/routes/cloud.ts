@@ -15,6 +15,9 @@ const MSG = {
   badStatus: '状态不正确：只能是 accept 或 reject',
   mismatch: '记录与请求消息不符',
   noRecord: '记录不存在',
+  notRecipient: '只有请求的接收者可以答复',
+  unsent: '答复消息尚未发出，请先发送',
+  answered: '该请求已经答复过了',
 } as const;
 
 interface LookupBody {
@@ -81,6 +84,17 @@ const cloudRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx }) => {
     return status as 'accept' | 'reject';
   };
 
+  /**
+   * An answer is the recipient's, is written once, and only after its answer message was stored,
+   * so a status never claims an answer the requester did not get.
+   */
+  const checkAnswer = (me: string, message: MessageRecord, status: 'accept' | 'reject'): void => {
+    if (me !== message.to_uid) throw refused(MSG.notRecipient, 403);
+    const known = store.statusByMsg(message._id);
+    if (known && known.status !== status) throw refused(MSG.answered, 409);
+    if (!store.hasAnswer(message, status)) throw refused(MSG.unsent);
+  };
+
   const callerIm = (request: Parameters<typeof requireIdentity>[1]): string => store.ensureAccount(requireIdentity(ctx, request).user);
 
   app.post<{ Body: { where?: { msg_id?: string } } }>(`${COLLECTION}/query`, {
@@ -108,6 +122,7 @@ const cloudRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx }) => {
     const fields = request.body.data ?? {};
     const message = requestMessage(me, fields.msg_id ?? '');
     const status = checkFields(fields, message);
+    checkAnswer(me, message, status);
     const saved: MsgStatusRecord = store.saveStatus({
       msg_id: message._id, status, type: message.type, from_uid: message.from_uid, to_uid: message.to_uid,
     });
@@ -124,6 +139,7 @@ const cloudRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx }) => {
     if (!record) throw refused(MSG.noRecord);
     const message = requestMessage(me, record.msg_id);
     const status = checkFields(request.body.data ?? {}, message);
+    checkAnswer(me, message, status);
     store.updateStatus(record._id, status);
     return ok({ updated: 1 });
   });

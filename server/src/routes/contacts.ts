@@ -1,9 +1,11 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { requireUser, type RouteOptions } from '../context.js';
-import { ok } from '../services/envelope.js';
+import { AddressBook, type BookEntry } from '../services/addressbook.js';
+import { ok, refused } from '../services/envelope.js';
 import { normalPhone } from '../services/graph.js';
 
-const MAX_CONTACTS = 10000;
+/** Entries of one upload request; a larger book comes in several. */
+export const MAX_CONTACTS_PER_UPLOAD = 10000;
 
 interface UploadedContact {
   phone?: string;
@@ -37,7 +39,7 @@ const uploadSchema = {
     properties: {
       list_contacts: {
         type: 'array',
-        maxItems: MAX_CONTACTS,
+        maxItems: MAX_CONTACTS_PER_UPLOAD,
         items: {
           type: 'object',
           required: ['phone'],
@@ -51,12 +53,25 @@ const uploadSchema = {
   },
 } as const;
 
-const contactsRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx }) => {
+interface RemoveBody {
+  all?: boolean;
+  phones?: string[];
+}
+
+const removeSchema = {
+  body: {
+    type: 'object',
+    properties: {
+      all: { type: 'boolean' },
+      phones: { type: 'array', maxItems: MAX_CONTACTS_PER_UPLOAD, items: { type: 'string', maxLength: 64 } },
+    },
+  },
+} as const;
+
+const contactsRoutes: FastifyPluginAsync<RouteOptions & { composeGate?: () => Promise<void> }> = async (app, { ctx, composeGate }) => {
   const { db } = ctx;
-  const clear = db.prepare('DELETE FROM contacts WHERE user_id = ?');
-  const insert = db.prepare(`INSERT INTO contacts (user_id, name, phone, person_id, created_at)
-    VALUES (?, ?, ?, (SELECT id FROM persons WHERE phone = ? ORDER BY id LIMIT 1), ?)
-    ON CONFLICT (user_id, phone) DO UPDATE SET name = excluded.name`);
+  const book = new AddressBook(db, ctx.graph, ctx.now, composeGate);
+  app.addHook('onClose', async () => book.close());
 
   const registered = db.prepare<[string], { real_name: string; nickname: string; curr_company: string }>(
     'SELECT real_name, nickname, curr_company FROM users WHERE phone = ?');
@@ -79,26 +94,32 @@ const contactsRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx }) =>
     };
   };
 
-  // A whole address book with every field of each entry can be large.
+  // One slice of the address book: its entries are added or updated, nothing else of the book changes.
   app.post<{ Body: UploadBody }>('/api/upload/contacts', { schema: uploadSchema, bodyLimit: 16 * 1024 * 1024 }, async (request) => {
     const user = requireUser(ctx, request);
-    const now = ctx.now();
-    const stored: { phone: string; status: string; user?: ContactUser }[] = [];
-    // The upload is the user's address book as it is now: it replaces the one uploaded before.
-    db.transaction(() => {
-      clear.run(user.id);
-      for (const entry of request.body.list_contacts) {
-        const raw = entry.phone ?? '';
-        const phone = normalPhone(raw);
-        if (!phone) continue;
-        insert.run(user.id, (entry.displayName ?? '').trim(), phone, phone, now);
-        const match = matchedUser(phone, entry);
-        stored.push(match ? { phone: raw, status: 'success', user: match } : { phone: raw, status: 'success' });
-      }
-    })();
-    ctx.graph.contactsChanged(user.id);
-    return ok({ count: ctx.graph.contactCount(user.id), list: stored });
+    const entries: BookEntry[] = [];
+    const answered: { phone: string; status: string; user?: ContactUser }[] = [];
+    for (const entry of request.body.list_contacts) {
+      const raw = entry.phone ?? '';
+      const phone = normalPhone(raw);
+      if (!phone) continue;
+      entries.push({ phone, name: (entry.displayName ?? '').trim().slice(0, 200), company: listedCompany(entry) });
+      const match = matchedUser(phone, entry);
+      answered.push(match ? { phone: raw, status: 'success', user: match } : { phone: raw, status: 'success' });
+    }
+    const { added, updated } = book.store(user.id, entries);
+    return ok({ count: ctx.graph.contactCount(user.id), added, updated, list: answered });
   });
+
+  // Removing entries is a request of its own: the whole book (settings) or the numbers named.
+  app.post<{ Body: RemoveBody }>('/api/upload/contacts/remove', { schema: removeSchema }, async (request) => {
+    const user = requireUser(ctx, request);
+    const { all = false, phones = [] } = request.body;
+    if (!all && phones.length === 0) throw refused('请选择要删除的联系人');
+    const removed = book.remove(user.id, all ? 'all' : [...new Set(phones.map(normalPhone).filter(Boolean))]);
+    return ok({ removed, count: ctx.graph.contactCount(user.id) });
+  });
+
 };
 
 export default contactsRoutes;

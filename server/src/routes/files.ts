@@ -22,6 +22,8 @@ interface FileRecordBody {
 interface DownloadBody {
   file_name?: string;
   channel_id?: string;
+  /** The object key, when the caller knows it: names exactly one file where names repeat. */
+  objectkey?: string;
 }
 
 const text = (max: number) => ({ type: 'string', maxLength: max }) as const;
@@ -44,7 +46,10 @@ const filesRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx }) => {
     const user = requireUser(ctx, request);
     const { channel, upload_file_name: upload } = request.body;
     const target = writableChannel(user, channel.channel_type ?? '', channel.channel_id ?? '');
-    const objectkey = makeObjectKey(target, cleanFileName(upload.file_name ?? ''));
+    const fileName = cleanFileName(upload.file_name ?? '');
+    // refused before anything is uploaded, so a same-name file never leaves an object behind
+    if (target.channel_type !== 'chat' && files.sameName(target, fileName)) throw refused(`已存在同名文件“${fileName}”`);
+    const objectkey = makeObjectKey(target, fileName);
     const { policy, signature } = bucket.issuePolicy(objectkey);
     return ok({
       bucket_name: BUCKET_NAME,
@@ -85,16 +90,20 @@ const filesRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx }) => {
     }
   });
 
+  function readableByName(user: Parameters<typeof files.readable>[0], channelId: string, fileName: string): string | undefined {
+    return files.readable(user, channelId, fileName)?.file_uri ?? files.readableChatObject(user, channelId, fileName);
+  }
+
   app.post<{ Body: DownloadBody }>('/api/download/file', {
     schema: {
-      body: { type: 'object', properties: { file_name: text(500), channel_id: text(320) } },
+      body: { type: 'object', properties: { file_name: text(500), channel_id: text(320), objectkey: text(1000) } },
     },
   }, async (request) => {
     const user = requireUser(ctx, request);
     const channelId = (request.body.channel_id ?? '').trim();
     const fileName = (request.body.file_name ?? '').trim();
-    const record = files.readable(user, channelId, fileName);
-    const objectKey = record ? record.file_uri : files.readableChatObject(user, channelId, fileName);
+    const byKey = (request.body.objectkey ?? '').trim();
+    const objectKey = byKey ? files.readableByKey(user, channelId, byKey) : readableByName(user, channelId, fileName);
     if (!objectKey) throw refused(MSG_NOT_READABLE);
     return ok({ signedUrl: bucket.find(objectKey) ? bucket.signedUrl(objectKey) : '' });
   });

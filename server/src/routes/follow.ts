@@ -10,6 +10,37 @@ interface ListBody {
   pagination?: { page?: number; size?: number };
 }
 
+interface RelatedBody {
+  user_favorite_kid?: string;
+  update_person_name?: string;
+  relationships?: string[];
+  specified_companies?: { company_name?: string; company_comment?: string; relationship?: string }[];
+}
+
+const relatedSchema = {
+  body: {
+    type: 'object',
+    properties: {
+      user_favorite_kid: KID,
+      // The editor keeps a note to 12 characters; a little room for what other clients send.
+      update_person_name: { type: 'string', maxLength: 50 },
+      relationships: { type: 'array', maxItems: 20, items: { type: 'string', maxLength: 20 } },
+      specified_companies: {
+        type: 'array',
+        maxItems: 20,
+        items: {
+          type: 'object',
+          properties: {
+            company_name: { type: 'string', maxLength: 200 },
+            company_comment: { type: 'string', maxLength: 500 },
+            relationship: { type: 'string', maxLength: 100 },
+          },
+        },
+      },
+    },
+  },
+} as const;
+
 const followRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx }) => {
   const follows = new Follows(ctx.db, ctx.now);
   const kidOf = (value: string | undefined, what: string): string => {
@@ -27,7 +58,7 @@ const followRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx }) => {
           pagination: {
             type: 'object',
             properties: {
-              page: { type: 'integer', minimum: 1 },
+              page: { type: 'integer', minimum: 1, maximum: 10000 },
               size: { type: 'integer', minimum: 1, maximum: 99999 },
             },
           },
@@ -47,6 +78,21 @@ const followRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx }) => {
     return ok(follows.relatedEntity(user, kidOf(request.body.user_favorite_kid, '人脉')));
   });
 
+  app.post<{ Body: RelatedBody }>('/api/link/update-person-related-entity', { schema: relatedSchema }, async (request) => {
+    const user = requireUser(ctx, request);
+    const body = request.body;
+    const noted = follows.saveRelated(user, kidOf(body.user_favorite_kid, '人脉'), {
+      update_person_name: body.update_person_name ?? '',
+      relationships: body.relationships ?? [],
+      specified_companies: (body.specified_companies ?? []).map((c) => ({
+        company_name: c.company_name ?? '', company_comment: c.company_comment ?? '', relationship: c.relationship ?? '',
+      })),
+    });
+    // The path graph sees the true-name ties at once.
+    ctx.graph.setNotedTies(noted.favoriteId, user.id, noted.personId, noted.ties);
+    return ok();
+  });
+
   app.post<{ Body: { favorite_kid?: string } }>('/api/user/user_favorite', {
     schema: { body: { type: 'object', properties: { favorite_kid: KID } } },
   }, async (request) => {
@@ -59,7 +105,8 @@ const followRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx }) => {
     schema: { body: { type: 'object', properties: { user_kid: KID } } },
   }, async (request) => {
     const user = requireUser(ctx, request);
-    follows.unfollow(user, kidOf(request.body.user_kid, '要删除的人脉'));
+    const favoriteId = follows.unfollow(user, kidOf(request.body.user_kid, '要删除的人脉'));
+    ctx.graph.setNotedTies(favoriteId, user.id, undefined, []);
     return ok();
   });
 

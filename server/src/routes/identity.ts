@@ -100,8 +100,9 @@ const identityRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx }) =>
   });
 
   app.post('/identity/logout', async (request) => {
-    const { token } = requireIdentity(ctx, request);
+    const { user, token } = requireIdentity(ctx, request);
     ctx.identityTokens.revoke(token);
+    ctx.identity.forgetPushClients(user.id);
     return ok();
   });
 

@@ -2,7 +2,7 @@ import type { FastifyPluginAsync } from 'fastify';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { requireUser, type RouteOptions } from '../context.js';
 import { ok } from '../services/envelope.js';
-import { MAX_FRAME_BYTES } from '../services/im-hub.js';
+import { HARD_FRAME_BYTES } from '../services/im-hub.js';
 
 export const IM_PATH = '/im';
 const MAX_KIDS = 200;
@@ -19,7 +19,7 @@ interface PersonInfoRow {
 
 const imRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx }) => {
   const hub = ctx.im;
-  const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES, perMessageDeflate: false });
+  const wss = new WebSocketServer({ noServer: true, maxPayload: HARD_FRAME_BYTES, perMessageDeflate: false });
 
   const bind = (ws: WebSocket): void => {
     const conn = hub.open({
@@ -27,8 +27,8 @@ const imRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx }) => {
       close: (code, reason) => ws.close(code, reason),
       ping: () => ws.ping(),
     });
-    ws.on('message', (data, isBinary) => {
-      hub.receive(conn, isBinary ? '' : data.toString());
+    ws.on('message', (data: Buffer, isBinary) => {
+      hub.receive(conn, isBinary ? '' : data.toString(), data.length);
     });
     ws.on('pong', () => hub.alive(conn));
     ws.on('close', () => hub.closed(conn));

@@ -1,6 +1,7 @@
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
 import { requireUser, type AppContext, type RouteOptions } from '../context.js';
 import { creditCheckChar } from '../seed/index.js';
+import { Ledger } from '../services/credits.js';
 import { ok, refused } from '../services/envelope.js';
 import type { PathKind } from '../services/pathgraph.js';
 import type { UserRow } from '../services/users.js';
@@ -46,9 +47,10 @@ const PATH_ROUTES: [string, PathKind][] = [
   ['/api/link/guild-shortest-path', 'guild'],
 ];
 
-/** One Pelk per path computation, through the ledger. */
-function pelkCharger(ctx: AppContext): (userId: number, amount: number, reason: string) => void {
-  return (userId, amount, reason) => void ctx.ledger.charge(userId, amount, reason);
+/** One Pelk per path computation, through the ledger (the benchmark times it beside the search). */
+export function pelkCharger(ctx: Pick<AppContext, 'db' | 'now'> & Partial<Pick<AppContext, 'ledger'>>): (userId: number, amount: number, reason: string) => void {
+  const ledger = ctx.ledger ?? new Ledger(ctx.db, ctx.now);
+  return (userId, amount, reason) => void ledger.charge(userId, amount, reason);
 }
 
 interface AssociationRow {
@@ -138,15 +140,14 @@ const linkRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx }) => {
       // The chain always starts at the signed-in user; the from_* fields cannot start it elsewhere.
       const user = userOf(request);
       const body = request.body;
-      // a computation the balance cannot pay is not run
-      ctx.ledger.requireBalance(user.id, 1);
       const paths = await ctx.graph.paths(user, kind, {
         person: body.to_person ?? '',
         entity: body.to_entity ?? '',
         relationship: body.to_relationship,
       });
-      // Every computation that ran costs one Pelk, also one that found no path; a refused target ran none.
-      chargePelk(user.id, 1, `path:${kind}`);
+      // Only a computation that found a path costs a Pelk; the client announces the charge only then.
+      // Paths the balance cannot pay are not handed out: the ledger refuses the charge.
+      if (paths.length > 0) chargePelk(user.id, 1, `path:${kind}`);
       return ok(paths);
     });
   }

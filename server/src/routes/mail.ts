@@ -1,7 +1,27 @@
+import { join } from 'node:path';
 import type { FastifyPluginAsync } from 'fastify';
 import { requireUser, type RouteOptions } from '../context.js';
 import { ok, refused } from '../services/envelope.js';
-import { CONTENT_MAX, isMailAddress, Outbox, SUBJECT_MAX, transportFromEnv, writeSubject } from '../services/mail.js';
+import type { EmailNotice } from '../services/im-hub.js';
+import { MailDispatcher, type MailState } from '../services/mail-dispatch.js';
+import {
+  CONTENT_MAX, isMailAddress, MailboxTransport, Outbox, relayFromUrl, SUBJECT_MAX, writeSubject, type MailTransport,
+} from '../services/mail.js';
+
+export interface MailOptions {
+  /** The relay (smtp:// or smtps:// with user and password); none keeps mails queued, or in the mailbox in dev mode. */
+  smtpUrl?: string | undefined;
+  smtpFrom?: string | undefined;
+  /** Folder of the dev-mode mailbox; the data dir's "mailbox" by default. */
+  mailboxDir?: string | undefined;
+  /** How often queued mails are retried. */
+  retryTickMs?: number | undefined;
+}
+
+/** What the notice in the messages says of each state. */
+const NOTICE_STATUS: Record<MailState, EmailNotice['status']> = {
+  sent: 'success', mailbox: 'local', sending: 'sending', failed: 'fail',
+};
 
 const MAX_FIELD = 500;
 
@@ -23,12 +43,36 @@ type SendBody = Partial<Record<(typeof SEND_FIELDS)[number], string>> & {
 
 const clean = (text: string | undefined): string => (text ?? '').replace(/\s+/g, ' ').trim();
 
-const mailRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx }) => {
-  const transport = transportFromEnv(process.env);
+const mailRoutes: FastifyPluginAsync<RouteOptions & { mail?: MailOptions }> = async (app, { ctx, mail = {} }) => {
+  const relay = relayFromUrl(mail.smtpUrl, mail.smtpFrom);
+  const transport: MailTransport | undefined = relay
+    ?? (ctx.dev ? new MailboxTransport(mail.mailboxDir ?? join(ctx.dataDir, 'mailbox'), ctx.now) : undefined);
   const outbox = new Outbox(ctx.db, ctx.now);
   const companyByEmail = ctx.db.prepare<[string], { kid: string; name: string; short_name: string }>(
     'SELECT kid, name, short_name FROM companies WHERE email = ? COLLATE NOCASE ORDER BY id LIMIT 1',
   );
+  const noticeSender = (address: string) => {
+    const company = companyByEmail.get(address);
+    const name = company?.name ?? address;
+    return { key: `mail_${company?.kid ?? address}`, nickname: company?.short_name || name, company: name, job: '邮件触达' };
+  };
+  const dispatcher = new MailDispatcher(ctx.db, outbox, transport, {
+    now: ctx.now,
+    log: ctx.log,
+    tickMs: mail.retryTickMs ?? 30_000,
+    settled: (row, state) => {
+      const user = ctx.users.byId(row.user_id);
+      if (!user) return;
+      ctx.im.notify(user, noticeSender(row.receiver_address), {
+        receiver: row.receiver_address, subject: row.subject, status: NOTICE_STATUS[state],
+      });
+    },
+  });
+  dispatcher.start();
+  app.addHook('onClose', async () => {
+    dispatcher.stop();
+    relay?.close();
+  });
 
   app.post<{ Body: SubjectBody }>('/api/llm/aisubject', {
     schema: {
@@ -91,22 +135,12 @@ const mailRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx }) => {
       content,
     };
     const id = outbox.add(entry, transport ? 'sending' : 'queued');
-    let failed = false;
-    if (transport) {
-      try {
-        await transport.send({ from: '', fromName: senderName, to: address, subject, text: content });
-        outbox.setStatus(id, 'sent');
-      } catch (err) {
-        failed = true;
-        const reason = err instanceof Error ? err.message : String(err);
-        outbox.setStatus(id, 'failed', reason);
-        ctx.log(`[错误] 邮件发送 #${id}: ${reason}`);
-      }
-    }
-    const sender = { key: `mail_${company.kid}`, nickname: company.short_name || company.name, company: company.name, job: '邮件触达' };
-    ctx.im.notify(user, sender, { receiver: address, subject, status: failed ? 'fail' : 'success' });
-    if (failed) throw refused('邮件发送失败，请稍后再试');
-    return ok(null);
+    const state = await dispatcher.first(id, {
+      user_id: user.id, sender_name: senderName, receiver_address: address, subject, content,
+    });
+    ctx.im.notify(user, noticeSender(address), { receiver: address, subject, status: NOTICE_STATUS[state] });
+    if (state === 'failed') throw refused('邮件发送失败：收件方邮件服务器拒收');
+    return ok({ status: state });
   });
 };
 

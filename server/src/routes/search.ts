@@ -1,7 +1,8 @@
 import type { FastifyPluginAsync, FastifyReply } from 'fastify';
 import { requireUser, type AppContext, type RouteOptions } from '../context.js';
 import { ok } from '../services/envelope.js';
-import { intentName, Matcher, type Question } from '../services/matcher.js';
+import { Matcher, type Question } from '../services/matcher.js';
+import { intentName } from '../services/reasons.js';
 import { SearchAnswers, type Asker } from '../services/search.js';
 import { DEFAULT_STREAM_PACE_MS, EventStream } from '../services/stream.js';
 import type { UserRow } from '../services/users.js';
@@ -13,7 +14,7 @@ export interface SearchRouteOptions extends RouteOptions {
   matcher?: Matcher;
 }
 
-export const WORD_MAX_LENGTH = 100;
+export const WORD_MAX_LENGTH = 300;
 export const MSG_EMPTY_WORD = '请输入要搜索的内容';
 export const MSG_LONG_WORD = `搜索内容过长，请控制在${WORD_MAX_LENGTH}字以内`;
 const MSG_SEARCH_FAILED = '搜索出错，请稍后再试';
@@ -61,7 +62,8 @@ async function runSearch(
     const asker: Asker | undefined = user ? { userId: user.id, kid: user.kid } : undefined;
     const shape = asker ? LOGGED_IN : ANONYMOUS;
     // A few more than needed, for companies that have nobody to approach.
-    const matches = matcher.rank(q, shape.companies + 5);
+    // Never the asker's own company.
+    const matches = matcher.rank(q, shape.companies + 5, { exclude: user?.curr_company ? [user.curr_company] : [] });
     if (!(await progress(`计算推理：在${matcher.docs.length}家企业中筛选出${matches.length > shape.companies ? `${shape.companies}+` : matches.length}家相关企业`))) return;
     const list = answers.answer(q, matches, { ...shape, asker });
     if (!(await progress(`客户匹配：正在为你挑选${list.length}家企业的关键联系人`))) return;

@@ -44,7 +44,7 @@ const userRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx }) => {
     const captcha = (request.body.captcha ?? '').trim();
     if (!phone || !captcha) throw refused('请输入手机号和验证码');
     if (!PHONE_PATTERN.test(phone)) throw refused(MSG_BAD_PHONE);
-    ctx.sms.verify(phone, captcha);
+    ctx.sms.verify(phone, captcha, request.ip);
     const known = ctx.users.byPhone(phone);
     const user = known ?? ctx.users.register(phone);
     // only a first registration counts as an invited one

@@ -149,6 +149,15 @@ function shortCity(name: string): string {
   return name.replace(/(市|地区|盟)$/, '');
 }
 
+/** A city's everyday name; where the city is a placeholder (省直辖县, 县) the county's. */
+function placeName(region: Region): string {
+  if (region.city.includes('直辖') || region.city.length < 2) {
+    if (region.district.includes('自治')) return region.district.slice(0, 2);
+    return region.district.replace(/(林区|市|县|区)$/u, '') || region.province;
+  }
+  return shortCity(region.city);
+}
+
 function round2(value: number): number {
   return Math.round(value * 100) / 100;
 }
@@ -326,8 +335,8 @@ export function seedDataset(db: Db, options: SeedOptions): SeedSummary {
       word = rng.pick(industry.nameWords);
       suffix = rng.weighted([['有限公司', 80], ['股份有限公司', 15], ['集团有限公司', 5]] as const);
       const roll = rng.next();
-      const prefix = roll < 0.75 ? shortCity(region.city) : roll < 0.92 ? shortProvince(region.province) : '';
-      name = prefix + brand[0] + word + suffix + (attempt > 30 ? `(${shortCity(region.city)}${attempt})` : '');
+      const prefix = roll < 0.75 ? placeName(region) : roll < 0.92 ? shortProvince(region.province) : '';
+      name = prefix + brand[0] + word + suffix + (attempt > 30 ? `(${placeName(region)}${attempt})` : '');
       if (!names.has(name)) break;
     }
     names.add(name);
@@ -382,7 +391,7 @@ export function seedDataset(db: Db, options: SeedOptions): SeedSummary {
       region_code: region.code,
       address,
       business_scope: `一般项目：${products.join('、')}的研发、生产和销售；技术服务、技术开发、技术咨询、技术交流、技术转让、技术推广；货物进出口；技术进出口。（除依法须经批准的项目外，凭营业执照依法自主开展经营活动）`,
-      inc_memo: `${shortName}成立于${year}年，位于${shortCity(region.city)}，是一家专注于${industry.name}领域的${rng.pick(ADJECTIVES)}企业，主要产品包括${products.join('、')}，广泛应用于${rng.sample(industry.uses, 2).join('和')}等领域。${rng.pick(MEMO_CLOSINGS)}`,
+      inc_memo: `${shortName}成立于${year}年，位于${placeName(region)}，是一家专注于${industry.name}领域的${rng.pick(ADJECTIVES)}企业，主要产品包括${products.join('、')}，广泛应用于${rng.sample(industry.uses, 2).join('和')}等领域。${rng.pick(MEMO_CLOSINGS)}`,
       phone: rng.chance(0.2) ? `400-${rng.digits(3)}-${rng.digits(4)}` : `0${rng.int(10, 999)}-${rng.digits(8)}`,
       email: rng.chance(0.85) ? `${rng.pick(['info', 'sales', 'contact', 'service', 'market', 'biz'])}@${domain}` : '',
       website: rng.chance(0.6) ? `www.${domain}` : '',
@@ -461,10 +470,13 @@ export function seedDataset(db: Db, options: SeedOptions): SeedSummary {
 
   // Associations and their members.
   const associations: { id: number; kid: string; name: string; industry: string; province: string; city: string; founded: string; introduction: string }[] = [];
+  const guildProvinces: (readonly string[])[] = [];
   const members: MemberRow[] = [];
   const guildNames = new Set<string>();
   const legalOf = (companyId: number): PersonRow => personAt((companies[companyId - 1] as CompanyRow).legal_person_id);
   const guildIndustries = INDUSTRIES.map((ind) => [ind, ind.weight] as const);
+  const tradesOf = new Map<number, string[]>();
+  for (const [companyId, kind, tag] of tags) if (kind === 'industry') tradesOf.set(companyId, [...(tradesOf.get(companyId) ?? []), tag]);
   for (let i = 0; i < associationCount; i++) {
     let regionName = '';
     let provinces: readonly string[] = [];
@@ -481,8 +493,10 @@ export function seedDataset(db: Db, options: SeedOptions): SeedSummary {
     guildNames.add(name);
     const id = associations.length + 1;
     const sameWord = new Set(INDUSTRIES.filter((ind) => ind.guildWord === industry.guildWord).map((ind) => ind.name));
-    let candidates = companies.filter((c) => sameWord.has(c.industry) && provinces.includes(c.province) && c.status !== '注销');
-    if (candidates.length < 15) candidates = companies.filter((c) => sameWord.has(c.industry));
+    // A company that also works in the association's trade may join it: such members tie the trades together.
+    const inTrade = (c: CompanyRow): boolean => (tradesOf.get(c.id) ?? []).some((t) => sameWord.has(t));
+    let candidates = companies.filter((c) => inTrade(c) && provinces.includes(c.province) && c.status !== '注销');
+    if (candidates.length < 15) candidates = companies.filter(inTrade);
     const chosen = rng.sample(candidates, rng.int(15, 45));
     const founded = String(rng.int(2003, 2021));
     chosen.forEach((company, k) => {
@@ -493,6 +507,7 @@ export function seedDataset(db: Db, options: SeedOptions): SeedSummary {
       }
     });
     const cityName = regionName.endsWith('市') && !provinces.includes(regionName) ? regionName : '';
+    guildProvinces.push(provinces);
     associations.push({
       id, kid: uniqueKey(rng, kids, 16), name, industry: industry.name, province: provinces[0] as string, city: cityName, founded,
       introduction: `${name}成立于${founded}年，由${regionName}地区${industry.guildWord}领域的企业自愿组成，现有会员单位${chosen.length}家，致力于促进会员之间的交流合作与产业链上下游对接。`,
@@ -534,7 +549,7 @@ export function seedDataset(db: Db, options: SeedOptions): SeedSummary {
     schoolsOf.set(person.id, list);
   }
 
-  // Registered users: the demo accounts and a few dozen verified people of the dataset.
+  // Registered users: the demo accounts and about one person in six of the dataset, most of them verified.
   const users: UserRow[] = [];
   const uids = new Set<string>();
   const positionsOf = new Map<number, PositionRow[]>();
@@ -604,8 +619,75 @@ export function seedDataset(db: Db, options: SeedOptions): SeedSummary {
   const [unverifiedPerson, unverifiedJob] = employeeIn('光伏', registered);
   register(unverifiedPerson, unverifiedJob, DEMO_UNVERIFIED_PHONE, false, true);
 
-  const verifiedPool = rng.sample(persons.filter((p) => !registered.has(p.id) && titledJob(p.id)), 36);
-  for (const person of verifiedPool) register(person, titledJob(person.id) as PositionRow, person.phone, true, rng.chance(0.6));
+  // Mostly the directors and managers the search cards show, so that verified users turn up there.
+  const executives = new Set(positions.filter((p) => p.is_current === 1 && p.role === '董监高').map((p) => p.person_id));
+  const candidates = persons.filter((p) => !registered.has(p.id) && titledJob(p.id));
+  const userPool = [
+    ...rng.sample(candidates.filter((p) => executives.has(p.id)), Math.max(30, Math.round(persons.length * 0.1))),
+    ...rng.sample(candidates.filter((p) => !executives.has(p.id)), Math.max(6, Math.round(persons.length * 0.06))),
+  ];
+  const verifiedPool: PersonRow[] = [];
+  userPool.forEach((person, k) => {
+    const verified = k < 36 || rng.chance(0.7);
+    if (verified) verifiedPool.push(person);
+    register(person, titledJob(person.id) as PositionRow, person.phone, verified, rng.chance(0.6));
+  });
+
+  // The demo user's company belongs to an association of its trade and of each trade next to it
+  // (the nearest one), so association paths start there.
+  const demoCompany = companies[demoJob.company_id - 1] as CompanyRow;
+  const industryOf = (name: string): Industry | undefined => INDUSTRIES.find((ind) => ind.name === name);
+  const demoIndustry = industryOf(demoCompany.industry) as Industry;
+  const demoWords = new Set([demoIndustry, ...demoIndustry.related.map(industryOf)].map((ind) => ind?.guildWord ?? ''));
+  const demoGuilds = [...demoWords].flatMap((word) => associations
+    .map((a, k) => ({ a, near: (guildProvinces[k] ?? []).includes(demoCompany.province) }))
+    .filter(({ a }) => industryOf(a.industry)?.guildWord === word)
+    .sort((x, y) => Number(y.near) - Number(x.near))
+    .slice(0, 1));
+  const companyMembers = (id: number): number => uniqueMembers.filter((m) => m.association_id === id && m.member_type === 'company').length;
+  for (const { a } of demoGuilds) {
+    const key = `${a.id}|company|${demoCompany.id}`;
+    if (memberKeys.has(key)) continue;
+    memberKeys.add(key);
+    uniqueMembers.push({ association_id: a.id, member_type: 'company', person_id: null, company_id: demoCompany.id, role: '会员' });
+    a.introduction = a.introduction.replace(/现有会员单位\d+家/, `现有会员单位${companyMembers(a.id)}家`);
+  }
+
+  // The demo user also takes part in person in the three largest associations of other trades.
+  const ownGuilds = new Set(demoGuilds.map(({ a }) => a.id));
+  const personGuilds = associations.filter((a) => !ownGuilds.has(a.id))
+    .sort((a, b) => companyMembers(b.id) - companyMembers(a.id) || a.id - b.id)
+    .slice(0, 3);
+  for (const a of personGuilds) {
+    const key = `${a.id}|person|${demoPerson.id}`;
+    if (memberKeys.has(key)) continue;
+    memberKeys.add(key);
+    uniqueMembers.push({ association_id: a.id, member_type: 'person', person_id: demoPerson.id, company_id: null, role: '会员' });
+  }
+
+  // The demo user holds small stakes in the best-connected companies of its trades, taken from each
+  // company's largest person holder so that the shares still add up.
+  const tiesAt = new Map<number, number>();
+  for (const pos of positions) if (pos.is_current) tiesAt.set(pos.company_id, (tiesAt.get(pos.company_id) ?? 0) + 1);
+  const demoTrades = new Set([demoIndustry.name, ...demoIndustry.related]);
+  const stakeCompanies = companies
+    .filter((c) => c.id !== demoCompany.id && c.status === '存续' && demoTrades.has(c.industry))
+    .sort((a, b) => (tiesAt.get(b.id) ?? 0) - (tiesAt.get(a.id) ?? 0) || a.id - b.id)
+    .slice(0, 3);
+  for (const company of stakeCompanies) {
+    const giver = shareholders
+      .filter((h) => h.company_id === company.id && h.is_current === 1 && h.holder_type === 'person' && h.holder_person_id !== demoPerson.id)
+      .sort((a, b) => b.ratio - a.ratio)[0];
+    if (!giver || giver.ratio < 10) continue;
+    const ratio = 5;
+    giver.ratio = round2(giver.ratio - ratio);
+    giver.amount_wan = round2((company.capital_wan * giver.ratio) / 100);
+    shareholders.push({
+      company_id: company.id, holder_type: 'person', holder_person_id: demoPerson.id, holder_company_id: null,
+      holder_name: demoPerson.name, ratio, amount_wan: round2((company.capital_wan * ratio) / 100), is_current: 1,
+    });
+    addPosition(demoPerson, company.id, '股东', '');
+  }
 
   // The demo user's address book: registered colleagues of the dataset and other business people.
   const bookPeople = [
@@ -613,7 +695,15 @@ export function seedDataset(db: Db, options: SeedOptions): SeedSummary {
     ...verifiedPool.slice(0, 9),
     ...rng.sample(persons.filter((p) => !registered.has(p.id) && p.name !== ''), 30),
   ];
-  const contacts = bookPeople.map((p) => [p.name, p.phone, p.id] as const);
+  const contacts: [string, string, string, number][] = bookPeople.map((p) => [DEMO_PHONE, p.name, p.phone, p.id]);
+  // A share of the other users have uploaded address books too.
+  for (const person of userPool) {
+    if (!rng.chance(0.3)) continue;
+    const owner = users.find((u) => u.kid === person.kid) as UserRow;
+    for (const p of rng.sample(persons, rng.int(5, 20))) {
+      if (p.id !== person.id && p.name !== '') contacts.push([owner.phone, p.name, p.phone, p.id]);
+    }
+  }
 
   // Write everything.
   const insertRegion = db.prepare('INSERT INTO regions (code, name, level, parent_code) VALUES (?, ?, ?, ?)');
@@ -655,12 +745,9 @@ export function seedDataset(db: Db, options: SeedOptions): SeedSummary {
     for (const member of uniqueMembers) insertMember.run(member);
     for (const school of schools) insertSchool.run(school);
     for (const row of personSchools) insertPersonSchool.run(...row);
-    let demoUserId = 0;
-    for (const user of users) {
-      const id = Number(insertUser.run({ ...user, now: options.now }).lastInsertRowid);
-      if (user.phone === DEMO_PHONE) demoUserId = id;
-    }
-    for (const [name, phone, personId] of contacts) insertContact.run(demoUserId, name, phone, personId, options.now);
+    const userIds = new Map<string, number>();
+    for (const user of users) userIds.set(user.phone, Number(insertUser.run({ ...user, now: options.now }).lastInsertRowid));
+    for (const [owner, name, phone, personId] of contacts) insertContact.run(userIds.get(owner), name, phone, personId, options.now);
     seedImNotices(db, options.now, DEMO_PHONE);
   })();
   seedFollows(db, { seed: options.seed ?? DEFAULT_SEED, now: options.now });

@@ -2,6 +2,7 @@
  * The supply chain of the dataset: what each product of the vocabulary is made from and who uses
  * it downstream. Buyer answers, reasons and suggestions read it, so they only state what it holds.
  */
+import type { Db } from '../db/index.js';
 import { INDUSTRIES } from './vocabulary.js';
 
 export interface ProductSupply {
@@ -83,14 +84,14 @@ const INPUTS: Readonly<Record<string, readonly string[]>> = {
   骨科植入物: ['不锈钢管材', '数控机床'],
   康复器械: ['伺服电机', '铝型材', '超声诊断设备', '骨科植入物'],
   一次性注射器: ['不锈钢管材', '软包装膜', '医用耗材'],
-  监护仪: ['传感器', 'LED芯片', 'PCB电路板'],
+  监护仪: ['传感器', 'LED芯片', 'PCB电路板', '锂电池'],
   // 工业机器人
   六轴机器人: ['精密减速器', '伺服电机', '传感器'],
   协作机器人: ['精密减速器', '伺服电机', '机器视觉系统'],
   精密减速器: ['齿轮箱', '数控机床'],
   伺服电机: ['功率半导体', '传感器', '精密冲压件'],
   机器视觉系统: ['LED芯片', '工业软件'],
-  AGV搬运车: ['动力电池模组', '伺服电机', '传感器', '转向器'],
+  AGV搬运车: ['动力电池模组', '锂电池', '伺服电机', '传感器', '转向器'],
   自动化生产线: ['六轴机器人', '协作机器人', '输送设备', '机器视觉系统', '工业软件'],
   // 软件与信息服务
   ERP系统: ['云计算服务'],
@@ -148,7 +149,7 @@ const INPUTS: Readonly<Record<string, readonly string[]>> = {
   有机蔬菜: ['生物肥料', '良种种子'],
   良种种子: ['生物肥料', '智慧农业系统'],
   生物肥料: ['化工原料贸易'],
-  智慧农业系统: ['传感器', '云计算服务'],
+  智慧农业系统: ['传感器', '云计算服务', '锂电池'],
   茶叶: ['生物肥料', '环保纸袋', '跨境电商'],
   // 环保
   污水处理设备: ['工业泵阀', '不锈钢管材', '环境监测仪器'],
@@ -213,4 +214,22 @@ export function companyInputs(products: readonly string[]): string[] {
   const out = new Set<string>();
   for (const product of products) for (const input of inputsOf(product)) if (!made.has(input)) out.add(input);
   return [...out];
+}
+
+/**
+ * A database seeded before companies carried their inputs gets them from its product tags, once,
+ * so that buyer questions answer there too. Answers how many rows it wrote.
+ */
+export function backfillInputs(db: Db): number {
+  if (db.prepare("SELECT 1 FROM company_tags WHERE kind = 'input' LIMIT 1").get()) return 0;
+  const rows = db.prepare("SELECT company_id, tag FROM company_tags WHERE kind = 'product' ORDER BY company_id, rowid")
+    .all() as { company_id: number; tag: string }[];
+  const products = new Map<number, string[]>();
+  for (const { company_id: id, tag } of rows) products.set(id, [...(products.get(id) ?? []), tag]);
+  const insert = db.prepare("INSERT OR IGNORE INTO company_tags (company_id, kind, tag) VALUES (?, 'input', ?)");
+  let written = 0;
+  db.transaction(() => {
+    for (const [id, list] of products) for (const input of companyInputs(list)) written += insert.run(id, input).changes;
+  })();
+  return written;
 }

@@ -152,8 +152,8 @@ export class Bucket {
     this.accessKeyId = 'TV' + this.hmac('access-key-id').toString('hex').slice(0, 18).toUpperCase();
     this.objectsDir = join(dataDir, 'bucket', 'objects');
     this.tmpDir = join(dataDir, 'bucket', 'tmp');
-    mkdirSync(this.objectsDir, { recursive: true });
-    mkdirSync(this.tmpDir, { recursive: true });
+    mkdirSync(this.objectsDir, { recursive: true, mode: 0o700 });
+    mkdirSync(this.tmpDir, { recursive: true, mode: 0o700 });
     this.findStmt = db.prepare<[string], ObjectRow>(
       'SELECT object_key, storage_name, size, owner_kid FROM bucket_objects WHERE object_key = ?',
     );
@@ -266,7 +266,7 @@ export class Bucket {
     }
     const row: ObjectRow = { object_key: objectKey, storage_name: storageName, size, owner_kid: ownerKid(parsed) };
     const target = this.pathOf(row);
-    mkdirSync(join(this.objectsDir, storageName.slice(0, 2)), { recursive: true });
+    mkdirSync(join(this.objectsDir, storageName.slice(0, 2)), { recursive: true, mode: 0o700 });
     renameSync(tmp, target);
     try {
       this.insertStmt.run(objectKey, storageName, size, row.owner_kid, this.now());
@@ -319,7 +319,7 @@ export class Bucket {
   }
 }
 
-interface FileRow {
+export interface FileRow {
   id: number;
   kid: string;
   user_id: number;
@@ -372,6 +372,9 @@ export class FileRecords {
   private readonly referenced;
   private readonly named;
   private readonly chatObjects;
+  private readonly pageStmt;
+  private readonly byKey;
+  private readonly renameStmt;
 
   constructor(private readonly db: Db, private readonly bucket: Bucket, private readonly now: () => number) {
     this.chatObjects = db.prepare<[string, string], string>(
@@ -388,6 +391,11 @@ export class FileRecords {
     this.touch = db.prepare('UPDATE files SET update_time = ? WHERE id = ?');
     this.deleteStmt = db.prepare('DELETE FROM files WHERE id = ?');
     this.referenced = db.prepare<[string], number>('SELECT 1 FROM files WHERE file_uri = ? LIMIT 1').pluck();
+    this.pageStmt = db.prepare<[string, string, number, number], FileRow>(
+      `SELECT ${FILE_COLUMNS} FROM files WHERE channel_type = ? AND channel_id = ? ORDER BY update_time DESC, id DESC LIMIT ? OFFSET ?`,
+    );
+    this.byKey = db.prepare<[string], FileRow>(`SELECT ${FILE_COLUMNS} FROM files WHERE file_uri = ? ORDER BY id LIMIT 1`);
+    this.renameStmt = db.prepare('UPDATE files SET show_name = ?, update_time = ? WHERE id = ?');
     this.named = db.prepare<[string, string], FileRow>(
       `SELECT ${FILE_COLUMNS} FROM files WHERE channel_id = ? AND file_name = ? ORDER BY update_time DESC, id DESC`,
     );
@@ -403,7 +411,10 @@ export class FileRecords {
     const object = this.bucket.find(objectKey);
     if (!object) throw refused('文件尚未上传完成，请重新上传');
     return this.db.transaction(() => {
-      const existing = this.byName.get(channel.channel_type, channel.channel_id, fileName);
+      // a chat keeps every sent file as its own record; elsewhere a name is used once per channel
+      const existing = channel.channel_type === 'chat'
+        ? this.byUri.get(channel.channel_type, channel.channel_id, objectKey)
+        : this.byName.get(channel.channel_type, channel.channel_id, fileName);
       if (existing) {
         if (existing.file_uri !== objectKey) throw refused(`已存在同名文件“${fileName}”`);
         this.touch.run(this.now(), existing.id);
@@ -427,6 +438,37 @@ export class FileRecords {
       && !this.referenced.get(objectKey)) {
       this.bucket.remove(objectKey);
     }
+  }
+
+  /** One page of a channel's files, newest first. */
+  list(channel: Channel, page: number, size: number): FileRecord[] {
+    return this.pageStmt.all(channel.channel_type, channel.channel_id, size, (page - 1) * size).map(fileRecord);
+  }
+
+  /** The user's own file of that object key in a listed channel. */
+  owned(userId: number, objectKey: string): FileRow | undefined {
+    const row = this.byKey.get(objectKey);
+    return row && row.user_id === userId && row.channel_type !== 'chat' ? row : undefined;
+  }
+
+  rename(row: FileRow, showName: string): FileRecord {
+    const now = this.now();
+    this.renameStmt.run(showName, now, row.id);
+    return fileRecord({ ...row, show_name: showName, update_time: now });
+  }
+
+  /** A file of that name in the user's own channel, if there is one. */
+  sameName(channel: Channel, fileName: string): FileRow | undefined {
+    return this.byName.get(channel.channel_type, channel.channel_id, fileName);
+  }
+
+  /** The file of an object key, when this user may read its channel and the record still exists. */
+  readableByKey(user: ChannelUser, channelId: string, objectKey: string): string | undefined {
+    const parsed = parseObjectKey(objectKey);
+    if (!parsed || parsed.channel_id !== channelId || !mayRead(user, parsed)) return undefined;
+    if (parsed.channel_type === 'chat') return this.bucket.find(objectKey) ? objectKey : undefined;
+    const row = this.byKey.get(objectKey);
+    return row && row.channel_id === channelId ? objectKey : undefined;
   }
 
   /** The newest file of that name in the channel id that this user may read. */

@@ -10,6 +10,7 @@ export const MSG_NOT_PASSED = '人脸核验未完成';
 export const MSG_UNKNOWN_CERTIFY = '认证记录不存在，请重新认证';
 export const MSG_ALREADY_VERIFIED = '您已完成实名认证，不可修改';
 export const MSG_BAD_IMAGE = '照片格式不正确，请重新拍摄';
+export const MSG_NO_PROVIDER = '实名认证服务暂未开通';
 
 const ID_WEIGHTS = [7, 9, 10, 5, 8, 4, 2, 1, 6, 3, 7, 9, 10, 5, 8, 4, 2];
 const ID_CHECK_CHARS = '10X98765432';
@@ -26,13 +27,17 @@ export function maskIdCard(idCard: string): string {
   return idCard.slice(0, 3) + '*'.repeat(idCard.length - 7) + idCard.slice(-4);
 }
 
-/** A liveness image is a JPEG data URL, or empty on a device without a camera. */
+/** Fewer bytes than any camera frame: a header with nothing in it. */
+const MIN_IMAGE_BYTES = 512;
+
+/** A liveness image is a whole JPEG data URL: start and end markers, more than a header. */
 export function captureImageValid(image: string): boolean {
-  if (image === '') return true;
   const match = /^data:image\/jpeg;base64,([A-Za-z0-9+/]+={0,2})$/.exec(image);
   if (!match) return false;
-  const head = Buffer.from((match[1] as string).slice(0, 8), 'base64');
-  return head[0] === 0xff && head[1] === 0xd8;
+  const bytes = Buffer.from(match[1] as string, 'base64');
+  return bytes.length >= MIN_IMAGE_BYTES
+    && bytes[0] === 0xff && bytes[1] === 0xd8 && bytes[2] === 0xff
+    && bytes[bytes.length - 2] === 0xff && bytes[bytes.length - 1] === 0xd9;
 }
 
 interface CertifyRow {

@@ -75,6 +75,7 @@ interface PersonRow {
   name: string;
   avatar_uri: string;
   city: string;
+  phone: string;
 }
 
 type UserBrief = RegUser & { id: number; kid: string };
@@ -88,6 +89,27 @@ interface JobRow {
 }
 
 const ROLE_ORDER = `CASE pos.role WHEN '董监高' THEN 0 WHEN '法定代表人' THEN 1 WHEN '任职' THEN 2 ELSE 3 END`;
+
+/** Companies one true name may tie; a very common name stops there. */
+export const MAX_NAME_TIES = 60;
+
+export interface NameTie {
+  company_id: number;
+  role: string;
+}
+
+export interface RelatedNotes {
+  update_person_name: string;
+  relationships: string[];
+  specified_companies: { company_name: string; company_comment: string; relationship: string }[];
+}
+
+export interface NotedTies {
+  favoriteId: number;
+  /** The followed person's row; absent when the person has left the dataset. */
+  personId: number | undefined;
+  ties: NameTie[];
+}
 
 /** Splits a tag text at commas, keeps each tag once, refuses what the list cannot hold. */
 export function normaliseTags(text: string): string[] {
@@ -105,7 +127,7 @@ export function normaliseTags(text: string): string[] {
 export class Follows {
   private readonly s;
 
-  constructor(db: Db, private readonly now: () => number) {
+  constructor(private readonly db: Db, private readonly now: () => number) {
     this.s = {
       following: db.prepare<[number, number, number], FavoriteRow>(`SELECT id, kid, user_id, person_kid, user_type, contact_id,
         user_tags, person_name, relationships FROM favorites WHERE user_id = ? ORDER BY created_at DESC, id DESC LIMIT ? OFFSET ?`),
@@ -115,7 +137,7 @@ export class Follows {
         relationships FROM favorites WHERE kid = ?`),
       byPerson: db.prepare<[number, string], FavoriteRow>(`SELECT id, kid, user_id, person_kid, user_type, contact_id, user_tags,
         person_name, relationships FROM favorites WHERE user_id = ? AND person_kid = ?`),
-      person: db.prepare<[string], PersonRow>('SELECT id, kid, name, avatar_uri, city FROM persons WHERE kid = ?'),
+      person: db.prepare<[string], PersonRow>('SELECT id, kid, name, avatar_uri, city, phone FROM persons WHERE kid = ?'),
       userByKid: db.prepare<[string], UserBrief>(`SELECT id, kid, real_name, nickname, curr_company, curr_position, city, avatar_uri,
         real_done, phone FROM users WHERE kid = ?`),
       userById: db.prepare<[number], UserBrief>(`SELECT id, kid, real_name, nickname, curr_company, curr_position, city, avatar_uri,
@@ -123,8 +145,8 @@ export class Follows {
       jobs: db.prepare<[number], JobRow>(`SELECT pos.company_id, c.name AS company_name, c.city, pos.role, pos.title
         FROM positions pos JOIN companies c ON c.id = pos.company_id
         WHERE pos.person_id = ? AND pos.is_current = 1 ORDER BY ${ROLE_ORDER}, pos.id`),
-      contact: db.prepare<[number], { name: string; phone: string; person_id: number | null }>(
-        'SELECT name, phone, person_id FROM contacts WHERE id = ?'),
+      contact: db.prepare<[number], { name: string; phone: string; company: string; compose_status: number }>(
+        'SELECT name, phone, company, compose_status FROM contacts WHERE id = ?'),
       companyByName: db.prepare<[string], { id: number; name: string; short_name: string; logo_url: string }>(
         'SELECT id, name, short_name, logo_url FROM companies WHERE name = ?'),
       companyById: db.prepare<[number], { id: number; name: string; short_name: string; logo_url: string }>(
@@ -140,9 +162,26 @@ export class Follows {
       insert: db.prepare(`INSERT INTO favorites (kid, user_id, person_kid, user_type, contact_id, created_at, updated_at)
         VALUES (?, ?, ?, ?, ?, ?, ?)`),
       kidTaken: db.prepare<[string], number>('SELECT 1 FROM favorites WHERE kid = ?').pluck(),
-      contactOf: db.prepare<[number, number], { id: number }>('SELECT id FROM contacts WHERE user_id = ? AND person_id = ? LIMIT 1'),
+      // By number too: an entry still being matched has no person yet.
+      contactOf: db.prepare<[number, number, string], { id: number }>(
+        `SELECT id FROM contacts WHERE user_id = ? AND (person_id = ? OR (phone = ? AND phone <> '')) ORDER BY id LIMIT 1`),
       remove: db.prepare('DELETE FROM favorites WHERE user_id = ? AND person_kid = ?'),
       saveTags: db.prepare('UPDATE favorites SET user_tags = ?, updated_at = ? WHERE id = ?'),
+      saveNotes: db.prepare('UPDATE favorites SET person_name = ?, relationships = ?, updated_at = ? WHERE id = ?'),
+      clearNoted: db.prepare('DELETE FROM favorite_companies WHERE favorite_id = ?'),
+      addNoted: db.prepare(`INSERT INTO favorite_companies (favorite_id, company_name, company_comment, relationship, position)
+        VALUES (?, ?, ?, ?, ?)`),
+      // Companies where someone of that name holds a current position or a current stake.
+      registeredUnder: db.prepare<[string, string], NameTie>(`
+        SELECT pos.company_id, pos.role FROM positions pos JOIN persons p ON p.id = pos.person_id
+          WHERE p.name = ? AND pos.is_current = 1
+        UNION SELECT sh.company_id, '股东' AS role FROM shareholders sh JOIN persons p ON p.id = sh.holder_person_id
+          WHERE sh.holder_type = 'person' AND p.name = ? AND sh.is_current = 1
+        ORDER BY 1, 2`),
+      clearTies: db.prepare('DELETE FROM favorite_name_ties WHERE favorite_id = ?'),
+      addTie: db.prepare('INSERT OR IGNORE INTO favorite_name_ties (favorite_id, company_id, role) VALUES (?, ?, ?)'),
+      tiesOf: db.prepare<[number], number>(`SELECT DISTINCT t.company_id FROM favorite_name_ties t
+        WHERE t.favorite_id = ? ORDER BY t.company_id`).pluck(),
     };
   }
 
@@ -165,20 +204,19 @@ export class Follows {
     };
     const jobs = person ? this.s.jobs.all(person.id) : [];
     const registered = this.s.userByKid.get(row.person_kid);
+    const contact = row.user_type === 'contact' && row.contact_id !== null ? this.s.contact.get(row.contact_id) : undefined;
     if (registered) record.reg_user = regUser(registered);
-    else if (person && row.user_type !== 'contact') record.reg_user = standIn(person, jobs);
-    if (row.user_type === 'contact' && row.contact_id !== null) {
-      const contact = this.s.contact.get(row.contact_id);
-      if (contact) {
-        record.contract_user = {
-          name: contact.name,
-          phone: contact.phone,
-          real_company: jobs[0]?.company_name ?? '',
-          contact_company: '',
-          // Relations of a contact are known once it is matched to a person of the dataset.
-          compose_status: contact.person_id !== null ? 1 : 0,
-        };
-      }
+    // A follow whose address-book entry was removed stays a follow of the person the dataset knows.
+    else if (person && !contact) record.reg_user = standIn(person, jobs);
+    if (contact) {
+      record.contract_user = {
+        name: contact.name,
+        phone: contact.phone,
+        real_company: jobs[0]?.company_name ?? '',
+        contact_company: contact.company,
+        // 0 while the service still matches the entry to the dataset and the acquaintance graph.
+        compose_status: contact.compose_status === 1 ? 1 : 0,
+      };
     }
     this.addServiceTags(record, jobs);
     return record;
@@ -215,15 +253,18 @@ export class Follows {
     const person = this.s.person.get(personKid);
     if (!person) throw refused('该人脉不存在');
     if (this.s.byPerson.get(user.id, personKid)) return;
-    const contact = this.s.contactOf.get(user.id, person.id);
+    const contact = this.s.contactOf.get(user.id, person.id, person.phone);
     const now = this.now();
     let kid: string;
     do kid = randomBytes(8).toString('hex'); while (this.s.kidTaken.get(kid));
     this.s.insert.run(kid, user.id, personKid, contact ? 'contact' : 'platform', contact?.id ?? null, now, now);
   }
 
-  unfollow(user: UserRow, personKid: string): void {
-    if (this.s.remove.run(user.id, personKid).changes === 0) throw refused('该人脉不在关注列表中');
+  /** Answers the id of the follow that went, whose noted ties go with it. */
+  unfollow(user: UserRow, personKid: string): number {
+    const row = this.s.byPerson.get(user.id, personKid);
+    if (!row || this.s.remove.run(user.id, personKid).changes === 0) throw refused('该人脉不在关注列表中');
+    return row.id;
   }
 
   saveTags(user: UserRow, personKid: string, tagText: string): string {
@@ -232,6 +273,31 @@ export class Follows {
     const joined = normaliseTags(tagText).join(',');
     this.s.saveTags.run(joined, this.now(), row.id);
     return joined;
+  }
+
+  /**
+   * Stores what the user noted for a followed person. A true name ties every company where someone
+   * of that name holds a current position or stake; the answer lists those ties for the graph.
+   */
+  saveRelated(user: UserRow, favoriteKid: string, notes: RelatedNotes): NotedTies {
+    const row = this.s.byKid.get(favoriteKid);
+    if (!row || row.user_id !== user.id) throw refused('该人脉不存在或已删除');
+    const name = notes.update_person_name.trim();
+    const relationships = [...new Set(notes.relationships.map((r) => r.trim()).filter(Boolean))];
+    const companies = notes.specified_companies
+      .map((c) => ({ company_name: c.company_name.trim(), company_comment: c.company_comment.trim(), relationship: c.relationship.trim() }))
+      .filter((c) => c.company_name !== '');
+    const person = this.s.person.get(row.person_kid);
+    // The person's own registered name says who they are already; their namesakes are other people.
+    const ties = name && name !== person?.name ? this.s.registeredUnder.all(name, name).slice(0, MAX_NAME_TIES) : [];
+    this.db.transaction(() => {
+      this.s.saveNotes.run(name, JSON.stringify(relationships), this.now(), row.id);
+      this.s.clearNoted.run(row.id);
+      companies.forEach((c, position) => this.s.addNoted.run(row.id, c.company_name, c.company_comment, c.relationship, position));
+      this.s.clearTies.run(row.id);
+      for (const tie of ties) this.s.addTie.run(row.id, tie.company_id, tie.role);
+    })();
+    return { favoriteId: row.id, personId: person?.id, ties };
   }
 
   /**
@@ -248,6 +314,8 @@ export class Follows {
     const jobs = person ? this.s.jobs.all(person.id) : [];
     const assignedIds: number[] = [];
     for (const job of jobs) if (!assignedIds.includes(job.company_id)) assignedIds.push(job.company_id);
+    // The owner's noted true name ties more companies to the person.
+    if (owner) for (const id of this.s.tiesOf.all(row.id)) if (!assignedIds.includes(id)) assignedIds.push(id);
     const relatedIds: number[] = [];
     for (const id of assignedIds) {
       for (const { id: other } of this.s.linkedCompanies.all(id, id, id)) {
@@ -295,7 +363,8 @@ export class Follows {
 function regUser(u: UserBrief): RegUser {
   return {
     real_name: u.real_name, nickname: u.nickname, curr_company: u.curr_company, curr_position: u.curr_position,
-    city: u.city, avatar_uri: u.avatar_uri, real_done: u.real_done === 1 ? 1 : 0, phone: u.phone,
+    // A number is handed over only by its owner, through the exchange in the chat.
+    city: u.city, avatar_uri: u.avatar_uri, real_done: u.real_done === 1 ? 1 : 0, phone: '',
   };
 }
 

@@ -35,9 +35,19 @@ export function normalPhone(raw: string): string {
 }
 
 interface Target {
-  nodes: number[];
-  /** The company node the targets were found at. */
+  /** The people (or holding companies) of that name with a live tie to the company. */
+  persons: number[];
   company: number;
+}
+
+/**
+ * Which way link i of a path is written. The ladder drawing keeps a row for a link that shares
+ * its end with the link before it and turns a link that shares its start into the arrow label, so
+ * alternating the direction draws every node of the path.
+ */
+function forward(kind: PathKind, i: number): boolean {
+  // An acquaintance ladder draws its second link as it stands and goes on from there.
+  return kind === 'know' ? i === 0 || i % 2 === 1 : i % 2 === 0;
 }
 
 /** The relationship graph of the dataset and its users, loaded at start and kept current on writes. */
@@ -48,6 +58,11 @@ export class GraphService {
   /** users.id → the person node and the company node its profile ties it to (-1: none). */
   private readonly profileTie = new Map<number, { person: number; company: number }>();
   private readonly userPerson = new Map<number, number>();
+  /** Noted true-name ties: person–company pair → bits per follow, pairs per follow, bits this service put in the overlay. */
+  private readonly notedPairs = new Map<number, Map<number, number>>();
+  private readonly notedOfFavorite = new Map<number, Set<number>>();
+  private readonly notedOwned = new Map<number, number>();
+  private readonly notedOwner = new Map<number, number>();
   private readonly stmts;
 
   private constructor(db: Db, readonly graph: PathGraph) {
@@ -60,14 +75,14 @@ export class GraphService {
       companyByName: db.prepare<[string], number>('SELECT id FROM companies WHERE name = ?').pluck(),
       peopleAt: db.prepare<[number, string], { id: number; role: string; title: string }>(
         `SELECT p.id, pos.role, pos.title FROM positions pos JOIN persons p ON p.id = pos.person_id
-         WHERE pos.company_id = ? AND p.name = ? ORDER BY pos.is_current DESC, p.id`),
+         WHERE pos.company_id = ? AND p.name = ? AND pos.is_current = 1 ORDER BY p.id`),
       usersAt: db.prepare<[string, string, string], { id: number; curr_position: string }>(
         `SELECT p.id, u.curr_position FROM users u JOIN persons p ON p.kid = u.kid
          WHERE u.curr_company = ? AND (u.real_name = ? OR (u.real_name = '' AND u.nickname = ?)) ORDER BY p.id`),
       contactCount: db.prepare<[number], number>('SELECT COUNT(*) FROM contacts WHERE user_id = ?').pluck(),
       holderCompanies: db.prepare<[number, string], number>(
         `SELECT holder_company_id FROM shareholders WHERE company_id = ? AND holder_type = 'company' AND holder_name = ?
-         ORDER BY is_current DESC, id`).pluck(),
+         AND is_current = 1 ORDER BY id`).pluck(),
     };
   }
 
@@ -103,9 +118,14 @@ export class GraphService {
       const key = a * 0x4000000 + b;
       pairs.set(key, (pairs.get(key) ?? 0) | bits);
     };
+    // Only live ties are hops: former positions and stakes stay in the records.
     for (const row of db.prepare<[], { person_id: number; company_id: number; role: string }>(
-      'SELECT person_id, company_id, role FROM positions').iterate()) {
+      'SELECT person_id, company_id, role FROM positions WHERE is_current = 1').iterate()) {
       add(personNode.get(row.person_id), companyNode.get(row.company_id), ROLE_BITS[row.role] ?? 0);
+    }
+    for (const row of db.prepare<[], { company_id: number; holder_company_id: number }>(
+      "SELECT company_id, holder_company_id FROM shareholders WHERE holder_type = 'company' AND is_current = 1").iterate()) {
+      add(companyNode.get(row.holder_company_id), companyNode.get(row.company_id), HOLDER);
     }
     for (const row of db.prepare<[], { association_id: number; person_id: number | null; company_id: number | null }>(
       'SELECT association_id, person_id, company_id FROM association_members').iterate()) {
@@ -122,13 +142,15 @@ export class GraphService {
       i++;
     }
     const service = new GraphService(db, PathGraph.build(kinds, total, edges));
-    service.names.push(...names);
+    // One by one: a spread of a million names overflows the stack.
+    for (const name of names) service.names.push(name);
     for (const [k, v] of personNode) service.personNode.set(k, v);
     for (const [k, v] of companyNode) service.companyNode.set(k, v);
     for (const id of db.prepare<[], number>('SELECT id FROM users').pluck().all()) {
       service.userCompanyChanged(id);
       service.contactsChanged(id);
     }
+    service.loadNotedTies(db);
     return service;
   }
 
@@ -163,6 +185,7 @@ export class GraphService {
       const person = this.userPerson.get(userId);
       if (person !== undefined) this.graph.setAcquaintances(person, []);
       this.userCompanyChanged(userId);
+      this.dropNotedTiesOf(userId);
       return;
     }
     const people = new Set<number>();
@@ -199,19 +222,83 @@ export class GraphService {
     }
   }
 
+  /** The companies a user's noted true name ties to a followed person; replaces what that follow tied before. */
+  setNotedTies(favoriteId: number, ownerId: number, personId: number | undefined, ties: readonly { company_id: number; role: string }[]): void {
+    const touched = new Set(this.notedOfFavorite.get(favoriteId) ?? []);
+    for (const key of touched) this.notedPairs.get(key)?.delete(favoriteId);
+    this.notedOfFavorite.delete(favoriteId);
+    this.notedOwner.delete(favoriteId);
+    const person = personId !== undefined ? this.nodeOfPerson(personId) : undefined;
+    if (person !== undefined) {
+      const keys = new Set<number>();
+      for (const tie of ties) {
+        const company = this.companyNode.get(tie.company_id);
+        const bits = ROLE_BITS[tie.role] ?? 0;
+        if (company === undefined || bits === 0) continue;
+        const key = person * 0x4000000 + company;
+        let byFavorite = this.notedPairs.get(key);
+        if (!byFavorite) this.notedPairs.set(key, (byFavorite = new Map()));
+        byFavorite.set(favoriteId, (byFavorite.get(favoriteId) ?? 0) | bits);
+        keys.add(key);
+        touched.add(key);
+      }
+      if (keys.size > 0) {
+        this.notedOfFavorite.set(favoriteId, keys);
+        this.notedOwner.set(favoriteId, ownerId);
+      }
+    }
+    for (const key of touched) this.applyNotedPair(key);
+  }
+
+  /** Puts into the overlay the noted bits of one person–company pair that no other tie already holds. */
+  private applyNotedPair(key: number): void {
+    const person = Math.floor(key / 0x4000000);
+    const company = key % 0x4000000;
+    const byFavorite = this.notedPairs.get(key);
+    let wanted = 0;
+    for (const bits of byFavorite?.values() ?? []) wanted |= bits;
+    if (byFavorite && byFavorite.size === 0) this.notedPairs.delete(key);
+    const owned = this.notedOwned.get(key) ?? 0;
+    const others = this.graph.bitsBetween(person, company) & TIES & ~owned;
+    const next = wanted & ~others;
+    if (owned & ~next) this.graph.setTie(person, company, owned & ~next, false);
+    if (next & ~owned) this.graph.setTie(person, company, next & ~owned, true);
+    if (next) this.notedOwned.set(key, next);
+    else this.notedOwned.delete(key);
+  }
+
+  private loadNotedTies(db: Db): void {
+    const rows = db.prepare<[], { favorite_id: number; user_id: number; person_id: number; company_id: number; role: string }>(
+      `SELECT t.favorite_id, f.user_id, p.id AS person_id, t.company_id, t.role FROM favorite_name_ties t
+       JOIN favorites f ON f.id = t.favorite_id JOIN persons p ON p.kid = f.person_kid ORDER BY t.favorite_id`).all();
+    const byFavorite = new Map<number, { userId: number; personId: number; ties: { company_id: number; role: string }[] }>();
+    for (const row of rows) {
+      const entry = byFavorite.get(row.favorite_id) ?? { userId: row.user_id, personId: row.person_id, ties: [] };
+      entry.ties.push(row);
+      byFavorite.set(row.favorite_id, entry);
+    }
+    for (const [favoriteId, entry] of byFavorite) this.setNotedTies(favoriteId, entry.userId, entry.personId, entry.ties);
+  }
+
+  /** An account that is gone takes the ties its notes made with it. */
+  private dropNotedTiesOf(userId: number): void {
+    for (const [favoriteId, owner] of [...this.notedOwner]) if (owner === userId) this.setNotedTies(favoriteId, userId, undefined, []);
+  }
+
   /** Number of address-book entries the user has uploaded. */
   contactCount(userId: number): number {
     return this.stmts.contactCount.get(userId) ?? 0;
   }
 
-  private resolveTarget(query: PathTargetQuery): Target {
+  /** The target's nodes, or null when the company or the person at it is unknown. */
+  private resolveTarget(query: PathTargetQuery): Target | null {
     const person = query.person.trim();
     const entity = query.entity.trim();
     if (!person) throw refused('目标人物不能为空');
     if (!entity) throw refused('目标企业不能为空');
     const companyId = this.stmts.companyByName.get(entity);
     const company = companyId !== undefined ? this.companyNode.get(companyId) : undefined;
-    if (companyId === undefined || company === undefined) throw refused(`未找到企业：${entity}`);
+    if (companyId === undefined || company === undefined) return null;
     const wanted = new Set((query.relationship ?? []).map((r) => r.trim()).filter(Boolean));
     const found: { node: number; fits: boolean }[] = [];
     const note = (personId: number, words: string[]): void => {
@@ -223,25 +310,40 @@ export class GraphService {
     // Positions narrow the choice among namesakes; when none fits, every namesake counts.
     const fitting = found.filter((f) => f.fits);
     let nodes = [...new Set((fitting.length > 0 ? fitting : found).map((f) => f.node))];
+    // A shareholder row can name a company.
     if (nodes.length === 0) {
-      // A shareholder row can name a company.
       nodes = this.stmts.holderCompanies.all(companyId, person)
         .map((id) => this.companyNode.get(id))
         .filter((n): n is number => n !== undefined);
     }
-    if (nodes.length === 0) throw refused(`未在${entity}找到${person}`);
-    return { nodes, company };
+    // The last link of every path is the target's own tie to the company, so it has to be live.
+    const persons = nodes.filter((n) => (this.graph.bitsBetween(n, company) & TIES) !== 0);
+    return persons.length > 0 ? { persons, company } : null;
   }
 
-  /** Up to ten shortest paths from the user to the target, as links between named nodes. */
+  /**
+   * Up to ten shortest paths from the user to the target, as links between named nodes. Every
+   * path ends with the target's tie to the company asked for; an unknown or unreachable target
+   * gives none.
+   */
   async paths(user: UserRow, kind: PathKind, query: PathTargetQuery): Promise<PathLink[][]> {
     const target = this.resolveTarget(query);
     const source = this.userNode(user.id);
-    if (source === undefined) return [];
+    if (!target || source === undefined) return [];
+    const persons = target.persons.filter((n) => n !== source);
+    if (persons.length === 0) return [];
     if (kind === 'know') this.contactsChanged(user.id);
-    const result = await this.graph.search({ kind, source, targets: target.nodes });
+    // The search stops at the company or at the person, whichever comes first; the other one is
+    // added as the last link, within the depth bound.
+    const result = await this.graph.search({ kind, source, targets: [target.company, ...persons], maxDepth: DEFAULT_MAX_DEPTH - 1 });
     const sourceName = user.real_name || user.nickname || this.names[source] || '我';
-    return result.paths.map((path) => this.links(path, target, sourceName));
+    return result.paths.map((path) => this.links(this.closeOnTarget(path, target.company, persons), kind, sourceName));
+  }
+
+  private closeOnTarget(path: NodePath, company: number, persons: number[]): NodePath {
+    const last = path.nodes[path.nodes.length - 1] as number;
+    const next = last === company ? persons[0] as number : company;
+    return { nodes: [...path.nodes, next], masks: [...path.masks, this.graph.bitsBetween(last, next) & TIES] };
   }
 
   private node(n: number, sourceName: string, isSource: boolean): PathNode {
@@ -249,22 +351,13 @@ export class GraphService {
     return { name: isSource ? sourceName : this.names[n] ?? '', type, entity_type: type };
   }
 
-  private links(path: NodePath, target: Target, sourceName: string): PathLink[] {
-    const nodes = [...path.nodes];
-    const masks = [...path.masks];
-    const last = nodes[nodes.length - 1] as number;
-    const beforeLast = nodes[nodes.length - 2];
-    // End on the target at the company it was asked for, when the chain reached the person elsewhere.
-    if (this.graph.kindOf(last) === PERSON && beforeLast !== target.company && masks.length < DEFAULT_MAX_DEPTH) {
-      nodes.push(target.company);
-      masks.push(this.graph.bitsBetween(last, target.company) & TIES || EMPLOYEE);
-    }
+  private links(path: NodePath, kind: PathKind, sourceName: string): PathLink[] {
+    const { nodes, masks } = path;
     const links: PathLink[] = [];
     for (let i = 0; i + 1 < nodes.length; i++) {
       const a = nodes[i] as number;
       const b = nodes[i + 1] as number;
-      // People stand at the start of a link, then companies, then associations.
-      const [start, end] = this.graph.kindOf(b) < this.graph.kindOf(a) ? [b, a] : [a, b];
+      const [start, end] = forward(kind, i) ? [a, b] : [b, a];
       const words = relationWords(masks[i] as number);
       links.push({
         start: this.node(start, sourceName, start === nodes[0]),

@@ -1,5 +1,6 @@
-import { connect as netConnect, type Socket } from 'node:net';
-import { connect as tlsConnect, type TLSSocket } from 'node:tls';
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { createTransport, type Transporter } from 'nodemailer';
 import type { Db } from '../db/index.js';
 
 export const SUBJECT_MAX = 120;
@@ -23,118 +24,85 @@ export function writeSubject(senderCompany: string, receiverCompany: string): st
 }
 
 export interface OutgoingMail {
-  from: string;
   fromName: string;
   to: string;
   subject: string;
   text: string;
 }
 
+/** Where a mail went: to the relay, or into the local mailbox folder of dev mode. */
+export type Delivery = 'relay' | 'mailbox';
+
 export interface MailTransport {
+  readonly kind: Delivery;
   send(mail: OutgoingMail): Promise<void>;
 }
 
-// RFC 2047 keeps Chinese names and subjects intact in the headers.
-const encodeWord = (text: string): string => `=?UTF-8?B?${Buffer.from(text, 'utf8').toString('base64')}?=`;
-
-function message(mail: OutgoingMail, date: Date): string {
-  const body = Buffer.from(mail.text.replace(/\r?\n/g, '\r\n'), 'utf8').toString('base64').replace(/.{76}/g, '$&\r\n');
-  return [
-    `From: ${mail.fromName ? `${encodeWord(mail.fromName)} ` : ''}<${mail.from}>`,
-    `To: <${mail.to}>`,
-    `Subject: ${encodeWord(mail.subject)}`,
-    `Date: ${date.toUTCString()}`,
-    'MIME-Version: 1.0',
-    'Content-Type: text/plain; charset=UTF-8',
-    'Content-Transfer-Encoding: base64',
-    '',
-    body,
-  ].join('\r\n');
+/** A refusal the relay will repeat on every try (5xx): retrying cannot help. */
+export function permanentFailure(err: unknown): boolean {
+  const code = (err as { responseCode?: unknown }).responseCode;
+  return typeof code === 'number' && code >= 500;
 }
 
-/** A small SMTP client: smtp:// (with STARTTLS when offered) or smtps://, AUTH PLAIN from the URL's user info. */
-export class SmtpTransport implements MailTransport {
+/** The relay named by an smtp:// or smtps:// URL with the user and password in it. */
+export class RelayTransport implements MailTransport {
+  readonly kind = 'relay';
   readonly from: string;
+  private readonly transporter: Transporter;
 
-  constructor(private readonly url: URL, from?: string, private readonly timeoutMs = 20000) {
+  constructor(url: URL, from?: string, timeoutMs = 20000) {
     const user = decodeURIComponent(url.username);
     this.from = from && isMailAddress(from) ? from : isMailAddress(user) ? user : `noreply@${url.hostname}`;
+    this.transporter = createTransport({
+      url: url.href,
+      connectionTimeout: timeoutMs,
+      greetingTimeout: timeoutMs,
+      socketTimeout: timeoutMs,
+    });
   }
 
   async send(mail: OutgoingMail): Promise<void> {
-    const secure = this.url.protocol === 'smtps:';
-    const port = Number(this.url.port) || (secure ? 465 : 587);
-    const host = this.url.hostname;
-    let socket: Socket | TLSSocket = secure ? tlsConnect({ host, port, servername: host }) : netConnect({ host, port });
-    let buffer = '';
-    let waiter: ((line: string) => void) | undefined;
-    let failure: Error | undefined;
-    const attach = (s: Socket | TLSSocket): void => {
-      s.setEncoding('utf8');
-      s.setTimeout(this.timeoutMs, () => s.destroy(new Error('SMTP timeout')));
-      s.on('data', (chunk: string) => {
-        buffer += chunk;
-        // a reply ends with a line whose code is followed by a space
-        const match = /(?:^|\r\n)(\d{3}) [^\r\n]*\r\n$/.exec(buffer);
-        if (match && waiter) {
-          const reply = buffer;
-          buffer = '';
-          const w = waiter;
-          waiter = undefined;
-          w(reply);
-        }
-      });
-      s.on('error', (err) => { failure = err; waiter?.(''); });
-    };
-    attach(socket);
-    const reply = (): Promise<string> => new Promise((resolve) => {
-      if (failure) resolve('');
-      else waiter = resolve;
+    await this.transporter.sendMail({
+      from: { name: mail.fromName, address: this.from },
+      to: mail.to,
+      subject: mail.subject,
+      text: mail.text,
     });
-    const expect = async (codes: string[], line?: string): Promise<string> => {
-      const answer = reply();
-      if (line !== undefined) socket.write(`${line}\r\n`);
-      const text = await answer;
-      if (failure) throw failure;
-      const code = (text.trimEnd().split('\r\n').pop() ?? '').slice(0, 3);
-      if (!codes.includes(code)) throw new Error(`SMTP ${code || 'no answer'}`);
-      return text;
-    };
-    try {
-      await expect(['220']);
-      let ehlo = await expect(['250'], 'EHLO tovra');
-      if (!secure && /STARTTLS/i.test(ehlo)) {
-        await expect(['220'], 'STARTTLS');
-        socket.removeAllListeners('data');
-        socket = tlsConnect({ socket, servername: host });
-        attach(socket);
-        await new Promise<void>((resolve, reject) => { (socket as TLSSocket).once('secureConnect', resolve).once('error', reject); });
-        ehlo = await expect(['250'], 'EHLO tovra');
-      }
-      const user = decodeURIComponent(this.url.username);
-      if (user) {
-        const token = Buffer.from(`\0${user}\0${decodeURIComponent(this.url.password)}`, 'utf8').toString('base64');
-        await expect(['235'], `AUTH PLAIN ${token}`);
-      }
-      await expect(['250'], `MAIL FROM:<${this.from}>`);
-      await expect(['250', '251'], `RCPT TO:<${mail.to}>`);
-      await expect(['354'], 'DATA');
-      const data = message({ ...mail, from: this.from }, new Date()).replace(/\r\n\./g, '\r\n..');
-      await expect(['250'], `${data}\r\n.`);
-      socket.write('QUIT\r\n');
-    } finally {
-      socket.end();
-    }
+  }
+
+  close(): void {
+    this.transporter.close();
   }
 }
 
-/** The relay named by TOVRA_SMTP_URL, or none: then mail only lands in the outbox. */
-export function transportFromEnv(env: NodeJS.ProcessEnv): MailTransport | undefined {
-  const raw = env.TOVRA_SMTP_URL?.trim();
-  if (!raw) return undefined;
-  const url = new URL(raw);
+/** Dev mode without a relay: each mail becomes an .eml file in a folder, readable by the service's user only. */
+export class MailboxTransport implements MailTransport {
+  readonly kind = 'mailbox';
+  private readonly composer = createTransport({ streamTransport: true, buffer: true, newline: 'windows' });
+  private serial = 0;
+
+  constructor(readonly dir: string, private readonly now: () => number) {}
+
+  async send(mail: OutgoingMail): Promise<void> {
+    const info = await this.composer.sendMail({
+      from: { name: mail.fromName, address: 'noreply@localhost' },
+      to: mail.to,
+      subject: mail.subject,
+      text: mail.text,
+    });
+    mkdirSync(this.dir, { recursive: true, mode: 0o700 });
+    const name = `${this.now()}-${process.pid}-${++this.serial}.eml`;
+    writeFileSync(join(this.dir, name), info.message as Buffer, { mode: 0o600, flag: 'wx' });
+  }
+}
+
+/** The relay named by TOVRA_SMTP_URL, or none. */
+export function relayFromUrl(raw: string | undefined, from: string | undefined): RelayTransport | undefined {
+  const text = raw?.trim();
+  if (!text) return undefined;
+  const url = new URL(text);
   if (url.protocol !== 'smtp:' && url.protocol !== 'smtps:') throw new Error('TOVRA_SMTP_URL must be smtp:// or smtps://');
-  return new SmtpTransport(url, env.TOVRA_SMTP_FROM?.trim());
+  return new RelayTransport(url, from?.trim());
 }
 
 export interface OutboxEntry {
@@ -151,16 +119,36 @@ export interface OutboxEntry {
   content: string;
 }
 
+export type OutboxStatus = 'queued' | 'sending' | 'sent' | 'failed';
+
+export interface OutboxRow {
+  id: number;
+  user_id: number;
+  sender_name: string;
+  receiver_address: string;
+  subject: string;
+  content: string;
+  attempts: number;
+}
+
 export class Outbox {
   private readonly insert;
   private readonly mark;
+  private readonly retry;
+  private readonly due;
+  private readonly claim;
 
   constructor(db: Db, private readonly now: () => number) {
     this.insert = db.prepare(`INSERT INTO mail_outbox (user_id, sender_name, sender_company, sender_position, receiver_company,
       receiver_name, receiver_position, receiver_kid, receiver_address, subject, content, status, created_at)
       VALUES (@userId, @senderName, @senderCompany, @senderPosition, @receiverCompany, @receiverName, @receiverPosition,
       @receiverKid, @receiverAddress, @subject, @content, @status, @at)`);
-    this.mark = db.prepare('UPDATE mail_outbox SET status = ?, error = ? WHERE id = ?');
+    this.mark = db.prepare('UPDATE mail_outbox SET status = ?, error = ?, attempts = attempts + 1 WHERE id = ?');
+    this.retry = db.prepare("UPDATE mail_outbox SET status = 'queued', error = ?, attempts = attempts + 1, next_try_at = ? WHERE id = ?");
+    this.due = db.prepare<[number, number], OutboxRow>(`SELECT id, user_id, sender_name, receiver_address, subject, content, attempts
+      FROM mail_outbox WHERE status = 'queued' AND next_try_at <= ? ORDER BY id LIMIT ?`);
+    // A mail is taken by one dispatcher only, even with several processes on one database.
+    this.claim = db.prepare("UPDATE mail_outbox SET status = 'sending' WHERE id = ? AND status = 'queued'");
   }
 
   add(entry: OutboxEntry, status: 'queued' | 'sending'): number {
@@ -169,5 +157,14 @@ export class Outbox {
 
   setStatus(id: number, status: 'sent' | 'failed', error = ''): void {
     this.mark.run(status, error.slice(0, 200), id);
+  }
+
+  retryLater(id: number, at: number, error: string): void {
+    this.retry.run(error.slice(0, 200), at, id);
+  }
+
+  /** Queued mails whose time has come, each claimed for this dispatcher. */
+  takeDue(limit: number): OutboxRow[] {
+    return this.due.all(this.now(), limit).filter((row) => this.claim.run(row.id).changes === 1);
   }
 }

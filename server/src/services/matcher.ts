@@ -1,31 +1,8 @@
 import type { Db } from '../db/index.js';
-import { INDUSTRIES } from '../seed/vocabulary.js';
+import { inputsOf, PRODUCT_SUPPLY } from '../seed/supply.js';
+import { Lexicon, type Question, type RegionRow, type RegionTerm, regionKey, shortCity } from './lexicon.js';
 
-/** What the asker is looking for. */
-export type Intent = 'supplier' | 'buyer' | 'customer' | 'distributor' | 'any';
-
-export interface RegionTerm {
-  level: 1 | 2 | 3;
-  name: string;
-}
-
-/** A free question taken apart. */
-export interface Question {
-  intent: Intent;
-  /** Tags named in the question. */
-  products: string[];
-  industries: string[];
-  /** Tags that a fragment or an everyday word points to ("储能" → 储能系统). */
-  looseProducts: string[];
-  looseIndustries: string[];
-  regions: RegionTerm[];
-  /** Words to look up in company names and introductions. */
-  texts: string[];
-  /** "新能源汽车行业的客户": the wanted companies are in the named field, not downstream of it. */
-  direct: boolean;
-  /** The words the question was understood by, for the progress line. */
-  words: string[];
-}
+export type { Intent, Question, RegionRow, RegionTerm, RoleWanted } from './lexicon.js';
 
 export interface CompanyDoc {
   id: number;
@@ -44,122 +21,32 @@ export interface CompanyDoc {
   capital: number;
 }
 
-/** Why one company was ranked. */
+/** One product a buyer buys, and the products of its own it buys it for. */
+export interface Purchase {
+  input: string;
+  usedFor: string[];
+}
+
+/** Why one company was ranked: only facts of its own record. */
 export interface Match {
   doc: CompanyDoc;
   score: number;
+  /** The question named this company. */
+  named: boolean;
+  /** Products of the question the company makes. */
   products: string[];
+  /** Industries of the question the company is in. */
   industries: string[];
+  /** Words of the question its name or introduction holds. */
   texts: string[];
   region: string;
-  /** Buyers and customers: the industries of the question this company buys from. */
-  buysFrom: string[];
+  /** Buyers: the products of the question it buys. */
+  purchases: Purchase[];
 }
 
-/** Who buys from whom among the dataset's industries. */
-const DOWNSTREAM: Record<string, string[]> = {
-  新能源电池: ['汽车零部件', '光伏', '工业机器人', '物流'],
-  光伏: ['建材', '农业科技', '新能源电池', '环保'],
-  汽车零部件: ['汽车零部件', '商贸', '物流'],
-  电子元器件: ['汽车零部件', '工业机器人', '医疗器械', '家居', '软件与信息服务'],
-  精细化工: ['纺织服装', '新能源电池', '包装印刷', '建材'],
-  纺织服装: ['商贸', '物流'],
-  食品饮料: ['商贸', '物流'],
-  医疗器械: ['商贸'],
-  工业机器人: ['汽车零部件', '新能源电池', '电子元器件', '金属制品', '机械设备'],
-  软件与信息服务: ['汽车零部件', '电子元器件', '物流', '商贸', '食品饮料'],
-  物流: ['食品饮料', '商贸', '纺织服装', '农业科技'],
-  建材: ['家居', '金属制品'],
-  家居: ['建材', '商贸'],
-  包装印刷: ['食品饮料', '电子元器件', '纺织服装', '农业科技'],
-  机械设备: ['汽车零部件', '金属制品', '精细化工', '环保'],
-  金属制品: ['机械设备', '汽车零部件', '建材', '家居'],
-  农业科技: ['食品饮料', '商贸'],
-  环保: ['精细化工', '金属制品', '食品饮料'],
-  商贸: ['电子元器件', '纺织服装', '食品饮料'],
-};
-
-/** Where an industry's products are used: a buyer's introduction naming one of these fits. */
-const USES: Record<string, readonly string[]> = Object.fromEntries(INDUSTRIES.map((ind) => [ind.name, ind.uses]));
-
-/** Everyday words for an industry that are not part of its tag. */
-const ALIASES: Record<string, string[]> = {
-  新能源: ['新能源电池', '光伏'],
-  储能: ['新能源电池'],
-  锂电: ['新能源电池'],
-  太阳能: ['光伏'],
-  汽配: ['汽车零部件'],
-  汽车配件: ['汽车零部件'],
-  芯片: ['电子元器件'],
-  半导体: ['电子元器件'],
-  家具: ['家居'],
-  五金: ['金属制品'],
-  钢材: ['金属制品'],
-  贸易: ['商贸'],
-  外贸: ['商贸'],
-  进出口: ['商贸'],
-  快递: ['物流'],
-  运输: ['物流'],
-  医疗: ['医疗器械'],
-  机器人: ['工业机器人'],
-  自动化: ['工业机器人'],
-  软件: ['软件与信息服务'],
-  信息化: ['软件与信息服务'],
-  化工: ['精细化工'],
-  服装: ['纺织服装'],
-  面料: ['纺织服装'],
-  食品: ['食品饮料'],
-  饮料: ['食品饮料'],
-  包装: ['包装印刷'],
-  印刷: ['包装印刷'],
-  机械: ['机械设备'],
-  农业: ['农业科技'],
-  建筑材料: ['建材'],
-};
-
-/** Intent words; nouns outrank verbs ("我要采购锂电池" asks for suppliers). */
-const INTENT_WORDS: [string, Intent, number][] = [
-  ['供应商', 'supplier', 2], ['供货商', 'supplier', 2], ['生产商', 'supplier', 2], ['制造商', 'supplier', 2],
-  ['厂家', 'supplier', 1], ['厂商', 'supplier', 1], ['货源', 'supplier', 2], ['上游', 'supplier', 2],
-  ['采购', 'supplier', 1], ['购买', 'supplier', 1], ['进货', 'supplier', 1],
-  ['采购方', 'buyer', 2], ['采购商', 'buyer', 2], ['买家', 'buyer', 2], ['买方', 'buyer', 2], ['求购', 'buyer', 2],
-  ['下游', 'buyer', 2],
-  ['客户', 'customer', 2], ['客源', 'customer', 2], ['用户', 'customer', 1],
-  ['经销商', 'distributor', 2], ['代理商', 'distributor', 2], ['分销商', 'distributor', 2], ['渠道商', 'distributor', 2],
-  ['代理', 'distributor', 1], ['渠道', 'distributor', 1], ['经销', 'distributor', 1],
-];
-
-const STOP_WORDS = [
-  '找', '寻找', '想找', '帮我', '帮忙', '我想', '我要', '我们', '我是', '我的', '我', '请', '推荐', '有哪些', '哪些', '哪家', '哪里',
-  '什么', '一些', '一下', '几家', '做', '搞', '生产', '制造', '提供', '需要', '能够', '可以', '给我', '的', '了', '和', '与', '及',
-  '或', '或者', '在', '有', '是', '吗', '呢', '吧', '啊', '公司', '企业', '工厂', '单位', '行业', '领域', '相关', '方面', '附近',
-  '本地', '地区', '一带', '周边', '合作', '伙伴', '资源', '人脉', '对接', '联系', '认识', '关系', '靠谱', '优质', '好的', '多',
-  '家', '个', '些', '等', '类', '想要', '希望', '寻求', '求', '谁', '怎么', '如何', '主营', '专业', '做的',
-];
-
-/** Words after a field that make it the place to search in ("新能源汽车行业的客户"). */
-const FIELD_MARKERS = ['行业', '领域', '企业', '公司', '厂', '门店', '板块'];
-
-type Term =
-  | { kind: 'product'; value: string }
-  | { kind: 'industry'; value: string }
-  | { kind: 'alias'; values: string[] }
-  | { kind: 'phrase' }
-  | { kind: 'region'; region: RegionTerm[] }
-  | { kind: 'intent'; intent: Intent; weight: number }
-  | { kind: 'stop' };
-
-const SEPARATORS = /[\s,，.。、;；:：!！?？'"“”‘’()（）【】[\]《》<>/\\|·~～\-—_+=*&^%$#@`]+/u;
-
-function shortProvince(name: string): string {
-  if (name.startsWith('内蒙古')) return '内蒙古';
-  if (name.includes('自治区') || name.includes('特别行政区')) return name.slice(0, 2);
-  return name.replace(/(省|市)$/u, '');
-}
-
-function shortCity(name: string): string {
-  if (name.includes('自治州')) return name.slice(0, 2);
-  return name.replace(/(市|地区|盟)$/u, '');
+export interface RankOptions {
+  /** Company names never to answer (the asker's own company). */
+  exclude?: readonly string[];
 }
 
 const EMPTY_POSTINGS = new Int32Array(0);
@@ -200,47 +87,71 @@ class Postings {
   }
 }
 
+
 function bigramKey(text: string, i: number): number {
   return text.charCodeAt(i) * 65536 + text.charCodeAt(i + 1);
 }
 
 const SCORE = {
+  named: 1000,
   product: 10,
   productPartial: 7,
   industry: 6,
   industryAlias: 5,
   mainIndustry: 2,
   text: 4,
-  buyer: 8,
-  buyerUses: 3,
-  distributorTrade: 12,
-  distributorSameField: 6,
-  distributorCarries: 5,
+  buys: 10,
+  buysLoose: 7,
+  buysField: 3,
+  distributorBuys: 12,
+  distributorSameField: 8,
+  distributorMakes: 5,
   city: 30,
   province: 20,
 };
 
+/** What a company has shown while being scored for one question. */
+const FLAG = { topic: 1, region: 2, named: 4, excluded: 8 } as const;
+
+/** Flags a company must have: all of `all`, and one of `some` when that is not 0. */
+interface Need {
+  all: number;
+  some: number;
+}
+
+/** What a question asks the scoring to look for. */
+interface Plan {
+  mode: 'makers' | 'buyers' | 'distributors' | 'none';
+  /** Products whose makers or buyers are sought, strongest first. */
+  targets: string[];
+  exact: boolean;
+  industries: string[];
+}
+
 /**
- * The in-memory index of the free-text search: tags, regions and a character-bigram index of names and
- * introductions, so that a question is answered from posting lists rather than a scan.
+ * The in-memory index of the free-text search: tags, inputs, regions and a character-bigram index of
+ * names and introductions, so that a question is answered from posting lists rather than a scan.
  */
 export class Matcher {
   docs: CompanyDoc[] = [];
   private tags = new Postings();
   private regionIndex = new Postings();
   private text = new Postings();
-  private dictionary = new Map<string, Term[]>();
-  private phrases = new Map<string, Int32Array>();
-  private maxTermLength = 1;
+  private lexicon = new Lexicon([], [], [], []);
+  private phrasePostings = new Map<string, Int32Array>();
   private productList: string[] = [];
   private industryList: string[] = [];
+  private productsOfIndustry = new Map<string, string[]>();
   private scores = new Float64Array(0);
+  private flags = new Uint8Array(0);
   private stamp = new Uint32Array(0);
   private touched = new Int32Array(0);
   private touchedCount = 0;
   private active = new Uint8Array(0);
   /** Each company's place when scores are equal. */
   private prior = new Float64Array(0);
+  /** Mixed into the places for buyer questions, so that each product gets its own order of equals. */
+  private salt = 0;
   private round = 0;
 
   static fromDb(db: Db): Matcher {
@@ -249,7 +160,7 @@ export class Matcher {
     return matcher;
   }
 
-  static fromDocs(docs: CompanyDoc[], regions: { name: string; level: number }[]): Matcher {
+  static fromDocs(docs: CompanyDoc[], regions: RegionRow[]): Matcher {
     const matcher = new Matcher();
     matcher.build(docs, regions);
     return matcher;
@@ -291,11 +202,11 @@ export class Matcher {
       else if (kind === 'product') doc.products.push(tag);
       else if (kind === 'input') doc.inputs.push(tag);
     }
-    const regions = db.prepare('SELECT name, level FROM regions').all() as { name: string; level: number }[];
+    const regions = db.prepare('SELECT code, name, level, parent_code FROM regions').all() as RegionRow[];
     this.build(docs, regions);
   }
 
-  private build(docs: CompanyDoc[], regions: { name: string; level: number }[]): void {
+  private build(docs: CompanyDoc[], regions: RegionRow[]): void {
     this.docs = docs;
     this.nameIndex = undefined;
     const tagLists = new Map<string, number[]>();
@@ -311,19 +222,36 @@ export class Matcher {
     };
     const products = new Set<string>();
     const industries = new Set<string>();
+    const productsOfIndustry = new Map<string, Set<string>>();
     docs.forEach((doc, i) => {
       doc.industries.forEach((tag, k) => {
         push(tagLists, `i:${tag}`, i);
         if (k === 0) push(tagLists, `m:${tag}`, i);
         industries.add(tag);
       });
+      const main = doc.industries[0];
       for (const tag of doc.products) {
         push(tagLists, `p:${tag}`, i);
         products.add(tag);
+        // A product of the vocabulary belongs to its own field; another one to its maker's main field.
+        if (main !== undefined && !PRODUCT_SUPPLY.has(tag)) {
+          const set = productsOfIndustry.get(main) ?? new Set<string>();
+          set.add(tag);
+          productsOfIndustry.set(main, set);
+        }
+      }
+      for (const tag of doc.inputs) {
+        push(tagLists, `n:${tag}`, i);
+        products.add(tag);
+      }
+      // Traders' inputs and fields apart, so a distributor question needs no intersection.
+      if (doc.industries.includes(TRADE)) {
+        for (const tag of doc.inputs) push(tagLists, `t:${tag}`, i);
+        for (const tag of doc.industries) push(tagLists, `ti:${tag}`, i);
       }
       push(regionLists, `1:${doc.province}`, i);
       if (doc.city) push(regionLists, `2:${doc.city}`, i);
-      if (doc.district) push(regionLists, `3:${doc.district}`, i);
+      if (doc.district) push(regionLists, `3:${doc.city}|${doc.district}`, i);
       const text = doc.name + '\n' + doc.memo;
       for (let k = 0; k + 1 < text.length; k++) {
         const key = bigramKey(text, k);
@@ -339,9 +267,22 @@ export class Matcher {
     this.tags = Postings.build(tagLists);
     this.regionIndex = Postings.build(regionLists);
     this.text = Postings.build(textLists);
+    // The whole vocabulary is understood, also where nobody of the dataset makes a product.
+    for (const supply of PRODUCT_SUPPLY.values()) {
+      products.add(supply.product);
+      industries.add(supply.industry);
+    }
     this.productList = [...products];
     this.industryList = [...industries];
+    // Buyers of a field's products may be there while none of its makers is.
+    for (const supply of PRODUCT_SUPPLY.values()) {
+      const set = productsOfIndustry.get(supply.industry) ?? new Set<string>();
+      set.add(supply.product);
+      productsOfIndustry.set(supply.industry, set);
+    }
+    this.productsOfIndustry = new Map([...productsOfIndustry].map(([ind, set]) => [ind, [...set]]));
     this.scores = new Float64Array(docs.length);
+    this.flags = new Uint8Array(docs.length);
     this.stamp = new Uint32Array(docs.length);
     this.touched = new Int32Array(docs.length);
     this.active = Uint8Array.from(docs, (d) => (d.active ? 1 : 0));
@@ -354,152 +295,30 @@ export class Matcher {
     order.forEach((i, place) => {
       this.prior[i] = place;
     });
-    this.buildDictionary(regions);
+    this.lexicon = new Lexicon(this.productList, this.industryList, regions, docs);
+    // Known phrases get their postings once, like tags; free words are looked up per question.
+    this.phrasePostings = new Map();
+    for (const phrase of this.lexicon.phrases) this.phrasePostings.set(phrase, this.textPostings(phrase));
   }
 
-  private buildDictionary(regions: { name: string; level: number }[]): void {
-    const dict = new Map<string, Term[]>();
-    const add = (word: string, term: Term): void => {
-      if (word.length < 1) return;
-      const key = word.toLowerCase();
-      const list = dict.get(key) ?? [];
-      list.push(term);
-      dict.set(key, list);
-    };
-    for (const word of STOP_WORDS) add(word, { kind: 'stop' });
-    for (const [word, intent, weight] of INTENT_WORDS) add(word, { kind: 'intent', intent, weight });
-    for (const [word, values] of Object.entries(ALIASES)) add(word, { kind: 'alias', values: values.filter((v) => this.industryList.includes(v)) });
-    // Fields of use ("新能源汽车") are looked up whole in the introductions rather than split into aliases.
-    this.phrases = new Map();
-    for (const list of Object.values(USES)) {
-      for (const use of list) {
-        if (this.productList.includes(use) || this.industryList.includes(use) || this.phrases.has(use)) continue;
-        add(use, { kind: 'phrase' });
-        // Known phrases get their postings once, like tags; free words are looked up per question.
-        this.phrases.set(use, this.textPostings(use));
-      }
-    }
-    const regionTerms = new Map<string, RegionTerm[]>();
-    const addRegion = (word: string, region: RegionTerm): void => {
-      if (word.length < 2) return;
-      const list = regionTerms.get(word) ?? [];
-      if (!list.some((r) => r.level === region.level && r.name === region.name)) list.push(region);
-      regionTerms.set(word, list);
-    };
-    for (const { name, level } of regions) {
-      if (name === '市辖区' || (level !== 1 && level !== 2 && level !== 3)) continue;
-      const region: RegionTerm = { level, name };
-      addRegion(name, region);
-      if (level === 1) addRegion(shortProvince(name), region);
-      if (level === 2) addRegion(shortCity(name), region);
-    }
-    for (const [word, region] of regionTerms) add(word, { kind: 'region', region });
-    for (const tag of this.industryList) add(tag, { kind: 'industry', value: tag });
-    for (const tag of this.productList) add(tag, { kind: 'product', value: tag });
-    this.dictionary = dict;
-    this.maxTermLength = Math.max(1, ...[...dict.keys()].map((k) => k.length));
-  }
-
-  /** Takes a question apart: longest dictionary words first, what is left becomes free text. */
+  /**
+   * Takes a question apart. A question that names no topic but says what the asker makes
+   * ("我们是做锂电池的，找客户") is read against those products.
+   */
   understand(question: string): Question {
-    const q: Question = {
-      intent: 'any', products: [], industries: [], looseProducts: [], looseIndustries: [], regions: [], texts: [], direct: false, words: [],
-    };
-    let intentWeight = 0;
-    const addUnique = (list: string[], value: string): void => {
-      if (!list.includes(value)) list.push(value);
-    };
-    const fragments: string[] = [];
-    for (const part of question.split(SEPARATORS)) {
-      // Lower case keeps the length, so positions in `lower` are positions in `part`.
-      const lower = part.toLowerCase();
-      let rest = '';
-      const flush = (): void => {
-        if (rest.length >= 2) fragments.push(rest);
-        rest = '';
-      };
-      for (let i = 0; i < part.length;) {
-        let found: Term[] | undefined;
-        let length = 0;
-        for (let len = Math.min(this.maxTermLength, part.length - i); len >= 1; len--) {
-          const terms = this.dictionary.get(lower.slice(i, i + len));
-          if (terms) {
-            found = terms;
-            length = len;
-            break;
-          }
-        }
-        if (!found) {
-          rest += part[i];
-          i++;
-          continue;
-        }
-        flush();
-        const word = part.slice(i, i + length);
-        const after = part.slice(i + length).replace(/^的/u, '');
-        const fieldNamed = FIELD_MARKERS.some((m) => after.startsWith(m));
-        for (const term of found) {
-          switch (term.kind) {
-            case 'product':
-              addUnique(q.products, term.value);
-              addUnique(q.words, word);
-              if (fieldNamed) q.direct = true;
-              break;
-            case 'industry':
-              addUnique(q.industries, term.value);
-              addUnique(q.words, word);
-              if (fieldNamed) q.direct = true;
-              break;
-            case 'alias':
-              for (const value of term.values) addUnique(q.looseIndustries, value);
-              addUnique(q.texts, word);
-              addUnique(q.words, word);
-              if (fieldNamed) q.direct = true;
-              break;
-            case 'phrase':
-              addUnique(q.texts, word);
-              addUnique(q.words, word);
-              if (fieldNamed) q.direct = true;
-              break;
-            case 'region':
-              for (const region of term.region) {
-                if (!q.regions.some((r) => r.level === region.level && r.name === region.name)) q.regions.push(region);
-              }
-              addUnique(q.words, word);
-              break;
-            case 'intent':
-              // The last strong word wins: "找做X的供应商" names the target at the end.
-              if (term.weight >= intentWeight) {
-                q.intent = term.intent;
-                intentWeight = term.weight;
-              }
-              break;
-            case 'stop':
-              break;
-          }
-        }
-        i += length;
-      }
-      flush();
+    const q = this.lexicon.understand(question);
+    // Free words beside a self-description ("最好在江苏") do not name what is sought.
+    if (!hasTagTopic(q) && q.ownProducts.length > 0) {
+      fillFromProducts(q, q.ownProducts);
+      q.words.push(...q.products.slice(0, 3));
     }
-    for (const fragment of fragments) {
-      addUnique(q.texts, fragment);
-      addUnique(q.words, fragment);
-      // A fragment of a tag ("储能" in "储能系统") points to that tag.
-      for (const tag of this.productList) if (tag.includes(fragment)) addUnique(q.looseProducts, tag);
-      for (const tag of this.industryList) if (tag.includes(fragment)) addUnique(q.looseIndustries, tag);
-      const after = question.slice(question.indexOf(fragment) + fragment.length).replace(/^的/u, '');
-      if (FIELD_MARKERS.some((m) => after.startsWith(m))) q.direct = true;
-    }
-    q.looseProducts = q.looseProducts.filter((t) => !q.products.includes(t));
-    q.looseIndustries = q.looseIndustries.filter((t) => !q.industries.includes(t));
     return q;
   }
 
   /** Companies whose name or introduction holds the text: its bigrams' postings intersected, then checked. */
   private textPostings(word: string): Int32Array {
     if (word.length < 2) return EMPTY;
-    const known = this.phrases.get(word);
+    const known = this.phrasePostings.get(word);
     if (known) return known;
     const lists: Int32Array[] = [];
     for (let k = 0; k + 1 < word.length; k++) {
@@ -521,105 +340,145 @@ export class Matcher {
     return Int32Array.from(out);
   }
 
-  /** Adds points to the listed companies; with onlyTouched, only to those that already scored. */
-  private bump(list: Int32Array, points: number, onlyTouched = false): void {
-    const { scores, stamp, touched, round } = this;
+  /** Adds points to the listed companies and marks them; with onlyTouched, only those that already scored. */
+  private bump(list: ArrayLike<number>, points: number, flag = 0, onlyTouched = false): void {
+    const { scores, stamp, touched, flags, round } = this;
     for (let k = 0; k < list.length; k++) {
       const i = list[k] as number;
       if (stamp[i] !== round) {
         if (onlyTouched) continue;
         stamp[i] = round;
         scores[i] = 0;
+        flags[i] = 0;
         touched[this.touchedCount++] = i;
       }
       scores[i] = (scores[i] as number) + points;
+      flags[i] = (flags[i] as number) | flag;
     }
   }
 
+  /** What to look for: makers, buyers or distributors of which products and fields. */
+  private plan(q: Question): Plan {
+    const exact = q.products.length > 0;
+    const targets = exact ? q.products : q.looseProducts;
+    const industries = [...q.industries, ...q.looseIndustries];
+    if (targets.length + industries.length === 0) return { mode: 'none', targets, exact, industries };
+    const wantsBuyers = (q.intent === 'buyer' || q.intent === 'customer') && !q.direct;
+    if (wantsBuyers) return { mode: 'buyers', targets, exact, industries };
+    if (q.intent === 'distributor') return { mode: 'distributors', targets, exact, industries };
+    return { mode: 'makers', targets, exact, industries };
+  }
+
   /** The best companies for a question, best first. */
-  rank(q: Question, limit: number): Match[] {
+  rank(q: Question, limit: number, options: RankOptions = {}): Match[] {
     this.round++;
     if (this.round === 0xffffffff) {
       this.stamp.fill(0);
       this.round = 1;
     }
     this.touchedCount = 0;
-    const { scores } = this;
-    const products = [...q.products, ...q.looseProducts];
-    const industries = [...q.industries, ...q.looseIndustries];
-    const wantsBuyers = (q.intent === 'buyer' || q.intent === 'customer') && !q.direct;
+    this.salt = 0;
+    const plan = this.plan(q);
+    const need: Need = { all: 0, some: 0 };
     // Words that only refine the order are checked on the best candidates, not looked up for all.
     let rerankWords: string[] = [];
-    const downstream = new Map<string, number>();
-    const uses: string[] = [];
-    const sources = new Set<string>();
-    if (wantsBuyers) {
-      for (const ind of industries) sources.add(ind);
-      for (const product of products) {
-        const first = this.tags.get(`p:${product}`)[0];
-        if (first !== undefined) for (const ind of (this.docs[first] as CompanyDoc).industries.slice(0, 1)) sources.add(ind);
-      }
-      for (const source of sources) {
-        // The first buyers named for an industry are its main outlets.
-        (DOWNSTREAM[source] ?? []).forEach((ind, k) => downstream.set(ind, Math.max(downstream.get(ind) ?? 0, SCORE.buyer - k)));
-        for (const use of USES[source] ?? []) if (!uses.includes(use)) uses.push(use);
-      }
-    }
-    const topical = products.length + industries.length + q.texts.length > 0;
 
-    if (wantsBuyers && downstream.size > 0) {
-      for (const [ind, points] of downstream) this.bump(this.tags.get(`i:${ind}`), points);
-      // Makers of what is sought are its sellers, not its buyers.
-      for (const source of sources) {
-        if (!downstream.has(source)) this.bump(this.tags.get(`m:${source}`), -SCORE.buyer - SCORE.buyerUses, true);
+    // Named companies come first, in the order the question's reading ranks them.
+    q.companies.forEach((index, k) => this.bump([index], SCORE.named - k, FLAG.named));
+    if (plan.mode === 'buyers') {
+      this.scoreBuyers(plan);
+      rerankWords = q.texts;
+    } else if (plan.mode === 'distributors') {
+      this.scoreDistributors(plan);
+      rerankWords = q.texts;
+    } else if (plan.mode === 'makers') {
+      this.scoreMakers(q, plan);
+      rerankWords = plan.exact ? q.texts : [];
+    } else if (q.texts.length > 0) {
+      for (const word of q.texts) this.bump(this.textPostings(word), SCORE.text, FLAG.topic);
+    }
+    const topical = this.touchedCount > 0;
+    if (plan.mode !== 'none' || q.texts.length > 0) need.some = FLAG.topic | FLAG.named;
+    if (q.regions.length > 0) {
+      // With a topic the region narrows the answer; alone it is the answer.
+      for (const region of q.regions) {
+        this.bump(this.regionIndex.get(regionKey(region)), region.level === 1 ? SCORE.province : SCORE.city, FLAG.region, topical);
       }
-      rerankWords = [...q.texts, ...uses];
-    } else if (q.intent === 'distributor') {
-      const trade = this.tags.get('i:商贸');
-      this.bump(trade, SCORE.distributorTrade);
-      for (const ind of industries) this.bump(Int32Array.from(intersect(trade, this.tags.get(`i:${ind}`))), SCORE.distributorSameField);
-      for (const product of products) this.bump(this.tags.get(`p:${product}`), SCORE.distributorCarries);
-      for (const word of q.texts) this.bump(this.textPostings(word), SCORE.distributorCarries);
-    } else {
-      for (const product of q.products) this.bump(this.tags.get(`p:${product}`), SCORE.product);
-      for (const product of q.looseProducts) this.bump(this.tags.get(`p:${product}`), SCORE.productPartial);
-      for (const ind of q.industries) this.bump(this.tags.get(`i:${ind}`), SCORE.industry);
-      for (const ind of q.looseIndustries) this.bump(this.tags.get(`i:${ind}`), SCORE.industryAlias);
-      for (const ind of industries) this.bump(this.tags.get(`m:${ind}`), SCORE.mainIndustry);
-      for (const word of q.texts) this.bump(this.textPostings(word), SCORE.text);
+      need.all |= FLAG.region;
+    }
+    for (const name of options.exclude ?? []) {
+      const i = this.indexOfName(name);
+      if (i >= 0 && this.stamp[i] === this.round) this.flags[i] = (this.flags[i] as number) | FLAG.excluded;
     }
 
-    for (const region of q.regions) {
-      // With topical words the region narrows the answer; alone it is the answer.
-      this.bump(this.regionIndex.get(`${region.level}:${region.name}`), region.level === 1 ? SCORE.province : SCORE.city, topical);
-    }
-
+    // A long message carries chit-chat: its first few free words are enough to order by.
+    rerankWords = rerankWords.slice(0, RERANK_WORDS);
     const pool = rerankWords.length > 0 ? Math.max(limit, RERANK_POOL) : limit;
-    let top = this.selectTop(pool);
+    let top = this.selectTop(pool, need);
     if (rerankWords.length > 0) {
+      const { scores } = this;
       for (const i of top) {
         const doc = this.docs[i] as CompanyDoc;
-        for (const word of rerankWords) if (doc.memo.includes(word)) scores[i] = (scores[i] as number) + SCORE.buyerUses;
+        for (const word of rerankWords) if (doc.memo.includes(word) || doc.name.includes(word)) scores[i] = (scores[i] as number) + SCORE.text;
       }
       top = top.sort((a, b) => this.key(b) - this.key(a)).slice(0, limit);
     }
-    return top.map((i) => this.explain(i, q, scores[i] as number, downstream, uses, products, industries));
+    return top.map((i) => this.explain(i, q, plan));
   }
 
-  /** Score first, then the fixed order of companies (larger registered capital first). */
+  private scoreMakers(q: Question, plan: Plan): void {
+    if (plan.exact) {
+      // Named products are what is sought: only their makers answer, the field orders them.
+      for (const product of q.products) this.bump(this.tags.get(`p:${product}`), SCORE.product, FLAG.topic);
+      for (const ind of plan.industries) this.bump(this.tags.get(`i:${ind}`), SCORE.industry, 0, true);
+      return;
+    }
+    for (const product of q.looseProducts) this.bump(this.tags.get(`p:${product}`), SCORE.productPartial, FLAG.topic);
+    for (const ind of q.industries) this.bump(this.tags.get(`i:${ind}`), SCORE.industry, FLAG.topic);
+    for (const ind of q.looseIndustries) this.bump(this.tags.get(`i:${ind}`), SCORE.industryAlias, FLAG.topic);
+    for (const ind of plan.industries) this.bump(this.tags.get(`m:${ind}`), SCORE.mainIndustry);
+    for (const word of q.texts) this.bump(this.textPostings(word), SCORE.text, 0, true);
+  }
+
+  private scoreBuyers(plan: Plan): void {
+    const targets = this.buyerTargets(plan);
+    this.salt = saltOf(targets.map(([product]) => product));
+    for (const [product, points] of targets) this.bump(this.tags.get(`n:${product}`), points, FLAG.topic);
+  }
+
+  /** The products whose buyers are sought, with the points buying one is worth. */
+  private buyerTargets(plan: Plan): [string, number][] {
+    if (plan.targets.length > 0) return plan.targets.map((p) => [p, plan.exact ? SCORE.buys : SCORE.buysLoose]);
+    // A field stands for its products: a buyer of several of them ranks higher.
+    const out: [string, number][] = [];
+    for (const ind of plan.industries) for (const p of this.productsOfIndustry.get(ind) ?? []) out.push([p, SCORE.buysField]);
+    return out;
+  }
+
+  private scoreDistributors(plan: Plan): void {
+    for (const [product] of this.buyerTargets(plan)) this.bump(this.tags.get(`t:${product}`), SCORE.distributorBuys, FLAG.topic);
+    for (const ind of plan.industries) this.bump(this.tags.get(`ti:${ind}`), SCORE.distributorSameField, FLAG.topic);
+    // Makers sell what they make too: they follow the traders.
+    for (const product of plan.targets) this.bump(this.tags.get(`p:${product}`), SCORE.distributorMakes, FLAG.topic);
+    for (const ind of plan.industries) this.bump(this.tags.get(`i:${ind}`), SCORE.distributorMakes, FLAG.topic);
+  }
+
+  /** Score first, then the fixed order of companies (larger registered capital first), shuffled per buyer question. */
   private key(i: number): number {
-    return (this.scores[i] as number) * PRIOR_SPAN - (this.prior[i] as number);
+    return (this.scores[i] as number) * PRIOR_SPAN - (((this.prior[i] as number) ^ this.salt) & PRIOR_MASK);
   }
 
-  /** The best `limit` scored, active companies, best first, with a min-heap on one numeric key. */
-  private selectTop(limit: number): number[] {
+  /** The best `limit` scored, active companies that pass the filters, best first, with a min-heap on one numeric key. */
+  private selectTop(limit: number, need: Need): number[] {
     const heapKeys = new Float64Array(limit);
     const heapIds = new Int32Array(limit);
     let size = 0;
-    const { touched, scores, active } = this;
+    const { touched, scores, active, flags } = this;
     for (let t = 0; t < this.touchedCount; t++) {
       const i = touched[t] as number;
       if (!active[i] || (scores[i] as number) <= 0) continue;
+      const f = flags[i] as number;
+      if ((f & FLAG.excluded) !== 0 || (f & need.all) !== need.all || (need.some !== 0 && (f & need.some) === 0)) continue;
       const key = this.key(i);
       if (size < limit) {
         let k = size++;
@@ -651,49 +510,57 @@ export class Matcher {
     return Array.from(heapIds.subarray(0, size)).sort((a, b) => this.key(b) - this.key(a));
   }
 
-  private explain(
-    i: number, q: Question, score: number, downstream: Map<string, number>, uses: string[], products: string[], industries: string[],
-  ): Match {
+  private explain(i: number, q: Question, plan: Plan): Match {
     const doc = this.docs[i] as CompanyDoc;
-    const region = q.regions.find((r) => (r.level === 1 ? doc.province : r.level === 2 ? doc.city : doc.district) === r.name);
+    const region = q.regions.find((r) => inRegion(doc, r));
+    const wantedProducts = [...q.products, ...q.looseProducts];
+    const wantedIndustries = plan.industries;
+    let purchases: Purchase[] = [];
+    // A trader buys to resell; a maker answers a distributor question by what it makes.
+    if (plan.mode === 'buyers' || (plan.mode === 'distributors' && doc.industries.includes(TRADE))) {
+      const targets = this.buyerTargets(plan).map(([p]) => p);
+      purchases = doc.inputs.filter((input) => targets.includes(input)).map((input) => ({
+        input, usedFor: doc.products.filter((own) => inputsOf(own).includes(input)),
+      }));
+    }
     return {
       doc,
-      score,
-      products: doc.products.filter((p) => products.includes(p)),
-      industries: doc.industries.filter((t) => industries.includes(t)),
-      texts: [...q.texts, ...(downstream.size > 0 ? uses : [])].filter((t) => doc.memo.includes(t) || doc.name.includes(t)),
+      score: this.scores[i] as number,
+      named: ((this.flags[i] as number) & FLAG.named) !== 0,
+      products: plan.mode === 'buyers' ? [] : doc.products.filter((p) => wantedProducts.includes(p)),
+      industries: doc.industries.filter((t) => wantedIndustries.includes(t)),
+      texts: q.texts.filter((t) => doc.memo.includes(t) || doc.name.includes(t)),
       region: region ? region.name : '',
-      buysFrom: doc.industries.some((t) => downstream.has(t)) ? (q.products.length > 0 ? q.products : industries) : [],
+      purchases,
     };
   }
 
   /**
-   * A question without a product or industry ("帮我找客户") is read against the asker's own company:
-   * its products for buyers and distributors, the industries that supply it for suppliers.
+   * A question without a topic ("帮我找客户") is read against the asker's own company: buyers and
+   * distributors of its products, makers of what it buys.
    */
   fillFromCompany(q: Question, companyName: string): boolean {
-    if (q.products.length + q.looseProducts.length + q.industries.length + q.looseIndustries.length + q.texts.length > 0) return false;
+    // "你好" asks for nothing; "帮我找客户" does.
+    if (hasTopic(q) || (q.intent === 'any' && !q.role)) return false;
     const doc = this.byName(companyName);
     if (!doc) return false;
-    if (q.intent === 'supplier') {
-      const own = new Set(doc.industries);
-      q.looseIndustries = Object.entries(DOWNSTREAM)
-        .filter(([source, buyers]) => !own.has(source) && buyers.some((b) => own.has(b)))
-        .map(([source]) => source);
-    } else {
-      q.looseProducts = [...doc.products];
-      q.looseIndustries = [...doc.industries];
-    }
-    if (q.looseIndustries.length + q.looseProducts.length === 0) return false;
-    q.words.push(...(q.intent === 'supplier' ? q.looseIndustries : doc.products).slice(0, 3));
+    if (q.intent === 'supplier') q.products = [...doc.inputs];
+    else q.products = [...doc.products];
+    q.ownProducts = [];
+    if (q.products.length === 0) return false;
+    q.words.push(...q.products.slice(0, 3));
     return true;
   }
 
-  private nameIndex: Map<string, CompanyDoc> | undefined;
+  private nameIndex: Map<string, number> | undefined;
+
+  private indexOfName(name: string): number {
+    if (!this.nameIndex) this.nameIndex = new Map(this.docs.map((d, i) => [d.name, i]));
+    return this.nameIndex.get(name) ?? -1;
+  }
 
   byName(name: string): CompanyDoc | undefined {
-    if (!this.nameIndex) this.nameIndex = new Map(this.docs.map((d) => [d.name, d]));
-    return this.nameIndex.get(name);
+    return this.docs[this.indexOfName(name)];
   }
 
   /** Sample questions built from companies that exist, so each one finds something. */
@@ -704,10 +571,10 @@ export class Matcher {
     const templates: ((d: CompanyDoc) => string)[] = [
       (d) => `找做${d.products[0]}的供应商`,
       (d) => `${shortCity(d.city)}有哪些${d.industries[0]}企业`,
-      (d) => `寻找${d.products[d.products.length - 1]}的采购方`,
+      (d) => `谁会采购${d.inputs[0] ?? d.products[0]}`,
       (d) => `帮我找${d.industries[0]}行业的经销商`,
       (d) => `找${shortCity(d.city)}做${d.products[0]}的厂家`,
-      (d) => `${d.industries[0]}的客户有哪些`,
+      (d) => `${d.inputs[d.inputs.length - 1] ?? d.products[0]}的客户有哪些`,
     ];
     const seen = new Set<string>();
     for (let tries = 0; out.length < count && tries < count * 10; tries++) {
@@ -721,9 +588,43 @@ export class Matcher {
   }
 
   /** Company postings size of a tag, for tests and benchmarks. */
-  tagCount(kind: 'industry' | 'product', tag: string): number {
-    return this.tags.size(`${kind === 'industry' ? 'i' : 'p'}:${tag}`);
+  tagCount(kind: 'industry' | 'product' | 'input', tag: string): number {
+    return this.tags.size(`${kind === 'industry' ? 'i' : kind === 'product' ? 'p' : 'n'}:${tag}`);
   }
+}
+
+function inRegion(doc: CompanyDoc, r: RegionTerm): boolean {
+  if (r.level === 1) return doc.province === r.name;
+  if (r.level === 2) return doc.city === r.name;
+  return doc.district === r.name && doc.city === r.within[0];
+}
+
+function hasTagTopic(q: Question): boolean {
+  return q.products.length + q.looseProducts.length + q.industries.length + q.looseIndustries.length + q.companies.length > 0;
+}
+
+function hasTopic(q: Question): boolean {
+  return q.products.length + q.looseProducts.length + q.industries.length + q.looseIndustries.length + q.texts.length
+    + q.companies.length > 0;
+}
+
+/** Suppliers of what these products are made from; buyers, distributors or peers of the products themselves. */
+function fillFromProducts(q: Question, products: readonly string[]): void {
+  if (q.intent === 'supplier') {
+    const made = new Set(products);
+    q.products = [...new Set(products.flatMap((p) => inputsOf(p)))].filter((p) => !made.has(p));
+  } else {
+    q.products = [...products];
+  }
+}
+
+/** A number from the product names, the same for the same names in any order. */
+function saltOf(names: readonly string[]): number {
+  let h = 0;
+  for (const name of [...names].sort()) {
+    for (let k = 0; k < name.length; k++) h = (Math.imul(h, 31) + name.charCodeAt(k)) >>> 0;
+  }
+  return h & PRIOR_MASK;
 }
 
 /** Sorted ascending a, b: the items of a also in b (binary search in the longer list). */
@@ -744,51 +645,9 @@ function intersect(a: ArrayLike<number>, b: Int32Array): number[] {
 }
 
 const RERANK_POOL = 100;
+const RERANK_WORDS = 4;
+const TRADE = '商贸';
 const EMPTY = new Int32Array(0);
 /** Larger than any company count, so score × span − place orders by score, then place. */
 const PRIOR_SPAN = 1 << 24;
-
-const INTENT_NAMES: Record<Intent, string> = {
-  supplier: '供应商', buyer: '采购方', customer: '客户', distributor: '经销商', any: '合作企业',
-};
-
-export function intentName(intent: Intent): string {
-  return INTENT_NAMES[intent];
-}
-
-/** The region text shown with a company. */
-export function companyArea(doc: { province: string; city: string; district: string }): string {
-  // Counties governed by the province directly have a placeholder for a city.
-  if (doc.city.includes('直辖')) return doc.province + doc.district;
-  if (!doc.city || doc.city === doc.province) return doc.province;
-  return doc.province + doc.city;
-}
-
-function listText(items: string[], max = 3): string {
-  return items.slice(0, max).join('、');
-}
-
-/** Why a company answers the question, citing what matched. */
-export function reasonFor(match: Match, q: Question): string {
-  const { doc } = match;
-  const parts: string[] = [];
-  const wanted = intentName(q.intent);
-  if (match.buysFrom.length > 0) {
-    parts.push(`属于${listText(doc.industries, 2)}行业`);
-    parts.push(`业务上需要采购${listText(match.buysFrom, 2)}相关产品`);
-    if (match.texts.length > 0) parts.push(`简介中提到“${listText(match.texts, 2)}”`);
-  } else {
-    if (match.products.length > 0) parts.push(`主营${listText(match.products)}`);
-    else if (doc.products.length > 0 && match.industries.length > 0) parts.push(`主要产品有${listText(doc.products, 2)}`);
-    if (match.industries.length > 0) parts.push(`属于${listText(match.industries, 2)}行业`);
-    if (match.texts.length > 0 && match.products.length === 0) parts.push(`简介中提到“${listText(match.texts, 2)}”`);
-    if (q.intent === 'distributor' && doc.industries.includes('商贸')) {
-      parts.push(`从事商贸流通业务（${listText(doc.products, 2)}）`);
-      const wantedGoods = q.products.length > 0 ? q.products : q.industries;
-      if (wantedGoods.length > 0) parts.push(`可代理销售${listText(wantedGoods, 2)}`);
-    }
-  }
-  if (match.region) parts.push(`位于${companyArea(doc)}`);
-  if (parts.length === 0) parts.push(`位于${companyArea(doc)}`);
-  return `${parts.join('，')}，可作为你寻找的${wanted}。`;
-}
+const PRIOR_MASK = PRIOR_SPAN - 1;

@@ -111,8 +111,9 @@ export function allowedBits(rule: Rule, u: number, v: number, bits: number): num
   if (rule.kind === 'holder') return bits & TIES;
   // Associations: the user's and the target's own ties lead in and out, members carry the chain.
   if (bits & MEMBER) return MEMBER;
-  if (u === source || v === source) return bits & TIES;
-  if (rule.targets.has(u) || rule.targets.has(v)) {
+  const toTarget = rule.targets.has(u) || rule.targets.has(v);
+  if (u === source || v === source) return toTarget ? 0 : bits & TIES;
+  if (toTarget) {
     // A colleague of the user is no association path: the chain must pass through an association.
     if (rule.sourceTies?.has(u) || rule.sourceTies?.has(v)) return 0;
     return bits & TIES;
@@ -395,18 +396,24 @@ export class PathGraph {
       const adjacency = this.adjacency;
       const overlay = this.overlay;
       const staticCount = this.staticCount;
+      const degree = (n: number): number => (n < staticCount ? (offsets[n + 1] as number) - (offsets[n] as number) : 0);
+      // Edges the next expansion of each side would scan: the cheaper side goes first.
+      let scanF = degree(source) + (overlay.get(source)?.size ?? 0);
+      let scanB = 0;
+      for (const t of targets) scanB += degree(t) + (overlay.get(t)?.size ?? 0);
 
       for (;;) {
         // One side exhausted: nothing more can meet.
         if (frontF.length === 0 || frontB.length === 0) return { ...none, visited };
         if (depthF + depthB >= maxDepth) return { ...none, visited };
-        const forward = frontF.length <= frontB.length;
+        const forward = scanF <= scanB;
         const mark = forward ? markF : markB;
         const dist = forward ? distF : distB;
         const other = forward ? markB : markF;
         const depth = (forward ? depthF : depthB) + 1;
         const next: number[] = [];
         const meet: number[] = [];
+        let scan = 0;
         for (const u of forward ? frontF : frontB) {
           const inner = overlay.size > 0 ? overlay.get(u) : undefined;
           if (u < staticCount) {
@@ -421,6 +428,7 @@ export class PathGraph {
               mark[v] = stamp;
               dist[v] = depth;
               next.push(v);
+              scan += degree(v);
               if (other[v] === stamp) meet.push(v);
             }
             work += end - (offsets[u] as number);
@@ -432,6 +440,7 @@ export class PathGraph {
               mark[v] = stamp;
               dist[v] = depth;
               next.push(v);
+              scan += degree(v);
               if (other[v] === stamp) meet.push(v);
             }
             work += inner.size;
@@ -446,9 +455,11 @@ export class PathGraph {
         if (forward) {
           frontF = next;
           depthF = depth;
+          scanF = scan;
         } else {
           frontB = next;
           depthB = depth;
+          scanB = scan;
         }
         if (meet.length > 0) {
           const length = depthF + depthB;

@@ -1,5 +1,7 @@
 import type { Db } from '../db/index.js';
-import { companyArea, type Match, type Matcher, type Question, reasonFor } from './matcher.js';
+import type { Intent, Question, RoleWanted } from './lexicon.js';
+import type { Match, Matcher } from './matcher.js';
+import { companyArea, reasonFor } from './reasons.js';
 
 /** One person to approach at a company, as the result list carries it. */
 export interface ResultPerson {
@@ -64,14 +66,30 @@ const TITLE_RANK: Record<string, number> = {
   董事会秘书: 4, 财务负责人: 5, 监事: 6,
 };
 
-/** Job titles worth meeting after the executives, by what the asker looks for. */
-const TITLES_BY_INTENT: Record<string, string[]> = {
-  supplier: ['销售总监', '销售经理', '客户经理', '外贸业务员', '市场总监'],
-  any: ['销售总监', '销售经理', '市场总监', '客户经理'],
-  buyer: ['采购经理', '采购主管', '供应链经理', '生产经理'],
-  customer: ['采购经理', '采购主管', '供应链经理', '项目经理'],
-  distributor: ['销售总监', '市场总监', '运营总监', '销售经理'],
+/** Without a named role the intent decides whom to meet: a buyer's procurement, a supplier's sales. */
+const ROLE_BY_INTENT: Record<Intent, RoleWanted> = {
+  supplier: { department: '销售', rank: '' },
+  any: { department: '销售', rank: '' },
+  buyer: { department: '采购', rank: '' },
+  customer: { department: '采购', rank: '' },
+  distributor: { department: '销售', rank: '' },
 };
+
+/** Titles that also serve an intent's department: 供应链经理 buys, 客户经理 sells. */
+const NEAR_TITLES: Record<string, readonly string[]> = {
+  采购: ['供应链'], 销售: ['客户经理', '外贸业务员', '市场'], 市场: ['销售'],
+};
+
+/** 0 for a title that holds the role wanted, higher for weaker fits, undefined for none. */
+function roleFit(title: string, role: RoleWanted): number | undefined {
+  const { department, rank } = role;
+  if (department) {
+    if (title.includes(department)) return rank && !title.includes(rank) ? 1 : 0;
+    if ((NEAR_TITLES[department] ?? []).some((t) => title.includes(t))) return 3;
+    return undefined;
+  }
+  return rank && title.includes(rank) ? 0 : undefined;
+}
 
 /** Turns ranked companies into the answer: persons to approach, follow state, verified users. */
 export class SearchAnswers {
@@ -95,11 +113,11 @@ export class SearchAnswers {
     const asker = options.asker;
     const followed = asker ? new Set(this.followed.all(asker.userId)) : undefined;
     const contacts = asker ? new Set(this.contacts.all(asker.userId)) : new Set<number>();
-    const wantedTitles = TITLES_BY_INTENT[q.intent] ?? [];
+    const role = q.role ?? ROLE_BY_INTENT[q.intent];
     const out: ResultCompany[] = [];
     for (const match of matches) {
       if (out.length >= options.companies) break;
-      const people = this.people(match.doc.id, wantedTitles).filter((p) => p.kid !== asker?.kid);
+      const people = this.people(match.doc.id, role).filter((p) => p.kid !== asker?.kid);
       if (people.length === 0) continue;
       const { doc } = match;
       out.push({
@@ -126,8 +144,8 @@ export class SearchAnswers {
     return out;
   }
 
-  /** The company's current people, executives first, then the job titles that fit the question. */
-  private people(companyId: number, wantedTitles: string[]): PersonAtCompany[] {
+  /** The company's current people: those whose titles hold the role wanted first, then the executives. */
+  private people(companyId: number, role: RoleWanted): PersonAtCompany[] {
     const byPerson = new Map<number, PersonAtCompany>();
     for (const row of this.positions.all(companyId, companyId)) {
       let person = byPerson.get(row.person_id);
@@ -140,14 +158,17 @@ export class SearchAnswers {
       }
       if (row.role === '法定代表人') {
         person.legal = true;
-        person.rank = Math.min(person.rank, 1);
+        person.rank = Math.min(person.rank, 11);
       } else if (row.role === '股东') {
         person.rank = Math.min(person.rank, 60);
       } else if (row.title) {
-        if (!person.titles.includes(row.title)) person.titles.push(row.title);
-        const rank = row.role === '董监高'
-          ? TITLE_RANK[row.title] ?? 7
-          : wantedTitles.includes(row.title) ? 20 + wantedTitles.indexOf(row.title) : 40;
+        const fit = roleFit(row.title, role);
+        // The title that holds the role is shown first.
+        if (!person.titles.includes(row.title)) {
+          if (fit !== undefined) person.titles.unshift(row.title);
+          else person.titles.push(row.title);
+        }
+        const rank = fit !== undefined ? fit : row.role === '董监高' ? 10 + (TITLE_RANK[row.title] ?? 7) : 40;
         person.rank = Math.min(person.rank, rank);
       }
     }

@@ -69,15 +69,13 @@ describe('candidates from the address book', () => {
     expect(data.hasFollowList.value).toBe(false)
   })
 
-  it('logs the found records in slices of a thousand, in order', async () => {
+  it('logs how many contacts were found, never the contacts', async () => {
     const data = await fresh()
     const book = Array.from({ length: 2500 }, (_, i) => person('人' + i, [String(13000000000 + i)]))
     data.logFoundContacts(book)
-    const records = (await logs()).filter((r) => r.type === 'contacts-get')
-    expect(records.map((r) => (r.content as PhoneContact[]).length)).toEqual([1000, 1000, 500])
-    expect((records[2]?.content as PhoneContact[])[0]?.displayName).toBe('人2000')
+    expect((await logs()).filter((r) => r.type === 'contacts-get').map((r) => r.content)).toEqual([{ count: 2500 }])
     data.logFoundContacts([])
-    expect((await logs()).filter((r) => r.type === 'contacts-get')).toHaveLength(3)
+    expect((await logs()).filter((r) => r.type === 'contacts-get')).toHaveLength(1)
   })
 
   it.each([
@@ -148,20 +146,23 @@ describe('importing', () => {
     { ...person('乙', []), phone: '', status: 'waiting', selected: true, desc: '' },
   ] satisfies ReturnType<Data['searchContacts']>
 
-  it('uploads the picked contacts in one request and stores the finished state', async () => {
+  it('uploads the picked contacts with their name, number and company only, and stores the finished state', async () => {
     const data = await fresh()
-    const calls = stubFetch(() => ({ body: { code: 0, msg: '', data: { count: 1, list: [{ phone: '13800001111', status: 'success' }] } } }))
+    const calls = stubFetch(() => ({ body: { code: 0, msg: '', data: { count: 1, added: 1, updated: 0, list: [{ phone: '13800001111', status: 'success' }] } } }))
     const picked = candidates()
+    picked[0]!.organizations = [{ name: '某公司', title: '经理' }]
+    picked[0]!.note = '私人备注'
     data.uploadContacts(picked)
     expect(data.uploadLoading.value).toBe(true)
     await vi.advanceTimersByTimeAsync(50)
     await flush()
     const uploads = calls.filter((c) => c.url.endsWith('/api/upload/contacts'))
     expect(uploads).toHaveLength(1)
-    expect(uploads[0]?.body).toEqual({ list_contacts: [{ ...picked[0], status: 'waiting' }] })
+    expect(uploads[0]?.body).toEqual({ list_contacts: [{ displayName: '甲', phone: '13800001111', organizations: [{ name: '某公司' }] }] })
     expect(data.isDone.value).toBe(true)
     expect(data.uploadLoading.value).toBe(false)
     expect(data.resultList.value.map((c) => c.displayName)).toEqual(['甲'])
+    expect(data.addedCount.value).toBe(1)
     // Copies: the picked candidates themselves stay as they were.
     expect(picked[0]?.status).toBe('waiting')
     expect(localStorage.getItem('tovra:last_contacts_status')).toBeNull()
@@ -169,7 +170,34 @@ describe('importing', () => {
     const snapshot = JSON.parse(localStorage.getItem('tovra:last_contacts_status') ?? 'null')
     expect(snapshot).toMatchObject({ isDone: true, uploadLoading: false, contacts: [{ displayName: '甲' }], resultList: [{ phone: '13800001111' }] })
     expect(JSON.parse(localStorage.getItem('tovra:last_contacts') ?? '"unset"')).toBeNull()
-    expect((await logs()).map((r) => r.type).filter((t) => t !== 'api')).toEqual(['upload_contact_start', 'upload_contact_all_done'])
+    const records = await logs()
+    expect(records.map((r) => r.type).filter((t) => t !== 'api')).toEqual(['upload_contact_start', 'upload_contact_all_done'])
+    expect(records.find((r) => r.type === 'upload_contact_all_done')?.content).toMatchObject({ count: 1, stored: 1, added: 1, updated: 0 })
+    // Neither the import's own records nor the API call's record carry a name, a number or a note.
+    expect(JSON.stringify(records)).not.toMatch(/甲|13800001111|某公司|私人备注/)
+  })
+
+  it('sends a large book in slices and stops at a failed one, which leaves the import unfinished', async () => {
+    const data = await fresh()
+    let n = 0
+    const calls = stubFetch((call) => {
+      n++
+      if (n === 3) return { body: { code: 1, msg: '服务繁忙', data: null } }
+      const list = (call.body as { list_contacts: { phone: string }[] }).list_contacts
+      return { body: { code: 0, msg: '', data: { added: list.length, updated: 0, list: list.map((c) => ({ phone: c.phone, status: 'success' })) } } }
+    })
+    const book = Array.from({ length: 5000 }, (_, i) => ({ ...person('人' + i, [String(13000000000 + i)]), phone: String(13000000000 + i), status: 'waiting', selected: true, desc: '' }))
+    data.uploadContacts(book)
+    await vi.advanceTimersByTimeAsync(100)
+    await flush(50)
+    const sizes = calls.filter((c) => c.url.endsWith('/api/upload/contacts')).map((c) => (c.body as { list_contacts: unknown[] }).list_contacts.length)
+    expect(sizes).toEqual([2000, 2000, 1000])
+    expect(data.isDone.value).toBe(false)
+    expect(data.uploadLoading.value).toBe(false)
+    expect(data.resultList.value).toHaveLength(4000)
+    expect(data.addedCount.value).toBeNull()
+    const done = (await logs()).find((r) => r.type === 'upload_contact_all_done')
+    expect(done).toMatchObject({ status: 'fail', content: { count: 5000, stored: 4000, added: 4000 } })
   })
 
   it('stays unfinished when the upload fails', async () => {

@@ -10,7 +10,8 @@ import { uploadContactList } from '@/api/contacts'
 export const CONTACTS_STATUS_KEY = 'last_contacts_status'
 export const LAST_CONTACTS_KEY = 'last_contacts'
 export const READ_DELAY = 1500
-const LOG_SLICE = 1000
+/** Contacts per upload request; a large book goes up in several. */
+export const UPLOAD_SLICE = 2000
 
 export interface ContactUser {
   phone?: string
@@ -37,6 +38,8 @@ export const isDone = ref(false)
 export const uploadLoading = ref(false)
 export const isReading = ref(true)
 export const hasFollowList = ref(false)
+/** Entries the service stored as new in the last import (known numbers are only updated); null until it has answered. */
+export const addedCount = ref<number | null>(null)
 
 export function contactPhone(record: PhoneContact): string {
   const first = record.phoneNumbers?.[0]?.value
@@ -49,11 +52,10 @@ function describe(record: PhoneContact): string {
   return record.note ? record.note : ''
 }
 
-/** Logs the raw records in slices, so no single log record grows without bound. */
+/** The event log learns how many contacts were found, never who they are. */
 export function logFoundContacts(records: PhoneContact[]): void {
-  for (let i = 0; i < records.length; i += LOG_SLICE) {
-    addLog({ type: 'contacts-get', status: 'success', content: records.slice(i, i + LOG_SLICE) })
-  }
+  if (records.length === 0) return
+  addLog({ type: 'contacts-get', status: 'success', content: { count: records.length } })
 }
 
 /** Drops the followed contacts and the unusable ones, and makes candidates of the rest. */
@@ -101,6 +103,7 @@ export function resetContacts(): void {
   uploadLoading.value = false
   isReading.value = true
   hasFollowList.value = false
+  addedCount.value = null
 }
 
 export function setSelected(item: Candidate, selected: boolean): void {
@@ -129,34 +132,58 @@ export const saveContactsStatus = debounce(() => {
 }, 1000)
 
 interface UploadAnswer {
+  added?: number
+  updated?: number
   list?: { phone: string; status: string; user?: ContactUser }[]
 }
 
-/** Uploads the picked candidates in one request; the screen shows the result as it arrives. */
+/** What the service needs of a contact: its name, number and company, nothing else of the address book. */
+function uploadEntry(c: Candidate) {
+  const company = c.organizations?.[0]?.name
+  return { displayName: c.displayName, phone: c.phone, ...(company ? { organizations: [{ name: company }] } : {}) }
+}
+
+/** Uploads the picked candidates in slices; the screen shows the result as it arrives. */
 export function uploadContacts(list: Candidate[]): void {
-  addLog({ type: 'upload_contact_start', content: { list } })
+  addLog({ type: 'upload_contact_start', content: { count: list.length } })
   contacts.value = list.filter((c) => c.phone).map((c) => JSON.parse(JSON.stringify(toRaw(c))) as Candidate)
   isDone.value = false
+  addedCount.value = null
   if (contacts.value.length === 0) isDone.value = true
   saveContactsStatus()
   uploadLoading.value = true
   showLoading({ title: '导入中，请稍等', mask: true })
-  uploadContactList<UploadAnswer>(contacts.value)
-    .then((resp) => {
-      // The service says which numbers it stored and which of them belong to registered users.
-      const answers = new Map((resp.data?.list ?? []).map((a) => [a.phone, a]))
-      for (const c of contacts.value) {
-        const answer = answers.get(c.phone)
-        if (!answer) continue
-        c.status = answer.status
-        if (answer.user) c.user = answer.user
-      }
-      isDone.value = true
-      addLog({ type: 'upload_contact_all_done', content: { resp } })
-    })
-    .catch(() => undefined)
-    .finally(() => {
-      uploadLoading.value = false
-      hideLoading()
-    })
+  void uploadSlices(contacts.value).finally(() => {
+    uploadLoading.value = false
+    hideLoading()
+  })
+}
+
+async function uploadSlices(list: Candidate[]): Promise<void> {
+  const outcome = { count: list.length, stored: 0, added: 0, updated: 0 }
+  for (let i = 0; i < list.length; i += UPLOAD_SLICE) {
+    const slice = list.slice(i, i + UPLOAD_SLICE)
+    let resp
+    try {
+      resp = await uploadContactList<UploadAnswer>(slice.map(uploadEntry))
+    } catch {
+      // The API client has shown why; the slices before this one stay stored on the service.
+      addLog({ type: 'upload_contact_all_done', status: 'fail', content: outcome })
+      return
+    }
+    // The service says which numbers it stored and which of them belong to registered users.
+    const answers = new Map((resp.data?.list ?? []).map((a) => [a.phone, a]))
+    for (const c of slice) {
+      const answer = answers.get(c.phone)
+      if (!answer) continue
+      c.status = answer.status
+      if (answer.user) c.user = answer.user
+    }
+    outcome.stored += slice.length
+    outcome.added += resp.data?.added ?? 0
+    outcome.updated += resp.data?.updated ?? 0
+  }
+  addedCount.value = outcome.added
+  isDone.value = true
+  addLog({ type: 'upload_contact_all_done', content: outcome })
 }

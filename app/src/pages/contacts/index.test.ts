@@ -60,7 +60,7 @@ describe('contacts screen', () => {
   })
 
   it('picks with the select-all box, counts the selection and imports it', async () => {
-    stubFetch(() => ({ body: { code: 0, msg: '', data: { count: 1, list: [{ phone: '13800001111', status: 'success' }] } } }))
+    stubFetch(() => ({ body: { code: 0, msg: '', data: { count: 1, added: 1, updated: 0, list: [{ phone: '13800001111', status: 'success' }] } } }))
     await open('')
     await picking()
     const importButton = () => byId('contacts-import') as HTMLButtonElement

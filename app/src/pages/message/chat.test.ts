@@ -3,7 +3,7 @@ import { enableAutoUnmount, flushPromises, mount } from '@vue/test-utils'
 import { createPinia, setActivePinia } from 'pinia'
 import { reactive } from 'vue'
 import { EventChannel } from '@/platform/channel'
-import { PAGE_KEY } from '@/platform/lifecycle'
+import { emitAppHide, emitAppShow, PAGE_KEY } from '@/platform/lifecycle'
 import type { PageEntry } from '@/platform/router'
 import { emitPush } from '@/platform/push'
 import type { Conversation } from '@/platform/im'
@@ -133,6 +133,21 @@ describe('chat screen', () => {
     expect(im.getConversationById).toHaveBeenCalledTimes(2)
     for (const fn of page.hooks.unload) fn()
     expect(currentConversationId.value).toBe('')
+  })
+
+  it('a message that arrives while the client is in the background is read only once it is back', async () => {
+    const conv = conversation('k1', 0)
+    im.conversation = conv
+    im.getConversationById.mockResolvedValue(conv)
+    openScreen()
+    await flushPromises()
+    emitAppHide()
+    conv.unread_count = 1
+    emitPush({ type: 'im_message', data: { conversation_id: 'c1' } })
+    await flushPromises()
+    expect(im.clearUnreadCount).not.toHaveBeenCalled()
+    emitAppShow()
+    expect(im.clearUnreadCount).toHaveBeenCalledTimes(1)
   })
 
   it('the system sender\'s chat is read-only: no sender bar, functions or follow bar', async () => {

@@ -34,10 +34,12 @@ function msg(kind: 'wechat' | 'mobile', from: string, body: object, id = 'm1'): 
   }
 }
 
-function view(kind: 'wechat' | 'mobile', data: ChatMessage, sendMsg = vi.fn()) {
+// the chat screen's send: resolves with the message as the hub left it (100 stored, -200 failed), undefined when refused
+function view(kind: 'wechat' | 'mobile', data: ChatMessage, outcome: number | null = 100) {
+  const sendMsg = vi.fn(async () => (outcome === null ? undefined : { ...data, state: outcome }))
   const w = mount(kind === 'wechat' ? ChatMsgWechat : ChatMsgMobile, {
     props: { isSelf: data.from_uid === ME, data },
-    global: { provide: { sendMsg } },
+    global: { provide: { sendMsgAndWait: sendMsg } },
   })
   return { w, sendMsg }
 }
@@ -87,30 +89,48 @@ describe('exchange messages', () => {
     expect(status.getMsgStatus).not.toHaveBeenCalled()
   })
 
-  it('"同意" tapped twice saves once and sends one answer with the own WeChat id', async () => {
+  it('"同意" tapped twice sends one answer with the own WeChat id, then stores the answer once', async () => {
     let release: (v: unknown) => void = () => {}
     status.saveMsgStatus.mockReturnValue(new Promise((r) => (release = r)))
     const { w, sendMsg } = view('wechat', msg('wechat', HIM, { type: 'request', status: 'waiting', value: 'wx_him' }))
     await flushPromises()
     await w.get('[data-testid="chat-accept"]').trigger('click')
     await w.get('[data-testid="chat-accept"]').trigger('click')
+    await flushPromises()
+    expect(sendMsg).toHaveBeenCalledTimes(1)
+    expect(sendMsg).toHaveBeenCalledWith('wechat', JSON.stringify({ type: 'accept', value: 'wx_me' }), true)
+    // the answer shows only once it is stored
+    expect(w.find('[data-testid="chat-confirm-result"]').exists()).toBe(false)
     release({ _id: 'd1', msg_id: 'm1', status: 'accept', type: 'wechat', from_uid: HIM, to_uid: ME })
     await flushPromises()
     expect(status.saveMsgStatus).toHaveBeenCalledTimes(1)
     expect(status.saveMsgStatus).toHaveBeenCalledWith({ status: 'accept', msg_id: 'm1', type: 'wechat', from_uid: HIM, to_uid: ME })
-    expect(sendMsg).toHaveBeenCalledTimes(1)
-    expect(sendMsg).toHaveBeenCalledWith('wechat', JSON.stringify({ type: 'accept', value: 'wx_me' }), true)
     expect(w.get('[data-testid="chat-confirm-result"]').text()).toBe('已同意')
   })
 
-  it('"拒绝" whose save fails sends nothing and keeps the buttons', async () => {
-    status.saveMsgStatus.mockResolvedValue(undefined)
+  it.each([
+    ['refused before sending (no own WeChat id, not verified)', null],
+    ['failed to send', -200],
+    ['refused by the hub', -100],
+  ])('an answer that was %s stores nothing and keeps the buttons', async (_label, outcome) => {
+    const { w, sendMsg } = view('wechat', msg('wechat', HIM, { type: 'request', status: 'waiting', value: 'wx_him' }), outcome)
+    await flushPromises()
+    await w.get('[data-testid="chat-accept"]').trigger('click')
+    await flushPromises()
+    expect(sendMsg).toHaveBeenCalledTimes(1)
+    expect(status.saveMsgStatus).not.toHaveBeenCalled()
+    expect(storage.get('msg_status_m1')).toBeUndefined()
+    expect(w.find('[data-testid="chat-accept"]').exists()).toBe(true)
+  })
+
+  it('a request answered on another device since the screen opened shows that answer instead of sending a second', async () => {
     const { w, sendMsg } = view('mobile', msg('mobile', HIM, { type: 'request', status: 'waiting', value: '1' }))
     await flushPromises()
-    await w.get('[data-testid="chat-reject"]').trigger('click')
+    status.getMsgStatus.mockResolvedValue({ _id: 'd1', msg_id: 'm1', status: 'reject', type: 'mobile', from_uid: HIM, to_uid: ME })
+    await w.get('[data-testid="chat-accept"]').trigger('click')
     await flushPromises()
     expect(sendMsg).not.toHaveBeenCalled()
-    expect(w.find('[data-testid="chat-reject"]').exists()).toBe(true)
+    expect(w.get('[data-testid="chat-confirm-result"]').text()).toBe('已拒绝')
   })
 
   it('a received WeChat id is copied; a received number is dialled', async () => {

@@ -55,17 +55,39 @@ afterEach(() => {
 })
 
 describe('message list', () => {
-  it('loads the whole history page after page before "done", keeping what came in or was sent meanwhile', async () => {
+  it('opens on the newest page, then loads older pages as the user nears the top, keeping the rows on screen in place', async () => {
     history.pages = [range(7, 9), range(4, 6), range(1, 3)]
     // while the first page was on its way: a push older than that page, one newer, and an own text just sent
     const own: ChatMessage = { ...text(0), _id: 'own', seq: undefined, from_uid: 'me', to_uid: 'him', body: '刚发的' }
     const conv = conversation({ msgList: [text(8), text(10), own] })
     const w = mount(ChatMsgList, { props: { conversation: conv } })
+    const scroller = w.get('[data-testid="chat-msg-list"]')
+    const el = scroller.element as HTMLElement
+    // a screen already full after the first page
+    Object.defineProperty(el, 'clientHeight', { configurable: true, value: 800 })
+    Object.defineProperty(el, 'scrollHeight', { configurable: true, value: 5000 })
     await vi.waitFor(() => expect(w.emitted('done')).toHaveLength(1))
-    expect(history.calls).toBe(4)
-    expect(conv.msgList.map((m) => m._id)).toEqual([...range(1, 10).map((m) => m._id), 'own'])
-    expect(conv.isHistoryLoaded).toBe(true)
+    await flushPromises()
+    expect(history.calls).toBe(1)
+    expect(conv.msgList.map((m) => m._id)).toEqual([...range(7, 10).map((m) => m._id), 'own'])
     expect(w.findAll('[data-testid="chat-msg-text"]').map((n) => n.text())).toContain('刚发的')
+
+    const scrollTo = async (top: number) => {
+      el.scrollTop = top
+      await scroller.trigger('scroll')
+      await flushPromises()
+    }
+    await scrollTo(100)
+    expect(history.calls).toBe(2)
+    expect(conv.msgList.map((m) => m.seq ?? 'own')).toEqual([4, 5, 6, 7, 8, 9, 10, 'own'])
+    // three rows went in front: what was at 100 px is now three rows further down
+    expect(el.scrollTop).toBe(100 + 3 * 72)
+
+    await scrollTo(20)
+    await scrollTo(20)
+    await scrollTo(0)
+    expect(history.calls).toBe(4)
+    expect(conv.msgList[0].seq).toBe(1)
   })
 
   it('a history loaded before gives "done" 500 ms after the list shows, without asking again', async () => {

@@ -11,7 +11,7 @@ import { getUploadPolicy } from '@/api/files'
 import type { UploadEntry } from '@/components/UploadFiles.vue'
 import { chooseImage } from '@/platform/files'
 import type { SendResult } from '@/platform/im'
-import { modal } from '@/platform/ui'
+import { modal, toast } from '@/platform/ui'
 import type { UserInfo } from '@/store/user'
 import { uploadToBucket } from '@/utils/http'
 import { pageMineModify, pageMineVerify, pagePickFile } from '@/utils/pages'
@@ -100,17 +100,45 @@ describe('beforeSendMsg', () => {
     expect(stored.get('u1')).toMatchObject({ state: 100, create_time: 42 })
   })
 
-  it('a field of blanks sends an empty text; a given body leaves the field alone', async () => {
-    const { sender, sent, showLast } = setup()
-    sender.input.value = '   '
-    await sender.beforeSendMsg('text')
+  it('refuses a text of blanks alone with a toast, keeping the field; a given body leaves the field alone', async () => {
+    const { sender, sent, conversation, showLast } = setup()
+    for (const blank of ['   ', '\n\t', '\u3000']) {
+      sender.input.value = blank
+      expect(await sender.beforeSendMsg('text')).toBeUndefined()
+      expect(sender.input.value).toBe(blank)
+    }
+    expect(vi.mocked(toast)).toHaveBeenCalledWith({ title: '不能发送空白消息', icon: 'none' })
     sender.input.value = '草稿'
     await sender.beforeSendMsg('text', '初始问候', true)
     await flush()
-    expect(sent.map((m) => m.body)).toEqual(['', '初始问候'])
+    expect(sent.map((m) => m.body)).toEqual(['初始问候'])
+    expect(conversation.msgList).toHaveLength(1)
     expect(sender.input.value).toBe('草稿')
     await nextTick()
-    expect(showLast).toHaveBeenCalledTimes(1)
+    expect(showLast).not.toHaveBeenCalled()
+  })
+
+  it('marks a failed send, sends it again with its own unique id on a tap, and resolves a waiting caller with the outcome', async () => {
+    let fail = true
+    const { sender, sent, conversation } = setup(VERIFIED, async () => {
+      if (fail) throw new Error('网络连接已断开，消息将在连接恢复后自动重发')
+      return { errCode: 0, errMsg: '', _id: 'srv-1', create_time: 42, seq: 7 }
+    })
+    const outcome = await sender.sendAndWait('text', '你好')
+    expect(outcome?.state).toBe(-200)
+    expect(conversation.msgList[0].state).toBe(-200)
+    expect(vi.mocked(modal)).toHaveBeenCalledWith({ content: '网络连接已断开，消息将在连接恢复后自动重发', showCancel: false, confirmText: '关闭' })
+
+    fail = false
+    const again = sender.resend(conversation.msgList[0])
+    expect(conversation.msgList[0].state).toBe(0)
+    expect(await again).toMatchObject({ state: 100, _id: 'srv-1', seq: 7 })
+    expect(conversation.msgList).toHaveLength(1)
+    expect(conversation.msgList[0]).toMatchObject({ state: 100, _id: 'srv-1' })
+    expect(sent.map((m) => m.unique_id)).toEqual([outcome?.unique_id, outcome?.unique_id])
+    // a sent message is not sent again
+    await sender.resend(conversation.msgList[0])
+    expect(sent).toHaveLength(2)
   })
 
   it.each([
@@ -154,11 +182,12 @@ describe('beforeSendMsg', () => {
     expect(pageMineModify).toHaveBeenCalled()
   })
 
-  it('a refusal by the service marks -100 quietly; a failed call shows the error and marks -200', async () => {
-    const refused = setup(VERIFIED, async () => ({ errCode: 403, errMsg: '会话不存在或无权访问' }))
+  it('a refusal by the service marks -100 and says why in a toast; a failed call shows the error in a dialog and marks -200', async () => {
+    const refused = setup(VERIFIED, async () => ({ errCode: 403, errMsg: '消息已被对方拒收' }))
     await refused.sender.beforeSendMsg('text', 'a')
     await flush()
     expect(refused.conversation.msgList[0].state).toBe(-100)
+    expect(toast).toHaveBeenCalledWith({ title: '消息已被对方拒收', icon: 'none' })
     expect(modal).not.toHaveBeenCalled()
 
     const broken = setup(VERIFIED, async () => Promise.reject(new Error('网络连接已断开')))

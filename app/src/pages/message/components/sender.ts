@@ -1,7 +1,7 @@
 import { nextTick, ref, toRaw } from 'vue'
 import { getUploadPolicy, type FileRecord } from '@/api/files'
 import { chooseImage } from '@/platform/files'
-import { modal } from '@/platform/ui'
+import { modal, toast } from '@/platform/ui'
 import type { UserInfo } from '@/store/user'
 import { formatFileSize } from '@/utils'
 import { uploadToBucket } from '@/utils/http'
@@ -44,6 +44,8 @@ export interface SenderDeps {
   service: ChatService
   confirm: (opts: Partial<ConfirmPopupOptions>) => void
   showLast: () => void
+  /** after each message the hub stored */
+  onSent?: (msg: ChatMessage) => void
 }
 
 // a tap on the message list
@@ -84,7 +86,8 @@ function errorMessage(err: unknown): string {
 export function createChatSender(deps: SenderDeps) {
   const input = ref('')
   const inputHeight = ref(INPUT_HEIGHT)
-  // one message per file name for the life of the sender
+  // one message per picked file (its local path) for the life of the sender: a second file of
+  // the same name is a message and an object of its own
   const fileMessages = new Map<string, ChatMessage>()
   const reportChains = new Map<string, Promise<void>>()
 
@@ -108,16 +111,31 @@ export function createChatSender(deps: SenderDeps) {
     if (at >= 0) list.splice(at, 1, msg)
   }
 
-  async function sendStep(msg: ChatMessage): Promise<void> {
+  // the running send of each message, by unique_id, for callers that act only once it is sent
+  const sending = new Map<string, Promise<ChatMessage | undefined>>()
+
+  function sendStep(msg: ChatMessage): Promise<ChatMessage | undefined> {
+    const key = msg.unique_id ?? ''
+    const run = runSend(msg).finally(() => {
+      if (sending.get(key) === run) sending.delete(key)
+    })
+    sending.set(key, run)
+    return run
+  }
+
+  async function runSend(msg: ChatMessage): Promise<ChatMessage | undefined> {
     const conversation = deps.conversation()
-    if (!conversation) return
+    if (!conversation) return undefined
     const at = deps.service.messages(conversation).findIndex((m) => m.unique_id === msg.unique_id)
     const copy: ChatMessage = { ...toRaw(msg) }
     try {
       const ack = await deps.service.send({ ...copy })
       copy.state = ack.errCode === 0 ? 100 : -100
+      // a refusal of the service (blocked, too fast, …) says why, without the dialog of a lost connection
+      if (ack.errCode !== 0) toast({ title: ack.errMsg || '发送失败', icon: 'none' })
       if (ack.create_time) copy.create_time = ack.create_time
       if (ack._id) copy._id = ack._id
+      if (ack.seq !== undefined) copy.seq = ack.seq
     } catch (err) {
       void modal({ content: errorMessage(err), showCancel: false, confirmText: '关闭' })
       copy.create_time = Date.now()
@@ -126,6 +144,24 @@ export function createChatSender(deps: SenderDeps) {
     replaceInList(conversation, copy, at)
     for (const [name, known] of fileMessages) if (known.unique_id === copy.unique_id) fileMessages.set(name, copy)
     await deps.service.storeUpdate(conversation, copy)
+    if (copy.state === 100) deps.onSent?.(copy)
+    return copy
+  }
+
+  /** Tapping a failed message: it shows as sending again and goes out with its own client id. */
+  function resend(msg: ChatMessage): Promise<ChatMessage | undefined> {
+    const conversation = deps.conversation()
+    if (!conversation || msg._id || msg.state === 0) return Promise.resolve(undefined)
+    const again: ChatMessage = { ...toRaw(msg), state: 0 }
+    replaceInList(conversation, again)
+    return sendStep(again)
+  }
+
+  /** `beforeSendMsg`, resolved once the send has ended: the message as stored, or undefined when refused before sending. */
+  async function sendAndWait(kind: string, body = '', noScroll = false): Promise<ChatMessage | undefined> {
+    const msg = await beforeSendMsg(kind, body, noScroll)
+    if (!msg) return undefined
+    return (await sending.get(msg.unique_id ?? '')) ?? msg
   }
 
   async function beforeSendMsg(kind: string, body = '', noScroll = false): Promise<ChatMessage | undefined> {
@@ -147,8 +183,14 @@ export function createChatSender(deps: SenderDeps) {
       appId: deps.service.appId(),
     }
     if (kind === 'text') {
-      if (!msg.body) {
-        msg.body = input.value.trim()
+      const typed = !msg.body
+      if (typed) msg.body = input.value.trim()
+      // a blank text is no message: the hub refuses it too
+      if (!msg.body.trim()) {
+        toast({ title: '不能发送空白消息', icon: 'none' })
+        return undefined
+      }
+      if (typed) {
         void nextTick(() => {
           input.value = ''
           inputHeight.value = INPUT_HEIGHT
@@ -183,8 +225,7 @@ export function createChatSender(deps: SenderDeps) {
     return msg
   }
 
-  async function applyReport(kind: 'file' | 'pic', body: FileMsgBody): Promise<void> {
-    const name = body.file_name
+  async function applyReport(kind: 'file' | 'pic', body: FileMsgBody, name: string): Promise<void> {
     const known = fileMessages.get(name)
     if (!known) {
       const created = await beforeSendMsg(kind, JSON.stringify(body))
@@ -204,11 +245,10 @@ export function createChatSender(deps: SenderDeps) {
     if (body.type === 'success' && !wasSuccess) await sendStep(updated)
   }
 
-  // Reports of one file name are applied one after another, in arrival order.
-  function reportBody(kind: 'file' | 'pic', body: FileMsgBody): Promise<void> {
-    const name = body.file_name
+  // Reports of one file are applied one after another, in arrival order.
+  function reportBody(kind: 'file' | 'pic', body: FileMsgBody, name = body.file_name): Promise<void> {
     const next = (reportChains.get(name) ?? Promise.resolve())
-      .then(() => applyReport(kind, { ...body }))
+      .then(() => applyReport(kind, { ...body }, name))
       .catch((err) => console.debug('[chat] report', name, err))
     reportChains.set(name, next)
     return next
@@ -227,7 +267,7 @@ export function createChatSender(deps: SenderDeps) {
         file_size: formatFileSize(e.size),
         update_time: Date.now(),
         invalid_type: 'pass',
-      })
+      }, e.path || e.name)
     }
   }
 
@@ -288,6 +328,8 @@ export function createChatSender(deps: SenderDeps) {
     fileMessages,
     passVerification,
     beforeSendMsg,
+    sendAndWait,
+    resend,
     sendStep,
     reportBody,
     onUploadChange,

@@ -1,0 +1,145 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { flushPromises, mount } from '@vue/test-utils'
+import { nextTick } from 'vue'
+import { createPinia, setActivePinia } from 'pinia'
+import { stubFetch, type Call } from '../../../test/helpers'
+
+vi.mock('@/platform/ui', () => ({ toast: vi.fn(), showLoading: vi.fn(), hideLoading: vi.fn(), modal: vi.fn() }))
+vi.mock('@/utils/pages', () => import('../../../test/pagesStub'))
+
+import { toast } from '@/platform/ui'
+import { pageMessage } from '@/utils/pages'
+import { useUserStore } from '@/store/user'
+import type { FileRecord } from '@/api/files'
+import type { UploadEntry } from '@/components/UploadFiles.vue'
+import FileListCon from './FileListCon.vue'
+
+const file = (n: number, extra: Partial<FileRecord> = {}): FileRecord => ({
+  kid: `F${n}`, file_name: `f${n}.pdf`, show_name: `f${n}.pdf`, file_uri: `ziliao/K/${n}/f${n}.pdf`, channel_type: 'ziliao', channel_id: 'K', file_size: 10, update_time: 0, invalid_type: 'pass', ...extra,
+})
+
+const entry = (e: Partial<UploadEntry>): UploadEntry => ({
+  name: 'new.pdf', path: 'blob:1', size: 5, type: 'waiting', progress: 0, channel_type: 'ziliao', channel_id: 'K', key: '', url: '', data: null, error_msg: '', ...e,
+})
+
+function serve(pages: FileRecord[][], failing: string[] = []): Call[] {
+  return stubFetch((c) => {
+    if (failing.some((f) => c.url.endsWith(f))) return { body: { code: 1, msg: '操作失败', data: null } }
+    if (c.url.endsWith('/api/user/filelist')) return { body: { code: 0, msg: '', data: pages[(c.body as { pg: { page: number } }).pg.page - 1] ?? [] } }
+    return { body: { code: 0, msg: '', data: null } }
+  })
+}
+
+const paths = (calls: Call[]) => calls.map((c) => new URL(c.url, 'http://x').pathname).filter((p) => p.startsWith('/api/'))
+
+async function mountList(channel_type = 'ziliao') {
+  const w = mount(FileListCon, { props: { channel_type }, attachTo: document.body })
+  await flushPromises()
+  const names = () => w.findAll('[data-testid="file-name"]').map((n) => n.text())
+  return { w, names }
+}
+
+beforeEach(() => {
+  localStorage.clear()
+  setActivePinia(createPinia())
+  const store = useUserStore()
+  store.isLogin = true
+  store.userInfo = { kid: 'K' } as never
+  vi.mocked(toast).mockClear()
+  vi.mocked(pageMessage).mockClear()
+  Object.defineProperty(navigator, 'onLine', { value: true, configurable: true })
+})
+
+afterEach(() => {
+  document.body.innerHTML = ''
+})
+
+describe('FileListCon', () => {
+  it('with exactly 20 files loads a second, empty page once and then stops; a failed page is tried again', async () => {
+    const calls = serve([Array.from({ length: 20 }, (_, i) => file(i))])
+    const { w, names } = await mountList()
+    expect(names()).toHaveLength(20)
+    await w.vm.loadPage()
+    await w.vm.loadPage()
+    expect(paths(calls).filter((p) => p === '/api/user/filelist')).toHaveLength(2)
+    expect(w.vm.paging.hasNext).toBe(false)
+    expect(w.emitted('change')).toHaveLength(2)
+
+    const failing = serve([], ['/api/user/filelist'])
+    await w.vm.refresh()
+    expect(w.vm.paging).toMatchObject({ page: 1, hasNext: true, loading: false })
+    serve([[file(7)]])
+    await w.vm.loadPage()
+    expect(names()).toEqual(['f7.pdf'])
+    expect(paths(failing)).toEqual(['/api/user/filelist'])
+  })
+
+  it('merges upload entries by path: new ones on top while uploading, then the stored record', async () => {
+    serve([[file(1)]])
+    const { w, names } = await mountList()
+    w.vm.onFileChange([entry({ type: 'waiting' })])
+    await nextTick()
+    expect(names()).toEqual(['new.pdf', 'f1.pdf'])
+    expect(w.findAll('[data-testid="file-line"]')[0]!.text()).toBe('上传中...0%')
+    expect(w.vm.hasLoading()).toBe(true)
+    w.vm.onFileChange([entry({ type: 'progress', progress: 60, key: 'ziliao/K/9/new.pdf' })])
+    await nextTick()
+    expect(w.findAll('[data-testid="file-line"]')[0]!.text()).toBe('上传中...60%')
+    w.vm.onFileChange([entry({ type: 'success', progress: 100, data: file(9, { file_name: 'new.pdf', show_name: 'new.pdf', file_uri: 'ziliao/K/9/new.pdf' }) })])
+    await nextTick()
+    expect(w.vm.list[0]).toMatchObject({ kid: 'F9', type: 'success', path: 'blob:1' })
+    expect(w.vm.hasLoading()).toBe(false)
+  })
+
+  it('drops an upload refused as a same-name file and says so on the message screen', async () => {
+    serve([[file(1)]])
+    const { w, names } = await mountList()
+    w.vm.onFileChange([entry({ name: 'f1.pdf', path: 'blob:2', key: 'ziliao/K/8/f1.pdf' })])
+    w.vm.onFileChange([entry({ name: 'f1.pdf', path: 'blob:2', key: 'ziliao/K/8/f1.pdf', type: 'fail', error_msg: '已存在同名文件“f1.pdf”' })])
+    await nextTick()
+    expect(names()).toEqual(['f1.pdf'])
+    expect(w.vm.list[0]!.kid).toBe('F1')
+    expect(pageMessage).toHaveBeenCalledWith({ title: '文件名重复', content: '文件“f1.pdf”已经存在，请重新命名文件或删除旧文件再操作', align: 'left' })
+  })
+
+  it.each([
+    ['报价单.pdf', '新报价', '新报价.pdf'],
+    ['v1.2.final.pdf', 'v2', 'v2.pdf'],
+    ['无扩展名', '改名', '改名'],
+  ])('renames %s: sends the typed name alone and shows it with the extension', async (current, typed, shown) => {
+    const calls = serve([[file(1, { show_name: current })]])
+    const { w, names } = await mountList()
+    await w.get('[data-testid="file-more"]').trigger('click')
+    await nextTick()
+    document.querySelectorAll<HTMLElement>('.action-popup__row')[0]!.click()
+    await nextTick()
+    const input = document.querySelector<HTMLInputElement>('.input-popup input')!
+    expect(input.value).toBe(current.replace(/\.pdf$/, ''))
+    input.value = typed
+    input.dispatchEvent(new Event('input'))
+    await nextTick()
+    document.querySelector<HTMLElement>('.input-popup__button')!.click()
+    await flushPromises()
+    expect(calls.find((c) => c.url.endsWith('/api/user/file_rename'))?.body).toEqual({ objectkey: 'ziliao/K/1/f1.pdf', new_name: typed })
+    expect(names()).toEqual([shown])
+    expect(toast).toHaveBeenCalledWith({ title: '重命名成功', icon: 'none' })
+  })
+
+  it.each([
+    ['both calls succeed', [], ['/api/file/delete', '/api/upload/filerecord'], []],
+    ['the first call fails', ['/api/file/delete'], ['/api/file/delete'], ['f1.pdf']],
+    ['the record call fails', ['/api/upload/filerecord'], ['/api/file/delete', '/api/upload/filerecord'], ['f1.pdf']],
+  ])('deletes in order (%s) and keeps the row unless both succeeded', async (_case, failing, sent, left) => {
+    const calls = serve([[file(1)]], failing)
+    const { w, names } = await mountList()
+    await w.get('[data-testid="file-more"]').trigger('click')
+    await nextTick()
+    document.querySelectorAll<HTMLElement>('.action-popup__row')[1]!.click()
+    await flushPromises()
+    expect(paths(calls).filter((p) => p !== '/api/user/filelist')).toEqual(sent)
+    expect(calls.find((c) => c.url.endsWith('/api/upload/filerecord'))?.body ?? null).toEqual(
+      sent.length === 2 ? { filename: 'f1.pdf', objectkey: 'ziliao/K/1/f1.pdf', channel_type: 'ziliao', channel_id: 'K', method: 'delete' } : null,
+    )
+    expect(names()).toEqual(left)
+  })
+})

@@ -1,0 +1,54 @@
+import type { FileRecord } from '@/api/files'
+import type { UploadEntry } from '@/components/UploadFiles.vue'
+
+export const PAGE_SIZE = 20
+const BUSY = new Set(['loading', 'progress', 'waiting'])
+
+export function hasLoadingIn(list: readonly FileRecord[]): boolean {
+  return list.some((f) => !!f.type && BUSY.has(f.type))
+}
+
+/** Merges the upload entries into the list; answers the record whose upload hit a same-name file, if any. */
+export function mergeUploads(list: FileRecord[], entries: readonly UploadEntry[], now = Date.now()): FileRecord | null {
+  let duplicate: FileRecord | null = null
+  for (const e of entries) {
+    const found = list.find((f) => f.path === e.path)
+    if (!found) {
+      list.unshift({
+        kid: '',
+        file_name: e.name,
+        show_name: e.name,
+        file_uri: e.key,
+        channel_type: e.channel_type,
+        channel_id: e.channel_id,
+        type: e.type,
+        progress: e.progress,
+        file_size: e.size,
+        update_time: now,
+        invalid_type: 'pass',
+        path: e.path,
+      })
+      continue
+    }
+    Object.assign(found, {
+      type: e.type, progress: e.progress, channel_id: e.channel_id, channel_type: e.channel_type, error_msg: e.error_msg, path: e.path,
+    })
+    if (e.data) Object.assign(found, e.data)
+    if (found.error_msg?.includes('同名文件')) {
+      removeWhere(list, (f) => f.file_uri === found.file_uri)
+      duplicate = found
+    }
+  }
+  return duplicate
+}
+
+export function removeWhere(list: FileRecord[], test: (f: FileRecord) => boolean): void {
+  for (let i = list.length - 1; i >= 0; i--) if (test(list[i] as FileRecord)) list.splice(i, 1)
+}
+
+/** A name split at its last dot: the base the user edits and the extension kept. */
+export function splitName(name: string): { base: string; ext: string } {
+  const at = name.lastIndexOf('.')
+  if (at <= 0) return { base: name, ext: '' }
+  return { base: name.slice(0, at), ext: name.slice(at + 1) }
+}

@@ -1,0 +1,60 @@
+import { describe, expect, it } from 'vitest'
+import type { Browser } from 'playwright-core'
+import { type Phone, type Service, useServiceAndBrowser } from '../harness'
+import { signedInPhone } from '../flows'
+import { openMineEntry } from '../flows-account'
+import { brochurePdf, pickFile } from '../flows-brochure'
+
+describe('business material on the mine tab', () => {
+  let service: Service
+  let browser: Browser
+  let phone: Phone | undefined
+
+  useServiceAndBrowser((s, b) => ([service, browser] = [s, b]), () => phone?.page)
+
+  it('uploads with progress, renames keeping the extension, opens and deletes a file', async () => {
+    phone = await signedInPhone(browser, service)
+    const { page } = phone
+    const screen = await openMineEntry(page, 'mine-files', 'pages/mine/files')
+    await screen.getByText('请上传产品手册 (小于48MB)，限pdf、图片jpg格式，大数据帮您精准推理上下游客户。').waitFor()
+    const upload = screen.getByTestId('mine-files-upload')
+    await expect.poll(() => upload.textContent()).toBe('去上传')
+
+    // a slow bucket, so that the upload's progress is on screen for a moment
+    await page.route('**/bucket', async (route) => {
+      await new Promise((resolve) => setTimeout(resolve, 800))
+      await route.continue()
+    })
+    await pickFile(page, screen.getByTestId('mine-files-upload-box'), { name: '公司介绍.pdf', mimeType: 'application/pdf', buffer: brochurePdf('锂电池', '隔膜') })
+    const row = screen.getByTestId('file-item').filter({ hasText: '公司介绍.pdf' })
+    await expect.poll(() => row.getByTestId('file-line').textContent()).toMatch(/^上传中\.\.\.\d+%$/)
+    await expect.poll(() => row.getByTestId('file-line').textContent(), { timeout: 15000 }).toMatch(/更新于/)
+    await page.unroute('**/bucket')
+
+    await row.getByTestId('file-more').click()
+    await page.locator('.action-popup__row', { hasText: '重命名' }).click()
+    const field = page.locator('.input-popup input')
+    expect(await field.inputValue()).toBe('公司介绍')
+    await field.fill('产品目录')
+    await page.locator('.input-popup__button').click()
+    await page.getByText('重命名成功').waitFor()
+    const renamed = screen.getByTestId('file-item').filter({ hasText: '产品目录.pdf' })
+    await renamed.waitFor()
+    expect(service.db().prepare("SELECT show_name FROM files WHERE channel_type = 'ziliao'").pluck().all()).toEqual(['产品目录.pdf'])
+
+    const pdf = page.waitForResponse((r) => r.url().includes('/bucket/object?'))
+    await renamed.getByTestId('file-name').click()
+    expect((await pdf).status()).toBe(200)
+    await page.getByTestId('document-viewer').waitFor()
+    await page.getByTestId('document-close').click()
+
+    await renamed.getByTestId('file-more').click()
+    await page.locator('.action-popup__row', { hasText: '删除' }).click()
+    const confirm = page.locator('.confirm-popup')
+    await confirm.getByText('确定删除该文件吗？').waitFor()
+    await confirm.getByText('确定', { exact: true }).click()
+    await renamed.waitFor({ state: 'detached' })
+    expect(service.db().prepare("SELECT COUNT(*) FROM files WHERE channel_type = 'ziliao'").pluck().get()).toBe(0)
+    expect(service.db().prepare("SELECT COUNT(*) FROM bucket_objects WHERE object_key LIKE 'ziliao/%'").pluck().get()).toBe(0)
+  })
+})

@@ -1,0 +1,148 @@
+import type { Db } from '../../db/index.js';
+import type { ResultCompany, ResultPerson } from '../search.js';
+import type { ChainCompany, SupplyChain } from './chain.js';
+import type { BrochureReading } from './read-brochure.js';
+
+/** One card of the result: a company of the search answer's shape and one person to approach there. */
+export type ResultCard = Omit<ResultCompany, 'user_list'> & { id: string; user_list: [ResultPerson] };
+
+export interface AnalysisResult {
+  buyer: ResultCard[];
+  supplier: ResultCard[];
+  /** What the brochure was read to sell and to need, for the record. */
+  sells: string[];
+  needs: string[];
+}
+
+export const MAX_COMPANIES = 10;
+
+type PositionRow = {
+  kid: string; name: string; avatar_uri: string; role: string; title: string; user_avatar: string | null; real_done: number | null;
+};
+
+const BUYER_TITLES = ['采购经理', '采购主管', '供应链经理', '生产经理', '总经理', '董事长'];
+const SUPPLIER_TITLES = ['销售总监', '销售经理', '客户经理', '市场总监', '总经理', '董事长'];
+
+function area(c: ChainCompany): string {
+  return [c.province, c.city, c.district].filter((part, i, all) => part && all.indexOf(part) === i).join('');
+}
+
+interface Candidate {
+  company: ChainCompany;
+  /** Brochure terms this company answers, in the brochure's order. */
+  hits: string[];
+  /** For suppliers: the product of the brochure an input belongs to, when the input came from the chain. */
+  via: Map<string, string>;
+}
+
+function rank(candidates: Map<number, Candidate>): Candidate[] {
+  return [...candidates.values()].sort((a, b) => b.hits.length - a.hits.length || a.company.id - b.company.id);
+}
+
+/** Buyers use what the brochure sells; suppliers make what it needs (named in it, or the chain's inputs of what it sells). */
+export class ResultBuilder {
+  private readonly positions;
+
+  constructor(db: Db, private readonly chain: SupplyChain) {
+    this.positions = db.prepare<[number], PositionRow>(`
+      SELECT p.kid, p.name, p.avatar_uri, pos.role, pos.title, u.avatar_uri AS user_avatar, u.real_done
+      FROM positions pos JOIN persons p ON p.id = pos.person_id LEFT JOIN users u ON u.kid = p.kid
+      WHERE pos.company_id = ? AND pos.is_current = 1 AND p.name != '' ORDER BY pos.id`);
+  }
+
+  build(reading: BrochureReading, options: { excludeCompany?: string; excludeKid?: string; now: number }): AnalysisResult {
+    const buyers = new Map<number, Candidate>();
+    for (const product of reading.sells) {
+      for (const id of this.chain.buyersOf(product)) this.hit(buyers, id, product);
+    }
+    const supplierTerms: { input: string; of?: string }[] = reading.needs.map((input) => ({ input }));
+    for (const product of reading.sells) {
+      for (const input of this.chain.inputsOf(product)) {
+        if (!supplierTerms.some((t) => t.input === input)) supplierTerms.push({ input, of: product });
+      }
+    }
+    const suppliers = new Map<number, Candidate>();
+    for (const term of supplierTerms) {
+      for (const id of this.chain.makersOf(term.input)) {
+        const c = this.hit(suppliers, id, term.input);
+        if (c && term.of) c.via.set(term.input, term.of);
+      }
+    }
+    let n = 0;
+    const card = (c: Candidate, side: 'buyer' | 'supplier'): ResultCard | null => {
+      if (c.company.name === options.excludeCompany) return null;
+      const person = this.person(c.company.id, side === 'buyer' ? BUYER_TITLES : SUPPLIER_TITLES, options.excludeKid);
+      if (!person) return null;
+      return {
+        id: `${options.now}${++n}`,
+        inc_name: c.company.name,
+        inc_area: area(c.company),
+        inc_memo: c.company.memo,
+        inc_email: c.company.email,
+        inc_tags: { inc_tags: [...c.company.industries], product_tags: [...c.company.products] },
+        reason: side === 'buyer' ? buyerReason(c) : supplierReason(c),
+        user_list: [person],
+      };
+    };
+    const pick = (list: Candidate[], side: 'buyer' | 'supplier'): ResultCard[] => {
+      const made = list.map((c) => card(c, side)).filter((x): x is ResultCard => x !== null);
+      // equally matched companies: those with a verified person to greet first (a stable sort keeps the rest)
+      const hits = new Map(list.map((c) => [c.company.name, c.hits.length]));
+      made.sort((a, b) => (hits.get(b.inc_name) ?? 0) - (hits.get(a.inc_name) ?? 0)
+        || Number(b.user_list[0].is_verified) - Number(a.user_list[0].is_verified));
+      return made.slice(0, MAX_COMPANIES);
+    };
+    return { buyer: pick(rank(buyers), 'buyer'), supplier: pick(rank(suppliers), 'supplier'), sells: reading.sells, needs: reading.needs };
+  }
+
+  private hit(map: Map<number, Candidate>, id: number, term: string): Candidate | undefined {
+    const company = this.chain.company(id);
+    if (!company) return undefined;
+    let c = map.get(id);
+    if (!c) {
+      c = { company, hits: [], via: new Map() };
+      map.set(id, c);
+    }
+    if (!c.hits.includes(term)) c.hits.push(term);
+    return c;
+  }
+
+  private person(companyId: number, wanted: string[], excludeKid?: string): ResultPerson | null {
+    let best: { row: PositionRow; rank: number; titles: string[] } | null = null;
+    const titlesOf = new Map<string, string[]>();
+    for (const row of this.positions.all(companyId)) {
+      if (row.kid === excludeKid) continue;
+      const titles = titlesOf.get(row.kid) ?? [];
+      if (row.title && !titles.includes(row.title)) titles.push(row.title);
+      titlesOf.set(row.kid, titles);
+      const at = wanted.indexOf(row.title);
+      // a registered, verified person can be greeted in a chat: met first
+      const r = (row.real_done === 1 ? 0 : 100) + (at >= 0 ? at : row.role === '法定代表人' ? wanted.length : wanted.length + 1);
+      if (!best || r < best.rank) best = { row, rank: r, titles };
+    }
+    if (!best) return null;
+    const titles = titlesOf.get(best.row.kid) ?? [];
+    return {
+      user_name: best.row.name,
+      user_kid: best.row.kid,
+      user_avatar_uri: best.row.user_avatar || best.row.avatar_uri,
+      user_position: titles.join(', ') || (best.row.role === '法定代表人' ? '法定代表人' : best.row.role),
+      is_verified: best.row.real_done === 1,
+      relation: titles.length ? `担任${titles.join('、')}` : '',
+    };
+  }
+}
+
+function buyerReason(c: Candidate): string {
+  const list = c.hits.join('、');
+  return `资料中写明贵司提供${list}；${c.company.name}采购${list}。`;
+}
+
+function supplierReason(c: Candidate): string {
+  const stated = c.hits.filter((t) => !c.via.has(t));
+  const chained = c.hits.filter((t) => c.via.has(t));
+  const parts: string[] = [];
+  if (stated.length) parts.push(`资料中写明贵司需要${stated.join('、')}`);
+  for (const input of chained) parts.push(`资料中写明贵司提供${c.via.get(input)}，其原料包括${input}`);
+  return `${parts.join('；')}；${c.company.name}生产${c.hits.join('、')}。`;
+}

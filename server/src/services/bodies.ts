@@ -1,0 +1,57 @@
+import { ApiError } from './envelope.js';
+
+/** Nesting any client body stays within; deeper input is refused before it is parsed. */
+export const MAX_BODY_DEPTH = 32;
+
+export const MSG_TOO_DEEP = `请求内容层级过深（上限 ${MAX_BODY_DEPTH} 层）`;
+export const MSG_NUMBER_RANGE = '请求中的数值超出范围';
+
+/** The deepest nesting of objects and arrays in JSON text, found in one pass without recursion. */
+export function jsonDepth(text: string, stopAt = Infinity): number {
+  let depth = 0;
+  let deepest = 0;
+  let inString = false;
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (inString) {
+      if (c === 0x5c) i++; // backslash: skip the escaped character
+      else if (c === 0x22) inString = false;
+      continue;
+    }
+    if (c === 0x22) inString = true;
+    else if (c === 0x7b || c === 0x5b) {
+      depth++;
+      if (depth > deepest) deepest = depth;
+      if (deepest > stopAt) return deepest;
+    } else if (c === 0x7d || c === 0x5d) depth--;
+  }
+  return deepest;
+}
+
+/** A number no column or counter can hold exactly: beyond the safe integers. */
+function outOfRange(value: number): boolean {
+  return !Number.isFinite(value) || Math.abs(value) > Number.MAX_SAFE_INTEGER;
+}
+
+function hasHugeNumber(root: unknown): boolean {
+  const stack: unknown[] = [root];
+  while (stack.length > 0) {
+    const value = stack.pop();
+    if (typeof value === 'number') {
+      if (outOfRange(value)) return true;
+    } else if (typeof value === 'object' && value !== null) {
+      for (const item of Object.values(value)) stack.push(item);
+    }
+  }
+  return false;
+}
+
+/** The refusal of a body nested deeper than any client sends, checked before it is parsed. */
+export function depthRefusal(text: string): ApiError | null {
+  return jsonDepth(text, MAX_BODY_DEPTH) > MAX_BODY_DEPTH ? new ApiError(400, 400, MSG_TOO_DEEP) : null;
+}
+
+/** The refusal of a parsed body carrying a number out of range. */
+export function rangeRefusal(value: unknown): ApiError | null {
+  return hasHugeNumber(value) ? new ApiError(400, 400, MSG_NUMBER_RANGE) : null;
+}

@@ -1,0 +1,193 @@
+import { readFileSync } from 'node:fs';
+import { afterEach, describe, expect, it } from 'vitest';
+import { DEMO_PHONE, DEMO_UNVERIFIED_PHONE } from '../src/seed/index.js';
+import { OCR_UNAVAILABLE, ocrAvailable } from '../src/services/analysis/extract.js';
+import { writePdf } from '../src/services/analysis/pdf-writer.js';
+import { MSG_NO_MATCH, MSG_NO_TEXT, MSG_RESTARTED } from '../src/services/analysis/jobs.js';
+import { inputsOf } from '../src/seed/supply.js';
+import { signIn, startService, type TestService } from './helpers.js';
+
+type Body = { code: number; msg: string; data: Record<string, unknown> };
+interface Who { token: string; kid: string }
+interface Card { inc_name: string; reason: string; user_list: { user_name: string }[] }
+
+let service: TestService;
+
+afterEach(async () => {
+  await service?.close();
+});
+
+async function start(options: Parameters<typeof startService>[0] = {}): Promise<void> {
+  service = await startService({ analysisLimits: { maxPages: 5, timeMs: 8000 }, ...options });
+}
+
+async function who(phone: string): Promise<Who> {
+  const { token, user } = await signIn(service, phone);
+  return { token, kid: String(user.kid) };
+}
+
+async function call(url: string, body: unknown, me: Who): Promise<Body> {
+  return (await service.post(url, body, { token: me.token })).json() as Body;
+}
+
+/** Stores a brochure the way the client does: policy, form upload, file record. */
+async function uploadBrochure(me: Who, fileName: string, data: Buffer, channel = 'tuijian'): Promise<Record<string, unknown>> {
+  const p = (await call('/api/upload/file', { channel: { channel_type: channel, channel_id: me.kid }, upload_file_name: { file_name: fileName } }, me)).data;
+  const boundary = '----t' + Math.random().toString(16).slice(2);
+  const fields = { AccessKeyId: p.access_key_id, Policy: p.policy, Signature: p.signature, key: p.objectkey, 'x-obs-acl': 'private' };
+  const parts: Buffer[] = Object.entries(fields).map(([k, v]) => Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="${k}"\r\n\r\n${String(v)}\r\n`));
+  parts.push(Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="f"\r\nContent-Type: application/octet-stream\r\n\r\n`), data, Buffer.from(`\r\n--${boundary}--\r\n`));
+  const res = await service.app.inject({ method: 'POST', url: '/bucket', headers: { 'content-type': `multipart/form-data; boundary=${boundary}` }, payload: Buffer.concat(parts) });
+  expect(res.statusCode).toBe(204);
+  const record = await call('/api/upload/filerecord', { filename: fileName, objectkey: p.objectkey, channel_type: channel, channel_id: me.kid, file_size: data.length, method: 'put' }, me);
+  expect(record.code).toBe(0);
+  return record.data;
+}
+
+/** Polls the analysis as the client does until it ends (done or failed). */
+async function analyse(me: Who, kid: string): Promise<Body['data']> {
+  for (let i = 0; i < 400; i++) {
+    const state = await call('/api/data-enhancer/analyze-user-brochure', { user_brochure_kid: kid }, me);
+    expect(state.code).toBe(0);
+    const progress = Number(state.data.ocr_progress);
+    if (progress < 0 || progress >= 100) return state.data;
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+  throw new Error('analysis never ended');
+}
+
+async function resultOf(me: Who, kid: string): Promise<{ buyer: Card[]; supplier: Card[] }> {
+  const { signedUrl } = (await call('/api/data-enhancer/download-analyzed-result', { user_brochure_kid: kid }, me)).data as { signedUrl: string };
+  expect(signedUrl).toMatch(/^\/bucket\/object\?/);
+  const res = await service.app.inject({ method: 'GET', url: signedUrl });
+  expect(res.statusCode).toBe(200);
+  return res.json();
+}
+
+/** The input most companies of the dataset buy, and what its makers buy in turn. */
+function chainFixture(): { product: string; need: string } {
+  const product = service.db.prepare(`SELECT tag FROM company_tags WHERE kind = 'input' GROUP BY tag ORDER BY COUNT(*) DESC, tag LIMIT 1`).pluck().get() as string;
+  const need = service.db.prepare(`SELECT t.tag FROM company_tags t WHERE t.kind = 'product' AND t.tag != ? GROUP BY t.tag ORDER BY COUNT(*) DESC, t.tag LIMIT 1`).pluck().get(product ?? '') as string;
+  return { product, need };
+}
+
+function companyTags(name: string, kind: string): string[] {
+  return service.db.prepare(`SELECT t.tag FROM company_tags t JOIN companies c ON c.id = t.company_id WHERE c.name = ? AND t.kind = ?`).pluck().all(name, kind) as string[];
+}
+
+describe('brochure analysis', () => {
+  it('reads a PDF and suggests buyers that use what it sells and suppliers that make what it needs', async () => {
+    await start();
+    const me = await who(DEMO_PHONE);
+    const { product, need } = chainFixture();
+    const pdf = writePdf([['产品手册', `我们专业生产${product}，品质可靠。`], ['合作', `我们长期采购${need}。`]]);
+    const file = await uploadBrochure(me, '手册.pdf', pdf);
+    const state = await analyse(me, String(file.kid));
+    expect(state).toMatchObject({ ocr_progress: 100, analyzed_error: '', pages: 2 });
+    const result = await resultOf(me, String(file.kid));
+    expect(result.buyer.length).toBeGreaterThan(0);
+    expect(result.supplier.length).toBeGreaterThan(0);
+    for (const card of result.buyer) {
+      expect(companyTags(card.inc_name, 'input')).toContain(product);
+      expect(card.reason).toContain(product);
+      expect(card.user_list).toHaveLength(1);
+    }
+    for (const card of result.supplier) {
+      const made = companyTags(card.inc_name, 'product');
+      const named = [need, ...inputsOf(product)];
+      expect(made.some((p) => named.includes(p) && card.reason.includes(p))).toBe(true);
+    }
+  });
+
+  it('reads a picture brochure by OCR', async () => {
+    await start();
+    const me = await who(DEMO_PHONE);
+    const file = await uploadBrochure(me, '扫描件.png', readFileSync(new URL('./fixtures/brochure-scan.png', import.meta.url)));
+    const state = await analyse(me, String(file.kid));
+    if (!(await ocrAvailable())) {
+      // without the OCR program the analysis says so plainly
+      expect(state).toMatchObject({ ocr_progress: -1, analyzed_error: OCR_UNAVAILABLE });
+      return;
+    }
+    expect(state.analyzed_error).toBe('');
+    expect(state.ocr_progress).toBe(100);
+    const result = await resultOf(me, String(file.kid)) as unknown as { sells: string[]; needs: string[] };
+    expect(result.sells).toEqual(expect.arrayContaining(['锂电池', '储能系统']));
+    expect(result.needs).toEqual(expect.arrayContaining(['正极材料', '电解液']));
+  });
+
+  it.each([
+    ['garbage bytes', '坏文件.pdf', Buffer.from('this is not a pdf at all'), /无法解析/],
+    ['a truncated PDF', '半截.pdf', writePdf([['产品手册', '锂电池']]).subarray(0, 300), /无法解析/],
+    ['too many pages', '长手册.pdf', writePdf(Array.from({ length: 6 }, (_, i) => [`第${i + 1}页`])), /超过5页/],
+    ['no text at all', '空白.pdf', writePdf([[]]), new RegExp(MSG_NO_TEXT)],
+    ['no product of the dataset', '散文.pdf', writePdf([['春天', '风吹过山岗']]), new RegExp(MSG_NO_MATCH)],
+  ])('ends %s with a readable error instead of hanging', async (_case, name, data, error) => {
+    await start();
+    const me = await who(DEMO_PHONE);
+    const file = await uploadBrochure(me, name, data);
+    const state = await analyse(me, String(file.kid));
+    expect(state.ocr_progress).toBeLessThan(0);
+    expect(String(state.analyzed_error)).toMatch(error);
+    expect((await call('/api/data-enhancer/download-analyzed-result', { user_brochure_kid: file.kid }, me)).data).toEqual({ signedUrl: '' });
+  });
+
+  it('keeps brochures, their analyses and renames to their owner; business material stays readable', async () => {
+    await start();
+    const owner = await who(DEMO_PHONE);
+    const other = await who(DEMO_UNVERIFIED_PHONE);
+    const brochure = await uploadBrochure(owner, '手册.pdf', writePdf([['手册', '锂电池']]));
+    const material = await uploadBrochure(owner, '资料.pdf', writePdf([['资料']]), 'ziliao');
+    for (const url of ['/api/data-enhancer/analyze-user-brochure', '/api/data-enhancer/reanalyze-user-brochure', '/api/data-enhancer/download-analyzed-result']) {
+      expect((await call(url, { user_brochure_kid: brochure.kid }, other)).code, url).not.toBe(0);
+    }
+    expect((await call('/api/user/filelist', { channel: { channel_type: 'tuijian', channel_id: owner.kid }, pg: { page: 1, size: 20 } }, other)).code).not.toBe(0);
+    expect((await call('/api/user/file_rename', { objectkey: material.file_uri, new_name: 'x' }, other)).code).not.toBe(0);
+    const listed = await call('/api/user/filelist', { channel: { channel_type: 'ziliao', channel_id: owner.kid }, pg: { page: 1, size: 20 } }, other);
+    expect((listed.data as unknown as { kid: string }[]).map((f) => f.kid)).toEqual([material.kid]);
+    const renamed = await call('/api/user/file_rename', { objectkey: material.file_uri, new_name: '新名字' }, owner);
+    expect(renamed.data).toMatchObject({ show_name: '新名字.pdf', file_name: '资料.pdf' });
+  });
+});
+
+describe('demo brochures', () => {
+  it('lists real PDFs and results that download from signed addresses only', async () => {
+    await start();
+    const list = (await service.post('/api/data-enhancer/demo-brochure-list', {})).json().data as { kid: string; file_name: string }[];
+    expect(list.length).toBeGreaterThan(0);
+    for (const demo of list) {
+      const file = (await service.post('/api/data-enhancer/demo-download-file', { user_brochure_kid: demo.kid })).json().data.signedUrl as string;
+      const pdf = await service.app.inject({ method: 'GET', url: file });
+      expect(pdf.headers['content-type']).toBe('application/pdf');
+      expect(pdf.rawPayload.subarray(0, 5).toString()).toBe('%PDF-');
+      const unsigned = await service.app.inject({ method: 'GET', url: file.replace(/signature=[0-9a-f]+/, 'signature=00') });
+      expect(unsigned.statusCode).toBe(403);
+      const resultUrl = (await service.post('/api/data-enhancer/demo-download-analyzed-result', { user_brochure_kid: demo.kid })).json().data.signedUrl as string;
+      const result = (await service.app.inject({ method: 'GET', url: resultUrl })).json() as { buyer: Card[]; supplier: Card[]; sells: string[] };
+      expect(result.buyer.length).toBeGreaterThan(0);
+      for (const card of result.buyer) expect(companyTags(card.inc_name, 'input').some((t) => result.sells.includes(t))).toBe(true);
+    }
+  });
+});
+
+describe('analysis across a restart', () => {
+  it.each([
+    ['runs a job left half-way again', 0, 100, ''],
+    ['fails a job that was already retried', 2, -1, MSG_RESTARTED],
+  ])('%s', async (_case, attempts, progress, error) => {
+    await start();
+    const me = await who(DEMO_PHONE);
+    const { need } = chainFixture();
+    const file = await uploadBrochure(me, '手册.pdf', writePdf([['手册', `我们长期采购${need}`]]));
+    const userId = service.db.prepare('SELECT id FROM users WHERE kid = ?').pluck().get(me.kid);
+    // what a service stopped in the middle of reading leaves behind
+    service.db.prepare(`INSERT INTO analysis_jobs (file_kid, user_id, progress, stage, attempts, created_at, updated_at)
+      VALUES (?, ?, 40, 'reading', ?, 0, 0)`).run(file.kid, userId, attempts);
+    const dataDir = service.dataDir;
+    await service.close(true);
+    service = await startService({ dataDir });
+    await service.app.ready();
+    const state = await analyse(me, String(file.kid));
+    expect(state).toMatchObject({ ocr_progress: progress, analyzed_error: error });
+  });
+});

@@ -1,0 +1,123 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { DEMO_PHONE } from '../src/seed/index.js';
+import { nextDayStart } from '../src/services/sms.js';
+import { startService, type TestService } from './helpers.js';
+
+const MINUTE = 60_000;
+const CODE = '246810';
+let service: TestService;
+
+beforeEach(async () => {
+  service = await startService();
+});
+
+afterEach(async () => {
+  await service.close();
+});
+
+/** One caller at one address: asks for codes and tries them, on the service's fake clock. */
+function caller(address = '10.0.0.1') {
+  const inject = async (url: string, body: unknown) => (await service.app.inject({
+    method: 'POST', url, remoteAddress: address,
+    headers: { 'content-type': 'application/json' }, payload: JSON.stringify(body),
+  })).json() as { code: number; msg: string };
+  return {
+    send: (phone = DEMO_PHONE) => inject('/api/captcha', { phone }),
+    sign: async (captcha: string, phone = DEMO_PHONE) => (await inject('/api/user/signin', { phone, captcha })).msg || 'ok',
+  };
+}
+
+describe('wrong login codes', () => {
+  it('lock a phone for 15 minutes after five, whatever new codes are sent', async () => {
+    const me = caller();
+    await me.send();
+    for (let i = 0; i < 4; i++) expect(await me.sign('000000')).toBe('验证码错误');
+    expect(await me.sign('000000')).toBe('验证码错误次数过多，请15分钟后再试');
+    expect(await me.sign(CODE)).toBe('验证码错误次数过多，请15分钟后再试');
+    // A fresh code does not lift the lock.
+    service.clock.now += 2 * MINUTE;
+    expect((await me.send()).code).toBe(0);
+    expect(await me.sign(CODE)).toBe('验证码错误次数过多，请15分钟后再试');
+    service.clock.now += 13 * MINUTE - 1;
+    expect(await me.sign(CODE)).toBe('验证码错误次数过多，请15分钟后再试');
+    service.clock.now += 1;
+    await me.send();
+    expect(await me.sign(CODE)).toBe('ok');
+  });
+
+  it('lock a phone until the next day after twenty in one day', async () => {
+    const me = caller();
+    const midnight = nextDayStart(service.clock.now);
+    service.clock.now = midnight - 3 * 60 * MINUTE;
+    let last = '';
+    for (let round = 0; round < 4; round++) {
+      service.clock.now += 16 * MINUTE;
+      await me.send();
+      for (let i = 0; i < 5; i++) last = await me.sign('000000');
+    }
+    expect(last).toBe('今日验证码错误次数过多，请明天再试');
+    service.clock.now = midnight - 1;
+    expect(await me.sign(CODE)).toBe('今日验证码错误次数过多，请明天再试');
+    service.clock.now = midnight;
+    await me.send();
+    expect(await me.sign(CODE)).toBe('ok');
+  });
+
+  it('from one address are limited across phones', async () => {
+    const guesser = caller('10.9.9.9');
+    let last = '';
+    for (let p = 0; p < 5; p++) {
+      const phone = `1391000000${p}`;
+      await guesser.send(phone);
+      for (let i = 0; i < 4; i++) last = await guesser.sign('000000', phone);
+    }
+    expect(last).toBe('验证码错误');
+    const phone = '13910000009';
+    await caller('10.8.8.8').send(phone);
+    expect(await guesser.sign(CODE, phone)).toBe('尝试次数过多，请稍后再试');
+    // The owner of the phone, elsewhere, is not held back by it.
+    expect(await caller('10.8.8.8').sign(CODE, phone)).toBe('ok');
+    service.clock.now += 60 * MINUTE + 1;
+    await caller('10.8.8.8').send('13910000008');
+    expect(await guesser.sign(CODE, '13910000008')).toBe('ok');
+  });
+});
+
+describe('login codes', () => {
+  it('are used once and expire after five minutes', async () => {
+    const me = caller();
+    await me.send();
+    expect(await me.sign(CODE)).toBe('ok');
+    expect(await me.sign(CODE)).toBe('验证码已过期，请重新获取');
+    service.clock.now += MINUTE;
+    await me.send();
+    service.clock.now += 5 * MINUTE;
+    expect(await me.sign(CODE)).toBe('验证码已过期，请重新获取');
+  });
+
+  it('are sent to one phone at most ten times a day', async () => {
+    const me = caller();
+    const sends: string[] = [];
+    for (let i = 0; i < 11; i++) {
+      // from ever new addresses, so that only the phone's own limits apply
+      sends.push((await caller(`10.6.0.${i}`).send()).msg || 'ok');
+      service.clock.now += MINUTE;
+    }
+    expect(sends).toEqual([...Array(10).fill('ok'), '今日验证码发送次数已达上限，请明天再试']);
+    expect((await caller('10.0.0.2').send()).msg).toBe('今日验证码发送次数已达上限，请明天再试');
+    service.clock.now = nextDayStart(service.clock.now);
+    expect((await me.send()).code).toBe(0);
+  });
+
+  it('requested from one address are limited by request rate, with a 429 the user can read', async () => {
+    const inject = (phone: string) => service.app.inject({
+      method: 'POST', url: '/api/captcha', remoteAddress: '10.7.7.7',
+      headers: { 'content-type': 'application/json' }, payload: JSON.stringify({ phone }),
+    });
+    for (let i = 0; i < 10; i++) expect((await inject(`1392000000${i}`)).json().code).toBe(0);
+    const refused = await inject('13920000010');
+    expect(refused.statusCode).toBe(429);
+    expect(refused.json()).toMatchObject({ code: 429, msg: expect.stringMatching(/^操作过于频繁，请\d+分钟后再试$/) });
+    expect((await caller('10.7.7.8').send('13920000011')).code).toBe(0);
+  });
+});
