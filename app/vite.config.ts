@@ -110,6 +110,8 @@ export default defineConfig({
     outDir: 'dist',
     emptyOutDir: true,
     chunkSizeWarningLimit: 800,
+    // every engine the client runs on preloads modules itself
+    modulePreload: { polyfill: false },
   },
   server: {
     port: 5173,

@@ -5,12 +5,13 @@ import AppRoot from './AppRoot.vue'
 import { ENTRY_ROUTE, ROUTES, TAB_BAR } from './pages'
 import { onHide, onLaunch, onShow, installNavigationHooks } from './app'
 import { bindAppVisibility, bindBackKey, launchRoute } from '@/platform/app'
+import { loadToastKit } from '@/platform/ui'
 import { onAppHide, onAppShow } from '@/platform/lifecycle'
 import { needsPrivacyDialog, privacyDialogOpen } from '@/platform/privacy'
 import { navigateTo, reLaunch, registerRoutes, registerTabBar, routeDef } from '@/platform/router'
 import { bindUserStore, useUserStore } from '@/store/user'
 import { buildUrl } from '@/platform/router'
-import { keepInvitation } from '@/utils/credits'
+import { keepInvitation } from '@/utils/invitation'
 
 keepInvitation(location.search)
 registerRoutes(ROUTES)
@@ -45,5 +46,8 @@ async function start(): Promise<void> {
   await Promise.all([updateCheck, messaging]).catch((err) => console.error('[start] a module did not load', err))
   onShow()
 }
+
+// the first notice should not wait for its code
+void loadToastKit()
 
 void start()

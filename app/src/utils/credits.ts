@@ -1,6 +1,5 @@
 import { reactive } from 'vue'
 import { navigateTo } from '@/platform/router'
-import { storage } from '@/platform/storage'
 import { modal, toast } from '@/platform/ui'
 import { post } from '@/utils/http'
 
@@ -37,23 +36,4 @@ export async function reportShare(st: string): Promise<void> {
   } catch (err) {
     console.debug('[pelk] share not recorded', err)
   }
-}
-
-// The inviter of an invitation link the app was opened by (its `tid`), kept until a sign-in.
-export const INVITE_KEY = 'invite_tid'
-
-export function keepInvitation(search: string): void {
-  const tid = new URLSearchParams(search).get('tid')?.trim() ?? ''
-  if (/^[0-9A-Za-z_-]{1,64}$/.test(tid)) storage.set(INVITE_KEY, tid)
-}
-
-export function takeInvitation(): string {
-  const tid = storage.get(INVITE_KEY)
-  storage.remove(INVITE_KEY)
-  return typeof tid === 'string' ? tid : ''
-}
-
-export function invitation(): string {
-  const tid = storage.get(INVITE_KEY)
-  return typeof tid === 'string' ? tid : ''
 }

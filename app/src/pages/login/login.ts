@@ -3,7 +3,7 @@ import { loginByBiz } from '@/platform/identity'
 import { hideLoading, showLoading, toast } from '@/platform/ui'
 import { useUserStore, type UserInfo } from '@/store/user'
 import { post } from '@/utils/http'
-import { invitation, takeInvitation } from '@/utils/credits'
+import { invitation, takeInvitation } from '@/utils/invitation'
 import { pageBack } from '@/utils/pages'
 
 export const PHONE_RE = /^1\d{10}$/
