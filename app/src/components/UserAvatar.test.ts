@@ -27,7 +27,7 @@ describe('UserAvatar', () => {
     expect(fill({ name: '王五' })).toBe(fill({ name: ' 王五 ' }))
     // many people spread over the palette instead of sharing one colour
     const colours = new Set(Array.from({ length: 200 }, (_, i) => fill({ name: '张', seed: `kid-${i}` })))
-    expect(colours.size).toBeGreaterThan(50)
+    expect(colours.size).toBeGreaterThan(40)
     expect([...colours].every((c) => avatarPalette.map(css).includes(c))).toBe(true)
   })
 

@@ -38,6 +38,12 @@ function buildAvatarPalette(): string[] {
 /** The 100 fill colours of a person avatar without a picture. */
 export const avatarPalette: readonly string[] = Object.freeze(buildAvatarPalette())
 
+/**
+ * The avatar colours a person's key picks from: the far half of each run and the closing colour.
+ * The runs share their two start colours, so the near half would draw many people alike.
+ */
+export const avatarKeyPalette: readonly string[] = Object.freeze(avatarPalette.filter((_, i) => i === 99 || i % 11 >= 5))
+
 /** The fill colours of a company icon without a logo. */
 export const companyPalette: readonly string[] = Object.freeze(['#B79FD9', '#C08786', '#CBAF9F', '#94C8B1', '#89B2D5', '#90A2C9'])
 
