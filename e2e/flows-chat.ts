@@ -64,6 +64,44 @@ export async function conversationWith(service: Service, page: Page, friendUid: 
   }
 }
 
+/**
+ * Writes texts from `page`'s user into a conversation through the hub, one after another, waiting
+ * out the hub's per-connection limit when it answers "too fast".
+ */
+export async function writeTexts(service: Service, page: Page, conversationId: string, bodies: string[]): Promise<void> {
+  const token = await page.evaluate(() => JSON.parse(localStorage.getItem('tovra:identity_token') ?? '""') as string)
+  const ws = new WebSocket(service.url.replace(/^http/, 'ws') + '/im')
+  const replies = new Map<string, (f: { code?: number; msg?: string }) => void>()
+  ws.on('message', (raw) => {
+    const f = JSON.parse(String(raw)) as { type: string; id?: string; code?: number; msg?: string }
+    if (f.type === 'ready') replies.get('ready')?.(f)
+    else if (f.id) replies.get(f.id)?.(f)
+  })
+  const answer = (id: string) => new Promise<{ code?: number; msg?: string }>((resolve) => replies.set(id, resolve))
+  try {
+    const ready = answer('ready')
+    await new Promise<void>((resolve, reject) => {
+      ws.once('open', () => resolve())
+      ws.once('error', reject)
+    })
+    ws.send(JSON.stringify({ type: 'auth', token }))
+    await ready
+    for (const [i, body] of bodies.entries()) {
+      for (;;) {
+        const id = `w${i}-${Date.now()}`
+        const reply = answer(id)
+        ws.send(JSON.stringify({ type: 'send', id, data: { conversation_id: conversationId, client_id: `e2e-${conversationId}-${i}`, type: 'text', body } }))
+        const r = await reply
+        if (r.code === 0) break
+        if (r.code !== 429) throw new Error(r.msg ?? 'send refused')
+        await new Promise((res) => setTimeout(res, 250))
+      }
+    }
+  } finally {
+    ws.close()
+  }
+}
+
 /** Opens the chat screen of a conversation the way a link into the app does. */
 export async function openChatScreen(page: Page, conversationId: string): Promise<void> {
   // a fresh load: a change of the hash alone would not start the app again

@@ -81,6 +81,19 @@ describe('ladder drawing', () => {
     expect(w.findAll('[data-testid="graph-gap"]')).toHaveLength(2)
   })
 
+  it('association ladder: the user\'s company and the association get a row; boxes of a row without a person name nobody', () => {
+    const list = [link(p('我'), o('本公司'), '任职'), link(o('某协会'), o('本公司'), '会员'), link(o('某协会'), o('目标公司'), '会员'), link(p('王总'), o('目标公司'), '董监高')]
+    const w = mount(KnowResultGraph, { props: { list, type: 'guild' } })
+    expect(w.findAll('[data-testid="graph-row"]').map((r) => r.findAll('[data-name]').map((n) => n.attributes('data-name')))).toEqual([
+      ['我', '我'],
+      ['某协会', '本公司'],
+      ['王总', '目标公司'],
+    ])
+    const labels = w.findAll('[data-testid="graph-company"]').map((c) => [c.attributes('data-name'), c.find('.graph-company__label').exists() ? c.find('.graph-company__label').text() : null])
+    expect(labels).toEqual([['某协会', null], ['本公司', null], ['目标公司', '董监高: 王总']])
+    expect(texts(w, 'graph-arrow-label')).toEqual(['任职', '会员'])
+  })
+
   it('acquaintance ladder: "熟人" beside the left line, no arrow under me', () => {
     const w = mount(KnowResultGraph, { props: { list: via('张三'), type: 'know' } })
     expect(texts(w, 'graph-left-label')).toEqual(['熟人'])

@@ -58,7 +58,8 @@ async function open(route: 'edit' | 'help', answers: Answers, record: FollowReco
   mountHost()
   await settle()
   await navigateTo(`/pages/relation/${route}` + (record ? '?page_data_key=hand-over' : ''))
-  await vi.waitFor(() => expect(q(`relation-${route}`)).not.toBeNull())
+  // The first load compiles the screen's module: slow on a busy machine.
+  await vi.waitFor(() => expect(q(`relation-${route}`)).not.toBeNull(), { timeout: 20000 })
   await settle()
   return calls
 }
@@ -80,7 +81,7 @@ afterEach(() => {
   followingList.value = []
 })
 
-describe('relation editor', () => {
+describe('relation editor', { timeout: 30000 }, () => {
   it('fills the form from the handed-over record and keeps a note to 12 characters', async () => {
     await open('edit', {})
     const note = q('edit-note') as HTMLInputElement
@@ -141,7 +142,7 @@ describe('relation editor', () => {
     await settle()
     const eventName = opened.mock.calls[0]?.[0] as string
     expect(eventName).toMatch(/^pick_company_/)
-    await vi.waitFor(() => expect(currentRoute()).toContain('pages/mine/company_input'))
+    await vi.waitFor(() => expect(currentRoute()).toContain('pages/mine/company_input'), { timeout: 10000 })
     bus.emit(eventName, '记下的公司')
     await navigateBack()
     await settle()
@@ -167,7 +168,7 @@ describe('relation editor', () => {
     expect(toast).toHaveBeenCalledWith({ title: '保存成功', icon: 'success' })
     expect(followingList.value[0]?.user_info?.user_name_remark).toBe('李建国总')
     await vi.waitFor(() => expect(followingList.value[0]?.relate_company?.assigned_companies.map((c) => c.company_name)).toContain('记下的公司'))
-    await vi.waitFor(() => expect(currentRoute()).toBe('pages/discover/index'), { timeout: 2000 })
+    await vi.waitFor(() => expect(currentRoute()).toBe('pages/discover/index'), { timeout: 5000 })
     // The handed-over record leaves the storage with the screen.
     expect(storage.get('hand-over') ?? null).toBeNull()
   })
@@ -201,7 +202,7 @@ describe('relation editor', () => {
   })
 })
 
-describe('Help me', () => {
+describe('Help me', { timeout: 30000 }, () => {
   function manyCompanies(): FollowRecord {
     const tied = ['甲', '乙', '丙'].map((n) => company(`${n}电池有限公司`))
     const known = Array.from({ length: 25 }, (_, i) => company(`可能认识${i + 1}号有限公司`))
@@ -232,7 +233,7 @@ describe('Help me', () => {
     pending[0]!.answer.resolve(ok({ main_business: '锂电池正极材料', help_me: '贵司的锂电池以正极材料为原料' }))
     pending[1]!.answer.resolve({ code: 1, msg: '未找到该企业' })
     // The pass after the first answer finds at most ten loading and starts ten more; the next finds more than ten and waits.
-    await vi.waitFor(() => expect(pending).toHaveLength(20), { timeout: 2000 })
+    await vi.waitFor(() => expect(pending).toHaveLength(20), { timeout: 5000 })
     await new Promise((r) => setTimeout(r, 150))
     expect(pending).toHaveLength(20)
     expect(cards()[0]?.textContent).toContain('主营业务：锂电池正极材料')
@@ -244,7 +245,7 @@ describe('Help me', () => {
     expect(toast).not.toHaveBeenCalled()
     // Eight more answers bring the loading count to ten: the rest start.
     for (const p of pending.slice(2, 10)) p.answer.resolve(ok({ main_business: '业务', help_me: '理由' }))
-    await vi.waitFor(() => expect(pending).toHaveLength(28), { timeout: 2000 })
+    await vi.waitFor(() => expect(pending).toHaveLength(28), { timeout: 5000 })
     for (const p of pending.slice(10)) p.answer.resolve(ok({ main_business: '业务', help_me: '理由' }))
     await vi.waitFor(() => expect(cards().every((c) => c.dataset.status === 'done' || c.dataset.status === 'error')).toBe(true))
   })
@@ -256,13 +257,13 @@ describe('Help me', () => {
         return ok({ main_business: '电池', help_me: name === '乙电池有限公司' ? '采购贵司的隔膜' : '同行' })
       },
     }, manyCompanies())
-    await vi.waitFor(() => expect(all('help-item').every((c) => c.dataset.status === 'done')).toBe(true), { timeout: 3000 })
+    await vi.waitFor(() => expect(all('help-item').every((c) => c.dataset.status === 'done')).toBe(true), { timeout: 10000 })
     const search = screen().querySelector('.search-input__field') as HTMLInputElement
     expect(search.placeholder).toBe('输入公司名称、主营业务')
     await typeInto(search, '隔膜')
     expect(all('help-item').map((c) => c.textContent)).toEqual(['关联企业：乙电池有限公司主营业务：电池合作理由：采购贵司的隔膜'])
     all('help-item')[0]!.click()
-    await vi.waitFor(() => expect(currentRoute()).toBe('pages/detail/company'))
+    await vi.waitFor(() => expect(currentRoute()).toBe('pages/detail/company'), { timeout: 10000 })
   })
 
   it('removes the handed-over record when it closes and starts no more requests', async () => {

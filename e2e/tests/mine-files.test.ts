@@ -12,7 +12,7 @@ describe('business material on the mine tab', () => {
 
   useServiceAndBrowser((s, b) => ([service, browser] = [s, b]), () => phone?.page)
 
-  it('uploads with progress, renames keeping the extension, opens and deletes a file', async () => {
+  it('uploads with progress, keeps the user on the screen while it uploads, renames keeping the extension, opens and deletes a file', async () => {
     phone = await signedInPhone(browser, service)
     const { page } = phone
     const screen = await openMineEntry(page, 'mine-files', 'pages/mine/files')
@@ -22,12 +22,18 @@ describe('business material on the mine tab', () => {
 
     // a slow bucket, so that the upload's progress is on screen for a moment
     await page.route('**/bucket', async (route) => {
-      await new Promise((resolve) => setTimeout(resolve, 800))
+      await new Promise((resolve) => setTimeout(resolve, 2500))
       await route.continue()
     })
     await pickFile(page, screen.getByTestId('mine-files-upload-box'), { name: '公司介绍.pdf', mimeType: 'application/pdf', buffer: brochurePdf('锂电池', '隔膜') })
     const row = screen.getByTestId('file-item').filter({ hasText: '公司介绍.pdf' })
     await expect.poll(() => row.getByTestId('file-line').textContent()).toMatch(/^上传中\.\.\.\d+%$/)
+    // leaving during the upload is refused
+    await screen.getByRole('button', { name: '返回' }).click()
+    const stay = page.locator('.confirm-popup')
+    await stay.getByText('文件正在上传中，请勿离开当前页面').waitFor()
+    await stay.getByText('好的', { exact: true }).click()
+    expect(await screen.isVisible()).toBe(true)
     await expect.poll(() => row.getByTestId('file-line').textContent(), { timeout: 15000 }).toMatch(/更新于/)
     await page.unroute('**/bucket')
 

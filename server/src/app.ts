@@ -39,7 +39,7 @@ import { IdentityProfiles } from './services/identity.js';
 import { ImHub } from './services/im-hub.js';
 import { SmsCodes } from './services/sms.js';
 import { TokenStore } from './services/tokens.js';
-import { applyRouteLimits, RATE_LIMITED } from './services/limits.js';
+import { applyRouteLimits, databaseRateStore, RATE_LIMITED } from './services/limits.js';
 import { Users } from './services/users.js';
 
 const DAY_MS = 24 * 60 * 60 * 1000;
@@ -246,6 +246,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   applyRouteLimits(app);
   await app.register(rateLimit, {
     global: false,
+    store: databaseRateStore(db, now),
     errorResponseBuilder: (_request, context) => new ApiError(context.statusCode, 429, RATE_LIMITED(context.ttl)),
   });
 

@@ -3,6 +3,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { DEMO_PHONE, DEMO_UNVERIFIED_PHONE } from '../src/seed/index.js';
 import { OCR_UNAVAILABLE, ocrAvailable } from '../src/services/analysis/extract.js';
 import { writePdf } from '../src/services/analysis/pdf-writer.js';
+import { readBrochure } from '../src/services/analysis/read-brochure.js';
 import { MSG_NO_MATCH, MSG_NO_TEXT, MSG_RESTARTED } from '../src/services/analysis/jobs.js';
 import { inputsOf } from '../src/seed/supply.js';
 import { signIn, startService, type TestService } from './helpers.js';
@@ -75,6 +76,20 @@ function companyTags(name: string, kind: string): string[] {
   return service.db.prepare(`SELECT t.tag FROM company_tags t JOIN companies c ON c.id = t.company_id WHERE c.name = ? AND t.kind = ?`).pluck().all(name, kind) as string[];
 }
 
+describe('reading a brochure', () => {
+  // longest first, as the supply chain gives them
+  const terms = ['动力电池模组', '新能源汽车', '正极材料', '储能系统', '锂电池', '电解液', '隔膜', '电池'];
+  it.each([
+    ['what it makes', '公司专业生产锂电池和储能系统。', ['锂电池', '储能系统'], []],
+    ['what it buys', '我们长期采购正极材料、电解液，欢迎供应商联系。', [], ['正极材料', '电解液']],
+    ['a longer term before a shorter one inside it', '主营产品：动力电池模组', ['动力电池模组'], []],
+    ["its customers' trades are neither", '公司生产锂电池，产品广泛应用于新能源汽车。', ['锂电池'], []],
+    ['characters that OCR spaced apart', '主 营 产 品 ： 锂 电 池\n长 期 采 购 ： 隔 膜', ['锂电池'], ['隔膜']],
+  ])('finds %s', (_case, text, sells, needs) => {
+    expect(readBrochure(text, terms)).toEqual({ sells, needs });
+  });
+});
+
 describe('brochure analysis', () => {
   it('reads a PDF and suggests buyers that use what it sells and suppliers that make what it needs', async () => {
     await start();
@@ -130,6 +145,13 @@ describe('brochure analysis', () => {
     expect(state.ocr_progress).toBeLessThan(0);
     expect(String(state.analyzed_error)).toMatch(error);
     expect((await call('/api/data-enhancer/download-analyzed-result', { user_brochure_kid: file.kid }, me)).data).toEqual({ signedUrl: '' });
+  });
+
+  it('ends a reading that runs past its time limit with a readable error', async () => {
+    await start({ analysisLimits: { timeMs: 1 } });
+    const me = await who(DEMO_PHONE);
+    const file = await uploadBrochure(me, '慢.pdf', writePdf(Array.from({ length: 5 }, (_, i) => [`第${i + 1}页`, '锂电池'.repeat(200)])));
+    expect(await analyse(me, String(file.kid))).toMatchObject({ ocr_progress: -1, analyzed_error: '资料解析超时，请检查文件后再次推理' });
   });
 
   it('keeps brochures, their analyses and renames to their owner; business material stays readable', async () => {

@@ -16,11 +16,13 @@ const VICTIM_COMPANY = '被关注者测试公司';
 
 async function call(url: string, body: unknown, headers: Record<string, string>): Promise<{ status: number; text: string; json: { code: number; msg: string; data: unknown } }> {
   const res = await service.post(url, body, headers);
-  return { status: res.statusCode, text: res.body, json: res.json() };
+  // a streamed answer is events, not one JSON record
+  const json = res.headers['content-type']?.toString().startsWith('text/event-stream') ? { code: 0, msg: '', data: null } : res.json();
+  return { status: res.statusCode, text: res.body, json };
 }
 
 beforeAll(async () => {
-  service = await startService();
+  service = await startService({ streamPaceMs: 0 });
   attacker = await identityLogin(service, '13912340002');
   victim = await identityLogin(service, VICTIM_PHONE);
   const edit = await call('/api/user/edit', { nickname: '受害人', wechat: VICTIM_WECHAT, email: VICTIM_EMAIL, company: VICTIM_COMPANY },
@@ -45,6 +47,7 @@ describe("another user's contact details", () => {
     ['the chat user lookup', '/api/user/get_user_info', () => ({ user_list: [victim.kid] }), asAttacker],
     ['the identity lookup by business id', '/cloud/object/tovra-auth/get_user_by_biz', () => ({ biz_id: victim.kid }), asAttackerIdentity],
     ['the related companies of a follow', '/api/link/query-person-related-entity', () => ({ user_favorite_kid: victim.kid }), asAttacker],
+    ['the streaming search for the victim\'s company', '/api/search/user-search-stream', () => ({ word: `${VICTIM_COMPANY}的人` }), asAttacker],
   ])('are not in %s', async (_label, url, body, headers) => {
     const { status, text } = await call(url, body(), headers());
     expect(status).toBe(200);

@@ -120,4 +120,18 @@ describe('login codes', () => {
     expect(refused.json()).toMatchObject({ code: 429, msg: expect.stringMatching(/^操作过于频繁，请\d+分钟后再试$/) });
     expect((await caller('10.7.7.8').send('13920000011')).code).toBe(0);
   });
+
+  it('are counted once for every service process on the database, and survive a restart', async () => {
+    const twin = await startService({ dataDir: service.dataDir });
+    try {
+      const ask = (on: TestService, i: number) => on.app.inject({
+        method: 'POST', url: '/api/captcha', remoteAddress: '10.5.5.5',
+        headers: { 'content-type': 'application/json' }, payload: JSON.stringify({ phone: `1393000000${i}` }),
+      });
+      for (let i = 0; i < 10; i++) expect((await ask(i % 2 === 0 ? service : twin, i)).statusCode).toBe(200);
+      expect((await ask(twin, 10)).statusCode).toBe(429);
+    } finally {
+      await twin.close(true);
+    }
+  });
 });

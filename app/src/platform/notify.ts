@@ -13,6 +13,8 @@ export interface SystemNotice {
   /** notices with the same tag replace each other (one per conversation) */
   tag: string
   onTap?: () => void
+  /** the client's address that opens what the notice is about, when no window of it is left */
+  url?: string
 }
 
 let background = typeof document !== 'undefined' && document.visibilityState === 'hidden'
@@ -63,6 +65,61 @@ let nativeId = 0
 const nativeTaps = new Map<number, () => void>()
 let nativeListening = false
 
+const WORKER = 'notify-sw.js'
+const WORKER_WAIT_MS = 3000
+const webTaps = new Map<string, () => void>()
+let worker: Promise<ServiceWorkerRegistration | undefined> | undefined
+
+// Activated or not within a few seconds; a worker that never activates leaves the page's own Notification.
+function whenActive(reg: ServiceWorkerRegistration): Promise<ServiceWorkerRegistration | undefined> {
+  if (reg.active) return Promise.resolve(reg)
+  const pending = reg.installing ?? reg.waiting
+  if (!pending) return Promise.resolve(undefined)
+  return new Promise((resolve) => {
+    const timer = setTimeout(() => resolve(undefined), WORKER_WAIT_MS)
+    pending.addEventListener('statechange', () => {
+      if (pending.state !== 'activated') return
+      clearTimeout(timer)
+      resolve(reg)
+    })
+  })
+}
+
+/** The notification worker, registered on first use; nothing where the browser has no workers. */
+function notificationWorker(): Promise<ServiceWorkerRegistration | undefined> {
+  if (typeof navigator === 'undefined' || !navigator.serviceWorker) return Promise.resolve(undefined)
+  worker ??= (async () => {
+    try {
+      navigator.serviceWorker.addEventListener('message', (e: MessageEvent<{ type?: string; tag?: string }>) => {
+        if (e.data?.type === 'tovra-notification-tap' && e.data.tag) webTaps.get(e.data.tag)?.()
+      })
+      return await whenActive(await navigator.serviceWorker.register(import.meta.env.BASE_URL + WORKER))
+    } catch (err) {
+      console.debug('[notify] no notification worker', err)
+      return undefined
+    }
+  })()
+  return worker
+}
+
+async function showInBrowser(notice: SystemNotice): Promise<boolean> {
+  const reg = await notificationWorker()
+  if (reg) {
+    if (notice.onTap) webTaps.set(notice.tag, notice.onTap)
+    await reg.showNotification(notice.title, { body: notice.body, tag: notice.tag, data: { url: notice.url } })
+    return true
+  }
+  const api = webNotification()
+  if (!api) return false
+  const shown = new api(notice.title, { body: notice.body, tag: notice.tag })
+  shown.onclick = () => {
+    window.focus()
+    shown.close()
+    notice.onTap?.()
+  }
+  return true
+}
+
 /** Shows a notice when permission was given; false when it could not be shown. */
 export async function showNotification(notice: SystemNotice): Promise<boolean> {
   if ((await notifyPermission()) !== 'granted') return false
@@ -82,18 +139,9 @@ export async function showNotification(notice: SystemNotice): Promise<boolean> {
       return false
     }
   }
-  const api = webNotification()
-  if (!api) return false
   try {
-    const shown = new api(notice.title, { body: notice.body, tag: notice.tag })
-    shown.onclick = () => {
-      window.focus()
-      shown.close()
-      notice.onTap?.()
-    }
-    return true
+    return await showInBrowser(notice)
   } catch (err) {
-    // some mobile browsers allow notifications only from a service worker
     console.debug('[notify] not shown', err)
     return false
   }

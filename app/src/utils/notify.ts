@@ -19,6 +19,7 @@ export function notifyIncoming(msg: ChatMessage, conversation: Conversation): vo
     body: noticeText(msg, conversation),
     tag: 'chat-' + conversation.id,
     onTap: () => void pageChat(conversation.id),
+    url: import.meta.env.BASE_URL + '#/pages/message/chat?conversation_id=' + encodeURIComponent(conversation.id),
   })
 }
 

@@ -38,4 +38,18 @@ ALTER TABLE mail_outbox ADD COLUMN attempts INTEGER NOT NULL DEFAULT 0;
 ALTER TABLE mail_outbox ADD COLUMN next_try_at INTEGER NOT NULL DEFAULT 0;
 `,
   },
+  {
+    version: 131,
+    name: 'safety: request-rate counters shared by every process on the database',
+    sql: `
+CREATE TABLE rate_limits (
+  scope TEXT NOT NULL,               -- the route (or limiter) the count belongs to
+  key TEXT NOT NULL,                 -- the address or device counted
+  count INTEGER NOT NULL,
+  window_start INTEGER NOT NULL,
+  PRIMARY KEY (scope, key)
+);
+CREATE INDEX rate_limits_start ON rate_limits(window_start);
+`,
+  },
 ];

@@ -71,7 +71,8 @@ export class GraphService {
         `SELECT p.id, p.name, u.curr_company, u.real_name, u.nickname FROM users u JOIN persons p ON p.kid = u.kid WHERE u.id = ?`),
       person: db.prepare<[number], { id: number; name: string }>('SELECT id, name FROM persons WHERE id = ?'),
       contacts: db.prepare<[number], { phone: string; person_id: number | null }>('SELECT phone, person_id FROM contacts WHERE user_id = ?'),
-      personsByPhone: db.prepare<[string], number>('SELECT id FROM persons WHERE phone = ?').pluck(),
+      // One statement for a whole address book: it is read again before every acquaintance search.
+      personsByPhones: db.prepare<[string], number>('SELECT id FROM persons WHERE phone IN (SELECT value FROM json_each(?))').pluck(),
       companyByName: db.prepare<[string], number>('SELECT id FROM companies WHERE name = ?').pluck(),
       peopleAt: db.prepare<[number, string], { id: number; role: string; title: string }>(
         `SELECT p.id, pos.role, pos.title FROM positions pos JOIN persons p ON p.id = pos.person_id
@@ -188,15 +189,18 @@ export class GraphService {
       this.dropNotedTiesOf(userId);
       return;
     }
-    const people = new Set<number>();
+    const ids: number[] = [];
+    const phones = new Set<string>();
     for (const row of this.stmts.contacts.all(userId)) {
-      const ids = row.person_id !== null ? [row.person_id] : [];
+      if (row.person_id !== null) ids.push(row.person_id);
       const phone = normalPhone(row.phone);
-      if (phone) ids.push(...this.stmts.personsByPhone.all(phone));
-      for (const id of ids) {
-        const node = this.nodeOfPerson(id);
-        if (node !== undefined) people.add(node);
-      }
+      if (phone) phones.add(phone);
+    }
+    if (phones.size > 0) for (const id of this.stmts.personsByPhones.all(JSON.stringify([...phones]))) ids.push(id);
+    const people = new Set<number>();
+    for (const id of ids) {
+      const node = this.nodeOfPerson(id);
+      if (node !== undefined) people.add(node);
     }
     this.graph.setAcquaintances(owner, people);
   }

@@ -155,8 +155,16 @@ export function shortDistrict(name: string): string {
 
 const PINYIN_FIXES: Record<string, string> = { 陕西: 'shaanxi' };
 
+/** Place names do not change between index builds: each is spelled once. */
+const latinNames = new Map<string, string>();
+
 export function latinName(word: string): string {
-  return PINYIN_FIXES[word] ?? pinyin(word, { toneType: 'none', type: 'array' }).join('');
+  let latin = latinNames.get(word);
+  if (latin === undefined) {
+    latin = PINYIN_FIXES[word] ?? pinyin(word, { toneType: 'none', type: 'array' }).join('');
+    latinNames.set(word, latin);
+  }
+  return latin;
 }
 
 /** English plurals of a term: the last word gets an s (or es). */

@@ -1,4 +1,5 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { Db } from '../db/index.js';
 
 /** Requests one address may make to a route within a window. */
 export interface RouteLimit {
@@ -25,7 +26,7 @@ export const ROUTE_LIMITS: Readonly<Record<string, RouteLimit>> = {
 };
 
 /** Event-log records one device may send per minute, whatever address it sends from. */
-export const LOG_PER_DEVICE: RouteLimit = { max: 120, timeWindow: MINUTE_MS };
+export const LOG_PER_DEVICE = { max: 120, timeWindow: MINUTE_MS, scope: 'event-log per device' };
 
 /** The refusal's text, with the wait rounded up to what a person reads. */
 export function RATE_LIMITED(waitMs: number): string {
@@ -49,4 +50,62 @@ export function deviceKey(request: FastifyRequest): string {
   const field = (request.body as { device_id?: unknown } | undefined)?.device_id;
   const id = typeof header === 'string' && header.trim() ? header : typeof field === 'string' ? field : '';
   return id.trim() ? `device:${id.trim().slice(0, 128)}` : `address:${request.ip}`;
+}
+
+interface CounterRow {
+  count: number;
+  window_start: number;
+}
+
+type Counted = (error: Error | null, result?: { current: number; ttl: number }) => void;
+
+/**
+ * The counters of @fastify/rate-limit kept in the database, so that every service process on it
+ * counts the same requests, and a restart forgets nothing.
+ */
+export function databaseRateStore(db: Db, now: () => number) {
+  const find = db.prepare<[string, string], CounterRow>('SELECT count, window_start FROM rate_limits WHERE scope = ? AND key = ?');
+  const save = db.prepare(`INSERT INTO rate_limits (scope, key, count, window_start) VALUES (?, ?, ?, ?)
+    ON CONFLICT (scope, key) DO UPDATE SET count = excluded.count, window_start = excluded.window_start`);
+  const purge = db.prepare('DELETE FROM rate_limits WHERE window_start < ?');
+  let counted = 0;
+  const count = db.transaction((scope: string, key: string, timeWindow: number, step: 1 | 0 | -1) => {
+    const at = now();
+    const row = find.get(scope, key);
+    const live = row !== undefined && row.window_start + timeWindow > at;
+    if (step !== 1 && !live) return { current: 0, ttl: 0 };
+    const current = live ? Math.max(0, row.count + step) : 1;
+    const start = live ? row.window_start : at;
+    save.run(scope, key, current, start);
+    if (++counted % 1000 === 0) purge.run(at - 24 * 60 * 60 * 1000);
+    return { current, ttl: start + timeWindow - at };
+  });
+
+  class DatabaseRateStore {
+    private readonly scope: string;
+
+    /** The plugin builds the root store from its options; each route's store is a child with a scope. */
+    constructor(options: { scope?: string } = {}) {
+      this.scope = options.scope ?? '';
+    }
+
+    incr(key: string, done: Counted, timeWindow: number): void {
+      done(null, count(this.scope, key, timeWindow, 1));
+    }
+
+    read(key: string, done: Counted, timeWindow: number): void {
+      done(null, count(this.scope, key, timeWindow, 0));
+    }
+
+    decr(key: string, done: Counted, timeWindow: number): void {
+      done(null, count(this.scope, key, timeWindow, -1));
+    }
+
+    // The merged limiter options: a route's carry its address, a limiter of our own its scope.
+    child(options: object): DatabaseRateStore {
+      const merged = options as { routeInfo?: { url?: string }; scope?: string };
+      return new DatabaseRateStore({ scope: merged.scope ?? merged.routeInfo?.url ?? '' });
+    }
+  }
+  return DatabaseRateStore;
 }

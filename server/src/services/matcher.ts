@@ -142,6 +142,8 @@ export class Matcher {
   private productList: string[] = [];
   private industryList: string[] = [];
   private productsOfIndustry = new Map<string, string[]>();
+  /** The most products of a field one company buys. */
+  private fieldBuyerCounts = new Map<string, number>();
   private scores = new Float64Array(0);
   private flags = new Uint8Array(0);
   private stamp = new Uint32Array(0);
@@ -264,7 +266,6 @@ export class Matcher {
         if (list[list.length - 1] !== i) list.push(i);
       }
     });
-    this.tags = Postings.build(tagLists);
     this.regionIndex = Postings.build(regionLists);
     this.text = Postings.build(textLists);
     // The whole vocabulary is understood, also where nobody of the dataset makes a product.
@@ -281,6 +282,19 @@ export class Matcher {
       productsOfIndustry.set(supply.industry, set);
     }
     this.productsOfIndustry = new Map([...productsOfIndustry].map(([ind, set]) => [ind, [...set]]));
+    // Buyers of a field by how many of its products they buy, so a field question bumps each buyer once.
+    const fieldOf = new Map<string, string[]>();
+    for (const [ind, list] of this.productsOfIndustry) for (const p of list) fieldOf.set(p, [...(fieldOf.get(p) ?? []), ind]);
+    this.fieldBuyerCounts = new Map();
+    docs.forEach((doc, i) => {
+      const counts = new Map<string, number>();
+      for (const input of doc.inputs) for (const ind of fieldOf.get(input) ?? []) counts.set(ind, (counts.get(ind) ?? 0) + 1);
+      for (const [ind, count] of counts) {
+        push(tagLists, `b:${ind}#${count}`, i);
+        this.fieldBuyerCounts.set(ind, Math.max(this.fieldBuyerCounts.get(ind) ?? 0, count));
+      }
+    });
+    this.tags = Postings.build(tagLists);
     this.scores = new Float64Array(docs.length);
     this.flags = new Uint8Array(docs.length);
     this.stamp = new Uint32Array(docs.length);
@@ -443,7 +457,14 @@ export class Matcher {
   private scoreBuyers(plan: Plan): void {
     const targets = this.buyerTargets(plan);
     this.salt = saltOf(targets.map(([product]) => product));
-    for (const [product, points] of targets) this.bump(this.tags.get(`n:${product}`), points, FLAG.topic);
+    if (plan.targets.length > 0) {
+      for (const [product, points] of targets) this.bump(this.tags.get(`n:${product}`), points, FLAG.topic);
+      return;
+    }
+    for (const ind of plan.industries) {
+      const most = this.fieldBuyerCounts.get(ind) ?? 0;
+      for (let count = 1; count <= most; count++) this.bump(this.tags.get(`b:${ind}#${count}`), SCORE.buysField * count, FLAG.topic);
+    }
   }
 
   /** The products whose buyers are sought, with the points buying one is worth. */

@@ -317,26 +317,28 @@ export class PathGraph {
     }
   }
 
-  /** Calls fn for every neighbour of u that the rule allows, with the allowed bits. */
-  private forEachAllowed(rule: Rule, u: number, fn: (v: number, bits: number) => void): void {
+  /** Neighbours of u that one side reached at distance d, over edges the rule allows. */
+  private predecessors(rule: Rule, u: number, mark: Int32Array, dist: Uint8Array, stamp: number, d: number): number[] {
+    const out: number[] = [];
+    const size = mark.length;
+    const inner = this.overlay.get(u);
     if (u < this.staticCount) {
       const end = this.offsets[u + 1] as number;
       for (let i = this.offsets[u] as number; i < end; i++) {
         const entry = this.adjacency[i] as number;
         const v = entry >> STATIC_SHIFT;
-        const bits = allowedBits(rule, u, v, (entry & STATIC_BITS) | (this.overlay.get(u)?.get(v) ?? 0));
-        if (bits) fn(v, bits);
+        if (mark[v] !== stamp || dist[v] !== d) continue;
+        if (allowedBits(rule, u, v, (entry & STATIC_BITS) | (inner?.get(v) ?? 0))) out.push(v);
       }
     }
-    const inner = this.overlay.get(u);
     if (inner) {
       for (const [v, extra] of inner) {
         // Pairs that also have a static entry were handled above.
         if (u < this.staticCount && v < this.staticCount && this.staticBits(u, v) !== 0) continue;
-        const bits = allowedBits(rule, u, v, extra);
-        if (bits) fn(v, bits);
+        if (v < size && mark[v] === stamp && dist[v] === d && allowedBits(rule, u, v, extra)) out.push(v);
       }
     }
+    return out;
   }
 
   private tieNeighbours(node: number): Set<number> {
@@ -396,6 +398,7 @@ export class PathGraph {
       const adjacency = this.adjacency;
       const overlay = this.overlay;
       const staticCount = this.staticCount;
+      const kindTies = rule.kind === 'holder' || rule.kind === 'know';
       const degree = (n: number): number => (n < staticCount ? (offsets[n + 1] as number) - (offsets[n] as number) : 0);
       // Edges the next expansion of each side would scan: the cheaper side goes first.
       let scanF = degree(source) + (overlay.get(source)?.size ?? 0);
@@ -416,6 +419,8 @@ export class PathGraph {
         let scan = 0;
         for (const u of forward ? frontF : frontB) {
           const inner = overlay.size > 0 ? overlay.get(u) : undefined;
+          // Away from the user, shareholder and acquaintance searches walk every company tie.
+          const tiesOnly = kindTies && u !== source;
           if (u < staticCount) {
             const end = offsets[u + 1] as number;
             for (let i = offsets[u] as number; i < end; i++) {
@@ -424,7 +429,7 @@ export class PathGraph {
               if (mark[v] === stamp) continue;
               let bits = entry & STATIC_BITS;
               if (inner !== undefined) bits |= inner.get(v) ?? 0;
-              if (allowedBits(rule, u, v, bits) === 0) continue;
+              if ((tiesOnly && v !== source ? bits & TIES : allowedBits(rule, u, v, bits)) === 0) continue;
               mark[v] = stamp;
               dist[v] = depth;
               next.push(v);
@@ -476,8 +481,11 @@ export class PathGraph {
   /** Enumerates shortest paths through the meeting nodes, ranks them and keeps the best. */
   private collect(rule: Rule, s: Scratch, stamp: number, meet: number[], length: number, limit: number): NodePath[] {
     const { markF, markB, distF, distB } = s;
+    // Predecessors of a node on each side, found once per search.
+    const cache = new Map<Int32Array, Map<number, number[]>>([[markF, new Map()], [markB, new Map()]]);
     const half = (mark: Int32Array, dist: Uint8Array, from: number, cap: number): number[][] => {
       // Chains from `from` down to distance 0 on one side, each listed from `from` outward.
+      const known = cache.get(mark) as Map<number, number[]>;
       const out: number[][] = [];
       const chain = [from];
       const walk = (node: number): void => {
@@ -487,10 +495,11 @@ export class PathGraph {
           out.push(chain.slice());
           return;
         }
-        const preds: number[] = [];
-        this.forEachAllowed(rule, node, (v) => {
-          if (v < s.size && mark[v] === stamp && dist[v] === d - 1) preds.push(v);
-        });
+        let preds = known.get(node);
+        if (preds === undefined) {
+          preds = this.predecessors(rule, node, mark, dist, stamp, d - 1);
+          known.set(node, preds);
+        }
         for (const p of preds) {
           chain.push(p);
           walk(p);

@@ -5,9 +5,12 @@ import { stubFetch, type Call } from '../../../test/helpers'
 
 vi.mock('@/platform/ui', () => ({ toast: vi.fn(), showLoading: vi.fn(), hideLoading: vi.fn(), modal: vi.fn() }))
 vi.mock('@/utils/pages', () => import('../../../test/pagesStub'))
+vi.mock('@/platform/router', async (original) => ({ ...(await original<object>()), currentRoute: vi.fn(() => 'pages/discover/index') }))
 
 import { storage } from '@/platform/storage'
-import { pageMessage, pageTo } from '@/utils/pages'
+import { pageBack, pageMessage, pageTo } from '@/utils/pages'
+import { bus } from '@/platform/bus'
+import { currentRoute } from '@/platform/router'
 import { currentAnalysis, suggestFiles } from '@/pages/discover/suggest.data'
 import type { FileRecord } from '@/api/files'
 import FileItemAna from './FileItemAna.vue'
@@ -103,5 +106,25 @@ describe('FileItemAna analysis states', () => {
     await busy.w.get('[data-testid="file-ana-view"]').trigger('click')
     expect(currentAnalysis.value?.result).toEqual({ buyer: [{ id: '1' }], supplier: [] })
     expect(pageTo).toHaveBeenCalledWith('pages/discover/suggest_view', { kid: 'B1' })
+  })
+
+  it('on the upload screen a first analysis closes it through "file_ana_start" only; a re-run closes it itself', async () => {
+    serve({ progress: 40 })
+    vi.mocked(currentRoute).mockReturnValue('pages/discover/files')
+    vi.mocked(pageBack).mockClear()
+    const started = vi.fn()
+    bus.on('file_ana_start', started)
+    const row = mountRow()
+    await row.w.get('[data-testid="file-ana-start"]').trigger('click')
+    await flushPromises()
+    expect(started).toHaveBeenCalledTimes(1)
+    expect(pageBack).not.toHaveBeenCalled()
+    await row.w.get('[data-testid="file-ana-cancel"]').trigger('click')
+    await row.w.get('[data-testid="file-ana-rerun"]').trigger('click')
+    await flushPromises()
+    expect(started).toHaveBeenCalledTimes(1)
+    expect(pageBack).toHaveBeenCalledTimes(1)
+    bus.off('file_ana_start', started)
+    vi.mocked(currentRoute).mockReturnValue('pages/discover/index')
   })
 })

@@ -121,7 +121,8 @@ export function useBrochureAnalysis(file: () => FileRecord, isDemo: () => boolea
         announce(r)
       }
       if (!had && record.value) bus.emit(FILE_ANA_START, record.value)
-      if (userStarted && currentRoute() === 'pages/discover/files') pageBack()
+      // a first record already took the upload screen back through "file_ana_start": it closes once
+      else if (userStarted && currentRoute() === 'pages/discover/files') pageBack()
       if (!finished) timer = setTimeout(() => void analyse(false, false), POLL_MS)
       if (record.value) f.analy_result = record.value
     } catch (err) {

@@ -35,15 +35,21 @@ interface Candidate {
   via: Map<string, string>;
 }
 
-function rank(candidates: Map<number, Candidate>): Candidate[] {
-  return [...candidates.values()].sort((a, b) => b.hits.length - a.hits.length || a.company.id - b.company.id);
+/** Most brochure terms answered first; among equals, companies with a verified person to greet. */
+function rank(candidates: Map<number, Candidate>, greetable: Set<number>): Candidate[] {
+  const reach = (c: Candidate) => (greetable.has(c.company.id) ? 1 : 0);
+  return [...candidates.values()].sort((a, b) => b.hits.length - a.hits.length || reach(b) - reach(a) || a.company.id - b.company.id);
 }
 
 /** Buyers use what the brochure sells; suppliers make what it needs (named in it, or the chain's inputs of what it sells). */
 export class ResultBuilder {
   private readonly positions;
 
+  private readonly greetable;
+
   constructor(db: Db, private readonly chain: SupplyChain) {
+    this.greetable = db.prepare<[], number>(`SELECT DISTINCT pos.company_id FROM positions pos
+      JOIN persons p ON p.id = pos.person_id JOIN users u ON u.kid = p.kid AND u.real_done = 1 WHERE pos.is_current = 1`).pluck();
     this.positions = db.prepare<[number], PositionRow>(`
       SELECT p.kid, p.name, p.avatar_uri, pos.role, pos.title, u.avatar_uri AS user_avatar, u.real_done
       FROM positions pos JOIN persons p ON p.id = pos.person_id LEFT JOIN users u ON u.kid = p.kid
@@ -85,14 +91,21 @@ export class ResultBuilder {
       };
     };
     const pick = (list: Candidate[], side: 'buyer' | 'supplier'): ResultCard[] => {
-      const made = list.map((c) => card(c, side)).filter((x): x is ResultCard => x !== null);
-      // equally matched companies: those with a verified person to greet first (a stable sort keeps the rest)
-      const hits = new Map(list.map((c) => [c.company.name, c.hits.length]));
-      made.sort((a, b) => (hits.get(b.inc_name) ?? 0) - (hits.get(a.inc_name) ?? 0)
-        || Number(b.user_list[0].is_verified) - Number(a.user_list[0].is_verified));
-      return made.slice(0, MAX_COMPANIES);
+      const out: ResultCard[] = [];
+      for (const c of list) {
+        if (out.length >= MAX_COMPANIES) break;
+        const made = card(c, side);
+        if (made) out.push(made);
+      }
+      return out;
     };
-    return { buyer: pick(rank(buyers), 'buyer'), supplier: pick(rank(suppliers), 'supplier'), sells: reading.sells, needs: reading.needs };
+    const greetable = new Set(this.greetable.all());
+    return {
+      buyer: pick(rank(buyers, greetable), 'buyer'),
+      supplier: pick(rank(suppliers, greetable), 'supplier'),
+      sells: reading.sells,
+      needs: reading.needs,
+    };
   }
 
   private hit(map: Map<number, Candidate>, id: number, term: string): Candidate | undefined {

@@ -51,7 +51,7 @@ describe('IndexSuggest', () => {
     expect(pagePickFile).not.toHaveBeenCalled()
   })
 
-  it('logged in: own brochures replace the demos; the chooser lies over "本地上传" only once the tab was shown', async () => {
+  it('logged in: own brochures replace the demos; the chooser lies over "本地上传" from the first showing on, hidden with the tab', async () => {
     const store = useUserStore()
     store.isLogin = true
     store.userInfo = { kid: 'K' } as never
@@ -60,7 +60,13 @@ describe('IndexSuggest', () => {
     expect(w.findAll('[data-testid="file-name"]').map((n) => n.text())).toEqual(['我的.pdf'])
     expect(w.find('[data-testid="upload-files-input"]').exists()).toBe(false)
     await w.setProps({ isShow: true })
-    expect(w.find('[data-testid="suggest-local-upload"] [data-testid="upload-files-input"]').exists()).toBe(true)
+    const layer = () => w.find('[data-testid="suggest-local-upload"] .upload-files')
+    expect(layer().find('[data-testid="upload-files-input"]').exists()).toBe(true)
+    expect(layer().isVisible()).toBe(true)
+    // the other tab hides the chooser but keeps it, so that a running upload still ends
+    await w.setProps({ isShow: false })
+    expect(layer().exists()).toBe(true)
+    expect(layer().isVisible()).toBe(false)
   })
 
   it('a closed tip stays closed for the next panel (after a restart)', async () => {
