@@ -1,8 +1,10 @@
 import { fileURLToPath, URL } from 'node:url'
 import { defineConfig } from 'vitest/config'
 import vue from '@vitejs/plugin-vue'
-import { readFileSync } from 'node:fs'
-import type { Plugin } from 'vite'
+import { readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs'
+import { join, resolve } from 'node:path'
+import { brotliCompressSync, constants as zlib, gzipSync } from 'node:zlib'
+import type { Plugin, ResolvedConfig } from 'vite'
 
 const appVersion = JSON.parse(readFileSync(new URL('./version.json', import.meta.url), 'utf8')) as { version: string; code: number }
 
@@ -60,11 +62,44 @@ function entryLoaderPlugin(appId: string): Plugin {
   }
 }
 
+const COMPRESSIBLE = /\.(js|mjs|css|html|svg|json|txt|map)$/
+const MIN_COMPRESS_BYTES = 1024
+
+function filesUnder(dir: string): string[] {
+  return readdirSync(dir).flatMap((name) => {
+    const full = join(dir, name)
+    return statSync(full).isDirectory() ? filesUnder(full) : [full]
+  })
+}
+
+// Each text file of the build also as .br and .gz, made once at build time at the highest
+// settings; the service sends the one the browser accepts.
+function precompressPlugin(): Plugin {
+  let config: ResolvedConfig
+  return {
+    name: 'tovra-precompress',
+    apply: 'build',
+    configResolved(resolved) {
+      config = resolved
+    },
+    closeBundle() {
+      const outDir = resolve(config.root, config.build.outDir)
+      for (const file of filesUnder(outDir)) {
+        if (!COMPRESSIBLE.test(file)) continue
+        const raw = readFileSync(file)
+        if (raw.length < MIN_COMPRESS_BYTES) continue
+        writeFileSync(`${file}.gz`, gzipSync(raw, { level: 9 }))
+        writeFileSync(`${file}.br`, brotliCompressSync(raw, { params: { [zlib.BROTLI_PARAM_QUALITY]: 11, [zlib.BROTLI_PARAM_SIZE_HINT]: raw.length } }))
+      }
+    },
+  }
+}
+
 const apiTarget = process.env.TOVRA_API ?? 'http://localhost:8080'
 const proxied = ['/api', '/identity', '/cloud', '/tovra-common', '/protocol', '/share', '/public', '/pkg', '/im', '/bucket']
 
 export default defineConfig({
-  plugins: [vue(), entryLoaderPlugin('com.tovra.app')],
+  plugins: [vue(), entryLoaderPlugin('com.tovra.app'), precompressPlugin()],
   define: {
     __APP_VERSION__: JSON.stringify(appVersion.version),
     __APP_VERSION_CODE__: JSON.stringify(String(appVersion.code)),
@@ -75,6 +110,8 @@ export default defineConfig({
     outDir: 'dist',
     emptyOutDir: true,
     chunkSizeWarningLimit: 800,
+    // every engine the client runs on preloads modules itself
+    modulePreload: { polyfill: false },
   },
   server: {
     port: 5173,

@@ -285,7 +285,11 @@ try {
 
   const endpoint = async (q) => {
     const paths = await service.paths(q.user, q.kind, { person: personName(q.person), entity: companyName(q.company) })
-    if (paths.length > 0) charge(q.user.id, 1, `path:${q.kind}`)
+    try {
+      if (paths.length > 0) charge(q.user.id, 1, `path:${q.kind}`)
+    } catch {
+      // a user whose Pelk ran out is refused; the ledger did the same work
+    }
     return paths.length
   }
   // Warm the code paths before measuring.

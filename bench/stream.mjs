@@ -1,14 +1,14 @@
 // Streaming search transport against a bare event-stream parser loop over the same bytes, in one
-// run: 20,000 progress events, then one 5 MB event fed one byte at a time.
+// run: 20,000 progress events, then one 5 MB event in 1-byte pieces, each read end to end.
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { build } from 'esbuild'
 import { createParser } from 'eventsource-parser'
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
-const TARGET_RATIO = 1.5
+const TARGET_RATIO = 1.3
 const EVENTS = 20000
-const ROUNDS = 11
+const ROUNDS = 21
 
 async function loadStream() {
   const out = await build({
@@ -93,50 +93,55 @@ async function timed(fn) {
 
 const median = (xs) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]
 
-const { StreamRequester, eventStreamDecoder } = await loadStream()
+const { StreamRequester } = await loadStream()
 const bytes = progressBytes()
 const chunks = chunked(bytes, 1500)
 const oursMs = []
 const bareMs = []
+const ratios = []
 // warm both paths before measuring
-await ours(StreamRequester, chunks)
-await bare(chunks)
+for (let w = 0; w < 3; w++) {
+  await ours(StreamRequester, chunks)
+  await bare(chunks)
+}
+// paired rounds, in alternating order, so that a pause of the machine or a collection left by the
+// one before lands on both sides alike; the ratio is the median of the rounds' ratios
 for (let r = 0; r < ROUNDS; r++) {
-  const a = await timed(() => ours(StreamRequester, chunks))
+  const first = r % 2 === 0
+  const a1 = first ? await timed(() => ours(StreamRequester, chunks)) : null
   const b = await timed(() => bare(chunks))
+  const a = a1 ?? (await timed(() => ours(StreamRequester, chunks)))
   if (a.n !== EVENTS + 1 || b.n !== EVENTS + 1) throw new Error(`event count differs: ${a.n} / ${b.n}`)
   oursMs.push(a.ms)
   bareMs.push(b.ms)
+  ratios.push(a.ms / b.ms)
 }
 const o = median(oursMs)
 const b = median(bareMs)
-const ratio = o / b
-console.log(`progress events: ${EVENTS} + 1 final, ${(bytes.length / 1024).toFixed(0)} KB in ${chunks.length} chunks, median of ${ROUNDS} rounds`)
-console.log(`  StreamRequester   ${o.toFixed(1)} ms  ${Math.round((EVENTS / o) * 1000).toLocaleString('en')} events/s`)
-console.log(`  bare parser loop  ${b.toFixed(1)} ms  ${Math.round((EVENTS / b) * 1000).toLocaleString('en')} events/s`)
-console.log(`  ratio ${ratio.toFixed(2)} (target <= ${TARGET_RATIO}) ${ratio <= TARGET_RATIO ? 'ok' : 'OVER TARGET'}`)
+const ratio = median(ratios)
+console.log(`progress events: ${EVENTS} + 1 final, ${(bytes.length / 1024).toFixed(0)} KB in ${chunks.length} chunks, ${ROUNDS} paired rounds`)
+console.log(`  StreamRequester   ${o.toFixed(1)} ms  ${Math.round((EVENTS / o) * 1000).toLocaleString('en')} events/s (median)`)
+console.log(`  bare parser loop  ${b.toFixed(1)} ms  ${Math.round((EVENTS / b) * 1000).toLocaleString('en')} events/s (median)`)
+console.log(`  ratio ${ratio.toFixed(2)}, median of the rounds' ratios (target <= ${TARGET_RATIO}) ${ratio <= TARGET_RATIO ? 'ok' : 'OVER TARGET'}`)
 
-// one 5 MB final answer, one byte per chunk, through the transport's decoding and parsing path
+// one 5 MB final answer in 1-byte pieces, read end to end from a Response by the whole requester
+// and by the bare loop: reader, decoding, parsing and the final record
 const big = new TextEncoder().encode(`data: ${JSON.stringify({ code: 0, msg: '', data: 'x'.repeat(5 * 1024 * 1024) })}\r\n\r\n`)
-// one reused 1-byte view, so that the producer allocates nothing and only the consumer is timed
-function feedBytewise(makeFeed) {
-  let got = 0
-  const feed = makeFeed((ev) => (got = ev.data.length))
-  const one = new Uint8Array(1)
-  const t = performance.now()
-  for (let i = 0; i < big.length; i++) {
-    one[0] = big[i]
-    feed(one)
-  }
-  const ms = performance.now() - t
-  if (got < 5 * 1024 * 1024) throw new Error('the large event did not arrive whole')
-  return ms
+const bytewise = Array.from({ length: big.length }, (_, i) => big.subarray(i, i + 1))
+const BIG_ROUNDS = 3
+const bigRuns = []
+for (let r = 0; r < BIG_ROUNDS; r++) {
+  const first = r % 2 === 0
+  const a1 = first ? await timed(() => ours(StreamRequester, bytewise)) : null
+  const b = await timed(() => bare(bytewise))
+  const a = a1 ?? (await timed(() => ours(StreamRequester, bytewise)))
+  if (a.n !== 1 || b.n !== 1) throw new Error('the large event did not arrive whole')
+  bigRuns.push({ ours: a.ms, bare: b.ms, ratio: a.ms / b.ms })
 }
-const bigOurs = feedBytewise((onEvent) => eventStreamDecoder(onEvent))
-const bigBare = feedBytewise((onEvent) => {
-  const p = createParser({ onEvent })
-  const d = new TextDecoder()
-  return (b) => p.feed(d.decode(b, { stream: true }))
-})
-console.log(`5 MB event, 1-byte chunks (${big.length.toLocaleString('en')} chunks):`)
-console.log(`  StreamRequester parsing ${bigOurs.toFixed(0)} ms ${bigOurs < 1000 ? 'ok' : 'TOO SLOW'}; bare parser ${bigBare.toFixed(0)} ms`)
+const bigOurs = median(bigRuns.map((x) => x.ours))
+const bigBare = median(bigRuns.map((x) => x.bare))
+const bigRatio = median(bigRuns.map((x) => x.ratio))
+console.log(`5 MB event, 1-byte chunks (${big.length.toLocaleString('en')} chunks), end to end, ${BIG_ROUNDS} paired rounds:`)
+console.log(`  StreamRequester   ${bigOurs.toFixed(0)} ms (median)`)
+console.log(`  bare parser loop  ${bigBare.toFixed(0)} ms (median)`)
+console.log(`  ratio ${bigRatio.toFixed(2)}, median of the rounds' ratios (target <= 1) ${bigRatio <= 1 ? 'ok' : 'OVER TARGET'}`)

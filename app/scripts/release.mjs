@@ -92,7 +92,8 @@ function listFiles(dir, prefix = '') {
     const full = path.join(dir, name)
     const rel = prefix ? `${prefix}/${name}` : name
     if (statSync(full).isDirectory()) out.push(...listFiles(full, rel))
-    else out.push(rel)
+    // the compressed twins of the build are for serving, not files of the package
+    else if (!/\.(br|gz)$/.test(name)) out.push(rel)
   }
   return out
 }

@@ -3,7 +3,6 @@ import { ENTRY_ROUTE } from '@/pages'
 import { closeSplash, lockPortrait } from '@/platform/app'
 import { getNetworkType } from '@/platform/network'
 import { onTokenRefresh, refreshIfDue, setPushClientId } from '@/platform/identity'
-import { im } from '@/platform/im'
 import { preLogin } from '@/platform/oneClick'
 import { isPrivacyAgreed, needsPrivacyDialog, onPrivacyAgreed } from '@/platform/privacy'
 import { getClientId } from '@/platform/push'
@@ -71,7 +70,11 @@ function initialise(): void {
       )
   })
   refreshIfDue().catch((err) => console.debug('[identity] token refresh failed', err))
-  im.init()
+  // the messaging service is not needed for the first drawing
+  import('@/platform/im').then(
+    ({ im }) => im.init(),
+    (err) => console.error('[im] not loaded', err),
+  )
 }
 
 async function networkWait(): Promise<void> {

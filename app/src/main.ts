@@ -5,14 +5,15 @@ import AppRoot from './AppRoot.vue'
 import { ENTRY_ROUTE, ROUTES, TAB_BAR } from './pages'
 import { onHide, onLaunch, onShow, installNavigationHooks } from './app'
 import { bindAppVisibility, bindBackKey, launchRoute } from '@/platform/app'
+import { loadToastKit } from '@/platform/ui'
 import { onAppHide, onAppShow } from '@/platform/lifecycle'
 import { needsPrivacyDialog, privacyDialogOpen } from '@/platform/privacy'
 import { navigateTo, reLaunch, registerRoutes, registerTabBar, routeDef } from '@/platform/router'
 import { bindUserStore, useUserStore } from '@/store/user'
 import { buildUrl } from '@/platform/router'
-import '@/utils/update'
-import '@/utils/im'
+import { keepInvitation } from '@/utils/invitation'
 
+keepInvitation(location.search)
 registerRoutes(ROUTES)
 registerTabBar(TAB_BAR)
 
@@ -26,6 +27,11 @@ bindAppVisibility()
 onAppShow(onShow)
 onAppHide(onHide)
 
+// The update check and the messaging adapter are not needed for the first drawing: their chunks
+// load beside the entry screen's.
+const updateCheck = import('@/utils/update')
+const messaging = import('@/utils/im')
+
 async function start(): Promise<void> {
   const launch = launchRoute('/' + ENTRY_ROUTE)
   const def = routeDef(launch.route)
@@ -37,7 +43,11 @@ async function start(): Promise<void> {
   if (restorable && def.flags.tab === undefined) await navigateTo(buildUrl(launch.route, launch.query)).catch(() => undefined)
   if (needsPrivacyDialog()) privacyDialogOpen.value = true
   onLaunch(restorable ? launch.route : ENTRY_ROUTE)
+  await Promise.all([updateCheck, messaging]).catch((err) => console.error('[start] a module did not load', err))
   onShow()
 }
+
+// the first notice should not wait for its code
+void loadToastKit()
 
 void start()

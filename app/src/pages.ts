@@ -3,8 +3,9 @@ import type { RouteDef, RouteFlags, TabItem } from '@/platform/router'
 
 type Loader = RouteDef['load']
 
-// Every screen is its own chunk; the file path equals the route.
-const screens = import.meta.glob<{ default: Component }>('./pages/**/*.vue')
+// Every screen is its own chunk; the file path equals the route. Views under components/ are
+// not screens: they travel in the chunks of the screens that use them.
+const screens = import.meta.glob<{ default: Component }>(['./pages/**/*.vue', '!./pages/**/components/**'])
 
 function screen(route: string): Loader {
   const load = screens[`./${route}.vue`]

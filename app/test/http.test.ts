@@ -4,10 +4,10 @@ import { stubFetch, type Call } from './helpers'
 vi.mock('@/platform/ui', () => ({ toast: vi.fn(), showLoading: vi.fn(), hideLoading: vi.fn(), modal: vi.fn() }))
 vi.mock('@/platform/app', () => ({ relaunchApp: vi.fn(), quitApp: vi.fn() }))
 
-import { toast } from '@/platform/ui'
+import { modal, toast } from '@/platform/ui'
 import { relaunchApp } from '@/platform/app'
 import { storage } from '@/platform/storage'
-import { post, request, showApiError } from '@/utils/http'
+import { PELK_SHORT_CODE, post, request, showApiError } from '@/utils/http'
 import { StreamRequester, type StreamRecord } from '@/utils/stream'
 
 const LOG = '/tovra-common/addAppLog'
@@ -179,6 +179,18 @@ describe('ApiClient', () => {
     expect(rec.status).toBe('fail')
     expect(JSON.stringify(rec)).not.toContain('123456')
     expect((rec.content as { params: unknown }).params).toEqual({ phone: '[已隐去]' })
+  })
+
+  it('a charge refused for want of Pelk asks to top up instead of toasting, and "去充值" opens Pelk充值', async () => {
+    vi.mocked(modal).mockResolvedValueOnce({ confirm: true, cancel: false })
+    const pushed = vi.spyOn(await import('@/platform/router'), 'navigateTo').mockResolvedValue({ errMsg: 'navigateTo:ok' } as never)
+    stubFetch(() => ({ body: { code: PELK_SHORT_CODE, msg: 'Pelk余额不足，请先充值', data: null } }))
+    await expect(post('/api/llm/aichats', {})).rejects.toMatchObject({ code: PELK_SHORT_CODE })
+    // the dialog's module loads on first use
+    await vi.waitFor(() => expect(pushed).toHaveBeenCalled())
+    expect(toasts()).toEqual([])
+    expect(vi.mocked(modal).mock.calls[0][0]).toMatchObject({ content: 'Pelk余额不足，请先充值', confirmText: '去充值' })
+    expect(pushed).toHaveBeenCalledWith('/pages/mine/recharge')
   })
 
   it('showApiError suppresses the busy text', () => {

@@ -1,5 +1,7 @@
-import { beforeEach, describe, expect, it } from 'vitest'
-import { defineComponent, h } from 'vue'
+import { beforeEach, describe, expect, it, vi } from 'vitest'
+import { defineComponent, effectScope, h, nextTick, ref } from 'vue'
+import { openBackLayer, resetBackLayersForTests, useBackLayer } from '@/platform/backLayers'
+import { noteSwipeBack, noteSwipeTracking, resetSwipeForTests, SWIPE_ECHO_MS, takeSwipeEcho } from '@/platform/swipeBack'
 import {
   currentPages,
   currentRoute,
@@ -15,6 +17,7 @@ import {
   addInterceptor,
   parseUrl,
   buildUrl,
+  REPEAT_PUSH_MS,
 } from '@/platform/router'
 import { ROUTES } from '@/pages'
 import { bus } from '@/platform/bus'
@@ -121,6 +124,75 @@ describe('page stack', () => {
     await navigateBack()
     await switchTab('/pages/mine/index')
     expect(seen).toEqual(['invoke /pages/setting/index', 'success', 'tab /pages/mine/index'])
+  })
+})
+
+describe('one gesture, one screen', () => {
+  beforeEach(() => {
+    resetBackLayersForTests()
+    resetSwipeForTests()
+  })
+
+  it('a repeated push of the top screen with the same query soon after pushes nothing', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] })
+    try {
+      await reLaunch('/pages/discover/index')
+      // a double tap: both calls start before the first screen is on the stack
+      await Promise.all([navigateTo('/pages/login/sms?phone=1'), navigateTo('/pages/login/sms?phone=1')])
+      await navigateTo('/pages/login/sms?phone=2')
+      await navigateTo('/pages/login/sms?phone=2')
+      expect(currentPages().map((p) => p.query.phone ?? '')).toEqual(['', '1', '2'])
+      vi.advanceTimersByTime(REPEAT_PUSH_MS)
+      await navigateTo('/pages/login/sms?phone=2')
+      // gone back from it: the same push is wanted again at once
+      await navigateBack()
+      await navigateBack()
+      await navigateTo('/pages/login/sms?phone=2')
+      expect(currentPages().map((p) => p.query.phone ?? '')).toEqual(['', '1', '2'])
+    } finally {
+      vi.useRealTimers()
+    }
+  })
+
+  it('the back key closes the open layers newest first, then the screen; no swipe while one is open', async () => {
+    await reLaunch('/pages/discover/index')
+    await navigateTo('/pages/mine/modify')
+    const closed: string[] = []
+    const picker = ref(false)
+    const scope = effectScope()
+    scope.run(() => useBackLayer(picker))
+    openBackLayer(() => closed.push('dialog'))
+    picker.value = true
+    await nextTick()
+    expect(canSwipeBack()).toBe(false)
+    expect(handleBackKey()).toBe(true)
+    expect(picker.value).toBe(false)
+    expect(handleBackKey()).toBe(true)
+    expect(closed).toEqual(['dialog'])
+    expect(currentRoute()).toBe('pages/mine/modify')
+    expect(canSwipeBack()).toBe(true)
+    expect(handleBackKey()).toBe(true)
+    expect(currentRoute()).toBe('pages/discover/index')
+    scope.stop()
+  })
+
+  it('the browser history step that echoes our swipe is swallowed once; a later back key is not', () => {
+    vi.useFakeTimers({ toFake: ['Date'] })
+    try {
+      const stopped = vi.fn()
+      noteSwipeTracking(stopped)
+      // the browser took the swipe first: our own tracking of it stops
+      expect(takeSwipeEcho()).toBe(false)
+      expect(stopped).toHaveBeenCalledOnce()
+      noteSwipeBack()
+      expect(takeSwipeEcho()).toBe(true)
+      expect(takeSwipeEcho()).toBe(false)
+      noteSwipeBack()
+      vi.advanceTimersByTime(SWIPE_ECHO_MS)
+      expect(takeSwipeEcho()).toBe(false)
+    } finally {
+      vi.useRealTimers()
+    }
   })
 })
 

@@ -83,6 +83,19 @@ describe('SMS login screen', () => {
     expect(api(calls, '/api/user/signin')).toHaveLength(0)
   })
 
+  it('tapping the consent sentence ticks and unticks the box; its links only open their documents', async () => {
+    const w = mount(Sms)
+    const box = () => w.get('[data-testid="consent"]').classes().join(' ')
+    const before = box()
+    await w.get('[data-testid="consent-text"]').trigger('click')
+    const ticked = box()
+    expect(ticked).not.toBe(before)
+    await w.findAll('[data-testid="consent-text"] .link')[0].trigger('click')
+    expect(box()).toBe(ticked)
+    await w.get('[data-testid="consent-text"]').trigger('click')
+    expect(box()).toBe(before)
+  })
+
   it('signs in, logs in to the identity service with the last six digits as nickname, and makes the login', async () => {
     const calls = service({ kid: 'p1', real_name: '', nickname: '', uid: 'from-base' })
     const w = mount(Sms)

@@ -47,7 +47,9 @@ describe('contacts import', () => {
     await page.locator('.confirm-popup__confirm').filter({ visible: true }).click()
 
     const contacts = top(page, CONTACTS)
-    await contacts.getByText('正在读取联系人···').waitFor()
+    // nothing is read (or said to be read) before the user has chosen
+    await contacts.getByTestId('contacts-choose-hint').waitFor()
+    expect(await contacts.getByText('正在读取联系人···').count()).toBe(0)
     const chooser = page.waitForEvent('filechooser')
     await contacts.getByTestId('contacts-choose').click()
     await (await chooser).setFiles({

@@ -10,6 +10,7 @@ import brochureRoutes from './routes/brochure.js';
 import bucketRoutes from './routes/bucket.js';
 import clientRoutes from './routes/client.js';
 import contactsRoutes from './routes/contacts.js';
+import creditRoutes from './routes/credits.js';
 import friendCompanyRoutes from './routes/friend-company.js';
 import companyRoutes from './routes/company.js';
 import eventLogRoutes, { LOG_ROUTE } from './routes/eventlog.js';
@@ -30,6 +31,7 @@ import { seedDataset } from './seed/index.js';
 import { backfillInputs } from './seed/supply.js';
 import { depthRefusal, rangeRefusal } from './services/bodies.js';
 import { ApiError, type Envelope } from './services/envelope.js';
+import { Ledger } from './services/credits.js';
 import type { ExtractLimits } from './services/analysis/extract.js';
 import { EventLog } from './services/eventlog.js';
 import { GraphService } from './services/graph.js';
@@ -189,6 +191,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
     identity: new IdentityProfiles(db, now),
     eventLog: new EventLog(db, now),
     graph: GraphService.load(db),
+    ledger: new Ledger(db, now),
     im: new ImHub(db, {
       now, identityTokens, idleMs: options.imIdleMs, sendRate: options.imSendRate, frameRate: options.imFrameRate, log,
     }),
@@ -248,6 +251,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   });
 
   await app.register(userRoutes, { ctx });
+  await app.register(creditRoutes, { ctx });
   await app.register(searchRoutes, { ctx, paceMs: options.streamPaceMs });
   await app.register(followRoutes, { ctx });
   await app.register(linkRoutes, { ctx });

@@ -2,6 +2,7 @@ import type { FastifyRequest } from 'fastify';
 import type { Secrets } from './config.js';
 import type { Db } from './db/index.js';
 import { identityExpired, loginExpired } from './services/envelope.js';
+import type { Ledger } from './services/credits.js';
 import type { ExtractLimits } from './services/analysis/extract.js';
 import type { EventLog } from './services/eventlog.js';
 import type { GraphService } from './services/graph.js';
@@ -29,6 +30,7 @@ export interface AppContext {
   eventLog: EventLog;
   graph: GraphService;
   im: ImHub;
+  ledger: Ledger;
   /** Page, size and time limits of reading a brochure (tests make them small). */
   analysisLimits?: Partial<ExtractLimits>;
 }

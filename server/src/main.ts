@@ -29,7 +29,7 @@ async function main(): Promise<void> {
     identityTtlMs: settings.identityTtlMs,
     seedScale: settings.seedScale,
     staticDir: settings.staticDir,
-    streamPaceMs: readStreamPace(process.env.TOVRA_STREAM_PACE_MS),
+    streamPaceMs: readStreamPace(process.env.TOVRA_STREAM_PACE_MS, settings.dev),
     mail: { smtpUrl: process.env.TOVRA_SMTP_URL, smtpFrom: process.env.TOVRA_SMTP_FROM },
   });
 

@@ -1,6 +1,7 @@
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
 import { afterEach, describe, expect, it, onTestFinished } from 'vitest';
 import { DEMO_PHONE } from '../src/seed/index.js';
 import { signIn, START, startService, type TestService } from './helpers.js';
@@ -158,7 +159,8 @@ describe('pages', () => {
     expect(named.headers['content-type']).toMatch(/text\/html/);
     expect(named.body).toContain('&#60;b&#62;王&#60;/b&#62; 邀请你加入 Tovra');
     expect(named.body).not.toContain('<b>王</b>');
-    expect(named.body).toContain('href="/"');
+    // the app opened from the page keeps the inviter for the sign-in
+    expect(named.body).toContain(`href="/?tid=${kid}"`);
     const unknown = await service.app.inject({ method: 'GET', url: '/share?tid=nobody' });
     expect(unknown.body).toContain('好友邀请你加入 Tovra');
   });
@@ -199,5 +201,29 @@ describe('client hosting', () => {
     expect(api.statusCode).toBe(404);
     expect(api.json()).toEqual({ code: 404, msg: '接口不存在', data: null });
     expect((await service.app.inject({ method: 'GET', url: '/%2e%2e/secrets.json' })).statusCode).toBe(404);
+  });
+
+  it('sends the compressed twin the browser accepts, with the same caching', async () => {
+    const staticDir = mkdtempSync(join(tmpdir(), 'tovra-client-'));
+    mkdirSync(join(staticDir, 'assets'));
+    const code = 'console.log("tovra");'.repeat(200);
+    writeFileSync(join(staticDir, 'index.html'), '<!doctype html><title>app</title>');
+    writeFileSync(join(staticDir, 'assets', 'index-abc123.js'), code);
+    writeFileSync(join(staticDir, 'assets', 'index-abc123.js.gz'), gzipSync(code));
+    writeFileSync(join(staticDir, 'assets', 'index-abc123.js.br'), brotliCompressSync(code));
+    onTestFinished(() => rmSync(staticDir, { recursive: true, force: true }));
+    service = await startService({ staticDir });
+
+    const get = (encoding: string) => service!.app.inject({ method: 'GET', url: '/assets/index-abc123.js', headers: { 'accept-encoding': encoding } });
+    const br = await get('gzip, deflate, br');
+    expect(br.headers['content-encoding']).toBe('br');
+    expect(brotliDecompressSync(br.rawPayload).toString()).toBe(code);
+    expect(br.headers['cache-control']).toBe('public, max-age=31536000, immutable');
+    const gz = await get('gzip');
+    expect(gz.headers['content-encoding']).toBe('gzip');
+    expect(gunzipSync(gz.rawPayload).toString()).toBe(code);
+    const plain = await get('identity');
+    expect(plain.headers['content-encoding']).toBeUndefined();
+    expect(plain.body).toBe(code);
   });
 });

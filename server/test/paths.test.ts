@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { Ledger } from '../src/services/credits.js';
 import { GraphService, type PathLink } from '../src/services/graph.js';
 import {
   ACQ_IN, ACQ_OUT, ASSOCIATION, COMPANY, EMPLOYEE, EXECUTIVE, HOLDER, LEGAL, MEMBER, PERSON, PathGraph, TIES,
@@ -353,7 +354,8 @@ describe('path calls on the seeded dataset', () => {
   let service: TestService;
   let token: string;
   let demo: { id: number; name: string; company: string };
-  const charges = (userId: number) => service.db.prepare('SELECT COUNT(*) FROM pelk_charges WHERE user_id = ?').pluck().get(userId) as number;
+  // path charges only: the ledger also holds the account's grants
+  const charges = (userId: number) => service.db.prepare("SELECT COUNT(*) FROM pelk_charges WHERE user_id = ? AND reason LIKE 'path:%'").pluck().get(userId) as number;
   const one = <T>(sql: string, ...args: unknown[]) => service.db.prepare(sql).get(...args) as T;
 
   beforeAll(async () => {
@@ -361,6 +363,8 @@ describe('path calls on the seeded dataset', () => {
     const login = await signIn(service, '13800000000');
     token = login.token;
     demo = one("SELECT id, real_name AS name, curr_company AS company FROM users WHERE phone = '13800000000'");
+    // enough Pelk for every computation of this file
+    new Ledger(service.db, () => service.clock.now).grant(demo.id, 1000, 'grant:test');
   });
   afterAll(async () => {
     await service.close();

@@ -23,11 +23,15 @@ describe('CompanyIcon', () => {
   })
 
   it('fills with a company colour, or shows the logo picture instead', () => {
-    vi.spyOn(Math, 'random').mockReturnValue(0.99)
-    const plain = mount(CompanyIcon, { props: { data: { company_name: '北京科技有限公司' } } })
-    const probe = document.createElement('div')
-    probe.style.background = companyPalette[5]
-    expect(plain.find<HTMLElement>('.company-icon__name').element.style.background).toBe(probe.style.background)
+    const fill = (data: Record<string, string>) => mount(CompanyIcon, { props: { data } }).find<HTMLElement>('.company-icon__name').element.style.background
+    const palette = companyPalette.map((c) => {
+      const probe = document.createElement('div')
+      probe.style.background = c
+      return probe.style.background
+    })
+    expect(palette).toContain(fill({ company_name: '北京科技有限公司' }))
+    // the same company is drawn alike wherever it shows, with or without its short name
+    expect(fill({ company_name: '北京科技有限公司', shorter_name: '京科' })).toBe(fill({ company_name: '北京科技有限公司' }))
 
     const logo = mount(CompanyIcon, {
       props: { data: { company_name: '北京科技有限公司', logo_url: 'https://img.example.com/logo.png' } },

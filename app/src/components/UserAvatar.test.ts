@@ -14,16 +14,21 @@ const css = (colour: string) => {
 }
 
 describe('UserAvatar', () => {
-  it('without picture or name is an empty circle in a palette colour it keeps', async () => {
-    vi.spyOn(Math, 'random').mockReturnValue(0.5)
-    const w = mount(UserAvatar, { props: { name: '' } })
-    const circle = w.find<HTMLElement>('.user-avatar__text')
+  it('without picture or name is an empty circle in a palette colour', () => {
+    const circle = mount(UserAvatar, { props: { name: '' } }).find<HTMLElement>('.user-avatar__text')
     expect(circle.text()).toBe('')
-    expect(circle.element.style.background).toBe(css(avatarPalette[50]))
-    vi.spyOn(Math, 'random').mockReturnValue(0)
-    await w.setProps({ name: '王五' })
-    expect(circle.text()).toBe('王')
-    expect(circle.element.style.background).toBe(css(avatarPalette[50]))
+    expect(avatarPalette.map(css)).toContain(circle.element.style.background)
+  })
+
+  it('derives the colour from the id (else the name): the same person is drawn alike in every view', () => {
+    const fill = (props: Record<string, string>) => mount(UserAvatar, { props }).find<HTMLElement>('.user-avatar__text').element.style.background
+    expect(fill({ name: '王五', seed: 'kid-1' })).toBe(fill({ name: '王五', seed: 'kid-1' }))
+    expect(fill({ name: '王', seed: 'kid-1' })).toBe(fill({ name: '王五', seed: 'kid-1' }))
+    expect(fill({ name: '王五' })).toBe(fill({ name: ' 王五 ' }))
+    // many people spread over the palette instead of sharing one colour
+    const colours = new Set(Array.from({ length: 200 }, (_, i) => fill({ name: '张', seed: `kid-${i}` })))
+    expect(colours.size).toBeGreaterThan(40)
+    expect([...colours].every((c) => avatarPalette.map(css).includes(c))).toBe(true)
   })
 
   it('uses the given background, the picture when there is one, and shows the verified badge', () => {

@@ -38,9 +38,26 @@ function buildAvatarPalette(): string[] {
 /** The 100 fill colours of a person avatar without a picture. */
 export const avatarPalette: readonly string[] = Object.freeze(buildAvatarPalette())
 
+/**
+ * The avatar colours a person's key picks from: the far half of each run and the closing colour.
+ * The runs share their two start colours, so the near half would draw many people alike.
+ */
+export const avatarKeyPalette: readonly string[] = Object.freeze(avatarPalette.filter((_, i) => i === 99 || i % 11 >= 5))
+
 /** The fill colours of a company icon without a logo. */
 export const companyPalette: readonly string[] = Object.freeze(['#B79FD9', '#C08786', '#CBAF9F', '#94C8B1', '#89B2D5', '#90A2C9'])
 
-export function pickRandom<T>(list: readonly T[]): T {
-  return list[Math.floor(Math.random() * list.length)]
+// FNV-1a over the text's UTF-16 units: small, fast and the same on every device.
+function hashText(text: string): number {
+  let h = 0x811c9dc5
+  for (let i = 0; i < text.length; i++) {
+    h ^= text.charCodeAt(i)
+    h = Math.imul(h, 0x01000193)
+  }
+  return h >>> 0
+}
+
+/** The palette colour of a person or a company: derived from its key, so the same everywhere. */
+export function pickFor<T>(list: readonly T[], key: string): T {
+  return list[hashText(key) % list.length]
 }

@@ -1,14 +1,12 @@
-import { App } from '@capacitor/app'
-import { ScreenOrientation } from '@capacitor/screen-orientation'
-import { SplashScreen } from '@capacitor/splash-screen'
 import { emitAppHide, emitAppShow } from './lifecycle'
 import { handleBackKey, notifyAppHide, notifyAppShow, onUrlChange, parseUrl, setQuitted } from './router'
 import { isNative, tryNative } from './native'
+import { takeSwipeEcho } from './swipeBack'
 
 // The launch picture is drawn by index.html before any script runs and stays until closed.
 export function closeSplash(): void {
   document.getElementById('tv-splash')?.remove()
-  void tryNative(() => SplashScreen.hide())
+  void tryNative(async () => (await import('@capacitor/splash-screen')).SplashScreen.hide())
 }
 
 export function isSplashShown(): boolean {
@@ -16,7 +14,7 @@ export function isSplashShown(): boolean {
 }
 
 export async function lockPortrait(): Promise<void> {
-  const native = await tryNative(() => ScreenOrientation.lock({ orientation: 'portrait-primary' }))
+  const native = await tryNative(async () => (await import('@capacitor/screen-orientation')).ScreenOrientation.lock({ orientation: 'portrait-primary' }))
   if (native !== undefined) return
   try {
     const o = screen.orientation as ScreenOrientation & { lock?: (o: string) => Promise<void> }
@@ -33,7 +31,9 @@ export function relaunchApp(): void {
 
 export function quitApp(): void {
   if (isNative()) {
-    App.exitApp().catch(() => setQuitted(true))
+    import('@capacitor/app')
+      .then(({ App }) => App.exitApp())
+      .catch(() => setQuitted(true))
     return
   }
   setQuitted(true)
@@ -62,9 +62,11 @@ export function bindBackKey(): void {
     const st = ev.state as { tv?: string } | null
     if (st?.tv === 'top') return
     history.pushState({ tv: 'top' }, '', location.href)
+    if (takeSwipeEcho()) return
     if (!handleBackKey()) quitApp()
   })
   void tryNative(async () => {
+    const { App } = await import('@capacitor/app')
     await App.addListener('backButton', () => {
       if (!handleBackKey()) quitApp()
     })

@@ -1,5 +1,3 @@
-import { App } from '@capacitor/app'
-import { Device } from '@capacitor/device'
 import { APP_ID } from '@/config'
 import { nativePlatform, tryNative } from './native'
 
@@ -69,13 +67,13 @@ export async function getSystemInfo(): Promise<SystemInfo> {
     deviceBrand: parsed.brand,
     deviceModel: parsed.model,
   }
-  const app = await tryNative(() => App.getInfo())
+  const app = await tryNative(async () => (await import('@capacitor/app')).App.getInfo())
   if (app) {
     info.appId = app.id
     info.appVersion = app.version
     info.appVersionCode = String(app.build)
   }
-  const dev = await tryNative(() => Device.getInfo())
+  const dev = await tryNative(async () => (await import('@capacitor/device')).Device.getInfo())
   if (dev) {
     info.system = `${dev.operatingSystem} ${dev.osVersion}`
     info.deviceBrand = dev.manufacturer

@@ -1,5 +1,6 @@
 import { createApp, h } from 'vue'
 import { showImagePreview } from 'vant'
+import { openBackLayer } from './backLayers'
 import 'vant/es/image-preview/style'
 import { download, upload, type HttpFailure, type HttpResponse } from './http'
 import { readLocalFile, registerLocalFile } from './localFiles'
@@ -52,7 +53,17 @@ export function chooseImage(opts: { count: number }): Promise<{ tempFilePaths: s
 }
 
 export function previewImage(opts: { urls: string[]; current?: number }): void {
-  showImagePreview({ images: opts.urls, startPosition: opts.current ?? 0, closeable: true, teleport: 'body' })
+  let release = () => {}
+  const preview = showImagePreview({
+    images: opts.urls,
+    startPosition: opts.current ?? 0,
+    closeable: true,
+    teleport: 'body',
+    // the back key closes it through the layer below, never also the screen
+    closeOnPopstate: false,
+    onClose: () => release(),
+  }) as { close?: () => void } | undefined
+  release = openBackLayer(() => preview?.close?.())
 }
 
 export function downloadFile(url: string): Promise<{ statusCode: number; tempFilePath: string; type: string }> {

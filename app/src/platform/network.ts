@@ -1,10 +1,9 @@
-import { Network } from '@capacitor/network'
 import { tryNative } from './native'
 
 export type NetworkType = 'wifi' | '2g' | '3g' | '4g' | '5g' | 'ethernet' | 'unknown' | 'none'
 
 export async function getNetworkType(): Promise<{ networkType: NetworkType }> {
-  const status = await tryNative(() => Network.getStatus())
+  const status = await tryNative(async () => (await import('@capacitor/network')).Network.getStatus())
   if (status) {
     if (!status.connected || status.connectionType === 'none') return { networkType: 'none' }
     return { networkType: status.connectionType === 'wifi' ? 'wifi' : status.connectionType === 'cellular' ? '4g' : 'unknown' }

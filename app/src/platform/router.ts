@@ -1,5 +1,6 @@
 import { markRaw, reactive, shallowReactive, type Component } from 'vue'
 import { EventChannel } from './channel'
+import { closeTopLayer, openLayerCount } from './backLayers'
 
 export interface RouteFlags {
   entry?: boolean
@@ -240,10 +241,43 @@ function runInterceptors(method: NavMethod, phase: 'invoke' | 'success', arg: un
   }
 }
 
-export async function navigateTo(arg: string | NavigateOptions): Promise<{ eventChannel: EventChannel }> {
+// A second push of the screen already on top (or on its way there), with the same query, this
+// soon after the first is a double tap: it pushes nothing.
+export const REPEAT_PUSH_MS = 1000
+let lastPush: { key: string; at: number; result: Promise<NavResult>; done: boolean } | null = null
+
+type NavResult = { errMsg: string; eventChannel: EventChannel }
+
+function pushKey(route: string, query: Query): string {
+  return buildUrl(route, Object.fromEntries(Object.entries(query).sort(([a], [b]) => a.localeCompare(b))))
+}
+
+function repeatedPush(key: string): Promise<NavResult> | null {
+  if (!lastPush || lastPush.key !== key || Date.now() - lastPush.at >= REPEAT_PUSH_MS) return null
+  if (!lastPush.done) return lastPush.result
+  const top = topEntry()
+  return top && pushKey(top.route, top.query) === key ? lastPush.result : null
+}
+
+export function navigateTo(arg: string | NavigateOptions): Promise<NavResult> {
   const opts: NavigateOptions = typeof arg === 'string' ? { url: arg } : arg
-  runInterceptors('navigateTo', 'invoke', opts)
   const { route, query } = parseUrl(opts.url)
+  const key = pushKey(route, query)
+  const repeat = repeatedPush(key)
+  if (repeat) return repeat
+  const record = { key, at: Date.now(), result: push(opts, route, query), done: false }
+  lastPush = record
+  record.result.then(
+    () => (record.done = true),
+    () => {
+      if (lastPush === record) lastPush = null
+    },
+  )
+  return record.result
+}
+
+async function push(opts: NavigateOptions, route: string, query: Query): Promise<NavResult> {
+  runInterceptors('navigateTo', 'invoke', opts)
   const def = routes.get(route)
   if (!def) throw fail('navigateTo', `page "${route}" is not found`)
   if (def.flags.tab !== undefined) throw fail('navigateTo', 'can not navigateTo a tabbar page')
@@ -348,6 +382,7 @@ export async function reLaunch(url: string): Promise<void> {
 // Called on the system back key (browser or Android back). Returns true when it was handled
 // inside the app; false means the app should be left.
 export function handleBackKey(): boolean {
+  if (closeTopLayer()) return true
   const top = topEntry()
   if (!top) return false
   for (const h of [...top.hooks.backPress].reverse()) {
@@ -362,7 +397,7 @@ export function handleBackKey(): boolean {
 
 export function canSwipeBack(): boolean {
   const top = topEntry()
-  if (!top || !state.stack.length) return false
+  if (!top || !state.stack.length || openLayerCount() > 0) return false
   const f = top.def.flags
   return !f.swipeBackOff && !f.overlay && !f.instantOverlay
 }
@@ -403,6 +438,7 @@ export function resetRouterForTests(): void {
   state.root = null
   state.activeTab = -1
   state.quitted = false
+  lastPush = null
   interceptors.navigateTo = []
   interceptors.switchTab = []
   tabBar.badges = {}

@@ -1,9 +1,18 @@
-import { allowMultipleToast, showDialog, showConfirmDialog, showToast, showLoadingToast } from 'vant'
+import { openBackLayer } from './backLayers'
 import type { ToastWrapperInstance } from 'vant/es/toast/types'
-import 'vant/es/toast/style'
-import 'vant/es/dialog/style'
 
-allowMultipleToast(true)
+// The toast's code and style load just after start, not with the entry; notices given before
+// then wait for them, in the order they were given.
+type ToastKit = typeof import('./toastKit')
+let kit: Promise<ToastKit> | null = null
+export function loadToastKit(): Promise<ToastKit> {
+  kit ??= import('./toastKit')
+  return kit
+}
+
+function withKit(fn: (k: ToastKit) => void): void {
+  loadToastKit().then(fn, (err) => console.error('[ui] toast not loaded', err))
+}
 
 export interface ToastOptions {
   title: string
@@ -17,16 +26,18 @@ let currentLoading: ToastWrapperInstance | null = null
 
 export function toast(opts: ToastOptions | string): void {
   const o: ToastOptions = typeof opts === 'string' ? { title: opts } : opts
-  currentToast?.close()
   const type = o.icon === 'success' ? 'success' : o.icon === 'error' ? 'fail' : o.icon === 'loading' ? 'loading' : 'text'
-  currentToast = showToast({
-    message: o.title,
-    type,
-    duration: o.duration ?? 1500,
-    forbidClick: !!o.mask,
-    className: 'tv-toast',
-    // above the quit page too, so the notice given on leaving is read
-    zIndex: 10000,
+  withKit((k) => {
+    currentToast?.close()
+    currentToast = k.showToast({
+      message: o.title,
+      type,
+      duration: o.duration ?? 1500,
+      forbidClick: !!o.mask,
+      className: 'tv-toast',
+      // above the quit page too, so the notice given on leaving is read
+      zIndex: 10000,
+    })
   })
 }
 
@@ -38,7 +49,7 @@ export interface ModalOptions {
   cancelText?: string
 }
 
-export async function modal(opts: ModalOptions): Promise<{ confirm: boolean; cancel: boolean }> {
+export function modal(opts: ModalOptions): Promise<{ confirm: boolean; cancel: boolean }> {
   const base = {
     title: opts.title,
     message: opts.content ?? '',
@@ -46,30 +57,50 @@ export async function modal(opts: ModalOptions): Promise<{ confirm: boolean; can
     confirmButtonColor: '#3964F5',
     teleport: 'body',
     zIndex: 2500,
+    // the back key closes it as a cancel through the layer below, never also the screen
+    closeOnPopstate: false,
   }
-  try {
-    if (opts.showCancel === false) await showDialog(base)
-    else await showConfirmDialog({ ...base, cancelButtonText: opts.cancelText ?? '取消' })
-    return { confirm: true, cancel: false }
-  } catch {
-    return { confirm: false, cancel: true }
-  }
+  // the dialog's code and style load on first use, not with the entry
+  const dialog = import('./dialog')
+  return new Promise((resolve) => {
+    let settled = false
+    const finish = (confirm: boolean) => {
+      if (settled) return
+      settled = true
+      release()
+      resolve({ confirm, cancel: !confirm })
+    }
+    const release = openBackLayer(() => {
+      void dialog.then((d) => d.closeDialog())
+      finish(false)
+    })
+    dialog
+      .then((d) => (opts.showCancel === false ? d.showDialog(base) : d.showConfirmDialog({ ...base, cancelButtonText: opts.cancelText ?? '取消' })))
+      .then(
+        () => finish(true),
+        () => finish(false),
+      )
+  })
 }
 
 export function showLoading(opts: { title?: string; mask?: boolean } = {}): void {
-  currentLoading?.close()
-  currentLoading = showLoadingToast({
-    message: opts.title ?? '',
-    forbidClick: opts.mask ?? false,
-    duration: 0,
-    className: 'tv-loading',
-    zIndex: 2900,
+  withKit((k) => {
+    currentLoading?.close()
+    currentLoading = k.showLoadingToast({
+      message: opts.title ?? '',
+      forbidClick: opts.mask ?? false,
+      duration: 0,
+      className: 'tv-loading',
+      zIndex: 2900,
+    })
   })
 }
 
 export function hideLoading(): void {
-  currentLoading?.close()
-  currentLoading = null
+  withKit(() => {
+    currentLoading?.close()
+    currentLoading = null
+  })
 }
 
 export const ui = { toast, modal, showLoading, hideLoading }

@@ -4,7 +4,6 @@ import { bus } from '@/platform/bus'
 import { getDeviceId } from '@/platform/device'
 import { storage } from '@/platform/storage'
 import { getCurrentUserInfo, LOGIN_SUCCESS_EVENT, updateUser } from '@/platform/identity'
-import { im } from '@/platform/im'
 import { navigateTo } from '@/platform/router'
 import { reloadApp } from '@/platform/app'
 import { registerPush } from '@/utils/auth'
@@ -100,6 +99,7 @@ export const useUserStore = defineStore('app-user', {
         }
         await updateUser({ ...profile, biz_data: JSON.parse(JSON.stringify(info)) as Record<string, unknown> })
         const uid = info.uid ?? ''
+        const { im } = await import('@/platform/im')
         im.setUserInfo(uid, { _id: uid, ...profile })
         if (afterLogin) bus.emit(LOGIN_SUCCESS_EVENT, { uid })
         setTimeout(() => void registerPush(), 10)

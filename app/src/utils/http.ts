@@ -30,6 +30,8 @@ export interface RequestOptions {
 
 export type PostOptions = Omit<RequestOptions, 'url' | 'method' | 'data'>
 
+// The service's answer code for a computation the Pelk balance cannot pay.
+export const PELK_SHORT_CODE = 4020
 export const API_TIMEOUT = 600000
 export const TOKEN_KEY = 'api_token'
 const BUSY_TEXT = '服务访问量过大'
@@ -110,7 +112,9 @@ export async function request<T = unknown>(opts: RequestOptions): Promise<Envelo
   if (ok) return body as Envelope<T>
   if (!opts.hideTip) {
     const msg = isEnvelope(body) && body.msg ? body.msg : '请求失败'
-    showApiError(msg)
+    // a charge refused for want of Pelk leads to the top-up screen instead of a passing toast
+    if (isEnvelope(body) && body.code === PELK_SHORT_CODE) void import('./credits').then((c) => c.askForRecharge(msg))
+    else showApiError(msg)
   }
   throw body
 }

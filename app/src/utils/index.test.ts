@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import { debounce, formatFileSize, formatPosition, joinTags, makeUuid, sleep } from './index'
+import { chineseList, debounce, formatFileSize, formatPosition, joinTags, makeUuid, sleep } from './index'
 
 describe('formatFileSize', () => {
   it.each([
@@ -83,5 +83,13 @@ describe('text helpers', () => {
     ['', ''],
   ])('formatPosition(%s) → %s', (text, shown) => {
     expect(formatPosition(text)).toBe(shown)
+  })
+
+  it.each([
+    ['总经理, 董事, 股东', '总经理、董事、股东'],
+    ['销售，经理', '销售、经理'],
+    [' , 董事', '董事'],
+  ])('chineseList(%s) → %s', (text, shown) => {
+    expect(chineseList(text)).toBe(shown)
   })
 })

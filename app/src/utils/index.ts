@@ -67,6 +67,15 @@ export function joinTags(tags: TagList, more?: TagList): string {
 }
 
 // A card line has room for two positions: the first two, joined with "、", then "等" when there were more.
+// A list the service sends comma-separated ("销售, 经理"), written the Chinese way ("销售、经理").
+export function chineseList(text: string | null | undefined): string {
+  if (typeof text !== 'string') return ''
+  return text
+    .split(/\s*[,，]\s*/)
+    .filter(Boolean)
+    .join('、')
+}
+
 export function formatPosition(position: string | null | undefined): string {
   if (typeof position !== 'string') return ''
   const parts = [...new Set(position.split(',').map((p) => p.trim()).filter(Boolean))]

@@ -156,7 +156,8 @@ describe('StreamRequester against a live event stream', () => {
     // a final message closes the connection at once; a progress message leaves it to the service
     expect(closedSockets.includes('/m')).toBe(name.startsWith('a final'))
     await pause(60)
-    expect(out).toHaveLength(5)
+    // the service then ends the stream: after a progress message that is a stream cut short
+    expect(out.slice(5).map(shape)).toEqual(name.startsWith('a final') ? [] : [{ code: -1, msg: STREAM_ERROR_TEXT, type: 'error', data: null }])
   })
 
   it.each([
@@ -179,13 +180,18 @@ describe('StreamRequester against a live event stream', () => {
     expect(out.map(shape)).toEqual(['create', 'loaded', bridge('start'), bridge('error', STREAM_ERROR_TEXT)])
   })
 
-  it('a stream that ends without a final message reports nothing more', async () => {
+  it.each([
+    ['ends without its final message', true],
+    ['stays silent after a progress message', false],
+  ])('a stream that %s ends with the failure text as a final error', async (_name, ends) => {
     handler = async (_r, res) => {
       sse(res)
-      await writeChunks(res, [`data: ${progress('p')}\n\n`, `data: ${progress('unfinished')}`])
+      await writeChunks(res, [`data: ${progress('p')}\n\n`, `data: ${progress('unfinished')}`], ends)
     }
-    const out = await collect(new StreamRequester(), req('/eof'), (rs) => rs.length >= 5, 100)
-    expect(out.map(shape).slice(4)).toEqual([{ code: 1, msg: '', data: 'p' }])
+    const out = await collect(new StreamRequester(undefined, 300), req('/cut'), hasFinal, 100)
+    expect(out.map(shape).slice(4)).toEqual([{ code: 1, msg: '', data: 'p' }, { code: -1, msg: STREAM_ERROR_TEXT, type: 'error', data: null }])
+    // the connection is let go of
+    await expect.poll(() => closedSockets).toContain('/cut')
   })
 
   it('a second request closes the first: the old stream is cut and none of its records arrive afterwards', async () => {

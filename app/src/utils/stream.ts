@@ -7,6 +7,9 @@ import { createParser, type EventSourceMessage } from 'eventsource-parser'
 
 export const STREAM_ERROR_TEXT = '请求出错, 请保持APP在前台'
 
+// A stream that stays silent this long (no byte at all) is given up.
+export const STREAM_SILENCE_MS = 30000
+
 export interface StreamRequest {
   uuid: string
   url: string
@@ -47,6 +50,12 @@ function bridgeResult(type: BridgeType): StreamResult {
   return { code: -1, msg: '', type, data: type === 'error' ? STREAM_ERROR_TEXT : '', time: Date.now() }
 }
 
+// A stream cut short (ended without its final message, or silent too long): a final error
+// record, so the search ends with the failure text instead of spinning on.
+function cutShortResult(): StreamResult {
+  return { code: -1, msg: STREAM_ERROR_TEXT, type: 'error', data: null, time: Date.now() }
+}
+
 function requestFields(req: StreamRequest): StreamRequest {
   // a copy, so that a caller changing its request record later does not change what was reported
   return {
@@ -77,11 +86,12 @@ export function eventFeeder(onEvent: (ev: EventSourceMessage) => void): (text: s
 
 // Bytes of an event stream cut anywhere, to events. Bytes are decoded and parsed only once a piece
 // holds a line end: before one nothing can be dispatched, and a large event arriving in tiny
-// pieces would otherwise cost a decoder call and a parser pass per piece. A character split
-// after the last line end waits for the rest of its bytes.
+// pieces would otherwise cost a decoder call and a parser pass per piece. The decoder streams, so
+// a character split between pieces waits inside it for the rest of its bytes.
 export function eventStreamDecoder(onEvent: (ev: EventSourceMessage) => void): (bytes: Uint8Array) => void {
   const feed = eventFeeder(onEvent)
   const decoder = new TextDecoder('utf-8', { ignoreBOM: true })
+  const streaming = { stream: true }
   let buf = new Uint8Array(0)
   let used = 0
   let first = true
@@ -111,14 +121,10 @@ export function eventStreamDecoder(onEvent: (ev: EventSourceMessage) => void): (
     if (used > 0) {
       keep(bytes)
       all = buf.subarray(0, used)
+      used = 0
     }
-    const cut = completeLength(all)
-    let text = decoder.decode(cut === all.length ? all : all.subarray(0, cut))
-    // the rest of a split character stays for the next piece
-    const rest = all.slice(cut)
-    used = 0
-    if (rest.length) keep(rest)
-    if (first) {
+    let text = decoder.decode(all, streaming)
+    if (first && text !== '') {
       first = false
       // one byte-order mark at the very start of a stream is not part of it
       if (text.charCodeAt(0) === 0xfeff) text = text.slice(1)
@@ -127,24 +133,14 @@ export function eventStreamDecoder(onEvent: (ev: EventSourceMessage) => void): (
   }
 }
 
-function completeLength(b: Uint8Array): number {
-  let i = b.length - 1
-  let k = 0
-  while (i >= 0 && k < 3 && (b[i] & 0xc0) === 0x80) {
-    i--
-    k++
-  }
-  if (i < 0) return b.length
-  const c = b[i]
-  const need = c >= 0xf0 ? 4 : c >= 0xe0 ? 3 : c >= 0xc0 ? 2 : 1
-  return b.length - i < need ? i : b.length
-}
-
 export class StreamRequester {
   private current: Connection | null = null
   private callback: StreamCallback | null = null
 
-  constructor(private readonly fetchImpl?: FetchLike) {}
+  constructor(
+    private readonly fetchImpl?: FetchLike,
+    private readonly silenceMs = STREAM_SILENCE_MS,
+  ) {}
 
   // The third argument of the older interface is accepted and ignored.
   request(req: StreamRequest, callback: StreamCallback, _unused?: unknown): void {
@@ -161,10 +157,15 @@ export class StreamRequester {
       if (extra.result) record.result = extra.result
       this.callback(record)
     }
+    // the path of every event: one record, built in one go
+    const emit = (result: StreamResult) => {
+      if (conn.closed || !this.callback) return
+      this.callback({ uuid: base.uuid, url: base.url, data: base.data, method: base.method, headers: base.headers, result })
+    }
     report({ log: 'create' })
     void Promise.resolve().then(() => {
       report({ log: 'loaded' })
-      if (!conn.closed) void this.run(conn, base, report)
+      if (!conn.closed) void this.run(conn, base, emit)
     })
   }
 
@@ -181,21 +182,48 @@ export class StreamRequester {
     }
   }
 
-  private async run(conn: Connection, req: StreamRequest, report: (extra: Partial<StreamRecord>) => void): Promise<void> {
+  private async run(conn: Connection, req: StreamRequest, emit: (result: StreamResult) => void): Promise<void> {
     let finished = false
+    let silence: ReturnType<typeof setTimeout> | undefined
+    // Pieces are counted, not timed: a stream of tiny pieces pays no clock read and no timer per
+    // piece. The watcher looks every tenth of the silence time; the stream is given up once no
+    // piece came for the whole silence time (measured from the look that last saw one).
+    let pieces = 0
+    let seenPieces = 0
+    let seenAt = Date.now()
+    // the time of the current piece, read at its first event only
+    let pieceTime = 0
     const end = () => {
       finished = true
+      clearTimeout(silence)
       conn.ctrl.abort()
+    }
+    const cutShort = () => {
+      if (finished || conn.closed) return
+      emit(cutShortResult())
+      end()
+    }
+    const watchSilence = () => {
+      if (finished || conn.closed) return
+      const now = Date.now()
+      if (pieces !== seenPieces) {
+        seenPieces = pieces
+        seenAt = now
+      } else if (now - seenAt >= this.silenceMs) {
+        cutShort()
+        return
+      }
+      silence = setTimeout(watchSilence, Math.min(this.silenceMs / 10, this.silenceMs - (now - seenAt)))
     }
     const fail = () => {
       if (finished) return
-      report({ result: bridgeResult('error') })
+      emit(bridgeResult('error'))
       end()
     }
     const onMessage = (ev: EventSourceMessage) => {
       if (finished) return
       if (ev.event === 'close') {
-        report({ result: bridgeResult('close') })
+        emit(bridgeResult('close'))
         return
       }
       if (ev.event !== undefined && ev.event !== 'message') return
@@ -208,8 +236,10 @@ export class StreamRequester {
       if (!parsed || typeof parsed !== 'object' || Array.isArray(parsed)) return
       const result = parsed as StreamResult
       if (result.code === 0 || (typeof result.msg === 'string' && result.msg !== '')) end()
-      result.time = Date.now()
-      report({ result })
+      // the time its bytes arrived: every event of one piece came at once
+      if (pieceTime === 0) pieceTime = Date.now()
+      result.time = pieceTime
+      emit(result)
     }
 
     const fetchFn: FetchLike = this.fetchImpl ?? ((url, init) => openStream(url, init))
@@ -224,7 +254,8 @@ export class StreamRequester {
     } catch (err) {
       pending = Promise.reject(err)
     }
-    report({ result: bridgeResult('start') })
+    emit(bridgeResult('start'))
+    silence = setTimeout(watchSilence, this.silenceMs / 10)
     let res: Response
     try {
       res = await pending
@@ -234,7 +265,7 @@ export class StreamRequester {
     }
     if (res.status === 401) {
       // the login ended before the stream opened: the caller stops waiting, the login path takes over
-      report({ result: { code: 401, msg: LOGIN_EXPIRED_TEXT, data: null, time: Date.now() } })
+      emit({ code: 401, msg: LOGIN_EXPIRED_TEXT, data: null, time: Date.now() })
       end()
       void expireLogin()
       return
@@ -243,20 +274,23 @@ export class StreamRequester {
       fail()
       return
     }
-    report({ result: bridgeResult('open') })
+    emit(bridgeResult('open'))
     const feed = eventStreamDecoder(onMessage)
     const reader = res.body.getReader()
     try {
       while (!finished && !conn.closed) {
         const { done, value } = await reader.read()
         if (done) break
+        pieces++
+        pieceTime = 0
         feed(value)
       }
     } catch {
       fail()
       return
+    } finally {
+      clearTimeout(silence)
     }
-    // a stream that simply ends without a final message reports nothing more; the caller waits
-    if (!finished) conn.ctrl.abort()
+    cutShort()
   }
 }

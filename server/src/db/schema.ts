@@ -1,4 +1,5 @@
 import { ACCOUNT_MIGRATIONS } from './migrations-account.js';
+import { CREDIT_MIGRATIONS } from './migrations-credits.js';
 import { BROCHURE_MIGRATIONS } from './migrations-brochure.js';
 import { IM_MIGRATIONS } from './migrations-im.js';
 import { MAIL_MIGRATIONS } from './migrations-mail.js';
@@ -242,6 +243,7 @@ CREATE TABLE app_logs (
   ...PATH_MIGRATIONS,
   ...SEARCH_MIGRATIONS,
   ...MAIL_MIGRATIONS,
+  ...CREDIT_MIGRATIONS,
   ...RELATION_MIGRATIONS,
   ...SAFETY_MIGRATIONS,
   ...BROCHURE_MIGRATIONS,

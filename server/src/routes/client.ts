@@ -23,6 +23,8 @@ const clientRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx }) => {
     prefix: '/',
     index: ['index.html'],
     cacheControl: false,
+    // the build leaves .br and .gz beside each text file; the one the browser accepts is sent
+    preCompressed: true,
     etag: true,
     lastModified: true,
     setHeaders(res, filePath) {

@@ -1,6 +1,7 @@
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
 import { requireUser, type AppContext, type RouteOptions } from '../context.js';
 import { creditCheckChar } from '../seed/index.js';
+import { Ledger } from '../services/credits.js';
 import { ok, refused } from '../services/envelope.js';
 import type { PathKind } from '../services/pathgraph.js';
 import type { UserRow } from '../services/users.js';
@@ -46,16 +47,10 @@ const PATH_ROUTES: [string, PathKind][] = [
   ['/api/link/guild-shortest-path', 'guild'],
 ];
 
-/** One Pelk per path computation (the benchmark times it beside the search). */
-export function pelkCharger(ctx: Pick<AppContext, 'db' | 'now'>): (userId: number, amount: number, reason: string) => void {
-  const entry = ctx.db.prepare('INSERT INTO pelk_charges (user_id, amount, reason, created_at) VALUES (?, ?, ?, ?)');
-  const balance = ctx.db.prepare(`INSERT INTO pelk_balances (user_id, balance, updated_at) VALUES (?, ?, ?)
-    ON CONFLICT(user_id) DO UPDATE SET balance = balance + excluded.balance, updated_at = excluded.updated_at`);
-  return ctx.db.transaction((userId: number, amount: number, reason: string) => {
-    const at = ctx.now();
-    entry.run(userId, -amount, reason, at);
-    balance.run(userId, -amount, at);
-  });
+/** One Pelk per path computation, through the ledger (the benchmark times it beside the search). */
+export function pelkCharger(ctx: Pick<AppContext, 'db' | 'now'> & Partial<Pick<AppContext, 'ledger'>>): (userId: number, amount: number, reason: string) => void {
+  const ledger = ctx.ledger ?? new Ledger(ctx.db, ctx.now);
+  return (userId, amount, reason) => void ledger.charge(userId, amount, reason);
 }
 
 interface AssociationRow {
@@ -151,6 +146,7 @@ const linkRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx }) => {
         relationship: body.to_relationship,
       });
       // Only a computation that found a path costs a Pelk; the client announces the charge only then.
+      // Paths the balance cannot pay are not handed out: the ledger refuses the charge.
       if (paths.length > 0) chargePelk(user.id, 1, `path:${kind}`);
       return ok(paths);
     });

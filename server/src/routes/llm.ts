@@ -13,15 +13,6 @@ const llmRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx }) => {
   const writer = writerFromEnv(process.env, ctx.log);
   // Each user's next wording, so asking again ("换一个") always gives another text.
   const turns = new Map<number, number>();
-  // Every written text costs one Pelk; the client announces it after the answer.
-  const chargeEntry = ctx.db.prepare('INSERT INTO pelk_charges (user_id, amount, reason, created_at) VALUES (?, ?, ?, ?)');
-  const chargeBalance = ctx.db.prepare(`INSERT INTO pelk_balances (user_id, balance, updated_at) VALUES (?, ?, ?)
-    ON CONFLICT(user_id) DO UPDATE SET balance = balance + excluded.balance, updated_at = excluded.updated_at`);
-  const charge = ctx.db.transaction((userId: number) => {
-    const at = ctx.now();
-    chargeEntry.run(userId, -1, 'llm:aichats', at);
-    chargeBalance.run(userId, -1, at);
-  });
 
   app.post<{ Body: GreetingBody }>('/api/llm/aichats', {
     schema: {
@@ -32,6 +23,8 @@ const llmRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx }) => {
     },
   }, async (request) => {
     const user = requireUser(ctx, request);
+    // Every written text costs one Pelk; one the balance cannot pay is not written.
+    ctx.ledger.requireBalance(user.id, 1);
     const input = Object.fromEntries(
       GREETING_FIELDS.map((f) => [f, (request.body[f] ?? '').replace(/\s+/g, ' ').trim()]),
     ) as unknown as GreetingInput;
@@ -41,7 +34,7 @@ const llmRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx }) => {
     // Different people get different openings from the first try on.
     const base = createHash('sha256').update(JSON.stringify(input)).digest().readUInt16BE(0);
     const text = await writer.greeting(input, base + turn);
-    charge(user.id);
+    ctx.ledger.charge(user.id, 1, 'llm:aichats');
     return ok(text);
   });
 };

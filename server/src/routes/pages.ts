@@ -90,11 +90,13 @@ const pageRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx }) => {
     const tid = typeof request.query.tid === 'string' ? request.query.tid.slice(0, 64) : '';
     const name = tid ? (personName.get(tid)?.name ?? '') : '';
     const headline = name ? `${escapeHtml(name)} 邀请你加入 Tovra` : '好友邀请你加入 Tovra';
+    // the app opened from here keeps the inviter until the new user signs in
+    const join = name ? `/?tid=${encodeURIComponent(tid)}` : '/';
     return sendHtml(reply, htmlPage('邀请你加入 Tovra', `
 <div class="center">
 <h1>${headline}</h1>
 <p>找采购、找供应商、找合作伙伴，大数据帮你分析商业人脉。</p>
-<a class="button" href="/">立即加入</a>
+<a class="button" href="${escapeHtml(join)}">立即加入</a>
 </div>`));
   });
 };

@@ -11,6 +11,8 @@ interface CaptchaBody {
 interface SigninBody {
   phone?: string;
   captcha?: string;
+  /** `tid` of the invitation link the new user came by: the inviter's key */
+  inviter?: string;
 }
 
 const userRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx }) => {
@@ -33,6 +35,7 @@ const userRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx }) => {
         properties: {
           phone: { type: 'string', maxLength: 64 },
           captcha: { type: 'string', maxLength: 64 },
+          inviter: { type: 'string', maxLength: 64 },
         },
       },
     },
@@ -42,7 +45,11 @@ const userRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx }) => {
     if (!phone || !captcha) throw refused('请输入手机号和验证码');
     if (!PHONE_PATTERN.test(phone)) throw refused(MSG_BAD_PHONE);
     ctx.sms.verify(phone, captcha, request.ip);
-    const user = ctx.users.byPhone(phone) ?? ctx.users.register(phone);
+    const known = ctx.users.byPhone(phone);
+    const user = known ?? ctx.users.register(phone);
+    // only a first registration counts as an invited one
+    const inviter = known ? undefined : ctx.users.byKid((request.body.inviter ?? '').trim());
+    if (inviter) ctx.ledger.recordInvitation(inviter.id, user.id);
     const { token } = ctx.apiTokens.issue(user.id);
     return ok({ token, user_base: userRecord(user) });
   });

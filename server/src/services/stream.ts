@@ -1,8 +1,8 @@
 import type { FastifyReply } from 'fastify';
 import { SettingsError } from '../config.js';
 
-/** Pause between progress messages when nothing else is configured: a few seconds per stage for people. */
-export const DEFAULT_STREAM_PACE_MS = 1200;
+/** No pause between progress messages unless dev mode asks for one: each is sent as its step is done. */
+export const DEFAULT_STREAM_PACE_MS = 0;
 
 /**
  * A server-sent-events answer written by hand: one `data:` line of JSON per message, each flushed at
@@ -63,9 +63,12 @@ export class EventStream {
   }
 }
 
-/** The pace setting from the environment (TOVRA_STREAM_PACE_MS); 0 sends the progress without pauses. */
-export function readStreamPace(raw: string | undefined): number {
-  if (raw === undefined || raw.trim() === '') return DEFAULT_STREAM_PACE_MS;
+/**
+ * The pace setting from the environment (TOVRA_STREAM_PACE_MS), a dev-mode aid for watching the
+ * progress view; outside dev mode the progress is never held back.
+ */
+export function readStreamPace(raw: string | undefined, dev: boolean): number {
+  if (!dev || raw === undefined || raw.trim() === '') return DEFAULT_STREAM_PACE_MS;
   const value = Number(raw);
   if (!Number.isFinite(value) || value < 0 || value > 60_000) {
     throw new SettingsError(`TOVRA_STREAM_PACE_MS 必须是 0 到 60000 之间的毫秒数，收到 "${raw}"`);

@@ -3,6 +3,7 @@ import { loginByBiz } from '@/platform/identity'
 import { hideLoading, showLoading, toast } from '@/platform/ui'
 import { useUserStore, type UserInfo } from '@/store/user'
 import { post } from '@/utils/http'
+import { invitation, takeInvitation } from '@/utils/invitation'
 import { pageBack } from '@/utils/pages'
 
 export const PHONE_RE = /^1\d{10}$/
@@ -31,7 +32,10 @@ function failureText(err: unknown): string {
 export async function signIn(phone: string, code: string): Promise<boolean> {
   showLoading({ title: '登录中...', mask: true })
   try {
-    const res = await post<SigninData>('/api/user/signin', { phone, captcha: code })
+    // a first registration through an invitation link names its inviter
+    const inviter = invitation()
+    const res = await post<SigninData>('/api/user/signin', { phone, captcha: code, ...(inviter ? { inviter } : {}) })
+    takeInvitation()
     const { token, user_base } = res.data
     const started = Date.now()
     const ident = await loginByBiz(

@@ -21,7 +21,7 @@ function pairs(text: string | undefined): unknown[][] | null {
 }
 
 export function formatSchools(text: string | undefined): string {
-  return (pairs(text) ?? []).map((p) => p.map((v) => String(v ?? '')).join(' · ')).join(', ')
+  return (pairs(text) ?? []).map((p) => p.map((v) => String(v ?? '')).join(' · ')).join('、')
 }
 
 let rowKey = 0

@@ -1,0 +1,83 @@
+import { describe, expect, it } from 'vitest'
+import type { Browser, Page } from 'playwright-core'
+import { newPhone, type Phone, type Service, useServiceAndBrowser } from '../harness'
+import { loginBySms, signedInPhone, top, waitForSplashGone } from '../flows'
+import { card, firstReachable, queryTab, runQuery, searchCards } from '../flows-paths'
+
+const QUESTION = '找天津做紧固件的厂家'
+const KNOW = 'pages/discover/know'
+
+// The balance the mine tab shows, once it has read it from the service.
+async function mineBalance(page: Page): Promise<number> {
+  await page.getByTestId('tab-2').click()
+  const shown = page.getByTestId('mine-balance')
+  await expect.poll(() => shown.textContent()).toMatch(/余额：\d+/)
+  return Number((await shown.textContent())!.replace('余额：', ''))
+}
+
+describe('Pelk', () => {
+  let service: Service
+  let browser: Browser
+  let phone: Phone | undefined
+
+  useServiceAndBrowser((s, b) => ([service, browser] = [s, b]), () => phone?.page)
+
+  // one signed-in demo phone for the file: a number may ask for a code only once a minute
+  async function signedIn(): Promise<Page> {
+    phone ??= await signedInPhone(browser, service)
+    return phone.page
+  }
+  const charged = (since: number) =>
+    service.db().prepare("SELECT COALESCE(-SUM(c.amount), 0) FROM pelk_charges c JOIN users u ON u.id = c.user_id WHERE u.phone = '13800000000' AND c.reason LIKE 'path:%' AND c.id > ?").pluck().get(since) as number
+  const lastEntry = () => service.db().prepare('SELECT COALESCE(MAX(id), 0) FROM pelk_charges').pluck().get() as number
+
+  it('the mine tab and "Pelk充值" show the balance, one less after a path computation; "确认支付" says payment is not open', async () => {
+    const page = await signedIn()
+    await page.getByTestId('tab-0').click()
+    const cards = await searchCards(page, service.url, QUESTION)
+    const { card: target } = await firstReachable(page, service.url, 'know', cards)
+    const before = await mineBalance(page)
+    const mark = lastEntry()
+
+    await page.getByTestId('tab-0').click()
+    await card(page, target.index).getByTestId('card-know').click()
+    await top(page, KNOW).waitFor()
+    await runQuery(page, KNOW, 'know')
+    await queryTab(page, KNOW, 'know').getByTestId('know-graph').waitFor()
+    // the company query the screen starts by itself is a computation of its own
+    await expect.poll(() => queryTab(page, KNOW, 'holder').getAttribute('data-step'), { timeout: 15000 }).not.toMatch(/start|loading/)
+    await top(page, KNOW).locator('.nav-bar__back').first().click()
+    const computations = service.db().prepare("SELECT COUNT(*) FROM pelk_charges WHERE id > ? AND reason LIKE 'path:%'").pluck().get(mark) as number
+    expect(computations).toBeGreaterThan(0)
+    // one Pelk less per computation
+    expect(charged(mark)).toBe(computations)
+    expect(await mineBalance(page)).toBe(before - computations)
+
+    await page.getByTestId('mine-coin').click()
+    const recharge = top(page, 'pages/mine/recharge')
+    await expect.poll(() => recharge.getByTestId('recharge-balance').textContent()).toBe(String(before - computations))
+    await recharge.getByTestId('recharge-pay').click()
+    await page.getByText('在线支付暂未开放', { exact: false }).waitFor()
+    await page.getByRole('button', { name: '知道了' }).click()
+    await recharge.locator('.nav-bar__back').first().click()
+  })
+
+  it('an invited number that registers through the invitation link grants the inviter 2 Pelk', async () => {
+    const inviter = await signedIn()
+    const before = await mineBalance(inviter)
+    // the link "转发并邀请注册" shares carries the inviter's key as `tid`
+    const tid = service.db().prepare("SELECT kid FROM users WHERE phone = '13800000000'").pluck().get() as string
+
+    const friend = await newPhone(browser, service.url, { storage: { agree_app_key: true } })
+    await friend.page.goto(`/share?st=${Date.now()}&tid=${tid}`)
+    await friend.page.getByText('立即加入').click()
+    await waitForSplashGone(friend.page)
+    await loginBySms(friend.page, '13800000077')
+    // a new account without a name: the mine tab asks for the profile
+    await friend.page.getByText('完善个人信息').first().waitFor()
+
+    await inviter.getByTestId('tab-0').click()
+    expect(await mineBalance(inviter)).toBe(before + 2)
+    await friend.context.close()
+  })
+})
