@@ -5,7 +5,7 @@ import AppRoot from './AppRoot.vue'
 import { ENTRY_ROUTE, ROUTES, TAB_BAR } from './pages'
 import { onHide, onLaunch, onShow, installNavigationHooks } from './app'
 import { bindAppVisibility, bindBackKey, launchRoute } from '@/platform/app'
-import { loadToastKit } from '@/platform/ui'
+import { loadDialog, loadToastKit } from '@/platform/ui'
 import { onAppHide, onAppShow } from '@/platform/lifecycle'
 import { needsPrivacyDialog, privacyDialogOpen } from '@/platform/privacy'
 import { navigateTo, reLaunch, registerRoutes, registerTabBar, routeDef } from '@/platform/router'
@@ -47,7 +47,8 @@ async function start(): Promise<void> {
   onShow()
 }
 
-// the first notice should not wait for its code
+// the first notice should not wait for its code, and none may need the network to show
 void loadToastKit()
+void loadDialog()
 
 void start()

@@ -25,7 +25,8 @@ function vcard(cards: { name: string; tel: string }[]): Buffer {
 async function importBook(page: Page, cards: { name: string; tel: string }[]): Promise<void> {
   await top(page, RELATION).getByTestId('relation-contacts').click()
   const contacts = top(page, CONTACTS)
-  await contacts.getByText('正在读取联系人···').waitFor()
+  // nothing is read before the user has chosen the address book
+  await contacts.getByTestId('contacts-choose-hint').waitFor()
   const chooser = page.waitForEvent('filechooser')
   await contacts.getByTestId('contacts-choose').click()
   await (await chooser).setFiles({ name: 'book.vcf', mimeType: 'text/vcard', buffer: vcard(cards) })

@@ -6,8 +6,24 @@ import type { ToastWrapperInstance } from 'vant/es/toast/types'
 type ToastKit = typeof import('./toastKit')
 let kit: Promise<ToastKit> | null = null
 export function loadToastKit(): Promise<ToastKit> {
-  kit ??= import('./toastKit')
+  // a load that failed (no network yet) is tried again by the next notice
+  kit ??= import('./toastKit').catch((err: unknown) => {
+    kit = null
+    throw err
+  })
   return kit
+}
+
+// The dialog's code and style, loaded just after start too: a dialog that tells of a lost
+// connection must not need the network to show.
+type DialogKit = typeof import('./dialog')
+let dialogKit: Promise<DialogKit> | null = null
+export function loadDialog(): Promise<DialogKit> {
+  dialogKit ??= import('./dialog').catch((err: unknown) => {
+    dialogKit = null
+    throw err
+  })
+  return dialogKit
 }
 
 function withKit(fn: (k: ToastKit) => void): void {
@@ -60,8 +76,7 @@ export function modal(opts: ModalOptions): Promise<{ confirm: boolean; cancel: b
     // the back key closes it as a cancel through the layer below, never also the screen
     closeOnPopstate: false,
   }
-  // the dialog's code and style load on first use, not with the entry
-  const dialog = import('./dialog')
+  const dialog = loadDialog()
   return new Promise((resolve) => {
     let settled = false
     const finish = (confirm: boolean) => {
