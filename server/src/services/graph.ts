@@ -2,7 +2,7 @@ import type { Db } from '../db/index.js';
 import { refused } from './envelope.js';
 import {
   ASSOCIATION, COMPANY, DEFAULT_MAX_DEPTH, EMPLOYEE, EXECUTIVE, HOLDER, LEGAL, MEMBER, PERSON, PathGraph, TIES,
-  relationWords, type NodePath, type PathKind,
+  EdgeBuffer, relationWords, type NodePath, type PathKind,
 } from './pathgraph.js';
 import type { UserRow } from './users.js';
 
@@ -52,9 +52,6 @@ function forward(kind: PathKind, i: number): boolean {
 
 /** The relationship graph of the dataset and its users, loaded at start and kept current on writes. */
 export class GraphService {
-  private readonly personNode = new Map<number, number>();
-  private readonly companyNode = new Map<number, number>();
-  private readonly names: string[] = [];
   /** users.id → the person node and the company node its profile ties it to (-1: none). */
   private readonly profileTie = new Map<number, { person: number; company: number }>();
   private readonly userPerson = new Map<number, number>();
@@ -65,7 +62,10 @@ export class GraphService {
   private readonly notedOwner = new Map<number, number>();
   private readonly stmts;
 
-  private constructor(db: Db, readonly graph: PathGraph) {
+  private constructor(
+    db: Db, readonly graph: PathGraph, private readonly names: string[],
+    private readonly personNode: Map<number, number>, private readonly companyNode: Map<number, number>,
+  ) {
     this.stmts = {
       userPerson: db.prepare<[number], { id: number; name: string; curr_company: string; real_name: string; nickname: string }>(
         `SELECT p.id, p.name, u.curr_company, u.real_name, u.nickname FROM users u JOIN persons p ON p.kid = u.kid WHERE u.id = ?`),
@@ -88,36 +88,32 @@ export class GraphService {
   }
 
   static load(db: Db): GraphService {
-    const persons = db.prepare<[], { id: number; name: string }>('SELECT id, name FROM persons ORDER BY id').all();
-    const companies = db.prepare<[], { id: number; name: string }>('SELECT id, name FROM companies ORDER BY id').all();
-    const associations = db.prepare<[], { id: number; name: string }>('SELECT id, name FROM associations ORDER BY id').all();
-    const total = persons.length + companies.length + associations.length;
+    // Rows are streamed: at a million companies a whole-table read or a map per edge costs gigabytes.
+    const counts = db.prepare<[], { persons: number; companies: number; associations: number }>(
+      `SELECT (SELECT COUNT(*) FROM persons) AS persons, (SELECT COUNT(*) FROM companies) AS companies,
+       (SELECT COUNT(*) FROM associations) AS associations`).get() as { persons: number; companies: number; associations: number };
+    const total = counts.persons + counts.companies + counts.associations;
     const kinds = new Uint8Array(total);
     const names: string[] = [];
     const personNode = new Map<number, number>();
     const companyNode = new Map<number, number>();
     const associationNode = new Map<number, number>();
-    for (const row of persons) {
-      personNode.set(row.id, names.length);
-      kinds[names.length] = PERSON;
-      names.push(row.name);
-    }
-    for (const row of companies) {
-      companyNode.set(row.id, names.length);
-      kinds[names.length] = COMPANY;
-      names.push(row.name);
-    }
-    for (const row of associations) {
-      associationNode.set(row.id, names.length);
-      kinds[names.length] = ASSOCIATION;
-      names.push(row.name);
-    }
+    const nodesOf = (table: string, kind: number, into: Map<number, number>): void => {
+      for (const row of db.prepare<[], { id: number; name: string }>(`SELECT id, name FROM ${table} ORDER BY id`).iterate()) {
+        into.set(row.id, names.length);
+        kinds[names.length] = kind;
+        names.push(row.name);
+      }
+    };
+    nodesOf('persons', PERSON, personNode);
+    nodesOf('companies', COMPANY, companyNode);
+    nodesOf('associations', ASSOCIATION, associationNode);
 
-    const pairs = new Map<number, number>();
+    // Pairs given twice are merged by the build, so the rows go straight into typed arrays.
+    const edges = new EdgeBuffer();
     const add = (a: number | undefined, b: number | undefined, bits: number): void => {
       if (a === undefined || b === undefined || bits === 0) return;
-      const key = a * 0x4000000 + b;
-      pairs.set(key, (pairs.get(key) ?? 0) | bits);
+      edges.push(a, b, bits);
     };
     // Only live ties are hops: former positions and stakes stay in the records.
     for (const row of db.prepare<[], { person_id: number; company_id: number; role: string }>(
@@ -133,20 +129,7 @@ export class GraphService {
       const member = row.person_id !== null ? personNode.get(row.person_id) : row.company_id !== null ? companyNode.get(row.company_id) : undefined;
       add(member, associationNode.get(row.association_id), MEMBER);
     }
-    const count = pairs.size;
-    const edges = { count, u: new Int32Array(count), v: new Int32Array(count), mask: new Uint8Array(count) };
-    let i = 0;
-    for (const [key, bits] of pairs) {
-      edges.u[i] = Math.floor(key / 0x4000000);
-      edges.v[i] = key % 0x4000000;
-      edges.mask[i] = bits;
-      i++;
-    }
-    const service = new GraphService(db, PathGraph.build(kinds, total, edges));
-    // One by one: a spread of a million names overflows the stack.
-    for (const name of names) service.names.push(name);
-    for (const [k, v] of personNode) service.personNode.set(k, v);
-    for (const [k, v] of companyNode) service.companyNode.set(k, v);
+    const service = new GraphService(db, PathGraph.build(kinds, total, edges.list()), names, personNode, companyNode);
     for (const id of db.prepare<[], number>('SELECT id FROM users').pluck().all()) {
       service.userCompanyChanged(id);
       service.contactsChanged(id);

@@ -67,6 +67,36 @@ export interface EdgeList {
   mask: Uint8Array;
 }
 
+/** Edges gathered one by one into typed arrays that double as they fill (9 bytes an edge). */
+export class EdgeBuffer {
+  private count = 0;
+  private u = new Int32Array(1024);
+  private v = new Int32Array(1024);
+  private mask = new Uint8Array(1024);
+
+  push(a: number, b: number, bits: number): void {
+    if (this.count === this.u.length) {
+      const size = this.u.length * 2;
+      this.u = grow(this.u, new Int32Array(size));
+      this.v = grow(this.v, new Int32Array(size));
+      this.mask = grow(this.mask, new Uint8Array(size));
+    }
+    this.u[this.count] = a;
+    this.v[this.count] = b;
+    this.mask[this.count] = bits;
+    this.count++;
+  }
+
+  list(): EdgeList {
+    return { count: this.count, u: this.u.subarray(0, this.count), v: this.v.subarray(0, this.count), mask: this.mask.subarray(0, this.count) };
+  }
+}
+
+function grow<T extends Int32Array | Uint8Array>(from: T, to: T): T {
+  to.set(from);
+  return to;
+}
+
 class Scratch {
   stamp = 0;
   readonly markF: Int32Array;
