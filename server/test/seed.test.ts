@@ -59,6 +59,12 @@ describe('dataset generator', () => {
     const guilds = db.prepare(`SELECT a.introduction, (SELECT COUNT(*) FROM association_members m
       WHERE m.association_id = a.id AND m.member_type = 'company') AS members FROM associations a`).all() as { introduction: string; members: number }[];
     for (const g of guilds) expect(g.introduction).toContain(`现有会员单位${g.members}家`);
+    // People are written after the rows that name them, with the checks off: none may dangle, and the checks come back.
+    expect(db.pragma('foreign_key_check')).toEqual([]);
+    expect(db.pragma('foreign_keys', { simple: true })).toBe(1);
+    const holderNames = count(`SELECT COUNT(*) FROM shareholders h LEFT JOIN persons p ON p.id = h.holder_person_id
+      LEFT JOIN companies c ON c.id = h.holder_company_id WHERE h.holder_name <> COALESCE(p.name, c.name)`);
+    expect(holderNames).toBe(0);
   });
 
   it('registers about one person in six, most verified, and ties the demo user to stakes and associations', () => {

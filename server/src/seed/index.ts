@@ -2,6 +2,7 @@ import { areaList } from '@vant/area-data';
 import type { Db } from '../db/index.js';
 import { seedFollows } from './follows.js';
 import { seedImNotices } from './im.js';
+import { Groups, Words, bytes, floats, int32s, kthOfSorted, removeSorted } from './columns.js';
 import { Random } from './random.js';
 import { missingRoles, staffTitles } from './roles.js';
 import { companyInputs } from './supply.js';
@@ -44,62 +45,9 @@ interface Region {
   code: string;
 }
 
-interface PersonRow {
-  id: number;
-  kid: string;
-  name: string;
-  phone: string;
-  gender: string;
-  province: string;
-  city: string;
-}
 
-interface CompanyRow {
-  id: number;
-  kid: string;
-  name: string;
-  short_name: string;
-  credit_code: string;
-  legal_person_id: number;
-  legal_name: string;
-  register_capital: string;
-  capital_wan: number;
-  established: string;
-  status: string;
-  company_type: string;
-  industry: string;
-  category_name: string;
-  scale: string;
-  province: string;
-  city: string;
-  district: string;
-  region_code: string;
-  address: string;
-  business_scope: string;
-  inc_memo: string;
-  phone: string;
-  email: string;
-  website: string;
-}
 
-interface PositionRow {
-  person_id: number;
-  company_id: number;
-  role: string;
-  title: string;
-  is_current: number;
-}
 
-interface ShareholderRow {
-  company_id: number;
-  holder_type: 'person' | 'company';
-  holder_person_id: number | null;
-  holder_company_id: number | null;
-  holder_name: string;
-  ratio: number;
-  amount_wan: number;
-  is_current: number;
-}
 
 interface MemberRow {
   association_id: number;
@@ -109,24 +57,6 @@ interface MemberRow {
   role: string;
 }
 
-interface UserRow {
-  uid: string;
-  kid: string;
-  phone: string;
-  real_name: string;
-  nickname: string;
-  curr_company: string;
-  curr_position: string;
-  product: string;
-  province: string;
-  city: string;
-  district: string;
-  district_code: string;
-  wechat: string;
-  email: string;
-  schools: string;
-  real_done: number;
-}
 
 const CREDIT_CHARS = '0123456789ABCDEFGHJKLMNPQRTUWXY';
 const CREDIT_WEIGHTS = [1, 3, 9, 27, 19, 26, 16, 17, 20, 29, 25, 13, 8, 24, 10, 30, 28];
@@ -240,15 +170,148 @@ function makeName(rng: Random, gender: string): string {
 
 const PHONE_PREFIXES = ['139', '137', '135', '136', '150', '151', '158', '159', '186', '188', '177', '189', '133', '199', '181', '152'];
 
+/** The people of the dataset as columns; a person is known by its id (1, 2, …). */
+class People {
+  readonly kid: string[] = [''];
+  readonly name: string[] = [''];
+  readonly phone: string[] = [''];
+  readonly gender: string[] = [''];
+  /** Where the person lives: the region of the first company it was tied to, plus one; 0 none yet. */
+  readonly place = int32s();
+
+  constructor() {
+    this.place.push(0);
+  }
+
+  /** The number of people. */
+  get count(): number {
+    return this.kid.length - 1;
+  }
+
+  add(kid: string, name: string, phone: string, gender: string): number {
+    this.kid.push(kid);
+    this.name.push(name);
+    this.phone.push(phone);
+    this.gender.push(gender);
+    this.place.push(0);
+    return this.count;
+  }
+}
+
 /** A person of the dataset with a fresh id key and phone number; not yet tied to any company. */
-function makePerson(rng: Random, id: number, maleChance: number, kids: Set<string>, phones: Set<string>): PersonRow {
+function makePerson(rng: Random, people: People, maleChance: number, kids: Set<string>, phones: Set<string>): number {
   const gender = rng.chance(maleChance) ? '男' : '女';
   let phone = '';
   do {
     phone = rng.pick(PHONE_PREFIXES) + rng.digits(8);
   } while (phones.has(phone));
   phones.add(phone);
-  return { id, kid: uniqueKey(rng, kids, 16), name: makeName(rng, gender), phone, gender, province: '', city: '' };
+  const kid = uniqueKey(rng, kids, 16);
+  return people.add(kid, makeName(rng, gender), phone, gender);
+}
+
+/** Positions as columns; row r is the (r + 1)-th position written. */
+class Positions {
+  readonly person = int32s();
+  readonly company = int32s();
+  readonly role = bytes();
+  readonly title = int32s();
+  readonly current = bytes();
+  readonly roles = new Words();
+  readonly titles = new Words();
+
+  get count(): number {
+    return this.person.length;
+  }
+
+  push(person: number, company: number, role: string, title: string, current: number): void {
+    this.person.push(person);
+    this.company.push(company);
+    this.role.push(this.roles.id(role));
+    this.title.push(this.titles.id(title));
+    this.current.push(current);
+  }
+
+  matches(r: number, person: number, company: number, role: string, title: string): boolean {
+    return this.person.at(r) === person && this.company.at(r) === company
+      && this.roles.word(this.role.at(r)) === role && this.titles.word(this.title.at(r)) === title;
+  }
+
+  roleOf(r: number): string {
+    return this.roles.word(this.role.at(r));
+  }
+
+  titleOf(r: number): string {
+    return this.titles.word(this.title.at(r));
+  }
+}
+
+const PERSON_HOLDER = 1;
+const COMPANY_HOLDER = 2;
+
+/** Shareholders as columns. */
+class Holders {
+  readonly company = int32s();
+  readonly type = bytes();
+  /** The holding person or company id. */
+  readonly holder = int32s();
+  readonly ratio = floats();
+  readonly amount = floats();
+  readonly current = bytes();
+
+  get count(): number {
+    return this.company.length;
+  }
+
+  push(company: number, type: number, holder: number, ratio: number, amount: number, current: number): void {
+    this.company.push(company);
+    this.type.push(type);
+    this.holder.push(holder);
+    this.ratio.push(ratio);
+    this.amount.push(amount);
+    this.current.push(current);
+  }
+}
+
+/** What later steps need of each company; rows themselves go to the database as they are made. */
+class Companies {
+  readonly name: string[] = [''];
+  readonly legal: Int32Array;
+  readonly industry: Uint8Array;
+  /** A second trade's index in INDUSTRIES, or NO_TRADE. */
+  readonly other: Uint8Array;
+  readonly status: string[] = [''];
+  readonly region: Int32Array;
+  readonly capital: Float64Array;
+  readonly domain: string[] = [''];
+  /** The first two products, as the user profile shows them. */
+  readonly products: string[] = [''];
+
+  constructor(readonly count: number) {
+    this.legal = new Int32Array(count + 1);
+    this.industry = new Uint8Array(count + 1);
+    this.other = new Uint8Array(count + 1).fill(NO_TRADE);
+    this.region = new Int32Array(count + 1);
+    this.capital = new Float64Array(count + 1);
+  }
+}
+
+const NO_TRADE = 255;
+
+/** Regions the companies are in, each kept once. */
+class Places {
+  readonly list: Region[] = [];
+  private readonly keys = new Words();
+
+  id(region: Region): number {
+    const id = this.keys.id(`${region.code}|${region.province}|${region.city}|${region.district}`);
+    if (id === this.list.length) this.list.push(region);
+    return id;
+  }
+
+  at(id: number): Region {
+    return this.list[id] as Region;
+  }
 }
 
 /**
@@ -256,74 +319,93 @@ function makePerson(rng: Random, id: number, maleChance: number, kids: Set<strin
  * A generator of its own keeps the rest of the dataset as it was.
  */
 function addStaff(
-  rng: Random, companies: readonly CompanyRow[], positions: readonly PositionRow[], persons: PersonRow[],
-  kids: Set<string>, phones: Set<string>, addPosition: (person: PersonRow, companyId: number, role: string, title: string) => void,
+  rng: Random, companyCount: number, positions: Positions, newPerson: (rng: Random) => number,
+  addPosition: (person: number, companyId: number, role: string, title: string) => void,
 ): void {
-  const titlesOf = new Map<number, string[]>();
-  for (const pos of positions) {
-    if (pos.is_current !== 1 || pos.title === '') continue;
-    const list = titlesOf.get(pos.company_id) ?? [];
-    list.push(pos.title);
-    titlesOf.set(pos.company_id, list);
-  }
-  for (const company of companies) {
-    for (const role of missingRoles(titlesOf.get(company.id) ?? [])) {
+  const titled = new Groups(companyCount, positions.count, (r) => positions.company.at(r),
+    (r) => positions.current.at(r) === 1 && positions.titleOf(r) !== '');
+  for (let id = 1; id <= companyCount; id++) {
+    const titles: string[] = [];
+    for (const r of titled.of(id)) titles.push(positions.titleOf(r));
+    for (const role of missingRoles(titles)) {
       if (!rng.chance(0.88)) continue;
-      const person = makePerson(rng, persons.length + 1, 0.55, kids, phones);
-      persons.push(person);
-      addPosition(person, company.id, '任职', rng.pick(staffTitles(role)));
+      addPosition(newPerson(rng), id, '任职', rng.pick(staffTitles(role)));
     }
   }
 }
 
-/** Generates the synthetic business dataset into an empty database, in one transaction. */
+/** The first two of a company's schools, packed: school id in the low byte, level index above. */
+const FIRST_LEVELS = ['本科', '大专'];
+const HIGHER_LEVELS = ['硕士', '博士'];
+
+/**
+ * Generates the synthetic business dataset into an empty database, in one transaction. Rows are
+ * written as they are made and only what later steps read is kept, in columns, so memory stays
+ * bounded at a million companies.
+ */
 export function seedDataset(db: Db, options: SeedOptions): SeedSummary {
+  // Rows refer to people that are written last, once everything about them is known; the
+  // transaction stays one, so a seed cut short leaves nothing behind.
+  const foreignKeys = db.pragma('foreign_keys', { simple: true }) as number;
+  db.pragma('foreign_keys = OFF');
+  try {
+    return db.transaction(() => writeDataset(db, options))();
+  } finally {
+    if (foreignKeys) db.pragma('foreign_keys = ON');
+  }
+}
+
+function writeDataset(db: Db, options: SeedOptions): SeedSummary {
   const rng = new Random(options.seed ?? DEFAULT_SEED);
   const scale = options.scale;
   const personCount = Math.max(300, Math.round(8000 * scale));
   const companyCount = Math.max(80, Math.round(2000 * scale));
   const associationCount = Math.max(8, Math.round(30 * scale));
   const regions = new RegionPicker();
+  const places = new Places();
   const kids = new Set<string>();
+  const st = statements(db);
+  for (const row of regionRows()) st.region.run(...row);
 
   // People first; where they live follows from the companies they end up tied to.
-  const persons: PersonRow[] = [];
+  const people = new People();
   const phones = new Set<string>([DEMO_PHONE, DEMO_NAMELESS_PHONE, DEMO_UNVERIFIED_PHONE]);
-  for (let i = 0; i < personCount; i++) persons.push(makePerson(rng, i + 1, 0.62, kids, phones));
-  const freshOrder = rng.sample(persons.map((p) => p.id), persons.length);
+  for (let i = 0; i < personCount; i++) makePerson(rng, people, 0.62, kids, phones);
+  const freshOrder = rng.sampleIndexes(personCount, personCount);
   let freshCursor = 0;
-  const personAt = (id: number): PersonRow => persons[id - 1] as PersonRow;
-  const nextPerson = (freshChance: number): PersonRow => {
-    if (freshCursor < freshOrder.length && rng.chance(freshChance)) return personAt(freshOrder[freshCursor++] as number);
-    return rng.pick(persons);
+  const nextPerson = (freshChance: number): number => {
+    if (freshCursor < freshOrder.length && rng.chance(freshChance)) return (freshOrder[freshCursor++] as number) + 1;
+    return Math.floor(rng.next() * people.count) + 1;
   };
 
-  const companies: CompanyRow[] = [];
-  const companyIndustry: Industry[] = [];
-  const companyDomain: string[] = [];
+  const companies = new Companies(companyCount);
   const names = new Set<string>();
   const creditCodes = new Set<string>();
-  const positions: PositionRow[] = [];
-  const positionKeys = new Set<string>();
-  const shareholders: ShareholderRow[] = [];
-  const tags: [number, string, string][] = [];
+  const positions = new Positions();
+  const holders = new Holders();
+  // Investors by id, all and per trade: both stay sorted as ids only grow.
   const investors: number[] = [];
+  const investorsOf = new Map<string, number[]>(INDUSTRIES.map((ind) => [ind.name, []]));
   const investmentCount = new Map<number, number>();
-  const addPosition = (person: PersonRow, companyId: number, role: string, title: string, current = 1): void => {
-    const key = `${person.id}|${companyId}|${role}|${title}`;
-    if (positionKeys.has(key)) return;
-    positionKeys.add(key);
-    positions.push({ person_id: person.id, company_id: companyId, role, title, is_current: current });
-    if (!person.city) {
-      const company = companies[companyId - 1] as CompanyRow;
-      person.province = company.province;
-      person.city = company.city;
+  /** The company whose rows are being made: its positions are the last ones written. */
+  let making = 0;
+  const addPosition = (person: number, companyId: number, role: string, title: string, current = 1): void => {
+    if (people.place.at(person) !== 0) {
+      // Only a person with ties can repeat one; a company in the making has its positions at the end.
+      const stop = companyId === making ? -1 : 0;
+      for (let r = positions.count - 1; r >= 0; r--) {
+        if (stop === -1 && positions.company.at(r) !== companyId) break;
+        if (positions.matches(r, person, companyId, role, title)) return;
+      }
     }
+    positions.push(person, companyId, role, title, current);
+    if (people.place.at(person) === 0) people.place.set(person, companies.region[companyId] as number + 1);
   };
 
   const industryChoices = INDUSTRIES.map((ind) => [ind, ind.weight] as const);
   for (let i = 0; i < companyCount; i++) {
     const id = i + 1;
+    making = id;
     const industry = rng.weighted(industryChoices);
     const region = regions.pick(rng);
     let name = '';
@@ -361,20 +443,21 @@ export function seedDataset(db: Db, options: SeedOptions): SeedSummary {
       if (other) {
         industryTags.push(other.name);
         products.push(rng.pick(other.products));
+        companies.other[id] = INDUSTRIES.indexOf(other);
       }
     }
     const domain = `${brand[1]}-${industry.domainTag}.${rng.chance(0.5) ? 'com' : 'cn'}`;
     const place = region.city === region.province ? region.province + region.district : region.province + region.city + region.district;
     const address = `${place}${rng.pick(STREETS)}${rng.pick(STREET_KINDS)}${rng.int(1, 999)}号`;
     const legal = nextPerson(0.9);
-    const company: CompanyRow = {
+    const row = {
       id,
       kid: uniqueKey(rng, kids, 16),
       name,
       short_name: shortName,
       credit_code: credit,
-      legal_person_id: legal.id,
-      legal_name: legal.name,
+      legal_person_id: legal,
+      legal_name: people.name[legal],
       register_capital: `${capital}万元人民币`,
       capital_wan: capital,
       established,
@@ -396,16 +479,22 @@ export function seedDataset(db: Db, options: SeedOptions): SeedSummary {
       email: rng.chance(0.85) ? `${rng.pick(['info', 'sales', 'contact', 'service', 'market', 'biz'])}@${domain}` : '',
       website: rng.chance(0.6) ? `www.${domain}` : '',
     };
-    companies.push(company);
-    companyIndustry.push(industry);
-    companyDomain.push(domain);
-    for (const tag of industryTags) tags.push([id, 'industry', tag]);
-    for (const tag of products) tags.push([id, 'product', tag]);
-    for (const tag of companyInputs(products)) tags.push([id, 'input', tag]);
+    st.company.run(row);
+    companies.name.push(name);
+    companies.legal[id] = legal;
+    companies.industry[id] = INDUSTRIES.indexOf(industry);
+    companies.status.push(row.status);
+    companies.region[id] = places.id(region);
+    companies.capital[id] = capital;
+    companies.domain.push(domain);
+    companies.products.push(products.slice(0, 2).join('、'));
+    for (const tag of industryTags) st.tag.run(id, 'industry', tag);
+    for (const tag of products) st.tag.run(id, 'product', tag);
+    for (const tag of companyInputs(products)) st.tag.run(id, 'input', tag);
 
     addPosition(legal, id, '法定代表人', '');
     addPosition(legal, id, '董监高', rng.pick(CHAIR_TITLES));
-    const executives: PersonRow[] = [];
+    const executives: number[] = [];
     const titles = ['监事', ...rng.sample(EXECUTIVE_TITLES.filter((t) => t !== '监事'), rng.int(1, 3))];
     for (const title of titles) {
       const person = nextPerson(0.7);
@@ -415,36 +504,33 @@ export function seedDataset(db: Db, options: SeedOptions): SeedSummary {
     for (const title of rng.sample(JOB_TITLES, rng.int(2, 5))) addPosition(nextPerson(0.8), id, '任职', title);
 
     // Current holders: the legal representative leads, executives or outside investors follow.
-    const holders: PersonRow[] = [legal];
+    const owners: number[] = [legal];
     const extra = rng.int(0, 2);
     for (let k = 0; k < extra; k++) {
       const person = rng.chance(0.5) ? rng.pick(executives) : nextPerson(0.5);
-      if (!holders.includes(person)) holders.push(person);
+      if (!owners.includes(person)) owners.push(person);
     }
     let personTotal = 100;
     if (investors.length > 0 && rng.chance(0.25)) {
-      const related = investors.filter((inv) => {
-        const ind = companyIndustry[inv - 1] as Industry;
-        return ind === industry || industry.related.includes(ind.name);
-      });
-      const investorId = related.length > 0 && rng.chance(0.7) ? rng.pick(related) : rng.pick(investors);
+      const near = [...new Set([industry.name, ...industry.related])].map((trade) => investorsOf.get(trade) ?? []);
+      const nearCount = near.reduce((sum, list) => sum + list.length, 0);
+      const investorId = nearCount > 0 && rng.chance(0.7)
+        ? kthOfSorted(near, Math.floor(rng.next() * nearCount))
+        : rng.pick(investors);
       const held = (investmentCount.get(investorId) ?? 0) + 1;
       investmentCount.set(investorId, held);
       // A holding stays a handful of stakes; past that the investor leaves the pool.
-      if (held >= 8) investors.splice(investors.indexOf(investorId), 1);
+      if (held >= 8) {
+        removeSorted(investors, investorId);
+        removeSorted(investorsOf.get((INDUSTRIES[companies.industry[investorId] as number] as Industry).name) as number[], investorId);
+      }
       const ratio = round2(rng.int(10, 70) + rng.next());
       personTotal = round2(100 - ratio);
-      shareholders.push({
-        company_id: id, holder_type: 'company', holder_person_id: null, holder_company_id: investorId,
-        holder_name: (companies[investorId - 1] as CompanyRow).name, ratio, amount_wan: round2((capital * ratio) / 100), is_current: 1,
-      });
+      holders.push(id, COMPANY_HOLDER, investorId, ratio, round2((capital * ratio) / 100), 1);
     }
-    splitPercent(rng, holders.length, personTotal, true).forEach((ratio, k) => {
-      const person = holders[k] as PersonRow;
-      shareholders.push({
-        company_id: id, holder_type: 'person', holder_person_id: person.id, holder_company_id: null,
-        holder_name: person.name, ratio, amount_wan: round2((capital * ratio) / 100), is_current: 1,
-      });
+    splitPercent(rng, owners.length, personTotal, true).forEach((ratio, k) => {
+      const person = owners[k] as number;
+      holders.push(id, PERSON_HOLDER, person, ratio, round2((capital * ratio) / 100), 1);
       addPosition(person, id, '股东', '');
     });
     if (rng.chance(0.4)) {
@@ -452,31 +538,43 @@ export function seedDataset(db: Db, options: SeedOptions): SeedSummary {
       for (let k = 0; k < former; k++) {
         const person = nextPerson(0.6);
         const ratio = round2(rng.int(5, 60) + rng.next());
-        shareholders.push({
-          company_id: id, holder_type: 'person', holder_person_id: person.id, holder_company_id: null,
-          holder_name: person.name, ratio, amount_wan: round2((capital * ratio) / 100), is_current: 0,
-        });
+        holders.push(id, PERSON_HOLDER, person, ratio, round2((capital * ratio) / 100), 0);
         addPosition(person, id, '股东', '', 0);
       }
     }
-    if (rng.chance(0.12)) investors.push(id);
+    if (rng.chance(0.12)) {
+      investors.push(id);
+      investorsOf.get(industry.name)?.push(id);
+    }
   }
+  making = 0;
   // Everyone of the dataset works somewhere.
   while (freshCursor < freshOrder.length) {
-    const person = personAt(freshOrder[freshCursor++] as number);
-    if (!person.city) addPosition(person, rng.int(1, companies.length), '任职', rng.pick(JOB_TITLES));
+    const person = (freshOrder[freshCursor++] as number) + 1;
+    if (people.place.at(person) === 0) addPosition(person, rng.int(1, companyCount), '任职', rng.pick(JOB_TITLES));
   }
-  addStaff(new Random((options.seed ?? DEFAULT_SEED) ^ 0x5eed5eed), companies, positions, persons, kids, phones, addPosition);
+  addStaff(new Random((options.seed ?? DEFAULT_SEED) ^ 0x5eed5eed), companyCount, positions,
+    (staffRng) => makePerson(staffRng, people, 0.55, kids, phones), addPosition);
+  names.clear();
+  creditCodes.clear();
 
   // Associations and their members.
   const associations: { id: number; kid: string; name: string; industry: string; province: string; city: string; founded: string; introduction: string }[] = [];
   const guildProvinces: (readonly string[])[] = [];
   const members: MemberRow[] = [];
   const guildNames = new Set<string>();
-  const legalOf = (companyId: number): PersonRow => personAt((companies[companyId - 1] as CompanyRow).legal_person_id);
   const guildIndustries = INDUSTRIES.map((ind) => [ind, ind.weight] as const);
-  const tradesOf = new Map<number, string[]>();
-  for (const [companyId, kind, tag] of tags) if (kind === 'industry') tradesOf.set(companyId, [...(tradesOf.get(companyId) ?? []), tag]);
+  // Companies that work in a trade of each association word, in id order.
+  const inTradeOf = new Map<string, number[]>();
+  for (let id = 1; id <= companyCount; id++) {
+    const words = new Set([companies.industry[id] as number, companies.other[id] as number]
+      .filter((k) => k !== NO_TRADE).map((k) => (INDUSTRIES[k] as Industry).guildWord));
+    for (const word of words) {
+      const list = inTradeOf.get(word) ?? [];
+      list.push(id);
+      inTradeOf.set(word, list);
+    }
+  }
   for (let i = 0; i < associationCount; i++) {
     let regionName = '';
     let provinces: readonly string[] = [];
@@ -492,18 +590,17 @@ export function seedDataset(db: Db, options: SeedOptions): SeedSummary {
     if (guildNames.has(name)) break;
     guildNames.add(name);
     const id = associations.length + 1;
-    const sameWord = new Set(INDUSTRIES.filter((ind) => ind.guildWord === industry.guildWord).map((ind) => ind.name));
     // A company that also works in the association's trade may join it: such members tie the trades together.
-    const inTrade = (c: CompanyRow): boolean => (tradesOf.get(c.id) ?? []).some((t) => sameWord.has(t));
-    let candidates = companies.filter((c) => inTrade(c) && provinces.includes(c.province) && c.status !== '注销');
-    if (candidates.length < 15) candidates = companies.filter(inTrade);
+    const inTrade = inTradeOf.get(industry.guildWord) ?? [];
+    let candidates = inTrade.filter((c) => provinces.includes(places.at(companies.region[c] as number).province) && companies.status[c] !== '注销');
+    if (candidates.length < 15) candidates = inTrade;
     const chosen = rng.sample(candidates, rng.int(15, 45));
     const founded = String(rng.int(2003, 2021));
     chosen.forEach((company, k) => {
       const role = k === 0 ? '会长' : k <= 3 ? '副会长' : k <= 10 ? '理事' : '会员';
-      members.push({ association_id: id, member_type: 'company', person_id: null, company_id: company.id, role });
+      members.push({ association_id: id, member_type: 'company', person_id: null, company_id: company, role });
       if (k <= 10 || rng.chance(0.4)) {
-        members.push({ association_id: id, member_type: 'person', person_id: legalOf(company.id).id, company_id: null, role });
+        members.push({ association_id: id, member_type: 'person', person_id: companies.legal[company] as number, company_id: null, role });
       }
     });
     const cityName = regionName.endsWith('市') && !provinces.includes(regionName) ? regionName : '';
@@ -513,14 +610,21 @@ export function seedDataset(db: Db, options: SeedOptions): SeedSummary {
       introduction: `${name}成立于${founded}年，由${regionName}地区${industry.guildWord}领域的企业自愿组成，现有会员单位${chosen.length}家，致力于促进会员之间的交流合作与产业链上下游对接。`,
     });
   }
+  inTradeOf.clear();
   // A person can lead two member companies; keep one membership per person and association.
-  const memberKeys = new Set<string>();
+  const memberKey = (association: number, type: 'person' | 'company', id: number): number =>
+    (association * 2 + (type === 'person' ? 1 : 0)) * 0x4000000 + id;
+  const memberKeys = new Set<number>();
   const uniqueMembers = members.filter((m) => {
-    const key = `${m.association_id}|${m.member_type}|${m.person_id ?? m.company_id}`;
+    const key = memberKey(m.association_id, m.member_type, (m.person_id ?? m.company_id) as number);
     if (memberKeys.has(key)) return false;
     memberKeys.add(key);
     return true;
   });
+  const companyMemberCount = new Map<number, number>();
+  for (const m of uniqueMembers) {
+    if (m.member_type === 'company') companyMemberCount.set(m.association_id, (companyMemberCount.get(m.association_id) ?? 0) + 1);
+  }
 
   // Schools.
   const schools: { id: number; name: string; province: string }[] = [];
@@ -532,124 +636,137 @@ export function seedDataset(db: Db, options: SeedOptions): SeedSummary {
     schoolNames.add(name);
     schools.push({ id: schools.length + 1, name, province: rng.pick(provinceNames) });
   }
-  const personSchools: [number, number, string][] = [];
-  const schoolsOf = new Map<number, [string, string][]>();
-  for (const person of persons) {
+  for (const school of schools) st.school.run(school);
+  // Per person: the first school and level (id + level index × 256), the higher one likewise; 0 none.
+  const firstSchool = new Uint16Array(people.count + 2);
+  const higherSchool = new Uint16Array(people.count + 2);
+  for (let person = 1; person <= people.count; person++) {
     if (!rng.chance(0.35)) continue;
     const first = rng.pick(schools);
     const level = rng.chance(0.8) ? '本科' : '大专';
-    const list: [string, string][] = [[first.name, level]];
-    personSchools.push([person.id, first.id, level]);
+    firstSchool[person] = first.id + FIRST_LEVELS.indexOf(level) * 256;
+    st.personSchool.run(person, first.id, level);
     if (rng.chance(0.3)) {
       const second = rng.pick(schools);
       const higher = rng.chance(0.8) ? '硕士' : '博士';
-      personSchools.push([person.id, second.id, higher]);
-      list.push([second.name, higher]);
+      st.personSchool.run(person, second.id, higher);
+      higherSchool[person] = second.id + HIGHER_LEVELS.indexOf(higher) * 256;
     }
-    schoolsOf.set(person.id, list);
   }
+  const schoolsOf = (person: number): [string, string][] => {
+    const list: [string, string][] = [];
+    const first = firstSchool[person] ?? 0;
+    const higher = higherSchool[person] ?? 0;
+    if (first) list.push([(schools[(first & 255) - 1] as { name: string }).name, FIRST_LEVELS[first >> 8] as string]);
+    if (higher) list.push([(schools[(higher & 255) - 1] as { name: string }).name, HIGHER_LEVELS[higher >> 8] as string]);
+    return list;
+  };
 
   // Registered users: the demo accounts and about one person in six of the dataset, most of them verified.
-  const users: UserRow[] = [];
+  let userCount = 0;
   const uids = new Set<string>();
-  const positionsOf = new Map<number, PositionRow[]>();
-  for (const pos of positions) {
-    const list = positionsOf.get(pos.person_id) ?? [];
-    list.push(pos);
-    positionsOf.set(pos.person_id, list);
-  }
-  const productsOf = new Map<number, string[]>();
-  for (const [companyId, kind, tag] of tags) {
-    if (kind !== 'product') continue;
-    const list = productsOf.get(companyId) ?? [];
-    list.push(tag);
-    productsOf.set(companyId, list);
-  }
-  const titledJob = (personId: number): PositionRow | undefined =>
-    (positionsOf.get(personId) ?? []).find((p) => p.is_current === 1 && p.title !== '' && (p.role === '任职' || p.role === '董监高'));
-  const registered = new Set<number>();
-  const register = (person: PersonRow, job: PositionRow, phone: string, verified: boolean, complete: boolean): void => {
-    const company = companies[job.company_id - 1] as CompanyRow;
-    registered.add(person.id);
-    person.phone = phone;
-    const schoolsList = schoolsOf.get(person.id) ?? [];
-    users.push({
-      uid: uniqueKey(rng, uids, 24), kid: person.kid, phone, real_name: person.name, nickname: person.name,
-      curr_company: company.name, curr_position: job.title,
-      product: complete ? (productsOf.get(company.id) ?? []).slice(0, 2).join('、') : '',
-      province: company.province, city: company.city, district: company.district,
-      district_code: company.district ? company.region_code : '',
+  const userIds = new Map<string, number>();
+  const positionsOf = new Groups(people.count, positions.count, (r) => positions.person.at(r));
+  const titledJob = (person: number): number | undefined => {
+    for (const r of positionsOf.of(person)) {
+      const role = positions.roleOf(r);
+      if (positions.current.at(r) === 1 && positions.titleOf(r) !== '' && (role === '任职' || role === '董监高')) return r;
+    }
+    return undefined;
+  };
+  const registered = new Uint8Array(people.count + 2);
+  const insertUser = (row: Record<string, string | number>): void => {
+    userIds.set(row.phone as string, Number(st.user.run({ ...row, now: options.now }).lastInsertRowid));
+    userCount++;
+  };
+  const register = (person: number, job: number, phone: string, verified: boolean, complete: boolean): Record<string, string | number> => {
+    const companyId = positions.company.at(job);
+    const region = places.at(companies.region[companyId] as number);
+    registered[person] = 1;
+    people.phone[person] = phone;
+    const schoolsList = schoolsOf(person);
+    return {
+      uid: uniqueKey(rng, uids, 24), kid: people.kid[person] as string, phone, real_name: people.name[person] as string,
+      nickname: people.name[person] as string, curr_company: companies.name[companyId] as string, curr_position: positions.titleOf(job),
+      product: complete ? (companies.products[companyId] as string) : '',
+      province: region.province, city: region.city, district: region.district,
+      district_code: region.district ? region.code : '',
       wechat: complete || rng.chance(0.5) ? `wx_${rng.hex(8)}` : '',
-      email: complete || rng.chance(0.5) ? `${rng.pick(['sales', 'biz', 'hr', 'service'])}${rng.digits(3)}@${companyDomain[company.id - 1] as string}` : '',
+      email: complete || rng.chance(0.5) ? `${rng.pick(['sales', 'biz', 'hr', 'service'])}${rng.digits(3)}@${companies.domain[companyId] as string}` : '',
       schools: schoolsList.length > 0 ? JSON.stringify(schoolsList) : '',
       real_done: verified ? 1 : 0,
-    });
+    };
   };
-  const employeeIn = (industry: string, skip: Set<number>): [PersonRow, PositionRow] => {
-    for (const company of companies) {
-      if (company.industry !== industry || company.status !== '存续') continue;
-      const pos = positions.find((p) => p.company_id === company.id && p.role === '任职' && !skip.has(p.person_id));
-      if (pos) return [personAt(pos.person_id), pos];
+  const byCompany = new Groups(companyCount, positions.count, (r) => positions.company.at(r));
+  const employeeIn = (industry: string): [number, number] => {
+    const free = (r: number): boolean => positions.roleOf(r) === '任职' && registered[positions.person.at(r)] !== 1;
+    for (let id = 1; id <= companyCount; id++) {
+      if ((INDUSTRIES[companies.industry[id] as number] as Industry).name !== industry || companies.status[id] !== '存续') continue;
+      for (const r of byCompany.of(id)) if (free(r)) return [positions.person.at(r), r];
     }
-    const pos = positions.find((p) => p.role === '任职' && !skip.has(p.person_id)) as PositionRow;
-    return [personAt(pos.person_id), pos];
+    for (let r = 0; r < positions.count; r++) if (free(r)) return [positions.person.at(r), r];
+    throw new Error('no employee to register');
   };
 
-  const [demoPerson, demoJob] = employeeIn('新能源电池', registered);
-  if (!schoolsOf.has(demoPerson.id)) {
+  const [demoPerson, demoJob] = employeeIn('新能源电池');
+  if (!firstSchool[demoPerson] && !higherSchool[demoPerson]) {
     const school = schools[0] as { id: number; name: string };
-    personSchools.push([demoPerson.id, school.id, '本科']);
-    schoolsOf.set(demoPerson.id, [[school.name, '本科']]);
+    st.personSchool.run(demoPerson, school.id, '本科');
+    firstSchool[demoPerson] = school.id;
   }
-  register(demoPerson, demoJob, DEMO_PHONE, true, true);
-  const demo = users[0] as UserRow;
+  const demoCompanyId = positions.company.at(demoJob);
+  const demo = register(demoPerson, demoJob, DEMO_PHONE, true, true);
   demo.wechat = 'tovra_demo';
-  demo.email = `demo@${companyDomain[demoJob.company_id - 1] as string}`;
+  demo.email = `demo@${companies.domain[demoCompanyId] as string}`;
+  insertUser(demo);
 
-  const namelessPerson: PersonRow = {
-    id: persons.length + 1, kid: uniqueKey(rng, kids, 16), name: '', phone: DEMO_NAMELESS_PHONE, gender: '', province: '', city: '',
-  };
-  persons.push(namelessPerson);
-  users.push({
-    uid: uniqueKey(rng, uids, 24), kid: namelessPerson.kid, phone: DEMO_NAMELESS_PHONE, real_name: '', nickname: '',
+  const namelessPerson = people.add(uniqueKey(rng, kids, 16), '', DEMO_NAMELESS_PHONE, '');
+  insertUser({
+    uid: uniqueKey(rng, uids, 24), kid: people.kid[namelessPerson] as string, phone: DEMO_NAMELESS_PHONE, real_name: '', nickname: '',
     curr_company: '', curr_position: '', product: '', province: '', city: '', district: '', district_code: '',
     wechat: '', email: '', schools: '', real_done: 0,
   });
 
-  const [unverifiedPerson, unverifiedJob] = employeeIn('光伏', registered);
-  register(unverifiedPerson, unverifiedJob, DEMO_UNVERIFIED_PHONE, false, true);
+  const [unverifiedPerson, unverifiedJob] = employeeIn('光伏');
+  insertUser(register(unverifiedPerson, unverifiedJob, DEMO_UNVERIFIED_PHONE, false, true));
 
   // Mostly the directors and managers the search cards show, so that verified users turn up there.
-  const executives = new Set(positions.filter((p) => p.is_current === 1 && p.role === '董监高').map((p) => p.person_id));
-  const candidates = persons.filter((p) => !registered.has(p.id) && titledJob(p.id));
+  const executives = new Uint8Array(people.count + 1);
+  for (let r = 0; r < positions.count; r++) {
+    if (positions.current.at(r) === 1 && positions.roleOf(r) === '董监高') executives[positions.person.at(r)] = 1;
+  }
+  const candidates: number[] = [];
+  for (let person = 1; person <= people.count; person++) if (!registered[person] && titledJob(person) !== undefined) candidates.push(person);
   const userPool = [
-    ...rng.sample(candidates.filter((p) => executives.has(p.id)), Math.max(30, Math.round(persons.length * 0.1))),
-    ...rng.sample(candidates.filter((p) => !executives.has(p.id)), Math.max(6, Math.round(persons.length * 0.06))),
+    ...rng.sample(candidates.filter((p) => executives[p] === 1), Math.max(30, Math.round(people.count * 0.1))),
+    ...rng.sample(candidates.filter((p) => executives[p] !== 1), Math.max(6, Math.round(people.count * 0.06))),
   ];
-  const verifiedPool: PersonRow[] = [];
+  candidates.length = 0;
+  const verifiedPool: number[] = [];
   userPool.forEach((person, k) => {
     const verified = k < 36 || rng.chance(0.7);
     if (verified) verifiedPool.push(person);
-    register(person, titledJob(person.id) as PositionRow, person.phone, verified, rng.chance(0.6));
+    insertUser(register(person, titledJob(person) as number, people.phone[person] as string, verified, rng.chance(0.6)));
   });
 
   // The demo user's company belongs to an association of its trade and of each trade next to it
   // (the nearest one), so association paths start there.
-  const demoCompany = companies[demoJob.company_id - 1] as CompanyRow;
+  const demoRegion = places.at(companies.region[demoCompanyId] as number);
   const industryOf = (name: string): Industry | undefined => INDUSTRIES.find((ind) => ind.name === name);
-  const demoIndustry = industryOf(demoCompany.industry) as Industry;
+  const demoIndustry = INDUSTRIES[companies.industry[demoCompanyId] as number] as Industry;
   const demoWords = new Set([demoIndustry, ...demoIndustry.related.map(industryOf)].map((ind) => ind?.guildWord ?? ''));
   const demoGuilds = [...demoWords].flatMap((word) => associations
-    .map((a, k) => ({ a, near: (guildProvinces[k] ?? []).includes(demoCompany.province) }))
+    .map((a, k) => ({ a, near: (guildProvinces[k] ?? []).includes(demoRegion.province) }))
     .filter(({ a }) => industryOf(a.industry)?.guildWord === word)
     .sort((x, y) => Number(y.near) - Number(x.near))
     .slice(0, 1));
-  const companyMembers = (id: number): number => uniqueMembers.filter((m) => m.association_id === id && m.member_type === 'company').length;
+  const companyMembers = (id: number): number => companyMemberCount.get(id) ?? 0;
   for (const { a } of demoGuilds) {
-    const key = `${a.id}|company|${demoCompany.id}`;
+    const key = memberKey(a.id, 'company', demoCompanyId);
     if (memberKeys.has(key)) continue;
     memberKeys.add(key);
-    uniqueMembers.push({ association_id: a.id, member_type: 'company', person_id: null, company_id: demoCompany.id, role: '会员' });
+    uniqueMembers.push({ association_id: a.id, member_type: 'company', person_id: null, company_id: demoCompanyId, role: '会员' });
+    companyMemberCount.set(a.id, companyMembers(a.id) + 1);
     a.introduction = a.introduction.replace(/现有会员单位\d+家/, `现有会员单位${companyMembers(a.id)}家`);
   }
 
@@ -659,109 +776,120 @@ export function seedDataset(db: Db, options: SeedOptions): SeedSummary {
     .sort((a, b) => companyMembers(b.id) - companyMembers(a.id) || a.id - b.id)
     .slice(0, 3);
   for (const a of personGuilds) {
-    const key = `${a.id}|person|${demoPerson.id}`;
+    const key = memberKey(a.id, 'person', demoPerson);
     if (memberKeys.has(key)) continue;
     memberKeys.add(key);
-    uniqueMembers.push({ association_id: a.id, member_type: 'person', person_id: demoPerson.id, company_id: null, role: '会员' });
+    uniqueMembers.push({ association_id: a.id, member_type: 'person', person_id: demoPerson, company_id: null, role: '会员' });
   }
 
   // The demo user holds small stakes in the best-connected companies of its trades, taken from each
   // company's largest person holder so that the shares still add up.
-  const tiesAt = new Map<number, number>();
-  for (const pos of positions) if (pos.is_current) tiesAt.set(pos.company_id, (tiesAt.get(pos.company_id) ?? 0) + 1);
+  const tiesAt = new Int32Array(companyCount + 1);
+  for (let r = 0; r < positions.count; r++) if (positions.current.at(r)) tiesAt[positions.company.at(r)]!++;
   const demoTrades = new Set([demoIndustry.name, ...demoIndustry.related]);
-  const stakeCompanies = companies
-    .filter((c) => c.id !== demoCompany.id && c.status === '存续' && demoTrades.has(c.industry))
-    .sort((a, b) => (tiesAt.get(b.id) ?? 0) - (tiesAt.get(a.id) ?? 0) || a.id - b.id)
-    .slice(0, 3);
+  const stakeCompanies: number[] = [];
+  for (let id = 1; id <= companyCount; id++) {
+    if (id !== demoCompanyId && companies.status[id] === '存续' && demoTrades.has((INDUSTRIES[companies.industry[id] as number] as Industry).name)) stakeCompanies.push(id);
+  }
+  stakeCompanies.sort((a, b) => (tiesAt[b] as number) - (tiesAt[a] as number) || a - b).splice(3);
   for (const company of stakeCompanies) {
-    const giver = shareholders
-      .filter((h) => h.company_id === company.id && h.is_current === 1 && h.holder_type === 'person' && h.holder_person_id !== demoPerson.id)
-      .sort((a, b) => b.ratio - a.ratio)[0];
-    if (!giver || giver.ratio < 10) continue;
+    let giver = -1;
+    for (let h = 0; h < holders.count; h++) {
+      if (holders.company.at(h) !== company || holders.current.at(h) !== 1 || holders.type.at(h) !== PERSON_HOLDER || holders.holder.at(h) === demoPerson) continue;
+      if (giver === -1 || holders.ratio.at(h) > holders.ratio.at(giver)) giver = h;
+    }
+    if (giver === -1 || holders.ratio.at(giver) < 10) continue;
     const ratio = 5;
-    giver.ratio = round2(giver.ratio - ratio);
-    giver.amount_wan = round2((company.capital_wan * giver.ratio) / 100);
-    shareholders.push({
-      company_id: company.id, holder_type: 'person', holder_person_id: demoPerson.id, holder_company_id: null,
-      holder_name: demoPerson.name, ratio, amount_wan: round2((company.capital_wan * ratio) / 100), is_current: 1,
-    });
-    addPosition(demoPerson, company.id, '股东', '');
+    const capital = companies.capital[company] as number;
+    holders.ratio.set(giver, round2(holders.ratio.at(giver) - ratio));
+    holders.amount.set(giver, round2((capital * holders.ratio.at(giver)) / 100));
+    holders.push(company, PERSON_HOLDER, demoPerson, ratio, round2((capital * ratio) / 100), 1);
+    addPosition(demoPerson, company, '股东', '');
   }
 
   // The demo user's address book: registered colleagues of the dataset and other business people.
-  const bookPeople = [
-    unverifiedPerson,
-    ...verifiedPool.slice(0, 9),
-    ...rng.sample(persons.filter((p) => !registered.has(p.id) && p.name !== ''), 30),
-  ];
-  const contacts: [string, string, string, number][] = bookPeople.map((p) => [DEMO_PHONE, p.name, p.phone, p.id]);
+  const outsiders: number[] = [];
+  for (let person = 1; person <= people.count; person++) if (!registered[person] && people.name[person] !== '') outsiders.push(person);
+  const bookPeople = [unverifiedPerson, ...verifiedPool.slice(0, 9), ...rng.sample(outsiders, 30)];
+  outsiders.length = 0;
+  let contactCount = 0;
+  const addContact = (owner: string, person: number): void => {
+    st.contact.run(userIds.get(owner), people.name[person], people.phone[person], person, options.now);
+    contactCount++;
+  };
+  for (const person of bookPeople) addContact(DEMO_PHONE, person);
   // A share of the other users have uploaded address books too.
   for (const person of userPool) {
     if (!rng.chance(0.3)) continue;
-    const owner = users.find((u) => u.kid === person.kid) as UserRow;
-    for (const p of rng.sample(persons, rng.int(5, 20))) {
-      if (p.id !== person.id && p.name !== '') contacts.push([owner.phone, p.name, p.phone, p.id]);
+    const owner = people.phone[person] as string;
+    for (const index of rng.sampleIndexes(people.count, rng.int(5, 20))) {
+      const p = index + 1;
+      if (p !== person && people.name[p] !== '') addContact(owner, p);
     }
   }
 
-  // Write everything.
-  const insertRegion = db.prepare('INSERT INTO regions (code, name, level, parent_code) VALUES (?, ?, ?, ?)');
-  const insertPerson = db.prepare(`INSERT INTO persons (id, kid, name, phone, avatar_uri, gender, province, city, created_at)
-    VALUES (@id, @kid, @name, @phone, '', @gender, @province, @city, @created_at)`);
-  const insertCompany = db.prepare(`INSERT INTO companies (id, kid, name, short_name, credit_code, legal_person_id, legal_name,
-    register_capital, capital_wan, established, status, company_type, industry, category_name, scale, province, city, district,
-    region_code, address, business_scope, inc_memo, phone, email, website, logo_url)
-    VALUES (@id, @kid, @name, @short_name, @credit_code, @legal_person_id, @legal_name, @register_capital, @capital_wan,
-    @established, @status, @company_type, @industry, @category_name, @scale, @province, @city, @district, @region_code,
-    @address, @business_scope, @inc_memo, @phone, @email, @website, '')`);
-  const insertTag = db.prepare('INSERT OR IGNORE INTO company_tags (company_id, kind, tag) VALUES (?, ?, ?)');
-  const insertPosition = db.prepare(`INSERT INTO positions (person_id, company_id, role, title, is_current)
-    VALUES (@person_id, @company_id, @role, @title, @is_current)`);
-  const insertHolder = db.prepare(`INSERT INTO shareholders (company_id, holder_type, holder_person_id, holder_company_id,
-    holder_name, ratio, amount_wan, is_current) VALUES (@company_id, @holder_type, @holder_person_id, @holder_company_id,
-    @holder_name, @ratio, @amount_wan, @is_current)`);
-  const insertAssociation = db.prepare(`INSERT INTO associations (id, kid, name, industry, province, city, founded, introduction)
-    VALUES (@id, @kid, @name, @industry, @province, @city, @founded, @introduction)`);
-  const insertMember = db.prepare(`INSERT INTO association_members (association_id, member_type, person_id, company_id, role)
-    VALUES (@association_id, @member_type, @person_id, @company_id, @role)`);
-  const insertSchool = db.prepare('INSERT INTO schools (id, name, province) VALUES (@id, @name, @province)');
-  const insertPersonSchool = db.prepare('INSERT OR IGNORE INTO person_schools (person_id, school_id, level) VALUES (?, ?, ?)');
-  const insertUser = db.prepare(`INSERT INTO users (uid, kid, phone, real_name, nickname, avatar_uri, curr_company, curr_position,
-    product, province, city, district, district_code, wechat, email, schools, real_done, created_at, updated_at)
-    VALUES (@uid, @kid, @phone, @real_name, @nickname, '', @curr_company, @curr_position, @product, @province, @city, @district,
-    @district_code, @wechat, @email, @schools, @real_done, @now, @now)`);
-  const insertContact = db.prepare(`INSERT OR IGNORE INTO contacts (user_id, name, phone, person_id, created_at)
-    VALUES (?, ?, ?, ?, ?)`);
-
-  db.transaction(() => {
-    for (const row of regionRows()) insertRegion.run(...row);
-    for (const person of persons) insertPerson.run({ ...person, created_at: options.now });
-    for (const company of companies) insertCompany.run(company);
-    for (const tag of tags) insertTag.run(...tag);
-    for (const pos of positions) insertPosition.run(pos);
-    for (const holder of shareholders) insertHolder.run(holder);
-    for (const association of associations) insertAssociation.run(association);
-    for (const member of uniqueMembers) insertMember.run(member);
-    for (const school of schools) insertSchool.run(school);
-    for (const row of personSchools) insertPersonSchool.run(...row);
-    const userIds = new Map<string, number>();
-    for (const user of users) userIds.set(user.phone, Number(insertUser.run({ ...user, now: options.now }).lastInsertRowid));
-    for (const [owner, name, phone, personId] of contacts) insertContact.run(userIds.get(owner), name, phone, personId, options.now);
-    seedImNotices(db, options.now, DEMO_PHONE);
-  })();
+  // What was kept in columns, now that nothing changes it any more.
+  for (let person = 1; person <= people.count; person++) {
+    const place = people.place.at(person);
+    const region = place > 0 ? places.at(place - 1) : undefined;
+    st.person.run({
+      id: person, kid: people.kid[person], name: people.name[person], phone: people.phone[person], gender: people.gender[person],
+      province: region?.province ?? '', city: region?.city ?? '', created_at: options.now,
+    });
+  }
+  for (let r = 0; r < positions.count; r++) {
+    st.position.run(positions.person.at(r), positions.company.at(r), positions.roleOf(r), positions.titleOf(r), positions.current.at(r));
+  }
+  for (let h = 0; h < holders.count; h++) {
+    const person = holders.type.at(h) === PERSON_HOLDER;
+    const holder = holders.holder.at(h);
+    st.holder.run(holders.company.at(h), person ? 'person' : 'company', person ? holder : null, person ? null : holder,
+      person ? people.name[holder] : companies.name[holder], holders.ratio.at(h), holders.amount.at(h), holders.current.at(h));
+  }
+  for (const association of associations) st.association.run(association);
+  for (const member of uniqueMembers) st.member.run(member);
+  seedImNotices(db, options.now, DEMO_PHONE);
   seedFollows(db, { seed: options.seed ?? DEFAULT_SEED, now: options.now });
 
   return {
     regions: regionRows().length,
-    companies: companies.length,
-    persons: persons.length,
-    positions: positions.length,
-    shareholders: shareholders.length,
+    companies: companyCount,
+    persons: people.count,
+    positions: positions.count,
+    shareholders: holders.count,
     associations: associations.length,
     associationMembers: uniqueMembers.length,
     schools: schools.length,
-    users: users.length,
-    contacts: contacts.length,
+    users: userCount,
+    contacts: contactCount,
+  };
+}
+
+function statements(db: Db) {
+  return {
+    region: db.prepare('INSERT INTO regions (code, name, level, parent_code) VALUES (?, ?, ?, ?)'),
+    person: db.prepare(`INSERT INTO persons (id, kid, name, phone, avatar_uri, gender, province, city, created_at)
+      VALUES (@id, @kid, @name, @phone, '', @gender, @province, @city, @created_at)`),
+    company: db.prepare(`INSERT INTO companies (id, kid, name, short_name, credit_code, legal_person_id, legal_name,
+      register_capital, capital_wan, established, status, company_type, industry, category_name, scale, province, city, district,
+      region_code, address, business_scope, inc_memo, phone, email, website, logo_url)
+      VALUES (@id, @kid, @name, @short_name, @credit_code, @legal_person_id, @legal_name, @register_capital, @capital_wan,
+      @established, @status, @company_type, @industry, @category_name, @scale, @province, @city, @district, @region_code,
+      @address, @business_scope, @inc_memo, @phone, @email, @website, '')`),
+    tag: db.prepare('INSERT OR IGNORE INTO company_tags (company_id, kind, tag) VALUES (?, ?, ?)'),
+    position: db.prepare(`INSERT INTO positions (person_id, company_id, role, title, is_current) VALUES (?, ?, ?, ?, ?)`),
+    holder: db.prepare(`INSERT INTO shareholders (company_id, holder_type, holder_person_id, holder_company_id,
+      holder_name, ratio, amount_wan, is_current) VALUES (?, ?, ?, ?, ?, ?, ?, ?)`),
+    association: db.prepare(`INSERT INTO associations (id, kid, name, industry, province, city, founded, introduction)
+      VALUES (@id, @kid, @name, @industry, @province, @city, @founded, @introduction)`),
+    member: db.prepare(`INSERT INTO association_members (association_id, member_type, person_id, company_id, role)
+      VALUES (@association_id, @member_type, @person_id, @company_id, @role)`),
+    school: db.prepare('INSERT INTO schools (id, name, province) VALUES (@id, @name, @province)'),
+    personSchool: db.prepare('INSERT OR IGNORE INTO person_schools (person_id, school_id, level) VALUES (?, ?, ?)'),
+    user: db.prepare(`INSERT INTO users (uid, kid, phone, real_name, nickname, avatar_uri, curr_company, curr_position,
+      product, province, city, district, district_code, wechat, email, schools, real_done, created_at, updated_at)
+      VALUES (@uid, @kid, @phone, @real_name, @nickname, '', @curr_company, @curr_position, @product, @province, @city, @district,
+      @district_code, @wechat, @email, @schools, @real_done, @now, @now)`),
+    contact: db.prepare(`INSERT OR IGNORE INTO contacts (user_id, name, phone, person_id, created_at) VALUES (?, ?, ?, ?, ?)`),
   };
 }

@@ -42,13 +42,33 @@ export class Random {
 
   /** Up to n distinct items, in random order. */
   sample<T>(items: readonly T[], n: number): T[] {
-    const copy = [...items];
-    const count = Math.min(n, copy.length);
-    for (let i = 0; i < count; i++) {
-      const j = i + Math.floor(this.next() * (copy.length - i));
-      [copy[i], copy[j]] = [copy[j] as T, copy[i] as T];
+    return this.sampleIndexes(items.length, n).map((i) => items[i] as T);
+  }
+
+  /**
+   * Up to n distinct indexes below `length`, in random order: the same draws as a partial shuffle
+   * of the whole range, but a small sample of a long range keeps only the swapped places.
+   */
+  sampleIndexes(length: number, n: number): number[] {
+    const count = Math.max(0, Math.min(n, length));
+    if (count * 4 > length) {
+      const order = Array.from({ length }, (_, k) => k);
+      for (let i = 0; i < count; i++) {
+        const j = i + Math.floor(this.next() * (length - i));
+        [order[i], order[j]] = [order[j] as number, order[i] as number];
+      }
+      return order.slice(0, count);
     }
-    return copy.slice(0, count);
+    const swapped = new Map<number, number>();
+    const at = (k: number): number => swapped.get(k) ?? k;
+    const out: number[] = [];
+    for (let i = 0; i < count; i++) {
+      const j = i + Math.floor(this.next() * (length - i));
+      const picked = at(j);
+      swapped.set(j, at(i));
+      out.push(picked);
+    }
+    return out;
   }
 
   hex(length: number): string {
