@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { kthOfSorted, removeSorted } from '../src/seed/columns.js';
+import { KeySet64, halvesHex, hexHalves, kthOfSorted, removeSorted } from '../src/seed/columns.js';
 import { Random } from '../src/seed/random.js';
 
 /** A partial shuffle of a full copy: what a sample must draw, however it is kept. */
@@ -35,5 +35,20 @@ describe('seeder columns and draws', () => {
     removeSorted(list, 6);
     removeSorted(list, 5);
     expect(list).toEqual([1, 4, 9]);
+  });
+
+  it('keeps 64-bit keys as a set of their hex strings would, across growth', () => {
+    const rng = new Random(3);
+    const keys = new KeySet64();
+    const reference = new Set<string>();
+    // Few distinct high halves and repeats, so probing and duplicates both happen.
+    for (let i = 0; i < 20_000; i++) {
+      const key = (rng.int(0, 3) * 0x3fffffff).toString(16).padStart(8, '0') + rng.hex(8).slice(0, rng.chance(0.5) ? 3 : 8).padStart(8, 'f');
+      const [hi, lo] = hexHalves(key);
+      expect(halvesHex(hi, lo)).toBe(key);
+      expect(keys.add(hi, lo)).toBe(!reference.has(key));
+      reference.add(key);
+    }
+    expect(keys.has(...hexHalves('ffffffff00000000'))).toBe(reference.has('ffffffff00000000'));
   });
 });

@@ -121,3 +121,64 @@ export function removeSorted(list: number[], value: number): void {
   }
   if (list[lo] === value) list.splice(lo, 1);
 }
+
+/**
+ * A set of 64-bit keys, each given as two 32-bit halves, in open addressing over typed arrays:
+ * about 20 bytes a key where a set of strings takes a hundred.
+ */
+export class KeySet64 {
+  private size = 0;
+  private halves = new Uint32Array(2 * 1024);
+  private used = new Uint8Array(1024);
+
+  /** Adds the key; false when it was there already. */
+  add(hi: number, lo: number): boolean {
+    if ((this.size + 1) * 2 > this.used.length) this.grow();
+    const slot = this.find(hi >>> 0, lo >>> 0);
+    if (this.used[slot]) return false;
+    this.put(slot, hi >>> 0, lo >>> 0);
+    return true;
+  }
+
+  has(hi: number, lo: number): boolean {
+    return this.used[this.find(hi >>> 0, lo >>> 0)] === 1;
+  }
+
+  private find(hi: number, lo: number): number {
+    const mask = this.used.length - 1;
+    let slot = (Math.imul(hi ^ Math.imul(lo, 0x9e3779b1), 0x85ebca6b) >>> 0) & mask;
+    while (this.used[slot] && (this.halves[2 * slot] !== hi || this.halves[2 * slot + 1] !== lo)) slot = (slot + 1) & mask;
+    return slot;
+  }
+
+  private put(slot: number, hi: number, lo: number): void {
+    this.used[slot] = 1;
+    this.halves[2 * slot] = hi;
+    this.halves[2 * slot + 1] = lo;
+    this.size++;
+  }
+
+  private grow(): void {
+    const { halves, used } = this;
+    this.halves = new Uint32Array(halves.length * 2);
+    this.used = new Uint8Array(used.length * 2);
+    this.size = 0;
+    for (let s = 0; s < used.length; s++) {
+      if (used[s]) this.put(this.find(halves[2 * s] as number, halves[2 * s + 1] as number), halves[2 * s] as number, halves[2 * s + 1] as number);
+    }
+  }
+}
+
+/** The halves of a key of 16 hex digits. */
+export function hexHalves(key: string): [number, number] {
+  return [parseInt(key.slice(0, 8), 16), parseInt(key.slice(8, 16), 16)];
+}
+
+export function halvesHex(hi: number, lo: number): string {
+  return (hi >>> 0).toString(16).padStart(8, '0') + (lo >>> 0).toString(16).padStart(8, '0');
+}
+
+/** The halves of a whole number below 2^53 (a phone number). */
+export function numberHalves(value: number): [number, number] {
+  return [Math.floor(value / 0x100000000), value >>> 0];
+}

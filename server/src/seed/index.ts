@@ -2,7 +2,9 @@ import { areaList } from '@vant/area-data';
 import type { Db } from '../db/index.js';
 import { seedFollows } from './follows.js';
 import { seedImNotices } from './im.js';
-import { Groups, Words, bytes, floats, int32s, kthOfSorted, removeSorted } from './columns.js';
+import {
+  Groups, KeySet64, Words, bytes, floats, halvesHex, hexHalves, int32s, kthOfSorted, numberHalves, removeSorted,
+} from './columns.js';
 import { Random } from './random.js';
 import { missingRoles, staffTitles } from './roles.js';
 import { companyInputs } from './supply.js';
@@ -172,41 +174,74 @@ const PHONE_PREFIXES = ['139', '137', '135', '136', '150', '151', '158', '159', 
 
 /** The people of the dataset as columns; a person is known by its id (1, 2, …). */
 class People {
-  readonly kid: string[] = [''];
-  readonly name: string[] = [''];
-  readonly phone: string[] = [''];
-  readonly gender: string[] = [''];
+  private readonly kidHi = int32s();
+  private readonly kidLo = int32s();
+  private readonly nameId = int32s();
+  private readonly phoneNumber = floats();
+  private readonly genderId = bytes();
+  private readonly words = new Words();
   /** Where the person lives: the region of the first company it was tied to, plus one; 0 none yet. */
   readonly place = int32s();
 
   constructor() {
-    this.place.push(0);
+    this.add('0000000000000000', '', '0', '');
   }
 
   /** The number of people. */
   get count(): number {
-    return this.kid.length - 1;
+    return this.place.length - 1;
   }
 
   add(kid: string, name: string, phone: string, gender: string): number {
-    this.kid.push(kid);
-    this.name.push(name);
-    this.phone.push(phone);
-    this.gender.push(gender);
+    const [hi, lo] = hexHalves(kid);
+    this.kidHi.push(hi);
+    this.kidLo.push(lo);
+    this.nameId.push(this.words.id(name));
+    this.phoneNumber.push(Number(phone));
+    this.genderId.push(this.words.id(gender));
     this.place.push(0);
     return this.count;
+  }
+
+  kid(person: number): string {
+    return halvesHex(this.kidHi.at(person), this.kidLo.at(person));
+  }
+
+  name(person: number): string {
+    return this.words.word(this.nameId.at(person));
+  }
+
+  gender(person: number): string {
+    return this.words.word(this.genderId.at(person));
+  }
+
+  /** Phone numbers of the dataset are eleven digits from a leading 1, so a number keeps them whole. */
+  phone(person: number): string {
+    return String(this.phoneNumber.at(person));
+  }
+
+  setPhone(person: number, phone: string): void {
+    this.phoneNumber.set(person, Number(phone));
+  }
+}
+
+/** A fresh key of 16 hex digits, drawn as any key is. */
+function uniqueKid(rng: Random, used: KeySet64): string {
+  for (;;) {
+    const key = rng.hex(16);
+    const [hi, lo] = hexHalves(key);
+    if (used.add(hi, lo)) return key;
   }
 }
 
 /** A person of the dataset with a fresh id key and phone number; not yet tied to any company. */
-function makePerson(rng: Random, people: People, maleChance: number, kids: Set<string>, phones: Set<string>): number {
+function makePerson(rng: Random, people: People, maleChance: number, kids: KeySet64, phones: KeySet64): number {
   const gender = rng.chance(maleChance) ? '男' : '女';
   let phone = '';
   do {
     phone = rng.pick(PHONE_PREFIXES) + rng.digits(8);
-  } while (phones.has(phone));
-  phones.add(phone);
-  const kid = uniqueKey(rng, kids, 16);
+  } while (!phones.add(...numberHalves(Number(phone))));
+  const kid = uniqueKid(rng, kids);
   return people.add(kid, makeName(rng, gender), phone, gender);
 }
 
@@ -363,13 +398,14 @@ function writeDataset(db: Db, options: SeedOptions): SeedSummary {
   const associationCount = Math.max(8, Math.round(30 * scale));
   const regions = new RegionPicker();
   const places = new Places();
-  const kids = new Set<string>();
+  const kids = new KeySet64();
   const st = statements(db);
   for (const row of regionRows()) st.region.run(...row);
 
   // People first; where they live follows from the companies they end up tied to.
   const people = new People();
-  const phones = new Set<string>([DEMO_PHONE, DEMO_NAMELESS_PHONE, DEMO_UNVERIFIED_PHONE]);
+  const phones = new KeySet64();
+  for (const phone of [DEMO_PHONE, DEMO_NAMELESS_PHONE, DEMO_UNVERIFIED_PHONE]) phones.add(...numberHalves(Number(phone)));
   for (let i = 0; i < personCount; i++) makePerson(rng, people, 0.62, kids, phones);
   const freshOrder = rng.sampleIndexes(personCount, personCount);
   let freshCursor = 0;
@@ -452,12 +488,12 @@ function writeDataset(db: Db, options: SeedOptions): SeedSummary {
     const legal = nextPerson(0.9);
     const row = {
       id,
-      kid: uniqueKey(rng, kids, 16),
+      kid: uniqueKid(rng, kids),
       name,
       short_name: shortName,
       credit_code: credit,
       legal_person_id: legal,
-      legal_name: people.name[legal],
+      legal_name: people.name(legal),
       register_capital: `${capital}万元人民币`,
       capital_wan: capital,
       established,
@@ -606,7 +642,7 @@ function writeDataset(db: Db, options: SeedOptions): SeedSummary {
     const cityName = regionName.endsWith('市') && !provinces.includes(regionName) ? regionName : '';
     guildProvinces.push(provinces);
     associations.push({
-      id, kid: uniqueKey(rng, kids, 16), name, industry: industry.name, province: provinces[0] as string, city: cityName, founded,
+      id, kid: uniqueKid(rng, kids), name, industry: industry.name, province: provinces[0] as string, city: cityName, founded,
       introduction: `${name}成立于${founded}年，由${regionName}地区${industry.guildWord}领域的企业自愿组成，现有会员单位${chosen.length}家，致力于促进会员之间的交流合作与产业链上下游对接。`,
     });
   }
@@ -683,11 +719,11 @@ function writeDataset(db: Db, options: SeedOptions): SeedSummary {
     const companyId = positions.company.at(job);
     const region = places.at(companies.region[companyId] as number);
     registered[person] = 1;
-    people.phone[person] = phone;
+    people.setPhone(person, phone);
     const schoolsList = schoolsOf(person);
     return {
-      uid: uniqueKey(rng, uids, 24), kid: people.kid[person] as string, phone, real_name: people.name[person] as string,
-      nickname: people.name[person] as string, curr_company: companies.name[companyId] as string, curr_position: positions.titleOf(job),
+      uid: uniqueKey(rng, uids, 24), kid: people.kid(person), phone, real_name: people.name(person),
+      nickname: people.name(person), curr_company: companies.name[companyId] as string, curr_position: positions.titleOf(job),
       product: complete ? (companies.products[companyId] as string) : '',
       province: region.province, city: region.city, district: region.district,
       district_code: region.district ? region.code : '',
@@ -720,9 +756,9 @@ function writeDataset(db: Db, options: SeedOptions): SeedSummary {
   demo.email = `demo@${companies.domain[demoCompanyId] as string}`;
   insertUser(demo);
 
-  const namelessPerson = people.add(uniqueKey(rng, kids, 16), '', DEMO_NAMELESS_PHONE, '');
+  const namelessPerson = people.add(uniqueKid(rng, kids), '', DEMO_NAMELESS_PHONE, '');
   insertUser({
-    uid: uniqueKey(rng, uids, 24), kid: people.kid[namelessPerson] as string, phone: DEMO_NAMELESS_PHONE, real_name: '', nickname: '',
+    uid: uniqueKey(rng, uids, 24), kid: people.kid(namelessPerson), phone: DEMO_NAMELESS_PHONE, real_name: '', nickname: '',
     curr_company: '', curr_position: '', product: '', province: '', city: '', district: '', district_code: '',
     wechat: '', email: '', schools: '', real_done: 0,
   });
@@ -746,7 +782,7 @@ function writeDataset(db: Db, options: SeedOptions): SeedSummary {
   userPool.forEach((person, k) => {
     const verified = k < 36 || rng.chance(0.7);
     if (verified) verifiedPool.push(person);
-    insertUser(register(person, titledJob(person) as number, people.phone[person] as string, verified, rng.chance(0.6)));
+    insertUser(register(person, titledJob(person) as number, people.phone(person), verified, rng.chance(0.6)));
   });
 
   // The demo user's company belongs to an association of its trade and of each trade next to it
@@ -809,22 +845,22 @@ function writeDataset(db: Db, options: SeedOptions): SeedSummary {
 
   // The demo user's address book: registered colleagues of the dataset and other business people.
   const outsiders: number[] = [];
-  for (let person = 1; person <= people.count; person++) if (!registered[person] && people.name[person] !== '') outsiders.push(person);
+  for (let person = 1; person <= people.count; person++) if (!registered[person] && people.name(person) !== '') outsiders.push(person);
   const bookPeople = [unverifiedPerson, ...verifiedPool.slice(0, 9), ...rng.sample(outsiders, 30)];
   outsiders.length = 0;
   let contactCount = 0;
   const addContact = (owner: string, person: number): void => {
-    st.contact.run(userIds.get(owner), people.name[person], people.phone[person], person, options.now);
+    st.contact.run(userIds.get(owner), people.name(person), people.phone(person), person, options.now);
     contactCount++;
   };
   for (const person of bookPeople) addContact(DEMO_PHONE, person);
   // A share of the other users have uploaded address books too.
   for (const person of userPool) {
     if (!rng.chance(0.3)) continue;
-    const owner = people.phone[person] as string;
+    const owner = people.phone(person);
     for (const index of rng.sampleIndexes(people.count, rng.int(5, 20))) {
       const p = index + 1;
-      if (p !== person && people.name[p] !== '') addContact(owner, p);
+      if (p !== person && people.name(p) !== '') addContact(owner, p);
     }
   }
 
@@ -833,7 +869,7 @@ function writeDataset(db: Db, options: SeedOptions): SeedSummary {
     const place = people.place.at(person);
     const region = place > 0 ? places.at(place - 1) : undefined;
     st.person.run({
-      id: person, kid: people.kid[person], name: people.name[person], phone: people.phone[person], gender: people.gender[person],
+      id: person, kid: people.kid(person), name: people.name(person), phone: people.phone(person), gender: people.gender(person),
       province: region?.province ?? '', city: region?.city ?? '', created_at: options.now,
     });
   }
@@ -844,7 +880,7 @@ function writeDataset(db: Db, options: SeedOptions): SeedSummary {
     const person = holders.type.at(h) === PERSON_HOLDER;
     const holder = holders.holder.at(h);
     st.holder.run(holders.company.at(h), person ? 'person' : 'company', person ? holder : null, person ? null : holder,
-      person ? people.name[holder] : companies.name[holder], holders.ratio.at(h), holders.amount.at(h), holders.current.at(h));
+      person ? people.name(holder) : companies.name[holder], holders.ratio.at(h), holders.amount.at(h), holders.current.at(h));
   }
   for (const association of associations) st.association.run(association);
   for (const member of uniqueMembers) st.member.run(member);
