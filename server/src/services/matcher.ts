@@ -180,23 +180,25 @@ export class Matcher {
   /** Rebuilds the index from the database, e.g. after the dataset changed. */
   load(db: Db): void {
     this.version = dataVersion(db);
+    // Streamed: a whole-table read of a million companies and their tags would hold every row twice.
     const rows = db.prepare(`SELECT id, name, short_name, province, city, district, inc_memo, email, status, capital_wan
-      FROM companies ORDER BY id`).all() as {
+      FROM companies ORDER BY id`).iterate() as IterableIterator<{
       id: number; name: string; short_name: string; province: string; city: string; district: string;
       inc_memo: string; email: string; status: string; capital_wan: number;
-    }[];
+    }>;
     const byId = new Map<number, CompanyDoc>();
-    const docs = rows.map((row) => {
+    const docs: CompanyDoc[] = [];
+    for (const row of rows) {
       const doc: CompanyDoc = {
         id: row.id, name: row.name, shortName: row.short_name, province: row.province, city: row.city, district: row.district,
         memo: row.inc_memo, email: row.email, industries: [], products: [], inputs: [],
         active: row.status !== '注销' && row.status !== '吊销', capital: row.capital_wan,
       };
       byId.set(row.id, doc);
-      return doc;
-    });
+      docs.push(doc);
+    }
     const tagRows = db.prepare('SELECT company_id, kind, tag FROM company_tags ORDER BY company_id, rowid')
-      .raw().all() as [number, string, string][];
+      .raw().iterate() as IterableIterator<[number, string, string]>;
     for (const [companyId, kind, tag] of tagRows) {
       const doc = byId.get(companyId);
       if (!doc) continue;
