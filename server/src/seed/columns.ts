@@ -124,7 +124,7 @@ export function removeSorted(list: number[], value: number): void {
 
 /**
  * A set of 64-bit keys, each given as two 32-bit halves, in open addressing over typed arrays:
- * about 20 bytes a key where a set of strings takes a hundred.
+ * 12 to 24 bytes a key where a set of strings takes a hundred.
  */
 export class KeySet64 {
   private size = 0;
@@ -133,7 +133,8 @@ export class KeySet64 {
 
   /** Adds the key; false when it was there already. */
   add(hi: number, lo: number): boolean {
-    if ((this.size + 1) * 2 > this.used.length) this.grow();
+    // Grown at three quarters full: probes stay short and the table at most 2.7 times the keys.
+    if ((this.size + 1) * 4 > this.used.length * 3) this.grow();
     const slot = this.find(hi >>> 0, lo >>> 0);
     if (this.used[slot]) return false;
     this.put(slot, hi >>> 0, lo >>> 0);
@@ -181,4 +182,20 @@ export function halvesHex(hi: number, lo: number): string {
 /** The halves of a whole number below 2^53 (a phone number). */
 export function numberHalves(value: number): [number, number] {
   return [Math.floor(value / 0x100000000), value >>> 0];
+}
+
+/**
+ * Two 32-bit hashes of a text, as the key of a set that only has to tell texts apart: two texts
+ * alike in both come once in about 1e19 pairs, and then the caller just draws another text.
+ */
+export function textHalves(text: string): [number, number] {
+  let a = 0x811c9dc5;
+  let b = 0x9747b28c;
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    a = Math.imul(a ^ c, 0x01000193);
+    b = Math.imul(b ^ c, 0x5bd1e995);
+    b ^= b >>> 15;
+  }
+  return [a >>> 0, b >>> 0];
 }

@@ -3,7 +3,7 @@ import type { Db } from '../db/index.js';
 import { seedFollows } from './follows.js';
 import { seedImNotices } from './im.js';
 import {
-  Groups, KeySet64, Words, bytes, floats, halvesHex, hexHalves, int32s, kthOfSorted, numberHalves, removeSorted,
+  type Column, Groups, KeySet64, Words, bytes, floats, halvesHex, hexHalves, int32s, kthOfSorted, numberHalves, removeSorted, textHalves,
 } from './columns.js';
 import { Random } from './random.js';
 import { missingRoles, staffTitles } from './roles.js';
@@ -153,16 +153,6 @@ function regionRows(): [string, string, number, string | null][] {
   return rows;
 }
 
-function uniqueKey(rng: Random, used: Set<string>, length: number): string {
-  for (;;) {
-    const key = rng.hex(length);
-    if (!used.has(key)) {
-      used.add(key);
-      return key;
-    }
-  }
-}
-
 function makeName(rng: Random, gender: string): string {
   const surname = rng.weighted(SURNAMES);
   const pool = gender === '女' ? GIVEN_FEMALE : GIVEN_MALE;
@@ -174,16 +164,23 @@ const PHONE_PREFIXES = ['139', '137', '135', '136', '150', '151', '158', '159', 
 
 /** The people of the dataset as columns; a person is known by its id (1, 2, …). */
 class People {
-  private readonly kidHi = int32s();
-  private readonly kidLo = int32s();
-  private readonly nameId = int32s();
-  private readonly phoneNumber = floats();
-  private readonly genderId = bytes();
+  private readonly kidHi: Column<Int32Array>;
+  private readonly kidLo: Column<Int32Array>;
+  private readonly nameId: Column<Int32Array>;
+  private readonly phoneNumber: Column<Float64Array>;
+  private readonly genderId: Column<Uint8Array>;
   private readonly words = new Words();
   /** Where the person lives: the region of the first company it was tied to, plus one; 0 none yet. */
-  readonly place = int32s();
+  readonly place: Column<Int32Array>;
 
-  constructor() {
+  /** Sized for the people expected, so that no column is copied as it grows. */
+  constructor(expected: number) {
+    this.kidHi = int32s(expected);
+    this.kidLo = int32s(expected);
+    this.nameId = int32s(expected);
+    this.phoneNumber = floats(expected);
+    this.genderId = bytes(expected);
+    this.place = int32s(expected);
     this.add('0000000000000000', '', '0', '');
   }
 
@@ -225,6 +222,14 @@ class People {
   }
 }
 
+/** A fresh user key of 24 hex digits. */
+function uniqueUid(rng: Random, used: KeySet64): string {
+  for (;;) {
+    const key = rng.hex(24);
+    if (used.add(...textHalves(key))) return key;
+  }
+}
+
 /** A fresh key of 16 hex digits, drawn as any key is. */
 function uniqueKid(rng: Random, used: KeySet64): string {
   for (;;) {
@@ -247,13 +252,21 @@ function makePerson(rng: Random, people: People, maleChance: number, kids: KeySe
 
 /** Positions as columns; row r is the (r + 1)-th position written. */
 class Positions {
-  readonly person = int32s();
-  readonly company = int32s();
-  readonly role = bytes();
-  readonly title = int32s();
-  readonly current = bytes();
+  readonly person: Column<Int32Array>;
+  readonly company: Column<Int32Array>;
+  readonly role: Column<Uint8Array>;
+  readonly title: Column<Int32Array>;
+  readonly current: Column<Uint8Array>;
   readonly roles = new Words();
   readonly titles = new Words();
+
+  constructor(expected: number) {
+    this.person = int32s(expected);
+    this.company = int32s(expected);
+    this.role = bytes(expected);
+    this.title = int32s(expected);
+    this.current = bytes(expected);
+  }
 
   get count(): number {
     return this.person.length;
@@ -286,13 +299,22 @@ const COMPANY_HOLDER = 2;
 
 /** Shareholders as columns. */
 class Holders {
-  readonly company = int32s();
-  readonly type = bytes();
+  readonly company: Column<Int32Array>;
+  readonly type: Column<Uint8Array>;
   /** The holding person or company id. */
-  readonly holder = int32s();
-  readonly ratio = floats();
-  readonly amount = floats();
-  readonly current = bytes();
+  readonly holder: Column<Int32Array>;
+  readonly ratio: Column<Float64Array>;
+  readonly amount: Column<Float64Array>;
+  readonly current: Column<Uint8Array>;
+
+  constructor(expected: number) {
+    this.company = int32s(expected);
+    this.type = bytes(expected);
+    this.holder = int32s(expected);
+    this.ratio = floats(expected);
+    this.amount = floats(expected);
+    this.current = bytes(expected);
+  }
 
   get count(): number {
     return this.company.length;
@@ -310,24 +332,60 @@ class Holders {
 
 /** What later steps need of each company; rows themselves go to the database as they are made. */
 class Companies {
-  readonly name: string[] = [''];
   readonly legal: Int32Array;
   readonly industry: Uint8Array;
   /** A second trade's index in INDUSTRIES, or NO_TRADE. */
   readonly other: Uint8Array;
-  readonly status: string[] = [''];
+  private readonly statusId: Uint8Array;
   readonly region: Int32Array;
   readonly capital: Float64Array;
-  readonly domain: string[] = [''];
-  /** The first two products, as the user profile shows them. */
-  readonly products: string[] = [''];
+  /** The e-mail domain as its parts: the brand's index and whether it ends in .com. */
+  private readonly brand: Uint16Array;
+  private readonly dotCom: Uint8Array;
+  /** The first two products (as the user profile shows them), by their index in the trade's list. */
+  private readonly firstProducts: Uint8Array;
 
   constructor(readonly count: number) {
     this.legal = new Int32Array(count + 1);
     this.industry = new Uint8Array(count + 1);
     this.other = new Uint8Array(count + 1).fill(NO_TRADE);
+    this.statusId = new Uint8Array(count + 1);
     this.region = new Int32Array(count + 1);
     this.capital = new Float64Array(count + 1);
+    this.brand = new Uint16Array(count + 1);
+    this.dotCom = new Uint8Array(count + 1);
+    this.firstProducts = new Uint8Array(2 * (count + 1));
+  }
+
+  trade(id: number): Industry {
+    return INDUSTRIES[this.industry[id] as number] as Industry;
+  }
+
+  setStatus(id: number, status: string): void {
+    this.statusId[id] = COMPANY_STATUS.findIndex(([word]) => word === status);
+  }
+
+  status(id: number): string {
+    return (COMPANY_STATUS[this.statusId[id] as number] as readonly [string, number])[0];
+  }
+
+  setDomain(id: number, brand: number, dotCom: boolean): void {
+    this.brand[id] = brand;
+    this.dotCom[id] = dotCom ? 1 : 0;
+  }
+
+  domain(id: number): string {
+    return `${(BRANDS[this.brand[id] as number] as readonly [string, string])[1]}-${this.trade(id).domainTag}.${this.dotCom[id] ? 'com' : 'cn'}`;
+  }
+
+  setProducts(id: number, first: string, second: string): void {
+    this.firstProducts[2 * id] = this.trade(id).products.indexOf(first);
+    this.firstProducts[2 * id + 1] = this.trade(id).products.indexOf(second);
+  }
+
+  products(id: number): string {
+    const list = this.trade(id).products;
+    return `${list[this.firstProducts[2 * id] as number] as string}、${list[this.firstProducts[2 * id + 1] as number] as string}`;
   }
 }
 
@@ -403,7 +461,8 @@ function writeDataset(db: Db, options: SeedOptions): SeedSummary {
   for (const row of regionRows()) st.region.run(...row);
 
   // People first; where they live follows from the companies they end up tied to.
-  const people = new People();
+  // About 1.14 people per person drawn first once staff joins, 11 to 16 positions and 3 stakes a company.
+  const people = new People(Math.ceil(personCount * 1.15) + 8);
   const phones = new KeySet64();
   for (const phone of [DEMO_PHONE, DEMO_NAMELESS_PHONE, DEMO_UNVERIFIED_PHONE]) phones.add(...numberHalves(Number(phone)));
   for (let i = 0; i < personCount; i++) makePerson(rng, people, 0.62, kids, phones);
@@ -415,10 +474,10 @@ function writeDataset(db: Db, options: SeedOptions): SeedSummary {
   };
 
   const companies = new Companies(companyCount);
-  const names = new Set<string>();
-  const creditCodes = new Set<string>();
-  const positions = new Positions();
-  const holders = new Holders();
+  const names = new KeySet64();
+  const creditCodes = new KeySet64();
+  const positions = new Positions(companyCount * 17);
+  const holders = new Holders(companyCount * 3);
   // Investors by id, all and per trade: both stay sorted as ids only grow.
   const investors: number[] = [];
   const investorsOf = new Map<string, number[]>(INDUSTRIES.map((ind) => [ind.name, []]));
@@ -455,9 +514,9 @@ function writeDataset(db: Db, options: SeedOptions): SeedSummary {
       const roll = rng.next();
       const prefix = roll < 0.75 ? placeName(region) : roll < 0.92 ? shortProvince(region.province) : '';
       name = prefix + brand[0] + word + suffix + (attempt > 30 ? `(${placeName(region)}${attempt})` : '');
-      if (!names.has(name)) break;
+      if (!names.has(...textHalves(name))) break;
     }
-    names.add(name);
+    names.add(...textHalves(name));
     const shortName = brand[0] + (word.endsWith('科技') ? '科技' : word.slice(0, 2));
     let credit = '';
     do {
@@ -465,8 +524,7 @@ function writeDataset(db: Db, options: SeedOptions): SeedSummary {
       for (let k = 0; k < 9; k++) org += rng.pick(CREDIT_CHARS.split(''));
       const first17 = '91' + region.code + org;
       credit = first17 + creditCheckChar(first17);
-    } while (creditCodes.has(credit));
-    creditCodes.add(credit);
+    } while (!creditCodes.add(...textHalves(credit)));
 
     const stock = suffix === '股份有限公司';
     const capital = rng.weighted(CAPITALS_WAN) * (stock ? 5 : 1);
@@ -516,14 +574,13 @@ function writeDataset(db: Db, options: SeedOptions): SeedSummary {
       website: rng.chance(0.6) ? `www.${domain}` : '',
     };
     st.company.run(row);
-    companies.name.push(name);
     companies.legal[id] = legal;
     companies.industry[id] = INDUSTRIES.indexOf(industry);
-    companies.status.push(row.status);
+    companies.setStatus(id, row.status);
     companies.region[id] = places.id(region);
     companies.capital[id] = capital;
-    companies.domain.push(domain);
-    companies.products.push(products.slice(0, 2).join('、'));
+    companies.setDomain(id, BRANDS.indexOf(brand), domain.endsWith('.com'));
+    companies.setProducts(id, products[0] as string, products[1] as string);
     for (const tag of industryTags) st.tag.run(id, 'industry', tag);
     for (const tag of products) st.tag.run(id, 'product', tag);
     for (const tag of companyInputs(products)) st.tag.run(id, 'input', tag);
@@ -591,8 +648,6 @@ function writeDataset(db: Db, options: SeedOptions): SeedSummary {
   }
   addStaff(new Random((options.seed ?? DEFAULT_SEED) ^ 0x5eed5eed), companyCount, positions,
     (staffRng) => makePerson(staffRng, people, 0.55, kids, phones), addPosition);
-  names.clear();
-  creditCodes.clear();
 
   // Associations and their members.
   const associations: { id: number; kid: string; name: string; industry: string; province: string; city: string; founded: string; introduction: string }[] = [];
@@ -628,7 +683,7 @@ function writeDataset(db: Db, options: SeedOptions): SeedSummary {
     const id = associations.length + 1;
     // A company that also works in the association's trade may join it: such members tie the trades together.
     const inTrade = inTradeOf.get(industry.guildWord) ?? [];
-    let candidates = inTrade.filter((c) => provinces.includes(places.at(companies.region[c] as number).province) && companies.status[c] !== '注销');
+    let candidates = inTrade.filter((c) => provinces.includes(places.at(companies.region[c] as number).province) && companies.status(c) !== '注销');
     if (candidates.length < 15) candidates = inTrade;
     const chosen = rng.sample(candidates, rng.int(15, 45));
     const founded = String(rng.int(2003, 2021));
@@ -700,8 +755,9 @@ function writeDataset(db: Db, options: SeedOptions): SeedSummary {
 
   // Registered users: the demo accounts and about one person in six of the dataset, most of them verified.
   let userCount = 0;
-  const uids = new Set<string>();
-  const userIds = new Map<string, number>();
+  const uids = new KeySet64();
+  /** The users row of each registered person, for the address books. */
+  const userIdOf = new Int32Array(people.count + 2);
   const positionsOf = new Groups(people.count, positions.count, (r) => positions.person.at(r));
   const titledJob = (person: number): number | undefined => {
     for (const r of positionsOf.of(person)) {
@@ -712,7 +768,8 @@ function writeDataset(db: Db, options: SeedOptions): SeedSummary {
   };
   const registered = new Uint8Array(people.count + 2);
   const insertUser = (row: Record<string, string | number>): void => {
-    userIds.set(row.phone as string, Number(st.user.run({ ...row, now: options.now }).lastInsertRowid));
+    const id = Number(st.user.run({ ...row, now: options.now }).lastInsertRowid);
+    if (typeof row.person === 'number') userIdOf[row.person] = id;
     userCount++;
   };
   const register = (person: number, job: number, phone: string, verified: boolean, complete: boolean): Record<string, string | number> => {
@@ -722,26 +779,32 @@ function writeDataset(db: Db, options: SeedOptions): SeedSummary {
     people.setPhone(person, phone);
     const schoolsList = schoolsOf(person);
     return {
-      uid: uniqueKey(rng, uids, 24), kid: people.kid(person), phone, real_name: people.name(person),
-      nickname: people.name(person), curr_company: companies.name[companyId] as string, curr_position: positions.titleOf(job),
-      product: complete ? (companies.products[companyId] as string) : '',
+      person, uid: uniqueUid(rng, uids), kid: people.kid(person), phone, real_name: people.name(person),
+      nickname: people.name(person), curr_company: st.companyName.get(companyId) as string, curr_position: positions.titleOf(job),
+      product: complete ? companies.products(companyId) : '',
       province: region.province, city: region.city, district: region.district,
       district_code: region.district ? region.code : '',
       wechat: complete || rng.chance(0.5) ? `wx_${rng.hex(8)}` : '',
-      email: complete || rng.chance(0.5) ? `${rng.pick(['sales', 'biz', 'hr', 'service'])}${rng.digits(3)}@${companies.domain[companyId] as string}` : '',
+      email: complete || rng.chance(0.5) ? `${rng.pick(['sales', 'biz', 'hr', 'service'])}${rng.digits(3)}@${companies.domain(companyId)}` : '',
       schools: schoolsList.length > 0 ? JSON.stringify(schoolsList) : '',
       real_done: verified ? 1 : 0,
     };
   };
-  const byCompany = new Groups(companyCount, positions.count, (r) => positions.company.at(r));
+  // The first free employee of the lowest-numbered active company of the trade, else anyone's.
   const employeeIn = (industry: string): [number, number] => {
     const free = (r: number): boolean => positions.roleOf(r) === '任职' && registered[positions.person.at(r)] !== 1;
-    for (let id = 1; id <= companyCount; id++) {
-      if ((INDUSTRIES[companies.industry[id] as number] as Industry).name !== industry || companies.status[id] !== '存续') continue;
-      for (const r of byCompany.of(id)) if (free(r)) return [positions.person.at(r), r];
+    let best = -1;
+    let fallback = -1;
+    for (let r = 0; r < positions.count; r++) {
+      if (!free(r)) continue;
+      if (fallback === -1) fallback = r;
+      const id = positions.company.at(r);
+      if ((INDUSTRIES[companies.industry[id] as number] as Industry).name !== industry || companies.status(id) !== '存续') continue;
+      if (best === -1 || id < positions.company.at(best)) best = r;
     }
-    for (let r = 0; r < positions.count; r++) if (free(r)) return [positions.person.at(r), r];
-    throw new Error('no employee to register');
+    const r = best !== -1 ? best : fallback;
+    if (r === -1) throw new Error('no employee to register');
+    return [positions.person.at(r), r];
   };
 
   const [demoPerson, demoJob] = employeeIn('新能源电池');
@@ -753,12 +816,12 @@ function writeDataset(db: Db, options: SeedOptions): SeedSummary {
   const demoCompanyId = positions.company.at(demoJob);
   const demo = register(demoPerson, demoJob, DEMO_PHONE, true, true);
   demo.wechat = 'tovra_demo';
-  demo.email = `demo@${companies.domain[demoCompanyId] as string}`;
+  demo.email = `demo@${companies.domain(demoCompanyId)}`;
   insertUser(demo);
 
   const namelessPerson = people.add(uniqueKid(rng, kids), '', DEMO_NAMELESS_PHONE, '');
   insertUser({
-    uid: uniqueKey(rng, uids, 24), kid: people.kid(namelessPerson), phone: DEMO_NAMELESS_PHONE, real_name: '', nickname: '',
+    uid: uniqueUid(rng, uids), kid: people.kid(namelessPerson), phone: DEMO_NAMELESS_PHONE, real_name: '', nickname: '',
     curr_company: '', curr_position: '', product: '', province: '', city: '', district: '', district_code: '',
     wechat: '', email: '', schools: '', real_done: 0,
   });
@@ -825,7 +888,7 @@ function writeDataset(db: Db, options: SeedOptions): SeedSummary {
   const demoTrades = new Set([demoIndustry.name, ...demoIndustry.related]);
   const stakeCompanies: number[] = [];
   for (let id = 1; id <= companyCount; id++) {
-    if (id !== demoCompanyId && companies.status[id] === '存续' && demoTrades.has((INDUSTRIES[companies.industry[id] as number] as Industry).name)) stakeCompanies.push(id);
+    if (id !== demoCompanyId && companies.status(id) === '存续' && demoTrades.has((INDUSTRIES[companies.industry[id] as number] as Industry).name)) stakeCompanies.push(id);
   }
   stakeCompanies.sort((a, b) => (tiesAt[b] as number) - (tiesAt[a] as number) || a - b).splice(3);
   for (const company of stakeCompanies) {
@@ -849,15 +912,15 @@ function writeDataset(db: Db, options: SeedOptions): SeedSummary {
   const bookPeople = [unverifiedPerson, ...verifiedPool.slice(0, 9), ...rng.sample(outsiders, 30)];
   outsiders.length = 0;
   let contactCount = 0;
-  const addContact = (owner: string, person: number): void => {
-    st.contact.run(userIds.get(owner), people.name(person), people.phone(person), person, options.now);
+  const addContact = (owner: number, person: number): void => {
+    st.contact.run(userIdOf[owner], people.name(person), people.phone(person), person, options.now);
     contactCount++;
   };
-  for (const person of bookPeople) addContact(DEMO_PHONE, person);
+  for (const person of bookPeople) addContact(demoPerson, person);
   // A share of the other users have uploaded address books too.
   for (const person of userPool) {
     if (!rng.chance(0.3)) continue;
-    const owner = people.phone(person);
+    const owner = person;
     for (const index of rng.sampleIndexes(people.count, rng.int(5, 20))) {
       const p = index + 1;
       if (p !== person && people.name(p) !== '') addContact(owner, p);
@@ -880,7 +943,7 @@ function writeDataset(db: Db, options: SeedOptions): SeedSummary {
     const person = holders.type.at(h) === PERSON_HOLDER;
     const holder = holders.holder.at(h);
     st.holder.run(holders.company.at(h), person ? 'person' : 'company', person ? holder : null, person ? null : holder,
-      person ? people.name(holder) : companies.name[holder], holders.ratio.at(h), holders.amount.at(h), holders.current.at(h));
+      person ? people.name(holder) : st.companyName.get(holder), holders.ratio.at(h), holders.amount.at(h), holders.current.at(h));
   }
   for (const association of associations) st.association.run(association);
   for (const member of uniqueMembers) st.member.run(member);
@@ -912,6 +975,7 @@ function statements(db: Db) {
       VALUES (@id, @kid, @name, @short_name, @credit_code, @legal_person_id, @legal_name, @register_capital, @capital_wan,
       @established, @status, @company_type, @industry, @category_name, @scale, @province, @city, @district, @region_code,
       @address, @business_scope, @inc_memo, @phone, @email, @website, '')`),
+    companyName: db.prepare<[number], string>('SELECT name FROM companies WHERE id = ?').pluck(),
     tag: db.prepare('INSERT OR IGNORE INTO company_tags (company_id, kind, tag) VALUES (?, ?, ?)'),
     position: db.prepare(`INSERT INTO positions (person_id, company_id, role, title, is_current) VALUES (?, ?, ?, ?, ?)`),
     holder: db.prepare(`INSERT INTO shareholders (company_id, holder_type, holder_person_id, holder_company_id,
