@@ -1,4 +1,5 @@
 import { readFileSync } from 'node:fs';
+import { extractText } from 'unpdf';
 import { afterEach, describe, expect, it } from 'vitest';
 import { DEMO_PHONE, DEMO_UNVERIFIED_PHONE } from '../src/seed/index.js';
 import { OCR_UNAVAILABLE, ocrAvailable } from '../src/services/analysis/extract.js';
@@ -182,11 +183,17 @@ describe('demo brochures', () => {
       const pdf = await service.app.inject({ method: 'GET', url: file });
       expect(pdf.headers['content-type']).toBe('application/pdf');
       expect(pdf.rawPayload.subarray(0, 5).toString()).toBe('%PDF-');
+      // the font travels with the file: a viewer without Chinese fonts still draws the text
+      expect(pdf.rawPayload.toString('latin1')).toMatch(/\/FontFile[23]? /);
       const unsigned = await service.app.inject({ method: 'GET', url: file.replace(/signature=[0-9a-f]+/, 'signature=00') });
       expect(unsigned.statusCode).toBe(403);
       const resultUrl = (await service.post('/api/data-enhancer/demo-download-analyzed-result', { user_brochure_kid: demo.kid })).json().data.signedUrl as string;
       const result = (await service.app.inject({ method: 'GET', url: resultUrl })).json() as { buyer: Card[]; supplier: Card[]; sells: string[] };
       expect(result.buyer.length).toBeGreaterThan(0);
+      // what the result says the demo sells is what its document says
+      const text = (await extractText(new Uint8Array(pdf.rawPayload), { mergePages: true })).text.replace(/\s+/g, '');
+      expect(result.sells.length).toBeGreaterThan(0);
+      for (const term of result.sells) expect(text).toContain(term);
       for (const card of result.buyer) expect(companyTags(card.inc_name, 'input').some((t) => result.sells.includes(t))).toBe(true);
     }
   });
