@@ -103,10 +103,13 @@ export function queryTab(page: Page, route: string, type: PathKind) {
   return top(page, route).locator(`[data-testid="query-tab"][data-type="${type}"]`)
 }
 
-/** Taps "开始计算" on a query tab and waits until the attempt has ended in a drawing, a message or the button again. */
+/** Taps "开始计算" on a query tab and waits for the path answer and the end of the attempt (a drawing, a message or the button again). */
 export async function runQuery(page: Page, route: string, type: PathKind): Promise<void> {
   const tab = queryTab(page, route, type)
+  // Before the answer the step may not have left "start" yet, which is no end of the attempt.
+  const answered = page.waitForResponse((r) => r.url().includes(PATHS[type]), { timeout: 15000 })
   await tab.getByTestId('know-start-button').click()
+  await answered
   await expect.poll(() => tab.getAttribute('data-step'), { timeout: 15000 }).not.toBe('loading')
 }
 

@@ -148,6 +148,9 @@ describe('relationship paths', () => {
       return [...names].filter((n) => !shown.has(n))
     }).toEqual([])
     expect((await drawn()).has(first[0]!.end.name)).toBe(true)
+    // No box names a relation without a person after it.
+    const labels = await tab.locator('.graph-company__label').allTextContents()
+    expect(labels.filter((l) => /:\s*$/.test(l))).toEqual([])
     await goBack(page, route)
   })
 

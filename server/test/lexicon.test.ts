@@ -32,6 +32,7 @@ describe('reading a question', () => {
     ['安泰生物的采购经理', 'any', [], { department: '采购', rank: '经理' }],
     ['安泰生物负责采购的人', 'any', [], { department: '采购', rank: '' }],
     ['安泰生物的老板', 'any', [], { department: '', rank: '董事长' }],
+    ['想找九江安泰的采购', 'any', [], { department: '采购', rank: '' }],
     ['最近老板让我找紧固件供应商', 'supplier', ['紧固件'], null],
     // What the asker makes is not what is sought.
     ['我们是做锂电池的，想找正极材料的供应商', 'supplier', ['正极材料'], null],

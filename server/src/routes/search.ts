@@ -101,7 +101,12 @@ const searchRoutes: FastifyPluginAsync<SearchRouteOptions> = async (app, { ctx, 
 
   app.post('/api/search/user-search-sample', { schema: { body: { type: 'object' } } }, async () => {
     index.refreshIfStale(ctx.db);
-    return ok(index.samples(6));
+    // A question offered to try must answer cards, exactly as the search itself would.
+    const finds = (text: string): boolean => {
+      const q = index.understand(text);
+      return answers.answer(q, index.rank(q, ANONYMOUS.companies + 5), ANONYMOUS).length > 0;
+    };
+    return ok(index.samples(6, Math.random, finds));
   });
 };
 

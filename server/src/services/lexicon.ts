@@ -114,6 +114,8 @@ const ROLE_SUFFIXES = ['负责人', '经理', '总监', '主管', '总', '部', 
 /** Other words for the departments. */
 const DEPARTMENT_ALIASES: Record<string, string> = { 人力资源: '人事', 人力: '人事', 营销: '市场', 供应链: '采购', 技术研发: '研发' };
 
+const TRAILING_DEPARTMENT = new RegExp(`的(${STAFF_ROLES.join('|')})(吗|呢|的人)?[?？。!！]*$`, 'u');
+
 /** Self-description of the asker's own business: its products are not what is sought. */
 const SELF_CLAUSE = /^(我们|我司|本公司|我公司|我方|我是|我们公司|我们是)/u;
 const SELF_VERBS = /(是|做|主营|生产|从事|经营|专注)/u;
@@ -193,9 +195,12 @@ function companyNames(c: NamedCompany): [string, number][] {
   const noForm = bare.replace(COMPANY_FORMS, '');
   const place = [shortCity(c.city), shortProvince(c.province)].find((p) => p && noForm.startsWith(p));
   const noPlace = place ? noForm.slice(place.length) : '';
+  // "苏州华锂": the place and the trade name (the short name less its two-character field word).
+  const brand = c.shortName.length > 2 ? c.shortName.slice(0, -2) : '';
+  const placeBrand = place && brand && noPlace.startsWith(brand) ? place + brand : '';
   const out: [string, number][] = [];
-  [full, bare, noForm, noPlace, c.shortName].forEach((name, k) => {
-    if (name.length >= NAME_KEY && !out.some(([n]) => n === name)) out.push([name, [3, 3, 2, 1, 0][k] as number]);
+  [full, bare, noForm, noPlace, c.shortName, placeBrand].forEach((name, k) => {
+    if (name.length >= NAME_KEY && !out.some(([n]) => n === name)) out.push([name, [3, 3, 2, 1, 0, 0][k] as number]);
   });
   return out;
 }
@@ -503,6 +508,12 @@ export class Lexicon {
     }
     flush();
     if (BUYER_PATTERNS.some((p) => p.test(lower))) setIntent('buyer', 3);
+    // "苏州华锂的采购" at the end names a person of the company, not a purchase.
+    const trailing = q.companies.length > 0 && !q.role ? TRAILING_DEPARTMENT.exec(lower) : null;
+    if (trailing) {
+      q.role = { department: trailing[1] as string, rank: '' };
+      if (intentWeight <= 1) q.intent = 'any';
+    }
     q.regions = narrowRegions(q.regions, regionWordsOf);
     for (const [fragment, at] of fragments) {
       addUnique(q.texts, fragment);

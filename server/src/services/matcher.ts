@@ -247,8 +247,10 @@ export class Matcher {
         products.add(tag);
       }
       // Traders' inputs and fields apart, so a distributor question needs no intersection.
-      if (doc.industries.includes(TRADE)) {
-        for (const tag of doc.inputs) push(tagLists, `t:${tag}`, i);
+      // A trader's goods are what it buys for its trade, not for a haulage or software line beside it.
+      const resold = tradeInputs(doc);
+      if (resold.length > 0 || doc.industries[0] === TRADE) {
+        for (const tag of resold) push(tagLists, `t:${tag}`, i);
         for (const tag of doc.industries) push(tagLists, `ti:${tag}`, i);
       }
       push(regionLists, `1:${doc.province}`, i);
@@ -538,10 +540,12 @@ export class Matcher {
     const wantedIndustries = plan.industries;
     let purchases: Purchase[] = [];
     // A trader buys to resell; a maker answers a distributor question by what it makes.
-    if (plan.mode === 'buyers' || (plan.mode === 'distributors' && doc.industries.includes(TRADE))) {
+    if (plan.mode === 'buyers' || plan.mode === 'distributors') {
       const targets = this.buyerTargets(plan).map(([p]) => p);
-      purchases = doc.inputs.filter((input) => targets.includes(input)).map((input) => ({
-        input, usedFor: doc.products.filter((own) => inputsOf(own).includes(input)),
+      const bought = plan.mode === 'buyers' ? doc.inputs : tradeInputs(doc);
+      const uses = plan.mode === 'buyers' ? doc.products : doc.products.filter(isTradeProduct);
+      purchases = bought.filter((input) => targets.includes(input)).map((input) => ({
+        input, usedFor: uses.filter((own) => inputsOf(own).includes(input)),
       }));
     }
     return {
@@ -585,7 +589,7 @@ export class Matcher {
   }
 
   /** Sample questions built from companies that exist, so each one finds something. */
-  samples(count: number, random: () => number = Math.random): string[] {
+  samples(count: number, random: () => number = Math.random, finds: (text: string) => boolean = () => true): string[] {
     const out: string[] = [];
     const active = this.docs.filter((d) => d.active && d.products.length > 0);
     if (active.length === 0) return out;
@@ -603,6 +607,7 @@ export class Matcher {
       const text = (templates[out.length % templates.length] as (d: CompanyDoc) => string)(doc);
       if (seen.has(text)) continue;
       seen.add(text);
+      if (!finds(text)) continue;
       out.push(text);
     }
     return out;
@@ -612,6 +617,16 @@ export class Matcher {
   tagCount(kind: 'industry' | 'product' | 'input', tag: string): number {
     return this.tags.size(`${kind === 'industry' ? 'i' : kind === 'product' ? 'p' : 'n'}:${tag}`);
   }
+}
+
+function isTradeProduct(product: string): boolean {
+  return PRODUCT_SUPPLY.get(product)?.industry === TRADE;
+}
+
+/** What a company buys to resell: the inputs of its trade products. */
+function tradeInputs(doc: CompanyDoc): string[] {
+  const trade = doc.products.filter(isTradeProduct);
+  return doc.inputs.filter((input) => trade.some((p) => inputsOf(p).includes(input)));
 }
 
 function inRegion(doc: CompanyDoc, r: RegionTerm): boolean {
