@@ -2,7 +2,7 @@ import { readFileSync } from 'node:fs';
 import { extractText } from 'unpdf';
 import { afterEach, describe, expect, it } from 'vitest';
 import { DEMO_PHONE, DEMO_UNVERIFIED_PHONE } from '../src/seed/index.js';
-import { OCR_UNAVAILABLE, ocrAvailable } from '../src/services/analysis/extract.js';
+import { OCR_UNAVAILABLE, OCR_UNAVAILABLE_SCAN, ocrAvailable } from '../src/services/analysis/extract.js';
 import { writePdf } from '../src/services/analysis/pdf-writer.js';
 import { readBrochure } from '../src/services/analysis/read-brochure.js';
 import { MSG_NO_MATCH, MSG_NO_TEXT, MSG_RESTARTED } from '../src/services/analysis/jobs.js';
@@ -115,14 +115,18 @@ describe('brochure analysis', () => {
     }
   });
 
-  it('reads a picture brochure by OCR', async () => {
+  // the PDF holds the same picture as the only content of its page, as a scanner writes it
+  it.each([
+    ['a picture brochure', '扫描件.png', 'brochure-scan.png', OCR_UNAVAILABLE],
+    ['a scanned PDF brochure', '扫描件.pdf', 'brochure-scan.pdf', OCR_UNAVAILABLE_SCAN],
+  ])('reads %s by OCR', async (_case, name, fixture, unavailable) => {
     await start();
     const me = await who(DEMO_PHONE);
-    const file = await uploadBrochure(me, '扫描件.png', readFileSync(new URL('./fixtures/brochure-scan.png', import.meta.url)));
+    const file = await uploadBrochure(me, name, readFileSync(new URL(`./fixtures/${fixture}`, import.meta.url)));
     const state = await analyse(me, String(file.kid));
     if (!(await ocrAvailable())) {
       // without the OCR program the analysis says so plainly
-      expect(state).toMatchObject({ ocr_progress: -1, analyzed_error: OCR_UNAVAILABLE });
+      expect(state).toMatchObject({ ocr_progress: -1, analyzed_error: unavailable });
       return;
     }
     expect(state.analyzed_error).toBe('');
