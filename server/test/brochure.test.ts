@@ -198,6 +198,11 @@ describe('demo brochures', () => {
       const text = (await extractText(new Uint8Array(pdf.rawPayload), { mergePages: true })).text.replace(/\s+/g, '');
       expect(result.sells.length).toBeGreaterThan(0);
       for (const term of result.sells) expect(text).toContain(term);
+      // a product of the brochure is named once per reason, with all its inputs the supplier makes
+      for (const card of result.supplier) {
+        const products = [...card.reason.matchAll(/贵司提供([^，；]+)，其原料包括/g)].map((m) => m[1]);
+        expect(new Set(products).size).toBe(products.length);
+      }
       for (const card of result.buyer) expect(companyTags(card.inc_name, 'input').some((t) => result.sells.includes(t))).toBe(true);
     }
   });
