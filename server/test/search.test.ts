@@ -287,6 +287,28 @@ describe('matcher relevance', () => {
   });
 });
 
+describe('sample questions for a signed-in asker', () => {
+  it('offers none that could only answer the asker\'s own company', async () => {
+    const alone = await startService({ streamPaceMs: 0 });
+    try {
+      const me = await signIn(alone, '13800000000');
+      const own = alone.db.prepare("SELECT curr_company FROM users WHERE phone = '13800000000'").pluck().get() as string;
+      const ownId = alone.db.prepare('SELECT id FROM companies WHERE name = ?').pluck().get(own) as number;
+      // every other company closed: each sample is about the asker's company alone
+      alone.db.prepare("UPDATE companies SET status = '注销' WHERE id <> ?").run(ownId);
+      const tag = alone.db.prepare('SELECT kind, tag FROM company_tags WHERE company_id = ? LIMIT 1').get(ownId) as { kind: string; tag: string };
+      alone.db.prepare('DELETE FROM company_tags WHERE company_id = ? AND kind = ? AND tag = ?').run(ownId, tag.kind, tag.tag);
+      alone.db.prepare('INSERT INTO company_tags (company_id, kind, tag) VALUES (?, ?, ?)').run(ownId, tag.kind, tag.tag);
+
+      const samples = async (opts: { token: string }) => (await alone.post('/api/search/user-search-sample', {}, opts)).json().data as string[];
+      expect((await samples({ token: '' })).length).toBeGreaterThan(0);
+      expect(await samples({ token: me.token })).toEqual([]);
+    } finally {
+      await alone.close();
+    }
+  });
+});
+
 describe('pacing and disconnects', () => {
   it('flushes each message as it is written, paced by the setting', async () => {
     const paced = await startService({ streamPaceMs: 60 });
