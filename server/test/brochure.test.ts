@@ -206,6 +206,24 @@ describe('demo brochures', () => {
       for (const card of result.buyer) expect(companyTags(card.inc_name, 'input').some((t) => result.sells.includes(t))).toBe(true);
     }
   });
+
+  it('leaves the asker\'s own company out of a demo result', async () => {
+    await start();
+    const demoResult = async (token: string) => {
+      const url = (await service.post('/api/data-enhancer/demo-download-analyzed-result', { user_brochure_kid: 'demo_battery' }, { token })).json().data.signedUrl as string;
+      return (await service.app.inject({ method: 'GET', url })).json() as { buyer: Card[]; supplier: Card[] };
+    };
+    const anyone = await demoResult('');
+    const supplier = anyone.supplier[0]!.inc_name;
+    // an asker whose profile names the first supplier as their company
+    const me = await who(DEMO_PHONE);
+    service.db.prepare('UPDATE users SET curr_company = ? WHERE phone = ?').run(supplier, DEMO_PHONE);
+    const mine = await demoResult(me.token);
+    expect(mine.supplier.map((c) => c.inc_name)).not.toContain(supplier);
+    expect(mine.supplier.length).toBe(anyone.supplier.length);
+    // everyone else still gets the demo as it reads
+    expect((await demoResult('')).supplier[0]!.inc_name).toBe(supplier);
+  });
 });
 
 describe('analysis across a restart', () => {

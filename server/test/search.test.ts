@@ -76,6 +76,16 @@ function companyRow(sql: string, ...params: unknown[]): { id: number; name: stri
 }
 
 describe('stream framing', () => {
+  it.each([
+    ['找深圳做PCB电路板的供应商', '地区：深圳'],
+    ['supplier of PCB in Shenzhen', '地区：深圳市'],
+  ])('tells how %s was understood, the region as a region', async (word, region) => {
+    const { list } = await search(word);
+    const line = list.map((m) => m.data).find((d) => typeof d === 'string' && d.startsWith('需求分析：')) as string;
+    expect(line).toContain(region);
+    expect(line).not.toMatch(/Shenzhen/);
+  });
+
   it('sends progress messages, then one final answer in the result list form', async () => {
     const { status, type, list } = await search('找做锂电池的供应商');
     expect(status).toBe(200);

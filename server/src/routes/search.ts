@@ -1,5 +1,5 @@
-import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
-import { requireUser, type AppContext, type RouteOptions } from '../context.js';
+import type { FastifyPluginAsync, FastifyReply } from 'fastify';
+import { optionalUser, requireUser, type AppContext, type RouteOptions } from '../context.js';
 import { ok } from '../services/envelope.js';
 import { Matcher, type Question } from '../services/matcher.js';
 import { intentName } from '../services/reasons.js';
@@ -49,15 +49,6 @@ function rankFor(matcher: Matcher, q: Question, shape: typeof LOGGED_IN, user: U
   // A few more than needed, for companies that have nobody to approach.
   // Never the asker's own company.
   return matcher.rank(q, shape.companies + 5, { exclude: user?.curr_company ? [user.curr_company] : [] });
-}
-
-/** The user behind a token, when the request carries a valid one. */
-function signedInUser(ctx: AppContext, request: FastifyRequest): UserRow | undefined {
-  try {
-    return requireUser(ctx, request);
-  } catch {
-    return undefined;
-  }
 }
 
 async function runSearch(
@@ -119,7 +110,7 @@ const searchRoutes: FastifyPluginAsync<SearchRouteOptions> = async (app, { ctx, 
 
   app.post('/api/search/user-search-sample', { schema: { body: { type: 'object' } } }, async (request) => {
     index.refreshIfStale(ctx.db);
-    const user = signedInUser(ctx, request);
+    const user = optionalUser(ctx, request);
     // A question offered to try must answer cards for this asker, exactly as their search would.
     const finds = (text: string): boolean => {
       const { q, shape, asker } = questionOf(index, text, user);

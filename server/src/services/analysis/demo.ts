@@ -5,7 +5,7 @@ import { fileURLToPath } from 'node:url';
 import type { Bucket } from '../bucket.js';
 import { refused } from '../envelope.js';
 import { DEFAULT_LIMITS, extractPdf } from './extract.js';
-import { readBrochure } from './read-brochure.js';
+import { type BrochureReading, readBrochure } from './read-brochure.js';
 import type { ResultBuilder } from './result.js';
 import type { SupplyChain } from './chain.js';
 
@@ -33,7 +33,7 @@ function demoKey(d: DemoBrochure, file: string): string {
 
 /** The demo list, its documents and its results, stored in the bucket so they download from signed addresses. */
 export class DemoBrochures {
-  private readonly results = new Map<string, Promise<string>>();
+  private readonly readings = new Map<string, Promise<BrochureReading>>();
 
   constructor(private readonly bucket: Bucket, private readonly chain: SupplyChain, private readonly builder: ResultBuilder) {}
 
@@ -70,20 +70,28 @@ export class DemoBrochures {
     return this.bucket.signedUrl(key);
   }
 
-  /** The demo's result: its PDF read by the same worker and matched like any brochure. */
-  resultUrl(kid: string, now: number): Promise<string> {
-    const d = this.find(kid);
-    let made = this.results.get(kid);
-    if (!made) {
-      const key = demoKey(d, 'result.json');
-      made = this.ensure(key, async () => {
-        const { text } = await extractPdf(demoPath(d), DEFAULT_LIMITS);
-        const reading = readBrochure(text, this.chain.terms);
-        return Readable.from([Buffer.from(JSON.stringify(this.builder.build(reading, { now })))]);
-      }).then(() => key);
-      made.catch(() => this.results.delete(kid));
-      this.results.set(kid, made);
+  private reading(d: DemoBrochure): Promise<BrochureReading> {
+    let read = this.readings.get(d.kid);
+    if (!read) {
+      read = extractPdf(demoPath(d), DEFAULT_LIMITS).then(({ text }) => readBrochure(text, this.chain.terms));
+      read.catch(() => this.readings.delete(d.kid));
+      this.readings.set(d.kid, read);
     }
-    return made.then((key) => this.bucket.signedUrl(key));
+    return read;
+  }
+
+  /**
+   * The demo's result: its PDF read by the same worker and matched like any brochure, without the
+   * asker's own company or themselves (one result object per company and person).
+   */
+  async resultUrl(kid: string, now: number, asker?: { kid: string; curr_company: string }): Promise<string> {
+    const d = this.find(kid);
+    const who = createHash('sha256').update(asker ? `${asker.kid}|${asker.curr_company}` : '').digest('hex').slice(0, 16);
+    const key = demoKey(d, `result-${who}.json`);
+    await this.ensure(key, async () => {
+      const result = this.builder.build(await this.reading(d), { excludeCompany: asker?.curr_company || undefined, excludeKid: asker?.kid, now });
+      return Readable.from([Buffer.from(JSON.stringify(result))]);
+    });
+    return this.bucket.signedUrl(key);
   }
 }
