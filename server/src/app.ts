@@ -27,7 +27,7 @@ import peopleRoutes from './routes/people.js';
 import releaseRoutes from './routes/release.js';
 import searchRoutes from './routes/search.js';
 import userRoutes from './routes/user.js';
-import { seedDataset } from './seed/index.js';
+import { backfillStaff, seedDataset } from './seed/index.js';
 import { backfillInputs } from './seed/supply.js';
 import { depthRefusal, rangeRefusal } from './services/bodies.js';
 import { ApiError, type Envelope } from './services/envelope.js';
@@ -166,6 +166,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
       seedDataset(db, { scale: options.seedScale ?? 1, seed: options.seed, now: now() });
     }
     backfillInputs(db);
+    backfillStaff(db, now());
   } catch (err) {
     db.close();
     throw err;
