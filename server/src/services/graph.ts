@@ -51,7 +51,15 @@ function forward(kind: PathKind, i: number): boolean {
 }
 
 /** The relationship graph of the dataset and its users, loaded at start and kept current on writes. */
+/** A change of the graph's writable part, as other processes on the same database replay it. */
+export type GraphChange =
+  | { op: 'contacts'; userId: number }
+  | { op: 'company'; userId: number }
+  | { op: 'noted'; favoriteId: number; ownerId: number; personId: number | undefined; ties: { company_id: number; role: string }[] };
+
 export class GraphService {
+  /** Told of every change made through this service (not of those applied from elsewhere). */
+  onChange: ((change: GraphChange) => void) | undefined;
   private readonly personNode = new Map<number, number>();
   private readonly companyNode = new Map<number, number>();
   private readonly names: string[] = [];
@@ -178,8 +186,22 @@ export class GraphService {
     return node;
   }
 
+  /** A change another process made; it re-reads the database as the change did there. */
+  apply(change: GraphChange): void {
+    const listener = this.onChange;
+    this.onChange = undefined;
+    try {
+      if (change.op === 'contacts') this.contactsChanged(change.userId);
+      else if (change.op === 'company') this.userCompanyChanged(change.userId);
+      else this.setNotedTies(change.favoriteId, change.ownerId, change.personId, change.ties);
+    } finally {
+      this.onChange = listener;
+    }
+  }
+
   /** Re-reads the user's uploaded address book; call after every change of it. */
   contactsChanged(userId: number): void {
+    this.onChange?.({ op: 'contacts', userId });
     const owner = this.userNode(userId);
     if (owner === undefined) {
       // The account is gone: its address book goes with it.
@@ -207,6 +229,7 @@ export class GraphService {
 
   /** Re-reads the user's company from the profile; call after every change of it. */
   userCompanyChanged(userId: number): void {
+    this.onChange?.({ op: 'company', userId });
     const previous = this.profileTie.get(userId);
     if (previous && previous.company >= 0) this.graph.setTie(previous.person, previous.company, EMPLOYEE, false);
     const row = this.stmts.userPerson.get(userId);
@@ -228,6 +251,7 @@ export class GraphService {
 
   /** The companies a user's noted true name ties to a followed person; replaces what that follow tied before. */
   setNotedTies(favoriteId: number, ownerId: number, personId: number | undefined, ties: readonly { company_id: number; role: string }[]): void {
+    this.onChange?.({ op: 'noted', favoriteId, ownerId, personId, ties: ties.map((t) => ({ company_id: t.company_id, role: t.role })) });
     const touched = new Set(this.notedOfFavorite.get(favoriteId) ?? []);
     for (const key of touched) this.notedPairs.get(key)?.delete(favoriteId);
     this.notedOfFavorite.delete(favoriteId);
