@@ -202,6 +202,10 @@ export class GraphService {
   /** Re-reads the user's uploaded address book; call after every change of it. */
   contactsChanged(userId: number): void {
     this.onChange?.({ op: 'contacts', userId });
+    this.readContacts(userId);
+  }
+
+  private readContacts(userId: number): void {
     const owner = this.userNode(userId);
     if (owner === undefined) {
       // The account is gone: its address book goes with it.
@@ -360,7 +364,7 @@ export class GraphService {
     if (!target || source === undefined) return [];
     const persons = target.persons.filter((n) => n !== source);
     if (persons.length === 0) return [];
-    if (kind === 'know') this.contactsChanged(user.id);
+    if (kind === 'know') this.readContacts(user.id);
     // The search stops at the company or at the person, whichever comes first; the other one is
     // added as the last link, within the depth bound.
     const result = await this.graph.search({ kind, source, targets: [target.company, ...persons], maxDepth: DEFAULT_MAX_DEPTH - 1 });
