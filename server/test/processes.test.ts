@@ -1,3 +1,8 @@
+import { type ChildProcess, spawn } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Ledger } from '../src/services/credits.js';
 import { DEMO_PHONE } from '../src/seed/index.js';
@@ -111,5 +116,62 @@ describe.skipIf(!available)('two service processes on one database', () => {
     expect(await within('acquaintance')).toBeLessThan(1000);
     expect((await a.post('/api/user/edit', { company: target.company }, { token: login.token })).json()).toMatchObject({ code: 0 });
     expect(await within('entity')).toBeLessThan(1000);
+  });
+});
+
+describe('npm start -- --workers 2', () => {
+  let child: ChildProcess;
+  let dataDir: string;
+  let base: string;
+  const open: ImClient[] = [];
+
+  beforeAll(async () => {
+    dataDir = mkdtempSync(join(tmpdir(), 'tovra-workers-'));
+    const env = { ...process.env, TOVRA_DEV_SMS_CODE: '246810', TOVRA_SEED_SCALE: '0.05', TOVRA_NATS_URL: '', TOVRA_STATIC_DIR: join(dataDir, 'none') };
+    child = spawn(process.execPath, ['--import', 'tsx', fileURLToPath(new URL('../src/main.ts', import.meta.url)), '--dev', '--workers', '2', '--port', '0', '--data-dir', dataDir],
+      { env, stdio: ['ignore', 'pipe', 'inherit'] });
+    let out = '';
+    const port = await new Promise<string>((resolve, reject) => {
+      child.stdout?.on('data', (c: Buffer) => {
+        out += c.toString();
+        const found = /Tovra 已启动: http:\/\/localhost:(\d+)/.exec(out)?.[1];
+        if (found) resolve(found);
+      });
+      child.once('exit', (code) => reject(new Error(`exited ${code}: ${out}`)));
+    });
+    base = `127.0.0.1:${port}`;
+  }, 60_000);
+
+  afterAll(async () => {
+    for (const c of open) c.ws.terminate();
+    if (child.exitCode === null) {
+      const exited = new Promise((r) => child.once('exit', r));
+      child.kill('SIGTERM');
+      await exited;
+    }
+    rmSync(dataDir, { recursive: true, force: true });
+  });
+
+  async function login(phone: string): Promise<Person> {
+    const call = async (url: string, body: unknown, headers: Record<string, string> = {}) => {
+      const res = await fetch(`http://${base}${url}`, { method: 'POST', headers: { 'content-type': 'application/json', ...headers }, body: JSON.stringify(body) });
+      return (await res.json()) as { code: number; msg: string; data: any };
+    };
+    await call('/api/captcha', { phone });
+    const signed = await call('/api/user/signin', { phone, captcha: '246810' });
+    const identity = await call('/identity/loginByBiz', { mobile: phone, nickname: 'n', biz_id: signed.data.user_base.kid }, { token: signed.data.token });
+    return { phone, token: identity.data.token, apiToken: signed.data.token, kid: String(signed.data.user_base.kid), uid: identity.data.uid };
+  }
+
+  it('hands connections to both workers and pushes a message to every device of the recipient, whichever worker holds it', async () => {
+    const [alice, bob] = [await login(DEMO_PHONE), await login('13800000002')];
+    const sender = await ImClient.connect(`ws://${base}/im`, alice.token);
+    // Connections go to the workers in turn: of four, some sit on the other worker than the sender's.
+    const devices = [];
+    for (let i = 0; i < 4; i++) devices.push(await ImClient.connect(`ws://${base}/im`, bob.token));
+    open.push(sender, ...devices);
+    const conversationId = (await sender.call('open', { friend_uid: bob.uid })).id as string;
+    await sender.call('send', { conversation_id: conversationId, client_id: 'w-1', type: 'text', body: '两个进程' });
+    for (const device of devices) await device.waitFor((f) => f.type === 'im_message' && f.data.message.body === '两个进程');
   });
 });
