@@ -182,6 +182,17 @@ describe('true-name ties of a followed person', () => {
     const viaNote = (await knowPaths(target.target, target.company)).find((p) => p[1]?.start.name === person.name && p[1]?.end.name === target.company);
     expect(viaNote).toBeDefined();
 
+    // The note is its author's: another user who knows the same person finds no path over it.
+    const other = (await signIn(service, '13900000077')).token;
+    const asOther = async <T>(url: string, body: unknown) => (await service.post(url, body, { token: other })).json() as Envelope<T>;
+    await asOther('/api/upload/contacts', { list_contacts: [{ displayName: '老李', phone: person.phone }] });
+    await composed();
+    const othersPaths = (await asOther<PathLink[][]>('/api/link/acquaintance-shortest-path', { to_person: target.target, to_entity: target.company })).data;
+    expect(othersPaths.find((p) => p[1]?.start.name === person.name && p[1]?.end.name === target.company)).toBeUndefined();
+    const othersHolder = (await asOther<PathLink[][]>('/api/link/entity-shortest-path', { to_person: target.target, to_entity: target.company })).data;
+    const noted = (l: PathLink) => [l.start.name, l.end.name].sort().join() === [person.name, target.company].sort().join();
+    expect(othersHolder.flat().some(noted)).toBe(false);
+
     // A new note replaces the ties; an empty one drops them.
     await call('/api/link/update-person-related-entity', { user_favorite_kid: favorite.user_favorite_kid, update_person_name: '', relationships: [], specified_companies: [] });
     const cleared = (await call<{ assigned_companies: { name: string }[] }>('/api/link/query-person-related-entity',
