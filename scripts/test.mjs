@@ -66,7 +66,7 @@ if ((await ensureInstalled({ exitOnFailure: false })) !== 0) {
 await command('typecheck', npm(['run', 'typecheck']))
 await command('lint', run(process.execPath, [eslintBin, '.']))
 await vitest('app', 'app')
-if (!process.env.TOVRA_NATS_URL && !hasNatsServer()) console.log(`\n${NATS_MISSING}`)
+if (!hasNatsServer()) console.log(`\n${NATS_MISSING}`)
 await vitest('server', 'server')
 const built = await command('build', buildClient({ force: true }))
 

@@ -3,13 +3,13 @@ import type { Browser } from 'playwright-core'
 import { launchBrowser, type Phone, screenshotOnFailure, type Service, startService } from '../harness'
 import { DEMO_PHONE } from '../flows'
 import { chat, conversationWith, expectLastText, lastOwnMark, openChatScreen, otherVerifiedAccount, sendText, signedInPhone } from '../flows-chat'
-import { NATS_MISSING, natsAvailable, startNats, type TestNats } from '../../server/test/nats'
+import { natsAvailable, startNats, type TestNats } from '../../server/test/nats'
 
 // a 2×2 red picture
 const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAIAAAACCAIAAAD91JpzAAAAFklEQVR4nGP4z8DAwMDAxMDAwMDAAAANHQEDasKb6QAAAABJRU5ErkJggg==', 'base64')
 
+// npm test says once that these are skipped; here they show as skipped
 const available = natsAvailable()
-if (!available) console.log(NATS_MISSING)
 
 describe.skipIf(!available)('a chat between two phones served by two service processes', () => {
   let nats: TestNats

@@ -12,21 +12,21 @@ function installed(): boolean {
   return spawnSync('nats-server', ['--version'], { stdio: 'ignore' }).status === 0;
 }
 
-/** Whether the several-process suites run: a server is named, or one can be started; CI asks for it. */
+/** Whether the several-process suites run: nats-server is installed (CI insists on it). */
 export function natsAvailable(): boolean {
-  if (process.env.TOVRA_NATS_URL || installed()) return true;
+  if (installed()) return true;
   if (process.env.TOVRA_REQUIRE_NATS === '1') throw new Error('TOVRA_REQUIRE_NATS=1 but nats-server is missing and TOVRA_NATS_URL is unset');
   return false;
 }
 
 /**
- * The NATS server of a suite: the one `.ci/run` started (TOVRA_NATS_URL), else a private one on a
- * free loopback port, stopped by `stop`.
+ * The NATS server of a suite: the one `.ci/run` started (TOVRA_NATS_URL), else (or with `own`) a
+ * private one on loopback — on `port`, or a free one — stopped by `stop`.
  */
-export async function startNats(): Promise<TestNats> {
+export async function startNats(options: { own?: boolean; port?: string } = {}): Promise<TestNats> {
   const named = process.env.TOVRA_NATS_URL;
-  if (named) return { url: named, stop: async () => {} };
-  const child: ChildProcess = spawn('nats-server', ['-a', '127.0.0.1', '-p', '-1'], { stdio: ['ignore', 'ignore', 'pipe'] });
+  if (named && !options.own) return { url: named, stop: async () => {} };
+  const child: ChildProcess = spawn('nats-server', ['-a', '127.0.0.1', '-p', options.port ?? '-1'], { stdio: ['ignore', 'ignore', 'pipe'] });
   const url = await new Promise<string>((resolve, reject) => {
     let seen = '';
     const timer = setTimeout(() => reject(new Error(`nats-server did not start: ${seen}`)), 10_000);

@@ -7,11 +7,11 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Ledger } from '../src/services/credits.js';
 import { DEMO_PHONE } from '../src/seed/index.js';
 import { signIn, type TestService } from './helpers.js';
-import { ImClient, person, reconnectRounds, startHubService, verifiedPhones, type Person } from './im-client.js';
-import { NATS_MISSING, natsAvailable, startNats, type TestNats } from './nats.js';
+import { type Frame, ImClient, person, reconnectRounds, startHubService, verifiedPhones, type Person } from './im-client.js';
+import { natsAvailable, startNats, type TestNats } from './nats.js';
 
+// npm test says once that these are skipped (NATS_MISSING); here they show as skipped.
 const available = natsAvailable();
-if (!available) console.log(NATS_MISSING);
 
 type Hub = TestService & { wsUrl: string };
 
@@ -117,6 +117,46 @@ describe.skipIf(!available)('two service processes on one database', () => {
     expect((await a.post('/api/user/edit', { company: target.company }, { token: login.token })).json()).toMatchObject({ code: 0 });
     expect(await within('entity')).toBeLessThan(1000);
   });
+});
+
+/** NATS going away and coming back: what the bus carried meanwhile is in the database, and the devices get it. */
+describe.skipIf(!available)('a NATS server that restarts', () => {
+  let nats: TestNats;
+  let a: Hub;
+  let b: Hub;
+  const open: ImClient[] = [];
+
+  beforeAll(async () => {
+    // A server of this suite's own, whatever TOVRA_NATS_URL names: it is stopped and started again.
+    nats = await startNats({ own: true });
+    a = await startHubService({ natsUrl: nats.url });
+    b = await startHubService({ dataDir: a.dataDir, natsUrl: nats.url, resumeJobs: false });
+  });
+
+  afterAll(async () => {
+    for (const c of open) c.ws.terminate();
+    await b?.close(true);
+    await a?.close();
+    await nats?.stop();
+  });
+
+  it('closes the chat connections once it is back, and the resumed device gets what was sent meanwhile, once', async () => {
+    const [alice, bob] = [await person(a, DEMO_PHONE), await person(b, verifiedPhones(a, 1)[0] as string)];
+    const sender = await ImClient.connect(a.wsUrl, alice.token);
+    const reader = await ImClient.connect(b.wsUrl, bob.token);
+    open.push(sender, reader);
+    const conversationId = (await sender.call('open', { friend_uid: bob.uid })).id as string;
+    const cursor = (reader.frames.find((f) => f.type === 'ready') as Frame).data.cursor as number;
+
+    await nats.stop();
+    await sender.call('send', { conversation_id: conversationId, client_id: 'gap-1', type: 'text', body: '总线中断时发出' });
+    nats = await startNats({ own: true, port: new URL(nats.url).port });
+    expect(await reader.waitClose(10_000)).toBe(1001);
+
+    const again = await ImClient.connect(b.wsUrl, bob.token, cursor);
+    open.push(again);
+    expect(again.pushes(conversationId).map((m) => m.body)).toEqual(['总线中断时发出']);
+  }, 30_000);
 });
 
 describe('npm start -- --workers 2', () => {
