@@ -6,6 +6,7 @@ import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Ledger } from '../src/services/credits.js';
 import { DEMO_PHONE } from '../src/seed/index.js';
+import type { BuildOptions } from '../src/app.js';
 import { signIn, type TestService } from './helpers.js';
 import { type Frame, ImClient, person, reconnectRounds, startHubService, verifiedPhones, type Person } from './im-client.js';
 import { natsAvailable, startNats, type TestNats } from './nats.js';
@@ -15,26 +16,39 @@ const available = natsAvailable();
 
 type Hub = TestService & { wsUrl: string };
 
+/** Two services on one database, as two processes of it would be, their events on one NATS server. */
+interface Pair {
+  nats: TestNats;
+  a: Hub;
+  b: Hub;
+}
+
+async function startPair(nats: TestNats, options: Partial<BuildOptions> = {}): Promise<Pair> {
+  const a = await startHubService({ natsUrl: nats.url, ...options });
+  const b = await startHubService({ dataDir: a.dataDir, natsUrl: nats.url, ...options, resumeJobs: false });
+  return { nats, a, b };
+}
+
+async function stopPair(pair: Pair | undefined, open: ImClient[]): Promise<void> {
+  for (const c of open) c.ws.terminate();
+  await pair?.b.close(true);
+  await pair?.a.close();
+  await pair?.nats.stop();
+}
+
 /** Two service processes' worth of service on one database, their pushes and graph changes on one NATS server. */
 describe.skipIf(!available)('two service processes on one database', () => {
-  let nats: TestNats;
+  let pair: Pair | undefined;
   let a: Hub;
   let b: Hub;
   const open: ImClient[] = [];
 
   beforeAll(async () => {
-    nats = await startNats();
     const fast = { perSecond: 100_000, burst: 100_000 };
-    a = await startHubService({ natsUrl: nats.url, imSendRate: fast, imFrameRate: fast });
-    b = await startHubService({ dataDir: a.dataDir, natsUrl: nats.url, imSendRate: fast, imFrameRate: fast, resumeJobs: false });
+    pair = await startPair(await startNats(), { imSendRate: fast, imFrameRate: fast });
+    ({ a, b } = pair);
   });
-
-  afterAll(async () => {
-    for (const c of open) c.ws.terminate();
-    await b?.close(true);
-    await a?.close();
-    await nats?.stop();
-  });
+  afterAll(() => stopPair(pair, open));
 
   async function connect(hub: Hub, who: Person): Promise<ImClient> {
     const client = await ImClient.connect(hub.wsUrl, who.token);
@@ -121,24 +135,17 @@ describe.skipIf(!available)('two service processes on one database', () => {
 
 /** NATS going away and coming back: what the bus carried meanwhile is in the database, and the devices get it. */
 describe.skipIf(!available)('a NATS server that restarts', () => {
-  let nats: TestNats;
+  let pair: Pair | undefined;
   let a: Hub;
   let b: Hub;
   const open: ImClient[] = [];
 
   beforeAll(async () => {
     // A server of this suite's own, whatever TOVRA_NATS_URL names: it is stopped and started again.
-    nats = await startNats({ own: true });
-    a = await startHubService({ natsUrl: nats.url });
-    b = await startHubService({ dataDir: a.dataDir, natsUrl: nats.url, resumeJobs: false });
+    pair = await startPair(await startNats({ own: true }));
+    ({ a, b } = pair);
   });
-
-  afterAll(async () => {
-    for (const c of open) c.ws.terminate();
-    await b?.close(true);
-    await a?.close();
-    await nats?.stop();
-  });
+  afterAll(() => stopPair(pair, open));
 
   it('closes the chat connections once it is back, and the resumed device gets what was sent meanwhile, once', async () => {
     const [alice, bob] = [await person(a, DEMO_PHONE), await person(b, verifiedPhones(a, 1)[0] as string)];
@@ -148,9 +155,10 @@ describe.skipIf(!available)('a NATS server that restarts', () => {
     const conversationId = (await sender.call('open', { friend_uid: bob.uid })).id as string;
     const cursor = (reader.frames.find((f) => f.type === 'ready') as Frame).data.cursor as number;
 
-    await nats.stop();
+    const nats = pair as Pair;
+    await nats.nats.stop();
     await sender.call('send', { conversation_id: conversationId, client_id: 'gap-1', type: 'text', body: '总线中断时发出' });
-    nats = await startNats({ own: true, port: new URL(nats.url).port });
+    nats.nats = await startNats({ own: true, port: new URL(nats.nats.url).port });
     expect(await reader.waitClose(10_000)).toBe(1001);
 
     const again = await ImClient.connect(b.wsUrl, bob.token, cursor);
