@@ -67,8 +67,8 @@ async function primary() {
   const apiToken = new TokenStore(db, 'api_tokens', loadSecrets(dataDir).hmacKey, 86_400_000, Date.now).issue(demo.id).token
   new Ledger(db, Date.now).grant(demo.id, 1e9, 'grant:bench')
   const company = db.prepare('SELECT name FROM companies ORDER BY id LIMIT 1 OFFSET 7').pluck().get()
-  const target = db.prepare(`SELECT p.name, c.name AS company FROM positions x JOIN persons p ON p.id = x.person_id
-    JOIN companies c ON c.id = x.company_id WHERE x.is_current = 1 AND x.role = '董监高' ORDER BY x.id LIMIT 1 OFFSET 11`).get()
+  const candidates = db.prepare(`SELECT p.name, c.name AS company FROM positions x JOIN persons p ON p.id = x.person_id
+    JOIN companies c ON c.id = x.company_id WHERE x.is_current = 1 AND x.role = '董监高' ORDER BY (x.id * 7919) % 1009 LIMIT 200`).all()
   db.close()
 
   const nats = await startNats()
@@ -92,6 +92,8 @@ async function primary() {
 
   cluster.setupPrimary({ execArgv: process.execArgv, exec: fileURLToPath(import.meta.url) })
   const results = []
+  let pathsFound = 0
+  let target
   try {
     for (const count of COUNTS) {
       const workers = []
@@ -105,7 +107,19 @@ async function primary() {
         worker.once('exit', (code) => reject(new Error(`worker exited (${code})`)))
       })))
       const companyBody = { entity_name: company }
-      const pathBody = { from_person: demo.real_name, from_entity: '', from_relationship: [''], to_person: target.name, to_entity: target.company }
+      const pathOf = (t) => ({ from_person: demo.real_name, from_entity: '', from_relationship: [''], to_person: t.name, to_entity: t.company })
+      const paths = async (t) => (await (await fetch(base + '/api/link/entity-shortest-path', {
+        method: 'POST', headers: { 'content-type': 'application/json', token: apiToken }, body: JSON.stringify(pathOf(t)),
+      })).json()).data.length
+      // The measured query finds paths: the whole search, the links and the Pelk charge (a write) every time.
+      for (const t of target ? [] : candidates) {
+        if ((pathsFound = await paths(t)) > 0) {
+          target = t
+          break
+        }
+      }
+      if (!target) throw new Error('no target among the candidates is reachable by the demo user')
+      const pathBody = pathOf(target)
       await load('/api/search/entity-bussiness-info', companyBody) // warm-up
       const row = {
         count,
@@ -130,6 +144,7 @@ async function primary() {
   const fmt = (v) => Math.round(v).toLocaleString('en-US').padStart(8)
   const ratio = (v, b) => `${(v / b).toFixed(2)}x`.padStart(6)
   console.log(`Service processes behind one port (cluster), SQLite, dataset scale ${scale}, loopback; ${CLIENT_PROCESSES}×${CONCURRENCY} HTTP requests in flight for ${DURATION_MS / 1000} s; ${USERS} chat users`)
+  console.log(`  path query: the demo user to ${target.name} at ${target.company}, ${pathsFound} paths found (each found path is charged 1 Pelk)`)
   console.log(`  pushes between processes: ${nats ? 'NATS (nats-server on loopback)' : 'the cluster IPC channel (nats-server not installed)'}`)
   console.log('  processes   company record req/s      path query req/s          hub msg/s')
   for (const r of results) {
