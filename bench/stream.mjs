@@ -16,6 +16,20 @@ async function loadStream() {
     bundle: true,
     format: 'esm',
     platform: 'neutral',
+    // The requester hands an expired login to the API client, which reaches the whole app; the
+    // bench never sends one, so a stand-in of those two names takes the client's place.
+    plugins: [
+      {
+        name: 'api-client-stand-in',
+        setup(b) {
+          b.onResolve({ filter: /^\.\/http$/ }, () => ({ path: 'api-client', namespace: 'stand-in' }))
+          b.onLoad({ filter: /.*/, namespace: 'stand-in' }, () => ({
+            contents: "export const LOGIN_EXPIRED_TEXT = ''; export async function expireLogin() {}",
+            loader: 'js',
+          }))
+        },
+      },
+    ],
     write: false,
     logLevel: 'warning',
   })

@@ -75,6 +75,27 @@ describe('verification screen', () => {
     return w
   }
 
+  it('tapping the consent sentences ticks and unticks their boxes; their links only open documents', async () => {
+    const w = await filled()
+    const box = (id: string) => q(id).getAttribute('aria-checked')
+    q('verify-consent-text').click()
+    await flushPromises()
+    expect(box('verify-consent')).toBe('true')
+    ;(q('verify-consent-text').querySelector('[role="link"]') as HTMLElement).click()
+    await flushPromises()
+    expect(box('verify-consent')).toBe('true')
+    await w.get('[data-testid="verify-start"]').trigger('click')
+    await flushPromises()
+    const auth = box('verify-auth-consent')
+    q('verify-auth-consent-text').click()
+    await flushPromises()
+    expect(box('verify-auth-consent')).not.toBe(auth)
+    ;(q('verify-auth-consent-text').querySelector('[role="link"]') as HTMLElement).click()
+    await flushPromises()
+    expect(box('verify-auth-consent')).not.toBe(auth)
+    w.unmount()
+  })
+
   it('without the main consent only toasts, and no popup opens', async () => {
     const w = await filled()
     await w.get('[data-testid="verify-start"]').trigger('click')

@@ -176,6 +176,39 @@ describe('one gesture, one screen', () => {
     scope.stop()
   })
 
+  it('the back key first puts away the keyboard of a focused text field, then closes layers and screens', async () => {
+    await reLaunch('/pages/discover/index')
+    await navigateTo('/pages/mine/modify')
+    const closed: string[] = []
+    openBackLayer(() => closed.push('popup'))
+    const fields: [string, (el: HTMLElement) => void, boolean][] = [
+      ['input', (el) => ((el as HTMLInputElement).type = 'text'), true],
+      ['textarea', () => {}, true],
+      ['input', (el) => ((el as HTMLInputElement).type = 'checkbox'), false],
+      ['input', (el) => ((el as HTMLInputElement).readOnly = true), false],
+    ]
+    for (const [tag, set, raisesKeyboard] of fields) {
+      const el = document.createElement(tag)
+      set(el)
+      document.body.appendChild(el)
+      el.focus()
+      if (raisesKeyboard) {
+        expect(handleBackKey()).toBe(true)
+        expect(document.activeElement).not.toBe(el)
+        expect(closed).toEqual([])
+      }
+      el.remove()
+    }
+    const box = document.createElement('input')
+    box.type = 'checkbox'
+    document.body.appendChild(box)
+    box.focus()
+    expect(handleBackKey()).toBe(true)
+    expect(closed).toEqual(['popup'])
+    expect(currentRoute()).toBe('pages/mine/modify')
+    box.remove()
+  })
+
   it('the browser history step that echoes our swipe is swallowed once; a later back key is not', () => {
     vi.useFakeTimers({ toFake: ['Date'] })
     try {

@@ -60,6 +60,19 @@ describe('failures told truthfully', () => {
     await page.getByText('退出失败').first().waitFor()
     expect(await appStorageKeys(page)).toEqual(expect.arrayContaining(['tovra:identity_token']))
     expect(await settings.getByTestId('logout').isVisible()).toBe(true)
+    // and the API login it keeps is still valid on the service, not revoked behind the user's back
+    const answer = await page.evaluate(async () => {
+      const token = JSON.parse(localStorage.getItem('tovra:api_token') ?? '""') as string
+      const res = await fetch('/api/user/check_contact', { method: 'POST', headers: { token, 'content-type': 'application/json' }, body: '{}' })
+      return { status: res.status, code: ((await res.json()) as { code: number }).code }
+    })
+    expect(answer).toEqual({ status: 200, code: 0 })
+    // a second try once the network is back logs out for real
+    await page.unroute('**/identity/logout')
+    const reloaded = page.waitForEvent('load')
+    await settings.getByTestId('logout').click()
+    await reloaded
+    expect(await appStorageKeys(page)).toEqual([])
     await phone.context.close()
   })
 })

@@ -3,6 +3,7 @@ import type { Browser } from 'playwright-core'
 import { type Phone, type Service, useServiceAndBrowser } from '../harness'
 import { signedInPhone, top } from '../flows'
 import { openMineEntry } from '../flows-account'
+import { otherVerifiedAccount } from '../flows-chat'
 import { brochurePdf, openSuggestTab, pickFile } from '../flows-brochure'
 
 describe('the brochure upload screen', () => {
@@ -30,11 +31,13 @@ describe('the brochure upload screen', () => {
     const listed = panel.getByTestId('file-item-ana').filter({ hasText: '画册.pdf' })
     await listed.waitFor()
     await expect.poll(() => listed.getAttribute('data-state')).toMatch(/running|done/)
+    await phone.context.close()
   })
 
   it('"业务资料" on the panel takes a stored business-material file as a brochure of its own', async () => {
-    // the same signed-in phone, back on the panel from the first test
-    const page = phone!.page
+    // another account: the demo number was just sent a code, and the next one waits a minute
+    phone = await signedInPhone(browser, service, otherVerifiedAccount(service).phone)
+    const { page } = phone
     const files = await openMineEntry(page, 'mine-files', 'pages/mine/files')
     await pickFile(page, files.getByTestId('mine-files-upload-box'), { name: '目录.pdf', mimeType: 'application/pdf', buffer: brochurePdf('储能系统', '连接器') })
     await expect.poll(() => files.getByTestId('file-line').first().textContent(), { timeout: 15000 }).toMatch(/更新于/)
@@ -52,5 +55,6 @@ describe('the brochure upload screen', () => {
     expect(rows.map((r) => r.channel_type)).toEqual(['ziliao', 'tuijian'])
     // a copy of its own: deleting the brochure later leaves the business material whole
     expect(rows[1]!.file_uri.startsWith('tuijian/')).toBe(true)
+    await phone.context.close()
   })
 })

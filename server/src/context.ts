@@ -33,6 +33,8 @@ export interface AppContext {
   ledger: Ledger;
   /** Page, size and time limits of reading a brochure (tests make them small). */
   analysisLimits?: Partial<ExtractLimits>;
+  /** Whether this process picks up the brochure jobs a stopped service left unfinished. */
+  resumeJobs: boolean;
 }
 
 export interface RouteOptions {
@@ -46,10 +48,15 @@ export function headerText(request: FastifyRequest, name: string): string {
 
 /** The user behind the API token header, or a 401. */
 export function requireUser(ctx: AppContext, request: FastifyRequest): UserRow {
-  const record = ctx.apiTokens.check(headerText(request, 'token'));
-  const user = record ? ctx.users.byId(record.userId) : undefined;
+  const user = optionalUser(ctx, request);
   if (!user) throw loginExpired();
   return user;
+}
+
+/** The user behind the API token header, when the request carries a valid one. */
+export function optionalUser(ctx: AppContext, request: FastifyRequest): UserRow | undefined {
+  const record = ctx.apiTokens.check(headerText(request, 'token'));
+  return record ? ctx.users.byId(record.userId) : undefined;
 }
 
 export interface IdentitySession {

@@ -1,7 +1,8 @@
 import { readFileSync } from 'node:fs';
+import { extractText } from 'unpdf';
 import { afterEach, describe, expect, it } from 'vitest';
 import { DEMO_PHONE, DEMO_UNVERIFIED_PHONE } from '../src/seed/index.js';
-import { OCR_UNAVAILABLE, ocrAvailable } from '../src/services/analysis/extract.js';
+import { OCR_UNAVAILABLE, OCR_UNAVAILABLE_SCAN, ocrAvailable } from '../src/services/analysis/extract.js';
 import { writePdf } from '../src/services/analysis/pdf-writer.js';
 import { readBrochure } from '../src/services/analysis/read-brochure.js';
 import { MSG_NO_MATCH, MSG_NO_TEXT, MSG_RESTARTED } from '../src/services/analysis/jobs.js';
@@ -114,14 +115,18 @@ describe('brochure analysis', () => {
     }
   });
 
-  it('reads a picture brochure by OCR', async () => {
+  // the PDF holds the same picture as the only content of its page, as a scanner writes it
+  it.each([
+    ['a picture brochure', '扫描件.png', 'brochure-scan.png', OCR_UNAVAILABLE],
+    ['a scanned PDF brochure', '扫描件.pdf', 'brochure-scan.pdf', OCR_UNAVAILABLE_SCAN],
+  ])('reads %s by OCR', async (_case, name, fixture, unavailable) => {
     await start();
     const me = await who(DEMO_PHONE);
-    const file = await uploadBrochure(me, '扫描件.png', readFileSync(new URL('./fixtures/brochure-scan.png', import.meta.url)));
+    const file = await uploadBrochure(me, name, readFileSync(new URL(`./fixtures/${fixture}`, import.meta.url)));
     const state = await analyse(me, String(file.kid));
     if (!(await ocrAvailable())) {
       // without the OCR program the analysis says so plainly
-      expect(state).toMatchObject({ ocr_progress: -1, analyzed_error: OCR_UNAVAILABLE });
+      expect(state).toMatchObject({ ocr_progress: -1, analyzed_error: unavailable });
       return;
     }
     expect(state.analyzed_error).toBe('');
@@ -182,13 +187,42 @@ describe('demo brochures', () => {
       const pdf = await service.app.inject({ method: 'GET', url: file });
       expect(pdf.headers['content-type']).toBe('application/pdf');
       expect(pdf.rawPayload.subarray(0, 5).toString()).toBe('%PDF-');
+      // the font travels with the file: a viewer without Chinese fonts still draws the text
+      expect(pdf.rawPayload.toString('latin1')).toMatch(/\/FontFile[23]? /);
       const unsigned = await service.app.inject({ method: 'GET', url: file.replace(/signature=[0-9a-f]+/, 'signature=00') });
       expect(unsigned.statusCode).toBe(403);
       const resultUrl = (await service.post('/api/data-enhancer/demo-download-analyzed-result', { user_brochure_kid: demo.kid })).json().data.signedUrl as string;
       const result = (await service.app.inject({ method: 'GET', url: resultUrl })).json() as { buyer: Card[]; supplier: Card[]; sells: string[] };
       expect(result.buyer.length).toBeGreaterThan(0);
+      // what the result says the demo sells is what its document says
+      const text = (await extractText(new Uint8Array(pdf.rawPayload), { mergePages: true })).text.replace(/\s+/g, '');
+      expect(result.sells.length).toBeGreaterThan(0);
+      for (const term of result.sells) expect(text).toContain(term);
+      // a product of the brochure is named once per reason, with all its inputs the supplier makes
+      for (const card of result.supplier) {
+        const products = [...card.reason.matchAll(/贵司提供([^，；]+)，其原料包括/g)].map((m) => m[1]);
+        expect(new Set(products).size).toBe(products.length);
+      }
       for (const card of result.buyer) expect(companyTags(card.inc_name, 'input').some((t) => result.sells.includes(t))).toBe(true);
     }
+  });
+
+  it('leaves the asker\'s own company out of a demo result', async () => {
+    await start();
+    const demoResult = async (token: string) => {
+      const url = (await service.post('/api/data-enhancer/demo-download-analyzed-result', { user_brochure_kid: 'demo_battery' }, { token })).json().data.signedUrl as string;
+      return (await service.app.inject({ method: 'GET', url })).json() as { buyer: Card[]; supplier: Card[] };
+    };
+    const anyone = await demoResult('');
+    const supplier = anyone.supplier[0]!.inc_name;
+    // an asker whose profile names the first supplier as their company
+    const me = await who(DEMO_PHONE);
+    service.db.prepare('UPDATE users SET curr_company = ? WHERE phone = ?').run(supplier, DEMO_PHONE);
+    const mine = await demoResult(me.token);
+    expect(mine.supplier.map((c) => c.inc_name)).not.toContain(supplier);
+    expect(mine.supplier.length).toBe(anyone.supplier.length);
+    // everyone else still gets the demo as it reads
+    expect((await demoResult('')).supplier[0]!.inc_name).toBe(supplier);
   });
 });
 

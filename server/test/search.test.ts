@@ -76,6 +76,16 @@ function companyRow(sql: string, ...params: unknown[]): { id: number; name: stri
 }
 
 describe('stream framing', () => {
+  it.each([
+    ['找深圳做PCB电路板的供应商', '地区：深圳'],
+    ['supplier of PCB in Shenzhen', '地区：深圳市'],
+  ])('tells how %s was understood, the region as a region', async (word, region) => {
+    const { list } = await search(word);
+    const line = list.map((m) => m.data).find((d) => typeof d === 'string' && d.startsWith('需求分析：')) as string;
+    expect(line).toContain(region);
+    expect(line).not.toMatch(/Shenzhen/);
+  });
+
   it('sends progress messages, then one final answer in the result list form', async () => {
     const { status, type, list } = await search('找做锂电池的供应商');
     expect(status).toBe(200);
@@ -284,6 +294,28 @@ describe('matcher relevance', () => {
     expect(body.code).toBe(0);
     expect(body.data.length).toBeGreaterThanOrEqual(4);
     for (const question of body.data) expect((await results(question, false)).length).toBeGreaterThan(0);
+  });
+});
+
+describe('sample questions for a signed-in asker', () => {
+  it('offers none that could only answer the asker\'s own company', async () => {
+    const alone = await startService({ streamPaceMs: 0 });
+    try {
+      const me = await signIn(alone, '13800000000');
+      const own = alone.db.prepare("SELECT curr_company FROM users WHERE phone = '13800000000'").pluck().get() as string;
+      const ownId = alone.db.prepare('SELECT id FROM companies WHERE name = ?').pluck().get(own) as number;
+      // every other company closed: each sample is about the asker's company alone
+      alone.db.prepare("UPDATE companies SET status = '注销' WHERE id <> ?").run(ownId);
+      const tag = alone.db.prepare('SELECT kind, tag FROM company_tags WHERE company_id = ? LIMIT 1').get(ownId) as { kind: string; tag: string };
+      alone.db.prepare('DELETE FROM company_tags WHERE company_id = ? AND kind = ? AND tag = ?').run(ownId, tag.kind, tag.tag);
+      alone.db.prepare('INSERT INTO company_tags (company_id, kind, tag) VALUES (?, ?, ?)').run(ownId, tag.kind, tag.tag);
+
+      const samples = async (opts: { token: string }) => (await alone.post('/api/search/user-search-sample', {}, opts)).json().data as string[];
+      expect((await samples({ token: '' })).length).toBeGreaterThan(0);
+      expect(await samples({ token: me.token })).toEqual([]);
+    } finally {
+      await alone.close();
+    }
   });
 });
 

@@ -382,6 +382,7 @@ export async function reLaunch(url: string): Promise<void> {
 // Called on the system back key (browser or Android back). Returns true when it was handled
 // inside the app; false means the app should be left.
 export function handleBackKey(): boolean {
+  if (closeKeyboard()) return true
   if (closeTopLayer()) return true
   const top = topEntry()
   if (!top) return false
@@ -393,6 +394,23 @@ export function handleBackKey(): boolean {
     return true
   }
   return false
+}
+
+// Kinds of <input> that raise the phone keyboard; a checkbox or a button does not.
+const NO_KEYBOARD = new Set(['button', 'checkbox', 'color', 'file', 'hidden', 'image', 'radio', 'range', 'reset', 'submit'])
+
+// The keyboard panel sits above everything: while a text field has the focus, the back key
+// only puts it away (a browser cannot see the keyboard itself, so the focus stands for it).
+function closeKeyboard(): boolean {
+  if (typeof document === 'undefined') return false
+  const el = document.activeElement
+  const typing =
+    el instanceof HTMLTextAreaElement ||
+    (el instanceof HTMLInputElement && !NO_KEYBOARD.has(el.type) && !el.readOnly) ||
+    (el instanceof HTMLElement && el.isContentEditable)
+  if (!typing) return false
+  el.blur()
+  return true
 }
 
 export function canSwipeBack(): boolean {

@@ -1,7 +1,7 @@
 import { createReadStream } from 'node:fs';
 import { extname } from 'node:path';
 import type { FastifyPluginAsync } from 'fastify';
-import { requireUser, type RouteOptions } from '../context.js';
+import { optionalUser, requireUser, type RouteOptions } from '../context.js';
 import { analysisServices } from '../services/analysis/index.js';
 import {
   cleanFileName, fileServices, makeObjectKey, MAX_OBJECT_BYTES, mayRead, MSG_NOT_READABLE, writableChannel,
@@ -36,7 +36,10 @@ const brochureSchema = {
 const brochureRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx }) => {
   const { bucket, files } = fileServices(ctx);
   const { jobs, demos } = analysisServices(ctx);
-  app.addHook('onReady', async () => jobs.resume());
+  // Of several processes on one database only one picks up what a stopped service left, so no job runs twice.
+  app.addHook('onReady', async () => {
+    if (ctx.resumeJobs) jobs.resume();
+  });
   app.addHook('onClose', async () => jobs.close());
 
   app.post<{ Body: ListBody }>('/api/user/filelist', { schema: listSchema }, async (request) => {
@@ -116,7 +119,7 @@ const brochureRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx }) =>
   ));
 
   app.post<{ Body: { user_brochure_kid: string } }>('/api/data-enhancer/demo-download-analyzed-result', { schema: brochureSchema }, async (request) => (
-    ok({ signedUrl: await demos.resultUrl(request.body.user_brochure_kid, ctx.now()) })
+    ok({ signedUrl: await demos.resultUrl(request.body.user_brochure_kid, ctx.now(), optionalUser(ctx, request)) })
   ));
 };
 

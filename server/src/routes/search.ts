@@ -1,5 +1,5 @@
 import type { FastifyPluginAsync, FastifyReply } from 'fastify';
-import { requireUser, type AppContext, type RouteOptions } from '../context.js';
+import { optionalUser, requireUser, type AppContext, type RouteOptions } from '../context.js';
 import { ok } from '../services/envelope.js';
 import { Matcher, type Question } from '../services/matcher.js';
 import { intentName } from '../services/reasons.js';
@@ -37,6 +37,20 @@ function understoodText(q: Question): string {
   return text;
 }
 
+/** A question as the asker means it: their own company fills what the words leave open. */
+function questionOf(matcher: Matcher, text: string, user: UserRow | undefined) {
+  const q = matcher.understand(text);
+  if (user?.curr_company) matcher.fillFromCompany(q, user.curr_company);
+  const asker: Asker | undefined = user ? { userId: user.id, kid: user.kid } : undefined;
+  return { q, asker, shape: asker ? LOGGED_IN : ANONYMOUS };
+}
+
+function rankFor(matcher: Matcher, q: Question, shape: typeof LOGGED_IN, user: UserRow | undefined) {
+  // A few more than needed, for companies that have nobody to approach.
+  // Never the asker's own company.
+  return matcher.rank(q, shape.companies + 5, { exclude: user?.curr_company ? [user.curr_company] : [] });
+}
+
 async function runSearch(
   ctx: AppContext, answers: SearchAnswers, paceMs: number, reply: FastifyReply, word: unknown, user: UserRow | undefined,
 ): Promise<void> {
@@ -56,14 +70,9 @@ async function runSearch(
     const matcher = answers.index;
     matcher.refreshIfStale(ctx.db);
     if (!(await progress('正在进行需求分析…'))) return;
-    const q = matcher.understand(text);
-    if (user?.curr_company) matcher.fillFromCompany(q, user.curr_company);
+    const { q, shape, asker } = questionOf(matcher, text, user);
     if (!(await progress(`需求分析：${understoodText(q)}`))) return;
-    const asker: Asker | undefined = user ? { userId: user.id, kid: user.kid } : undefined;
-    const shape = asker ? LOGGED_IN : ANONYMOUS;
-    // A few more than needed, for companies that have nobody to approach.
-    // Never the asker's own company.
-    const matches = matcher.rank(q, shape.companies + 5, { exclude: user?.curr_company ? [user.curr_company] : [] });
+    const matches = rankFor(matcher, q, shape, user);
     if (!(await progress(`计算推理：在${matcher.docs.length}家企业中筛选出${matches.length > shape.companies ? `${shape.companies}+` : matches.length}家相关企业`))) return;
     const list = answers.answer(q, matches, { ...shape, asker });
     if (!(await progress(`客户匹配：正在为你挑选${list.length}家企业的关键联系人`))) return;
@@ -99,12 +108,13 @@ const searchRoutes: FastifyPluginAsync<SearchRouteOptions> = async (app, { ctx, 
     return reply;
   });
 
-  app.post('/api/search/user-search-sample', { schema: { body: { type: 'object' } } }, async () => {
+  app.post('/api/search/user-search-sample', { schema: { body: { type: 'object' } } }, async (request) => {
     index.refreshIfStale(ctx.db);
-    // A question offered to try must answer cards, exactly as the search itself would.
+    const user = optionalUser(ctx, request);
+    // A question offered to try must answer cards for this asker, exactly as their search would.
     const finds = (text: string): boolean => {
-      const q = index.understand(text);
-      return answers.answer(q, index.rank(q, ANONYMOUS.companies + 5), ANONYMOUS).length > 0;
+      const { q, shape, asker } = questionOf(index, text, user);
+      return answers.answer(q, rankFor(index, q, shape, user), { ...shape, asker }).length > 0;
     };
     return ok(index.samples(6, Math.random, finds));
   });

@@ -50,15 +50,24 @@ function forward(kind: PathKind, i: number): boolean {
   return kind === 'know' ? i === 0 || i % 2 === 1 : i % 2 === 0;
 }
 
+/** A change of the graph's writable part, as other processes on the same database replay it. */
+export type GraphChange =
+  | { op: 'contacts'; userId: number }
+  | { op: 'company'; userId: number }
+  | { op: 'noted'; favoriteId: number; ownerId: number; personId: number | undefined; ties: { company_id: number; role: string }[] };
+
 /** The relationship graph of the dataset and its users, loaded at start and kept current on writes. */
 export class GraphService {
+  /** Told of every change made through this service (not of those applied from elsewhere). */
+  onChange: ((change: GraphChange) => void) | undefined;
   /** users.id → the person node and the company node its profile ties it to (-1: none). */
   private readonly profileTie = new Map<number, { person: number; company: number }>();
   private readonly userPerson = new Map<number, number>();
-  /** Noted true-name ties: person–company pair → bits per follow, pairs per follow, bits this service put in the overlay. */
-  private readonly notedPairs = new Map<number, Map<number, number>>();
-  private readonly notedOfFavorite = new Map<number, Set<number>>();
-  private readonly notedOwned = new Map<number, number>();
+  /**
+   * Noted true-name ties, per author and follow. They are the author's own note, so only the
+   * author's path searches walk them; nobody else's answers show what someone else wrote down.
+   */
+  private readonly notedOfUser = new Map<number, Map<number, { person: number; ties: { company: number; bits: number }[] }>>();
   private readonly notedOwner = new Map<number, number>();
   private readonly stmts;
 
@@ -161,15 +170,33 @@ export class GraphService {
     return node;
   }
 
+  /** A change another process made; it re-reads the database as the change did there. */
+  apply(change: GraphChange): void {
+    const listener = this.onChange;
+    this.onChange = undefined;
+    try {
+      if (change.op === 'contacts') this.contactsChanged(change.userId);
+      else if (change.op === 'company') this.userCompanyChanged(change.userId);
+      else this.setNotedTies(change.favoriteId, change.ownerId, change.personId, change.ties);
+    } finally {
+      this.onChange = listener;
+    }
+  }
+
   /** Re-reads the user's uploaded address book; call after every change of it. */
   contactsChanged(userId: number): void {
+    this.onChange?.({ op: 'contacts', userId });
+    this.readContacts(userId);
+  }
+
+  private readContacts(userId: number): void {
     const owner = this.userNode(userId);
     if (owner === undefined) {
-      // The account is gone: its address book goes with it.
+      // The account is gone: its notes and its address book go with it.
+      this.dropNotedTiesOf(userId);
       const person = this.userPerson.get(userId);
       if (person !== undefined) this.graph.setAcquaintances(person, []);
       this.userCompanyChanged(userId);
-      this.dropNotedTiesOf(userId);
       return;
     }
     const ids: number[] = [];
@@ -190,6 +217,7 @@ export class GraphService {
 
   /** Re-reads the user's company from the profile; call after every change of it. */
   userCompanyChanged(userId: number): void {
+    this.onChange?.({ op: 'company', userId });
     const previous = this.profileTie.get(userId);
     if (previous && previous.company >= 0) this.graph.setTie(previous.person, previous.company, EMPLOYEE, false);
     const row = this.stmts.userPerson.get(userId);
@@ -211,47 +239,46 @@ export class GraphService {
 
   /** The companies a user's noted true name ties to a followed person; replaces what that follow tied before. */
   setNotedTies(favoriteId: number, ownerId: number, personId: number | undefined, ties: readonly { company_id: number; role: string }[]): void {
-    const touched = new Set(this.notedOfFavorite.get(favoriteId) ?? []);
-    for (const key of touched) this.notedPairs.get(key)?.delete(favoriteId);
-    this.notedOfFavorite.delete(favoriteId);
-    this.notedOwner.delete(favoriteId);
-    const person = personId !== undefined ? this.nodeOfPerson(personId) : undefined;
-    if (person !== undefined) {
-      const keys = new Set<number>();
-      for (const tie of ties) {
-        const company = this.companyNode.get(tie.company_id);
-        const bits = ROLE_BITS[tie.role] ?? 0;
-        if (company === undefined || bits === 0) continue;
-        const key = person * 0x4000000 + company;
-        let byFavorite = this.notedPairs.get(key);
-        if (!byFavorite) this.notedPairs.set(key, (byFavorite = new Map()));
-        byFavorite.set(favoriteId, (byFavorite.get(favoriteId) ?? 0) | bits);
-        keys.add(key);
-        touched.add(key);
-      }
-      if (keys.size > 0) {
-        this.notedOfFavorite.set(favoriteId, keys);
-        this.notedOwner.set(favoriteId, ownerId);
-      }
+    this.onChange?.({ op: 'noted', favoriteId, ownerId, personId, ties: ties.map((t) => ({ company_id: t.company_id, role: t.role })) });
+    const previous = this.notedOwner.get(favoriteId);
+    if (previous !== undefined) {
+      const notes = this.notedOfUser.get(previous);
+      notes?.delete(favoriteId);
+      if (notes?.size === 0) this.notedOfUser.delete(previous);
+      this.notedOwner.delete(favoriteId);
     }
-    for (const key of touched) this.applyNotedPair(key);
+    const person = personId !== undefined ? this.nodeOfPerson(personId) : undefined;
+    if (person === undefined) return;
+    const kept: { company: number; bits: number }[] = [];
+    for (const tie of ties) {
+      const company = this.companyNode.get(tie.company_id);
+      const bits = ROLE_BITS[tie.role] ?? 0;
+      if (company !== undefined && bits !== 0) kept.push({ company, bits });
+    }
+    if (kept.length === 0) return;
+    let notes = this.notedOfUser.get(ownerId);
+    if (!notes) this.notedOfUser.set(ownerId, (notes = new Map()));
+    notes.set(favoriteId, { person, ties: kept });
+    this.notedOwner.set(favoriteId, ownerId);
   }
 
-  /** Puts into the overlay the noted bits of one person–company pair that no other tie already holds. */
-  private applyNotedPair(key: number): void {
-    const person = Math.floor(key / 0x4000000);
-    const company = key % 0x4000000;
-    const byFavorite = this.notedPairs.get(key);
-    let wanted = 0;
-    for (const bits of byFavorite?.values() ?? []) wanted |= bits;
-    if (byFavorite && byFavorite.size === 0) this.notedPairs.delete(key);
-    const owned = this.notedOwned.get(key) ?? 0;
-    const others = this.graph.bitsBetween(person, company) & TIES & ~owned;
-    const next = wanted & ~others;
-    if (owned & ~next) this.graph.setTie(person, company, owned & ~next, false);
-    if (next & ~owned) this.graph.setTie(person, company, next & ~owned, true);
-    if (next) this.notedOwned.set(key, next);
-    else this.notedOwned.delete(key);
+  /** The user's noted ties as a private overlay for that user's searches (both directions). */
+  private notedTiesOf(userId: number): Map<number, Map<number, number>> | undefined {
+    const notes = this.notedOfUser.get(userId);
+    if (!notes) return undefined;
+    const overlay = new Map<number, Map<number, number>>();
+    const add = (a: number, b: number, bits: number): void => {
+      let inner = overlay.get(a);
+      if (!inner) overlay.set(a, (inner = new Map()));
+      inner.set(b, (inner.get(b) ?? 0) | bits);
+    };
+    for (const { person, ties } of notes.values()) {
+      for (const { company, bits } of ties) {
+        add(person, company, bits);
+        add(company, person, bits);
+      }
+    }
+    return overlay;
   }
 
   private loadNotedTies(db: Db): void {
@@ -269,7 +296,8 @@ export class GraphService {
 
   /** An account that is gone takes the ties its notes made with it. */
   private dropNotedTiesOf(userId: number): void {
-    for (const [favoriteId, owner] of [...this.notedOwner]) if (owner === userId) this.setNotedTies(favoriteId, userId, undefined, []);
+    for (const favoriteId of this.notedOfUser.get(userId)?.keys() ?? []) this.notedOwner.delete(favoriteId);
+    this.notedOfUser.delete(userId);
   }
 
   /** Number of address-book entries the user has uploaded. */
@@ -278,7 +306,7 @@ export class GraphService {
   }
 
   /** The target's nodes, or null when the company or the person at it is unknown. */
-  private resolveTarget(query: PathTargetQuery): Target | null {
+  private resolveTarget(query: PathTargetQuery, noted: ReadonlyMap<number, ReadonlyMap<number, number>> | undefined): Target | null {
     const person = query.person.trim();
     const entity = query.entity.trim();
     if (!person) throw refused('目标人物不能为空');
@@ -304,7 +332,7 @@ export class GraphService {
         .filter((n): n is number => n !== undefined);
     }
     // The last link of every path is the target's own tie to the company, so it has to be live.
-    const persons = nodes.filter((n) => (this.graph.bitsBetween(n, company) & TIES) !== 0);
+    const persons = nodes.filter((n) => (this.bitsFor(n, company, noted) & TIES) !== 0);
     return persons.length > 0 ? { persons, company } : null;
   }
 
@@ -314,23 +342,30 @@ export class GraphService {
    * gives none.
    */
   async paths(user: UserRow, kind: PathKind, query: PathTargetQuery): Promise<PathLink[][]> {
-    const target = this.resolveTarget(query);
+    const noted = this.notedTiesOf(user.id);
+    const target = this.resolveTarget(query, noted);
     const source = this.userNode(user.id);
     if (!target || source === undefined) return [];
     const persons = target.persons.filter((n) => n !== source);
     if (persons.length === 0) return [];
-    if (kind === 'know') this.contactsChanged(user.id);
+    if (kind === 'know') this.readContacts(user.id);
     // The search stops at the company or at the person, whichever comes first; the other one is
     // added as the last link, within the depth bound.
-    const result = await this.graph.search({ kind, source, targets: [target.company, ...persons], maxDepth: DEFAULT_MAX_DEPTH - 1 });
+    const result = await this.graph.search({
+      kind, source, targets: [target.company, ...persons], maxDepth: DEFAULT_MAX_DEPTH - 1, privateTies: noted,
+    });
     const sourceName = user.real_name || user.nickname || this.names[source] || '我';
-    return result.paths.map((path) => this.links(this.closeOnTarget(path, target.company, persons), kind, sourceName));
+    return result.paths.map((path) => this.links(this.closeOnTarget(path, target.company, persons, noted), kind, sourceName));
   }
 
-  private closeOnTarget(path: NodePath, company: number, persons: number[]): NodePath {
+  private bitsFor(a: number, b: number, noted: ReadonlyMap<number, ReadonlyMap<number, number>> | undefined): number {
+    return this.graph.bitsBetween(a, b) | (noted?.get(a)?.get(b) ?? 0);
+  }
+
+  private closeOnTarget(path: NodePath, company: number, persons: number[], noted: ReadonlyMap<number, ReadonlyMap<number, number>> | undefined): NodePath {
     const last = path.nodes[path.nodes.length - 1] as number;
     const next = last === company ? persons[0] as number : company;
-    return { nodes: [...path.nodes, next], masks: [...path.masks, this.graph.bitsBetween(last, next) & TIES] };
+    return { nodes: [...path.nodes, next], masks: [...path.masks, this.bitsFor(last, next, noted) & TIES] };
   }
 
   private node(n: number, sourceName: string, isSource: boolean): PathNode {

@@ -488,7 +488,8 @@ export class Lexicon {
               q.regions.push(region);
               regionWordsOf.push(word);
             }
-            addUnique(q.words, word);
+            // "Shenzhen" is shown as the region it names
+            addUnique(q.words, /^[a-z]/i.test(word) && term.region[0] ? term.region[0].name : word);
             break;
           case 'intent':
             setIntent(term.intent, term.weight);

@@ -35,6 +35,8 @@ export interface SearchOptions {
   limit?: number;
   /** Nodes both sides may visit together before the search gives up. */
   maxVisited?: number;
+  /** Ties only this search may walk (what the searching user noted), both directions listed. */
+  privateTies?: ReadonlyMap<number, ReadonlyMap<number, number>>;
 }
 
 export interface NodePath {
@@ -128,6 +130,7 @@ export interface Rule {
   targets: Set<number>;
   /** Guild searches: the nodes the user has ties with. */
   sourceTies?: Set<number>;
+  privateTies?: ReadonlyMap<number, ReadonlyMap<number, number>>;
 }
 
 export function allowedBits(rule: Rule, u: number, v: number, bits: number): number {
@@ -318,6 +321,16 @@ export class PathGraph {
     this.link(person, company, bits & TIES, bits & TIES, on);
   }
 
+  /** The overlay of a node as one search sees it: the shared one plus that search's private ties. */
+  private overlayFor(rule: Rule, u: number): ReadonlyMap<number, number> | undefined {
+    const shared = this.overlay.get(u);
+    const own = rule.privateTies?.get(u);
+    if (own === undefined) return shared;
+    const merged = new Map(shared);
+    for (const [v, bits] of own) merged.set(v, (merged.get(v) ?? 0) | (bits & TIES));
+    return merged;
+  }
+
   private scratch(): Scratch {
     const found = this.pool.pop();
     if (found && found.size >= this.count) return found;
@@ -351,7 +364,7 @@ export class PathGraph {
   private predecessors(rule: Rule, u: number, mark: Int32Array, dist: Uint8Array, stamp: number, d: number): number[] {
     const out: number[] = [];
     const size = mark.length;
-    const inner = this.overlay.get(u);
+    const inner = this.overlayFor(rule, u);
     if (u < this.staticCount) {
       const end = this.offsets[u + 1] as number;
       for (let i = this.offsets[u] as number; i < end; i++) {
@@ -371,7 +384,7 @@ export class PathGraph {
     return out;
   }
 
-  private tieNeighbours(node: number): Set<number> {
+  private tieNeighbours(rule: Rule, node: number): Set<number> {
     const out = new Set<number>();
     if (node < this.staticCount) {
       for (let i = this.offsets[node] as number; i < (this.offsets[node + 1] as number); i++) {
@@ -379,7 +392,7 @@ export class PathGraph {
         if (entry & TIES) out.add(entry >> STATIC_SHIFT);
       }
     }
-    for (const [nb, bits] of this.overlay.get(node) ?? []) if (bits & TIES) out.add(nb);
+    for (const [nb, bits] of this.overlayFor(rule, node) ?? []) if (bits & TIES) out.add(nb);
     return out;
   }
 
@@ -404,8 +417,8 @@ export class PathGraph {
     const targets = [...new Set(options.targets)].filter((t) => t !== source && t >= 0 && t < this.count);
     const none: SearchResult = { paths: [], length: 0, visited: 0, truncated: false };
     if (source < 0 || source >= this.count || targets.length === 0 || maxDepth < 1) return none;
-    const rule: Rule = { kind: options.kind, source, targets: new Set(targets) };
-    if (rule.kind === 'guild') rule.sourceTies = this.tieNeighbours(source);
+    const rule: Rule = { kind: options.kind, source, targets: new Set(targets), privateTies: options.privateTies };
+    if (rule.kind === 'guild') rule.sourceTies = this.tieNeighbours(rule, source);
     const s = this.scratch();
     try {
       const stamp = s.next();
@@ -431,9 +444,11 @@ export class PathGraph {
       const kindTies = rule.kind === 'holder' || rule.kind === 'know';
       const degree = (n: number): number => (n < staticCount ? (offsets[n + 1] as number) - (offsets[n] as number) : 0);
       // Edges the next expansion of each side would scan: the cheaper side goes first.
-      let scanF = degree(source) + (overlay.get(source)?.size ?? 0);
+      const own = options.privateTies;
+      const hasOverlay = overlay.size > 0 || (own !== undefined && own.size > 0);
+      let scanF = degree(source) + (this.overlayFor(rule, source)?.size ?? 0);
       let scanB = 0;
-      for (const t of targets) scanB += degree(t) + (overlay.get(t)?.size ?? 0);
+      for (const t of targets) scanB += degree(t) + (this.overlayFor(rule, t)?.size ?? 0);
 
       for (;;) {
         // One side exhausted: nothing more can meet.
@@ -448,7 +463,7 @@ export class PathGraph {
         const meet: number[] = [];
         let scan = 0;
         for (const u of forward ? frontF : frontB) {
-          const inner = overlay.size > 0 ? overlay.get(u) : undefined;
+          const inner = hasOverlay ? this.overlayFor(rule, u) : undefined;
           // Away from the user, shareholder and acquaintance searches walk every company tie.
           const tiesOnly = kindTies && u !== source;
           if (u < staticCount) {
@@ -566,7 +581,7 @@ export class PathGraph {
     for (let i = 0; i + 1 < nodes.length; i++) {
       const a = nodes[i] as number;
       const b = nodes[i + 1] as number;
-      masks.push(allowedBits(rule, a, b, this.bitsBetween(a, b)));
+      masks.push(allowedBits(rule, a, b, this.bitsBetween(a, b) | ((rule.privateTies?.get(a)?.get(b) ?? 0) & TIES)));
     }
     return masks;
   }

@@ -1,9 +1,11 @@
 import { createHash } from 'node:crypto';
+import { createReadStream, readFileSync, statSync } from 'node:fs';
 import { Readable } from 'node:stream';
+import { fileURLToPath } from 'node:url';
 import type { Bucket } from '../bucket.js';
 import { refused } from '../envelope.js';
-import { writePdf } from './pdf-writer.js';
-import { readBrochure } from './read-brochure.js';
+import { DEFAULT_LIMITS, extractPdf } from './extract.js';
+import { type BrochureReading, readBrochure } from './read-brochure.js';
 import type { ResultBuilder } from './result.js';
 import type { SupplyChain } from './chain.js';
 
@@ -11,39 +13,27 @@ interface DemoBrochure {
   kid: string;
   file_name: string;
   title: string;
-  pages: string[][];
 }
 
-/** Two sample brochures in the dataset's words, shown to users who have none of their own. */
-const DEMOS: DemoBrochure[] = [
-  {
-    kid: 'demo_battery',
-    file_name: '恒锐新能源产品手册.pdf',
-    title: '恒锐新能源产品手册',
-    pages: [
-      ['恒锐新能源产品手册', '公司专注锂电池与储能系统的研发和制造。', '主营产品：锂电池、储能系统、动力电池模组。', '产品广泛应用于新能源汽车、电网储能和通信基站备电。'],
-      ['生产与采购', '公司长期采购正极材料、负极材料、电解液和隔膜，', '欢迎优质供应商与我们联系。'],
-    ],
-  },
-  {
-    kid: 'demo_food',
-    file_name: '禾美食品企业画册.pdf',
-    title: '禾美食品企业画册',
-    pages: [
-      ['禾美食品企业画册', '禾美食品生产休闲零食、烘焙食品和茶饮料。', '产品进入商超渠道、餐饮连锁和电商平台。'],
-      ['合作需求', '我们需要稳定供应的调味品和包装材料。'],
-    ],
-  },
-];
+// The sample brochures, with a CJK font subset embedded (scripts/demo-brochures.mjs writes them).
+const DEMO_DIR = fileURLToPath(new URL('../../../assets/demo/', import.meta.url));
+const DEMOS: DemoBrochure[] = JSON.parse(readFileSync(`${DEMO_DIR}brochures.json`, 'utf8'));
+
+function demoPath(d: DemoBrochure): string {
+  return `${DEMO_DIR}${d.kid}.pdf`;
+}
+
+// keyed by the document's bytes: a data dir that stored an older version of it gets the new one
+const CONTENT = new Map(DEMOS.map((d) => [d.kid, createHash('sha256').update(readFileSync(demoPath(d))).digest('hex')]));
 
 function demoKey(d: DemoBrochure, file: string): string {
-  const nonce = createHash('sha256').update(`${d.kid}:${file}`).digest('hex').slice(0, 16);
+  const nonce = createHash('sha256').update(`${d.kid}:${CONTENT.get(d.kid)}:${file}`).digest('hex').slice(0, 16);
   return `tuijian/demo/${nonce}/${file}`;
 }
 
 /** The demo list, its documents and its results, stored in the bucket so they download from signed addresses. */
 export class DemoBrochures {
-  private readonly results = new Map<string, Promise<string>>();
+  private readonly readings = new Map<string, Promise<BrochureReading>>();
 
   constructor(private readonly bucket: Bucket, private readonly chain: SupplyChain, private readonly builder: ResultBuilder) {}
 
@@ -55,7 +45,7 @@ export class DemoBrochures {
       file_uri: demoKey(d, d.file_name),
       channel_type: 'tuijian',
       channel_id: 'demo',
-      file_size: writePdf(d.pages, d.title).length,
+      file_size: statSync(demoPath(d)).size,
       update_time: now,
       invalid_type: 'pass',
     }));
@@ -67,32 +57,41 @@ export class DemoBrochures {
     return d;
   }
 
-  private async ensure(key: string, content: () => Buffer): Promise<void> {
+  private async ensure(key: string, content: () => Promise<Readable>): Promise<void> {
     if (this.bucket.find(key)) return;
-    const stored = await this.bucket.store(key, Readable.from([content()]), 16 * 1024 * 1024);
+    const stored = await this.bucket.store(key, await content(), 16 * 1024 * 1024);
     if (stored === 'too-large') throw new Error('demo object too large');
   }
 
   async fileUrl(kid: string): Promise<string> {
     const d = this.find(kid);
     const key = demoKey(d, d.file_name);
-    await this.ensure(key, () => writePdf(d.pages, d.title));
+    await this.ensure(key, async () => createReadStream(demoPath(d)));
     return this.bucket.signedUrl(key);
   }
 
-  /** The demo's result, read from its own text against the supply chain like any brochure. */
-  resultUrl(kid: string, now: number): Promise<string> {
-    const d = this.find(kid);
-    let made = this.results.get(kid);
-    if (!made) {
-      const key = demoKey(d, 'result.json');
-      made = this.ensure(key, () => {
-        const reading = readBrochure(d.pages.flat().join('\n'), this.chain.terms);
-        return Buffer.from(JSON.stringify(this.builder.build(reading, { now })));
-      }).then(() => key);
-      made.catch(() => this.results.delete(kid));
-      this.results.set(kid, made);
+  private reading(d: DemoBrochure): Promise<BrochureReading> {
+    let read = this.readings.get(d.kid);
+    if (!read) {
+      read = extractPdf(demoPath(d), DEFAULT_LIMITS).then(({ text }) => readBrochure(text, this.chain.terms));
+      read.catch(() => this.readings.delete(d.kid));
+      this.readings.set(d.kid, read);
     }
-    return made.then((key) => this.bucket.signedUrl(key));
+    return read;
+  }
+
+  /**
+   * The demo's result: its PDF read by the same worker and matched like any brochure, without the
+   * asker's own company or themselves (one result object per company and person).
+   */
+  async resultUrl(kid: string, now: number, asker?: { kid: string; curr_company: string }): Promise<string> {
+    const d = this.find(kid);
+    const who = createHash('sha256').update(asker ? `${asker.kid}|${asker.curr_company}` : '').digest('hex').slice(0, 16);
+    const key = demoKey(d, `result-${who}.json`);
+    await this.ensure(key, async () => {
+      const result = this.builder.build(await this.reading(d), { excludeCompany: asker?.curr_company || undefined, excludeKid: asker?.kid, now });
+      return Readable.from([Buffer.from(JSON.stringify(result))]);
+    });
+    return this.bucket.signedUrl(key);
   }
 }

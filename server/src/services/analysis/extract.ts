@@ -16,17 +16,22 @@ export class ExtractError extends Error {}
 export interface Extracted {
   text: string;
   pages: number;
+  /** Pictures of the pages that hold no text (scans), written for OCR. */
+  images?: string[];
 }
+
+// a scanned A4 page at 600 dpi is about 35 million pixels
+const MAX_IMAGE_PIXELS = 40_000_000;
 
 const WORKER_URL = new URL('./pdf-worker.mjs', import.meta.url);
 
 /** Reads a PDF's text in a worker thread with bounded memory and time. */
 export function extractPdf(
-  path: string, limits: ExtractLimits, onPage?: (page: number, pages: number) => void, signal?: AbortSignal,
+  path: string, limits: ExtractLimits, onPage?: (page: number, pages: number) => void, signal?: AbortSignal, imageDir?: string,
 ): Promise<Extracted> {
   return new Promise((resolve, reject) => {
     const worker = new Worker(WORKER_URL, {
-      workerData: { path, maxPages: limits.maxPages, maxChars: limits.maxChars },
+      workerData: { path, maxPages: limits.maxPages, maxChars: limits.maxChars, imageDir, maxImagePixels: MAX_IMAGE_PIXELS },
       resourceLimits: { maxOldGenerationSizeMb: 256, maxYoungGenerationSizeMb: 32 },
       stdout: true,
       stderr: true,
@@ -40,9 +45,9 @@ export function extractPdf(
       void worker.terminate();
     };
     const timer = setTimeout(() => finish(() => reject(new ExtractError('资料解析超时，请检查文件后再次推理'))), limits.timeMs);
-    worker.on('message', (msg: { type: string; page?: number; pages?: number; text?: string; message?: string }) => {
+    worker.on('message', (msg: { type: string; page?: number; pages?: number; text?: string; message?: string; images?: string[] }) => {
       if (msg.type === 'page') onPage?.(msg.page ?? 0, msg.pages ?? 0);
-      else if (msg.type === 'done') finish(() => resolve({ text: msg.text ?? '', pages: msg.pages ?? 0 }));
+      else if (msg.type === 'done') finish(() => resolve({ text: msg.text ?? '', pages: msg.pages ?? 0, images: msg.images ?? [] }));
       else if (msg.type === 'refused') {
         finish(() => reject(new ExtractError(`资料共${msg.pages}页，超过${limits.maxPages}页的上限，请精简后再上传`)));
       } else if (msg.type === 'error') finish(() => reject(new ExtractError('无法解析该PDF文件，文件可能已损坏或加密')));
@@ -54,6 +59,7 @@ export function extractPdf(
 }
 
 export const OCR_UNAVAILABLE = '本服务暂不支持识别图片中的文字（未安装文字识别组件），请上传PDF格式的资料';
+export const OCR_UNAVAILABLE_SCAN = '该PDF为扫描图片，本服务暂不支持识别图片中的文字（未安装文字识别组件），请上传含有文字内容的PDF';
 
 let ocrReady: Promise<boolean> | undefined;
 

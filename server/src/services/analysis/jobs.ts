@@ -1,9 +1,14 @@
 import { randomBytes } from 'node:crypto';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { Readable } from 'node:stream';
 import type { Db } from '../../db/index.js';
 import type { Bucket } from '../bucket.js';
 import { refused } from '../envelope.js';
-import { type ExtractLimits, DEFAULT_LIMITS, ExtractError, extractImage, extractPdf, type Extracted } from './extract.js';
+import {
+  type ExtractLimits, DEFAULT_LIMITS, ExtractError, OCR_UNAVAILABLE_SCAN, extractImage, extractPdf, ocrAvailable, type Extracted,
+} from './extract.js';
 import { readBrochure } from './read-brochure.js';
 import type { AnalysisResult, ResultBuilder } from './result.js';
 import type { SupplyChain } from './chain.js';
@@ -224,9 +229,7 @@ export class AnalysisJobs {
       const object = row ? this.bucket.find(row.file_uri) : undefined;
       if (!row || !object) throw new ExtractError('资料文件不存在，请重新上传');
       step(10, 'reading');
-      const extracted = await this.extract(this.bucket.pathOf(object), row.file_name, (page, pages) => {
-        step(10 + Math.floor((50 * page) / Math.max(1, pages)), 'reading', pages);
-      });
+      const extracted = await this.extract(this.bucket.pathOf(object), row.file_name, step);
       if (this.closed) return;
       step(60, 'matching', extracted.pages);
       if (!extracted.text.replace(/\s+/g, '')) throw new ExtractError(MSG_NO_TEXT);
@@ -252,9 +255,36 @@ export class AnalysisJobs {
     }
   }
 
-  private extract(path: string, fileName: string, onPage: (page: number, pages: number) => void): Promise<Extracted> {
+  private async extract(path: string, fileName: string, step: (progress: number, stage: string, pages?: number) => void): Promise<Extracted> {
     if (IMAGE.test(fileName)) return extractImage(path, this.limits, this.stop.signal);
-    return extractPdf(path, this.limits, onPage, this.stop.signal);
+    const started = Date.now();
+    const imageDir = await mkdtemp(join(tmpdir(), 'tovra-scan-'));
+    try {
+      const read = await extractPdf(path, this.limits, (page, pages) => {
+        step(10 + Math.floor((30 * page) / Math.max(1, pages)), 'reading', pages);
+      }, this.stop.signal, imageDir);
+      return await this.readScans(read, started, step);
+    } finally {
+      await rm(imageDir, { recursive: true, force: true });
+    }
+  }
+
+  /** The text of the scanned pages of a PDF, by OCR, within what is left of the file's time. */
+  private async readScans(read: Extracted, started: number, step: (progress: number, stage: string, pages?: number) => void): Promise<Extracted> {
+    const images = read.images ?? [];
+    if (images.length === 0) return read;
+    if (!(await ocrAvailable())) {
+      if (!read.text.replace(/\s+/g, '')) throw new ExtractError(OCR_UNAVAILABLE_SCAN);
+      return read;
+    }
+    let text = read.text;
+    for (const [i, image] of images.entries()) {
+      const left = this.limits.timeMs - (Date.now() - started);
+      if (left <= 0) throw new ExtractError('资料解析超时，请检查文件后再次推理');
+      text += `\n${(await extractImage(image, { ...this.limits, timeMs: left }, this.stop.signal)).text}`;
+      step(40 + Math.floor((20 * (i + 1)) / images.length), 'ocr', read.pages);
+    }
+    return { text: text.slice(0, this.limits.maxChars), pages: read.pages };
   }
 
   private async storeResult(row: BrochureRow, result: AnalysisResult): Promise<string> {

@@ -1,7 +1,8 @@
 /**
- * A small PDF writer for the brochures the service ships and the tests generate: one page per
+ * A small PDF writer for the brochures the tests and benchmarks generate: one page per
  * list of lines, Chinese text in a CID font (UCS-2 codes) with a ToUnicode map so that every
- * reader can extract the text. The font is not embedded; viewers draw it with a system font.
+ * reader can extract the text. The font is not embedded and viewers such as Chromium's draw no
+ * Chinese with it: the demo brochures the service ships carry an embedded font instead.
  */
 
 const PAGE_W = 595;

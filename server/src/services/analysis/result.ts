@@ -156,6 +156,12 @@ function supplierReason(c: Candidate): string {
   const chained = c.hits.filter((t) => c.via.has(t));
   const parts: string[] = [];
   if (stated.length) parts.push(`资料中写明贵司需要${stated.join('、')}`);
-  for (const input of chained) parts.push(`资料中写明贵司提供${c.via.get(input)}，其原料包括${input}`);
+  // one clause per product of the brochure, naming all of its inputs this company makes
+  const byProduct = new Map<string, string[]>();
+  for (const input of chained) {
+    const product = c.via.get(input) as string;
+    byProduct.set(product, [...(byProduct.get(product) ?? []), input]);
+  }
+  for (const [product, inputs] of byProduct) parts.push(`资料中写明贵司提供${product}，其原料包括${inputs.join('、')}`);
   return `${parts.join('；')}；${c.company.name}生产${c.hits.join('、')}。`;
 }

@@ -2,6 +2,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { mount, type VueWrapper } from '@vue/test-utils'
 import { nextTick } from 'vue'
 import {
+  followerList,
+  followerPaging,
   followingList,
   followingPaging,
   getFollowingList,
@@ -13,13 +15,15 @@ import {
 } from '@/pages/relation/data'
 import { storage } from '@/platform/storage'
 import { toast } from '@/platform/ui'
-import { pageRelationEdit, pageTo } from '@/utils/pages'
+import { switchTab } from '@/platform/router'
+import { pageMineModify, pageRelationEdit, pageTo } from '@/utils/pages'
 import FocusList from './FocusList.vue'
 import FocusItem from './FocusItem.vue'
 import { filterFollows } from './focus'
 
 vi.mock('@/platform/ui', () => ({ toast: vi.fn(), showLoading: vi.fn(), hideLoading: vi.fn(), modal: vi.fn() }))
-vi.mock('@/utils/pages', async (orig) => ({ ...(await orig<object>()), pageTo: vi.fn(), pageRelationEdit: vi.fn() }))
+vi.mock('@/utils/pages', async (orig) => ({ ...(await orig<object>()), pageTo: vi.fn(), pageRelationEdit: vi.fn(), pageMineModify: vi.fn() }))
+vi.mock('@/platform/router', async (orig) => ({ ...(await orig<object>()), switchTab: vi.fn() }))
 vi.mock('@/pages/relation/data', async (orig) => ({ ...(await orig<object>()), getFollowingList: vi.fn(), getFollowerList: vi.fn() }))
 const shows = vi.hoisted(() => [] as (() => void)[])
 vi.mock('@/platform/lifecycle', () => ({ onShow: (fn: () => void) => shows.push(fn) }))
@@ -102,6 +106,24 @@ describe('search over the following list', () => {
     relationKeyword.value = ''
     await nextTick()
     expect(names(w)).toEqual(['人a', '人b'])
+  })
+
+  it.each([
+    [0, '去发现人脉', () => expect(switchTab).toHaveBeenCalledWith('/pages/discover/index')],
+    [1, '去完善资料', () => expect(pageMineModify).toHaveBeenCalledTimes(1)],
+  ])('an empty list of type %i offers %j as its next step, and none while searching', async (type, label, went) => {
+    followerPaging.value = { loading: false, page: 1, size: 99999, hasNext: false, loading_data: false }
+    followerList.value = []
+    const w = mount(FocusList, { props: { type } })
+    expect(w.find('svg').exists()).toBe(true)
+    const action = w.get('[data-testid="none-text-action"]')
+    expect(action.text()).toBe(label)
+    await action.trigger('click')
+    went()
+    relationKeyword.value = '某人'
+    await nextTick()
+    expect(w.text()).toContain('空空如也～')
+    expect(w.find('[data-testid="none-text-action"]').exists()).toBe(false)
   })
 
   it('shows a spinner while the first fetch runs and nothing is listed yet', async () => {
