@@ -144,7 +144,15 @@ async function measureScale(scale, work) {
   const dbBytes = statSync(path.join(dataDir, 'tovra.db')).size
 
   const serve = child(['serve', dataDir])
-  const ready = await serve.first
+  const startedAt = performance.now()
+  let ready
+  try {
+    ready = await serve.first
+  } catch (err) {
+    // A start that fails (out of memory) is a figure too: how long it ran before it did.
+    rmSync(dataDir, { recursive: true, force: true })
+    return { scale, seeded, dbBytes, failed: `${err.message} after ${((performance.now() - startedAt) / 1000).toFixed(0)} s` }
+  }
   const origin = `http://127.0.0.1:${ready.port}`
   const { token, targets } = ready
   const samples = JSON.parse(await post(origin, '/api/search/user-search-sample', {})).data
@@ -208,7 +216,7 @@ async function main(argv) {
 
   const mb = (kb) => `${(kb / 1024).toFixed(0)} MB`
   const ms = (x) => `${x.toFixed(x < 10 ? 1 : 0)} ms`
-  const row = (label, f) => console.log(`  ${label.padEnd(26)}${results.map((r) => f(r).padStart(22)).join('')}`)
+  const row = (label, f) => console.log(`  ${label.padEnd(26)}${results.map((r) => (r.failed && !r.ready && !label.match(/^(|companies.*|positions.*|database file|seed.*)$/) ? 'start failed' : f(r)).padStart(22)).join('')}`)
   console.log('\nside by side (one run):')
   row('', (r) => `scale ${r.scale}`)
   row('companies / persons', (r) => `${r.seeded.summary.companies.toLocaleString('en')} / ${r.seeded.summary.persons.toLocaleString('en')}`)
@@ -223,7 +231,8 @@ async function main(argv) {
     row(`${label} p50 / p99`, (r) => `${ms(r[key].p50)} / ${ms(r[key].p99)}`)
     row(`  requests, failed`, (r) => `${r[key].runs}, ${r[key].failures}`)
   }
-  if (results.length > 1) {
+  for (const r of results) if (r.failed) console.log(`  scale ${r.scale}: the service did not start: ${r.failed}`)
+  if (results.length > 1 && results.every((r) => !r.failed)) {
     const [a, b] = results
     console.log(`\n  ratios scale ${b.scale} / scale ${a.scale}: companies ×${(b.seeded.summary.companies / a.seeded.summary.companies).toFixed(0)}, ` +
       `seed time ×${(b.seeded.ms / a.seeded.ms).toFixed(0)}, start ×${(b.ready.wallMs / a.ready.wallMs).toFixed(1)}, ` +
