@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
 import { newPhone, type Phone, type Service, useServiceAndBrowser } from '../harness'
 import { DEMO_PHONE, loginBySms, signedInPhone, top, waitForSplashGone } from '../flows'
-import { account, CHAT, chat, conversationWith, openChatScreen, otherVerifiedAccount } from '../flows-chat'
+import { account, CHAT, chat, conversationWith, openChatScreen, otherVerifiedAccount, writeTexts } from '../flows-chat'
 
 // a 2×2 red picture
 const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAIAAAACCAIAAAD91JpzAAAAFklEQVR4nGP4z8DAwMDAxMDAwMDAAAANHQEDasKb6QAAAABJRU5ErkJggg==', 'base64')
@@ -148,7 +148,18 @@ describe('one gesture, one screen', () => {
     await expect.poll(() => typing(page)).toBe(false)
     expect(await stack(page)).toEqual(stackWithChat)
 
+    // a screenful of messages, then the function panel: the newest message stays in view above it
+    const lines = Array.from({ length: 12 }, (_, i) => `第${i + 1}条：规格、用量和交期都可以再谈`)
+    await writeTexts(service, page, conversationId, lines)
+    await expect.poll(async () => (await screen.getByTestId('chat-msg-text').allTextContents()).at(-1)).toBe(lines.at(-1))
     await screen.getByTestId('chat-more-button').click()
+    await screen.getByTestId('chat-function').waitFor()
+    const list = screen.getByTestId('chat-msg-list')
+    const newest = screen.getByTestId('chat-msg-text').last()
+    await expect.poll(async () => {
+      const [box, row] = [await list.boundingBox(), await newest.boundingBox()]
+      return !!box && !!row && row.y + row.height <= box.y + box.height + 1
+    }).toBe(true)
     const chooser = page.waitForEvent('filechooser')
     await screen.getByTestId('func-item-pic').click()
     await (await chooser).setFiles({ name: 'card.png', mimeType: 'image/png', buffer: PNG })

@@ -27,7 +27,7 @@ import peopleRoutes from './routes/people.js';
 import releaseRoutes from './routes/release.js';
 import searchRoutes from './routes/search.js';
 import userRoutes from './routes/user.js';
-import { backfillStaff, seedDataset } from './seed/index.js';
+import { seedDataset } from './seed/index.js';
 import { backfillInputs } from './seed/supply.js';
 import { depthRefusal, rangeRefusal } from './services/bodies.js';
 import { type Bus, natsBus, subjectPrefix } from './services/bus.js';
@@ -171,7 +171,6 @@ export function prepareDatabase(options: Pick<BuildOptions, 'dataDir' | 'seedSca
       seedDataset(db, { scale: options.seedScale ?? 1, seed: options.seed, now: now() });
     }
     backfillInputs(db);
-    backfillStaff(db, now());
   } catch (err) {
     db.close();
     throw err;

@@ -209,11 +209,11 @@ export class GraphService {
   private readContacts(userId: number): void {
     const owner = this.userNode(userId);
     if (owner === undefined) {
-      // The account is gone: its address book goes with it.
+      // The account is gone: its notes and its address book go with it.
+      this.dropNotedTiesOf(userId);
       const person = this.userPerson.get(userId);
       if (person !== undefined) this.graph.setAcquaintances(person, []);
       this.userCompanyChanged(userId);
-      this.dropNotedTiesOf(userId);
       return;
     }
     const ids: number[] = [];
