@@ -216,7 +216,7 @@ async function main(argv) {
 
   const mb = (kb) => `${(kb / 1024).toFixed(0)} MB`
   const ms = (x) => `${x.toFixed(x < 10 ? 1 : 0)} ms`
-  const row = (label, f) => console.log(`  ${label.padEnd(26)}${results.map((r) => (r.failed && !r.ready && !label.match(/^(|companies.*|positions.*|database file|seed.*)$/) ? 'start failed' : f(r)).padStart(22)).join('')}`)
+  const row = (label, f) => console.log(`  ${label.padEnd(26)}${results.map((r) => (r.failed && !r.ready && !label.match(/^(|companies.*|positions.*|database file|seed.*)$/) ? 'start failed' : f(r)).padStart(28)).join('')}`)
   console.log('\nside by side (one run):')
   row('', (r) => `scale ${r.scale}`)
   row('companies / persons', (r) => `${r.seeded.summary.companies.toLocaleString('en')} / ${r.seeded.summary.persons.toLocaleString('en')}`)

@@ -461,8 +461,8 @@ function writeDataset(db: Db, options: SeedOptions): SeedSummary {
   for (const row of regionRows()) st.region.run(...row);
 
   // People first; where they live follows from the companies they end up tied to.
-  // About 1.14 people per person drawn first once staff joins, 11 to 16 positions and 3 stakes a company.
-  const people = new People(Math.ceil(personCount * 1.15) + 8);
+  // About 2.3 people per person drawn first once staff joins, 16 positions and 3 stakes a company.
+  const people = new People(Math.ceil(personCount * 2.3) + 8);
   const phones = new KeySet64();
   for (const phone of [DEMO_PHONE, DEMO_NAMELESS_PHONE, DEMO_UNVERIFIED_PHONE]) phones.add(...numberHalves(Number(phone)));
   for (let i = 0; i < personCount; i++) makePerson(rng, people, 0.62, kids, phones);
