@@ -11,9 +11,7 @@ import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { WebSocketServer } from 'ws'
 import { buildApp } from '../server/src/app.ts'
-import { loadSecrets } from '../server/src/config.ts'
-import { openDatabase } from '../server/src/db/index.ts'
-import { TokenStore } from '../server/src/services/tokens.ts'
+import { benchPeople, forClients } from './im-people.mjs'
 
 const TOTAL = Number(process.env.BENCH_IM_MESSAGES ?? 20000)
 const WINDOW = 16 // sends in flight per user, like a device that does not wait for each ack
@@ -37,31 +35,7 @@ await new Promise((r) => echo.once('listening', r))
 echo.on('connection', (ws) => ws.on('message', (data) => ws.send(data, { binary: false })))
 const echoUrl = `ws://127.0.0.1:${echo.address().port}`
 
-// Verified accounts with identity tokens, written straight into the database, paired into conversations.
-const db = openDatabase(path.join(dataDir, 'tovra.db'))
-const tokens = new TokenStore(db, 'identity_tokens', loadSecrets(dataDir).hmacKey, 86_400_000, Date.now)
-const people = db.transaction(() => {
-  const list = []
-  for (let i = 0; i < USERS + 4; i++) {
-    const kid = `bench${String(i).padStart(11, '0')}`
-    const uid = `b${String(i).padStart(23, '0')}`
-    const phone = `199${String(i).padStart(8, '0')}`
-    db.prepare('INSERT INTO persons (kid, name, phone, created_at) VALUES (?, ?, ?, 0)').run(kid, `测试${i}`, phone)
-    const id = Number(db.prepare(`INSERT INTO users (uid, kid, phone, real_name, real_done, created_at, updated_at)
-      VALUES (?, ?, ?, ?, 1, 0, 0)`).run(uid, kid, phone, `测试${i}`).lastInsertRowid)
-    list.push({ uid, id, token: tokens.issue(id).token })
-  }
-  return list
-})()
-// Conversations opened through the store of the running service, so both services see them.
-const { ImStore } = await import('../server/src/services/im-hub.ts')
-const store = new ImStore(db, Date.now)
-for (let i = 0; i + 1 < people.length; i += 2) {
-  const [a, b] = [people[i], people[i + 1]]
-  a.conversationId = b.conversationId = store.conversationId(store.ensureAccount({ id: a.id, uid: a.uid }), store.ensureAccount({ id: b.id, uid: b.uid }))
-}
-const forClients = (list) => list.map(({ token, conversationId }) => ({ token, conversationId }))
-
+const { db, people } = benchPeople(dataDir, USERS + 4)
 const clients = fork(fileURLToPath(new URL('./im-clients.mjs', import.meta.url)), [], { stdio: 'inherit' })
 function run(kind, args) {
   return new Promise((resolve, reject) => {

@@ -20,7 +20,8 @@ const dev = !['0', 'false'].includes((env.TOVRA_DEV ?? '').trim().toLowerCase())
 if (dev) env.TOVRA_DEV = '1'
 else delete env.TOVRA_DEV
 
-const child = spawn(process.execPath, serverArgs(dev ? ['--dev'] : []), {
+// What follows `npm start --` (such as `--workers 4`) goes to the service.
+const child = spawn(process.execPath, serverArgs([...(dev ? ['--dev'] : []), ...process.argv.slice(2)]), {
   cwd: root,
   env,
   stdio: ['ignore', 'inherit', 'inherit'],

@@ -3,7 +3,11 @@
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
+import { spawnSync } from 'node:child_process'
 import { buildClient, CHROMIUM_MISSING, ensureInstalled, findChromium, npm, root, run } from './lib.mjs'
+
+const NATS_MISSING = 'nats-server 未安装：跳过多进程测试（apt-get install nats-server；CI 从不跳过）'
+const hasNatsServer = () => spawnSync('nats-server', ['--version'], { stdio: 'ignore' }).status === 0
 
 const vitestBin = path.join(root, 'node_modules', 'vitest', 'vitest.mjs')
 const eslintBin = path.join(root, 'node_modules', 'eslint', 'bin', 'eslint.js')
@@ -62,6 +66,7 @@ if ((await ensureInstalled({ exitOnFailure: false })) !== 0) {
 await command('typecheck', npm(['run', 'typecheck']))
 await command('lint', run(process.execPath, [eslintBin, '.']))
 await vitest('app', 'app')
+if (!hasNatsServer()) console.log(`\n${NATS_MISSING}`)
 await vitest('server', 'server')
 const built = await command('build', buildClient({ force: true }))
 

@@ -24,7 +24,7 @@ describe('blocking and reporting from the chat', () => {
 
   useServiceAndBrowser((s, br) => ([service, browser] = [s, br]), () => b?.page ?? a?.page)
 
-  it('A reports and blocks B from the chat menu, B is told the message was refused, A unblocks in settings and B gets through', async () => {
+  it('A reports and blocks B from the chat menu, B is told the message was refused, A unblocks in settings and both messages of B get through, the refused one resent', async () => {
     const friend = otherVerifiedAccount(service)
     const me = account(service, DEMO_PHONE)
     ;[a, b] = await Promise.all([signedInPhone(browser, service, DEMO_PHONE), signedInPhone(browser, service, friend.phone)])
@@ -66,11 +66,14 @@ describe('blocking and reporting from the chat', () => {
     await blocked.getByText('黑名单为空').waitFor()
     expect(service.db().prepare('SELECT COUNT(*) FROM im_blocks WHERE blocker = ?').pluck().get(me.uid)).toBe(0)
 
-    // B's next message arrives, once
+    // B taps the refused message to send it again, and writes a new one: both arrive, once each
+    await chat(b.page).locator('[data-testid="chat-msg-state"][data-state="failed"]').click()
+    await expect.poll(() => lastOwnMark(b!.page), { timeout: 10000 }).toMatch(/^(sent|read)$/)
     await sendText(b.page, '现在可以了')
     await expect.poll(() => lastOwnMark(b!.page), { timeout: 10000 }).toMatch(/^(sent|read)$/)
+    await expect.poll(() => chat(b!.page).locator('[data-testid="chat-msg-state"][data-state="failed"]').count()).toBe(0)
     await openChatScreen(a.page, conversationId)
     await expectLastText(a.page, '现在可以了')
-    expect(stored()).toEqual(['现在可以了'])
+    expect(stored()).toEqual(['在吗？', '现在可以了'])
   })
 })

@@ -4,7 +4,7 @@ import Fastify, { type FastifyError, type FastifyInstance, type FastifyRequest }
 import rateLimit from '@fastify/rate-limit';
 import { DEFAULT_STATIC_DIR, loadSecrets } from './config.js';
 import type { AppContext } from './context.js';
-import { migrate, openDatabase } from './db/index.js';
+import { type Db, migrate, openDatabase } from './db/index.js';
 import accountRoutes from './routes/account.js';
 import brochureRoutes from './routes/brochure.js';
 import bucketRoutes from './routes/bucket.js';
@@ -27,14 +27,15 @@ import peopleRoutes from './routes/people.js';
 import releaseRoutes from './routes/release.js';
 import searchRoutes from './routes/search.js';
 import userRoutes from './routes/user.js';
-import { backfillStaff, seedDataset } from './seed/index.js';
+import { seedDataset } from './seed/index.js';
 import { backfillInputs } from './seed/supply.js';
 import { depthRefusal, rangeRefusal } from './services/bodies.js';
+import { type Bus, natsBus, subjectPrefix } from './services/bus.js';
 import { ApiError, type Envelope } from './services/envelope.js';
 import { Ledger } from './services/credits.js';
 import type { ExtractLimits } from './services/analysis/extract.js';
 import { EventLog } from './services/eventlog.js';
-import { GraphService } from './services/graph.js';
+import { type GraphChange, GraphService } from './services/graph.js';
 import { IdentityProfiles } from './services/identity.js';
 import { ImHub } from './services/im-hub.js';
 import { SmsCodes } from './services/sms.js';
@@ -71,6 +72,12 @@ export interface BuildOptions {
   mail?: MailOptions;
   /** Page, size and time limits of reading a brochure. */
   analysisLimits?: Partial<ExtractLimits>;
+  /** NATS server that carries chat pushes and path-graph changes between the service processes of one database. */
+  natsUrl?: string | undefined;
+  /** A bus of the caller's (the cluster workers' channel); the caller closes it. Ignored with `natsUrl`. */
+  bus?: Bus;
+  /** Whether this process picks up the brochure jobs a stopped service left unfinished (one process of several does). */
+  resumeJobs?: boolean;
 }
 
 const API_PATH = /^\/(api|identity|tovra-common|cloud)(\/|$|\?)/;
@@ -145,20 +152,18 @@ function ownerOnly(path: string, mode: number): void {
   }
 }
 
-export async function buildApp(options: BuildOptions): Promise<FastifyInstance> {
+/** Opens the data dir's database, migrated and seeded; a cluster's primary runs it once before its workers start. */
+export function prepareDatabase(options: Pick<BuildOptions, 'dataDir' | 'seedScale' | 'seed' | 'now'>): { db: Db; dataDir: string } {
   const now = options.now ?? Date.now;
-  const log = options.log ?? ((line: string) => console.log(line));
   const dataDir = resolve(options.dataDir);
   mkdirSync(dataDir, { recursive: true, mode: 0o700 });
   // The database, the uploads and the secrets are the users' data: readable by the service's user only.
   ownerOnly(dataDir, 0o700);
-  const secrets = loadSecrets(dataDir);
   const dbFile = join(dataDir, 'tovra.db');
   const db = openDatabase(dbFile);
   for (const file of [dbFile, `${dbFile}-wal`, `${dbFile}-shm`]) {
     if (existsSync(file)) ownerOnly(file, 0o600);
   }
-
   try {
     migrate(db, now());
     // Seeding is one transaction, so an empty person table means it never completed.
@@ -166,11 +171,34 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
       seedDataset(db, { scale: options.seedScale ?? 1, seed: options.seed, now: now() });
     }
     backfillInputs(db);
-    backfillStaff(db, now());
   } catch (err) {
     db.close();
     throw err;
   }
+  return { db, dataDir };
+}
+
+/** Each process's path graph follows the changes made through the others. */
+function sharedGraph(graph: GraphService, bus: Bus | undefined): GraphService {
+  if (!bus) return graph;
+  graph.onChange = (change) => bus.publish('graph', change);
+  bus.subscribe('graph', (change) => graph.apply(change as GraphChange));
+  return graph;
+}
+
+export async function buildApp(options: BuildOptions): Promise<FastifyInstance> {
+  const now = options.now ?? Date.now;
+  const log = options.log ?? ((line: string) => console.log(line));
+  const { db, dataDir } = prepareDatabase(options);
+  const secrets = loadSecrets(dataDir);
+  let bus: Bus | undefined;
+  try {
+    bus = options.natsUrl ? await natsBus(options.natsUrl, subjectPrefix(secrets.hmacKey), log) : options.bus;
+  } catch (err) {
+    db.close();
+    throw err;
+  }
+  const ownBus = options.natsUrl ? bus : undefined;
 
   const dev = options.dev === true;
   const apiTokens = new TokenStore(db, 'api_tokens', secrets.hmacKey, options.tokenTtlMs ?? 30 * DAY_MS, now);
@@ -191,17 +219,19 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
     sms: new SmsCodes(db, { key: secrets.hmacKey, now, dev, devCode: dev ? options.devSmsCode : undefined, log }),
     identity: new IdentityProfiles(db, now),
     eventLog: new EventLog(db, now),
-    graph: GraphService.load(db),
+    graph: sharedGraph(GraphService.load(db), bus),
     ledger: new Ledger(db, now),
     im: new ImHub(db, {
-      now, identityTokens, idleMs: options.imIdleMs, sendRate: options.imSendRate, frameRate: options.imFrameRate, log,
+      now, identityTokens, idleMs: options.imIdleMs, sendRate: options.imSendRate, frameRate: options.imFrameRate, log, bus,
     }),
     analysisLimits: options.analysisLimits,
+    resumeJobs: options.resumeJobs ?? true,
   };
 
   // No built-in logger: it would write headers, and with them tokens.
   const app = Fastify({ logger: false, bodyLimit: BODY_LIMIT });
   app.addHook('onClose', async () => {
+    await ownBus?.close();
     db.close();
   });
 

@@ -15,6 +15,10 @@ export interface Settings {
   identityTtlMs: number;
   seedScale: number;
   staticDir: string;
+  /** Service processes behind the one port. */
+  workers: number;
+  /** NATS server the processes share chat pushes and graph changes through. */
+  natsUrl: string | undefined;
 }
 
 export interface CommandLine {
@@ -22,6 +26,39 @@ export interface CommandLine {
   dataDir?: string;
   scale?: string;
   dev?: boolean;
+  workers?: string;
+}
+
+export const MAX_WORKERS = 64;
+
+function workerCount(raw: string | undefined): number {
+  if (raw === undefined || raw.trim() === '') return 1;
+  const value = Number(raw);
+  if (!Number.isInteger(value) || value < 1 || value > MAX_WORKERS) {
+    throw new SettingsError(`--workers / TOVRA_WORKERS 必须是 1 到 ${MAX_WORKERS} 之间的整数，收到 "${raw}"`);
+  }
+  return value;
+}
+
+const LOOPBACK = new Set(['localhost', '127.0.0.1', '[::1]']);
+
+/** Chats cross the bus in full, so a bus on another host must be reached over TLS. */
+export function natsAddress(raw: string | undefined): string | undefined {
+  const text = raw?.trim();
+  if (!text) return undefined;
+  let url: URL;
+  try {
+    url = new URL(text);
+  } catch {
+    throw new SettingsError('TOVRA_NATS_URL 格式错误，应为 nats://主机:端口 或 tls://主机:端口');
+  }
+  if (url.protocol !== 'nats:' && url.protocol !== 'tls:') {
+    throw new SettingsError('TOVRA_NATS_URL 格式错误，应为 nats://主机:端口 或 tls://主机:端口');
+  }
+  if (url.protocol === 'nats:' && !LOOPBACK.has(url.hostname)) {
+    throw new SettingsError('TOVRA_NATS_URL 指向其他主机时须使用 tls://（聊天内容不可明文经过网络）');
+  }
+  return text;
 }
 
 export const DEFAULT_STATIC_DIR = fileURLToPath(new URL('../../app/dist', import.meta.url));
@@ -65,6 +102,8 @@ export function readSettings(cli: CommandLine, env: NodeJS.ProcessEnv, cwd: stri
     identityTtlMs: positiveNumber('TOVRA_IDENTITY_TTL_DAYS', env.TOVRA_IDENTITY_TTL_DAYS, 7) * DAY_MS,
     seedScale: positiveNumber('--scale / TOVRA_SEED_SCALE', cli.scale ?? env.TOVRA_SEED_SCALE, 1),
     staticDir: env.TOVRA_STATIC_DIR ? resolve(cwd, env.TOVRA_STATIC_DIR) : DEFAULT_STATIC_DIR,
+    workers: workerCount(cli.workers ?? env.TOVRA_WORKERS),
+    natsUrl: natsAddress(env.TOVRA_NATS_URL),
   };
 }
 

@@ -33,6 +33,8 @@ export interface AppContext {
   ledger: Ledger;
   /** Page, size and time limits of reading a brochure (tests make them small). */
   analysisLimits?: Partial<ExtractLimits>;
+  /** Whether this process picks up the brochure jobs a stopped service left unfinished. */
+  resumeJobs: boolean;
 }
 
 export interface RouteOptions {

@@ -1,26 +1,35 @@
+import cluster, { type Worker } from 'node:cluster';
 import { parseArgs } from 'node:util';
-import { buildApp } from './app.js';
-import { readSettings, SettingsError } from './config.js';
+import { buildApp, prepareDatabase } from './app.js';
+import { loadSecrets, readSettings, type Settings, SettingsError } from './config.js';
 import { DEMO_PHONE } from './seed/index.js';
+import { clusterBus, isClusterBusMessage, redactUrl } from './services/bus.js';
 import { readStreamPace } from './services/stream.js';
 
-async function main(): Promise<void> {
-  // Whatever the service creates (database, uploads, mailbox) is readable by its own user only.
-  process.umask(0o077);
-  const { values } = parseArgs({
-    options: {
-      port: { type: 'string' },
-      'data-dir': { type: 'string' },
-      scale: { type: 'string' },
-      dev: { type: 'boolean' },
-    },
-    strict: true,
-  });
-  const settings = readSettings(
-    { port: values.port, dataDir: values['data-dir'], scale: values.scale, dev: values.dev },
-    process.env,
-    process.cwd(),
-  );
+/** A worker tells its primary the port it listens on. */
+interface ReadyMessage {
+  tovraReady: number;
+}
+
+function isReady(value: unknown): value is ReadyMessage {
+  return typeof value === 'object' && value !== null && typeof (value as ReadyMessage).tovraReady === 'number';
+}
+
+function printStarted(port: number, settings: Settings): void {
+  console.log(`Tovra 已启动: http://localhost:${port}`);
+  if (settings.workers > 1) console.log(`服务进程: ${settings.workers} 个${settings.natsUrl ? `，消息总线 ${redactUrl(settings.natsUrl)}` : ''}`);
+  console.log(`演示账号: ${DEMO_PHONE}（验证码在开发模式下打印在此控制台）`);
+}
+
+function errorText(err: unknown): string {
+  return err instanceof Error ? err.message : String(err);
+}
+
+/** One service process: the whole service, alone or as one cluster worker behind the shared port. */
+async function runService(settings: Settings): Promise<void> {
+  const worker = cluster.isWorker;
+  const index = Number(process.env.TOVRA_WORKER_INDEX ?? '0');
+  const bus = worker && !settings.natsUrl ? clusterBus((line) => console.log(line)) : undefined;
   const app = await buildApp({
     dataDir: settings.dataDir,
     dev: settings.dev,
@@ -31,6 +40,9 @@ async function main(): Promise<void> {
     staticDir: settings.staticDir,
     streamPaceMs: readStreamPace(process.env.TOVRA_STREAM_PACE_MS, settings.dev),
     mail: { smtpUrl: process.env.TOVRA_SMTP_URL, smtpFrom: process.env.TOVRA_SMTP_FROM },
+    natsUrl: settings.natsUrl,
+    bus,
+    resumeJobs: worker ? index === 0 : process.env.TOVRA_RESUME_JOBS !== '0',
   });
 
   let stopping = false;
@@ -38,31 +50,113 @@ async function main(): Promise<void> {
     if (stopping) return;
     stopping = true;
     app.close().then(
-      () => process.exit(0),
+      async () => {
+        await bus?.close();
+        process.exit(0);
+      },
       (err: unknown) => {
-        console.error(`停止时出错：${err instanceof Error ? err.message : String(err)}`);
+        console.error(`停止时出错：${errorText(err)}`);
         process.exit(1);
       },
     );
   };
   process.on('SIGINT', stop);
   process.on('SIGTERM', stop);
+  // A worker whose primary is gone has no one to serve for.
+  if (worker) process.on('disconnect', stop);
 
   try {
     await app.listen({ port: settings.port, host: settings.host });
   } catch (err) {
     const code = (err as NodeJS.ErrnoException).code;
-    console.error(code === 'EADDRINUSE' ? `启动失败：端口 ${settings.port} 已被占用` : `启动失败：${(err as Error).message}`);
+    console.error(code === 'EADDRINUSE' ? `启动失败：端口 ${settings.port} 已被占用` : `启动失败：${errorText(err)}`);
     await app.close();
     process.exit(1);
   }
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : settings.port;
-  console.log(`Tovra 已启动: http://localhost:${port}`);
-  console.log(`演示账号: ${DEMO_PHONE}（验证码在开发模式下打印在此控制台）`);
+  if (worker) process.send?.({ tovraReady: port } satisfies ReadyMessage);
+  else printStarted(port, settings);
+}
+
+/** The primary of `--workers N`: prepares the database once, then keeps N workers running on the one port. */
+function runPrimary(settings: Settings): void {
+  // Seeding and migrations run here once, so the workers never race for them.
+  loadSecrets(settings.dataDir);
+  prepareDatabase({ dataDir: settings.dataDir, seedScale: settings.seedScale }).db.close();
+
+  const workers = new Map<number, Worker>();
+  const ready = new Set<number>();
+  let announced = false;
+  let stopping = false;
+
+  const fork = (index: number): void => {
+    const worker = cluster.fork({ TOVRA_WORKER_INDEX: String(index) });
+    workers.set(index, worker);
+    worker.on('message', (message: unknown) => {
+      if (isReady(message)) {
+        ready.add(index);
+        if (!announced && ready.size === settings.workers) {
+          announced = true;
+          printStarted(message.tovraReady, settings);
+        }
+      } else if (isClusterBusMessage(message)) {
+        for (const [other, peer] of workers) if (other !== index && peer.isConnected()) peer.send(message);
+      }
+    });
+    worker.on('exit', (code, signal) => {
+      workers.delete(index);
+      if (stopping) {
+        if (workers.size === 0) process.exit(0);
+        return;
+      }
+      if (!ready.has(index)) {
+        // A worker that never came up will not do better on a second try: the settings or the port are wrong.
+        console.error(`服务进程 ${index + 1} 启动失败（${signal ?? code}），服务停止`);
+        stopAll(1);
+        return;
+      }
+      ready.delete(index);
+      console.error(`服务进程 ${index + 1} 意外退出（${signal ?? code}），正在重新启动`);
+      setTimeout(() => fork(index), 500).unref();
+    });
+  };
+
+  const stopAll = (exitCode: number): void => {
+    if (stopping) return;
+    stopping = true;
+    if (workers.size === 0) process.exit(exitCode);
+    for (const worker of workers.values()) worker.process.kill('SIGTERM');
+    if (exitCode !== 0) setTimeout(() => process.exit(exitCode), 5000).unref();
+  };
+  process.on('SIGINT', () => stopAll(0));
+  process.on('SIGTERM', () => stopAll(0));
+  for (let i = 0; i < settings.workers; i++) fork(i);
+}
+
+async function main(): Promise<void> {
+  // Whatever the service creates (database, uploads, mailbox) is readable by its own user only.
+  process.umask(0o077);
+  const { values } = parseArgs({
+    options: {
+      port: { type: 'string' },
+      'data-dir': { type: 'string' },
+      scale: { type: 'string' },
+      dev: { type: 'boolean' },
+      workers: { type: 'string' },
+    },
+    strict: true,
+  });
+  const settings = readSettings(
+    { port: values.port, dataDir: values['data-dir'], scale: values.scale, dev: values.dev, workers: values.workers },
+    process.env,
+    process.cwd(),
+  );
+  if (settings.workers > 1 && cluster.isPrimary) runPrimary(settings);
+  else await runService(settings);
 }
 
 main().catch((err: unknown) => {
-  console.error(err instanceof SettingsError ? `配置错误：${err.message}` : `启动失败：${err instanceof Error ? err.message : String(err)}`);
+  console.error(err instanceof SettingsError ? `配置错误：${err.message}` : `启动失败：${errorText(err)}`);
   process.exit(1);
 });

@@ -173,4 +173,19 @@ describe('the service\'s files and address', () => {
     expect(settings.dev).toBe(dev);
     expect(settings.host).toBe(host);
   });
+
+  it.each<[string, string, string | null]>([
+    ['NATS on this machine', 'nats://127.0.0.1:4222', null],
+    ['NATS on another host over TLS', 'tls://bus.example.com:4222', null],
+    ['NATS on another host in the clear', 'nats://10.0.0.8:4222', '须使用 tls://'],
+    ['an address of another kind', 'http://127.0.0.1:4222', '格式错误'],
+  ])('takes a bus address only where chats cannot be read on the way: %s', (_label, url, refusal) => {
+    const read = () => readSettings({}, { TOVRA_NATS_URL: url }, '/tmp').natsUrl;
+    if (refusal) expect(read).toThrow(refusal);
+    else expect(read()).toBe(url);
+  });
+
+  it.each(['0', '65', '1.5', 'two'])('refuses %s service processes', (workers) => {
+    expect(() => readSettings({ workers }, {}, '/tmp')).toThrow('--workers');
+  });
 });

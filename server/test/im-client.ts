@@ -175,3 +175,86 @@ export function useHubFixture(options: Partial<BuildOptions> = {}): HubFixture {
   });
   return fixture;
 }
+
+/** A device as the client builds it: unacked sends kept by client id and sent again, same id, after every reconnect. */
+export class Device {
+  client!: ImClient;
+  cursor = 0;
+  readonly unacked = new Map<string, Record<string, unknown>>();
+  readonly received = new Map<string, number>();
+
+  constructor(private readonly url: string, private readonly who: Person, private readonly opened: ImClient[]) {}
+
+  async connect(): Promise<void> {
+    this.client = await ImClient.connect(this.url, this.who.token, this.cursor || undefined);
+    this.opened.push(this.client);
+    const ready = this.client.frames.find((f) => f.type === 'ready') as Frame;
+    if (!this.cursor) this.cursor = ready.data.cursor as number;
+    this.client.ws.on('message', (raw) => this.see(JSON.parse(raw.toString()) as Frame));
+    for (const f of this.client.frames) this.see(f);
+    for (const [clientId, data] of this.unacked) this.post(clientId, data);
+  }
+
+  private see(f: Frame): void {
+    if (f.type === 'im_message') {
+      const m = f.data.message as { _id: string; cursor: number };
+      this.received.set(m._id, (this.received.get(m._id) ?? 0) + 1);
+      this.cursor = Math.max(this.cursor, m.cursor);
+    } else if (f.type === 'reply' && typeof f.id === 'string' && this.unacked.has(f.id) && f.code === 0) {
+      this.unacked.delete(f.id);
+      this.cursor = Math.max(this.cursor, f.data.cursor as number);
+    } else if (f.type === 'resumed') {
+      this.cursor = Math.max(this.cursor, f.data.cursor as number);
+    }
+  }
+
+  /** The request id is the client id, so a reply is matched to its message across connections. */
+  post(clientId: string, data: Record<string, unknown>): void {
+    this.unacked.set(clientId, data);
+    if (this.client.ws.readyState === this.client.ws.OPEN) this.client.raw({ type: 'send', id: clientId, data: { ...data, client_id: clientId } });
+  }
+
+  /** Drops the connection as a lost network does: no close handshake, replies still on their way are lost. */
+  kill(): void {
+    this.client.ws.terminate();
+  }
+}
+
+/**
+ * Forced reconnects with sends in flight: the sender's device on `senderUrl`, the reader's on
+ * `readerUrl` (the same hub, or another process of the same database). Returns what the database
+ * holds of the conversation beside what both devices saw.
+ */
+export async function reconnectRounds(
+  service: TestService, urls: { sender: string; reader: string }, who: { sender: Person; reader: Person }, rounds: number, opened: ImClient[],
+): Promise<{ sender: Device; reader: Device; clientIds: string[]; stored: string[] }> {
+  const inFlight = 3;
+  const sender = new Device(urls.sender, who.sender, opened);
+  const reader = new Device(urls.reader, who.reader, opened);
+  await sender.connect();
+  await reader.connect();
+  const conversationId = await openConversation(sender.client, who.reader.uid);
+
+  const clientIds: string[] = [];
+  for (let round = 0; round < rounds; round++) {
+    for (let i = 0; i < inFlight; i++) {
+      const clientId = `r${round}-${i}`;
+      clientIds.push(clientId);
+      sender.post(clientId, { conversation_id: conversationId, type: 'text', body: `第${round}轮第${i}条` });
+    }
+    // Some rounds give the hub a moment, so replies are lost at every stage: before storing, after it, on the way.
+    if (round % 3 === 1) await new Promise((r) => setImmediate(r));
+    sender.kill();
+    if (round % 10 === 0) reader.kill();
+    await sender.connect();
+    if (reader.client.closeCode !== undefined || reader.client.ws.readyState !== reader.client.ws.OPEN) await reader.connect();
+  }
+
+  const deadline = Date.now() + 10_000;
+  while ((sender.unacked.size > 0 || reader.received.size < clientIds.length) && Date.now() < deadline) {
+    await new Promise((r) => setTimeout(r, 20));
+  }
+  const stored = service.db.prepare<[string], string>('SELECT client_id FROM im_messages WHERE conversation_id = ? ORDER BY seq')
+    .pluck().all(conversationId);
+  return { sender, reader, clientIds, stored };
+}

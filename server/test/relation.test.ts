@@ -143,6 +143,18 @@ describe('true-name ties of a followed person', () => {
     return { ...row, current };
   }
 
+  /** Someone of a unique name at a company the noted name ties to and the followed person has no tie to. */
+  function colleagueOfNoted(name: string, personKid: string): { target: string; company: string } {
+    const target = service.db.prepare(`SELECT t.name AS target, c.name AS company FROM persons n
+      JOIN positions q ON q.person_id = n.id AND q.is_current = 1 JOIN companies c ON c.id = q.company_id
+      JOIN positions tp ON tp.company_id = c.id AND tp.is_current = 1 JOIN persons t ON t.id = tp.person_id
+      WHERE n.name = ? AND t.name <> n.name AND (SELECT COUNT(*) FROM persons x WHERE x.name = t.name) = 1
+      AND c.id NOT IN (SELECT company_id FROM positions WHERE person_id = (SELECT id FROM persons WHERE kid = ?))
+      LIMIT 1`).get(name, personKid) as { target: string; company: string } | undefined;
+    if (!target) throw new Error('no colleague of the noted name in the dataset');
+    return target;
+  }
+
   it('ties the current companies registered under the noted name, never a former one; the list and the paths see it at once', async () => {
     const person = reachable();
     await upload([{ displayName: '小李', phone: person.phone }]);
@@ -150,13 +162,7 @@ describe('true-name ties of a followed person', () => {
     await call('/api/user/user_favorite', { favorite_kid: person.kid });
     const favorite = (await following()).find((f) => f.user_kid === person.kid)!;
     const named = namedWithFormer();
-    const target = service.db.prepare(`SELECT t.name AS target, c.name AS company FROM persons n
-      JOIN positions q ON q.person_id = n.id AND q.is_current = 1 JOIN companies c ON c.id = q.company_id
-      JOIN positions tp ON tp.company_id = c.id AND tp.is_current = 1 JOIN persons t ON t.id = tp.person_id
-      WHERE n.name = ? AND t.name <> n.name AND (SELECT COUNT(*) FROM persons x WHERE x.name = t.name) = 1
-      AND c.id NOT IN (SELECT company_id FROM positions WHERE person_id = (SELECT id FROM persons WHERE kid = ?))
-      LIMIT 1`).get(named.name, person.kid) as { target: string; company: string } | undefined;
-    if (!target) throw new Error('no colleague of the noted name in the dataset');
+    const target = colleagueOfNoted(named.name, person.kid);
 
     const saved = await call('/api/link/update-person-related-entity', {
       user_favorite_kid: favorite.user_favorite_kid,
@@ -202,6 +208,37 @@ describe('true-name ties of a followed person', () => {
     expect(cleared.sort()).toEqual([...own].sort());
     const paths = await knowPaths(target.target, target.company);
     expect(paths.find((p) => p[1]?.start.name === person.name && p[1]?.end.name === target.company)).toBeUndefined();
+  });
+
+  it('leaves nothing of a closed account\'s notes, also to a new account that gets its number and its row id', async () => {
+    const phone = '13900000066';
+    const person = reachable();
+    const named = namedWithFormer();
+    const target = colleagueOfNoted(named.name, person.kid);
+    const viaNote = (paths: PathLink[][]) => paths.find((p) => p[1]?.start.name === person.name && p[1]?.end.name === target.company);
+    const account = async () => {
+      const own = (await signIn(service, phone)).token;
+      const as = async <T>(url: string, body: unknown) => (await service.post(url, body, { token: own })).json() as Envelope<T>;
+      await as('/api/upload/contacts', { list_contacts: [{ displayName: '老李', phone: person.phone }] });
+      await as('/api/user/user_favorite', { favorite_kid: person.kid });
+      const id = service.db.prepare('SELECT id FROM users WHERE phone = ?').pluck().get(phone) as number;
+      await vi.waitFor(() => expect(service.db.prepare('SELECT COUNT(*) FROM contacts WHERE user_id = ? AND compose_status = 0').pluck().get(id)).toBe(0));
+      const paths = async () => (await as<PathLink[][]>('/api/link/acquaintance-shortest-path', { to_person: target.target, to_entity: target.company })).data;
+      return { as, id, paths };
+    };
+
+    const first = await account();
+    const follow = (await first.as<FollowRecord[]>('/api/user/get_favorite_list', { favorite_method: 0, pagination: { page: 1, size: 99 } })).data
+      .find((f) => f.user_kid === person.kid)!;
+    await first.as('/api/link/update-person-related-entity', { user_favorite_kid: follow.user_favorite_kid, update_person_name: named.name });
+    expect(viaNote(await first.paths())).toBeDefined();
+    expect((await first.as('/api/user/cancel_account', {})).code).toBe(0);
+    // past the one code a minute per phone
+    service.clock.now += 2 * 60_000;
+
+    const again = await account();
+    expect(again.id).toBe(first.id);
+    expect(viaNote(await again.paths())).toBeUndefined();
   });
 
   it('ties no namesake\'s companies when the note is the name the person is registered under', async () => {

@@ -3,7 +3,7 @@ import { migrate, openDatabase, type Db } from '../src/db/index.js';
 import { backfillInputs, companyInputs, PRODUCT_SUPPLY } from '../src/seed/supply.js';
 import { STAFF_ROLES } from '../src/seed/roles.js';
 import { INDUSTRIES } from '../src/seed/vocabulary.js';
-import { backfillStaff, creditCheckChar, DEMO_NAMELESS_PHONE, DEMO_PHONE, DEMO_UNVERIFIED_PHONE, seedDataset } from '../src/seed/index.js';
+import { creditCheckChar, DEMO_NAMELESS_PHONE, DEMO_PHONE, DEMO_UNVERIFIED_PHONE, seedDataset } from '../src/seed/index.js';
 
 function seeded(scale: number, seed?: number): { db: Db; summary: ReturnType<typeof seedDataset> } {
   const db = openDatabase(':memory:');
@@ -109,23 +109,6 @@ describe('dataset generator', () => {
     expect(backfillInputs(small)).toBe(before.length);
     expect(inputs()).toEqual(before);
     expect(backfillInputs(small)).toBe(0);
-  });
-
-  it('staffs a data dir seeded before working staff, once', () => {
-    const { db: old } = seeded(0.1, 3);
-    // what an older seed held: no working staff, only the top of each company
-    const staffTitled = `SELECT id FROM positions WHERE role = '任职' AND (${STAFF_ROLES.map((r) => `title LIKE '%${r}%'`).join(' OR ')})`;
-    const staffed = (role: string) => old.prepare('SELECT COUNT(DISTINCT company_id) FROM positions WHERE is_current = 1 AND title LIKE ?').pluck().get(`%${role}%`) as number;
-    const companies = old.prepare('SELECT COUNT(*) FROM companies').pluck().get() as number;
-    old.prepare(`DELETE FROM positions WHERE id IN (${staffTitled})`).run();
-    expect(staffed('采购')).toBeLessThan(companies / 2);
-    const lastId = old.prepare('SELECT max(id) FROM persons').pluck().get() as number;
-    expect(backfillStaff(old, 0)).toBeGreaterThan(0);
-    for (const role of STAFF_ROLES) expect(staffed(role), role).toBeGreaterThan(companies * 0.8);
-    // the new people are whole: a name, a unique key, the region of their company
-    expect(old.prepare("SELECT COUNT(*) FROM persons WHERE id > ? AND (name = '' OR kid = '' OR city = '')").pluck().get(lastId)).toBe(0);
-    expect(old.prepare('SELECT COUNT(*) - COUNT(DISTINCT kid) FROM persons').pluck().get()).toBe(0);
-    expect(backfillStaff(old, 0)).toBe(0);
   });
 
   it('staffs most companies in every working role', () => {

@@ -9,7 +9,23 @@ export function openDatabase(file: string): Db {
   db.pragma('foreign_keys = ON');
   db.pragma('busy_timeout = 5000');
   db.pragma('synchronous = NORMAL');
+  takeWriteLockFirst(db);
   return db;
+}
+
+/**
+ * Transactions start with BEGIN IMMEDIATE. A deferred one that reads and then writes fails at once
+ * with "database is locked" when another process wrote in between, whatever the busy timeout; an
+ * immediate one waits its turn. Nested calls stay savepoints.
+ */
+function takeWriteLockFirst(db: Db): void {
+  const transaction = db.transaction.bind(db);
+  db.transaction = ((fn: Parameters<Db['transaction']>[0]) => {
+    const tx = transaction(fn);
+    return Object.assign((...args: unknown[]) => tx.immediate(...args), {
+      default: tx.immediate, deferred: tx.deferred, immediate: tx.immediate, exclusive: tx.exclusive,
+    });
+  }) as Db['transaction'];
 }
 
 /** Applies the steps not yet recorded; returns true when the database had none before. */

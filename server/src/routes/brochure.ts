@@ -36,7 +36,10 @@ const brochureSchema = {
 const brochureRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx }) => {
   const { bucket, files } = fileServices(ctx);
   const { jobs, demos } = analysisServices(ctx);
-  app.addHook('onReady', async () => jobs.resume());
+  // Of several processes on one database only one picks up what a stopped service left, so no job runs twice.
+  app.addHook('onReady', async () => {
+    if (ctx.resumeJobs) jobs.resume();
+  });
   app.addHook('onClose', async () => jobs.close());
 
   app.post<{ Body: ListBody }>('/api/user/filelist', { schema: listSchema }, async (request) => {

@@ -256,9 +256,8 @@ function makePerson(rng: Random, id: number, maleChance: number, kids: Set<strin
  * A generator of its own keeps the rest of the dataset as it was.
  */
 function addStaff(
-  rng: Random, companies: readonly Pick<CompanyRow, 'id'>[], positions: readonly Pick<PositionRow, 'company_id' | 'title' | 'is_current'>[],
-  persons: PersonRow[], kids: Set<string>, phones: Set<string>,
-  addPosition: (person: PersonRow, companyId: number, role: string, title: string) => void, firstId = 1,
+  rng: Random, companies: readonly CompanyRow[], positions: readonly PositionRow[], persons: PersonRow[],
+  kids: Set<string>, phones: Set<string>, addPosition: (person: PersonRow, companyId: number, role: string, title: string) => void,
 ): void {
   const titlesOf = new Map<number, string[]>();
   for (const pos of positions) {
@@ -270,51 +269,11 @@ function addStaff(
   for (const company of companies) {
     for (const role of missingRoles(titlesOf.get(company.id) ?? [])) {
       if (!rng.chance(0.88)) continue;
-      const person = makePerson(rng, firstId + persons.length, 0.55, kids, phones);
+      const person = makePerson(rng, persons.length + 1, 0.55, kids, phones);
       persons.push(person);
       addPosition(person, company.id, '任职', rng.pick(staffTitles(role)));
     }
   }
-}
-
-function peopleInserts(db: Db) {
-  return {
-    insertPerson: db.prepare(`INSERT INTO persons (id, kid, name, phone, avatar_uri, gender, province, city, created_at)
-      VALUES (@id, @kid, @name, @phone, '', @gender, @province, @city, @created_at)`),
-    insertPosition: db.prepare(`INSERT INTO positions (person_id, company_id, role, title, is_current)
-      VALUES (@person_id, @company_id, @role, @title, @is_current)`),
-  };
-}
-
-/**
- * A data dir seeded before companies had working staff gets them once, the way a new seed makes
- * them, so that questions naming a role find someone there.
- */
-export function backfillStaff(db: Db, now: number, seed = DEFAULT_SEED): number {
-  const companies = db.prepare('SELECT id, province, city FROM companies ORDER BY id').all() as Pick<CompanyRow, 'id' | 'province' | 'city'>[];
-  if (companies.length === 0) return 0;
-  // a seed with staff buys through someone at most companies; an older one at few
-  const buying = db.prepare("SELECT COUNT(DISTINCT company_id) FROM positions WHERE is_current = 1 AND title LIKE '%采购%'").pluck().get() as number;
-  if (buying >= companies.length / 2) return 0;
-  const positions = db.prepare('SELECT company_id, title, is_current FROM positions ORDER BY rowid').all() as Pick<PositionRow, 'company_id' | 'title' | 'is_current'>[];
-  const kids = new Set(db.prepare('SELECT kid FROM persons UNION SELECT kid FROM users').pluck().all() as string[]);
-  const phones = new Set(db.prepare("SELECT phone FROM persons WHERE phone != '' UNION SELECT phone FROM users").pluck().all() as string[]);
-  const firstId = ((db.prepare('SELECT max(id) FROM persons').pluck().get() as number | null) ?? 0) + 1;
-  const byId = new Map(companies.map((c) => [c.id, c]));
-  const persons: PersonRow[] = [];
-  const added: PositionRow[] = [];
-  addStaff(new Random(seed ^ 0x5eed5eed), companies, positions, persons, kids, phones, (person, companyId, role, title) => {
-    added.push({ person_id: person.id, company_id: companyId, role, title, is_current: 1 });
-    const company = byId.get(companyId);
-    person.province = company?.province ?? '';
-    person.city = company?.city ?? '';
-  }, firstId);
-  const { insertPerson, insertPosition } = peopleInserts(db);
-  db.transaction(() => {
-    for (const person of persons) insertPerson.run({ ...person, created_at: now });
-    for (const pos of added) insertPosition.run(pos);
-  })();
-  return added.length;
 }
 
 /** Generates the synthetic business dataset into an empty database, in one transaction. */
@@ -748,7 +707,8 @@ export function seedDataset(db: Db, options: SeedOptions): SeedSummary {
 
   // Write everything.
   const insertRegion = db.prepare('INSERT INTO regions (code, name, level, parent_code) VALUES (?, ?, ?, ?)');
-  const { insertPerson, insertPosition } = peopleInserts(db);
+  const insertPerson = db.prepare(`INSERT INTO persons (id, kid, name, phone, avatar_uri, gender, province, city, created_at)
+    VALUES (@id, @kid, @name, @phone, '', @gender, @province, @city, @created_at)`);
   const insertCompany = db.prepare(`INSERT INTO companies (id, kid, name, short_name, credit_code, legal_person_id, legal_name,
     register_capital, capital_wan, established, status, company_type, industry, category_name, scale, province, city, district,
     region_code, address, business_scope, inc_memo, phone, email, website, logo_url)
@@ -756,6 +716,8 @@ export function seedDataset(db: Db, options: SeedOptions): SeedSummary {
     @established, @status, @company_type, @industry, @category_name, @scale, @province, @city, @district, @region_code,
     @address, @business_scope, @inc_memo, @phone, @email, @website, '')`);
   const insertTag = db.prepare('INSERT OR IGNORE INTO company_tags (company_id, kind, tag) VALUES (?, ?, ?)');
+  const insertPosition = db.prepare(`INSERT INTO positions (person_id, company_id, role, title, is_current)
+    VALUES (@person_id, @company_id, @role, @title, @is_current)`);
   const insertHolder = db.prepare(`INSERT INTO shareholders (company_id, holder_type, holder_person_id, holder_company_id,
     holder_name, ratio, amount_wan, is_current) VALUES (@company_id, @holder_type, @holder_person_id, @holder_company_id,
     @holder_name, @ratio, @amount_wan, @is_current)`);

@@ -51,7 +51,15 @@ function forward(kind: PathKind, i: number): boolean {
 }
 
 /** The relationship graph of the dataset and its users, loaded at start and kept current on writes. */
+/** A change of the graph's writable part, as other processes on the same database replay it. */
+export type GraphChange =
+  | { op: 'contacts'; userId: number }
+  | { op: 'company'; userId: number }
+  | { op: 'noted'; favoriteId: number; ownerId: number; personId: number | undefined; ties: { company_id: number; role: string }[] };
+
 export class GraphService {
+  /** Told of every change made through this service (not of those applied from elsewhere). */
+  onChange: ((change: GraphChange) => void) | undefined;
   private readonly personNode = new Map<number, number>();
   private readonly companyNode = new Map<number, number>();
   private readonly names: string[] = [];
@@ -179,15 +187,33 @@ export class GraphService {
     return node;
   }
 
+  /** A change another process made; it re-reads the database as the change did there. */
+  apply(change: GraphChange): void {
+    const listener = this.onChange;
+    this.onChange = undefined;
+    try {
+      if (change.op === 'contacts') this.contactsChanged(change.userId);
+      else if (change.op === 'company') this.userCompanyChanged(change.userId);
+      else this.setNotedTies(change.favoriteId, change.ownerId, change.personId, change.ties);
+    } finally {
+      this.onChange = listener;
+    }
+  }
+
   /** Re-reads the user's uploaded address book; call after every change of it. */
   contactsChanged(userId: number): void {
+    this.onChange?.({ op: 'contacts', userId });
+    this.readContacts(userId);
+  }
+
+  private readContacts(userId: number): void {
     const owner = this.userNode(userId);
     if (owner === undefined) {
-      // The account is gone: its address book goes with it.
+      // The account is gone: its notes and its address book go with it.
+      this.dropNotedTiesOf(userId);
       const person = this.userPerson.get(userId);
       if (person !== undefined) this.graph.setAcquaintances(person, []);
       this.userCompanyChanged(userId);
-      this.dropNotedTiesOf(userId);
       return;
     }
     const ids: number[] = [];
@@ -208,6 +234,7 @@ export class GraphService {
 
   /** Re-reads the user's company from the profile; call after every change of it. */
   userCompanyChanged(userId: number): void {
+    this.onChange?.({ op: 'company', userId });
     const previous = this.profileTie.get(userId);
     if (previous && previous.company >= 0) this.graph.setTie(previous.person, previous.company, EMPLOYEE, false);
     const row = this.stmts.userPerson.get(userId);
@@ -229,6 +256,7 @@ export class GraphService {
 
   /** The companies a user's noted true name ties to a followed person; replaces what that follow tied before. */
   setNotedTies(favoriteId: number, ownerId: number, personId: number | undefined, ties: readonly { company_id: number; role: string }[]): void {
+    this.onChange?.({ op: 'noted', favoriteId, ownerId, personId, ties: ties.map((t) => ({ company_id: t.company_id, role: t.role })) });
     const previous = this.notedOwner.get(favoriteId);
     if (previous !== undefined) {
       const notes = this.notedOfUser.get(previous);
@@ -337,7 +365,7 @@ export class GraphService {
     if (!target || source === undefined) return [];
     const persons = target.persons.filter((n) => n !== source);
     if (persons.length === 0) return [];
-    if (kind === 'know') this.contactsChanged(user.id);
+    if (kind === 'know') this.readContacts(user.id);
     // The search stops at the company or at the person, whichever comes first; the other one is
     // added as the last link, within the depth bound.
     const result = await this.graph.search({

@@ -1,4 +1,5 @@
 import type { Db } from '../../db/index.js';
+import type { Bus } from '../bus.js';
 import type { TokenStore } from '../tokens.js';
 import { type UserRow, Users } from '../users.js';
 import { type Rate, RateBucket } from './limits.js';
@@ -33,6 +34,8 @@ export class HubConnection {
   lastTokenCheck = Date.now();
   verified = false;
   closed = false;
+  /** The last cursor its resume replayed: a push from another process at or below it was already sent. */
+  replayedTo = 0;
   readonly sends: RateBucket;
   readonly frames: RateBucket;
   /** Sends waiting to be stored, in the order they came. */
@@ -53,7 +56,14 @@ export interface HubOptions {
   sendRate?: Rate;
   frameRate?: Rate;
   log?: (line: string) => void;
+  /** Carries pushes to and from the other service processes on the same database. */
+  bus?: Bus;
 }
+
+/** What one process tells the others: a stored message to push, or a frame for a user's devices. */
+type BusEvent =
+  | { kind: 'message'; message: MessageRecord }
+  | { kind: 'push'; imId: string; frame: Frame };
 
 interface QueuedSend {
   conn: HubConnection;
@@ -88,6 +98,11 @@ export class ImHub {
     this.store = new ImStore(db, options.now);
     this.users = new Users(db, options.now);
     this.idleMs = options.idleMs ?? 60_000;
+    options.bus?.subscribe('im', (data) => this.fromBus(data as BusEvent));
+    // Pushes the bus lost are in the database: a reconnect resumes from the device's cursor and gets them.
+    options.bus?.onGap(() => {
+      for (const set of [...this.connections.values()]) for (const conn of [...set]) this.drop(conn, CLOSE.shutdown, 'bus reconnect');
+    });
   }
 
   get heartbeatMs(): number {
@@ -254,10 +269,11 @@ export class ImHub {
         this.write(conn, { type: 'im_message', data: { conversation_id: message.conversation_id, message, replay: true } });
       }
       const last = sent[sent.length - 1];
+      conn.replayedTo = complete ? this.store.latestCursor() : (last?.cursor ?? since);
       this.write(conn, {
         type: 'resumed',
         data: {
-          cursor: complete ? this.store.latestCursor() : (last?.cursor ?? since),
+          cursor: conn.replayedTo,
           count: sent.length,
           complete,
           conversations: [...touched].map((id) => this.store.conversation(imId, id)).filter((c) => c !== undefined),
@@ -439,10 +455,21 @@ export class ImHub {
   }
 
   private fanOut(message: MessageRecord, origin: HubConnection | undefined): void {
+    this.deliver(message, origin);
+    this.options.bus?.publish('im', { kind: 'message', message } satisfies BusEvent);
+  }
+
+  private fromBus(event: BusEvent): void {
+    if (event.kind === 'message') this.deliver(event.message, undefined);
+    else if (event.kind === 'push') this.pushLocal(event.imId, undefined, event.frame);
+  }
+
+  /** Pushes a stored message to this process's connections of both members, but not to one whose resume replayed it. */
+  private deliver(message: MessageRecord, origin: HubConnection | undefined): void {
     for (const member of [message.from_uid, message.to_uid]) {
       const set = this.connections.get(member);
       if (!set || set.size === 0) continue;
-      const targets = [...set].filter((c) => c !== origin);
+      const targets = [...set].filter((c) => c !== origin && c.replayedTo < message.cursor);
       if (targets.length === 0) continue;
       const text = JSON.stringify({
         type: 'im_message',
@@ -453,6 +480,11 @@ export class ImHub {
   }
 
   private pushTo(imId: string, except: HubConnection | undefined, frame: Frame): void {
+    this.pushLocal(imId, except, frame);
+    this.options.bus?.publish('im', { kind: 'push', imId, frame } satisfies BusEvent);
+  }
+
+  private pushLocal(imId: string, except: HubConnection | undefined, frame: Frame): void {
     const set = this.connections.get(imId);
     if (!set) return;
     const text = JSON.stringify(frame);

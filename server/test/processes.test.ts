@@ -1,0 +1,225 @@
+import { type ChildProcess, spawn } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { Ledger } from '../src/services/credits.js';
+import { DEMO_PHONE } from '../src/seed/index.js';
+import type { BuildOptions } from '../src/app.js';
+import { signIn, type TestService } from './helpers.js';
+import { type Frame, ImClient, person, reconnectRounds, startHubService, verifiedPhones, type Person } from './im-client.js';
+import { natsAvailable, startNats, type TestNats } from './nats.js';
+
+// npm test says once that these are skipped (NATS_MISSING); here they show as skipped.
+const available = natsAvailable();
+
+type Hub = TestService & { wsUrl: string };
+
+/** Two services on one database, as two processes of it would be, their events on one NATS server. */
+interface Pair {
+  nats: TestNats;
+  a: Hub;
+  b: Hub;
+}
+
+async function startPair(nats: TestNats, options: Partial<BuildOptions> = {}): Promise<Pair> {
+  const a = await startHubService({ natsUrl: nats.url, ...options });
+  const b = await startHubService({ dataDir: a.dataDir, natsUrl: nats.url, ...options, resumeJobs: false });
+  return { nats, a, b };
+}
+
+async function stopPair(pair: Pair | undefined, open: ImClient[]): Promise<void> {
+  for (const c of open) c.ws.terminate();
+  await pair?.b.close(true);
+  await pair?.a.close();
+  await pair?.nats.stop();
+}
+
+/** Two service processes' worth of service on one database, their pushes and graph changes on one NATS server. */
+describe.skipIf(!available)('two service processes on one database', () => {
+  let pair: Pair | undefined;
+  let a: Hub;
+  let b: Hub;
+  const open: ImClient[] = [];
+
+  beforeAll(async () => {
+    const fast = { perSecond: 100_000, burst: 100_000 };
+    pair = await startPair(await startNats(), { imSendRate: fast, imFrameRate: fast });
+    ({ a, b } = pair);
+  });
+  afterAll(() => stopPair(pair, open));
+
+  async function connect(hub: Hub, who: Person): Promise<ImClient> {
+    const client = await ImClient.connect(hub.wsUrl, who.token);
+    open.push(client);
+    return client;
+  }
+
+  it('carries a chat live both ways, in order, with acks and read receipts', async () => {
+    const [alice, bob] = [await person(a, DEMO_PHONE), await person(b, verifiedPhones(a, 2)[1] as string)];
+    const onA = await connect(a, alice);
+    const onB = await connect(b, bob);
+    const conversationId = (await onA.call('open', { friend_uid: bob.uid })).id as string;
+
+    const bodies = Array.from({ length: 40 }, (_, i) => `第${i}条`);
+    for (const [i, body] of bodies.entries()) onA.raw({ type: 'send', id: `s${i}`, data: { conversation_id: conversationId, client_id: `x${i}`, type: 'text', body } });
+    await onB.waitFor(() => onB.pushes(conversationId).length === bodies.length);
+    const got = onB.pushes(conversationId);
+    expect(got.map((m) => m.body)).toEqual(bodies);
+    expect(got.map((m) => m.seq)).toEqual([...got.map((m) => m.seq)].sort((x, y) => x - y));
+    const acks = bodies.map((_, i) => onA.frames.find((f) => f.type === 'reply' && f.id === `s${i}`));
+    expect(acks.map((f) => f?.code)).toEqual(bodies.map(() => 0));
+    expect(acks.map((f) => f?.data.seq)).toEqual(got.map((m) => m.seq));
+
+    await onB.call('send', { conversation_id: conversationId, client_id: 'back-1', type: 'text', body: '收到' });
+    await onA.waitFor((f) => f.type === 'im_message' && f.data.message.body === '收到');
+    await onB.call('read', { conversation_id: conversationId });
+    const read = await onA.waitFor((f) => f.type === 'im_peer_read');
+    expect(read.data).toMatchObject({ conversation_id: conversationId, read_seq: expect.any(Number) });
+  });
+
+  it('loses and duplicates no message over 1,000 reconnects with the sender on one process and the reader on the other', async () => {
+    const [sender, reader] = [await person(a, verifiedPhones(a, 3)[2] as string), await person(b, verifiedPhones(a, 4)[3] as string)];
+    const run = await reconnectRounds(a, { sender: a.wsUrl, reader: b.wsUrl }, { sender, reader }, 1000, open);
+    expect(run.sender.unacked.size).toBe(0);
+    expect([...run.stored].sort()).toEqual([...run.clientIds].sort());
+    expect(run.reader.received.size).toBe(run.stored.length);
+    expect([...run.reader.received.values()].filter((n) => n !== 1)).toEqual([]);
+  }, 90_000);
+
+  it('holds the wrong-code lock whichever process the tries reach', async () => {
+    const phone = '13800000001';
+    const sign = (hub: Hub, captcha: string) => hub.post('/api/user/signin', { phone, captcha }).then((r) => r.json().msg as string);
+    expect((await a.post('/api/captcha', { phone })).json().code).toBe(0);
+    // A second code within the minute is refused by the other process too.
+    expect((await b.post('/api/captcha', { phone })).json().code).not.toBe(0);
+    const answers = [];
+    for (let i = 0; i < 5; i++) answers.push(await sign(i % 2 ? b : a, '000000'));
+    expect(answers.at(-1)).toBe('验证码错误次数过多，请15分钟后再试');
+    expect(await sign(b, '246810')).toBe('验证码错误次数过多，请15分钟后再试');
+    expect(await sign(a, '246810')).toBe('验证码错误次数过多，请15分钟后再试');
+  });
+
+  it('finds, through one process, a path through a contact imported and a company set through the other, within a second', async () => {
+    const phone = '13912345670';
+    const login = await signIn(a, phone);
+    const userId = a.db.prepare('SELECT id FROM users WHERE phone = ?').pluck().get(phone) as number;
+    new Ledger(a.db, () => a.clock.now).grant(userId, 100, 'grant:test');
+    const target = a.db.prepare<[], { name: string; company: string; colleague: string }>(`SELECT p.name, c.name AS company, q.phone AS colleague
+      FROM positions x JOIN persons p ON p.id = x.person_id JOIN companies c ON c.id = x.company_id
+      JOIN positions y ON y.company_id = x.company_id AND y.person_id <> x.person_id AND y.is_current = 1
+      JOIN persons q ON q.id = y.person_id
+      WHERE x.is_current = 1 AND (SELECT COUNT(*) FROM persons z WHERE z.name = p.name) = 1 AND q.phone <> ''
+      ORDER BY x.id LIMIT 1`).get() as { name: string; company: string; colleague: string };
+    const ask = (kind: string) => b.post(`/api/link/${kind}-shortest-path`, {
+      from_person: '', from_entity: '', from_relationship: [''], to_person: target.name, to_entity: target.company,
+    }, { token: login.token }).then((r) => r.json().data as unknown[]);
+    const within = async (kind: string): Promise<number> => {
+      const started = Date.now();
+      while ((await ask(kind)).length === 0) {
+        if (Date.now() - started > 1000) return Infinity;
+        await new Promise((r) => setTimeout(r, 20));
+      }
+      return Date.now() - started;
+    };
+    expect(await ask('acquaintance')).toEqual([]);
+    expect(await ask('entity')).toEqual([]);
+
+    await a.post('/api/upload/contacts', { list_contacts: [{ displayName: '同事', phone: target.colleague }] }, { token: login.token });
+    expect(await within('acquaintance')).toBeLessThan(1000);
+    expect((await a.post('/api/user/edit', { company: target.company }, { token: login.token })).json()).toMatchObject({ code: 0 });
+    expect(await within('entity')).toBeLessThan(1000);
+  });
+});
+
+/** NATS going away and coming back: what the bus carried meanwhile is in the database, and the devices get it. */
+describe.skipIf(!available)('a NATS server that restarts', () => {
+  let pair: Pair | undefined;
+  let a: Hub;
+  let b: Hub;
+  const open: ImClient[] = [];
+
+  beforeAll(async () => {
+    // A server of this suite's own, whatever TOVRA_NATS_URL names: it is stopped and started again.
+    pair = await startPair(await startNats({ own: true }));
+    ({ a, b } = pair);
+  });
+  afterAll(() => stopPair(pair, open));
+
+  it('closes the chat connections once it is back, and the resumed device gets what was sent meanwhile, once', async () => {
+    const [alice, bob] = [await person(a, DEMO_PHONE), await person(b, verifiedPhones(a, 1)[0] as string)];
+    const sender = await ImClient.connect(a.wsUrl, alice.token);
+    const reader = await ImClient.connect(b.wsUrl, bob.token);
+    open.push(sender, reader);
+    const conversationId = (await sender.call('open', { friend_uid: bob.uid })).id as string;
+    const cursor = (reader.frames.find((f) => f.type === 'ready') as Frame).data.cursor as number;
+
+    const nats = pair as Pair;
+    await nats.nats.stop();
+    await sender.call('send', { conversation_id: conversationId, client_id: 'gap-1', type: 'text', body: '总线中断时发出' });
+    nats.nats = await startNats({ own: true, port: new URL(nats.nats.url).port });
+    expect(await reader.waitClose(10_000)).toBe(1001);
+
+    const again = await ImClient.connect(b.wsUrl, bob.token, cursor);
+    open.push(again);
+    expect(again.pushes(conversationId).map((m) => m.body)).toEqual(['总线中断时发出']);
+  }, 30_000);
+});
+
+describe('npm start -- --workers 2', () => {
+  let child: ChildProcess;
+  let dataDir: string;
+  let base: string;
+  const open: ImClient[] = [];
+
+  beforeAll(async () => {
+    dataDir = mkdtempSync(join(tmpdir(), 'tovra-workers-'));
+    const env = { ...process.env, TOVRA_DEV_SMS_CODE: '246810', TOVRA_SEED_SCALE: '0.05', TOVRA_NATS_URL: '', TOVRA_STATIC_DIR: join(dataDir, 'none') };
+    child = spawn(process.execPath, ['--import', 'tsx', fileURLToPath(new URL('../src/main.ts', import.meta.url)), '--dev', '--workers', '2', '--port', '0', '--data-dir', dataDir],
+      { env, stdio: ['ignore', 'pipe', 'inherit'] });
+    let out = '';
+    const port = await new Promise<string>((resolve, reject) => {
+      child.stdout?.on('data', (c: Buffer) => {
+        out += c.toString();
+        const found = /Tovra 已启动: http:\/\/localhost:(\d+)/.exec(out)?.[1];
+        if (found) resolve(found);
+      });
+      child.once('exit', (code) => reject(new Error(`exited ${code}: ${out}`)));
+    });
+    base = `127.0.0.1:${port}`;
+  }, 60_000);
+
+  afterAll(async () => {
+    for (const c of open) c.ws.terminate();
+    if (child.exitCode === null) {
+      const exited = new Promise((r) => child.once('exit', r));
+      child.kill('SIGTERM');
+      await exited;
+    }
+    rmSync(dataDir, { recursive: true, force: true });
+  });
+
+  async function login(phone: string): Promise<Person> {
+    const call = async (url: string, body: unknown, headers: Record<string, string> = {}) => {
+      const res = await fetch(`http://${base}${url}`, { method: 'POST', headers: { 'content-type': 'application/json', ...headers }, body: JSON.stringify(body) });
+      return (await res.json()) as { code: number; msg: string; data: any };
+    };
+    await call('/api/captcha', { phone });
+    const signed = await call('/api/user/signin', { phone, captcha: '246810' });
+    const identity = await call('/identity/loginByBiz', { mobile: phone, nickname: 'n', biz_id: signed.data.user_base.kid }, { token: signed.data.token });
+    return { phone, token: identity.data.token, apiToken: signed.data.token, kid: String(signed.data.user_base.kid), uid: identity.data.uid };
+  }
+
+  it('hands connections to both workers and pushes a message to every device of the recipient, whichever worker holds it', async () => {
+    const [alice, bob] = [await login(DEMO_PHONE), await login('13800000002')];
+    const sender = await ImClient.connect(`ws://${base}/im`, alice.token);
+    // Connections go to the workers in turn: of four, some sit on the other worker than the sender's.
+    const devices = [];
+    for (let i = 0; i < 4; i++) devices.push(await ImClient.connect(`ws://${base}/im`, bob.token));
+    open.push(sender, ...devices);
+    const conversationId = (await sender.call('open', { friend_uid: bob.uid })).id as string;
+    await sender.call('send', { conversation_id: conversationId, client_id: 'w-1', type: 'text', body: '两个进程' });
+    for (const device of devices) await device.waitFor((f) => f.type === 'im_message' && f.data.message.body === '两个进程');
+  });
+});
