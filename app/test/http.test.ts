@@ -129,6 +129,20 @@ describe('ApiClient', () => {
     expect(relaunchApp).toHaveBeenCalledTimes(1)
   })
 
+  it('calls that answer 401 together end the login once: one toast, one identity logout, one restart', async () => {
+    vi.useFakeTimers()
+    storage.set('api_token', 't')
+    storage.set('identity_token', 'i')
+    const calls = stubFetch((c) => (c.url.includes('/identity/logout') ? { body: { code: 0, msg: '', data: null } } : { status: 401, body: { code: 401, msg: 'x', data: null } }))
+    const caught = Promise.all(['/api/a', '/api/b', '/api/c'].map((url) => post(url, {}).catch((e) => e)))
+    await vi.advanceTimersByTimeAsync(0)
+    expect(await caught).toEqual([expect.objectContaining({ code: 401 }), expect.objectContaining({ code: 401 }), expect.objectContaining({ code: 401 })])
+    expect(toasts().filter((t) => t === '登录过期，请重新登录')).toHaveLength(1)
+    expect(calls.filter((c) => c.url.endsWith('/identity/logout'))).toHaveLength(1)
+    await vi.advanceTimersByTimeAsync(2000)
+    expect(relaunchApp).toHaveBeenCalledTimes(1)
+  })
+
   it('a 401 whose identity logout fails keeps the storage and does not restart', async () => {
     vi.useFakeTimers()
     storage.set('api_token', 't')

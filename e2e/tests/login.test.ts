@@ -49,7 +49,10 @@ describe('SMS login', () => {
       Object.defineProperty(document, 'visibilityState', { value: 'visible', configurable: true })
       document.dispatchEvent(new Event('visibilitychange'))
     })
-    await page.getByText('登录过期，请重新登录').waitFor()
+    // several calls answer 401 at once: the login ends once, with one toast
+    await page.getByText('登录过期，请重新登录').first().waitFor()
+    await page.waitForTimeout(500)
+    expect(await page.getByText('登录过期，请重新登录').count()).toBe(1)
     // the restart is a fresh first launch: storage is empty, so the agreement shows again
     await page.getByTestId('agree-screen').waitFor({ timeout: 6000 })
     expect((await appStorageKeys(page)).filter((k) => k !== 'tovra:agree_app_key')).toEqual([])

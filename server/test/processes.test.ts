@@ -79,6 +79,23 @@ describe.skipIf(!available)('two service processes on one database', () => {
     expect(read.data).toMatchObject({ conversation_id: conversationId, read_seq: expect.any(Number) });
   });
 
+  it('pushes a conversation written through both processes at once in the same seq order to every device, once', async () => {
+    const [carol, dave] = [await person(a, verifiedPhones(a, 6)[4] as string), await person(b, verifiedPhones(a, 6)[5] as string)];
+    const writers = [await connect(a, carol), await connect(b, dave)];
+    const readers = [await connect(a, carol), await connect(b, carol), await connect(a, dave), await connect(b, dave)];
+    const conversationId = (await writers[0]!.call('open', { friend_uid: dave.uid })).id as string;
+    const perWriter = 60;
+    for (let i = 0; i < perWriter; i++) {
+      for (const [w, writer] of writers.entries()) {
+        writer.raw({ type: 'send', id: `o${w}-${i}`, data: { conversation_id: conversationId, client_id: `o${w}-${i}`, type: 'text', body: `${w}:${i}` } });
+      }
+    }
+    for (const reader of readers) await reader.waitFor(() => reader.pushes(conversationId).length >= 2 * perWriter, 10_000);
+    await new Promise((r) => setTimeout(r, 200));
+    const stored = a.db.prepare('SELECT seq FROM im_messages WHERE conversation_id = ? ORDER BY seq').pluck().all(conversationId);
+    for (const reader of readers) expect(reader.pushes(conversationId).map((m) => m.seq)).toEqual(stored);
+  });
+
   it('loses and duplicates no message over 1,000 reconnects with the sender on one process and the reader on the other', async () => {
     const [sender, reader] = [await person(a, verifiedPhones(a, 3)[2] as string), await person(b, verifiedPhones(a, 4)[3] as string)];
     const run = await reconnectRounds(a, { sender: a.wsUrl, reader: b.wsUrl }, { sender, reader }, 1000, open);

@@ -60,17 +60,32 @@ function isEnvelope(v: unknown): v is Envelope {
 export const NETWORK_ERROR_TEXT = '网络错误，请稍后再试'
 export const LOGIN_EXPIRED_TEXT = '登录过期，请重新登录'
 
-/** The end of an expired login: toast, identity logout, cleared storage, restart; a failed logout clears nothing. */
-export async function expireLogin(): Promise<void> {
+let expiring: Promise<void> | undefined
+
+/**
+ * The end of an expired login: toast, identity logout, cleared storage, restart; a failed logout
+ * clears nothing. Calls that answer 401 together end it once: one toast, one logout, one restart.
+ */
+export function expireLogin(): Promise<void> {
+  expiring ??= endExpiredLogin()
+  return expiring
+}
+
+async function endExpiredLogin(): Promise<void> {
   showApiError(LOGIN_EXPIRED_TEXT)
   try {
     await identityLogout()
   } catch (err) {
     console.debug('[api] identity logout failed', err)
+    // the next expired answer tries again
+    expiring = undefined
     return
   }
   storage.clear()
-  setTimeout(relaunchApp, 2000)
+  setTimeout(() => {
+    expiring = undefined
+    relaunchApp()
+  }, 2000)
 }
 
 export async function request<T = unknown>(opts: RequestOptions): Promise<Envelope<T>> {

@@ -16,6 +16,8 @@ const REQUEST_ID_MAX = 64;
 /** Sends stored per flush, taken in turns from every connection, so one busy sender cannot hold a flush for long. */
 const FLUSH_MAX = 256;
 const FLUSH_TURN = 8;
+/** Conversations whose push order this process keeps; past it, those with nothing pending are forgotten. */
+const ORDER_KEPT = 50_000;
 
 /** What the hub needs of a live connection; the WebSocket route adapts a socket to it. */
 export interface HubSocket {
@@ -93,11 +95,19 @@ export class ImHub {
   // Sends that arrive together are stored in one transaction: one commit instead of one per message.
   private readonly queued = new Set<HubConnection>();
   private flushScheduled = false;
+  /**
+   * Per conversation: the highest seq this process pushed, and the seqs it pushed early to close a
+   * gap (their own event from another process comes later and is then dropped).
+   */
+  private readonly order = new Map<string, { last: number; early: Set<number> }>();
+  /** Gaps are filled only with messages stored after it: older ones were pushed before this process knew their conversation. */
+  private orderFloor = 0;
 
   constructor(db: Db, private readonly options: HubOptions) {
     this.store = new ImStore(db, options.now);
     this.users = new Users(db, options.now);
     this.idleMs = options.idleMs ?? 60_000;
+    this.orderFloor = options.bus ? this.store.latestCursor() : 0;
     options.bus?.subscribe('im', (data) => this.fromBus(data as BusEvent));
     // Pushes the bus lost are in the database: a reconnect resumes from the device's cursor and gets them.
     options.bus?.onGap(() => {
@@ -454,14 +464,53 @@ export class ImHub {
     });
   }
 
+  private gapBefore(message: MessageRecord, last: number): MessageRecord[] {
+    for (const viewer of [message.from_uid, message.to_uid]) {
+      try {
+        return this.store.history(viewer, message.conversation_id, message.seq, message.seq - last - 1);
+      } catch (err) {
+        if (!(err instanceof ImError)) throw err;
+      }
+    }
+    return [];
+  }
+
   private fanOut(message: MessageRecord, origin: HubConnection | undefined): void {
-    this.deliver(message, origin);
+    if (this.options.bus) this.inOrder(message, origin);
+    else this.deliver(message, origin);
     this.options.bus?.publish('im', { kind: 'message', message } satisfies BusEvent);
   }
 
   private fromBus(event: BusEvent): void {
-    if (event.kind === 'message') this.deliver(event.message, undefined);
+    if (event.kind === 'message') this.inOrder(event.message, undefined);
     else if (event.kind === 'push') this.pushLocal(event.imId, undefined, event.frame);
+  }
+
+  /**
+   * Messages of one conversation stored by several processes reach this one in any order; each is
+   * pushed in seq order: a gap before a message is filled from the database first, where the
+   * messages of the gap are already stored (seqs are given in commit order).
+   */
+  private inOrder(message: MessageRecord, origin: HubConnection | undefined): void {
+    let seen = this.order.get(message.conversation_id);
+    if (seen?.early.delete(message.seq)) return;
+    if (!seen) {
+      if (this.order.size >= ORDER_KEPT) {
+        this.orderFloor = this.store.latestCursor();
+        for (const [id, entry] of this.order) if (entry.early.size === 0) this.order.delete(id);
+      }
+      seen = { last: 0, early: new Set() };
+      this.order.set(message.conversation_id, seen);
+    }
+    if (message.seq > seen.last + 1) {
+      for (const missing of this.gapBefore(message, seen.last)) {
+        if (missing.seq <= seen.last || missing.cursor <= this.orderFloor) continue;
+        seen.early.add(missing.seq);
+        this.deliver(missing, undefined);
+      }
+    }
+    seen.last = Math.max(seen.last, message.seq);
+    this.deliver(message, origin);
   }
 
   /** Pushes a stored message to this process's connections of both members, but not to one whose resume replayed it. */
