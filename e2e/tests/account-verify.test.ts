@@ -23,7 +23,9 @@ describe('real-person verification', () => {
     await verify.getByTestId('verify-idcard').fill(residentId('11010519491231002'))
     await verify.getByTestId('verify-start').click()
     await page.getByText('请先同意用户协议和隐私政策').waitFor()
-    await verify.getByTestId('verify-consent').click()
+    // the sentence ticks the box as well, where it is not one of its links
+    await verify.getByTestId('verify-consent-text').click({ position: { x: 4, y: 8 } })
+    await expect.poll(() => verify.getByTestId('verify-consent').getAttribute('aria-checked')).toBe('true')
     await verify.getByTestId('verify-start').click()
     const auth = page.getByTestId('verify-auth')
     await auth.waitFor()

@@ -51,7 +51,8 @@ describe('Pelk', () => {
     expect(computations).toBeGreaterThan(0)
     // one Pelk less per computation
     expect(charged(mark)).toBe(computations)
-    expect(await mineBalance(page)).toBe(before - computations)
+    // the tab may show the figure it had until its fresh reading arrives
+    await expect.poll(() => mineBalance(page)).toBe(before - computations)
 
     await page.getByTestId('mine-coin').click()
     const recharge = top(page, 'pages/mine/recharge')

@@ -3,7 +3,8 @@ import type { Browser } from 'playwright-core'
 import { type Phone, type Service, useServiceAndBrowser } from '../harness'
 import { signedInPhone } from '../flows'
 import { openMineEntry } from '../flows-account'
-import { brochurePdf, pickFile } from '../flows-brochure'
+import { brochurePdf, openSuggestTab, pickFile } from '../flows-brochure'
+import { top } from '../flows'
 
 describe('business material on the mine tab', () => {
   let service: Service
@@ -62,5 +63,24 @@ describe('business material on the mine tab', () => {
     await renamed.waitFor({ state: 'detached' })
     expect(service.db().prepare("SELECT COUNT(*) FROM files WHERE channel_type = 'ziliao'").pluck().get()).toBe(0)
     expect(service.db().prepare("SELECT COUNT(*) FROM bucket_objects WHERE object_key LIKE 'ziliao/%'").pluck().get()).toBe(0)
+  })
+
+  it('an empty file picker offers 去上传; the file uploaded there is offered on the way back', async () => {
+    // another account than the first test's, whose material list starts empty
+    phone = await signedInPhone(browser, service, '13800000002')
+    const { page } = phone
+    const panel = await openSuggestTab(page)
+    await panel.getByTestId('suggest-from-material').click()
+    const picker = top(page, 'pages/common/pickfile')
+    await picker.getByText('暂无业务资料，请先在“我的-业务资料”中上传').waitFor()
+    await picker.getByTestId('none-text-action').click()
+
+    const files = top(page, 'pages/mine/files')
+    await pickFile(page, files.getByTestId('mine-files-upload-box'), { name: '样册.pdf', mimeType: 'application/pdf', buffer: brochurePdf('光伏玻璃', '纯碱') })
+    await expect.poll(() => files.getByTestId('file-line').first().textContent(), { timeout: 15000 }).toMatch(/更新于/)
+    await files.locator('.nav-bar__back').first().click()
+    await files.waitFor({ state: 'detached' })
+    await picker.getByTestId('file-item').filter({ hasText: '样册.pdf' }).waitFor()
+    expect(await picker.getByTestId('none-text').count()).toBe(0)
   })
 })
