@@ -29,6 +29,8 @@ describe('Pelk', () => {
   }
   const charged = (since: number) =>
     service.db().prepare("SELECT COALESCE(-SUM(c.amount), 0) FROM pelk_charges c JOIN users u ON u.id = c.user_id WHERE u.phone = '13800000000' AND c.reason LIKE 'path:%' AND c.id > ?").pluck().get(since) as number
+  const stored = () =>
+    service.db().prepare("SELECT b.balance FROM pelk_balances b JOIN users u ON u.id = b.user_id WHERE u.phone = '13800000000'").pluck().get() as number
   const lastEntry = () => service.db().prepare('SELECT COALESCE(MAX(id), 0) FROM pelk_charges').pluck().get() as number
 
   it('the mine tab and "Pelk充值" show the balance, one less after a path computation; "确认支付" says payment is not open', async () => {
@@ -65,7 +67,10 @@ describe('Pelk', () => {
 
   it('an invited number that registers through the invitation link grants the inviter 2 Pelk', async () => {
     const inviter = await signedIn()
-    const before = await mineBalance(inviter)
+    // the first reading makes the account's ledger entry; the tab then shows what the service holds
+    await mineBalance(inviter)
+    const before = stored()
+    await expect.poll(() => mineBalance(inviter)).toBe(before)
     // the link "转发并邀请注册" shares carries the inviter's key as `tid`
     const tid = service.db().prepare("SELECT kid FROM users WHERE phone = '13800000000'").pluck().get() as string
 
@@ -77,8 +82,9 @@ describe('Pelk', () => {
     // a new account without a name: the mine tab asks for the profile
     await friend.page.getByText('完善个人信息').first().waitFor()
 
+    await expect.poll(stored).toBe(before + 2)
     await inviter.getByTestId('tab-0').click()
-    expect(await mineBalance(inviter)).toBe(before + 2)
+    await expect.poll(() => mineBalance(inviter)).toBe(before + 2)
     await friend.context.close()
   })
 })
