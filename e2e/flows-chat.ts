@@ -122,8 +122,8 @@ export async function texts(page: Page): Promise<string[]> {
   return chat(page).getByTestId('chat-msg-text').allTextContents()
 }
 
-export async function expectLastText(page: Page, text: string): Promise<void> {
-  await expect.poll(async () => (await texts(page)).at(-1), { timeout: 10000 }).toBe(text)
+export async function expectLastText(page: Page, text: string, timeout = 10000): Promise<void> {
+  await expect.poll(async () => (await texts(page)).at(-1), { timeout }).toBe(text)
 }
 
 export async function tabBadge(page: Page, index: number): Promise<string> {

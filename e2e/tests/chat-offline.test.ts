@@ -39,7 +39,8 @@ describe('sending while the service is away', () => {
 
     again = await startService(restartOptions(service))
     await expect.poll(() => lastOwnMark(a!.page), { timeout: 30000 }).toMatch(/^(sent|read)$/)
-    await expectLastText(b.page, '断网时发的')
+    // the receiving phone comes back on its own reconnect schedule (up to 10 s apart from the sender's)
+    await expectLastText(b.page, '断网时发的', 30000)
 
     const stored = again.db().prepare("SELECT COUNT(*) AS n FROM im_messages WHERE conversation_id = ? AND body = '断网时发的'").get(conversationId)
     expect(stored).toEqual({ n: 1 })
