@@ -273,10 +273,13 @@ export class ImHub {
       const missed = this.store.replay(imId, Math.floor(since), REPLAY_LIMIT + 1);
       const complete = missed.length <= REPLAY_LIMIT;
       const sent = missed.slice(0, REPLAY_LIMIT);
-      const touched = new Set<string>();
+      const touched = new Map<string, ReturnType<ImStore['conversation']>>();
       for (const message of sent) {
-        touched.add(message.conversation_id);
-        this.write(conn, { type: 'im_message', data: { conversation_id: message.conversation_id, message, replay: true } });
+        const id = message.conversation_id;
+        // the conversation travels with its replayed messages as with live ones, so a device that has
+        // not listed it yet still places them (in an open chat, too)
+        if (!touched.has(id)) touched.set(id, this.store.conversation(imId, id));
+        this.write(conn, { type: 'im_message', data: { conversation_id: id, message, conversation: touched.get(id), replay: true } });
       }
       const last = sent[sent.length - 1];
       conn.replayedTo = complete ? this.store.latestCursor() : (last?.cursor ?? since);
@@ -286,7 +289,7 @@ export class ImHub {
           cursor: conn.replayedTo,
           count: sent.length,
           complete,
-          conversations: [...touched].map((id) => this.store.conversation(imId, id)).filter((c) => c !== undefined),
+          conversations: [...touched.keys()].map((id) => this.store.conversation(imId, id)).filter((c) => c !== undefined),
           unread_total: this.store.unreadTotal(imId),
         },
       });
