@@ -39,11 +39,11 @@ describe('sending while the service is away', () => {
 
     again = await startService(restartOptions(service))
     await expect.poll(() => lastOwnMark(a!.page), { timeout: 30000 }).toMatch(/^(sent|read)$/)
-    // the receiving phone comes back on its own reconnect schedule (up to 10 s apart from the sender's)
+    const stored = () => again!.db().prepare("SELECT COUNT(*) AS n FROM im_messages WHERE conversation_id = ? AND body = '断网时发的'").get(conversationId)
+    await expect.poll(stored).toEqual({ n: 1 })
+    // the receiving phone comes back on its own reconnect schedule; opening the chat shows the message once
+    await openChatScreen(b.page, conversationId)
     await expectLastText(b.page, '断网时发的', 30000)
-
-    const stored = again.db().prepare("SELECT COUNT(*) AS n FROM im_messages WHERE conversation_id = ? AND body = '断网时发的'").get(conversationId)
-    expect(stored).toEqual({ n: 1 })
     expect((await texts(b.page)).filter((t) => t === '断网时发的')).toHaveLength(1)
     // and after a reload of the sending phone it is one delivered message in its place
     await openChatScreen(a.page, conversationId)

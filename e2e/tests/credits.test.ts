@@ -49,16 +49,17 @@ describe('Pelk', () => {
     // the company query the screen starts by itself is a computation of its own
     await expect.poll(() => queryTab(page, KNOW, 'holder').getAttribute('data-step'), { timeout: 15000 }).not.toMatch(/start|loading/)
     await top(page, KNOW).locator('.nav-bar__back').first().click()
-    const computations = service.db().prepare("SELECT COUNT(*) FROM pelk_charges WHERE id > ? AND reason LIKE 'path:%'").pluck().get(mark) as number
+    // one Pelk less per computation (read in one statement: the screen's own queries may still be charging)
+    const { computations, pelk } = service.db().prepare("SELECT COUNT(*) AS computations, COALESCE(-SUM(amount), 0) AS pelk FROM pelk_charges WHERE id > ? AND reason LIKE 'path:%'").get(mark) as { computations: number; pelk: number }
     expect(computations).toBeGreaterThan(0)
-    // one Pelk less per computation
-    expect(charged(mark)).toBe(computations)
-    // the tab may show the figure it had until its fresh reading arrives
-    await expect.poll(() => mineBalance(page)).toBe(before - computations)
+    expect(pelk).toBe(computations)
+    // the tab may show the figure it had until its fresh reading arrives; the screen's own queries may still be charging
+    await expect.poll(async () => (await mineBalance(page)) === before - charged(mark)).toBe(true)
+    const after = before - charged(mark)
 
     await page.getByTestId('mine-coin').click()
     const recharge = top(page, 'pages/mine/recharge')
-    await expect.poll(() => recharge.getByTestId('recharge-balance').textContent()).toBe(String(before - computations))
+    await expect.poll(() => recharge.getByTestId('recharge-balance').textContent()).toBe(String(after))
     await recharge.getByTestId('recharge-pay').click()
     await page.getByText('在线支付暂未开放', { exact: false }).waitFor()
     await page.getByRole('button', { name: '知道了' }).click()
