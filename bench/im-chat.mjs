@@ -3,13 +3,11 @@
 // ("done") and the newest message is on screen; older pages come only as the user scrolls up. Run with tsx: it loads the service's sources.
 // The functions handed to the page run in the browser.
 /* global window, document, location, MutationObserver */
-import { execFileSync } from 'node:child_process'
-import { mkdtempSync, rmSync } from 'node:fs'
-import { tmpdir } from 'node:os'
+import { rmSync } from 'node:fs'
 import path from 'node:path'
 import { chromium } from 'playwright-core'
 import WebSocket from 'ws'
-import { findChromium, root, CHROMIUM_MISSING } from '../scripts/lib.mjs'
+import { prepareBrowserBench } from './browser-setup.mjs'
 import { buildApp } from '../server/src/app.ts'
 import { loadSecrets } from '../server/src/config.ts'
 import { openDatabase } from '../server/src/db/index.ts'
@@ -21,17 +19,7 @@ const TARGET = 2
 const RUNS = Number(process.env.BENCH_CHAT_RUNS ?? 5)
 const WINDOW = 32
 
-const executablePath = findChromium()
-if (!executablePath) {
-  console.error(CHROMIUM_MISSING)
-  process.exit(1)
-}
-
-const work = mkdtempSync(path.join(tmpdir(), 'tovra-bench-chat-'))
-const staticDir = path.join(work, 'dist')
-const dataDir = path.join(work, 'data')
-console.log('building the client …')
-execFileSync('npx', ['vite', 'build', '--outDir', staticDir, '--emptyOutDir', '--logLevel', 'error'], { cwd: path.join(root, 'app'), stdio: 'inherit' })
+const { executablePath, work, staticDir, dataDir } = prepareBrowserBench('chat')
 
 // the writers fill the chats far faster than a person types: the per-connection limit is lifted
 const unlimited = { perSecond: 1e6, burst: 1e6 }

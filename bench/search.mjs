@@ -4,12 +4,10 @@
 // straight from the streaming endpoint with fetch (what the service itself takes). Run with
 // tsx: it loads the service's sources. The functions handed to the page run in the browser.
 /* global window, document, location, MutationObserver */
-import { execFileSync } from 'node:child_process'
-import { mkdtempSync, rmSync } from 'node:fs'
-import { tmpdir } from 'node:os'
+import { rmSync } from 'node:fs'
 import path from 'node:path'
 import { chromium } from 'playwright-core'
-import { findChromium, root, CHROMIUM_MISSING } from '../scripts/lib.mjs'
+import { prepareBrowserBench } from './browser-setup.mjs'
 import { buildApp } from '../server/src/app.ts'
 import { loadSecrets } from '../server/src/config.ts'
 import { openDatabase } from '../server/src/db/index.ts'
@@ -18,17 +16,7 @@ import { TokenStore } from '../server/src/services/tokens.ts'
 const RUNS = Number(process.env.BENCH_SEARCH_RUNS ?? 5)
 const TARGET_FIRST_MS = 2500
 
-const executablePath = findChromium()
-if (!executablePath) {
-  console.error(CHROMIUM_MISSING)
-  process.exit(1)
-}
-
-const work = mkdtempSync(path.join(tmpdir(), 'tovra-bench-search-'))
-const staticDir = path.join(work, 'dist')
-const dataDir = path.join(work, 'data')
-console.log('building the client …')
-execFileSync('npx', ['vite', 'build', '--outDir', staticDir, '--emptyOutDir', '--logLevel', 'error'], { cwd: path.join(root, 'app'), stdio: 'inherit' })
+const { executablePath, work, staticDir, dataDir } = prepareBrowserBench('search')
 
 // the service as `npm start` runs it outside dev mode: no pacing setting
 const app = await buildApp({ dataDir, staticDir, log: () => {} })
