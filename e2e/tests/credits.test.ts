@@ -54,7 +54,11 @@ describe('Pelk', () => {
     expect(computations).toBeGreaterThan(0)
     expect(pelk).toBe(computations)
     // the tab may show the figure it had until its fresh reading arrives; the screen's own queries may still be charging
-    await expect.poll(async () => (await mineBalance(page)) === before - charged(mark)).toBe(true)
+    // a charge landing after the tab's reading shows on its next showing, so each try shows the tab anew
+    await expect.poll(async () => {
+      await page.getByTestId('tab-0').click()
+      return (await mineBalance(page)) === before - charged(mark)
+    }).toBe(true)
     const after = before - charged(mark)
 
     await page.getByTestId('mine-coin').click()
