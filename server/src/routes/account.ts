@@ -1,7 +1,9 @@
 import { rmSync } from 'node:fs';
-import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
+import { type FastifyPluginAsyncTypebox, Type } from '@fastify/type-provider-typebox';
+import type { FastifyRequest } from 'fastify';
 import { headerText, requireIdentity, requireUser, type AppContext, type RouteOptions } from '../context.js';
 import type { Db } from '../db/index.js';
+import { Envelope, Text } from '../services/bodies.js';
 import { fileServices } from '../services/bucket.js';
 import { ok, refused } from '../services/envelope.js';
 import {
@@ -17,17 +19,35 @@ const MAX_FEEDBACK_IMAGES = 4;
 const CAPTURE_IMAGE_CHARS = 1_400_000;
 const CAPTURE_BODY_LIMIT = 1_500_000;
 
-interface EditBody {
-  nickname?: string;
-  wechat?: string;
-  email?: string;
-  company?: string;
-  job?: string;
-  product?: string;
-  avatar_uri?: string;
-  schools?: unknown;
-  native_place?: unknown;
-}
+const EditBody = Type.Object({
+  nickname: Type.Optional(Text(30)),
+  wechat: Type.Optional(Text(50)),
+  email: Type.Optional(Text(100)),
+  company: Type.Optional(Text(100)),
+  job: Type.Optional(Text(50)),
+  product: Type.Optional(Text(200)),
+  avatar_uri: Type.Optional(Text(1000)),
+  // Checked by the handler, which names what is wrong with them.
+  schools: Type.Optional(Type.Unknown()),
+  native_place: Type.Optional(Type.Unknown()),
+}, { additionalProperties: false });
+
+const NameSearchBody = (maxCount: number) => Type.Object({
+  word: Type.Optional(Text(50)),
+  count: Type.Optional(Type.Integer({ minimum: 1, maximum: maxCount })),
+  city: Type.Optional(Text(50)),
+});
+const NameList = Envelope(Type.Array(Type.String()));
+
+const CertifyId = Type.Object({ certifyId: Type.Optional(Text(64)) });
+const CertifyBody = Type.Object({
+  realName: Type.Optional(Text(50)), idCard: Type.Optional(Text(30)), metaInfo: Type.Optional(Type.Unknown()),
+});
+const CaptureBody = Type.Object({ certifyId: Type.Optional(Text(64)), image: Type.Optional(Text(CAPTURE_IMAGE_CHARS)) });
+const Passed = Type.Object({
+  certifyId: Type.String(), passed: Type.Boolean(), next_data: Type.Object({ certifyId: Type.String() }),
+});
+const FeedbackBody = Type.Object({ images: Type.Optional(Type.Array(Text(1000))), content: Type.Optional(Text(2000)) });
 
 /** Keys of the edit call and the user columns they change. */
 const TEXT_KEYS = {
@@ -39,8 +59,6 @@ const TEXT_KEYS = {
   product: 'product',
   avatar_uri: 'avatar_uri',
 } as const;
-
-const text = (max: number) => ({ type: 'string', maxLength: max }) as const;
 
 interface RegionRow {
   code: string;
@@ -124,23 +142,12 @@ function optionalUser(ctx: AppContext, request: FastifyRequest): UserRow | null 
   return headerText(request, 'token') ? requireUser(ctx, request) : null;
 }
 
-const accountRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx }) => {
+const accountRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async (app, { ctx }) => {
   const { db } = ctx;
   const facial = new FacialCertifications(db, ctx.secrets.hmacKey, ctx.now);
   const { bucket } = fileServices(ctx);
 
-  app.post<{ Body: EditBody }>('/api/user/edit', {
-    schema: {
-      body: {
-        type: 'object',
-        additionalProperties: false,
-        properties: {
-          nickname: text(30), wechat: text(50), email: text(100), company: text(100), job: text(50),
-          product: text(200), avatar_uri: text(1000), schools: {}, native_place: {},
-        },
-      },
-    },
-  }, async (request) => {
+  app.post('/api/user/edit', { schema: { body: EditBody } }, async (request) => {
     const user = requireUser(ctx, request);
     const body = request.body;
     const changes: Record<string, string> = {};
@@ -176,17 +183,11 @@ const accountRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx }) => 
     return ok();
   });
 
-  const searchSchema = (maxCount: number) => ({
-    body: {
-      type: 'object',
-      properties: { word: text(50), count: { type: 'integer', minimum: 1, maximum: maxCount }, city: text(50) },
-    },
-  });
   // Names that start with the keyword first, then the shorter ones.
   const like = (word: string) => `%${word.replace(/[\\%_]/g, (c) => '\\' + c)}%`;
 
-  app.post<{ Body: { word?: string; count?: number; city?: string } }>('/api/search/user-company-search', {
-    schema: searchSchema(100),
+  app.post('/api/search/user-company-search', {
+    schema: { body: NameSearchBody(100), response: { 200: NameList } },
   }, async (request) => {
     const word = (request.body.word ?? '').trim();
     if (!word) return ok([]);
@@ -198,8 +199,8 @@ const accountRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx }) => 
     return ok(names);
   });
 
-  app.post<{ Body: { word?: string; count?: number } }>('/api/search/school-name-search', {
-    schema: searchSchema(50),
+  app.post('/api/search/school-name-search', {
+    schema: { body: Type.Omit(NameSearchBody(50), ['city']), response: { 200: NameList } },
   }, async (request) => {
     const word = (request.body.word ?? '').trim();
     if (!word) return ok([]);
@@ -209,10 +210,8 @@ const accountRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx }) => 
     return ok(names);
   });
 
-  app.post<{ Body: { realName?: string; idCard?: string; metaInfo?: unknown } }>('/identity/facial/certify', {
-    schema: {
-      body: { type: 'object', properties: { realName: text(50), idCard: text(30), metaInfo: {} } },
-    },
+  app.post('/identity/facial/certify', {
+    schema: { body: CertifyBody, response: { 200: Envelope(Type.Object({ certifyId: Type.String() })) } },
   }, async (request) => {
     const { user } = requireIdentity(ctx, request);
     if (user.real_done === 1) throw refused(MSG_ALREADY_VERIFIED);
@@ -221,11 +220,9 @@ const accountRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx }) => 
     return ok({ certifyId: facial.certify(user.id, request.body.realName ?? '', request.body.idCard ?? '') });
   });
 
-  app.post<{ Body: { certifyId?: string; image?: string } }>('/identity/facial/capture', {
+  app.post('/identity/facial/capture', {
     bodyLimit: CAPTURE_BODY_LIMIT,
-    schema: {
-      body: { type: 'object', properties: { certifyId: text(64), image: text(CAPTURE_IMAGE_CHARS) } },
-    },
+    schema: { body: CaptureBody, response: { 200: Envelope(Type.Object({ passed: Type.Boolean() })) } },
   }, async (request) => {
     const { user } = requireIdentity(ctx, request);
     if (!ctx.dev) throw refused(MSG_NO_PROVIDER);
@@ -234,8 +231,8 @@ const accountRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx }) => 
     return ok({ passed: true });
   });
 
-  app.post<{ Body: { certifyId?: string } }>('/identity/facial/result', {
-    schema: { body: { type: 'object', properties: { certifyId: text(64) } } },
+  app.post('/identity/facial/result', {
+    schema: { body: CertifyId, response: { 200: Envelope(Passed) } },
   }, async (request) => {
     const { user } = requireIdentity(ctx, request);
     if (!ctx.dev) throw refused(MSG_NO_PROVIDER);
@@ -243,9 +240,7 @@ const accountRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx }) => 
     return ok({ certifyId, passed: true, next_data: { certifyId } });
   });
 
-  app.post<{ Body: { certifyId?: string } }>('/api/user/finishAuth', {
-    schema: { body: { type: 'object', properties: { certifyId: text(64) } } },
-  }, async (request) => {
+  app.post('/api/user/finishAuth', { schema: { body: CertifyId } }, async (request) => {
     const user = requireUser(ctx, request);
     // A run the stand-in passed is no check outside dev mode.
     if (!ctx.dev) throw refused(MSG_NO_PROVIDER);
@@ -254,14 +249,7 @@ const accountRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx }) => 
     return ok();
   });
 
-  app.post<{ Body: { images?: unknown[]; content?: string } }>('/api/user/feedback', {
-    schema: {
-      body: {
-        type: 'object',
-        properties: { images: { type: 'array', items: text(1000) }, content: { type: 'string', maxLength: 2000 } },
-      },
-    },
-  }, async (request) => {
+  app.post('/api/user/feedback', { schema: { body: FeedbackBody } }, async (request) => {
     const user = optionalUser(ctx, request);
     const content = (request.body.content ?? '').trim();
     if (!content) throw refused('请输入反馈内容');
@@ -269,7 +257,7 @@ const accountRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx }) => 
     const images = request.body.images ?? [];
     if (images.length > MAX_FEEDBACK_IMAGES) throw refused(`最多上传${MAX_FEEDBACK_IMAGES}张图片`);
     // A picture still uploading arrives as an empty text; only stored pictures are kept.
-    const keys = images.map((k) => String(k).trim()).filter((k) => k !== '');
+    const keys = images.map((k) => k.trim()).filter((k) => k !== '');
     if (keys.length > 0 && !user) throw refused('请先登录后再上传图片');
     const stored = db.prepare<[number, string], number>(
       "SELECT 1 FROM files WHERE user_id = ? AND channel_type = 'feedback' AND file_uri = ?",
