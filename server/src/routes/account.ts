@@ -200,7 +200,7 @@ const accountRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async (app, { ctx
   });
 
   app.post('/api/search/school-name-search', {
-    schema: { body: Type.Omit(NameSearchBody(50), ['city']), response: { 200: NameList } },
+    schema: { body: NameSearchBody(50), response: { 200: NameList } },
   }, async (request) => {
     const word = (request.body.word ?? '').trim();
     if (!word) return ok([]);
