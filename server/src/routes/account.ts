@@ -138,7 +138,7 @@ function purgeRows(db: Db, table: string, where: string, params: unknown[], path
 }
 
 /** The user of the token header when one is sent; none when the call is made logged out. */
-function optionalUser(ctx: AppContext, request: FastifyRequest): UserRow | null {
+async function optionalUser(ctx: AppContext, request: FastifyRequest): Promise<UserRow | null> {
   return headerText(request, 'token') ? requireUser(ctx, request) : null;
 }
 
@@ -148,7 +148,7 @@ const accountRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async (app, { ctx
   const { bucket } = fileServices(ctx);
 
   app.post('/api/user/edit', { schema: { body: EditBody } }, async (request) => {
-    const user = requireUser(ctx, request);
+    const user = await requireUser(ctx, request);
     const body = request.body;
     const changes: Record<string, string> = {};
     for (const [key, column] of Object.entries(TEXT_KEYS)) {
@@ -213,7 +213,7 @@ const accountRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async (app, { ctx
   app.post('/identity/facial/certify', {
     schema: { body: CertifyBody, response: { 200: Envelope(Type.Object({ certifyId: Type.String() })) } },
   }, async (request) => {
-    const { user } = requireIdentity(ctx, request);
+    const { user } = await requireIdentity(ctx, request);
     if (user.real_done === 1) throw refused(MSG_ALREADY_VERIFIED);
     // The camera check here is a stand-in for a real face-verification provider: dev mode only.
     if (!ctx.dev) throw refused(MSG_NO_PROVIDER);
@@ -224,7 +224,7 @@ const accountRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async (app, { ctx
     bodyLimit: CAPTURE_BODY_LIMIT,
     schema: { body: CaptureBody, response: { 200: Envelope(Type.Object({ passed: Type.Boolean() })) } },
   }, async (request) => {
-    const { user } = requireIdentity(ctx, request);
+    const { user } = await requireIdentity(ctx, request);
     if (!ctx.dev) throw refused(MSG_NO_PROVIDER);
     if (!captureImageValid(request.body.image ?? '')) throw refused(MSG_BAD_IMAGE);
     facial.capture(user.id, (request.body.certifyId ?? '').trim());
@@ -234,14 +234,14 @@ const accountRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async (app, { ctx
   app.post('/identity/facial/result', {
     schema: { body: CertifyId, response: { 200: Envelope(Passed) } },
   }, async (request) => {
-    const { user } = requireIdentity(ctx, request);
+    const { user } = await requireIdentity(ctx, request);
     if (!ctx.dev) throw refused(MSG_NO_PROVIDER);
     const { certifyId } = facial.passed(user.id, (request.body.certifyId ?? '').trim());
     return ok({ certifyId, passed: true, next_data: { certifyId } });
   });
 
   app.post('/api/user/finishAuth', { schema: { body: CertifyId } }, async (request) => {
-    const user = requireUser(ctx, request);
+    const user = await requireUser(ctx, request);
     // A run the stand-in passed is no check outside dev mode.
     if (!ctx.dev) throw refused(MSG_NO_PROVIDER);
     const { realName } = facial.passed(user.id, (request.body.certifyId ?? '').trim());
@@ -250,7 +250,7 @@ const accountRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async (app, { ctx
   });
 
   app.post('/api/user/feedback', { schema: { body: FeedbackBody } }, async (request) => {
-    const user = optionalUser(ctx, request);
+    const user = await optionalUser(ctx, request);
     const content = (request.body.content ?? '').trim();
     if (!content) throw refused('请输入反馈内容');
     if ([...content].length > MAX_FEEDBACK_CHARS) throw refused(`反馈内容不能超过${MAX_FEEDBACK_CHARS}字`);
@@ -271,13 +271,13 @@ const accountRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async (app, { ctx
   });
 
   app.post('/api/user/signout', async (request) => {
-    requireUser(ctx, request);
+    await requireUser(ctx, request);
     ctx.apiTokens.revoke(headerText(request, 'token'));
     return ok();
   });
 
   app.post('/api/user/cancel_account', async (request) => {
-    const user = requireUser(ctx, request);
+    const user = await requireUser(ctx, request);
     const objectFiles = db.transaction(() => {
       const paths = bucket.forgetOwnedBy(user.kid);
       ctx.identity.close(user.id);

@@ -39,7 +39,7 @@ const brochureRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async (app, { ct
   app.addHook('onClose', async () => jobs.close());
 
   app.post('/api/user/filelist', { schema: { body: ListBody } }, async (request) => {
-    const user = requireUser(ctx, request);
+    const user = await requireUser(ctx, request);
     const type = request.body.channel.channel_type ?? '';
     const id = (request.body.channel.channel_id ?? '').trim() || user.kid;
     if (!LISTED.has(type)) throw refused('文件通道不正确');
@@ -52,7 +52,7 @@ const brochureRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async (app, { ct
   });
 
   app.post('/api/user/file_rename', { schema: { body: RenameBody } }, async (request) => {
-    const user = requireUser(ctx, request);
+    const user = await requireUser(ctx, request);
     const row = files.owned(user.id, request.body.objectkey.trim());
     if (!row) throw refused('文件不存在或无权修改');
     const base = cleanFileName(request.body.new_name);
@@ -63,7 +63,7 @@ const brochureRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async (app, { ct
 
   // Forgets what was derived from a file (its analysis); the record and object go with the file-record call.
   app.post('/api/file/delete', { schema: { body: DeleteBody } }, async (request) => {
-    const user = requireUser(ctx, request);
+    const user = await requireUser(ctx, request);
     const channelId = (request.body.channel_id ?? '').trim() || user.kid;
     if (channelId !== user.kid) throw refused('无权删除该文件');
     const brochure = files.sameName({ channel_type: 'tuijian', channel_id: user.kid }, request.body.file_name.trim());
@@ -73,7 +73,7 @@ const brochureRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async (app, { ct
 
   // Adds a business-material file of the user's to their brochures, as a copy of its own.
   app.post('/api/user/file/zlsharetj', { schema: { body: CopyBody } }, async (request) => {
-    const user = requireUser(ctx, request);
+    const user = await requireUser(ctx, request);
     const from = writableChannel(user, 'ziliao', request.body.channel_id ?? '');
     const name = cleanFileName(request.body.file_name);
     const source = files.sameName(from, name);
@@ -88,17 +88,17 @@ const brochureRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async (app, { ct
   });
 
   app.post('/api/data-enhancer/analyze-user-brochure', { schema: { body: BrochureBody } }, async (request) => {
-    const user = requireUser(ctx, request);
+    const user = await requireUser(ctx, request);
     return ok(jobs.analyze(user.id, request.body.user_brochure_kid));
   });
 
   app.post('/api/data-enhancer/reanalyze-user-brochure', { schema: { body: BrochureBody } }, async (request) => {
-    const user = requireUser(ctx, request);
+    const user = await requireUser(ctx, request);
     return ok(jobs.reanalyze(user.id, request.body.user_brochure_kid));
   });
 
   app.post('/api/data-enhancer/download-analyzed-result', { schema: brochureLink }, async (request) => {
-    const user = requireUser(ctx, request);
+    const user = await requireUser(ctx, request);
     return ok({ signedUrl: jobs.resultUrl(user.id, request.body.user_brochure_kid) });
   });
 
@@ -109,7 +109,7 @@ const brochureRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async (app, { ct
   ));
 
   app.post('/api/data-enhancer/demo-download-analyzed-result', { schema: brochureLink }, async (request) => (
-    ok({ signedUrl: await demos.resultUrl(request.body.user_brochure_kid, ctx.now(), optionalUser(ctx, request)) })
+    ok({ signedUrl: await demos.resultUrl(request.body.user_brochure_kid, ctx.now(), await optionalUser(ctx, request)) })
   ));
 };
 

@@ -47,7 +47,7 @@ const cloudRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async (app, { ctx }
 
   // The lookup record describes the person as the caller sees them; the answer is always the account's own profile.
   app.post(`${CLOUD_PREFIX}/object/tovra-auth/get_user_by_biz`, { schema: { body: LookupBody } }, async (request) => {
-    const { user: caller } = requireIdentity(ctx, request);
+    const { user: caller } = await requireIdentity(ctx, request);
     const bizId = (request.body.biz_id ?? '').trim();
     const person = bizId ? ctx.users.byKid(bizId) : undefined;
     if (!person) return ok(null);
@@ -87,10 +87,10 @@ const cloudRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async (app, { ctx }
     if (!store.hasAnswer(message, status)) throw refused(MSG.unsent);
   };
 
-  const callerIm = (request: Parameters<typeof requireIdentity>[1]): string => store.ensureAccount(requireIdentity(ctx, request).user);
+  const callerIm = async (request: Parameters<typeof requireIdentity>[1]): Promise<string> => store.ensureAccount((await requireIdentity(ctx, request)).user);
 
   app.post(`${COLLECTION}/query`, { schema: { body: QueryBody } }, async (request) => {
-    const me = callerIm(request);
+    const me = await callerIm(request);
     const msgId = request.body.where.msg_id;
     const message = store.message(msgId);
     if (!message) return ok([]);
@@ -102,7 +102,7 @@ const cloudRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async (app, { ctx }
   app.post(`${COLLECTION}/add`, {
     schema: { body: AddBody, response: { 200: Envelope(Type.Object({ _id: Type.String() })) } },
   }, async (request) => {
-    const me = callerIm(request);
+    const me = await callerIm(request);
     const fields = request.body.data;
     const message = requestMessage(me, fields.msg_id);
     const status = checkFields(fields, message);
@@ -116,7 +116,7 @@ const cloudRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async (app, { ctx }
   app.post(`${COLLECTION}/update`, {
     schema: { body: UpdateBody, response: { 200: Envelope(Type.Object({ updated: Type.Integer() })) } },
   }, async (request) => {
-    const me = callerIm(request);
+    const me = await callerIm(request);
     const record = store.statusById(request.body._id);
     if (!record) throw refused(MSG.noRecord);
     const message = requestMessage(me, record.msg_id);

@@ -68,7 +68,7 @@ const contactsRoutes: FastifyPluginAsyncTypebox<RouteOptions & { composeGate?: (
 
   // One slice of the address book: its entries are added or updated, nothing else of the book changes.
   app.post('/api/upload/contacts', { schema: { body: UploadBody }, bodyLimit: 16 * 1024 * 1024 }, async (request) => {
-    const user = requireUser(ctx, request);
+    const user = await requireUser(ctx, request);
     const entries: BookEntry[] = [];
     const answered: { phone: string; status: string; user?: ContactUser }[] = [];
     for (const entry of request.body.list_contacts) {
@@ -85,7 +85,7 @@ const contactsRoutes: FastifyPluginAsyncTypebox<RouteOptions & { composeGate?: (
 
   // Removing entries is a request of its own: the whole book (settings) or the numbers named.
   app.post('/api/upload/contacts/remove', { schema: { body: RemoveBody, response: { 200: Removed } } }, async (request) => {
-    const user = requireUser(ctx, request);
+    const user = await requireUser(ctx, request);
     const { all = false, phones = [] } = request.body;
     if (!all && phones.length === 0) throw refused('请选择要删除的联系人');
     const removed = book.remove(user.id, all ? 'all' : [...new Set(phones.map(normalPhone).filter(Boolean))]);

@@ -8,12 +8,12 @@ const ShareBody = Type.Object({ st: Type.Optional(Text(32)) });
 /** The user's Pelk: balance and ledger, and the shares that earn some. */
 const creditRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async (app, { ctx }) => {
   app.post('/api/user/pelk', async (request) => {
-    const user = requireUser(ctx, request);
+    const user = await requireUser(ctx, request);
     return ok({ balance: ctx.ledger.balance(user.id), entries: ctx.ledger.entries(user.id) });
   });
 
   app.post('/api/user/share', { schema: { body: ShareBody } }, async (request) => {
-    const user = requireUser(ctx, request);
+    const user = await requireUser(ctx, request);
     return ok(ctx.ledger.recordShare(user.id, request.body.st ?? ''));
   });
 };

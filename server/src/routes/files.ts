@@ -41,7 +41,7 @@ const filesRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async (app, { ctx }
   const { bucket, files } = fileServices(ctx);
 
   app.post('/api/upload/file', { schema: { body: UploadFileBody, response: { 200: UploadPolicy } } }, async (request) => {
-    const user = requireUser(ctx, request);
+    const user = await requireUser(ctx, request);
     const { channel, upload_file_name: upload } = request.body;
     const target = writableChannel(user, channel.channel_type ?? '', channel.channel_id ?? '');
     const fileName = cleanFileName(upload.file_name ?? '');
@@ -62,7 +62,7 @@ const filesRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async (app, { ctx }
   });
 
   app.post('/api/upload/filerecord', { schema: { body: FileRecordBody } }, async (request) => {
-    const user = requireUser(ctx, request);
+    const user = await requireUser(ctx, request);
     const body = request.body;
     const channel = writableChannel(user, body.channel_type ?? '', body.channel_id ?? '');
     const objectKey = (body.objectkey ?? '').trim();
@@ -83,7 +83,7 @@ const filesRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async (app, { ctx }
   }
 
   app.post('/api/download/file', { schema: { body: DownloadBody, response: { 200: SignedUrl } } }, async (request) => {
-    const user = requireUser(ctx, request);
+    const user = await requireUser(ctx, request);
     const channelId = (request.body.channel_id ?? '').trim();
     const fileName = (request.body.file_name ?? '').trim();
     const byKey = (request.body.objectkey ?? '').trim();

@@ -39,7 +39,7 @@ const followRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async (app, { ctx 
   };
 
   app.post('/api/user/get_favorite_list', { schema: { body: ListBody } }, async (request) => {
-    const user = requireUser(ctx, request);
+    const user = await requireUser(ctx, request);
     const { favorite_method: method = 0, pagination = {} } = request.body;
     return ok(follows.list(user, method, pagination.page ?? 1, pagination.size ?? 99999));
   });
@@ -47,12 +47,12 @@ const followRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async (app, { ctx 
   app.post('/api/link/query-person-related-entity', {
     schema: { body: Type.Object({ user_favorite_kid: Type.Optional(Kid) }) },
   }, async (request) => {
-    const user = requireUser(ctx, request);
+    const user = await requireUser(ctx, request);
     return ok(follows.relatedEntity(user, kidOf(request.body.user_favorite_kid, '人脉')));
   });
 
   app.post('/api/link/update-person-related-entity', { schema: { body: RelatedBody } }, async (request) => {
-    const user = requireUser(ctx, request);
+    const user = await requireUser(ctx, request);
     const body = request.body;
     const noted = follows.saveRelated(user, kidOf(body.user_favorite_kid, '人脉'), {
       update_person_name: body.update_person_name ?? '',
@@ -69,7 +69,7 @@ const followRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async (app, { ctx 
   app.post('/api/user/user_favorite', {
     schema: { body: Type.Object({ favorite_kid: Type.Optional(Kid) }) },
   }, async (request) => {
-    const user = requireUser(ctx, request);
+    const user = await requireUser(ctx, request);
     follows.follow(user, kidOf(request.body.favorite_kid, '要关注的人'));
     return ok();
   });
@@ -77,20 +77,20 @@ const followRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async (app, { ctx 
   app.post('/api/user/del_favorite', {
     schema: { body: Type.Object({ user_kid: Type.Optional(Kid) }) },
   }, async (request) => {
-    const user = requireUser(ctx, request);
+    const user = await requireUser(ctx, request);
     const favoriteId = follows.unfollow(user, kidOf(request.body.user_kid, '要删除的人脉'));
     ctx.graph.setNotedTies(favoriteId, user.id, undefined, []);
     return ok();
   });
 
   app.post('/api/user/user_tags', { schema: { body: TagsBody } }, async (request) => {
-    const user = requireUser(ctx, request);
+    const user = await requireUser(ctx, request);
     follows.saveTags(user, kidOf(request.body.tag_user_kid, '人脉'), request.body.tag ?? '');
     return ok();
   });
 
   app.post('/api/user/get_company_tags', { schema: { body: CompanyTagsBody } }, async (request) => {
-    requireUser(ctx, request);
+    await requireUser(ctx, request);
     return ok(follows.companyTags(request.body.company_list ?? []));
   });
 };

@@ -14,7 +14,7 @@ const MatchBody = Type.Object({
 const friendCompanyRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async (app, { ctx }) => {
   const match = new FriendMatch(ctx.db);
   app.post('/api/search/friend-company-relationship', { schema: { body: MatchBody } }, async (request) => {
-    requireUser(ctx, request);
+    await requireUser(ctx, request);
     const body = request.body;
     return ok(match.answer({
       user_company_name: body.user_company_name ?? '',

@@ -38,7 +38,7 @@ const PushClientBody = Type.Object({ cid: Type.Optional(Text(256)) });
 const identityRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async (app, { ctx }) => {
   // A login by business id alone would let anyone take any account: the API login must back it.
   app.post('/identity/loginByBiz', { schema: { body: LoginByBizBody, response: { 200: LoginAnswer } } }, async (request) => {
-    const user = requireUser(ctx, request);
+    const user = await requireUser(ctx, request);
     const { mobile = '', nickname = '', biz_id: bizId = '' } = request.body;
     if (bizId !== user.kid || mobile.trim() !== user.phone) throw refused(MISMATCH);
     ctx.identity.setNickname(user.id, nickname, user.kid);
@@ -47,7 +47,7 @@ const identityRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async (app, { ct
   });
 
   app.post('/identity/current', { schema: { response: { 200: CurrentAnswer } } }, async (request) => {
-    const { user, expiresAt } = requireIdentity(ctx, request);
+    const { user, expiresAt } = await requireIdentity(ctx, request);
     const profile = ctx.identity.get(user.id);
     return ok({
       uid: user.uid,
@@ -61,7 +61,7 @@ const identityRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async (app, { ct
   });
 
   app.post('/identity/updateUser', { schema: { body: UpdateUserBody } }, async (request) => {
-    const { user } = requireIdentity(ctx, request);
+    const { user } = await requireIdentity(ctx, request);
     const body = request.body;
     // Other services find a user by this id; it can only ever be the user's own.
     if (body.biz_id && body.biz_id !== user.kid) throw refused(MISMATCH);
@@ -78,7 +78,7 @@ const identityRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async (app, { ct
   });
 
   app.post('/identity/setPushClientId', { schema: { body: PushClientBody } }, async (request) => {
-    const { user } = requireIdentity(ctx, request);
+    const { user } = await requireIdentity(ctx, request);
     const cid = (request.body.cid ?? '').trim();
     if (!cid) throw refused('缺少推送标识');
     ctx.identity.addPushClient(user.id, cid);
@@ -86,21 +86,21 @@ const identityRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async (app, { ct
   });
 
   app.post('/identity/refreshToken', { schema: { response: { 200: Envelope(Type.Object(IssuedToken)) } } }, async (request) => {
-    const { user, token } = requireIdentity(ctx, request);
+    const { user, token } = await requireIdentity(ctx, request);
     ctx.identityTokens.revoke(token);
     const issued = ctx.identityTokens.issue(user.id);
     return ok({ token: issued.token, tokenExpired: issued.expiresAt });
   });
 
   app.post('/identity/logout', async (request) => {
-    const { user, token } = requireIdentity(ctx, request);
+    const { user, token } = await requireIdentity(ctx, request);
     ctx.identityTokens.revoke(token);
     ctx.identity.forgetPushClients(user.id);
     return ok();
   });
 
   app.post('/identity/closeAccount', async (request) => {
-    const { user } = requireIdentity(ctx, request);
+    const { user } = await requireIdentity(ctx, request);
     ctx.identityTokens.revokeAll(user.id);
     ctx.identity.close(user.id);
     return ok();

@@ -64,7 +64,7 @@ const imRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async (app, { ctx }) =
       FROM persons p WHERE p.kid IN (SELECT value FROM json_each(?)) AND p.kid NOT IN (SELECT kid FROM users)`);
 
   app.post('/api/user/get_user_info', { schema: { body: UserInfoBody } }, async (request) => {
-    requireUser(ctx, request);
+    await requireUser(ctx, request);
     const kids = JSON.stringify([...new Set(request.body.user_list ?? [])]);
     const rows = personInfo.all(kids, kids);
     return ok(rows.map((row) => ({

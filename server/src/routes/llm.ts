@@ -16,7 +16,7 @@ const llmRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async (app, { ctx }) 
   const turns = new Map<number, number>();
 
   app.post('/api/llm/aichats', { schema: { body: GreetingBody, response: { 200: Envelope(Type.String()) } } }, async (request) => {
-    const user = requireUser(ctx, request);
+    const user = await requireUser(ctx, request);
     // Every written text costs one Pelk; one the balance cannot pay is not written.
     ctx.ledger.requireBalance(user.id, 1);
     const input = Object.fromEntries(

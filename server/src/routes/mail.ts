@@ -76,14 +76,14 @@ const mailRoutes: FastifyPluginAsyncTypebox<RouteOptions & { mail?: MailOptions 
   });
 
   app.post('/api/llm/aisubject', { schema: { body: SubjectBody, response: { 200: Envelope(Type.String()) } } }, async (request) => {
-    requireUser(ctx, request);
+    await requireUser(ctx, request);
     return ok(writeSubject(clean(request.body.sender_company), clean(request.body.receiver_company)).slice(0, SUBJECT_MAX));
   });
 
   app.post('/api/llm/sendmail', {
     schema: { body: SendBody, response: { 200: Envelope(Type.Object({ status: Type.String() })) } },
   }, async (request) => {
-    const user = requireUser(ctx, request);
+    const user = await requireUser(ctx, request);
     const body = request.body;
     if (user.real_done !== 1) throw refused('请先实名认证，认证后才能发送消息');
     const subject = clean(body.subject);

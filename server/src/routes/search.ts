@@ -91,7 +91,7 @@ const searchRoutes: FastifyPluginAsyncTypebox<SearchRouteOptions> = async (app, 
 
   app.post('/api/search/user-search-stream', { schema: { body: SearchBody } }, async (request, reply) => {
     // Checked before the stream opens, so a missing login is a plain 401.
-    const user = requireUser(ctx, request);
+    const user = await requireUser(ctx, request);
     await runSearch(ctx, answers, pace, reply, request.body.word, user);
     return reply;
   });
@@ -105,7 +105,7 @@ const searchRoutes: FastifyPluginAsyncTypebox<SearchRouteOptions> = async (app, 
     schema: { body: Type.Object({}), response: { 200: Envelope(Type.Array(Type.String())) } },
   }, async (request) => {
     index.refreshIfStale(ctx.db);
-    const user = optionalUser(ctx, request);
+    const user = await optionalUser(ctx, request);
     // A question offered to try must answer cards for this asker, exactly as their search would.
     const finds = (text: string): boolean => {
       const { q, shape, asker } = questionOf(index, text, user);
