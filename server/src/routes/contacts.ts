@@ -39,6 +39,9 @@ const RemoveBody = Type.Object({
   phones: Type.Optional(Type.Array(Text(64), { maxItems: MAX_CONTACTS_PER_UPLOAD })),
 });
 const Removed = Envelope(Type.Object({ removed: Type.Integer(), count: Type.Integer() }));
+const ContactCount = Type.Object({
+  code: Type.Integer(), msg: Type.String(), data: Type.Null(), count: Type.Optional(Type.Integer()),
+});
 
 const contactsRoutes: FastifyPluginAsyncTypebox<RouteOptions & { composeGate?: () => Promise<void> }> = async (app, { ctx, composeGate }) => {
   const { db } = ctx;
@@ -92,6 +95,11 @@ const contactsRoutes: FastifyPluginAsyncTypebox<RouteOptions & { composeGate?: (
     return ok({ removed, count: ctx.graph.contactCount(user.id) });
   });
 
+  // How many entries the book holds; the count rides beside the envelope, where clients read it.
+  app.post('/api/user/check_contact', { schema: { response: { 200: ContactCount } } }, async (request) => {
+    const user = await requireUser(ctx, request);
+    return { ...ok(), count: ctx.graph.contactCount(user.id) };
+  });
 };
 
 export default contactsRoutes;

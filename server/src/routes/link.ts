@@ -133,11 +133,6 @@ const linkRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async (app, { ctx })
     });
   }
 
-  app.post('/api/user/check_contact', async (request) => {
-    const user = await requireUser(ctx, request);
-    return { ...ok(), count: ctx.graph.contactCount(user.id) };
-  });
-
   const associations = associationStatements(ctx);
   // Registered data of an association is public, as a company's is.
   app.post('/api/link/entity-npo', { schema: { body: NameBody } }, async (request) => {
