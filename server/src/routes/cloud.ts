@@ -57,7 +57,7 @@ const cloudRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx }) => {
   }, async (request) => {
     const { user: caller } = await requireIdentity(ctx, request);
     const bizId = (request.body.biz_id ?? '').trim();
-    const person = bizId ? ctx.users.byKid(bizId) : undefined;
+    const person = bizId ? await ctx.users.byKid(bizId) : undefined;
     if (!person) return ok(null);
     const imId = store.ensureAccount(person);
     const imUser = store.imUser(imId);
