@@ -10,7 +10,7 @@ import WebSocket from 'ws'
 import { prepareBrowserBench } from './browser-setup.mjs'
 import { buildApp } from '../server/src/app.ts'
 import { loadSecrets } from '../server/src/config.ts'
-import { openDatabase } from '../server/src/db/index.ts'
+import { openDatabase, sqliteData } from '../server/src/db/index.ts'
 import { TokenStore } from '../server/src/services/tokens.ts'
 
 const LONG = Number(process.env.BENCH_CHAT_MESSAGES ?? 50000)
@@ -28,14 +28,14 @@ await app.listen({ port: 0, host: '127.0.0.1' })
 const origin = `http://127.0.0.1:${app.server.address().port}`
 
 // The reader (the demo account) and two verified people who write to them.
-const db = openDatabase(path.join(dataDir, 'tovra.db'))
+const data = sqliteData(openDatabase(path.join(dataDir, 'tovra.db')))
 const key = loadSecrets(dataDir).hmacKey
-const apiTokens = new TokenStore(db, 'api_tokens', key, 86_400_000, Date.now)
-const identityTokens = new TokenStore(db, 'identity_tokens', key, 7 * 86_400_000, Date.now)
-const accounts = db.prepare('SELECT id, uid, phone FROM users WHERE real_done = 1 ORDER BY id LIMIT 3').all()
+const apiTokens = new TokenStore(data, 'api_tokens', key, 86_400_000, Date.now)
+const identityTokens = new TokenStore(data, 'identity_tokens', key, 7 * 86_400_000, Date.now)
+const accounts = await data.selectFrom('users').select(['id', 'uid', 'phone']).where('real_done', '=', 1).orderBy('id').limit(3).execute()
 const [reader, ...writers] = accounts
-const readerApi = apiTokens.issue(reader.id)
-const readerIdentity = identityTokens.issue(reader.id)
+const readerApi = await apiTokens.issue(reader.id)
+const readerIdentity = await identityTokens.issue(reader.id)
 
 function hub(token) {
   const ws = new WebSocket(origin.replace('http', 'ws') + '/im', { perMessageDeflate: false })
@@ -65,7 +65,7 @@ function hub(token) {
 
 // Writes `count` texts from a writer to the reader, a window of sends in flight at a time.
 async function fill(writer, count) {
-  const h = hub(identityTokens.issue(writer.id).token)
+  const h = hub((await identityTokens.issue(writer.id)).token)
   await h.ready
   const open = await h.ask('open', { friend_uid: reader.uid })
   const conversationId = open.data.id
@@ -83,7 +83,10 @@ async function fill(writer, count) {
 }
 
 console.log(`writing ${LONG} and ${SHORT} messages …`)
+const writeStart = performance.now()
 const longChat = await fill(writers[0], LONG)
+const writeSeconds = (performance.now() - writeStart) / 1000
+console.log(`  ${Math.round(LONG / writeSeconds).toLocaleString('en-US')} msg/s written (one writer, ${WINDOW} sends in flight, each acked)`)
 const shortChat = await fill(writers[1], SHORT)
 
 const browser = await chromium.launch({ executablePath, headless: true, args: ['--disable-gpu', '--no-first-run'] })
@@ -146,5 +149,5 @@ console.log(`ratio: ${ratio.toFixed(2)}× the time for ${(LONG / SHORT).toFixed(
 
 await browser.close()
 await app.close()
-db.close()
+await data.destroy()
 rmSync(work, { recursive: true, force: true })

@@ -28,7 +28,8 @@ import peopleRoutes from './routes/people.js';
 import releaseRoutes from './routes/release.js';
 import searchRoutes from './routes/search.js';
 import userRoutes from './routes/user.js';
-import { seedDataset } from './seed/index.js';
+import { DEMO_PHONE, seedDataset } from './seed/index.js';
+import { seedImNotices } from './seed/im.js';
 import { backfillInputs } from './seed/supply.js';
 import { depthRefusal, rangeRefusal } from './services/bodies.js';
 import { type Bus, natsBus, subjectPrefix } from './services/bus.js';
@@ -200,6 +201,7 @@ export async function prepareDatabase(options: Pick<BuildOptions, 'dataDir' | 's
     if (!(await data.selectFrom('persons').select('id').limit(1).executeTakeFirst())) {
       if (engine === 'postgres') throw new Error('PostgreSQL: the dataset is not seeded yet');
       seedDataset(db, { scale: options.seedScale ?? 1, seed: options.seed, now: now() });
+      await seedImNotices(data, now(), DEMO_PHONE);
     }
     if (engine === 'sqlite') backfillInputs(db);
   } catch (err) {
@@ -255,7 +257,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
     eventLog: new EventLog(db, now),
     graph: sharedGraph(GraphService.load(db), bus),
     ledger: new Ledger(db, now),
-    im: new ImHub(db, {
+    im: new ImHub(data, {
       now, identityTokens, users, idleMs: options.imIdleMs, sendRate: options.imSendRate, frameRate: options.imFrameRate, log, bus,
     }),
     analysisLimits: options.analysisLimits,

@@ -128,10 +128,11 @@ export async function person(service: TestService, phone: string): Promise<Perso
 }
 
 /** Verified accounts of the seeded dataset other than the demo user. */
-export function verifiedPhones(service: TestService, count: number): string[] {
-  return service.db.prepare<[number], string>(
-    "SELECT phone FROM users WHERE real_done = 1 AND phone NOT LIKE '138000000%' ORDER BY id LIMIT ?",
-  ).pluck().all(count);
+export async function verifiedPhones(service: TestService, count: number): Promise<string[]> {
+  const rows = await service.all<{ phone: string }>(
+    "SELECT phone FROM users WHERE real_done = 1 AND phone NOT LIKE '138000000%' ORDER BY id LIMIT ?", count,
+  );
+  return rows.map((row) => row.phone);
 }
 
 /** The conversation of two people, opened by the first. */
@@ -167,7 +168,7 @@ export function useHubFixture(options: Partial<BuildOptions> = {}): HubFixture {
   beforeEach(async () => {
     fixture.service = await startHubService(options);
     fixture.alice = await person(fixture.service, DEMO_PHONE);
-    fixture.bob = await person(fixture.service, verifiedPhones(fixture.service, 1)[0] as string);
+    fixture.bob = await person(fixture.service, (await verifiedPhones(fixture.service, 1))[0] as string);
   });
   afterEach(async () => {
     for (const c of clients.splice(0)) c.ws.terminate();
@@ -254,7 +255,7 @@ export async function reconnectRounds(
   while ((sender.unacked.size > 0 || reader.received.size < clientIds.length) && Date.now() < deadline) {
     await new Promise((r) => setTimeout(r, 20));
   }
-  const stored = service.db.prepare<[string], string>('SELECT client_id FROM im_messages WHERE conversation_id = ? ORDER BY seq')
-    .pluck().all(conversationId);
+  const stored = (await service.all<{ client_id: string }>('SELECT client_id FROM im_messages WHERE conversation_id = ? ORDER BY seq',
+    conversationId)).map((row) => row.client_id);
   return { sender, reader, clientIds, stored };
 }

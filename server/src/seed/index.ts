@@ -1,7 +1,6 @@
 import { areaList } from '@vant/area-data';
 import type { Db } from '../db/index.js';
 import { seedFollows } from './follows.js';
-import { seedImNotices } from './im.js';
 import {
   type Column, Groups, KeySet64, Words, bytes, floats, halvesHex, hexHalves, int32s, kthOfSorted, numberHalves, removeSorted, textHalves,
 } from './columns.js';
@@ -947,7 +946,6 @@ function writeDataset(db: Db, options: SeedOptions): SeedSummary {
   }
   for (const association of associations) st.association.run(association);
   for (const member of uniqueMembers) st.member.run(member);
-  seedImNotices(db, options.now, DEMO_PHONE);
   seedFollows(db, { seed: options.seed ?? DEFAULT_SEED, now: options.now });
 
   return {
