@@ -84,6 +84,8 @@ interface QueuedSend {
 interface Arrival {
   message: MessageRecord;
   origin: HubConnection | undefined;
+  /** Its conversation as the members see it, when the store read it already. */
+  views?: Map<string, ConversationRecord>;
 }
 
 type Frame = Record<string, unknown>;
@@ -526,7 +528,8 @@ export class ImHub {
     const batch = this.takeBatch();
     if (batch.length === 0) return;
     this.flushing = true;
-    void this.store.sendMany(batch).then((results) => this.answer(batch, results), (err: unknown) => {
+    const here = (member: string): boolean => this.connections.has(member);
+    void this.store.sendMany(batch, here).then(({ results, conversations }) => this.answer(batch, results, conversations), (err: unknown) => {
       this.options.log?.(`[错误] 消息服务 send: ${err instanceof Error ? err.message : String(err)}`);
       for (const item of batch) this.write(item.conn, { type: 'reply', id: item.id, code: 500, msg: '服务器内部错误，请稍后再试', data: null });
     }).finally(() => {
@@ -535,7 +538,7 @@ export class ImHub {
     });
   }
 
-  private answer(batch: QueuedSend[], results: (SendResult | ImError)[]): void {
+  private answer(batch: QueuedSend[], results: (SendResult | ImError)[], views: Map<string, ConversationRecord>): void {
     const created: Arrival[] = [];
     batch.forEach((item, i) => {
       const result = results[i] as SendResult | ImError;
@@ -549,7 +552,7 @@ export class ImHub {
         data: { _id: message._id, create_time: message.create_time, seq: message.seq, cursor: message.cursor },
       });
       // A resend was pushed the first time; pushing again would duplicate it on the other devices.
-      if (result.created) created.push({ message, origin: item.conn });
+      if (result.created) created.push({ message, origin: item.conn, views });
     });
     this.fanOut(created);
   }
@@ -592,7 +595,7 @@ export class ImHub {
           plan = [];
           for (const arrival of batch) await this.inOrder(arrival, plan);
         }
-        await this.deliverAll(plan);
+        await this.deliverAll(plan, batch);
       } catch (err) {
         // What could not be pushed is stored: the members' devices reconnect and resume from their cursor.
         this.options.log?.(`[错误] 消息服务推送: ${err instanceof Error ? err.message : String(err)}`);
@@ -635,9 +638,15 @@ export class ImHub {
   }
 
   /** Reads the conversations the plan's pushes carry (as each member sees them), then pushes the plan in order. */
-  private async deliverAll(plan: Arrival[]): Promise<void> {
+  private async deliverAll(plan: Arrival[], arrived: Arrival[]): Promise<void> {
     const conversations = new Map<string, ConversationRecord>();
     const read = new Set<string>();
+    for (const views of new Set(arrived.map((a) => a.views))) {
+      for (const [key, value] of views ?? []) {
+        conversations.set(key, value);
+        read.add(value.id);
+      }
+    }
     for (;;) {
       const wanted = new Set<string>();
       for (const { message } of plan) {

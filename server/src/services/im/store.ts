@@ -221,10 +221,10 @@ export class ImStore {
   }
 
   /** The conversations of several messages as each member sees them, keyed `member|conversation`. */
-  async conversationsOf(conversationIds: readonly string[]): Promise<Map<string, ConversationRecord>> {
+  async conversationsOf(conversationIds: readonly string[], db: Executor = this.data): Promise<Map<string, ConversationRecord>> {
     const found = new Map<string, ConversationRecord>();
     if (conversationIds.length === 0) return found;
-    const rows = await conversationQuery(this.data).where('mm.conversation_id', 'in', [...new Set(conversationIds)]).execute();
+    const rows = await conversationQuery(db).where('mm.conversation_id', 'in', [...new Set(conversationIds)]).execute();
     for (const row of rows) found.set(`${row.im_user_id}|${row.id}`, conversationOf(row));
     return found;
   }
@@ -290,9 +290,24 @@ export class ImStore {
     return result as SendResult;
   }
 
-  /** Several sends in one transaction, each answered on its own: a refusal leaves the others stored. */
-  sendMany(items: readonly SendItem[]): Promise<(SendResult | ImError)[]> {
-    return this.atomic((db) => this.sendRows(db, items));
+  /**
+   * Several sends in one transaction, each answered on its own: a refusal leaves the others stored.
+   * `views` also reads, in the same transaction, the conversations of the new messages whose members
+   * it names (as `conversationsOf` keys them), for the pushes.
+   */
+  sendMany(items: readonly SendItem[], views?: (member: string) => boolean): Promise<{
+    results: (SendResult | ImError)[]; conversations: Map<string, ConversationRecord>;
+  }> {
+    return this.atomic(async (db) => {
+      const results = await this.sendRows(db, items);
+      const wanted = new Set<string>();
+      for (const result of results) {
+        if (result instanceof ImError || !result.created || !views) continue;
+        const { message } = result;
+        if (views(message.from_uid) || views(message.to_uid)) wanted.add(message.conversation_id);
+      }
+      return { results, conversations: await this.conversationsOf([...wanted], db) };
+    });
   }
 
   /**
