@@ -197,10 +197,9 @@ export async function prepareDatabase(options: Pick<BuildOptions, 'dataDir' | 's
     await migrate(data, now());
     // Seeding is one transaction, so an empty person table means it never completed.
     if (!(await data.selectFrom('persons').select('id').limit(1).executeTakeFirst())) {
-      if (engine === 'postgres') throw new Error('PostgreSQL: the dataset is not seeded yet');
-      seedDataset(db, { scale: options.seedScale ?? 1, seed: options.seed, now: now() });
+      await seedDataset(data, { scale: options.seedScale ?? 1, seed: options.seed, now: now(), db: engine === 'sqlite' ? db : undefined });
     }
-    if (engine === 'sqlite') backfillInputs(db);
+    await backfillInputs(data);
   } catch (err) {
     await data.destroy();
     throw err;
