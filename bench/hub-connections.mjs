@@ -14,10 +14,10 @@
 // Run with `npm run bench:hub-connections`.
 import { spawn, spawnSync } from 'node:child_process'
 import { mkdtempSync, rmSync } from 'node:fs'
-import { createServer } from 'node:net'
 import { tmpdir } from 'node:os'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
+import { freePort } from './free-port.mjs'
 import { monitorEventLoopDelay } from 'node:perf_hooks'
 
 const self = fileURLToPath(import.meta.url)
@@ -89,15 +89,6 @@ function child(args, env) {
     proc.send(message)
   })
   return { proc, first, ask }
-}
-
-function freePort() {
-  return new Promise((resolve) => {
-    const s = createServer().listen(0, '127.0.0.1', () => {
-      const { port } = s.address()
-      s.close(() => resolve(port))
-    })
-  })
 }
 
 /** A NATS server of this run, with its monitoring port for the traffic counts. */
