@@ -51,7 +51,7 @@ async function primary() {
 
   const dataDir = mkdtempSync(path.join(tmpdir(), 'tovra-bench-proc-'))
   const scale = Number(process.env.BENCH_PROC_SCALE ?? 0.2)
-  prepareDatabase({ dataDir, seedScale: scale }).db.close()
+  await (await prepareDatabase({ dataDir, seedScale: scale })).data.destroy()
   const { db, people } = benchPeople(dataDir, USERS)
   // The demo user asks; enough Pelk for every path the run finds.
   const demo = db.prepare("SELECT id, real_name FROM users WHERE phone = '13800000000'").get()

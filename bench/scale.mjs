@@ -23,11 +23,11 @@ else await main(process.argv.slice(2))
 // ---- children ----
 
 async function seedChild(dataDir, scale) {
-  const { migrate, openDatabase } = await import('../server/src/db/index.ts')
+  const { migrate, openDatabase, sqliteData } = await import('../server/src/db/index.ts')
   const { seedDataset } = await import('../server/src/seed/index.ts')
   mkdirSync(dataDir, { recursive: true })
   const db = openDatabase(path.join(dataDir, 'tovra.db'))
-  migrate(db, Date.now())
+  await migrate(sqliteData(db), Date.now())
   const t = performance.now()
   const summary = seedDataset(db, { scale, now: Date.now() })
   const ms = performance.now() - t

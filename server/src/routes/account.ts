@@ -120,7 +120,7 @@ function purgeRows(db: Db, table: string, where: string, params: unknown[], path
 }
 
 /** The user of the token header when one is sent; none when the call is made logged out. */
-function optionalUser(ctx: AppContext, request: FastifyRequest): UserRow | null {
+async function optionalUser(ctx: AppContext, request: FastifyRequest): Promise<UserRow | null> {
   return headerText(request, 'token') ? requireUser(ctx, request) : null;
 }
 
@@ -141,7 +141,7 @@ const accountRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx }) => 
       },
     },
   }, async (request) => {
-    const user = requireUser(ctx, request);
+    const user = await requireUser(ctx, request);
     const body = request.body;
     const changes: Record<string, string> = {};
     for (const [key, column] of Object.entries(TEXT_KEYS)) {
@@ -214,7 +214,7 @@ const accountRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx }) => 
       body: { type: 'object', properties: { realName: text(50), idCard: text(30), metaInfo: {} } },
     },
   }, async (request) => {
-    const { user } = requireIdentity(ctx, request);
+    const { user } = await requireIdentity(ctx, request);
     if (user.real_done === 1) throw refused(MSG_ALREADY_VERIFIED);
     // The camera check here is a stand-in for a real face-verification provider: dev mode only.
     if (!ctx.dev) throw refused(MSG_NO_PROVIDER);
@@ -227,7 +227,7 @@ const accountRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx }) => 
       body: { type: 'object', properties: { certifyId: text(64), image: text(CAPTURE_IMAGE_CHARS) } },
     },
   }, async (request) => {
-    const { user } = requireIdentity(ctx, request);
+    const { user } = await requireIdentity(ctx, request);
     if (!ctx.dev) throw refused(MSG_NO_PROVIDER);
     if (!captureImageValid(request.body.image ?? '')) throw refused(MSG_BAD_IMAGE);
     facial.capture(user.id, (request.body.certifyId ?? '').trim());
@@ -237,7 +237,7 @@ const accountRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx }) => 
   app.post<{ Body: { certifyId?: string } }>('/identity/facial/result', {
     schema: { body: { type: 'object', properties: { certifyId: text(64) } } },
   }, async (request) => {
-    const { user } = requireIdentity(ctx, request);
+    const { user } = await requireIdentity(ctx, request);
     if (!ctx.dev) throw refused(MSG_NO_PROVIDER);
     const { certifyId } = facial.passed(user.id, (request.body.certifyId ?? '').trim());
     return ok({ certifyId, passed: true, next_data: { certifyId } });
@@ -246,7 +246,7 @@ const accountRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx }) => 
   app.post<{ Body: { certifyId?: string } }>('/api/user/finishAuth', {
     schema: { body: { type: 'object', properties: { certifyId: text(64) } } },
   }, async (request) => {
-    const user = requireUser(ctx, request);
+    const user = await requireUser(ctx, request);
     // A run the stand-in passed is no check outside dev mode.
     if (!ctx.dev) throw refused(MSG_NO_PROVIDER);
     const { realName } = facial.passed(user.id, (request.body.certifyId ?? '').trim());
@@ -262,7 +262,7 @@ const accountRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx }) => 
       },
     },
   }, async (request) => {
-    const user = optionalUser(ctx, request);
+    const user = await optionalUser(ctx, request);
     const content = (request.body.content ?? '').trim();
     if (!content) throw refused('请输入反馈内容');
     if ([...content].length > MAX_FEEDBACK_CHARS) throw refused(`反馈内容不能超过${MAX_FEEDBACK_CHARS}字`);
@@ -283,13 +283,13 @@ const accountRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx }) => 
   });
 
   app.post('/api/user/signout', async (request) => {
-    requireUser(ctx, request);
+    await requireUser(ctx, request);
     ctx.apiTokens.revoke(headerText(request, 'token'));
     return ok();
   });
 
   app.post('/api/user/cancel_account', async (request) => {
-    const user = requireUser(ctx, request);
+    const user = await requireUser(ctx, request);
     const objectFiles = db.transaction(() => {
       const paths = bucket.forgetOwnedBy(user.kid);
       ctx.identity.close(user.id);

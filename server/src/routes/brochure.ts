@@ -43,7 +43,7 @@ const brochureRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx }) =>
   app.addHook('onClose', async () => jobs.close());
 
   app.post<{ Body: ListBody }>('/api/user/filelist', { schema: listSchema }, async (request) => {
-    const user = requireUser(ctx, request);
+    const user = await requireUser(ctx, request);
     const type = request.body.channel.channel_type ?? '';
     const id = (request.body.channel.channel_id ?? '').trim() || user.kid;
     if (!LISTED.has(type)) throw refused('文件通道不正确');
@@ -58,7 +58,7 @@ const brochureRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx }) =>
   app.post<{ Body: { objectkey?: string; new_name?: string } }>('/api/user/file_rename', {
     schema: { body: { type: 'object', required: ['objectkey', 'new_name'], properties: { objectkey: text(1000), new_name: text(200) } } },
   }, async (request) => {
-    const user = requireUser(ctx, request);
+    const user = await requireUser(ctx, request);
     const row = files.owned(user.id, (request.body.objectkey ?? '').trim());
     if (!row) throw refused('文件不存在或无权修改');
     const base = cleanFileName(request.body.new_name ?? '');
@@ -71,7 +71,7 @@ const brochureRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx }) =>
   app.post<{ Body: { channel_id?: string; file_name?: string; channel_type?: string } }>('/api/file/delete', {
     schema: { body: { type: 'object', required: ['file_name'], properties: { channel_id: text(320), file_name: text(500), channel_type: text(20) } } },
   }, async (request) => {
-    const user = requireUser(ctx, request);
+    const user = await requireUser(ctx, request);
     const channelId = (request.body.channel_id ?? '').trim() || user.kid;
     if (channelId !== user.kid) throw refused('无权删除该文件');
     const brochure = files.sameName({ channel_type: 'tuijian', channel_id: user.kid }, (request.body.file_name ?? '').trim());
@@ -83,7 +83,7 @@ const brochureRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx }) =>
   app.post<{ Body: { channel_id?: string; file_name?: string } }>('/api/user/file/zlsharetj', {
     schema: { body: { type: 'object', required: ['file_name'], properties: { channel_id: text(320), file_name: text(500) } } },
   }, async (request) => {
-    const user = requireUser(ctx, request);
+    const user = await requireUser(ctx, request);
     const from = writableChannel(user, 'ziliao', request.body.channel_id ?? '');
     const name = cleanFileName(request.body.file_name ?? '');
     const source = files.sameName(from, name);
@@ -98,17 +98,17 @@ const brochureRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx }) =>
   });
 
   app.post<{ Body: { user_brochure_kid: string } }>('/api/data-enhancer/analyze-user-brochure', { schema: brochureSchema }, async (request) => {
-    const user = requireUser(ctx, request);
+    const user = await requireUser(ctx, request);
     return ok(jobs.analyze(user.id, request.body.user_brochure_kid));
   });
 
   app.post<{ Body: { user_brochure_kid: string } }>('/api/data-enhancer/reanalyze-user-brochure', { schema: brochureSchema }, async (request) => {
-    const user = requireUser(ctx, request);
+    const user = await requireUser(ctx, request);
     return ok(jobs.reanalyze(user.id, request.body.user_brochure_kid));
   });
 
   app.post<{ Body: { user_brochure_kid: string } }>('/api/data-enhancer/download-analyzed-result', { schema: brochureSchema }, async (request) => {
-    const user = requireUser(ctx, request);
+    const user = await requireUser(ctx, request);
     return ok({ signedUrl: jobs.resultUrl(user.id, request.body.user_brochure_kid) });
   });
 
@@ -119,7 +119,7 @@ const brochureRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx }) =>
   ));
 
   app.post<{ Body: { user_brochure_kid: string } }>('/api/data-enhancer/demo-download-analyzed-result', { schema: brochureSchema }, async (request) => (
-    ok({ signedUrl: await demos.resultUrl(request.body.user_brochure_kid, ctx.now(), optionalUser(ctx, request)) })
+    ok({ signedUrl: await demos.resultUrl(request.body.user_brochure_kid, ctx.now(), await optionalUser(ctx, request)) })
   ));
 };
 

@@ -55,7 +55,7 @@ const cloudRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx }) => {
       body: { type: 'object', properties: { biz_id: text, nickname: text, biz_company: text, biz_job: text } },
     },
   }, async (request) => {
-    const { user: caller } = requireIdentity(ctx, request);
+    const { user: caller } = await requireIdentity(ctx, request);
     const bizId = (request.body.biz_id ?? '').trim();
     const person = bizId ? ctx.users.byKid(bizId) : undefined;
     if (!person) return ok(null);
@@ -95,7 +95,7 @@ const cloudRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx }) => {
     if (!store.hasAnswer(message, status)) throw refused(MSG.unsent);
   };
 
-  const callerIm = (request: Parameters<typeof requireIdentity>[1]): string => store.ensureAccount(requireIdentity(ctx, request).user);
+  const callerIm = async (request: Parameters<typeof requireIdentity>[1]): Promise<string> => store.ensureAccount((await requireIdentity(ctx, request)).user);
 
   app.post<{ Body: { where?: { msg_id?: string } } }>(`${COLLECTION}/query`, {
     schema: {
@@ -106,7 +106,7 @@ const cloudRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx }) => {
       },
     },
   }, async (request) => {
-    const me = callerIm(request);
+    const me = await callerIm(request);
     const msgId = request.body.where?.msg_id ?? '';
     const message = store.message(msgId);
     if (!message) return ok([]);
@@ -118,7 +118,7 @@ const cloudRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx }) => {
   app.post<{ Body: { data?: StatusFields } }>(`${COLLECTION}/add`, {
     schema: { body: { type: 'object', required: ['data'], properties: { data: { ...statusFields, required: ['msg_id', 'status'] } } } },
   }, async (request) => {
-    const me = callerIm(request);
+    const me = await callerIm(request);
     const fields = request.body.data ?? {};
     const message = requestMessage(me, fields.msg_id ?? '');
     const status = checkFields(fields, message);
@@ -134,7 +134,7 @@ const cloudRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx }) => {
       body: { type: 'object', required: ['_id', 'data'], properties: { _id: idText, data: { ...statusFields, required: ['status'] } } },
     },
   }, async (request) => {
-    const me = callerIm(request);
+    const me = await callerIm(request);
     const record = store.statusById(request.body._id ?? '');
     if (!record) throw refused(MSG.noRecord);
     const message = requestMessage(me, record.msg_id);

@@ -96,7 +96,7 @@ const contactsRoutes: FastifyPluginAsync<RouteOptions & { composeGate?: () => Pr
 
   // One slice of the address book: its entries are added or updated, nothing else of the book changes.
   app.post<{ Body: UploadBody }>('/api/upload/contacts', { schema: uploadSchema, bodyLimit: 16 * 1024 * 1024 }, async (request) => {
-    const user = requireUser(ctx, request);
+    const user = await requireUser(ctx, request);
     const entries: BookEntry[] = [];
     const answered: { phone: string; status: string; user?: ContactUser }[] = [];
     for (const entry of request.body.list_contacts) {
@@ -113,7 +113,7 @@ const contactsRoutes: FastifyPluginAsync<RouteOptions & { composeGate?: () => Pr
 
   // Removing entries is a request of its own: the whole book (settings) or the numbers named.
   app.post<{ Body: RemoveBody }>('/api/upload/contacts/remove', { schema: removeSchema }, async (request) => {
-    const user = requireUser(ctx, request);
+    const user = await requireUser(ctx, request);
     const { all = false, phones = [] } = request.body;
     if (!all && phones.length === 0) throw refused('请选择要删除的联系人');
     const removed = book.remove(user.id, all ? 'all' : [...new Set(phones.map(normalPhone).filter(Boolean))]);

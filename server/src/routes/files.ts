@@ -43,7 +43,7 @@ const filesRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx }) => {
       },
     },
   }, async (request) => {
-    const user = requireUser(ctx, request);
+    const user = await requireUser(ctx, request);
     const { channel, upload_file_name: upload } = request.body;
     const target = writableChannel(user, channel.channel_type ?? '', channel.channel_id ?? '');
     const fileName = cleanFileName(upload.file_name ?? '');
@@ -74,7 +74,7 @@ const filesRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx }) => {
       },
     },
   }, async (request) => {
-    const user = requireUser(ctx, request);
+    const user = await requireUser(ctx, request);
     const body = request.body;
     const channel = writableChannel(user, body.channel_type ?? '', body.channel_id ?? '');
     const objectKey = (body.objectkey ?? '').trim();
@@ -99,7 +99,7 @@ const filesRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx }) => {
       body: { type: 'object', properties: { file_name: text(500), channel_id: text(320), objectkey: text(1000) } },
     },
   }, async (request) => {
-    const user = requireUser(ctx, request);
+    const user = await requireUser(ctx, request);
     const channelId = (request.body.channel_id ?? '').trim();
     const fileName = (request.body.file_name ?? '').trim();
     const byKey = (request.body.objectkey ?? '').trim();

@@ -66,7 +66,7 @@ const followRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx }) => {
       },
     },
   }, async (request) => {
-    const user = requireUser(ctx, request);
+    const user = await requireUser(ctx, request);
     const { favorite_method: method = 0, pagination = {} } = request.body;
     return ok(follows.list(user, method, pagination.page ?? 1, pagination.size ?? 99999));
   });
@@ -74,12 +74,12 @@ const followRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx }) => {
   app.post<{ Body: { user_favorite_kid?: string } }>('/api/link/query-person-related-entity', {
     schema: { body: { type: 'object', properties: { user_favorite_kid: KID } } },
   }, async (request) => {
-    const user = requireUser(ctx, request);
+    const user = await requireUser(ctx, request);
     return ok(follows.relatedEntity(user, kidOf(request.body.user_favorite_kid, '人脉')));
   });
 
   app.post<{ Body: RelatedBody }>('/api/link/update-person-related-entity', { schema: relatedSchema }, async (request) => {
-    const user = requireUser(ctx, request);
+    const user = await requireUser(ctx, request);
     const body = request.body;
     const noted = follows.saveRelated(user, kidOf(body.user_favorite_kid, '人脉'), {
       update_person_name: body.update_person_name ?? '',
@@ -96,7 +96,7 @@ const followRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx }) => {
   app.post<{ Body: { favorite_kid?: string } }>('/api/user/user_favorite', {
     schema: { body: { type: 'object', properties: { favorite_kid: KID } } },
   }, async (request) => {
-    const user = requireUser(ctx, request);
+    const user = await requireUser(ctx, request);
     follows.follow(user, kidOf(request.body.favorite_kid, '要关注的人'));
     return ok();
   });
@@ -104,7 +104,7 @@ const followRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx }) => {
   app.post<{ Body: { user_kid?: string } }>('/api/user/del_favorite', {
     schema: { body: { type: 'object', properties: { user_kid: KID } } },
   }, async (request) => {
-    const user = requireUser(ctx, request);
+    const user = await requireUser(ctx, request);
     const favoriteId = follows.unfollow(user, kidOf(request.body.user_kid, '要删除的人脉'));
     ctx.graph.setNotedTies(favoriteId, user.id, undefined, []);
     return ok();
@@ -118,7 +118,7 @@ const followRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx }) => {
       },
     },
   }, async (request) => {
-    const user = requireUser(ctx, request);
+    const user = await requireUser(ctx, request);
     follows.saveTags(user, kidOf(request.body.tag_user_kid, '人脉'), request.body.tag ?? '');
     return ok();
   });
@@ -131,7 +131,7 @@ const followRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx }) => {
       },
     },
   }, async (request) => {
-    requireUser(ctx, request);
+    await requireUser(ctx, request);
     return ok(follows.companyTags(request.body.company_list ?? []));
   });
 };

@@ -21,7 +21,7 @@ const matchSchema = {
 const friendCompanyRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx }) => {
   const match = new FriendMatch(ctx.db);
   app.post<{ Body: Partial<MatchQuestion> }>('/api/search/friend-company-relationship', { schema: matchSchema }, async (request) => {
-    requireUser(ctx, request);
+    await requireUser(ctx, request);
     const body = request.body;
     return ok(match.answer({
       user_company_name: body.user_company_name ?? '',

@@ -31,7 +31,7 @@ const identityRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx }) =>
       },
     },
   }, async (request) => {
-    const user = requireUser(ctx, request);
+    const user = await requireUser(ctx, request);
     const { mobile = '', nickname = '', biz_id: bizId = '' } = request.body;
     if (bizId !== user.kid || mobile.trim() !== user.phone) throw refused(MISMATCH);
     ctx.identity.setNickname(user.id, nickname, user.kid);
@@ -40,7 +40,7 @@ const identityRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx }) =>
   });
 
   app.post('/identity/current', async (request) => {
-    const { user, expiresAt } = requireIdentity(ctx, request);
+    const { user, expiresAt } = await requireIdentity(ctx, request);
     const profile = ctx.identity.get(user.id);
     return ok({
       uid: user.uid,
@@ -64,7 +64,7 @@ const identityRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx }) =>
       },
     },
   }, async (request) => {
-    const { user } = requireIdentity(ctx, request);
+    const { user } = await requireIdentity(ctx, request);
     const body = request.body;
     // Other services find a user by this id; it can only ever be the user's own.
     if (body.biz_id && body.biz_id !== user.kid) throw refused(MISMATCH);
@@ -85,7 +85,7 @@ const identityRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx }) =>
       body: { type: 'object', properties: { cid: { type: 'string', maxLength: 256 } } },
     },
   }, async (request) => {
-    const { user } = requireIdentity(ctx, request);
+    const { user } = await requireIdentity(ctx, request);
     const cid = (request.body.cid ?? '').trim();
     if (!cid) throw refused('缺少推送标识');
     ctx.identity.addPushClient(user.id, cid);
@@ -93,21 +93,21 @@ const identityRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx }) =>
   });
 
   app.post('/identity/refreshToken', async (request) => {
-    const { user, token } = requireIdentity(ctx, request);
+    const { user, token } = await requireIdentity(ctx, request);
     ctx.identityTokens.revoke(token);
     const issued = ctx.identityTokens.issue(user.id);
     return ok({ token: issued.token, tokenExpired: issued.expiresAt });
   });
 
   app.post('/identity/logout', async (request) => {
-    const { user, token } = requireIdentity(ctx, request);
+    const { user, token } = await requireIdentity(ctx, request);
     ctx.identityTokens.revoke(token);
     ctx.identity.forgetPushClients(user.id);
     return ok();
   });
 
   app.post('/identity/closeAccount', async (request) => {
-    const { user } = requireIdentity(ctx, request);
+    const { user } = await requireIdentity(ctx, request);
     ctx.identityTokens.revokeAll(user.id);
     ctx.identity.close(user.id);
     return ok();

@@ -70,7 +70,7 @@ const imRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx }) => {
       },
     },
   }, async (request) => {
-    requireUser(ctx, request);
+    await requireUser(ctx, request);
     const kids = JSON.stringify([...new Set(request.body.user_list ?? [])]);
     const rows = personInfo.all(kids, kids);
     return ok(rows.map((row) => ({

@@ -130,15 +130,15 @@ const linkRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx }) => {
   // The login is checked before the body, so a lapsed login always ends in a 401.
   const signedIn = new WeakMap<FastifyRequest, UserRow>();
   const checkLogin = async (request: FastifyRequest): Promise<void> => {
-    signedIn.set(request, requireUser(ctx, request));
+    signedIn.set(request, await requireUser(ctx, request));
   };
   const chargePelk = pelkCharger(ctx);
-  const userOf = (request: FastifyRequest): UserRow => signedIn.get(request) ?? requireUser(ctx, request);
+  const userOf = async (request: FastifyRequest): Promise<UserRow> => signedIn.get(request) ?? requireUser(ctx, request);
 
   for (const [url, kind] of PATH_ROUTES) {
     app.post<{ Body: PathBody }>(url, { schema: pathSchema, onRequest: checkLogin }, async (request) => {
       // The chain always starts at the signed-in user; the from_* fields cannot start it elsewhere.
-      const user = userOf(request);
+      const user = await userOf(request);
       const body = request.body;
       const paths = await ctx.graph.paths(user, kind, {
         person: body.to_person ?? '',
@@ -153,7 +153,7 @@ const linkRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx }) => {
   }
 
   app.post('/api/user/check_contact', async (request) => {
-    const user = requireUser(ctx, request);
+    const user = await requireUser(ctx, request);
     return { ...ok(), count: ctx.graph.contactCount(user.id) };
   });
 

@@ -22,7 +22,7 @@ const llmRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx }) => {
       },
     },
   }, async (request) => {
-    const user = requireUser(ctx, request);
+    const user = await requireUser(ctx, request);
     // Every written text costs one Pelk; one the balance cannot pay is not written.
     ctx.ledger.requireBalance(user.id, 1);
     const input = Object.fromEntries(

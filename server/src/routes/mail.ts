@@ -85,7 +85,7 @@ const mailRoutes: FastifyPluginAsync<RouteOptions & { mail?: MailOptions }> = as
       },
     },
   }, async (request) => {
-    requireUser(ctx, request);
+    await requireUser(ctx, request);
     return ok(writeSubject(clean(request.body.sender_company), clean(request.body.receiver_company)).slice(0, SUBJECT_MAX));
   });
 
@@ -103,7 +103,7 @@ const mailRoutes: FastifyPluginAsync<RouteOptions & { mail?: MailOptions }> = as
       },
     },
   }, async (request) => {
-    const user = requireUser(ctx, request);
+    const user = await requireUser(ctx, request);
     const body = request.body;
     if (user.real_done !== 1) throw refused('请先实名认证，认证后才能发送消息');
     const subject = clean(body.subject);

@@ -78,7 +78,7 @@ const peopleRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx }) => {
   app.post<{ Body: CompanyUsersBody }>('/api/user/company_users', { schema: companyUsersSchema }, async (request) => {
     const token = request.headers.token;
     if (!(typeof token === 'string' && token.trim())) return ok([]);
-    const user = requireUser(ctx, request);
+    const user = await requireUser(ctx, request);
     const name = (request.body.company_name ?? '').trim();
     if (!name) return ok([]);
     return ok(companyUsers.all(user.id, name, name, MAX_USERS));

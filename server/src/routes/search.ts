@@ -98,7 +98,7 @@ const searchRoutes: FastifyPluginAsync<SearchRouteOptions> = async (app, { ctx, 
 
   app.post<{ Body: SearchBody }>('/api/search/user-search-stream', { schema: searchBodySchema }, async (request, reply) => {
     // Checked before the stream opens, so a missing login is a plain 401.
-    const user = requireUser(ctx, request);
+    const user = await requireUser(ctx, request);
     await runSearch(ctx, answers, pace, reply, request.body.word, user);
     return reply;
   });
@@ -110,7 +110,7 @@ const searchRoutes: FastifyPluginAsync<SearchRouteOptions> = async (app, { ctx, 
 
   app.post('/api/search/user-search-sample', { schema: { body: { type: 'object' } } }, async (request) => {
     index.refreshIfStale(ctx.db);
-    const user = optionalUser(ctx, request);
+    const user = await optionalUser(ctx, request);
     // A question offered to try must answer cards for this asker, exactly as their search would.
     const finds = (text: string): boolean => {
       const { q, shape, asker } = questionOf(index, text, user);

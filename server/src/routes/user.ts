@@ -54,7 +54,7 @@ const userRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx }) => {
     return ok({ token, user_base: userRecord(user) });
   });
 
-  app.post('/api/user', async (request) => ok(userRecord(requireUser(ctx, request))));
+  app.post('/api/user', async (request) => ok(userRecord(await requireUser(ctx, request))));
 };
 
 export default userRoutes;
