@@ -113,7 +113,7 @@ async function main() {
   const { benchPeople } = await import('./im-people.mjs')
   const { natsAvailable } = await import('../server/test/nats.ts')
   const dataDir = mkdtempSync(path.join(tmpdir(), 'tovra-bench-hubconn-'))
-  prepareDatabase({ dataDir, seedScale: 0.05 }).db.close()
+  await (await prepareDatabase({ dataDir, seedScale: 0.05 })).data.destroy()
   const made = benchPeople(dataDir, CONNECTIONS)
   made.db.close()
   // Pairs (2k, 2k + 1) share a conversation: the first SENDERS even ones write, their partners listen.
