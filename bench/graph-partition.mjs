@@ -128,7 +128,10 @@ async function main() {
   for (let i = 0; i < EDGES; i++) {
     const r = random()
     if (r < 0.15) {
-      buffer.push(company(), company(), HOLDER)
+      const holder = company()
+      let held = company()
+      while (held === holder) held = company()
+      buffer.push(holder, held, HOLDER)
       continue
     }
     const p = person()
