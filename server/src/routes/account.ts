@@ -218,7 +218,7 @@ const accountRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async (app, { ctx
 
   app.post('/api/user/signout', async (request) => {
     await requireUser(ctx, request);
-    ctx.apiTokens.revoke(headerText(request, 'token'));
+    await ctx.apiTokens.revoke(headerText(request, 'token'));
     return ok();
   });
 

@@ -49,7 +49,7 @@ const cloudRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async (app, { ctx }
   app.post(`${CLOUD_PREFIX}/object/tovra-auth/get_user_by_biz`, { schema: { body: LookupBody } }, async (request) => {
     const { user: caller } = await requireIdentity(ctx, request);
     const bizId = (request.body.biz_id ?? '').trim();
-    const person = bizId ? ctx.users.byKid(bizId) : undefined;
+    const person = bizId ? await ctx.users.byKid(bizId) : undefined;
     if (!person) return ok(null);
     const imId = store.ensureAccount(person);
     const imUser = store.imUser(imId);

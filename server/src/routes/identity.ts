@@ -42,7 +42,7 @@ const identityRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async (app, { ct
     const { mobile = '', nickname = '', biz_id: bizId = '' } = request.body;
     if (bizId !== user.kid || mobile.trim() !== user.phone) throw refused(MISMATCH);
     ctx.identity.setNickname(user.id, nickname, user.kid);
-    const issued = ctx.identityTokens.issue(user.id);
+    const issued = await ctx.identityTokens.issue(user.id);
     return ok({ uid: user.uid, nickname, token: issued.token, tokenExpired: issued.expiresAt });
   });
 
@@ -87,21 +87,21 @@ const identityRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async (app, { ct
 
   app.post('/identity/refreshToken', { schema: { response: { 200: Envelope(Type.Object(IssuedToken)) } } }, async (request) => {
     const { user, token } = await requireIdentity(ctx, request);
-    ctx.identityTokens.revoke(token);
-    const issued = ctx.identityTokens.issue(user.id);
+    await ctx.identityTokens.revoke(token);
+    const issued = await ctx.identityTokens.issue(user.id);
     return ok({ token: issued.token, tokenExpired: issued.expiresAt });
   });
 
   app.post('/identity/logout', async (request) => {
     const { user, token } = await requireIdentity(ctx, request);
-    ctx.identityTokens.revoke(token);
+    await ctx.identityTokens.revoke(token);
     ctx.identity.forgetPushClients(user.id);
     return ok();
   });
 
   app.post('/identity/closeAccount', async (request) => {
     const { user } = await requireIdentity(ctx, request);
-    ctx.identityTokens.revokeAll(user.id);
+    await ctx.identityTokens.revokeAll(user.id);
     ctx.identity.close(user.id);
     return ok();
   });

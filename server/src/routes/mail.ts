@@ -61,8 +61,8 @@ const mailRoutes: FastifyPluginAsyncTypebox<RouteOptions & { mail?: MailOptions 
     now: ctx.now,
     log: ctx.log,
     tickMs: mail.retryTickMs ?? 30_000,
-    settled: (row, state) => {
-      const user = ctx.users.byId(row.user_id);
+    settled: async (row, state) => {
+      const user = await ctx.users.byId(row.user_id);
       if (!user) return;
       ctx.im.notify(user, noticeSender(row.receiver_address), {
         receiver: row.receiver_address, subject: row.subject, status: NOTICE_STATUS[state],

@@ -26,12 +26,12 @@ const userRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async (app, { ctx })
     if (!phone || !captcha) throw refused('请输入手机号和验证码');
     if (!PHONE_PATTERN.test(phone)) throw refused(MSG_BAD_PHONE);
     ctx.sms.verify(phone, captcha, request.ip);
-    const known = ctx.users.byPhone(phone);
-    const user = known ?? ctx.users.register(phone);
+    const known = await ctx.users.byPhone(phone);
+    const user = known ?? await ctx.users.register(phone);
     // only a first registration counts as an invited one
-    const inviter = known ? undefined : ctx.users.byKid((request.body.inviter ?? '').trim());
+    const inviter = known ? undefined : await ctx.users.byKid((request.body.inviter ?? '').trim());
     if (inviter) ctx.ledger.recordInvitation(inviter.id, user.id);
-    const { token } = ctx.apiTokens.issue(user.id);
+    const { token } = await ctx.apiTokens.issue(user.id);
     return ok({ token, user_base: userRecord(user) });
   });
 
