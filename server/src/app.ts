@@ -249,7 +249,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
     users,
     apiTokens,
     identityTokens,
-    sms: new SmsCodes(db, { key: secrets.hmacKey, now, dev, devCode: dev ? options.devSmsCode : undefined, log }),
+    sms: new SmsCodes(data, { key: secrets.hmacKey, now, dev, devCode: dev ? options.devSmsCode : undefined, log }),
     identity: new IdentityProfiles(db, now),
     eventLog: new EventLog(db, now),
     graph: sharedGraph(GraphService.load(db), bus),
