@@ -311,7 +311,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   applyRouteLimits(app);
   await app.register(rateLimit, {
     global: false,
-    store: databaseRateStore(db, now),
+    store: databaseRateStore(data, now),
     errorResponseBuilder: (_request, context) => new ApiError(context.statusCode, 429, RATE_LIMITED(context.ttl)),
   });
 

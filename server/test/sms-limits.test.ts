@@ -156,4 +156,14 @@ describe('requests at the same moment', () => {
     expect(answers.filter((a) => a === 'ok')).toHaveLength(1);
     expect(answers.filter((a) => a === '验证码已过期，请重新获取')).toHaveLength(4);
   });
+
+  it('count every request of one address against its rate', async () => {
+    const ask = (i: number) => service.app.inject({
+      method: 'POST', url: '/api/captcha', remoteAddress: '10.3.3.3',
+      headers: { 'content-type': 'application/json' }, payload: JSON.stringify({ phone: `1394000${String(i).padStart(4, '0')}` }),
+    });
+    const statuses = (await Promise.all(Array.from({ length: 25 }, (_, i) => ask(i)))).map((r) => r.statusCode);
+    expect(statuses.filter((s) => s === 200)).toHaveLength(10);
+    expect(statuses.filter((s) => s === 429)).toHaveLength(15);
+  });
 });
