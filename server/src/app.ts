@@ -14,6 +14,7 @@ import creditRoutes from './routes/credits.js';
 import friendCompanyRoutes from './routes/friend-company.js';
 import companyRoutes from './routes/company.js';
 import eventLogRoutes, { LOG_ROUTE } from './routes/eventlog.js';
+import facialRoutes from './routes/facial.js';
 import followRoutes from './routes/follow.js';
 import filesRoutes from './routes/files.js';
 import identityRoutes from './routes/identity.js';
@@ -324,6 +325,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   await app.register(companyRoutes, { ctx });
   await app.register(identityRoutes, { ctx });
   await app.register(accountRoutes, { ctx });
+  await app.register(facialRoutes, { ctx });
   await app.register(filesRoutes, { ctx });
   await app.register(bucketRoutes, { ctx });
   await app.register(brochureRoutes, { ctx });
