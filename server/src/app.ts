@@ -249,7 +249,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
     users,
     apiTokens,
     identityTokens,
-    sms: new SmsCodes(db, { key: secrets.hmacKey, now, dev, devCode: dev ? options.devSmsCode : undefined, log }),
+    sms: new SmsCodes(data, { key: secrets.hmacKey, now, dev, devCode: dev ? options.devSmsCode : undefined, log }),
     identity: new IdentityProfiles(db, now),
     eventLog: new EventLog(db, now),
     graph: sharedGraph(GraphService.load(db), bus),
@@ -311,7 +311,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   applyRouteLimits(app);
   await app.register(rateLimit, {
     global: false,
-    store: databaseRateStore(db, now),
+    store: databaseRateStore(data, now),
     errorResponseBuilder: (_request, context) => new ApiError(context.statusCode, 429, RATE_LIMITED(context.ttl)),
   });
 
