@@ -332,7 +332,8 @@ export class ImStore {
     const byClient = new Map(stored.map((row) => [`${row.from_uid}|${row.client_id}`, messageOf(row)]));
     const members = new Map(memberRows.map((row) => [`${row.im_user_id}|${row.conversation_id}`, row]));
     const friends = [...new Set(memberRows.map((row) => row.friend_uid))];
-    const blockRows = await db.selectFrom('im_blocks').select(['blocker', 'blocked'])
+    // PostgreSQL refuses an empty IN list (a batch to conversations that do not exist has no friends).
+    const blockRows = friends.length === 0 ? [] : await db.selectFrom('im_blocks').select(['blocker', 'blocked'])
       .where('blocked', 'in', froms).where('blocker', 'in', friends).execute();
     const blocks = new Set(blockRows.map((row) => `${row.blocker}|${row.blocked}`));
 
