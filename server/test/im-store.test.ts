@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type Data, migrate, openDatabase, postgresData, sqliteData } from '../src/db/index.js';
-import { ImStore, type SendItem } from '../src/services/im-hub.js';
+import { ImError, ImStore, type SendItem } from '../src/services/im-hub.js';
 import { dropPostgresFor, POSTGRES_ADMIN_URL, postgresFor } from './helpers.js';
 
 // Two stores stand for two service processes. On PostgreSQL each has its own pool, so their
@@ -71,8 +71,9 @@ describe('the store used by two processes at once', () => {
     await reader;
 
     for (const { results } of rounds) {
-      const bySeq = results.map((r) => ('message' in r ? r.message : undefined)).filter((m) => m?.conversation_id === annBen);
-      expect(bySeq.map((m) => m?.seq)).toEqual([...bySeq.map((m) => m?.seq)].sort((x, y) => (x as number) - (y as number)));
+      const seqs = results.map((r) => (r instanceof ImError ? -1 : r.message.seq));
+      expect(seqs).toEqual([...seqs].sort((x, y) => x - y));
+      expect(seqs).not.toContain(-1);
     }
     for (const conversation of [annBen, annCat]) {
       const rows = await one.selectFrom('im_messages').select(['seq', 'cursor']).where('conversation_id', '=', conversation).orderBy('cursor').execute();
@@ -106,7 +107,7 @@ describe('the store used by two processes at once', () => {
     const conversation = await a.conversationId('ben', 'cat');
     const item = { from: 'ben', input: text(conversation, 'twice') };
     const [first, second] = await Promise.all([a.sendMany([item, item]), b.sendMany([item])]);
-    const answers = [...first.results, ...second.results].map((r) => ('message' in r ? r : undefined));
+    const answers = [...first.results, ...second.results].map((r) => (r instanceof ImError ? undefined : r));
     expect(answers.filter((r) => r?.created)).toHaveLength(1);
     expect(new Set(answers.map((r) => r?.message._id)).size).toBe(1);
     expect((await b.sendMany([{ from: 'ben', input: text('elsewhere', 'twice') }])).results[0]).toMatchObject({ code: 409 });
