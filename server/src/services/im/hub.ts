@@ -196,8 +196,14 @@ export class ImHub {
     try {
       while (conn.inbox.length > 0 && !conn.closed) {
         const next = conn.inbox.shift() as { text: string; bytes: number };
-        const pending = this.handle(conn, next.text, next.bytes);
-        if (pending) await pending;
+        try {
+          const pending = this.handle(conn, next.text, next.bytes);
+          if (pending) await pending;
+        } catch (err) {
+          // A fault in one frame is answered and logged; the connection's later frames still get their turn.
+          this.options.log?.(`[错误] 消息服务: ${err instanceof Error ? err.message : String(err)}`);
+          this.write(conn, { type: 'error', code: 500, msg: '服务器内部错误，请稍后再试' });
+        }
       }
     } finally {
       conn.working = false;
@@ -532,6 +538,8 @@ export class ImHub {
     void this.store.sendMany(batch, here).then(({ results, conversations }) => this.answer(batch, results, conversations), (err: unknown) => {
       this.options.log?.(`[错误] 消息服务 send: ${err instanceof Error ? err.message : String(err)}`);
       for (const item of batch) this.write(item.conn, { type: 'reply', id: item.id, code: 500, msg: '服务器内部错误，请稍后再试', data: null });
+    }).catch((err: unknown) => {
+      this.options.log?.(`[错误] 消息服务 send: ${err instanceof Error ? err.message : String(err)}`);
     }).finally(() => {
       this.flushing = false;
       if (this.queued.size > 0) this.scheduleFlush();
