@@ -42,7 +42,7 @@ const relatedSchema = {
 } as const;
 
 const followRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx }) => {
-  const follows = new Follows(ctx.db, ctx.now);
+  const follows = new Follows(ctx.data, ctx.now);
   const kidOf = (value: string | undefined, what: string): string => {
     const kid = (value ?? '').trim();
     if (!kid) throw refused(`请选择${what}`);
@@ -68,20 +68,20 @@ const followRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx }) => {
   }, async (request) => {
     const user = await requireUser(ctx, request);
     const { favorite_method: method = 0, pagination = {} } = request.body;
-    return ok(follows.list(user, method, pagination.page ?? 1, pagination.size ?? 99999));
+    return ok(await follows.list(user, method, pagination.page ?? 1, pagination.size ?? 99999));
   });
 
   app.post<{ Body: { user_favorite_kid?: string } }>('/api/link/query-person-related-entity', {
     schema: { body: { type: 'object', properties: { user_favorite_kid: KID } } },
   }, async (request) => {
     const user = await requireUser(ctx, request);
-    return ok(follows.relatedEntity(user, kidOf(request.body.user_favorite_kid, '人脉')));
+    return ok(await follows.relatedEntity(user, kidOf(request.body.user_favorite_kid, '人脉')));
   });
 
   app.post<{ Body: RelatedBody }>('/api/link/update-person-related-entity', { schema: relatedSchema }, async (request) => {
     const user = await requireUser(ctx, request);
     const body = request.body;
-    const noted = follows.saveRelated(user, kidOf(body.user_favorite_kid, '人脉'), {
+    const noted = await follows.saveRelated(user, kidOf(body.user_favorite_kid, '人脉'), {
       update_person_name: body.update_person_name ?? '',
       relationships: body.relationships ?? [],
       specified_companies: (body.specified_companies ?? []).map((c) => ({
@@ -97,7 +97,7 @@ const followRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx }) => {
     schema: { body: { type: 'object', properties: { favorite_kid: KID } } },
   }, async (request) => {
     const user = await requireUser(ctx, request);
-    follows.follow(user, kidOf(request.body.favorite_kid, '要关注的人'));
+    await follows.follow(user, kidOf(request.body.favorite_kid, '要关注的人'));
     return ok();
   });
 
@@ -105,7 +105,7 @@ const followRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx }) => {
     schema: { body: { type: 'object', properties: { user_kid: KID } } },
   }, async (request) => {
     const user = await requireUser(ctx, request);
-    const favoriteId = follows.unfollow(user, kidOf(request.body.user_kid, '要删除的人脉'));
+    const favoriteId = await follows.unfollow(user, kidOf(request.body.user_kid, '要删除的人脉'));
     ctx.graph.setNotedTies(favoriteId, user.id, undefined, []);
     return ok();
   });
@@ -119,7 +119,7 @@ const followRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx }) => {
     },
   }, async (request) => {
     const user = await requireUser(ctx, request);
-    follows.saveTags(user, kidOf(request.body.tag_user_kid, '人脉'), request.body.tag ?? '');
+    await follows.saveTags(user, kidOf(request.body.tag_user_kid, '人脉'), request.body.tag ?? '');
     return ok();
   });
 
@@ -132,7 +132,7 @@ const followRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx }) => {
     },
   }, async (request) => {
     await requireUser(ctx, request);
-    return ok(follows.companyTags(request.body.company_list ?? []));
+    return ok(await follows.companyTags(request.body.company_list ?? []));
   });
 };
 
