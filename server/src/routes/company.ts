@@ -1,11 +1,10 @@
-import type { FastifyPluginAsync } from 'fastify';
+import { type FastifyPluginAsyncTypebox, Type } from '@fastify/type-provider-typebox';
 import type { RouteOptions } from '../context.js';
+import { Text } from '../services/bodies.js';
 import { companyRecord, type HolderRow, holdersOf, investmentsOf } from '../services/companies.js';
 import { ok, refused } from '../services/envelope.js';
 
-interface InfoBody {
-  entity_name?: string;
-}
+const InfoBody = Type.Object({ entity_name: Text(200) });
 
 export interface ShareholderEntry {
   shareholder_name: string;
@@ -21,14 +20,10 @@ function entry(row: HolderRow): ShareholderEntry {
   };
 }
 
-const companyRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx }) => {
+const companyRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async (app, { ctx }) => {
   // Registered business data is public, so the company screen works before a login too.
-  app.post<{ Body: InfoBody }>('/api/search/entity-bussiness-info', {
-    schema: {
-      body: { type: 'object', required: ['entity_name'], properties: { entity_name: { type: 'string', maxLength: 200 } } },
-    },
-  }, async (request) => {
-    const name = (request.body.entity_name ?? '').trim();
+  app.post('/api/search/entity-bussiness-info', { schema: { body: InfoBody } }, async (request) => {
+    const name = request.body.entity_name.trim();
     if (!name) throw refused('企业名称不能为空');
     const row = await companyRecord(ctx.data, name);
     if (!row) throw refused(`未找到企业：${name}`);
