@@ -74,6 +74,21 @@ describe('address-book upload', () => {
     expect((await remove({ all: true }, {})).statusCode).toBe(401);
   });
 
+  it('takes two uploads naming the same new numbers at once, keeping each number once', async () => {
+    await remove({ all: true });
+    const book = (name: string) => Array.from({ length: 300 }, (_, i) => ({ displayName: `${name}${i}`, phone: `1360000${String(i).padStart(4, '0')}` }));
+    const answers = await Promise.all([upload(book('甲')), upload(book('乙'))]);
+    const counts = answers.map((res) => (res.json() as { code: number; data: { added: number; updated: number } }));
+    expect(counts.map((c) => c.code)).toEqual([0, 0]);
+    expect(counts.reduce((sum, c) => sum + c.data.added, 0)).toBe(300);
+    expect(counts.reduce((sum, c) => sum + c.data.updated, 0)).toBe(300);
+    const rows = await stored();
+    expect(rows).toHaveLength(300);
+    // The later of the two uploads names every entry.
+    expect(new Set(rows.map((r) => r.name.slice(0, 1))).size).toBe(1);
+    await remove({ all: true });
+  });
+
   it('takes a book of 50,000 entries in slices, computing the new entries in the background', async () => {
     await remove({ all: true });
     const slices = 25;

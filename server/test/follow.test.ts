@@ -146,6 +146,15 @@ describe('follow, tags and unfollow', () => {
     expect(await call(url, body)).toMatchObject({ code: 1, msg, data: null });
   });
 
+  it('keeps one entry when the same follow arrives twice at once, and lets only one of two unfollows succeed', async () => {
+    const person = await freshPerson();
+    const follows = await Promise.all([1, 2].map(() => call('/api/user/user_favorite', { favorite_kid: person.kid })));
+    expect(follows.map((r) => r.code)).toEqual([0, 0]);
+    expect((await list(0)).filter((r) => r.user_kid === person.kid)).toHaveLength(1);
+    const unfollows = await Promise.all([1, 2].map(() => call('/api/user/del_favorite', { user_kid: person.kid })));
+    expect(unfollows.map((r) => r.msg).sort()).toEqual(['', '该人脉不在关注列表中']);
+  });
+
   it('refuses following oneself and tag lists the entry cannot hold, keeping the old tags', async () => {
     expect(await call('/api/user/user_favorite', { favorite_kid: demo.kid })).toMatchObject({ code: 1, msg: '不能关注自己' });
     const tagged = (await list(0)).find((r) => r.user_tags !== '') as FollowRecord;
