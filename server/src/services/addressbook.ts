@@ -70,11 +70,21 @@ export class AddressBook {
         for (const row of rows) inserted.add(row.phone);
       }
       const updates = [...news.filter((e) => !inserted.has(e.phone)), ...later];
-      for (const entry of updates) {
-        // An empty name or company in the upload never wipes what the book held.
-        const set = { ...(entry.name ? { name: entry.name } : {}), ...(entry.company ? { company: entry.company } : {}) };
-        if (Object.keys(set).length === 0) continue;
-        await trx.updateTable('contacts').set(set).where('user_id', '=', userId).where('phone', '=', entry.phone).execute();
+      // One row per number, as the updates in upload order would leave it; an empty name or company never wipes what the book held.
+      const merged = new Map<string, BookEntry>();
+      for (const e of updates) {
+        const before = merged.get(e.phone);
+        merged.set(e.phone, { phone: e.phone, name: e.name || before?.name || '', company: e.company || before?.company || '' });
+      }
+      const changes = [...merged.values()].filter((e) => e.name || e.company);
+      for (let i = 0; i < changes.length; i += IN_CHUNK) {
+        await trx.insertInto('contacts')
+          .values(changes.slice(i, i + IN_CHUNK).map((e) => ({ user_id: userId, name: e.name, phone: e.phone, company: e.company, compose_status: 0, created_at: at })))
+          .onConflict((oc) => oc.columns(['user_id', 'phone']).doUpdateSet((eb) => ({
+            name: eb.case().when('excluded.name', '<>', '').then(eb.ref('excluded.name')).else(eb.ref('contacts.name')).end(),
+            company: eb.case().when('excluded.company', '<>', '').then(eb.ref('excluded.company')).else(eb.ref('contacts.company')).end(),
+          })))
+          .execute();
       }
       if (inserted.size > 0) await relinkFollows(trx, userId);
       return { added: inserted.size, updated: updates.length };
