@@ -14,6 +14,7 @@ import creditRoutes from './routes/credits.js';
 import friendCompanyRoutes from './routes/friend-company.js';
 import companyRoutes from './routes/company.js';
 import eventLogRoutes, { LOG_ROUTE } from './routes/eventlog.js';
+import facialRoutes from './routes/facial.js';
 import followRoutes from './routes/follow.js';
 import filesRoutes from './routes/files.js';
 import identityRoutes from './routes/identity.js';
@@ -231,10 +232,11 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   const ownBus = options.natsUrl ? bus : undefined;
 
   const dev = options.dev === true;
-  const apiTokens = new TokenStore(db, 'api_tokens', secrets.hmacKey, options.tokenTtlMs ?? 30 * DAY_MS, now);
-  const identityTokens = new TokenStore(db, 'identity_tokens', secrets.hmacKey, options.identityTtlMs ?? 7 * DAY_MS, now);
-  apiTokens.purgeExpired();
-  identityTokens.purgeExpired();
+  const apiTokens = new TokenStore(data, 'api_tokens', secrets.hmacKey, options.tokenTtlMs ?? 30 * DAY_MS, now);
+  const identityTokens = new TokenStore(data, 'identity_tokens', secrets.hmacKey, options.identityTtlMs ?? 7 * DAY_MS, now);
+  await apiTokens.purgeExpired();
+  await identityTokens.purgeExpired();
+  const users = new Users(data, now);
   const ctx: AppContext = {
     db,
     data,
@@ -245,7 +247,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
     secrets,
     now,
     log,
-    users: new Users(db, now),
+    users,
     apiTokens,
     identityTokens,
     sms: new SmsCodes(db, { key: secrets.hmacKey, now, dev, devCode: dev ? options.devSmsCode : undefined, log }),
@@ -254,7 +256,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
     graph: sharedGraph(GraphService.load(db), bus),
     ledger: new Ledger(db, now),
     im: new ImHub(db, {
-      now, identityTokens, idleMs: options.imIdleMs, sendRate: options.imSendRate, frameRate: options.imFrameRate, log, bus,
+      now, identityTokens, users, idleMs: options.imIdleMs, sendRate: options.imSendRate, frameRate: options.imFrameRate, log, bus,
     }),
     analysisLimits: options.analysisLimits,
     resumeJobs: options.resumeJobs ?? true,
@@ -323,6 +325,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   await app.register(companyRoutes, { ctx });
   await app.register(identityRoutes, { ctx });
   await app.register(accountRoutes, { ctx });
+  await app.register(facialRoutes, { ctx });
   await app.register(filesRoutes, { ctx });
   await app.register(bucketRoutes, { ctx });
   await app.register(brochureRoutes, { ctx });

@@ -175,12 +175,12 @@ describe('relay and dispatcher', () => {
   });
 
   it('outside dev mode without a relay, keeps the mail queued and says it is being sent', async () => {
-    // signed in through a dev service of the same data; outside dev mode no login code is shown
-    const dev = await startService();
-    const { token: apiToken } = await signIn(dev, DEMO_PHONE);
-    await dev.close(true);
-    const plain = await startService({ dataDir: dev.dataDir, dev: false });
+    const plain = await startService({ dev: false });
     try {
+      const userId = Number(await plain.value('SELECT id FROM users WHERE phone = ?', DEMO_PHONE));
+      const { TokenStore } = await import('../src/services/tokens.js');
+      const { loadSecrets } = await import('../src/config.js');
+      const apiToken = (await new TokenStore(plain.data, 'api_tokens', loadSecrets(plain.dataDir).hmacKey, 3600_000, () => plain.clock.now).issue(userId)).token;
       const address = String(await plain.value("SELECT email FROM companies WHERE email <> '' ORDER BY id LIMIT 1"));
       const res = (await plain.post('/api/llm/sendmail', mail({ receiver_address: address }), { token: apiToken })).json();
       expect(res).toMatchObject({ code: 0, data: { status: 'sending' } });

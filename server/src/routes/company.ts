@@ -1,10 +1,9 @@
-import type { FastifyPluginAsync } from 'fastify';
+import { type FastifyPluginAsyncTypebox, Type } from '@fastify/type-provider-typebox';
 import type { RouteOptions } from '../context.js';
+import { Text } from '../services/bodies.js';
 import { ok, refused } from '../services/envelope.js';
 
-interface InfoBody {
-  entity_name?: string;
-}
+const InfoBody = Type.Object({ entity_name: Text(200) });
 
 interface CompanyRow {
   id: number;
@@ -43,7 +42,7 @@ function entry(row: HolderRow): ShareholderEntry {
   };
 }
 
-const companyRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx }) => {
+const companyRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async (app, { ctx }) => {
   const byName = ctx.db.prepare<[string], CompanyRow>(`SELECT id, name, status, inc_memo, legal_name, register_capital,
     established, credit_code, category_name, scale, phone, email, website, address FROM companies WHERE name = ?`);
   // The largest current holder comes first: the screen presents it as the actual controller.
@@ -53,12 +52,8 @@ const companyRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx }) => 
     JOIN companies c ON c.id = s.company_id WHERE s.holder_company_id = ? AND s.is_current = 1 ORDER BY s.ratio DESC, s.id`);
 
   // Registered business data is public, so the company screen works before a login too.
-  app.post<{ Body: InfoBody }>('/api/search/entity-bussiness-info', {
-    schema: {
-      body: { type: 'object', required: ['entity_name'], properties: { entity_name: { type: 'string', maxLength: 200 } } },
-    },
-  }, async (request) => {
-    const name = (request.body.entity_name ?? '').trim();
+  app.post('/api/search/entity-bussiness-info', { schema: { body: InfoBody } }, async (request) => {
+    const name = request.body.entity_name.trim();
     if (!name) throw refused('企业名称不能为空');
     const row = byName.get(name);
     if (!row) throw refused(`未找到企业：${name}`);

@@ -1,45 +1,26 @@
-import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
+import { type FastifyPluginAsyncTypebox, Type } from '@fastify/type-provider-typebox';
+import type { FastifyRequest } from 'fastify';
 import { requireUser, type AppContext, type RouteOptions } from '../context.js';
 import { creditCheckChar } from '../seed/index.js';
+import { Text } from '../services/bodies.js';
 import { Ledger } from '../services/credits.js';
 import { ok, refused } from '../services/envelope.js';
 import type { PathKind } from '../services/pathgraph.js';
 import type { UserRow } from '../services/users.js';
 
-interface PathBody {
-  from_person?: string;
-  from_entity?: string;
-  from_relationship?: string[];
-  to_person?: string;
-  to_entity?: string;
-  to_relationship?: string[];
-}
+const Words = Type.Array(Text(100), { maxItems: 20 });
 
-interface NameBody {
-  entity_name?: string;
-}
+// The from_* fields are accepted for the clients that send them; the chain always starts at the caller.
+const PathBody = Type.Object({
+  from_person: Type.Optional(Text(100)),
+  from_entity: Type.Optional(Text(200)),
+  from_relationship: Type.Optional(Words),
+  to_person: Text(100),
+  to_entity: Text(200),
+  to_relationship: Type.Optional(Words),
+});
 
-const text = (maxLength: number) => ({ type: 'string', maxLength });
-const words = { type: 'array', maxItems: 20, items: text(100) };
-
-const pathSchema = {
-  body: {
-    type: 'object',
-    required: ['to_person', 'to_entity'],
-    properties: {
-      from_person: text(100),
-      from_entity: text(200),
-      from_relationship: words,
-      to_person: text(100),
-      to_entity: text(200),
-      to_relationship: words,
-    },
-  },
-};
-
-const nameSchema = {
-  body: { type: 'object', required: ['entity_name'], properties: { entity_name: text(200) } },
-};
+const NameBody = Type.Object({ entity_name: Text(200) });
 
 const PATH_ROUTES: [string, PathKind][] = [
   ['/api/link/acquaintance-shortest-path', 'know'],
@@ -126,7 +107,7 @@ function associationRecord(stmts: ReturnType<typeof associationStatements>, row:
   };
 }
 
-const linkRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx }) => {
+const linkRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async (app, { ctx }) => {
   // The login is checked before the body, so a lapsed login always ends in a 401.
   const signedIn = new WeakMap<FastifyRequest, UserRow>();
   const checkLogin = async (request: FastifyRequest): Promise<void> => {
@@ -136,13 +117,13 @@ const linkRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx }) => {
   const userOf = async (request: FastifyRequest): Promise<UserRow> => signedIn.get(request) ?? requireUser(ctx, request);
 
   for (const [url, kind] of PATH_ROUTES) {
-    app.post<{ Body: PathBody }>(url, { schema: pathSchema, onRequest: checkLogin }, async (request) => {
+    app.post(url, { schema: { body: PathBody }, onRequest: checkLogin }, async (request) => {
       // The chain always starts at the signed-in user; the from_* fields cannot start it elsewhere.
       const user = await userOf(request);
       const body = request.body;
       const paths = await ctx.graph.paths(user, kind, {
-        person: body.to_person ?? '',
-        entity: body.to_entity ?? '',
+        person: body.to_person,
+        entity: body.to_entity,
         relationship: body.to_relationship,
       });
       // Only a computation that found a path costs a Pelk; the client announces the charge only then.
@@ -152,15 +133,10 @@ const linkRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx }) => {
     });
   }
 
-  app.post('/api/user/check_contact', async (request) => {
-    const user = await requireUser(ctx, request);
-    return { ...ok(), count: ctx.graph.contactCount(user.id) };
-  });
-
   const associations = associationStatements(ctx);
   // Registered data of an association is public, as a company's is.
-  app.post<{ Body: NameBody }>('/api/link/entity-npo', { schema: nameSchema }, async (request) => {
-    const name = (request.body.entity_name ?? '').trim();
+  app.post('/api/link/entity-npo', { schema: { body: NameBody } }, async (request) => {
+    const name = request.body.entity_name.trim();
     if (!name) throw refused('协会名称不能为空');
     const row = associations.byName.get(name);
     if (!row) throw refused(`未找到协会：${name}`);

@@ -1,5 +1,7 @@
-import type { FastifyPluginAsync, FastifyReply } from 'fastify';
+import { type FastifyPluginAsyncTypebox, Type } from '@fastify/type-provider-typebox';
+import type { FastifyReply } from 'fastify';
 import type { RouteOptions } from '../context.js';
+import { Envelope } from '../services/bodies.js';
 import { ok } from '../services/envelope.js';
 import { inviterName } from '../services/share.js';
 
@@ -73,17 +75,20 @@ const PRIVACY_POLICY = htmlPage('Tovra 隐私政策', `
 <p>如对本政策有任何疑问，可通过“意见反馈”与我们联系。</p>
 `);
 
+// A shared link is opened as it came: a malformed key still shows the page, with the general invitation.
+const ShareQuery = Type.Object({ st: Type.Optional(Type.Unknown()), tid: Type.Optional(Type.Unknown()) });
+
 function sendHtml(reply: FastifyReply, html: string, status = 200): FastifyReply {
   return reply.code(status).type('text/html; charset=utf-8').send(html);
 }
 
-const pageRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx }) => {
-  app.get('/health', async () => ok({ ok: true }));
+const pageRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async (app, { ctx }) => {
+  app.get('/health', { schema: { response: { 200: Envelope(Type.Object({ ok: Type.Boolean() })) } } }, async () => ok({ ok: true }));
 
   app.get('/protocol/user', async (_request, reply) => sendHtml(reply, USER_AGREEMENT));
   app.get('/protocol/privacy', async (_request, reply) => sendHtml(reply, PRIVACY_POLICY));
 
-  app.get<{ Querystring: { st?: unknown; tid?: unknown } }>('/share', async (request, reply) => {
+  app.get('/share', { schema: { querystring: ShareQuery } }, async (request, reply) => {
     const tid = typeof request.query.tid === 'string' ? request.query.tid.slice(0, 64) : '';
     const name = tid ? await inviterName(ctx.data, tid) : '';
     const headline = name ? `${escapeHtml(name)} 邀请你加入 Tovra` : '好友邀请你加入 Tovra';

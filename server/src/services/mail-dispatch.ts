@@ -16,7 +16,7 @@ export interface DispatchOptions {
   /** How often queued mails are looked at. */
   tickMs: number;
   /** Tells the sender how a mail ended once the dispatcher, not the request, settled it. */
-  settled: (row: OutboxRow, state: 'sent' | 'failed') => Promise<void>;
+  settled: (row: OutboxRow, state: 'sent' | 'failed') => void | Promise<void>;
 }
 
 /** Sends queued mails through the transport, with growing waits between tries. */
