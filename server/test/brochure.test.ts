@@ -247,4 +247,24 @@ describe('analysis across a restart', () => {
     const state = await analyse(me, String(file.kid));
     expect(state).toMatchObject({ ocr_progress: progress, analyzed_error: error });
   });
+  it('runs a job left half-way once when two processes pick it up at one start', async () => {
+    await start();
+    const me = await who(DEMO_PHONE);
+    const { need } = await chainFixture();
+    const file = await uploadBrochure(me, '手册.pdf', writePdf([['手册', `我们长期采购${need}`]]));
+    await service.run(`INSERT INTO analysis_jobs (file_kid, user_id, progress, stage, attempts, created_at, updated_at)
+      VALUES (?, ?, 40, 'reading', 0, 0, 0)`, file.kid, await service.value('SELECT id FROM users WHERE kid = ?', me.kid));
+    const dataDir = service.dataDir;
+    await service.close(true);
+    const options = { dataDir, analysisLimits: { maxPages: 5, timeMs: 8000 } };
+    const [first, second] = await Promise.all([startService(options), startService(options)]);
+    service = first;
+    try {
+      await Promise.all([first.app.ready(), second.app.ready()]);
+      expect(await analyse(me, String(file.kid))).toMatchObject({ ocr_progress: 100, analyzed_error: '' });
+      expect(Number(await service.value('SELECT attempts FROM analysis_jobs WHERE file_kid = ?', file.kid))).toBe(1);
+    } finally {
+      await second.close(true);
+    }
+  });
 });

@@ -4,8 +4,8 @@ import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { DEMO_PHONE } from '../src/seed/index.js';
-import { RelayTransport } from '../src/services/mail.js';
-import { signIn, startService, type TestService } from './helpers.js';
+import { Outbox, RelayTransport } from '../src/services/mail.js';
+import { otherConnection, signIn, START, startService, type TestService } from './helpers.js';
 
 describe('e-mail composer service', () => {
   let service: TestService;
@@ -87,6 +87,22 @@ describe('e-mail composer service', () => {
     const res = (await service.post('/api/llm/sendmail', mail({ receiver_address: company.email.toUpperCase(), receiver_company: '' }), { token })).json();
     expect(res).toMatchObject({ code: 0, data: { status: 'mailbox' } });
     expect((await outbox()).at(-1)).toMatchObject({ receiver_address: company.email.toUpperCase(), receiver_company: company.name });
+  });
+
+  it('hands each due mail to one of two processes taking them at once', async () => {
+    const ids: number[] = [];
+    for (let i = 0; i < 12; i++) {
+      ids.push(Number(await service.value(`INSERT INTO mail_outbox (user_id, receiver_address, subject, content, status, created_at)
+        VALUES (?, ?, 's', 'c', 'queued', 0) RETURNING id`, userId, company.email)));
+    }
+    const other = await otherConnection(service);
+    try {
+      const [mine, theirs] = await Promise.all([new Outbox(service.data, () => START).takeDue(20), new Outbox(other, () => START).takeDue(20)]);
+      const taken = [...mine, ...theirs].map((row) => row.id).filter((id) => ids.includes(id));
+      expect(taken.sort((a, b) => a - b)).toEqual(ids);
+    } finally {
+      await other.destroy();
+    }
   });
 
   it('refuses an unverified sender', async () => {
