@@ -1,4 +1,4 @@
-import type { Db } from '../../db/index.js';
+import type { Data } from '../../db/index.js';
 import { inputsOf } from '../../seed/supply.js';
 
 /** A company the analysis may suggest, with the tags that tie it to the brochure. */
@@ -41,32 +41,42 @@ export class SupplyChain {
   private readonly makers = new Map<string, number[]>();
   private readonly buyers = new Map<string, number[]>();
   /** Every product or input name, longest first, for finding them in a text. */
-  readonly terms: string[];
+  terms: readonly string[] = [];
 
-  constructor(db: Db) {
-    const rows = db.prepare<[], CompanyRow>(
-      'SELECT id, name, province, city, district, inc_memo, email, status FROM companies',
-    ).all();
-    for (const r of rows) {
-      if (r.status !== '' && r.status !== '存续' && r.status !== '在业') continue;
-      this.companies.set(r.id, {
-        id: r.id, name: r.name, province: r.province, city: r.city, district: r.district, memo: r.inc_memo, email: r.email,
-        industries: [], products: [], inputs: [],
-      });
+  private constructor() {}
+
+  /** Reads the companies and their tags once, streamed so a large dataset never sits in memory twice. */
+  static async load(data: Data): Promise<SupplyChain> {
+    const chain = new SupplyChain();
+    const companies = data.selectFrom('companies').select(['id', 'name', 'province', 'city', 'district', 'inc_memo', 'email', 'status']).stream(1000);
+    for await (const r of companies) chain.addCompany(r);
+    // Without an ordering column the table's own order is its insertion order (rows are only ever appended):
+    // a company's tags keep the order the dataset gave them.
+    for await (const t of data.selectFrom('company_tags').select(['company_id', 'kind', 'tag']).stream(5000)) chain.addTag(t);
+    chain.terms = [...new Set([...chain.makers.keys(), ...chain.buyers.keys()])]
+      .sort((a, b) => b.length - a.length || a.localeCompare(b));
+    return chain;
+  }
+
+  private addCompany(r: CompanyRow): void {
+    if (r.status !== '' && r.status !== '存续' && r.status !== '在业') return;
+    this.companies.set(r.id, {
+      id: r.id, name: r.name, province: r.province, city: r.city, district: r.district, memo: r.inc_memo, email: r.email,
+      industries: [], products: [], inputs: [],
+    });
+  }
+
+  private addTag(t: TagRow): void {
+    const c = this.companies.get(t.company_id);
+    if (!c) return;
+    if (t.kind === 'industry') c.industries.push(t.tag);
+    else if (t.kind === 'product') {
+      c.products.push(t.tag);
+      push(this.makers, t.tag, c.id);
+    } else if (t.kind === 'input') {
+      c.inputs.push(t.tag);
+      push(this.buyers, t.tag, c.id);
     }
-    for (const t of db.prepare<[], TagRow>('SELECT company_id, kind, tag FROM company_tags ORDER BY company_id, rowid').all()) {
-      const c = this.companies.get(t.company_id);
-      if (!c) continue;
-      if (t.kind === 'industry') c.industries.push(t.tag);
-      else if (t.kind === 'product') {
-        c.products.push(t.tag);
-        push(this.makers, t.tag, c.id);
-      } else if (t.kind === 'input') {
-        c.inputs.push(t.tag);
-        push(this.buyers, t.tag, c.id);
-      }
-    }
-    this.terms = [...new Set([...this.makers.keys(), ...this.buyers.keys()])].sort((a, b) => b.length - a.length || a.localeCompare(b));
   }
 
   company(id: number): ChainCompany | undefined {
