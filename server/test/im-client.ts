@@ -227,7 +227,7 @@ export class Device {
  * holds of the conversation beside what both devices saw.
  */
 export async function reconnectRounds(
-  service: TestService, urls: { sender: string; reader: string }, who: { sender: Person; reader: Person }, rounds: number, opened: ImClient[],
+  service: Pick<TestService, 'all'>, urls: { sender: string; reader: string }, who: { sender: Person; reader: Person }, rounds: number, opened: ImClient[],
 ): Promise<{ sender: Device; reader: Device; clientIds: string[]; stored: string[] }> {
   const inFlight = 3;
   const sender = new Device(urls.sender, who.sender, opened);
@@ -258,4 +258,21 @@ export async function reconnectRounds(
   const stored = (await service.all<{ client_id: string }>('SELECT client_id FROM im_messages WHERE conversation_id = ? ORDER BY seq',
     conversationId)).map((row) => row.client_id);
   return { sender, reader, clientIds, stored };
+}
+
+/**
+ * Two writers send `perWriter` messages each into one conversation at once, without waiting; answers
+ * once every reader got them all, with the seqs the database holds for comparison.
+ */
+export async function interleavedWrites(
+  db: Pick<TestService, 'all'>, writers: ImClient[], readers: ImClient[], conversationId: string, perWriter: number,
+): Promise<number[]> {
+  for (let i = 0; i < perWriter; i++) {
+    for (const [w, writer] of writers.entries()) {
+      writer.raw({ type: 'send', id: `o${w}-${i}`, data: { conversation_id: conversationId, client_id: `o${w}-${i}`, type: 'text', body: `${w}:${i}` } });
+    }
+  }
+  for (const reader of readers) await reader.waitFor(() => reader.pushes(conversationId).length >= writers.length * perWriter, 10_000);
+  await new Promise((r) => setTimeout(r, 200));
+  return (await db.all<{ seq: number }>('SELECT seq FROM im_messages WHERE conversation_id = ? ORDER BY seq', conversationId)).map((row) => row.seq);
 }

@@ -8,7 +8,7 @@ import { Ledger } from '../src/services/credits.js';
 import { DEMO_PHONE } from '../src/seed/index.js';
 import type { BuildOptions } from '../src/app.js';
 import { signIn, type TestService } from './helpers.js';
-import { type Frame, ImClient, person, reconnectRounds, startHubService, verifiedPhones, type Person } from './im-client.js';
+import { type Frame, ImClient, interleavedWrites, person, reconnectRounds, startHubService, verifiedPhones, type Person } from './im-client.js';
 import { natsAvailable, startNats, type TestNats } from './nats.js';
 
 // npm test says once that these are skipped (NATS_MISSING); here they show as skipped.
@@ -84,16 +84,7 @@ describe.skipIf(!available)('two service processes on one database', () => {
     const writers = [await connect(a, carol), await connect(b, dave)];
     const readers = [await connect(a, carol), await connect(b, carol), await connect(a, dave), await connect(b, dave)];
     const conversationId = (await writers[0]!.call('open', { friend_uid: dave.uid })).id as string;
-    const perWriter = 60;
-    for (let i = 0; i < perWriter; i++) {
-      for (const [w, writer] of writers.entries()) {
-        writer.raw({ type: 'send', id: `o${w}-${i}`, data: { conversation_id: conversationId, client_id: `o${w}-${i}`, type: 'text', body: `${w}:${i}` } });
-      }
-    }
-    for (const reader of readers) await reader.waitFor(() => reader.pushes(conversationId).length >= 2 * perWriter, 10_000);
-    await new Promise((r) => setTimeout(r, 200));
-    const stored = (await a.all<{ seq: number }>('SELECT seq FROM im_messages WHERE conversation_id = ? ORDER BY seq', conversationId))
-      .map((row) => row.seq);
+    const stored = await interleavedWrites(a, writers, readers, conversationId, 60);
     for (const reader of readers) expect(reader.pushes(conversationId).map((m) => m.seq)).toEqual(stored);
   });
 
