@@ -50,6 +50,49 @@ function forward(kind: PathKind, i: number): boolean {
   return kind === 'know' ? i === 0 || i % 2 === 1 : i % 2 === 0;
 }
 
+/**
+ * The nodes of one table: a block of node numbers in the order of the rows' ids. Ids that run
+ * 1, 2, 3 … (as the seeder writes them) map by arithmetic; others through one sorted array.
+ */
+class NodeRange {
+  private constructor(readonly first: number, readonly end: number, private readonly ids: Int32Array | undefined) {}
+
+  static read(db: Db, table: 'persons' | 'companies' | 'associations', first: number): NodeRange {
+    const { count, low, high } = db.prepare(`SELECT COUNT(*) AS count, MIN(id) AS low, MAX(id) AS high FROM ${table}`)
+      .get() as { count: number; low: number | null; high: number | null };
+    if (count === 0 || (low === 1 && high === count)) return new NodeRange(first, first + count, undefined);
+    const ids = new Int32Array(count);
+    let k = 0;
+    for (const id of db.prepare(`SELECT id FROM ${table} ORDER BY id`).pluck().iterate() as IterableIterator<number>) {
+      if (k === count) break;
+      ids[k++] = id;
+    }
+    return new NodeRange(first, first + k, ids.subarray(0, k));
+  }
+
+  /** The node of a row id, -1 when the row is not in the range. */
+  node(id: number): number {
+    const { ids } = this;
+    if (!ids) return id >= 1 && id <= this.end - this.first ? this.first + id - 1 : -1;
+    let lo = 0;
+    let hi = ids.length - 1;
+    while (lo <= hi) {
+      const mid = (lo + hi) >> 1;
+      const at = ids[mid] as number;
+      if (at === id) return this.first + mid;
+      if (at < id) lo = mid + 1;
+      else hi = mid - 1;
+    }
+    return -1;
+  }
+
+  /** The row id of a node of the range. */
+  id(node: number): number {
+    const k = node - this.first;
+    return this.ids ? (this.ids[k] as number) : k + 1;
+  }
+}
+
 /** A change of the graph's writable part, as other processes on the same database replay it. */
 export type GraphChange =
   | { op: 'contacts'; userId: number }
@@ -60,7 +103,7 @@ export type GraphChange =
 export class GraphService {
   /** Told of every change made through this service (not of those applied from elsewhere). */
   onChange: ((change: GraphChange) => void) | undefined;
-  /** users.id → the person node and the company node its profile ties it to (-1: none). */
+  /** users.id → the person node and the company node its profile ties it to, where the dataset does not. */
   private readonly profileTie = new Map<number, { person: number; company: number }>();
   private readonly userPerson = new Map<number, number>();
   /**
@@ -70,15 +113,23 @@ export class GraphService {
   private readonly notedOfUser = new Map<number, Map<number, { person: number; ties: { company: number; bits: number }[] }>>();
   private readonly notedOwner = new Map<number, number>();
   private readonly stmts;
+  /** Persons that joined after the graph was built, by id and by node. */
+  private readonly laterPersons = new Map<number, number>();
+  private readonly laterPersonIds = new Map<number, number>();
 
   private constructor(
-    db: Db, readonly graph: PathGraph, private readonly names: string[],
-    private readonly personNode: Map<number, number>, private readonly companyNode: Map<number, number>,
+    db: Db, readonly graph: PathGraph,
+    private readonly persons: NodeRange, private readonly companies: NodeRange, private readonly associations: NodeRange,
   ) {
     this.stmts = {
-      userPerson: db.prepare<[number], { id: number; name: string; curr_company: string; real_name: string; nickname: string }>(
-        `SELECT p.id, p.name, u.curr_company, u.real_name, u.nickname FROM users u JOIN persons p ON p.kid = u.kid WHERE u.id = ?`),
-      person: db.prepare<[number], { id: number; name: string }>('SELECT id, name FROM persons WHERE id = ?'),
+      userPerson: db.prepare<[number], { id: number; curr_company: string }>(
+        `SELECT p.id, u.curr_company FROM users u JOIN persons p ON p.kid = u.kid WHERE u.id = ?`),
+      person: db.prepare<[number], { id: number }>('SELECT id FROM persons WHERE id = ?'),
+      // Names stay in the database: a path shows a handful of them, the graph holds millions of nodes.
+      personName: db.prepare<[number], { name: string; real_name: string | null; nickname: string | null }>(
+        'SELECT p.name, u.real_name, u.nickname FROM persons p LEFT JOIN users u ON u.kid = p.kid WHERE p.id = ?'),
+      companyName: db.prepare<[number], string>('SELECT name FROM companies WHERE id = ?').pluck(),
+      associationName: db.prepare<[number], string>('SELECT name FROM associations WHERE id = ?').pluck(),
       contacts: db.prepare<[number], { phone: string; person_id: number | null }>('SELECT phone, person_id FROM contacts WHERE user_id = ?'),
       // One statement for a whole address book: it is read again before every acquaintance search.
       personsByPhones: db.prepare<[string], number>('SELECT id FROM persons WHERE phone IN (SELECT value FROM json_each(?))').pluck(),
@@ -97,76 +148,103 @@ export class GraphService {
   }
 
   static load(db: Db): GraphService {
-    // Rows are streamed: at a million companies a whole-table read or a map per edge costs gigabytes.
-    const counts = db.prepare<[], { persons: number; companies: number; associations: number }>(
-      `SELECT (SELECT COUNT(*) FROM persons) AS persons, (SELECT COUNT(*) FROM companies) AS companies,
-       (SELECT COUNT(*) FROM associations) AS associations`).get() as { persons: number; companies: number; associations: number };
-    const total = counts.persons + counts.companies + counts.associations;
+    // Rows are streamed into typed arrays: at a million companies a whole-table read, a map per
+    // node or an object per edge costs gigabytes.
+    const persons = NodeRange.read(db, 'persons', 0);
+    const companies = NodeRange.read(db, 'companies', persons.end);
+    const associations = NodeRange.read(db, 'associations', companies.end);
+    const total = associations.end;
     const kinds = new Uint8Array(total);
-    const names: string[] = [];
-    const personNode = new Map<number, number>();
-    const companyNode = new Map<number, number>();
-    const associationNode = new Map<number, number>();
-    const nodesOf = (table: string, kind: number, into: Map<number, number>): void => {
-      for (const row of db.prepare<[], { id: number; name: string }>(`SELECT id, name FROM ${table} ORDER BY id`).iterate()) {
-        into.set(row.id, names.length);
-        kinds[names.length] = kind;
-        names.push(row.name);
-      }
-    };
-    nodesOf('persons', PERSON, personNode);
-    nodesOf('companies', COMPANY, companyNode);
-    nodesOf('associations', ASSOCIATION, associationNode);
+    kinds.fill(PERSON, persons.first, persons.end);
+    kinds.fill(COMPANY, companies.first, companies.end);
+    kinds.fill(ASSOCIATION, associations.first, associations.end);
 
     // Pairs given twice are merged by the build, so the rows go straight into typed arrays.
     const edges = new EdgeBuffer();
-    const add = (a: number | undefined, b: number | undefined, bits: number): void => {
-      if (a === undefined || b === undefined || bits === 0) return;
+    const add = (a: number, b: number, bits: number): void => {
+      if (a < 0 || b < 0 || bits === 0) return;
       edges.push(a, b, bits);
     };
-    // Only live ties are hops: former positions and stakes stay in the records.
-    for (const row of db.prepare<[], { person_id: number; company_id: number; role: string }>(
-      'SELECT person_id, company_id, role FROM positions WHERE is_current = 1').iterate()) {
-      add(personNode.get(row.person_id), companyNode.get(row.company_id), ROLE_BITS[row.role] ?? 0);
+    // Only live ties are hops: former positions and stakes stay in the records. The role's bit is
+    // worked out by the database, so no string crosses over per row.
+    const roleBits = Object.entries(ROLE_BITS).map(([role, bit]) => `WHEN '${role}' THEN ${bit}`).join(' ');
+    const positions = db.prepare(`SELECT person_id, company_id, CASE role ${roleBits} ELSE 0 END FROM positions WHERE is_current = 1`)
+      .raw().iterate() as IterableIterator<[number, number, number]>;
+    for (const [personId, companyId, bits] of positions) add(persons.node(personId), companies.node(companyId), bits);
+    const stakes = db.prepare("SELECT holder_company_id, company_id FROM shareholders WHERE holder_type = 'company' AND is_current = 1")
+      .raw().iterate() as IterableIterator<[number, number]>;
+    for (const [holderId, companyId] of stakes) add(companies.node(holderId), companies.node(companyId), HOLDER);
+    const members = db.prepare('SELECT association_id, person_id, company_id FROM association_members')
+      .raw().iterate() as IterableIterator<[number, number | null, number | null]>;
+    for (const [associationId, personId, companyId] of members) {
+      const member = personId !== null ? persons.node(personId) : companyId !== null ? companies.node(companyId) : -1;
+      add(member, associations.node(associationId), MEMBER);
     }
-    for (const row of db.prepare<[], { company_id: number; holder_company_id: number }>(
-      "SELECT company_id, holder_company_id FROM shareholders WHERE holder_type = 'company' AND is_current = 1").iterate()) {
-      add(companyNode.get(row.holder_company_id), companyNode.get(row.company_id), HOLDER);
-    }
-    for (const row of db.prepare<[], { association_id: number; person_id: number | null; company_id: number | null }>(
-      'SELECT association_id, person_id, company_id FROM association_members').iterate()) {
-      const member = row.person_id !== null ? personNode.get(row.person_id) : row.company_id !== null ? companyNode.get(row.company_id) : undefined;
-      add(member, associationNode.get(row.association_id), MEMBER);
-    }
-    const service = new GraphService(db, PathGraph.build(kinds, total, edges.list()), names, personNode, companyNode);
-    for (const id of db.prepare<[], number>('SELECT id FROM users').pluck().all()) {
-      service.userCompanyChanged(id);
-      service.contactsChanged(id);
-    }
+    const service = new GraphService(db, PathGraph.build(kinds, total, edges.list()), persons, companies, associations);
+    service.loadProfileTies(db);
+    // Address books are not read here: an acquaintance search walks only its user's own book,
+    // and reads it just before it walks.
     service.loadNotedTies(db);
     return service;
   }
 
+  /** Every user's profile company, in one streamed join. */
+  private loadProfileTies(db: Db): void {
+    const rows = db.prepare(`SELECT u.id, p.id, c.id FROM users u JOIN persons p ON p.kid = u.kid
+      LEFT JOIN companies c ON c.name = u.curr_company AND u.curr_company != ''`).raw().iterate() as IterableIterator<[number, number, number | null]>;
+    const later: number[] = [];
+    for (const [userId, personId, companyId] of rows) {
+      const person = this.persons.node(personId);
+      // A person newer than the graph's node ranges is looked up once the stream is done.
+      if (person < 0) later.push(userId);
+      else this.tieToProfileCompany(userId, person, companyId === null ? -1 : this.companies.node(companyId));
+    }
+    for (const userId of later) this.userCompanyChanged(userId);
+  }
+
+  private tieToProfileCompany(userId: number, person: number, company: number): void {
+    // A tie the dataset already holds stays as it is.
+    if (company >= 0 && (this.graph.bitsBetween(person, company) & TIES) === 0) {
+      this.graph.setTie(person, company, EMPLOYEE, true);
+      this.profileTie.set(userId, { person, company });
+    } else {
+      this.profileTie.delete(userId);
+    }
+  }
+
+  private companyNode(companyId: number): number | undefined {
+    const node = this.companies.node(companyId);
+    return node >= 0 ? node : undefined;
+  }
+
   /** Node of a person row, added when the person joined after the graph was built. */
   private nodeOfPerson(personId: number): number | undefined {
-    const known = this.personNode.get(personId);
-    if (known !== undefined) return known;
-    const row = this.stmts.person.get(personId);
-    if (!row) return undefined;
+    const known = this.persons.node(personId);
+    if (known >= 0) return known;
+    const later = this.laterPersons.get(personId);
+    if (later !== undefined) return later;
+    if (!this.stmts.person.get(personId)) return undefined;
     const node = this.graph.addNode(PERSON);
-    this.names[node] = row.name;
-    this.personNode.set(personId, node);
+    this.laterPersons.set(personId, node);
+    this.laterPersonIds.set(node, personId);
     return node;
+  }
+
+  /** The name a node is shown by: a user's own name before the register's. */
+  private nameOf(node: number): string {
+    const kind = this.graph.kindOf(node);
+    if (kind === COMPANY) return this.stmts.companyName.get(this.companies.id(node)) ?? '';
+    if (kind === ASSOCIATION) return this.stmts.associationName.get(this.associations.id(node)) ?? '';
+    const personId = node < this.persons.end ? this.persons.id(node) : this.laterPersonIds.get(node);
+    const row = personId !== undefined ? this.stmts.personName.get(personId) : undefined;
+    return row ? row.real_name || row.nickname || row.name : '';
   }
 
   private userNode(userId: number): number | undefined {
     const row = this.stmts.userPerson.get(userId);
     if (!row) return undefined;
     const node = this.nodeOfPerson(row.id);
-    if (node !== undefined) {
-      this.names[node] = row.real_name || row.nickname || row.name;
-      this.userPerson.set(userId, node);
-    }
+    if (node !== undefined) this.userPerson.set(userId, node);
     return node;
   }
 
@@ -219,22 +297,15 @@ export class GraphService {
   userCompanyChanged(userId: number): void {
     this.onChange?.({ op: 'company', userId });
     const previous = this.profileTie.get(userId);
-    if (previous && previous.company >= 0) this.graph.setTie(previous.person, previous.company, EMPLOYEE, false);
+    if (previous) {
+      this.graph.setTie(previous.person, previous.company, EMPLOYEE, false);
+      this.profileTie.delete(userId);
+    }
     const row = this.stmts.userPerson.get(userId);
     const person = row ? this.userNode(userId) : undefined;
-    if (!row || person === undefined) {
-      if (previous) this.profileTie.set(userId, { person: previous.person, company: -1 });
-      return;
-    }
+    if (!row || person === undefined) return;
     const companyId = row.curr_company ? this.stmts.companyByName.get(row.curr_company) : undefined;
-    const company = companyId !== undefined ? this.companyNode.get(companyId) ?? -1 : -1;
-    // A tie the dataset already holds stays as it is.
-    if (company >= 0 && (this.graph.bitsBetween(person, company) & TIES) === 0) {
-      this.graph.setTie(person, company, EMPLOYEE, true);
-      this.profileTie.set(userId, { person, company });
-    } else {
-      this.profileTie.set(userId, { person, company: -1 });
-    }
+    this.tieToProfileCompany(userId, person, companyId !== undefined ? this.companyNode(companyId) ?? -1 : -1);
   }
 
   /** The companies a user's noted true name ties to a followed person; replaces what that follow tied before. */
@@ -251,7 +322,7 @@ export class GraphService {
     if (person === undefined) return;
     const kept: { company: number; bits: number }[] = [];
     for (const tie of ties) {
-      const company = this.companyNode.get(tie.company_id);
+      const company = this.companyNode(tie.company_id);
       const bits = ROLE_BITS[tie.role] ?? 0;
       if (company !== undefined && bits !== 0) kept.push({ company, bits });
     }
@@ -312,7 +383,7 @@ export class GraphService {
     if (!person) throw refused('目标人物不能为空');
     if (!entity) throw refused('目标企业不能为空');
     const companyId = this.stmts.companyByName.get(entity);
-    const company = companyId !== undefined ? this.companyNode.get(companyId) : undefined;
+    const company = companyId !== undefined ? this.companyNode(companyId) : undefined;
     if (companyId === undefined || company === undefined) return null;
     const wanted = new Set((query.relationship ?? []).map((r) => r.trim()).filter(Boolean));
     const found: { node: number; fits: boolean }[] = [];
@@ -328,7 +399,7 @@ export class GraphService {
     // A shareholder row can name a company.
     if (nodes.length === 0) {
       nodes = this.stmts.holderCompanies.all(companyId, person)
-        .map((id) => this.companyNode.get(id))
+        .map((id) => this.companyNode(id))
         .filter((n): n is number => n !== undefined);
     }
     // The last link of every path is the target's own tie to the company, so it has to be live.
@@ -354,7 +425,7 @@ export class GraphService {
     const result = await this.graph.search({
       kind, source, targets: [target.company, ...persons], maxDepth: DEFAULT_MAX_DEPTH - 1, privateTies: noted,
     });
-    const sourceName = user.real_name || user.nickname || this.names[source] || '我';
+    const sourceName = user.real_name || user.nickname || this.nameOf(source) || '我';
     return result.paths.map((path) => this.links(this.closeOnTarget(path, target.company, persons, noted), kind, sourceName));
   }
 
@@ -370,7 +441,7 @@ export class GraphService {
 
   private node(n: number, sourceName: string, isSource: boolean): PathNode {
     const type = this.graph.kindOf(n) === PERSON ? 1 : 2;
-    return { name: isSource ? sourceName : this.names[n] ?? '', type, entity_type: type };
+    return { name: isSource ? sourceName : this.nameOf(n), type, entity_type: type };
   }
 
   private links(path: NodePath, kind: PathKind, sourceName: string): PathLink[] {
