@@ -73,7 +73,7 @@ async function runSearch(
     const { q, shape, asker } = questionOf(matcher, text, user);
     if (!(await progress(`需求分析：${understoodText(q)}`))) return;
     const matches = rankFor(matcher, q, shape, user);
-    if (!(await progress(`计算推理：在${matcher.docs.length}家企业中筛选出${matches.length > shape.companies ? `${shape.companies}+` : matches.length}家相关企业`))) return;
+    if (!(await progress(`计算推理：在${matcher.size}家企业中筛选出${matches.length > shape.companies ? `${shape.companies}+` : matches.length}家相关企业`))) return;
     const list = answers.answer(q, matches, { ...shape, asker });
     if (!(await progress(`客户匹配：正在为你挑选${list.length}家企业的关键联系人`))) return;
     finish({ code: 0, msg: '', data: list });

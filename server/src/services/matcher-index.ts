@@ -1,0 +1,268 @@
+/**
+ * The matcher's posting lists in typed arrays: a million companies give a hundred million
+ * character-pair postings, which as JS arrays or objects would take gigabytes.
+ */
+import { IntList } from './intlist.js';
+
+export const EMPTY_POSTINGS = new Int32Array(0);
+
+/** Company postings as one flat array with a range per key. */
+export class Postings<K> {
+  private constructor(
+    private readonly slots: Map<K, number>,
+    private readonly starts: Int32Array,
+    private readonly data: Int32Array,
+  ) {}
+
+  static empty<K>(): Postings<K> {
+    return new Postings<K>(new Map(), new Int32Array(1), EMPTY_POSTINGS);
+  }
+
+  static build<K>(lists: Map<K, IntList>): Postings<K> {
+    let total = 0;
+    for (const list of lists.values()) total += list.length;
+    const data = new Int32Array(total);
+    const starts = new Int32Array(lists.size + 1);
+    const slots = new Map<K, number>();
+    let at = 0;
+    for (const [key, list] of lists) {
+      data.set(list.view(), at);
+      starts[slots.size] = at;
+      slots.set(key, slots.size);
+      at += list.length;
+      starts[slots.size] = at;
+    }
+    return new Postings(slots, starts, data);
+  }
+
+  get(key: K): Int32Array {
+    const slot = this.slots.get(key);
+    return slot === undefined ? EMPTY_POSTINGS : this.data.subarray(this.starts[slot], this.starts[slot + 1]);
+  }
+
+  size(key: K): number {
+    return this.get(key).length;
+  }
+
+  get memoryBytes(): number {
+    return this.data.byteLength + this.starts.byteLength;
+  }
+}
+
+/** Adds a company to a key's list once, for companies visited in order. */
+export function post<K>(lists: Map<K, IntList>, key: K, doc: number): void {
+  let list = lists.get(key);
+  if (!list) lists.set(key, (list = new IntList(4)));
+  if (list.last() !== doc) list.push(doc);
+}
+
+export function bigramKey(text: string, i: number): number {
+  return text.charCodeAt(i) * 65536 + text.charCodeAt(i + 1);
+}
+
+/** Character pairs to slot numbers: an open-addressing table of typed arrays. */
+class PairSlots {
+  private keys = new Float64Array(1 << 16).fill(-1);
+  private slots = new Int32Array(1 << 16);
+  count = 0;
+
+  private static hash(key: number, mask: number): number {
+    return (Math.imul(key | 0, 0x9e3779b1) ^ Math.imul(Math.floor(key / 65536), 0x85ebca6b)) & mask;
+  }
+
+  /** The slot of a pair, -1 when it has none. */
+  get(key: number): number {
+    const mask = this.keys.length - 1;
+    for (let h = PairSlots.hash(key, mask); ; h = (h + 1) & mask) {
+      const at = this.keys[h] as number;
+      if (at === key) return this.slots[h] as number;
+      if (at === -1) return -1;
+    }
+  }
+
+  /** The slot of a pair, given the next free number when new. */
+  add(key: number): number {
+    if (this.count * 2 >= this.keys.length) this.grow();
+    const mask = this.keys.length - 1;
+    for (let h = PairSlots.hash(key, mask); ; h = (h + 1) & mask) {
+      const at = this.keys[h] as number;
+      if (at === key) return this.slots[h] as number;
+      if (at === -1) {
+        this.keys[h] = key;
+        this.slots[h] = this.count;
+        return this.count++;
+      }
+    }
+  }
+
+  private grow(): void {
+    const { keys, slots } = this;
+    this.keys = new Float64Array(keys.length * 2).fill(-1);
+    this.slots = new Int32Array(keys.length * 2);
+    const mask = this.keys.length - 1;
+    for (let k = 0; k < keys.length; k++) {
+      const key = keys[k] as number;
+      if (key === -1) continue;
+      let h = PairSlots.hash(key, mask);
+      while (this.keys[h] !== -1) h = (h + 1) & mask;
+      this.keys[h] = key;
+      this.slots[h] = slots[k] as number;
+    }
+  }
+
+  get memoryBytes(): number {
+    return this.keys.byteLength + this.slots.byteLength;
+  }
+}
+
+/** The character-pair index of names and introductions, and the postings of known phrases. */
+export class TextIndex {
+  constructor(
+    private readonly pairs: PairSlots,
+    private readonly starts: Int32Array,
+    private readonly data: Int32Array,
+    readonly phrases: ReadonlyMap<string, Int32Array>,
+  ) {}
+
+  static empty(): TextIndex {
+    return new TextIndex(new PairSlots(), new Int32Array(1), EMPTY_POSTINGS, new Map());
+  }
+
+  /** Companies whose text holds the pair of characters at position i of `text`. */
+  pairAt(text: string, i: number): Int32Array {
+    const slot = this.pairs.get(bigramKey(text, i));
+    return slot < 0 ? EMPTY_POSTINGS : this.data.subarray(this.starts[slot], this.starts[slot + 1]);
+  }
+
+  get postingCount(): number {
+    return this.data.length;
+  }
+
+  get memoryBytes(): number {
+    let phrases = 0;
+    for (const list of this.phrases.values()) phrases += list.byteLength;
+    return this.data.byteLength + this.starts.byteLength + this.pairs.memoryBytes + phrases;
+  }
+}
+
+/**
+ * Gathers the texts one company after the other, then sorts the postings by pair in one counting
+ * pass: each posting is held twice at most, as a pair's slot and then as a company.
+ */
+export class TextIndexBuilder {
+  private readonly pairs = new PairSlots();
+  /** Per company in order, its distinct pairs' slots. */
+  private readonly sequence = new IntList(1 << 16);
+  private readonly ends = new IntList();
+  private readonly counts = new IntList();
+  private readonly lastDoc = new IntList();
+  /** Per slot, the phrases that begin with its pair. */
+  private readonly phrasesAt: (number[] | undefined)[] = [];
+  private readonly phraseFirst = new Map<number, number[]>();
+  private readonly phraseLists: IntList[];
+
+  constructor(private readonly phraseList: readonly string[]) {
+    this.phraseLists = phraseList.map(() => new IntList(4));
+    phraseList.forEach((phrase, p) => {
+      if (phrase.length < 2) return;
+      const key = bigramKey(phrase, 0);
+      this.phraseFirst.set(key, [...(this.phraseFirst.get(key) ?? []), p]);
+    });
+  }
+
+  /** The text of company `doc`; companies come in order, starting at 0 with none left out. */
+  add(doc: number, text: string): void {
+    const { pairs, sequence, counts, lastDoc, phrasesAt, phraseLists, phraseList } = this;
+    while (this.ends.length < doc) this.ends.push(sequence.length);
+    for (let k = 0; k + 1 < text.length; k++) {
+      const key = bigramKey(text, k);
+      const known = pairs.count;
+      const slot = pairs.add(key);
+      if (slot === known) {
+        counts.push(0);
+        lastDoc.push(-1);
+        phrasesAt.push(this.phraseFirst.get(key));
+      }
+      if (lastDoc.at(slot) !== doc) {
+        lastDoc.set(slot, doc);
+        counts.set(slot, counts.at(slot) + 1);
+        sequence.push(slot);
+      }
+      const starting = phrasesAt[slot];
+      if (starting === undefined) continue;
+      for (const p of starting) {
+        const list = phraseLists[p] as IntList;
+        if (list.last() !== doc && text.startsWith(phraseList[p] as string, k)) list.push(doc);
+      }
+    }
+    this.ends.push(sequence.length);
+  }
+
+  finish(docCount: number): TextIndex {
+    const { pairs, sequence, counts } = this;
+    while (this.ends.length < docCount) this.ends.push(sequence.length);
+    const slots = pairs.count;
+    const starts = new Int32Array(slots + 1);
+    for (let s = 0; s < slots; s++) starts[s + 1] = (starts[s] as number) + counts.at(s);
+    const fill = starts.slice(0, slots);
+    const data = new Int32Array(sequence.length);
+    let from = 0;
+    for (let doc = 0; doc < this.ends.length; doc++) {
+      const to = this.ends.at(doc);
+      for (let k = from; k < to; k++) data[fill[sequence.at(k)]++] = doc;
+      from = to;
+    }
+    const phrases = new Map<string, Int32Array>();
+    this.phraseList.forEach((phrase, p) => phrases.set(phrase, phrase.length < 2 ? EMPTY_POSTINGS : (this.phraseLists[p] as IntList).view().slice()));
+    return new TextIndex(pairs, starts, data, phrases);
+  }
+}
+
+/** Each company's tags in one column: tag numbers and kinds, a range per company. */
+export class TagColumns {
+  static readonly INDUSTRY = 0;
+  static readonly PRODUCT = 1;
+  static readonly INPUT = 2;
+
+  readonly words: string[] = [];
+  private readonly ids = new Map<string, number>();
+  /** Tag number × 4 + kind. */
+  private readonly values = new IntList();
+  private readonly ends = new IntList();
+
+  /** Adds the tags of the next company. */
+  add(industries: readonly string[], products: readonly string[], inputs: readonly string[]): void {
+    for (const tag of industries) this.push(TagColumns.INDUSTRY, tag);
+    for (const tag of products) this.push(TagColumns.PRODUCT, tag);
+    for (const tag of inputs) this.push(TagColumns.INPUT, tag);
+    this.ends.push(this.values.length);
+  }
+
+  private push(kind: number, tag: string): void {
+    let id = this.ids.get(tag);
+    if (id === undefined) {
+      id = this.words.length;
+      this.words.push(tag);
+      this.ids.set(tag, id);
+    }
+    this.values.push(id * 4 + kind);
+  }
+
+  /** The tags of company `doc`, by kind, in the order they were given. */
+  of(doc: number): { industries: string[]; products: string[]; inputs: string[] } {
+    const out = { industries: [] as string[], products: [] as string[], inputs: [] as string[] };
+    const from = doc > 0 ? this.ends.at(doc - 1) : 0;
+    const to = this.ends.at(doc);
+    for (let k = from; k < to; k++) {
+      const value = this.values.at(k);
+      const word = this.words[value >> 2] as string;
+      const kind = value & 3;
+      (kind === TagColumns.INDUSTRY ? out.industries : kind === TagColumns.PRODUCT ? out.products : out.inputs).push(word);
+    }
+    return out;
+  }
+
+  get memoryBytes(): number {
+    return (this.values.length + this.ends.length) * 4;
+  }
+}
