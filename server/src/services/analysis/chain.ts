@@ -15,12 +15,6 @@ export interface ChainCompany {
   inputs: string[];
 }
 
-interface TagRow {
-  company_id: number;
-  kind: string;
-  tag: string;
-}
-
 interface CompanyRow {
   id: number;
   name: string;
@@ -29,71 +23,68 @@ interface CompanyRow {
   district: string;
   inc_memo: string;
   email: string;
-  status: string;
 }
+
+/** Companies in business: a brochure's suggestions never name one that is gone. */
+const IN_BUSINESS = "c.status IN ('', '存续', '在业')";
 
 /**
  * The supply chain as the dataset records it: what each company makes ('product' tags) and buys
  * ('input' tags). Every answer of the analysis is read from here, so it states only what the data holds.
+ * It is read from the database as a brochure asks: a million companies' records held in memory
+ * would cost gigabytes for the few thousand one analysis looks at.
  */
 export class SupplyChain {
-  private readonly companies = new Map<number, ChainCompany>();
-  private readonly makers = new Map<string, number[]>();
-  private readonly buyers = new Map<string, number[]>();
-  /** Every product or input name, longest first, for finding them in a text. */
-  readonly terms: string[];
+  private readonly stmts;
+  private termList: string[] | undefined;
 
   constructor(db: Db) {
-    const rows = db.prepare<[], CompanyRow>(
-      'SELECT id, name, province, city, district, inc_memo, email, status FROM companies',
-    ).all();
-    for (const r of rows) {
-      if (r.status !== '' && r.status !== '存续' && r.status !== '在业') continue;
-      this.companies.set(r.id, {
-        id: r.id, name: r.name, province: r.province, city: r.city, district: r.district, memo: r.inc_memo, email: r.email,
-        industries: [], products: [], inputs: [],
-      });
-    }
-    for (const t of db.prepare<[], TagRow>('SELECT company_id, kind, tag FROM company_tags ORDER BY company_id, rowid').all()) {
-      const c = this.companies.get(t.company_id);
-      if (!c) continue;
-      if (t.kind === 'industry') c.industries.push(t.tag);
-      else if (t.kind === 'product') {
-        c.products.push(t.tag);
-        push(this.makers, t.tag, c.id);
-      } else if (t.kind === 'input') {
-        c.inputs.push(t.tag);
-        push(this.buyers, t.tag, c.id);
-      }
-    }
-    this.terms = [...new Set([...this.makers.keys(), ...this.buyers.keys()])].sort((a, b) => b.length - a.length || a.localeCompare(b));
+    this.stmts = {
+      company: db.prepare<[number], CompanyRow>(
+        `SELECT c.id, c.name, c.province, c.city, c.district, c.inc_memo, c.email FROM companies c WHERE c.id = ? AND ${IN_BUSINESS}`),
+      tags: db.prepare<[number], { kind: string; tag: string }>('SELECT kind, tag FROM company_tags WHERE company_id = ? ORDER BY rowid'),
+      tagged: db.prepare<[string, string], number>(`SELECT t.company_id FROM company_tags t JOIN companies c ON c.id = t.company_id
+        WHERE t.tag = ? AND t.kind = ? AND ${IN_BUSINESS} ORDER BY t.company_id`).pluck(),
+      tagNames: db.prepare<[], string>('SELECT DISTINCT tag FROM company_tags').pluck(),
+      inUse: db.prepare<[string], number>(`SELECT 1 FROM company_tags t JOIN companies c ON c.id = t.company_id
+        WHERE t.tag = ? AND t.kind IN ('product', 'input') AND ${IN_BUSINESS} LIMIT 1`).pluck(),
+    };
+  }
+
+  /** Every product or input name, longest first, for finding them in a text. */
+  get terms(): string[] {
+    this.termList ??= this.stmts.tagNames.all().filter((tag) => this.stmts.inUse.get(tag) !== undefined)
+      .sort((a, b) => b.length - a.length || a.localeCompare(b));
+    return this.termList;
   }
 
   company(id: number): ChainCompany | undefined {
-    return this.companies.get(id);
+    const row = this.stmts.company.get(id);
+    if (!row) return undefined;
+    const c: ChainCompany = {
+      id: row.id, name: row.name, province: row.province, city: row.city, district: row.district, memo: row.inc_memo, email: row.email,
+      industries: [], products: [], inputs: [],
+    };
+    for (const t of this.stmts.tags.all(id)) {
+      if (t.kind === 'industry') c.industries.push(t.tag);
+      else if (t.kind === 'product') c.products.push(t.tag);
+      else if (t.kind === 'input') c.inputs.push(t.tag);
+    }
+    return c;
   }
 
   /** Companies that make the product. */
   makersOf(product: string): number[] {
-    return this.makers.get(product) ?? [];
+    return this.stmts.tagged.all(product, 'product');
   }
 
   /** Companies that buy the product. */
   buyersOf(product: string): number[] {
-    return this.buyers.get(product) ?? [];
+    return this.stmts.tagged.all(product, 'input');
   }
 
   /** What the product is made from, as the supply chain names it. */
   inputsOf(product: string): readonly string[] {
     return inputsOf(product);
-  }
-}
-
-function push(map: Map<string, number[]>, key: string, id: number): void {
-  const list = map.get(key);
-  if (list) {
-    if (list[list.length - 1] !== id) list.push(id);
-  } else {
-    map.set(key, [id]);
   }
 }
