@@ -9,7 +9,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { areaList } from '@vant/area-data';
-import { migrate, openDatabase } from '../server/src/db/index.js';
+import { migrate, openDatabase, sqliteData } from '../server/src/db/index.js';
 import { Matcher, type CompanyDoc, type Question } from '../server/src/services/matcher.js';
 import { Random } from '../server/src/seed/random.js';
 import { companyInputs } from '../server/src/seed/supply.js';
@@ -21,7 +21,7 @@ const TOP = 10;
 
 function generate(file: string): void {
   const db = openDatabase(file);
-  migrate(db, Date.now());
+  await migrate(sqliteData(db), Date.now());
   const rng = new Random(7);
   const cities = Object.entries(areaList.city_list).filter(([code]) => !['71', '81', '82'].includes(code.slice(0, 2)));
   const provinceOf = (code: string): string => areaList.province_list[`${code.slice(0, 2)}0000`] ?? '';

@@ -9,7 +9,7 @@
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { migrate, openDatabase } from '../server/src/db/index.ts'
+import { migrate, openDatabase, sqliteData } from '../server/src/db/index.ts'
 import { pelkCharger } from '../server/src/routes/link.ts'
 import { GraphService } from '../server/src/services/graph.ts'
 import {
@@ -215,7 +215,7 @@ const dir = mkdtempSync(join(tmpdir(), 'tovra-bench-paths-'))
 try {
   const { edges } = generate()
   const db = openDatabase(join(dir, 'tovra.db'))
-  migrate(db, Date.now())
+  await migrate(sqliteData(db), Date.now())
   // A bulk load: no journal, no syncs, parent keys known to exist; the service's settings afterwards.
   db.pragma('journal_mode = OFF')
   db.pragma('synchronous = OFF')

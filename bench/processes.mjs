@@ -6,10 +6,10 @@
 import cluster from 'node:cluster'
 import { fork } from 'node:child_process'
 import { mkdtempSync, rmSync } from 'node:fs'
-import { createServer } from 'node:net'
 import { tmpdir } from 'node:os'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
+import { freePort } from './free-port.mjs'
 
 const COUNTS = [1, 2, 4]
 const DURATION_MS = Number(process.env.BENCH_PROC_MS ?? 4000)
@@ -36,15 +36,6 @@ if (cluster.isWorker) {
   await primary()
 }
 
-function freePort() {
-  return new Promise((resolve) => {
-    const s = createServer().listen(0, '127.0.0.1', () => {
-      const { port } = s.address()
-      s.close(() => resolve(port))
-    })
-  })
-}
-
 async function startNats() {
   const { natsAvailable, startNats: start } = await import('../server/test/nats.ts')
   return natsAvailable() ? start() : undefined
@@ -60,7 +51,7 @@ async function primary() {
 
   const dataDir = mkdtempSync(path.join(tmpdir(), 'tovra-bench-proc-'))
   const scale = Number(process.env.BENCH_PROC_SCALE ?? 0.2)
-  prepareDatabase({ dataDir, seedScale: scale }).db.close()
+  await (await prepareDatabase({ dataDir, seedScale: scale })).data.destroy()
   const { db, people } = benchPeople(dataDir, USERS)
   // The demo user asks; enough Pelk for every path the run finds.
   const demo = db.prepare("SELECT id, real_name FROM users WHERE phone = '13800000000'").get()

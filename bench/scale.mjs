@@ -23,13 +23,14 @@ else await main(process.argv.slice(2))
 // ---- children ----
 
 async function seedChild(dataDir, scale) {
-  const { migrate, openDatabase } = await import('../server/src/db/index.ts')
+  const { migrate, openDatabase, sqliteData } = await import('../server/src/db/index.ts')
   const { seedDataset } = await import('../server/src/seed/index.ts')
   mkdirSync(dataDir, { recursive: true })
   const db = openDatabase(path.join(dataDir, 'tovra.db'))
-  migrate(db, Date.now())
+  const data = sqliteData(db)
+  await migrate(data, Date.now())
   const t = performance.now()
-  const summary = seedDataset(db, { scale, now: Date.now() })
+  const summary = await seedDataset(data, { scale, now: Date.now(), db })
   const ms = performance.now() - t
   db.close()
   report({ ms, maxRssKb: process.resourceUsage().maxRSS, summary })

@@ -4,7 +4,7 @@ import Fastify, { type FastifyError, type FastifyInstance, type FastifyRequest }
 import rateLimit from '@fastify/rate-limit';
 import { DEFAULT_STATIC_DIR, loadSecrets } from './config.js';
 import type { AppContext } from './context.js';
-import { type Db, migrate, openDatabase } from './db/index.js';
+import { type Data, type Db, type Engine, engineOf, isPostgresUrl, migrate, openDatabase, postgresData, sqliteData } from './db/index.js';
 import accountRoutes from './routes/account.js';
 import brochureRoutes from './routes/brochure.js';
 import bucketRoutes from './routes/bucket.js';
@@ -14,6 +14,7 @@ import creditRoutes from './routes/credits.js';
 import friendCompanyRoutes from './routes/friend-company.js';
 import companyRoutes from './routes/company.js';
 import eventLogRoutes, { LOG_ROUTE } from './routes/eventlog.js';
+import facialRoutes from './routes/facial.js';
 import followRoutes from './routes/follow.js';
 import filesRoutes from './routes/files.js';
 import identityRoutes from './routes/identity.js';
@@ -78,6 +79,8 @@ export interface BuildOptions {
   bus?: Bus;
   /** Whether this process picks up the brochure jobs a stopped service left unfinished (one process of several does). */
   resumeJobs?: boolean;
+  /** `postgres://…`: the database is PostgreSQL instead of the data dir's SQLite file. */
+  databaseUrl?: string | undefined;
 }
 
 const API_PATH = /^\/(api|identity|tovra-common|cloud)(\/|$|\?)/;
@@ -152,30 +155,57 @@ function ownerOnly(path: string, mode: number): void {
   }
 }
 
-/** Opens the data dir's database, migrated and seeded; a cluster's primary runs it once before its workers start. */
-export function prepareDatabase(options: Pick<BuildOptions, 'dataDir' | 'seedScale' | 'seed' | 'now'>): { db: Db; dataDir: string } {
+/** Where a service still on the synchronous handle would run on PostgreSQL: it says so instead of writing elsewhere. */
+function noSqliteHandle(): Db {
+  return new Proxy({} as Db, {
+    get: (_target, key) => {
+      if (key === 'close') return () => undefined;
+      throw new Error(`PostgreSQL: this service part still uses the SQLite handle (${String(key)})`);
+    },
+  });
+}
+
+export interface Prepared {
+  /** The synchronous SQLite handle of the parts not yet on the data layer. */
+  db: Db;
+  data: Data;
+  engine: Engine;
+  dataDir: string;
+}
+
+/** Opens the database (the data dir's SQLite file, or PostgreSQL at `databaseUrl`), migrated and seeded; a cluster's primary runs it once before its workers start. */
+export async function prepareDatabase(options: Pick<BuildOptions, 'dataDir' | 'seedScale' | 'seed' | 'now' | 'databaseUrl'>): Promise<Prepared> {
   const now = options.now ?? Date.now;
   const dataDir = resolve(options.dataDir);
   mkdirSync(dataDir, { recursive: true, mode: 0o700 });
   // The database, the uploads and the secrets are the users' data: readable by the service's user only.
   ownerOnly(dataDir, 0o700);
-  const dbFile = join(dataDir, 'tovra.db');
-  const db = openDatabase(dbFile);
-  for (const file of [dbFile, `${dbFile}-wal`, `${dbFile}-shm`]) {
-    if (existsSync(file)) ownerOnly(file, 0o600);
-  }
-  try {
-    migrate(db, now());
-    // Seeding is one transaction, so an empty person table means it never completed.
-    if (!db.prepare('SELECT 1 FROM persons LIMIT 1').get()) {
-      seedDataset(db, { scale: options.seedScale ?? 1, seed: options.seed, now: now() });
+  let db: Db;
+  let data: Data;
+  if (isPostgresUrl(options.databaseUrl)) {
+    db = noSqliteHandle();
+    data = postgresData(options.databaseUrl);
+  } else {
+    const dbFile = join(dataDir, 'tovra.db');
+    db = openDatabase(dbFile);
+    for (const file of [dbFile, `${dbFile}-wal`, `${dbFile}-shm`]) {
+      if (existsSync(file)) ownerOnly(file, 0o600);
     }
-    backfillInputs(db);
+    data = sqliteData(db);
+  }
+  const engine = engineOf(data);
+  try {
+    await migrate(data, now());
+    // Seeding is one transaction, so an empty person table means it never completed.
+    if (!(await data.selectFrom('persons').select('id').limit(1).executeTakeFirst())) {
+      await seedDataset(data, { scale: options.seedScale ?? 1, seed: options.seed, now: now(), db: engine === 'sqlite' ? db : undefined });
+    }
+    await backfillInputs(data);
   } catch (err) {
-    db.close();
+    await data.destroy();
     throw err;
   }
-  return { db, dataDir };
+  return { db, data, engine, dataDir };
 }
 
 /** Each process's path graph follows the changes made through the others. */
@@ -189,40 +219,43 @@ function sharedGraph(graph: GraphService, bus: Bus | undefined): GraphService {
 export async function buildApp(options: BuildOptions): Promise<FastifyInstance> {
   const now = options.now ?? Date.now;
   const log = options.log ?? ((line: string) => console.log(line));
-  const { db, dataDir } = prepareDatabase(options);
+  const { db, data, engine, dataDir } = await prepareDatabase(options);
   const secrets = loadSecrets(dataDir);
   let bus: Bus | undefined;
   try {
     bus = options.natsUrl ? await natsBus(options.natsUrl, subjectPrefix(secrets.hmacKey), log) : options.bus;
   } catch (err) {
-    db.close();
+    await data.destroy();
     throw err;
   }
   const ownBus = options.natsUrl ? bus : undefined;
 
   const dev = options.dev === true;
-  const apiTokens = new TokenStore(db, 'api_tokens', secrets.hmacKey, options.tokenTtlMs ?? 30 * DAY_MS, now);
-  const identityTokens = new TokenStore(db, 'identity_tokens', secrets.hmacKey, options.identityTtlMs ?? 7 * DAY_MS, now);
-  apiTokens.purgeExpired();
-  identityTokens.purgeExpired();
+  const apiTokens = new TokenStore(data, 'api_tokens', secrets.hmacKey, options.tokenTtlMs ?? 30 * DAY_MS, now);
+  const identityTokens = new TokenStore(data, 'identity_tokens', secrets.hmacKey, options.identityTtlMs ?? 7 * DAY_MS, now);
+  await apiTokens.purgeExpired();
+  await identityTokens.purgeExpired();
+  const users = new Users(data, now);
   const ctx: AppContext = {
     db,
+    data,
+    engine,
     dev,
     dataDir,
     staticDir: resolve(options.staticDir ?? DEFAULT_STATIC_DIR),
     secrets,
     now,
     log,
-    users: new Users(db, now),
+    users,
     apiTokens,
     identityTokens,
-    sms: new SmsCodes(db, { key: secrets.hmacKey, now, dev, devCode: dev ? options.devSmsCode : undefined, log }),
+    sms: new SmsCodes(data, { key: secrets.hmacKey, now, dev, devCode: dev ? options.devSmsCode : undefined, log }),
     identity: new IdentityProfiles(db, now),
     eventLog: new EventLog(db, now),
     graph: sharedGraph(GraphService.load(db), bus),
     ledger: new Ledger(db, now),
     im: new ImHub(db, {
-      now, identityTokens, idleMs: options.imIdleMs, sendRate: options.imSendRate, frameRate: options.imFrameRate, log, bus,
+      now, identityTokens, users, idleMs: options.imIdleMs, sendRate: options.imSendRate, frameRate: options.imFrameRate, log, bus,
     }),
     analysisLimits: options.analysisLimits,
     resumeJobs: options.resumeJobs ?? true,
@@ -232,7 +265,8 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   const app = Fastify({ logger: false, bodyLimit: BODY_LIMIT });
   app.addHook('onClose', async () => {
     await ownBus?.close();
-    db.close();
+    // On SQLite this closes the one handle both share.
+    await data.destroy();
   });
 
   // An empty body with a JSON content type counts as an empty record, as clients send for "/api/user".
@@ -277,7 +311,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   applyRouteLimits(app);
   await app.register(rateLimit, {
     global: false,
-    store: databaseRateStore(db, now),
+    store: databaseRateStore(data, now),
     errorResponseBuilder: (_request, context) => new ApiError(context.statusCode, 429, RATE_LIMITED(context.ttl)),
   });
 
@@ -290,6 +324,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   await app.register(companyRoutes, { ctx });
   await app.register(identityRoutes, { ctx });
   await app.register(accountRoutes, { ctx });
+  await app.register(facialRoutes, { ctx });
   await app.register(filesRoutes, { ctx });
   await app.register(bucketRoutes, { ctx });
   await app.register(brochureRoutes, { ctx });

@@ -19,6 +19,8 @@ export interface Settings {
   workers: number;
   /** NATS server the processes share chat pushes and graph changes through. */
   natsUrl: string | undefined;
+  /** PostgreSQL in place of the data dir's SQLite file. */
+  databaseUrl: string | undefined;
 }
 
 export interface CommandLine {
@@ -57,6 +59,22 @@ export function natsAddress(raw: string | undefined): string | undefined {
   }
   if (url.protocol === 'nats:' && !LOOPBACK.has(url.hostname)) {
     throw new SettingsError('TOVRA_NATS_URL 指向其他主机时须使用 tls://（聊天内容不可明文经过网络）');
+  }
+  return text;
+}
+
+/** The PostgreSQL server the service keeps its tables in, when not the data dir's SQLite file. */
+export function databaseAddress(raw: string | undefined): string | undefined {
+  const text = raw?.trim();
+  if (!text) return undefined;
+  let url: URL | undefined;
+  try {
+    url = new URL(text);
+  } catch {
+    url = undefined;
+  }
+  if (!url || (url.protocol !== 'postgres:' && url.protocol !== 'postgresql:')) {
+    throw new SettingsError('TOVRA_DATABASE_URL 格式错误，应为 postgres://用户:密码@主机:端口/数据库');
   }
   return text;
 }
@@ -104,6 +122,7 @@ export function readSettings(cli: CommandLine, env: NodeJS.ProcessEnv, cwd: stri
     staticDir: env.TOVRA_STATIC_DIR ? resolve(cwd, env.TOVRA_STATIC_DIR) : DEFAULT_STATIC_DIR,
     workers: workerCount(cli.workers ?? env.TOVRA_WORKERS),
     natsUrl: natsAddress(env.TOVRA_NATS_URL),
+    databaseUrl: databaseAddress(env.TOVRA_DATABASE_URL),
   };
 }
 

@@ -1,6 +1,6 @@
 import type { FastifyRequest } from 'fastify';
 import type { Secrets } from './config.js';
-import type { Db } from './db/index.js';
+import type { Data, Db, Engine } from './db/index.js';
 import { identityExpired, loginExpired } from './services/envelope.js';
 import type { Ledger } from './services/credits.js';
 import type { ExtractLimits } from './services/analysis/extract.js';
@@ -14,7 +14,11 @@ import type { UserRow, Users } from './services/users.js';
 
 /** What every route plugin works with. */
 export interface AppContext {
+  /** The synchronous SQLite handle, until every part has moved to `data`. */
   db: Db;
+  /** The typed data layer: SQLite or PostgreSQL. */
+  data: Data;
+  engine: Engine;
   /** Dev mode: login codes on the console, the face-verification stand-in, a local mailbox. */
   dev: boolean;
   dataDir: string;
@@ -47,16 +51,16 @@ export function headerText(request: FastifyRequest, name: string): string {
 }
 
 /** The user behind the API token header, or a 401. */
-export function requireUser(ctx: AppContext, request: FastifyRequest): UserRow {
-  const user = optionalUser(ctx, request);
+export async function requireUser(ctx: AppContext, request: FastifyRequest): Promise<UserRow> {
+  const user = await optionalUser(ctx, request);
   if (!user) throw loginExpired();
   return user;
 }
 
 /** The user behind the API token header, when the request carries a valid one. */
-export function optionalUser(ctx: AppContext, request: FastifyRequest): UserRow | undefined {
-  const record = ctx.apiTokens.check(headerText(request, 'token'));
-  return record ? ctx.users.byId(record.userId) : undefined;
+export async function optionalUser(ctx: AppContext, request: FastifyRequest): Promise<UserRow | undefined> {
+  const record = await ctx.apiTokens.check(headerText(request, 'token'));
+  return record ? await ctx.users.byId(record.userId) : undefined;
 }
 
 export interface IdentitySession {
@@ -66,10 +70,10 @@ export interface IdentitySession {
 }
 
 /** The user behind the identity token header, or a 401. */
-export function requireIdentity(ctx: AppContext, request: FastifyRequest): IdentitySession {
+export async function requireIdentity(ctx: AppContext, request: FastifyRequest): Promise<IdentitySession> {
   const token = headerText(request, 'x-identity-token');
-  const record = ctx.identityTokens.check(token);
-  const user = record ? ctx.users.byId(record.userId) : undefined;
+  const record = await ctx.identityTokens.check(token);
+  const user = record ? await ctx.users.byId(record.userId) : undefined;
   if (!record || !user) throw identityExpired();
   return { user, token, expiresAt: record.expiresAt };
 }

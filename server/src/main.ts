@@ -17,6 +17,7 @@ function isReady(value: unknown): value is ReadyMessage {
 
 function printStarted(port: number, settings: Settings): void {
   console.log(`Tovra 已启动: http://localhost:${port}`);
+  if (settings.databaseUrl) console.log(`数据库: PostgreSQL ${redactUrl(settings.databaseUrl)}`);
   if (settings.workers > 1) console.log(`服务进程: ${settings.workers} 个${settings.natsUrl ? `，消息总线 ${redactUrl(settings.natsUrl)}` : ''}`);
   console.log(`演示账号: ${DEMO_PHONE}（验证码在开发模式下打印在此控制台）`);
 }
@@ -41,6 +42,7 @@ async function runService(settings: Settings): Promise<void> {
     streamPaceMs: readStreamPace(process.env.TOVRA_STREAM_PACE_MS, settings.dev),
     mail: { smtpUrl: process.env.TOVRA_SMTP_URL, smtpFrom: process.env.TOVRA_SMTP_FROM },
     natsUrl: settings.natsUrl,
+    databaseUrl: settings.databaseUrl,
     bus,
     resumeJobs: worker ? index === 0 : process.env.TOVRA_RESUME_JOBS !== '0',
   });
@@ -80,10 +82,10 @@ async function runService(settings: Settings): Promise<void> {
 }
 
 /** The primary of `--workers N`: prepares the database once, then keeps N workers running on the one port. */
-function runPrimary(settings: Settings): void {
+async function runPrimary(settings: Settings): Promise<void> {
   // Seeding and migrations run here once, so the workers never race for them.
   loadSecrets(settings.dataDir);
-  prepareDatabase({ dataDir: settings.dataDir, seedScale: settings.seedScale }).db.close();
+  await (await prepareDatabase({ dataDir: settings.dataDir, seedScale: settings.seedScale, databaseUrl: settings.databaseUrl })).data.destroy();
 
   const workers = new Map<number, Worker>();
   const ready = new Set<number>();
@@ -152,7 +154,7 @@ async function main(): Promise<void> {
     process.env,
     process.cwd(),
   );
-  if (settings.workers > 1 && cluster.isPrimary) runPrimary(settings);
+  if (settings.workers > 1 && cluster.isPrimary) await runPrimary(settings);
   else await runService(settings);
 }
 

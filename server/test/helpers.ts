@@ -1,15 +1,83 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { basename } from 'node:path';
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
+import { type RawBuilder, sql } from 'kysely';
+import pg from 'pg';
 import { buildApp, type BuildOptions } from '../src/app.js';
-import type { Db } from '../src/db/index.js';
+import { type Data, type Db, type Engine, postgresData } from '../src/db/index.js';
+
+/** A PostgreSQL server's admin address: the service suite then runs on PostgreSQL, one database per data dir. */
+export const POSTGRES_ADMIN_URL = process.env.TOVRA_TEST_POSTGRES_URL?.trim() || undefined;
+export const TEST_ENGINE: Engine = POSTGRES_ADMIN_URL ? 'postgres' : 'sqlite';
+
+/** The database of a data dir on the test server: the same dir opens the same database again. */
+function databaseOf(dataDir: string): string {
+  return `t_${basename(dataDir).replace(/[^a-zA-Z0-9]/g, '_').toLowerCase()}`;
+}
+
+function urlOf(database: string): string {
+  const url = new URL(POSTGRES_ADMIN_URL!);
+  url.pathname = `/${database}`;
+  return url.toString();
+}
+
+async function onAdmin<T>(work: (client: pg.Client) => Promise<T>): Promise<T> {
+  const client = new pg.Client({ connectionString: POSTGRES_ADMIN_URL });
+  await client.connect();
+  try {
+    return await work(client);
+  } finally {
+    await client.end();
+  }
+}
+
+/** The PostgreSQL address for a data dir, creating its database the first time. */
+export async function postgresFor(dataDir: string): Promise<string> {
+  const database = databaseOf(dataDir);
+  await onAdmin(async (client) => {
+    const found = await client.query('SELECT 1 FROM pg_database WHERE datname = $1', [database]);
+    if (found.rowCount === 0) await client.query(`CREATE DATABASE "${database}"`);
+  });
+  return urlOf(database);
+}
+
+export async function dropPostgresFor(dataDir: string): Promise<void> {
+  await onAdmin((client) => client.query(`DROP DATABASE IF EXISTS "${databaseOf(dataDir)}" WITH (FORCE)`));
+}
+
+/** One statement with `?` placeholders, compiled for whichever engine runs it. */
+export function statement<T = Record<string, unknown>>(text: string, params: unknown[]): RawBuilder<T> {
+  const parts = text.split('?');
+  if (parts.length !== params.length + 1) throw new Error(`${params.length} values for ${parts.length - 1} placeholders: ${text}`);
+  return sql<T>(Object.assign(parts, { raw: parts }) as unknown as TemplateStringsArray, ...params);
+}
+
+/** Engine-neutral reads and writes for tests: plain SQL both engines accept, `?` placeholders. */
+export function rawAccess(data: Data) {
+  return {
+    all: async <T = Record<string, unknown>>(text: string, ...params: unknown[]) => (await statement<T>(text, params).execute(data)).rows,
+    get: async <T = Record<string, unknown>>(text: string, ...params: unknown[]) => (await statement<T>(text, params).execute(data)).rows[0],
+    /** The first column of the first row. */
+    value: async <T = unknown>(text: string, ...params: unknown[]) => {
+      const row = (await statement<Record<string, T>>(text, params).execute(data)).rows[0];
+      return row === undefined ? undefined : Object.values(row)[0];
+    },
+    run: async (text: string, ...params: unknown[]) => Number((await statement(text, params).execute(data)).numAffectedRows ?? 0),
+  };
+}
+export type RawAccess = ReturnType<typeof rawAccess>;
 
 export const START = Date.UTC(2024, 4, 1);
 
-export interface TestService {
+export interface TestService extends RawAccess {
   app: FastifyInstance;
+  /** The SQLite file, read directly (SQLite runs only; moving to `data` and the raw helpers). */
   db: Db;
+  /** The service's own tables through the data layer, on either engine. */
+  data: Data;
+  engine: Engine;
   dataDir: string;
   /** Console lines the service printed. */
   lines: string[];
@@ -24,7 +92,9 @@ export async function startService(options: Partial<BuildOptions> = {}): Promise
   const dataDir = options.dataDir ?? mkdtempSync(join(tmpdir(), 'tovra-test-'));
   const lines: string[] = [];
   const clock = { now: START };
+  const databaseUrl = POSTGRES_ADMIN_URL ? await postgresFor(dataDir) : undefined;
   const app = await buildApp({
+    databaseUrl,
     dataDir,
     dev: true,
     devSmsCode: '246810',
@@ -35,11 +105,15 @@ export async function startService(options: Partial<BuildOptions> = {}): Promise
     ...options,
   });
   // Tests read the tables directly, as the end-to-end tests do.
-  const { openDatabase } = await import('../src/db/index.js');
-  const db = openDatabase(join(dataDir, 'tovra.db'));
+  const { openDatabase, sqliteData } = await import('../src/db/index.js');
+  const db = databaseUrl ? noSqliteFile() : openDatabase(join(dataDir, 'tovra.db'));
+  const data = databaseUrl ? postgresData(databaseUrl, 2) : sqliteData(db);
   return {
     app,
     db,
+    data,
+    engine: TEST_ENGINE,
+    ...rawAccess(data),
     dataDir,
     lines,
     clock,
@@ -50,11 +124,23 @@ export async function startService(options: Partial<BuildOptions> = {}): Promise
       payload: body === undefined ? '' : JSON.stringify(body),
     }),
     close: async (keepData = false) => {
-      db.close();
+      await data.destroy();
       await app.close();
-      if (!keepData) rmSync(dataDir, { recursive: true, force: true });
+      if (keepData) return;
+      rmSync(dataDir, { recursive: true, force: true });
+      if (databaseUrl) await dropPostgresFor(dataDir);
     },
   };
+}
+
+/** On PostgreSQL there is no file to read: a test still reading it says which one it is. */
+function noSqliteFile(): Db {
+  return new Proxy({} as Db, {
+    get: (_target, key) => {
+      if (key === 'close') return () => undefined;
+      throw new Error(`this test reads the SQLite file directly (${String(key)}); use service.data or service.get/all/value/run`);
+    },
+  });
 }
 
 export async function signIn(service: TestService, phone: string, code = '246810'): Promise<{ token: string; user: Record<string, unknown> }> {

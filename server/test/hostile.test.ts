@@ -96,10 +96,10 @@ async function plainLogin(plain: TestService): Promise<{ api: string; identity: 
   const { TokenStore } = await import('../src/services/tokens.js');
   const { loadSecrets } = await import('../src/config.js');
   const { hmacKey } = loadSecrets(plain.dataDir);
-  const userId = plain.db.prepare('SELECT id FROM users WHERE phone = ?').pluck().get(DEMO_UNVERIFIED_PHONE) as number;
+  const userId = await plain.value('SELECT id FROM users WHERE phone = ?', DEMO_UNVERIFIED_PHONE) as number;
   const now = () => plain.clock.now;
-  const api = new TokenStore(plain.db, 'api_tokens', hmacKey, 3600_000, now).issue(userId).token;
-  const identity = new TokenStore(plain.db, 'identity_tokens', hmacKey, 3600_000, now).issue(userId).token;
+  const api = (await new TokenStore(plain.data, 'api_tokens', hmacKey, 3600_000, now).issue(userId)).token;
+  const identity = (await new TokenStore(plain.data, 'identity_tokens', hmacKey, 3600_000, now).issue(userId)).token;
   return { api, identity };
 }
 

@@ -1,8 +1,9 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DEMO_PHONE, DEMO_UNVERIFIED_PHONE } from '../src/seed/index.js';
 import { loadSecrets } from '../src/config.js';
 import { ImHub } from '../src/services/im-hub.js';
 import { TokenStore } from '../src/services/tokens.js';
+import { Users } from '../src/services/users.js';
 import { signIn, type TestService } from './helpers.js';
 import {
   type Frame, ImClient, openConversation, person, startHubService, textMessage, verifiedPhones, type Person,
@@ -332,12 +333,13 @@ describe('sign-in and heartbeat', () => {
 describe('system notices', () => {
   it('stores a new e-mail notice in a read-only conversation and pushes it to the account at once', async () => {
     // A hub on the same database, driven through its socket interface as the route drives it.
-    const tokens = new TokenStore(service.db, 'identity_tokens', loadSecrets(service.dataDir).hmacKey, DAY, () => service.clock.now);
-    const hub = new ImHub(service.db, { now: () => service.clock.now, identityTokens: tokens });
+    const tokens = new TokenStore(service.data, 'identity_tokens', loadSecrets(service.dataDir).hmacKey, DAY, () => service.clock.now);
+    const users = new Users(service.data, () => service.clock.now);
+    const hub = new ImHub(service.db, { now: () => service.clock.now, identityTokens: tokens, users });
     const sent: Frame[] = [];
     const conn = hub.open({ send: (text) => sent.push(JSON.parse(text) as Frame), close: () => {}, ping: () => {} });
     hub.receive(conn, JSON.stringify({ type: 'auth', token: bob.token }));
-    expect(sent[0]?.type).toBe('ready');
+    await vi.waitFor(() => expect(sent[0]?.type).toBe('ready'));
 
     const row = service.db.prepare<[string], { id: number; uid: string }>('SELECT id, uid FROM users WHERE uid = ?').get(bob.uid);
     const sender = { key: 'mail_test', nickname: '测试公司' };

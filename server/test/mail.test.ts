@@ -173,7 +173,7 @@ describe('relay and dispatcher', () => {
       const userId = plain.db.prepare('SELECT id FROM users WHERE phone = ?').pluck().get(DEMO_PHONE) as number;
       const { TokenStore } = await import('../src/services/tokens.js');
       const { loadSecrets } = await import('../src/config.js');
-      const apiToken = new TokenStore(plain.db, 'api_tokens', loadSecrets(plain.dataDir).hmacKey, 3600_000, () => plain.clock.now).issue(userId).token;
+      const apiToken = (await new TokenStore(plain.data, 'api_tokens', loadSecrets(plain.dataDir).hmacKey, 3600_000, () => plain.clock.now).issue(userId)).token;
       const address = plain.db.prepare("SELECT email FROM companies WHERE email <> '' LIMIT 1").pluck().get() as string;
       const res = (await plain.post('/api/llm/sendmail', mail({ receiver_address: address }), { token: apiToken })).json();
       expect(res).toMatchObject({ code: 0, data: { status: 'sending' } });

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { areaList } from '@vant/area-data';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { migrate, openDatabase } from '../src/db/index.js';
+import { migrate, openDatabase, sqliteData } from '../src/db/index.js';
 import { companyInputs } from '../src/seed/supply.js';
 import { signIn, START, startService, type TestService } from './helpers.js';
 
@@ -46,10 +46,10 @@ function regionCode(province: string, city: string, district: string): string {
 }
 
 /** A data dir holding only the fixture, so the service starts on it without seeding. */
-function fixtureDir(): string {
+async function fixtureDir(): Promise<string> {
   const dir = mkdtempSync(join(tmpdir(), 'tovra-search-fixture-'));
   const db = openDatabase(join(dir, 'tovra.db'));
-  migrate(db, START);
+  await migrate(sqliteData(db), START);
   const region = db.prepare('INSERT INTO regions (code, name, level, parent_code) VALUES (?, ?, ?, ?)');
   const company = db.prepare(`INSERT INTO companies (id, kid, name, short_name, credit_code, status, industry, province, city,
     district, region_code, inc_memo, email, capital_wan) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`);
@@ -86,7 +86,7 @@ let service: TestService;
 let token: string;
 
 beforeAll(async () => {
-  service = await startService({ dataDir: fixtureDir(), streamPaceMs: 0 });
+  service = await startService({ dataDir: await fixtureDir(), streamPaceMs: 0 });
   token = (await signIn(service, '13800000000')).token;
 });
 

@@ -1,5 +1,10 @@
 import Database from 'better-sqlite3';
+import { type Kysely, sql } from 'kysely';
+import { engineOf } from './data.js';
+import { rowKey } from './migration.js';
 import { MIGRATIONS, type Migration } from './schema.js';
+
+export { type Data, type Engine, engineOf, isPostgresUrl, postgresData, sqliteData } from './data.js';
 
 export type Db = Database.Database;
 
@@ -28,24 +33,34 @@ function takeWriteLockFirst(db: Db): void {
   }) as Db['transaction'];
 }
 
-/** Applies the steps not yet recorded; returns true when the database had none before. */
-export function migrate(db: Db, now: number, migrations: Migration[] = MIGRATIONS): boolean {
-  db.exec(`CREATE TABLE IF NOT EXISTS schema_migrations (
-    version INTEGER PRIMARY KEY,
-    name TEXT NOT NULL,
-    applied_at INTEGER NOT NULL
-  )`);
-  const applied = new Set(
-    db.prepare('SELECT version FROM schema_migrations').pluck().all() as number[],
-  );
-  const fresh = applied.size === 0;
-  const record = db.prepare('INSERT INTO schema_migrations (version, name, applied_at) VALUES (?, ?, ?)');
+/** Applies the steps not yet recorded, each in a transaction of its own; returns true when the database had none before. */
+export async function migrate(data: Kysely<any>, now: number, migrations: Migration[] = MIGRATIONS): Promise<boolean> {
+  const engine = engineOf(data);
+  await data.schema.createTable('schema_migrations').ifNotExists()
+    .addColumn('version', rowKey(engine), (c) => c.primaryKey())
+    .addColumn('name', 'text', (c) => c.notNull())
+    .addColumn('applied_at', 'bigint', (c) => c.notNull())
+    .execute();
+  const rows = await data.selectFrom('schema_migrations').select('version').execute();
+  const applied = new Set(rows.map((r) => Number(r.version)));
   for (const step of [...migrations].sort((a, b) => a.version - b.version)) {
     if (applied.has(step.version)) continue;
-    db.transaction(() => {
-      db.exec(step.sql);
-      record.run(step.version, step.name, now);
-    })();
+    await data.transaction().execute(async (trx) => {
+      await step.up(trx, engine);
+      await trx.insertInto('schema_migrations').values({ version: step.version, name: step.name, applied_at: now }).execute();
+    });
   }
-  return fresh;
+  return applied.size === 0;
+}
+
+/**
+ * After rows written with ids of their own (the seed's), the ids the database hands out next must
+ * lie past them. SQLite numbers on from the largest id in the table by itself; a PostgreSQL sequence
+ * knows only the ids it gave and would hand out 1 again, so it is moved here, the one place that does.
+ */
+export async function moveIdsPast(data: Kysely<any>, tables: readonly string[]): Promise<void> {
+  if (engineOf(data) !== 'postgres') return;
+  for (const table of tables) {
+    await sql`SELECT setval(pg_get_serial_sequence(${table}, 'id'), max(id)) FROM ${sql.table(table)} HAVING max(id) IS NOT NULL`.execute(data);
+  }
 }

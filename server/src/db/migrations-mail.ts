@@ -1,29 +1,29 @@
-import type { Migration } from './schema.js';
+import { type Migration, serial } from './migration.js';
 
 export const MAIL_MIGRATIONS: Migration[] = [
   {
     version: 50,
     name: 'mail: outbox of composed e-mails',
-    sql: `
--- Every e-mail a user composed; without an SMTP relay it stays here with status 'queued'.
-CREATE TABLE mail_outbox (
-  id INTEGER PRIMARY KEY,
-  user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
-  sender_name TEXT NOT NULL DEFAULT '',
-  sender_company TEXT NOT NULL DEFAULT '',
-  sender_position TEXT NOT NULL DEFAULT '',
-  receiver_company TEXT NOT NULL DEFAULT '',
-  receiver_name TEXT NOT NULL DEFAULT '',
-  receiver_position TEXT NOT NULL DEFAULT '',
-  receiver_kid TEXT NOT NULL DEFAULT '',
-  receiver_address TEXT NOT NULL,
-  subject TEXT NOT NULL,
-  content TEXT NOT NULL,
-  status TEXT NOT NULL,              -- 'queued', 'sending', 'sent' or 'failed'
-  error TEXT NOT NULL DEFAULT '',
-  created_at INTEGER NOT NULL
-);
-CREATE INDEX mail_outbox_user ON mail_outbox(user_id, created_at);
-`,
+    up: async (db, engine) => {
+    // Every e-mail a user composed; without an SMTP relay it stays here with status 'queued'.
+    await db.schema.createTable('mail_outbox')
+      .addColumn('id', serial(engine), (c) => c.primaryKey())
+      .addColumn('user_id', 'bigint', (c) => c.notNull().references('users.id').onDelete('cascade'))
+      .addColumn('sender_name', 'text', (c) => c.notNull().defaultTo(''))
+      .addColumn('sender_company', 'text', (c) => c.notNull().defaultTo(''))
+      .addColumn('sender_position', 'text', (c) => c.notNull().defaultTo(''))
+      .addColumn('receiver_company', 'text', (c) => c.notNull().defaultTo(''))
+      .addColumn('receiver_name', 'text', (c) => c.notNull().defaultTo(''))
+      .addColumn('receiver_position', 'text', (c) => c.notNull().defaultTo(''))
+      .addColumn('receiver_kid', 'text', (c) => c.notNull().defaultTo(''))
+      .addColumn('receiver_address', 'text', (c) => c.notNull())
+      .addColumn('subject', 'text', (c) => c.notNull())
+      .addColumn('content', 'text', (c) => c.notNull())
+      .addColumn('status', 'text', (c) => c.notNull()) // 'queued', 'sending', 'sent' or 'failed'
+      .addColumn('error', 'text', (c) => c.notNull().defaultTo(''))
+      .addColumn('created_at', 'bigint', (c) => c.notNull())
+      .execute();
+    await db.schema.createIndex('mail_outbox_user').on('mail_outbox').columns(['user_id', 'created_at']).execute();
+    },
   },
 ];

@@ -1,25 +1,24 @@
-import type { Migration } from './schema.js';
+import { type Migration, serial, rowKey } from './migration.js';
 
 /** Pelk balances and the charges behind them. */
 export const PATH_MIGRATIONS: Migration[] = [
   {
     version: 20,
     name: 'pelk balances and charges',
-    sql: `
-CREATE TABLE pelk_balances (
-  user_id INTEGER PRIMARY KEY REFERENCES users(id) ON DELETE CASCADE,
-  balance INTEGER NOT NULL DEFAULT 0,   -- may fall below 0: there is no top-up yet
-  updated_at INTEGER NOT NULL
-);
-
-CREATE TABLE pelk_charges (
-  id INTEGER PRIMARY KEY,
-  user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
-  amount INTEGER NOT NULL,              -- negative for a charge
-  reason TEXT NOT NULL,                 -- 'path:know', 'path:holder', 'path:guild'
-  created_at INTEGER NOT NULL
-);
-CREATE INDEX pelk_charges_user ON pelk_charges(user_id, created_at);
-`,
+    up: async (db, engine) => {
+    await db.schema.createTable('pelk_balances')
+      .addColumn('user_id', rowKey(engine), (c) => c.primaryKey().references('users.id').onDelete('cascade'))
+      .addColumn('balance', 'bigint', (c) => c.notNull().defaultTo(0)) // may fall below 0: there is no top-up yet
+      .addColumn('updated_at', 'bigint', (c) => c.notNull())
+      .execute();
+    await db.schema.createTable('pelk_charges')
+      .addColumn('id', serial(engine), (c) => c.primaryKey())
+      .addColumn('user_id', 'bigint', (c) => c.notNull().references('users.id').onDelete('cascade'))
+      .addColumn('amount', 'bigint', (c) => c.notNull()) // negative for a charge
+      .addColumn('reason', 'text', (c) => c.notNull()) // 'path:know', 'path:holder', 'path:guild'
+      .addColumn('created_at', 'bigint', (c) => c.notNull())
+      .execute();
+    await db.schema.createIndex('pelk_charges_user').on('pelk_charges').columns(['user_id', 'created_at']).execute();
+    },
   },
 ];

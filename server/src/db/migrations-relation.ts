@@ -1,22 +1,22 @@
-import type { Migration } from './schema.js';
+import { type Migration } from './migration.js';
 
 /** What the address book keeps of each entry, and the companies a noted true name ties to a followed person. */
 export const RELATION_MIGRATIONS: Migration[] = [
   {
     version: 111,
     name: 'address-book companies and compose state, true-name ties of follows',
-    sql: `
-ALTER TABLE contacts ADD COLUMN company TEXT NOT NULL DEFAULT '';  -- the company the address book names
--- 0 while the service still matches the entry to the dataset and its acquaintance ties; rows from before were matched at once.
-ALTER TABLE contacts ADD COLUMN compose_status INTEGER NOT NULL DEFAULT 1;
-CREATE INDEX contacts_compose ON contacts(user_id, compose_status);
--- Companies registered under the true name a user noted for a followed person (current ties only).
-CREATE TABLE favorite_name_ties (
-  favorite_id INTEGER NOT NULL REFERENCES favorites(id) ON DELETE CASCADE,
-  company_id INTEGER NOT NULL REFERENCES companies(id) ON DELETE CASCADE,
-  role TEXT NOT NULL,                -- 股东 / 董监高 / 任职 / 法定代表人
-  PRIMARY KEY (favorite_id, company_id, role)
-);
-`,
+    up: async (db) => {
+    await db.schema.alterTable('contacts').addColumn('company', 'text', (c) => c.notNull().defaultTo('')).execute(); // the company the address book names
+    // 0 while the service still matches the entry to the dataset and its acquaintance ties; rows from before were matched at once.
+    await db.schema.alterTable('contacts').addColumn('compose_status', 'bigint', (c) => c.notNull().defaultTo(1)).execute();
+    await db.schema.createIndex('contacts_compose').on('contacts').columns(['user_id', 'compose_status']).execute();
+    // Companies registered under the true name a user noted for a followed person (current ties only).
+    await db.schema.createTable('favorite_name_ties')
+      .addColumn('favorite_id', 'bigint', (c) => c.notNull().references('favorites.id').onDelete('cascade'))
+      .addColumn('company_id', 'bigint', (c) => c.notNull().references('companies.id').onDelete('cascade'))
+      .addColumn('role', 'text', (c) => c.notNull()) // 股东 / 董监高 / 任职 / 法定代表人
+      .addPrimaryKeyConstraint('favorite_name_ties_pkey', ['favorite_id', 'company_id', 'role'])
+      .execute();
+    },
   },
 ];

@@ -1,33 +1,39 @@
 import { rmSync } from 'node:fs';
-import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
-import { headerText, requireIdentity, requireUser, type AppContext, type RouteOptions } from '../context.js';
+import { type FastifyPluginAsyncTypebox, Type } from '@fastify/type-provider-typebox';
+import type { FastifyRequest } from 'fastify';
+import { headerText, requireUser, type AppContext, type RouteOptions } from '../context.js';
 import type { Db } from '../db/index.js';
+import { Envelope, Text } from '../services/bodies.js';
 import { fileServices } from '../services/bucket.js';
 import { ok, refused } from '../services/envelope.js';
-import {
-  captureImageValid, FacialCertifications, MSG_ALREADY_VERIFIED, MSG_BAD_IMAGE, MSG_NO_PROVIDER,
-} from '../services/facial.js';
 import type { UserRow } from '../services/users.js';
 
 export const SCHOOL_LEVELS = ['大专', '本科', '硕士', '博士'];
 const MAX_SCHOOLS = 5;
 const MAX_FEEDBACK_CHARS = 300;
 const MAX_FEEDBACK_IMAGES = 4;
-// A JPEG data URL of about 1 MB, with room for the rest of the body.
-const CAPTURE_IMAGE_CHARS = 1_400_000;
-const CAPTURE_BODY_LIMIT = 1_500_000;
 
-interface EditBody {
-  nickname?: string;
-  wechat?: string;
-  email?: string;
-  company?: string;
-  job?: string;
-  product?: string;
-  avatar_uri?: string;
-  schools?: unknown;
-  native_place?: unknown;
-}
+const EditBody = Type.Object({
+  nickname: Type.Optional(Text(30)),
+  wechat: Type.Optional(Text(50)),
+  email: Type.Optional(Text(100)),
+  company: Type.Optional(Text(100)),
+  job: Type.Optional(Text(50)),
+  product: Type.Optional(Text(200)),
+  avatar_uri: Type.Optional(Text(1000)),
+  // Checked by the handler, which names what is wrong with them.
+  schools: Type.Optional(Type.Unknown()),
+  native_place: Type.Optional(Type.Unknown()),
+}, { additionalProperties: false });
+
+const NameSearchBody = (maxCount: number) => Type.Object({
+  word: Type.Optional(Text(50)),
+  count: Type.Optional(Type.Integer({ minimum: 1, maximum: maxCount })),
+  city: Type.Optional(Text(50)),
+});
+const NameList = Envelope(Type.Array(Type.String()));
+
+const FeedbackBody = Type.Object({ images: Type.Optional(Type.Array(Text(1000))), content: Type.Optional(Text(2000)) });
 
 /** Keys of the edit call and the user columns they change. */
 const TEXT_KEYS = {
@@ -39,8 +45,6 @@ const TEXT_KEYS = {
   product: 'product',
   avatar_uri: 'avatar_uri',
 } as const;
-
-const text = (max: number) => ({ type: 'string', maxLength: max }) as const;
 
 interface RegionRow {
   code: string;
@@ -120,28 +124,16 @@ function purgeRows(db: Db, table: string, where: string, params: unknown[], path
 }
 
 /** The user of the token header when one is sent; none when the call is made logged out. */
-function optionalUser(ctx: AppContext, request: FastifyRequest): UserRow | null {
+async function optionalUser(ctx: AppContext, request: FastifyRequest): Promise<UserRow | null> {
   return headerText(request, 'token') ? requireUser(ctx, request) : null;
 }
 
-const accountRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx }) => {
+const accountRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async (app, { ctx }) => {
   const { db } = ctx;
-  const facial = new FacialCertifications(db, ctx.secrets.hmacKey, ctx.now);
   const { bucket } = fileServices(ctx);
 
-  app.post<{ Body: EditBody }>('/api/user/edit', {
-    schema: {
-      body: {
-        type: 'object',
-        additionalProperties: false,
-        properties: {
-          nickname: text(30), wechat: text(50), email: text(100), company: text(100), job: text(50),
-          product: text(200), avatar_uri: text(1000), schools: {}, native_place: {},
-        },
-      },
-    },
-  }, async (request) => {
-    const user = requireUser(ctx, request);
+  app.post('/api/user/edit', { schema: { body: EditBody } }, async (request) => {
+    const user = await requireUser(ctx, request);
     const body = request.body;
     const changes: Record<string, string> = {};
     for (const [key, column] of Object.entries(TEXT_KEYS)) {
@@ -176,17 +168,11 @@ const accountRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx }) => 
     return ok();
   });
 
-  const searchSchema = (maxCount: number) => ({
-    body: {
-      type: 'object',
-      properties: { word: text(50), count: { type: 'integer', minimum: 1, maximum: maxCount }, city: text(50) },
-    },
-  });
   // Names that start with the keyword first, then the shorter ones.
   const like = (word: string) => `%${word.replace(/[\\%_]/g, (c) => '\\' + c)}%`;
 
-  app.post<{ Body: { word?: string; count?: number; city?: string } }>('/api/search/user-company-search', {
-    schema: searchSchema(100),
+  app.post('/api/search/user-company-search', {
+    schema: { body: NameSearchBody(100), response: { 200: NameList } },
   }, async (request) => {
     const word = (request.body.word ?? '').trim();
     if (!word) return ok([]);
@@ -198,8 +184,8 @@ const accountRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx }) => 
     return ok(names);
   });
 
-  app.post<{ Body: { word?: string; count?: number } }>('/api/search/school-name-search', {
-    schema: searchSchema(50),
+  app.post('/api/search/school-name-search', {
+    schema: { body: NameSearchBody(50), response: { 200: NameList } },
   }, async (request) => {
     const word = (request.body.word ?? '').trim();
     if (!word) return ok([]);
@@ -209,67 +195,15 @@ const accountRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx }) => 
     return ok(names);
   });
 
-  app.post<{ Body: { realName?: string; idCard?: string; metaInfo?: unknown } }>('/identity/facial/certify', {
-    schema: {
-      body: { type: 'object', properties: { realName: text(50), idCard: text(30), metaInfo: {} } },
-    },
-  }, async (request) => {
-    const { user } = requireIdentity(ctx, request);
-    if (user.real_done === 1) throw refused(MSG_ALREADY_VERIFIED);
-    // The camera check here is a stand-in for a real face-verification provider: dev mode only.
-    if (!ctx.dev) throw refused(MSG_NO_PROVIDER);
-    return ok({ certifyId: facial.certify(user.id, request.body.realName ?? '', request.body.idCard ?? '') });
-  });
-
-  app.post<{ Body: { certifyId?: string; image?: string } }>('/identity/facial/capture', {
-    bodyLimit: CAPTURE_BODY_LIMIT,
-    schema: {
-      body: { type: 'object', properties: { certifyId: text(64), image: text(CAPTURE_IMAGE_CHARS) } },
-    },
-  }, async (request) => {
-    const { user } = requireIdentity(ctx, request);
-    if (!ctx.dev) throw refused(MSG_NO_PROVIDER);
-    if (!captureImageValid(request.body.image ?? '')) throw refused(MSG_BAD_IMAGE);
-    facial.capture(user.id, (request.body.certifyId ?? '').trim());
-    return ok({ passed: true });
-  });
-
-  app.post<{ Body: { certifyId?: string } }>('/identity/facial/result', {
-    schema: { body: { type: 'object', properties: { certifyId: text(64) } } },
-  }, async (request) => {
-    const { user } = requireIdentity(ctx, request);
-    if (!ctx.dev) throw refused(MSG_NO_PROVIDER);
-    const { certifyId } = facial.passed(user.id, (request.body.certifyId ?? '').trim());
-    return ok({ certifyId, passed: true, next_data: { certifyId } });
-  });
-
-  app.post<{ Body: { certifyId?: string } }>('/api/user/finishAuth', {
-    schema: { body: { type: 'object', properties: { certifyId: text(64) } } },
-  }, async (request) => {
-    const user = requireUser(ctx, request);
-    // A run the stand-in passed is no check outside dev mode.
-    if (!ctx.dev) throw refused(MSG_NO_PROVIDER);
-    const { realName } = facial.passed(user.id, (request.body.certifyId ?? '').trim());
-    db.prepare('UPDATE users SET real_done = 1, real_name = ?, updated_at = ? WHERE id = ?').run(realName, ctx.now(), user.id);
-    return ok();
-  });
-
-  app.post<{ Body: { images?: unknown[]; content?: string } }>('/api/user/feedback', {
-    schema: {
-      body: {
-        type: 'object',
-        properties: { images: { type: 'array', items: text(1000) }, content: { type: 'string', maxLength: 2000 } },
-      },
-    },
-  }, async (request) => {
-    const user = optionalUser(ctx, request);
+  app.post('/api/user/feedback', { schema: { body: FeedbackBody } }, async (request) => {
+    const user = await optionalUser(ctx, request);
     const content = (request.body.content ?? '').trim();
     if (!content) throw refused('请输入反馈内容');
     if ([...content].length > MAX_FEEDBACK_CHARS) throw refused(`反馈内容不能超过${MAX_FEEDBACK_CHARS}字`);
     const images = request.body.images ?? [];
     if (images.length > MAX_FEEDBACK_IMAGES) throw refused(`最多上传${MAX_FEEDBACK_IMAGES}张图片`);
     // A picture still uploading arrives as an empty text; only stored pictures are kept.
-    const keys = images.map((k) => String(k).trim()).filter((k) => k !== '');
+    const keys = images.map((k) => k.trim()).filter((k) => k !== '');
     if (keys.length > 0 && !user) throw refused('请先登录后再上传图片');
     const stored = db.prepare<[number, string], number>(
       "SELECT 1 FROM files WHERE user_id = ? AND channel_type = 'feedback' AND file_uri = ?",
@@ -283,13 +217,13 @@ const accountRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx }) => 
   });
 
   app.post('/api/user/signout', async (request) => {
-    requireUser(ctx, request);
-    ctx.apiTokens.revoke(headerText(request, 'token'));
+    await requireUser(ctx, request);
+    await ctx.apiTokens.revoke(headerText(request, 'token'));
     return ok();
   });
 
   app.post('/api/user/cancel_account', async (request) => {
-    const user = requireUser(ctx, request);
+    const user = await requireUser(ctx, request);
     const objectFiles = db.transaction(() => {
       const paths = bucket.forgetOwnedBy(user.kid);
       ctx.identity.close(user.id);

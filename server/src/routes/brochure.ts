@@ -1,39 +1,35 @@
 import { createReadStream } from 'node:fs';
 import { extname } from 'node:path';
-import type { FastifyPluginAsync } from 'fastify';
+import { type FastifyPluginAsyncTypebox, Type } from '@fastify/type-provider-typebox';
 import { optionalUser, requireUser, type RouteOptions } from '../context.js';
 import { analysisServices } from '../services/analysis/index.js';
+import { Envelope, Text } from '../services/bodies.js';
 import {
   cleanFileName, fileServices, makeObjectKey, MAX_OBJECT_BYTES, mayRead, MSG_NOT_READABLE, writableChannel,
 } from '../services/bucket.js';
 import { ok, refused } from '../services/envelope.js';
 
-const text = (max: number) => ({ type: 'string', maxLength: max }) as const;
 const LISTED = new Set(['ziliao', 'tuijian']);
 const PAGE_SIZE_MAX = 50;
 
-interface ListBody {
-  channel: { channel_type?: string; channel_id?: string };
-  pg?: { page?: number; size?: number };
-}
+const ListBody = Type.Object({
+  channel: Type.Object({ channel_type: Type.Optional(Text(20)), channel_id: Type.Optional(Text(320)) }),
+  pg: Type.Optional(Type.Object({
+    page: Type.Optional(Type.Integer({ minimum: 1, maximum: 100000 })),
+    size: Type.Optional(Type.Integer({ minimum: 1, maximum: PAGE_SIZE_MAX })),
+  })),
+});
 
-const listSchema = {
-  body: {
-    type: 'object',
-    required: ['channel'],
-    properties: {
-      channel: { type: 'object', properties: { channel_type: text(20), channel_id: text(320) } },
-      pg: { type: 'object', properties: { page: { type: 'integer', minimum: 1, maximum: 100000 }, size: { type: 'integer', minimum: 1, maximum: PAGE_SIZE_MAX } } },
-    },
-  },
-} as const;
+const RenameBody = Type.Object({ objectkey: Text(1000), new_name: Text(200) });
+const DeleteBody = Type.Object({ channel_id: Type.Optional(Text(320)), file_name: Text(500), channel_type: Type.Optional(Text(20)) });
+const CopyBody = Type.Object({ channel_id: Type.Optional(Text(320)), file_name: Text(500) });
 
-const brochureSchema = {
-  body: { type: 'object', required: ['user_brochure_kid'], properties: { user_brochure_kid: text(64) } },
-} as const;
+const BrochureBody = Type.Object({ user_brochure_kid: Text(64) });
+/** A brochure call answered with a signed link. */
+const brochureLink = { body: BrochureBody, response: { 200: Envelope(Type.Object({ signedUrl: Type.String() })) } };
 
 /** File lists, renames and deletions of the listed channels, and the brochure analysis calls. */
-const brochureRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx }) => {
+const brochureRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async (app, { ctx }) => {
   const { bucket, files } = fileServices(ctx);
   const { jobs, demos } = analysisServices(ctx);
   // Of several processes on one database only one picks up what a stopped service left, so no job runs twice.
@@ -42,8 +38,8 @@ const brochureRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx }) =>
   });
   app.addHook('onClose', async () => jobs.close());
 
-  app.post<{ Body: ListBody }>('/api/user/filelist', { schema: listSchema }, async (request) => {
-    const user = requireUser(ctx, request);
+  app.post('/api/user/filelist', { schema: { body: ListBody } }, async (request) => {
+    const user = await requireUser(ctx, request);
     const type = request.body.channel.channel_type ?? '';
     const id = (request.body.channel.channel_id ?? '').trim() || user.kid;
     if (!LISTED.has(type)) throw refused('文件通道不正确');
@@ -55,37 +51,31 @@ const brochureRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx }) =>
     return ok(files.list(channel, page, size));
   });
 
-  app.post<{ Body: { objectkey?: string; new_name?: string } }>('/api/user/file_rename', {
-    schema: { body: { type: 'object', required: ['objectkey', 'new_name'], properties: { objectkey: text(1000), new_name: text(200) } } },
-  }, async (request) => {
-    const user = requireUser(ctx, request);
-    const row = files.owned(user.id, (request.body.objectkey ?? '').trim());
+  app.post('/api/user/file_rename', { schema: { body: RenameBody } }, async (request) => {
+    const user = await requireUser(ctx, request);
+    const row = files.owned(user.id, request.body.objectkey.trim());
     if (!row) throw refused('文件不存在或无权修改');
-    const base = cleanFileName(request.body.new_name ?? '');
+    const base = cleanFileName(request.body.new_name);
     const ext = extname(row.show_name || row.file_name);
     const name = base.toLowerCase().endsWith(ext.toLowerCase()) && ext ? base : base + ext;
     return ok(files.rename(row, cleanFileName(name)));
   });
 
   // Forgets what was derived from a file (its analysis); the record and object go with the file-record call.
-  app.post<{ Body: { channel_id?: string; file_name?: string; channel_type?: string } }>('/api/file/delete', {
-    schema: { body: { type: 'object', required: ['file_name'], properties: { channel_id: text(320), file_name: text(500), channel_type: text(20) } } },
-  }, async (request) => {
-    const user = requireUser(ctx, request);
+  app.post('/api/file/delete', { schema: { body: DeleteBody } }, async (request) => {
+    const user = await requireUser(ctx, request);
     const channelId = (request.body.channel_id ?? '').trim() || user.kid;
     if (channelId !== user.kid) throw refused('无权删除该文件');
-    const brochure = files.sameName({ channel_type: 'tuijian', channel_id: user.kid }, (request.body.file_name ?? '').trim());
+    const brochure = files.sameName({ channel_type: 'tuijian', channel_id: user.kid }, request.body.file_name.trim());
     if (brochure && (request.body.channel_type ?? 'tuijian') === 'tuijian') jobs.forget(user.id, brochure.kid);
     return ok();
   });
 
   // Adds a business-material file of the user's to their brochures, as a copy of its own.
-  app.post<{ Body: { channel_id?: string; file_name?: string } }>('/api/user/file/zlsharetj', {
-    schema: { body: { type: 'object', required: ['file_name'], properties: { channel_id: text(320), file_name: text(500) } } },
-  }, async (request) => {
-    const user = requireUser(ctx, request);
+  app.post('/api/user/file/zlsharetj', { schema: { body: CopyBody } }, async (request) => {
+    const user = await requireUser(ctx, request);
     const from = writableChannel(user, 'ziliao', request.body.channel_id ?? '');
-    const name = cleanFileName(request.body.file_name ?? '');
+    const name = cleanFileName(request.body.file_name);
     const source = files.sameName(from, name);
     const object = source ? bucket.find(source.file_uri) : undefined;
     if (!source || !object) throw refused(MSG_NOT_READABLE);
@@ -97,29 +87,29 @@ const brochureRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx }) =>
     return ok(files.put(user.id, to, name, key));
   });
 
-  app.post<{ Body: { user_brochure_kid: string } }>('/api/data-enhancer/analyze-user-brochure', { schema: brochureSchema }, async (request) => {
-    const user = requireUser(ctx, request);
+  app.post('/api/data-enhancer/analyze-user-brochure', { schema: { body: BrochureBody } }, async (request) => {
+    const user = await requireUser(ctx, request);
     return ok(jobs.analyze(user.id, request.body.user_brochure_kid));
   });
 
-  app.post<{ Body: { user_brochure_kid: string } }>('/api/data-enhancer/reanalyze-user-brochure', { schema: brochureSchema }, async (request) => {
-    const user = requireUser(ctx, request);
+  app.post('/api/data-enhancer/reanalyze-user-brochure', { schema: { body: BrochureBody } }, async (request) => {
+    const user = await requireUser(ctx, request);
     return ok(jobs.reanalyze(user.id, request.body.user_brochure_kid));
   });
 
-  app.post<{ Body: { user_brochure_kid: string } }>('/api/data-enhancer/download-analyzed-result', { schema: brochureSchema }, async (request) => {
-    const user = requireUser(ctx, request);
+  app.post('/api/data-enhancer/download-analyzed-result', { schema: brochureLink }, async (request) => {
+    const user = await requireUser(ctx, request);
     return ok({ signedUrl: jobs.resultUrl(user.id, request.body.user_brochure_kid) });
   });
 
   app.post('/api/data-enhancer/demo-brochure-list', async () => ok(demos.list(ctx.now())));
 
-  app.post<{ Body: { user_brochure_kid: string } }>('/api/data-enhancer/demo-download-file', { schema: brochureSchema }, async (request) => (
+  app.post('/api/data-enhancer/demo-download-file', { schema: brochureLink }, async (request) => (
     ok({ signedUrl: await demos.fileUrl(request.body.user_brochure_kid) })
   ));
 
-  app.post<{ Body: { user_brochure_kid: string } }>('/api/data-enhancer/demo-download-analyzed-result', { schema: brochureSchema }, async (request) => (
-    ok({ signedUrl: await demos.resultUrl(request.body.user_brochure_kid, ctx.now(), optionalUser(ctx, request)) })
+  app.post('/api/data-enhancer/demo-download-analyzed-result', { schema: brochureLink }, async (request) => (
+    ok({ signedUrl: await demos.resultUrl(request.body.user_brochure_kid, ctx.now(), await optionalUser(ctx, request)) })
   ));
 };
 

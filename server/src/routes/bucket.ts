@@ -1,6 +1,7 @@
 import { createReadStream } from 'node:fs';
 import multipart from '@fastify/multipart';
-import type { FastifyPluginAsync, FastifyReply } from 'fastify';
+import { type FastifyPluginAsyncTypebox, Type } from '@fastify/type-provider-typebox';
+import type { FastifyReply } from 'fastify';
 import type { RouteOptions } from '../context.js';
 import { fileServices, MAX_OBJECT_BYTES, OBJECT_PATH, parseObjectKey, UPLOAD_PATH, type UploadForm } from '../services/bucket.js';
 
@@ -16,11 +17,16 @@ const CONTENT_TYPES: Record<string, string> = {
   json: 'application/json',
 };
 
+// Any shape is let through to the download check, so a bad link is refused like every other one.
+const ObjectQuery = Type.Object({
+  key: Type.Optional(Type.Unknown()), expires: Type.Optional(Type.Unknown()), signature: Type.Optional(Type.Unknown()),
+});
+
 function deny(reply: FastifyReply, status: number, msg: string): FastifyReply {
   return reply.code(status).header('cache-control', 'no-store').send({ code: status, msg, data: null });
 }
 
-const bucketRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx }) => {
+const bucketRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async (app, { ctx }) => {
   const { bucket } = fileServices(ctx);
   await app.register(multipart, {
     throwFileSizeLimit: false,
@@ -55,7 +61,7 @@ const bucketRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx }) => {
     return deny(reply, 400, '表单中没有文件');
   });
 
-  app.get<{ Querystring: { key?: string; expires?: string; signature?: string } }>(OBJECT_PATH, async (request, reply) => {
+  app.get(OBJECT_PATH, { schema: { querystring: ObjectQuery } }, async (request, reply) => {
     const { key = '', expires = '', signature = '' } = request.query;
     const check = bucket.checkDownload(String(key), String(expires), String(signature));
     if (!check.ok) return deny(reply, check.status, check.msg);

@@ -1,5 +1,6 @@
-import type { FastifyPluginAsync } from 'fastify';
+import { type FastifyPluginAsyncTypebox, type Static, Type } from '@fastify/type-provider-typebox';
 import { requireIdentity, type RouteOptions } from '../context.js';
+import { Envelope, Text } from '../services/bodies.js';
 import { ok, refused } from '../services/envelope.js';
 import type { MessageRecord, MsgStatusRecord } from '../services/im-hub.js';
 
@@ -20,29 +21,24 @@ const MSG = {
   answered: '该请求已经答复过了',
 } as const;
 
-interface LookupBody {
-  biz_id?: string;
-  nickname?: string;
-  biz_company?: string;
-  biz_job?: string;
-}
+const LookupBody = Type.Object({
+  biz_id: Type.Optional(Text(500)),
+  nickname: Type.Optional(Text(500)),
+  biz_company: Type.Optional(Text(500)),
+  biz_job: Type.Optional(Text(500)),
+});
 
-interface StatusFields {
-  msg_id?: string;
-  status?: string;
-  type?: string;
-  from_uid?: string;
-  to_uid?: string;
-}
+const IdText = Text(64);
+/** Fields a status record may repeat from its request message; they must match it. */
+const MessageFields = { type: Type.Optional(IdText), from_uid: Type.Optional(IdText), to_uid: Type.Optional(IdText) };
+const StatusUpdate = Type.Object({ msg_id: Type.Optional(IdText), status: IdText, ...MessageFields });
+type StatusFields = Static<typeof StatusUpdate>;
 
-const text = { type: 'string', maxLength: 500 } as const;
-const idText = { type: 'string', maxLength: 64 } as const;
-const statusFields = {
-  type: 'object',
-  properties: { msg_id: idText, status: idText, type: idText, from_uid: idText, to_uid: idText },
-} as const;
+const QueryBody = Type.Object({ where: Type.Object({ msg_id: IdText }) });
+const AddBody = Type.Object({ data: Type.Object({ msg_id: IdText, status: IdText, ...MessageFields }) });
+const UpdateBody = Type.Object({ _id: IdText, data: StatusUpdate });
 
-const cloudRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx }) => {
+const cloudRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async (app, { ctx }) => {
   const store = ctx.im.store;
   const hasFavorites = ctx.db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'favorites'").get() !== undefined;
   const follows = hasFavorites
@@ -50,14 +46,10 @@ const cloudRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx }) => {
     : undefined;
 
   // The lookup record describes the person as the caller sees them; the answer is always the account's own profile.
-  app.post<{ Body: LookupBody }>(`${CLOUD_PREFIX}/object/tovra-auth/get_user_by_biz`, {
-    schema: {
-      body: { type: 'object', properties: { biz_id: text, nickname: text, biz_company: text, biz_job: text } },
-    },
-  }, async (request) => {
-    const { user: caller } = requireIdentity(ctx, request);
+  app.post(`${CLOUD_PREFIX}/object/tovra-auth/get_user_by_biz`, { schema: { body: LookupBody } }, async (request) => {
+    const { user: caller } = await requireIdentity(ctx, request);
     const bizId = (request.body.biz_id ?? '').trim();
-    const person = bizId ? ctx.users.byKid(bizId) : undefined;
+    const person = bizId ? await ctx.users.byKid(bizId) : undefined;
     if (!person) return ok(null);
     const imId = store.ensureAccount(person);
     const imUser = store.imUser(imId);
@@ -75,7 +67,7 @@ const cloudRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx }) => {
   };
 
   const checkFields = (fields: StatusFields, message: MessageRecord): 'accept' | 'reject' => {
-    const status = fields.status ?? '';
+    const { status } = fields;
     if (!STATUSES.has(status)) throw refused(MSG.badStatus);
     if ((fields.msg_id !== undefined && fields.msg_id !== message._id)
       || (fields.type !== undefined && fields.type !== message.type)
@@ -95,19 +87,11 @@ const cloudRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx }) => {
     if (!store.hasAnswer(message, status)) throw refused(MSG.unsent);
   };
 
-  const callerIm = (request: Parameters<typeof requireIdentity>[1]): string => store.ensureAccount(requireIdentity(ctx, request).user);
+  const callerIm = async (request: Parameters<typeof requireIdentity>[1]): Promise<string> => store.ensureAccount((await requireIdentity(ctx, request)).user);
 
-  app.post<{ Body: { where?: { msg_id?: string } } }>(`${COLLECTION}/query`, {
-    schema: {
-      body: {
-        type: 'object',
-        required: ['where'],
-        properties: { where: { type: 'object', required: ['msg_id'], properties: { msg_id: idText } } },
-      },
-    },
-  }, async (request) => {
-    const me = callerIm(request);
-    const msgId = request.body.where?.msg_id ?? '';
+  app.post(`${COLLECTION}/query`, { schema: { body: QueryBody } }, async (request) => {
+    const me = await callerIm(request);
+    const msgId = request.body.where.msg_id;
     const message = store.message(msgId);
     if (!message) return ok([]);
     if (!store.isMember(me, message.conversation_id)) throw refused(MSG.denied, 403);
@@ -115,12 +99,12 @@ const cloudRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx }) => {
     return ok(record ? [record] : []);
   });
 
-  app.post<{ Body: { data?: StatusFields } }>(`${COLLECTION}/add`, {
-    schema: { body: { type: 'object', required: ['data'], properties: { data: { ...statusFields, required: ['msg_id', 'status'] } } } },
+  app.post(`${COLLECTION}/add`, {
+    schema: { body: AddBody, response: { 200: Envelope(Type.Object({ _id: Type.String() })) } },
   }, async (request) => {
-    const me = callerIm(request);
-    const fields = request.body.data ?? {};
-    const message = requestMessage(me, fields.msg_id ?? '');
+    const me = await callerIm(request);
+    const fields = request.body.data;
+    const message = requestMessage(me, fields.msg_id);
     const status = checkFields(fields, message);
     checkAnswer(me, message, status);
     const saved: MsgStatusRecord = store.saveStatus({
@@ -129,16 +113,14 @@ const cloudRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx }) => {
     return ok({ _id: saved._id });
   });
 
-  app.post<{ Body: { _id?: string; data?: StatusFields } }>(`${COLLECTION}/update`, {
-    schema: {
-      body: { type: 'object', required: ['_id', 'data'], properties: { _id: idText, data: { ...statusFields, required: ['status'] } } },
-    },
+  app.post(`${COLLECTION}/update`, {
+    schema: { body: UpdateBody, response: { 200: Envelope(Type.Object({ updated: Type.Integer() })) } },
   }, async (request) => {
-    const me = callerIm(request);
-    const record = store.statusById(request.body._id ?? '');
+    const me = await callerIm(request);
+    const record = store.statusById(request.body._id);
     if (!record) throw refused(MSG.noRecord);
     const message = requestMessage(me, record.msg_id);
-    const status = checkFields(request.body.data ?? {}, message);
+    const status = checkFields(request.body.data, message);
     checkAnswer(me, message, status);
     store.updateStatus(record._id, status);
     return ok({ updated: 1 });

@@ -1,10 +1,9 @@
-import type { FastifyPluginAsync } from 'fastify';
+import { type FastifyPluginAsyncTypebox, type Static, Type } from '@fastify/type-provider-typebox';
 import type { RouteOptions } from '../context.js';
+import { Envelope, Text } from '../services/bodies.js';
 import { ok, refused } from '../services/envelope.js';
 
-interface InfoBody {
-  entity_name?: string;
-}
+const InfoBody = Type.Object({ entity_name: Text(200) });
 
 interface CompanyRow {
   id: number;
@@ -29,11 +28,27 @@ interface HolderRow {
   amount_wan: number;
 }
 
-export interface ShareholderEntry {
-  shareholder_name: string;
-  percent: string;
-  submit_capital: string;
-}
+const ShareholderEntry = Type.Object({ shareholder_name: Type.String(), percent: Type.String(), submit_capital: Type.String() });
+type ShareholderEntry = Static<typeof ShareholderEntry>;
+
+const CompanyRecord = Envelope(Type.Object({
+  entity_name: Type.String(),
+  entity_status: Type.String(),
+  introduction: Type.String(),
+  legal_name: Type.String(),
+  register_capital: Type.String(),
+  incorporation_time: Type.String(),
+  us_credit_code: Type.String(),
+  category_name: Type.String(),
+  scale: Type.String(),
+  phone: Type.String(),
+  email: Type.String(),
+  website: Type.String(),
+  register_address: Type.String(),
+  shareholder: Type.Array(ShareholderEntry),
+  shareholder_history: Type.Array(ShareholderEntry),
+  outward_shareholder: Type.Array(ShareholderEntry),
+}));
 
 function entry(row: HolderRow): ShareholderEntry {
   return {
@@ -43,7 +58,7 @@ function entry(row: HolderRow): ShareholderEntry {
   };
 }
 
-const companyRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx }) => {
+const companyRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async (app, { ctx }) => {
   const byName = ctx.db.prepare<[string], CompanyRow>(`SELECT id, name, status, inc_memo, legal_name, register_capital,
     established, credit_code, category_name, scale, phone, email, website, address FROM companies WHERE name = ?`);
   // The largest current holder comes first: the screen presents it as the actual controller.
@@ -53,12 +68,8 @@ const companyRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx }) => 
     JOIN companies c ON c.id = s.company_id WHERE s.holder_company_id = ? AND s.is_current = 1 ORDER BY s.ratio DESC, s.id`);
 
   // Registered business data is public, so the company screen works before a login too.
-  app.post<{ Body: InfoBody }>('/api/search/entity-bussiness-info', {
-    schema: {
-      body: { type: 'object', required: ['entity_name'], properties: { entity_name: { type: 'string', maxLength: 200 } } },
-    },
-  }, async (request) => {
-    const name = (request.body.entity_name ?? '').trim();
+  app.post('/api/search/entity-bussiness-info', { schema: { body: InfoBody, response: { 200: CompanyRecord } } }, async (request) => {
+    const name = request.body.entity_name.trim();
     if (!name) throw refused('企业名称不能为空');
     const row = byName.get(name);
     if (!row) throw refused(`未找到企业：${name}`);

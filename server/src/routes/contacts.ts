@@ -1,26 +1,37 @@
-import type { FastifyPluginAsync } from 'fastify';
+import { type FastifyPluginAsyncTypebox, type Static, Type } from '@fastify/type-provider-typebox';
 import { requireUser, type RouteOptions } from '../context.js';
 import { AddressBook, type BookEntry } from '../services/addressbook.js';
+import { Envelope, Text } from '../services/bodies.js';
 import { ok, refused } from '../services/envelope.js';
 import { normalPhone } from '../services/graph.js';
 
 /** Entries of one upload request; a larger book comes in several. */
 export const MAX_CONTACTS_PER_UPLOAD = 10000;
 
-interface UploadedContact {
-  phone?: string;
-  displayName?: string;
-  organizations?: unknown;
-  [field: string]: unknown;
-}
+const UploadedContact = Type.Object({
+  phone: Text(64),
+  displayName: Type.Optional(Text(200)),
+  // Read leniently: only the first organization's name is kept.
+  organizations: Type.Optional(Type.Unknown()),
+});
+type UploadedContact = Static<typeof UploadedContact>;
 
-interface ContactUser {
-  phone: string;
-  name: string;
-  real_company: string;
-  contact_company: string;
-  related_company: string[];
-}
+/** Who a number belongs to, when the service knows the person. */
+const ContactUser = Type.Object({
+  phone: Type.String(),
+  name: Type.String(),
+  real_company: Type.String(),
+  contact_company: Type.String(),
+  related_company: Type.Array(Type.String()),
+});
+type ContactUser = Static<typeof ContactUser>;
+
+const UploadAnswer = Envelope(Type.Object({
+  count: Type.Integer(),
+  added: Type.Integer(),
+  updated: Type.Integer(),
+  list: Type.Array(Type.Object({ phone: Type.String(), status: Type.String(), user: Type.Optional(ContactUser) })),
+}));
 
 function listedCompany(entry: UploadedContact): string {
   const first: unknown = Array.isArray(entry.organizations) ? entry.organizations[0] : undefined;
@@ -28,47 +39,20 @@ function listedCompany(entry: UploadedContact): string {
   return typeof name === 'string' ? name.trim().slice(0, 200) : '';
 }
 
-interface UploadBody {
-  list_contacts: UploadedContact[];
-}
+const UploadBody = Type.Object({
+  list_contacts: Type.Array(UploadedContact, { maxItems: MAX_CONTACTS_PER_UPLOAD }),
+});
 
-const uploadSchema = {
-  body: {
-    type: 'object',
-    required: ['list_contacts'],
-    properties: {
-      list_contacts: {
-        type: 'array',
-        maxItems: MAX_CONTACTS_PER_UPLOAD,
-        items: {
-          type: 'object',
-          required: ['phone'],
-          properties: {
-            phone: { type: 'string', maxLength: 64 },
-            displayName: { type: 'string', maxLength: 200 },
-          },
-        },
-      },
-    },
-  },
-} as const;
+const RemoveBody = Type.Object({
+  all: Type.Optional(Type.Boolean()),
+  phones: Type.Optional(Type.Array(Text(64), { maxItems: MAX_CONTACTS_PER_UPLOAD })),
+});
+const Removed = Envelope(Type.Object({ removed: Type.Integer(), count: Type.Integer() }));
+const ContactCount = Type.Object({
+  code: Type.Integer(), msg: Type.String(), data: Type.Null(), count: Type.Optional(Type.Integer()),
+});
 
-interface RemoveBody {
-  all?: boolean;
-  phones?: string[];
-}
-
-const removeSchema = {
-  body: {
-    type: 'object',
-    properties: {
-      all: { type: 'boolean' },
-      phones: { type: 'array', maxItems: MAX_CONTACTS_PER_UPLOAD, items: { type: 'string', maxLength: 64 } },
-    },
-  },
-} as const;
-
-const contactsRoutes: FastifyPluginAsync<RouteOptions & { composeGate?: () => Promise<void> }> = async (app, { ctx, composeGate }) => {
+const contactsRoutes: FastifyPluginAsyncTypebox<RouteOptions & { composeGate?: () => Promise<void> }> = async (app, { ctx, composeGate }) => {
   const { db } = ctx;
   const book = new AddressBook(db, ctx.graph, ctx.now, composeGate);
   app.addHook('onClose', async () => book.close());
@@ -95,12 +79,12 @@ const contactsRoutes: FastifyPluginAsync<RouteOptions & { composeGate?: () => Pr
   };
 
   // One slice of the address book: its entries are added or updated, nothing else of the book changes.
-  app.post<{ Body: UploadBody }>('/api/upload/contacts', { schema: uploadSchema, bodyLimit: 16 * 1024 * 1024 }, async (request) => {
-    const user = requireUser(ctx, request);
+  app.post('/api/upload/contacts', { schema: { body: UploadBody, response: { 200: UploadAnswer } }, bodyLimit: 16 * 1024 * 1024 }, async (request) => {
+    const user = await requireUser(ctx, request);
     const entries: BookEntry[] = [];
     const answered: { phone: string; status: string; user?: ContactUser }[] = [];
     for (const entry of request.body.list_contacts) {
-      const raw = entry.phone ?? '';
+      const raw = entry.phone;
       const phone = normalPhone(raw);
       if (!phone) continue;
       entries.push({ phone, name: (entry.displayName ?? '').trim().slice(0, 200), company: listedCompany(entry) });
@@ -112,14 +96,19 @@ const contactsRoutes: FastifyPluginAsync<RouteOptions & { composeGate?: () => Pr
   });
 
   // Removing entries is a request of its own: the whole book (settings) or the numbers named.
-  app.post<{ Body: RemoveBody }>('/api/upload/contacts/remove', { schema: removeSchema }, async (request) => {
-    const user = requireUser(ctx, request);
+  app.post('/api/upload/contacts/remove', { schema: { body: RemoveBody, response: { 200: Removed } } }, async (request) => {
+    const user = await requireUser(ctx, request);
     const { all = false, phones = [] } = request.body;
     if (!all && phones.length === 0) throw refused('请选择要删除的联系人');
     const removed = book.remove(user.id, all ? 'all' : [...new Set(phones.map(normalPhone).filter(Boolean))]);
     return ok({ removed, count: ctx.graph.contactCount(user.id) });
   });
 
+  // How many entries the book holds; the count rides beside the envelope, where clients read it.
+  app.post('/api/user/check_contact', { schema: { response: { 200: ContactCount } } }, async (request) => {
+    const user = await requireUser(ctx, request);
+    return { ...ok(), count: ctx.graph.contactCount(user.id) };
+  });
 };
 
 export default contactsRoutes;

@@ -1,22 +1,19 @@
-import type { FastifyPluginAsync } from 'fastify';
+import { type FastifyPluginAsyncTypebox, Type } from '@fastify/type-provider-typebox';
 import { requireUser, type RouteOptions } from '../context.js';
+import { Text } from '../services/bodies.js';
 import { ok } from '../services/envelope.js';
 
-interface ShareBody {
-  st?: string;
-}
+const ShareBody = Type.Object({ st: Type.Optional(Text(32)) });
 
 /** The user's Pelk: balance and ledger, and the shares that earn some. */
-const creditRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx }) => {
+const creditRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async (app, { ctx }) => {
   app.post('/api/user/pelk', async (request) => {
-    const user = requireUser(ctx, request);
+    const user = await requireUser(ctx, request);
     return ok({ balance: ctx.ledger.balance(user.id), entries: ctx.ledger.entries(user.id) });
   });
 
-  app.post<{ Body: ShareBody }>('/api/user/share', {
-    schema: { body: { type: 'object', properties: { st: { type: 'string', maxLength: 32 } } } },
-  }, async (request) => {
-    const user = requireUser(ctx, request);
+  app.post('/api/user/share', { schema: { body: ShareBody } }, async (request) => {
+    const user = await requireUser(ctx, request);
     return ok(ctx.ledger.recordShare(user.id, request.body.st ?? ''));
   });
 };

@@ -1,49 +1,47 @@
-import type { FastifyPluginAsync } from 'fastify';
+import { type FastifyPluginAsyncTypebox, Type } from '@fastify/type-provider-typebox';
 import { requireUser, type RouteOptions } from '../context.js';
+import { Envelope, Text } from '../services/bodies.js';
 import {
   BUCKET_NAME, cleanFileName, fileServices, makeObjectKey, MSG_NOT_READABLE, UPLOAD_PATH, writableChannel,
 } from '../services/bucket.js';
 import { ok, refused } from '../services/envelope.js';
 
-interface UploadFileBody {
-  channel: { channel_type?: string; channel_id?: string };
-  upload_file_name: { file_name?: string };
-}
+const UploadFileBody = Type.Object({
+  channel: Type.Object({ channel_type: Type.Optional(Text(20)), channel_id: Type.Optional(Text(320)) }),
+  upload_file_name: Type.Object({ file_name: Type.Optional(Text(500)) }),
+});
+const UploadPolicy = Envelope(Type.Object({
+  bucket_name: Type.String(),
+  endpoint: Type.String(),
+  objectkey: Type.String(),
+  access_key_id: Type.String(),
+  policy: Type.String(),
+  signature: Type.String(),
+  upload_url: Type.String(),
+}));
 
-interface FileRecordBody {
-  filename?: string;
-  objectkey?: string;
-  channel_type?: string;
-  channel_id?: string;
-  file_size?: number | string;
-  method?: string;
-}
+const FileRecordBody = Type.Object({
+  filename: Type.Optional(Text(500)),
+  objectkey: Type.Optional(Text(1000)),
+  channel_type: Type.Optional(Text(20)),
+  channel_id: Type.Optional(Text(320)),
+  file_size: Type.Optional(Type.Union([Type.Number(), Text(20)])),
+  method: Type.Optional(Text(10)),
+});
 
-interface DownloadBody {
-  file_name?: string;
-  channel_id?: string;
+const DownloadBody = Type.Object({
+  file_name: Type.Optional(Text(500)),
+  channel_id: Type.Optional(Text(320)),
   /** The object key, when the caller knows it: names exactly one file where names repeat. */
-  objectkey?: string;
-}
+  objectkey: Type.Optional(Text(1000)),
+});
+const SignedUrl = Envelope(Type.Object({ signedUrl: Type.String() }));
 
-const text = (max: number) => ({ type: 'string', maxLength: max }) as const;
-
-const filesRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx }) => {
+const filesRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async (app, { ctx }) => {
   const { bucket, files } = fileServices(ctx);
 
-  app.post<{ Body: UploadFileBody }>('/api/upload/file', {
-    schema: {
-      body: {
-        type: 'object',
-        required: ['channel', 'upload_file_name'],
-        properties: {
-          channel: { type: 'object', properties: { channel_type: text(20), channel_id: text(320) } },
-          upload_file_name: { type: 'object', properties: { file_name: text(500) } },
-        },
-      },
-    },
-  }, async (request) => {
-    const user = requireUser(ctx, request);
+  app.post('/api/upload/file', { schema: { body: UploadFileBody, response: { 200: UploadPolicy } } }, async (request) => {
+    const user = await requireUser(ctx, request);
     const { channel, upload_file_name: upload } = request.body;
     const target = writableChannel(user, channel.channel_type ?? '', channel.channel_id ?? '');
     const fileName = cleanFileName(upload.file_name ?? '');
@@ -63,18 +61,8 @@ const filesRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx }) => {
     });
   });
 
-  app.post<{ Body: FileRecordBody }>('/api/upload/filerecord', {
-    schema: {
-      body: {
-        type: 'object',
-        properties: {
-          filename: text(500), objectkey: text(1000), channel_type: text(20), channel_id: text(320),
-          file_size: { anyOf: [{ type: 'number' }, text(20)] }, method: text(10),
-        },
-      },
-    },
-  }, async (request) => {
-    const user = requireUser(ctx, request);
+  app.post('/api/upload/filerecord', { schema: { body: FileRecordBody } }, async (request) => {
+    const user = await requireUser(ctx, request);
     const body = request.body;
     const channel = writableChannel(user, body.channel_type ?? '', body.channel_id ?? '');
     const objectKey = (body.objectkey ?? '').trim();
@@ -94,12 +82,8 @@ const filesRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx }) => {
     return files.readable(user, channelId, fileName)?.file_uri ?? files.readableChatObject(user, channelId, fileName);
   }
 
-  app.post<{ Body: DownloadBody }>('/api/download/file', {
-    schema: {
-      body: { type: 'object', properties: { file_name: text(500), channel_id: text(320), objectkey: text(1000) } },
-    },
-  }, async (request) => {
-    const user = requireUser(ctx, request);
+  app.post('/api/download/file', { schema: { body: DownloadBody, response: { 200: SignedUrl } } }, async (request) => {
+    const user = await requireUser(ctx, request);
     const channelId = (request.body.channel_id ?? '').trim();
     const fileName = (request.body.file_name ?? '').trim();
     const byKey = (request.body.objectkey ?? '').trim();

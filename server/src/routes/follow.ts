@@ -1,47 +1,36 @@
-import type { FastifyPluginAsync } from 'fastify';
+import { type FastifyPluginAsyncTypebox, Type } from '@fastify/type-provider-typebox';
 import { requireUser, type RouteOptions } from '../context.js';
+import { Kid, Text } from '../services/bodies.js';
 import { ok, refused } from '../services/envelope.js';
 import { Follows } from '../services/follows.js';
 
-const KID = { type: 'string', maxLength: 64 } as const;
+const ListBody = Type.Object({
+  // 0: the people the user follows, 1: the people following the user
+  favorite_method: Type.Optional(Type.Unsafe<0 | 1>({ type: 'integer', enum: [0, 1] })),
+  pagination: Type.Optional(Type.Object({
+    page: Type.Optional(Type.Integer({ minimum: 1, maximum: 10000 })),
+    size: Type.Optional(Type.Integer({ minimum: 1, maximum: 99999 })),
+  })),
+});
 
-interface ListBody {
-  favorite_method?: 0 | 1;
-  pagination?: { page?: number; size?: number };
-}
+const RelatedBody = Type.Object({
+  user_favorite_kid: Type.Optional(Kid),
+  // The editor keeps a note to 12 characters; a little room for what other clients send.
+  update_person_name: Type.Optional(Text(50)),
+  relationships: Type.Optional(Type.Array(Text(20), { maxItems: 20 })),
+  specified_companies: Type.Optional(Type.Array(Type.Object({
+    company_name: Type.Optional(Text(200)),
+    company_comment: Type.Optional(Text(500)),
+    relationship: Type.Optional(Text(100)),
+  }), { maxItems: 20 })),
+});
 
-interface RelatedBody {
-  user_favorite_kid?: string;
-  update_person_name?: string;
-  relationships?: string[];
-  specified_companies?: { company_name?: string; company_comment?: string; relationship?: string }[];
-}
+const TagsBody = Type.Object({
+  tag_user_kid: Type.Optional(Kid), user_type: Type.Optional(Text(32)), tag: Type.Optional(Text(1000)),
+});
+const CompanyTagsBody = Type.Object({ company_list: Type.Optional(Type.Array(Text(200), { maxItems: 500 })) });
 
-const relatedSchema = {
-  body: {
-    type: 'object',
-    properties: {
-      user_favorite_kid: KID,
-      // The editor keeps a note to 12 characters; a little room for what other clients send.
-      update_person_name: { type: 'string', maxLength: 50 },
-      relationships: { type: 'array', maxItems: 20, items: { type: 'string', maxLength: 20 } },
-      specified_companies: {
-        type: 'array',
-        maxItems: 20,
-        items: {
-          type: 'object',
-          properties: {
-            company_name: { type: 'string', maxLength: 200 },
-            company_comment: { type: 'string', maxLength: 500 },
-            relationship: { type: 'string', maxLength: 100 },
-          },
-        },
-      },
-    },
-  },
-} as const;
-
-const followRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx }) => {
+const followRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async (app, { ctx }) => {
   const follows = new Follows(ctx.db, ctx.now);
   const kidOf = (value: string | undefined, what: string): string => {
     const kid = (value ?? '').trim();
@@ -49,37 +38,21 @@ const followRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx }) => {
     return kid;
   };
 
-  app.post<{ Body: ListBody }>('/api/user/get_favorite_list', {
-    schema: {
-      body: {
-        type: 'object',
-        properties: {
-          favorite_method: { type: 'integer', enum: [0, 1] },
-          pagination: {
-            type: 'object',
-            properties: {
-              page: { type: 'integer', minimum: 1, maximum: 10000 },
-              size: { type: 'integer', minimum: 1, maximum: 99999 },
-            },
-          },
-        },
-      },
-    },
-  }, async (request) => {
-    const user = requireUser(ctx, request);
+  app.post('/api/user/get_favorite_list', { schema: { body: ListBody } }, async (request) => {
+    const user = await requireUser(ctx, request);
     const { favorite_method: method = 0, pagination = {} } = request.body;
     return ok(follows.list(user, method, pagination.page ?? 1, pagination.size ?? 99999));
   });
 
-  app.post<{ Body: { user_favorite_kid?: string } }>('/api/link/query-person-related-entity', {
-    schema: { body: { type: 'object', properties: { user_favorite_kid: KID } } },
+  app.post('/api/link/query-person-related-entity', {
+    schema: { body: Type.Object({ user_favorite_kid: Type.Optional(Kid) }) },
   }, async (request) => {
-    const user = requireUser(ctx, request);
+    const user = await requireUser(ctx, request);
     return ok(follows.relatedEntity(user, kidOf(request.body.user_favorite_kid, '人脉')));
   });
 
-  app.post<{ Body: RelatedBody }>('/api/link/update-person-related-entity', { schema: relatedSchema }, async (request) => {
-    const user = requireUser(ctx, request);
+  app.post('/api/link/update-person-related-entity', { schema: { body: RelatedBody } }, async (request) => {
+    const user = await requireUser(ctx, request);
     const body = request.body;
     const noted = follows.saveRelated(user, kidOf(body.user_favorite_kid, '人脉'), {
       update_person_name: body.update_person_name ?? '',
@@ -93,45 +66,31 @@ const followRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx }) => {
     return ok();
   });
 
-  app.post<{ Body: { favorite_kid?: string } }>('/api/user/user_favorite', {
-    schema: { body: { type: 'object', properties: { favorite_kid: KID } } },
+  app.post('/api/user/user_favorite', {
+    schema: { body: Type.Object({ favorite_kid: Type.Optional(Kid) }) },
   }, async (request) => {
-    const user = requireUser(ctx, request);
+    const user = await requireUser(ctx, request);
     follows.follow(user, kidOf(request.body.favorite_kid, '要关注的人'));
     return ok();
   });
 
-  app.post<{ Body: { user_kid?: string } }>('/api/user/del_favorite', {
-    schema: { body: { type: 'object', properties: { user_kid: KID } } },
+  app.post('/api/user/del_favorite', {
+    schema: { body: Type.Object({ user_kid: Type.Optional(Kid) }) },
   }, async (request) => {
-    const user = requireUser(ctx, request);
+    const user = await requireUser(ctx, request);
     const favoriteId = follows.unfollow(user, kidOf(request.body.user_kid, '要删除的人脉'));
     ctx.graph.setNotedTies(favoriteId, user.id, undefined, []);
     return ok();
   });
 
-  app.post<{ Body: { tag_user_kid?: string; user_type?: string; tag?: string } }>('/api/user/user_tags', {
-    schema: {
-      body: {
-        type: 'object',
-        properties: { tag_user_kid: KID, user_type: { type: 'string', maxLength: 32 }, tag: { type: 'string', maxLength: 1000 } },
-      },
-    },
-  }, async (request) => {
-    const user = requireUser(ctx, request);
+  app.post('/api/user/user_tags', { schema: { body: TagsBody } }, async (request) => {
+    const user = await requireUser(ctx, request);
     follows.saveTags(user, kidOf(request.body.tag_user_kid, '人脉'), request.body.tag ?? '');
     return ok();
   });
 
-  app.post<{ Body: { company_list?: string[] } }>('/api/user/get_company_tags', {
-    schema: {
-      body: {
-        type: 'object',
-        properties: { company_list: { type: 'array', maxItems: 500, items: { type: 'string', maxLength: 200 } } },
-      },
-    },
-  }, async (request) => {
-    requireUser(ctx, request);
+  app.post('/api/user/get_company_tags', { schema: { body: CompanyTagsBody } }, async (request) => {
+    await requireUser(ctx, request);
     return ok(follows.companyTags(request.body.company_list ?? []));
   });
 };

@@ -1,46 +1,53 @@
-import type { FastifyPluginAsync } from 'fastify';
+import { type FastifyPluginAsyncTypebox, Type } from '@fastify/type-provider-typebox';
 import { requireIdentity, requireUser, type RouteOptions } from '../context.js';
+import { Envelope, Text } from '../services/bodies.js';
 import { ok, refused } from '../services/envelope.js';
 
 const MISMATCH = '身份信息不匹配';
 
-interface LoginByBizBody {
-  mobile?: string;
-  nickname?: string;
-  biz_id?: string;
-}
+const ShortText = Text(500);
 
-interface UpdateUserBody {
-  nickname?: string;
-  avatar?: string;
-  biz_id?: string;
-  biz_company?: string;
-  biz_job?: string;
-  biz_data?: unknown;
-}
+const LoginByBizBody = Type.Object({
+  mobile: Type.Optional(ShortText), nickname: Type.Optional(ShortText), biz_id: Type.Optional(ShortText),
+});
+const IssuedToken = { token: Type.String(), tokenExpired: Type.Number() };
+const LoginAnswer = Envelope(Type.Object({ uid: Type.String(), nickname: Type.String(), ...IssuedToken }));
 
-const shortText = { type: 'string', maxLength: 500 } as const;
+const CurrentAnswer = Envelope(Type.Object({
+  uid: Type.String(),
+  nickname: Type.String(),
+  avatar: Type.String(),
+  biz_id: Type.String(),
+  biz_company: Type.String(),
+  biz_job: Type.String(),
+  tokenExpired: Type.Number(),
+}));
 
-const identityRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx }) => {
+const UpdateUserBody = Type.Object({
+  nickname: Type.Optional(ShortText),
+  avatar: Type.Optional(Text(2000)),
+  biz_id: Type.Optional(ShortText),
+  biz_company: Type.Optional(ShortText),
+  biz_job: Type.Optional(ShortText),
+  // Any record of the caller's, kept as it came.
+  biz_data: Type.Optional(Type.Unknown()),
+});
+
+const PushClientBody = Type.Object({ cid: Type.Optional(Text(256)) });
+
+const identityRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async (app, { ctx }) => {
   // A login by business id alone would let anyone take any account: the API login must back it.
-  app.post<{ Body: LoginByBizBody }>('/identity/loginByBiz', {
-    schema: {
-      body: {
-        type: 'object',
-        properties: { mobile: shortText, nickname: shortText, biz_id: shortText },
-      },
-    },
-  }, async (request) => {
-    const user = requireUser(ctx, request);
+  app.post('/identity/loginByBiz', { schema: { body: LoginByBizBody, response: { 200: LoginAnswer } } }, async (request) => {
+    const user = await requireUser(ctx, request);
     const { mobile = '', nickname = '', biz_id: bizId = '' } = request.body;
     if (bizId !== user.kid || mobile.trim() !== user.phone) throw refused(MISMATCH);
     ctx.identity.setNickname(user.id, nickname, user.kid);
-    const issued = ctx.identityTokens.issue(user.id);
+    const issued = await ctx.identityTokens.issue(user.id);
     return ok({ uid: user.uid, nickname, token: issued.token, tokenExpired: issued.expiresAt });
   });
 
-  app.post('/identity/current', async (request) => {
-    const { user, expiresAt } = requireIdentity(ctx, request);
+  app.post('/identity/current', { schema: { response: { 200: CurrentAnswer } } }, async (request) => {
+    const { user, expiresAt } = await requireIdentity(ctx, request);
     const profile = ctx.identity.get(user.id);
     return ok({
       uid: user.uid,
@@ -53,18 +60,8 @@ const identityRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx }) =>
     });
   });
 
-  app.post<{ Body: UpdateUserBody }>('/identity/updateUser', {
-    schema: {
-      body: {
-        type: 'object',
-        properties: {
-          nickname: shortText, avatar: { type: 'string', maxLength: 2000 }, biz_id: shortText,
-          biz_company: shortText, biz_job: shortText, biz_data: {},
-        },
-      },
-    },
-  }, async (request) => {
-    const { user } = requireIdentity(ctx, request);
+  app.post('/identity/updateUser', { schema: { body: UpdateUserBody } }, async (request) => {
+    const { user } = await requireIdentity(ctx, request);
     const body = request.body;
     // Other services find a user by this id; it can only ever be the user's own.
     if (body.biz_id && body.biz_id !== user.kid) throw refused(MISMATCH);
@@ -80,35 +77,31 @@ const identityRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx }) =>
     return ok();
   });
 
-  app.post<{ Body: { cid?: string } }>('/identity/setPushClientId', {
-    schema: {
-      body: { type: 'object', properties: { cid: { type: 'string', maxLength: 256 } } },
-    },
-  }, async (request) => {
-    const { user } = requireIdentity(ctx, request);
+  app.post('/identity/setPushClientId', { schema: { body: PushClientBody } }, async (request) => {
+    const { user } = await requireIdentity(ctx, request);
     const cid = (request.body.cid ?? '').trim();
     if (!cid) throw refused('缺少推送标识');
     ctx.identity.addPushClient(user.id, cid);
     return ok();
   });
 
-  app.post('/identity/refreshToken', async (request) => {
-    const { user, token } = requireIdentity(ctx, request);
-    ctx.identityTokens.revoke(token);
-    const issued = ctx.identityTokens.issue(user.id);
+  app.post('/identity/refreshToken', { schema: { response: { 200: Envelope(Type.Object(IssuedToken)) } } }, async (request) => {
+    const { user, token } = await requireIdentity(ctx, request);
+    await ctx.identityTokens.revoke(token);
+    const issued = await ctx.identityTokens.issue(user.id);
     return ok({ token: issued.token, tokenExpired: issued.expiresAt });
   });
 
   app.post('/identity/logout', async (request) => {
-    const { user, token } = requireIdentity(ctx, request);
-    ctx.identityTokens.revoke(token);
+    const { user, token } = await requireIdentity(ctx, request);
+    await ctx.identityTokens.revoke(token);
     ctx.identity.forgetPushClients(user.id);
     return ok();
   });
 
   app.post('/identity/closeAccount', async (request) => {
-    const { user } = requireIdentity(ctx, request);
-    ctx.identityTokens.revokeAll(user.id);
+    const { user } = await requireIdentity(ctx, request);
+    await ctx.identityTokens.revokeAll(user.id);
     ctx.identity.close(user.id);
     return ok();
   });

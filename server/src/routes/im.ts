@@ -1,11 +1,25 @@
-import type { FastifyPluginAsync } from 'fastify';
+import { type FastifyPluginAsyncTypebox, Type } from '@fastify/type-provider-typebox';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { requireUser, type RouteOptions } from '../context.js';
+import { Envelope, Kid } from '../services/bodies.js';
 import { ok } from '../services/envelope.js';
 import { HARD_FRAME_BYTES } from '../services/im-hub.js';
 
 export const IM_PATH = '/im';
 const MAX_KIDS = 200;
+
+const UserInfoBody = Type.Object({ user_list: Type.Optional(Type.Array(Kid, { maxItems: MAX_KIDS })) });
+const UserInfo = Type.Object({
+  user_kid: Type.String(),
+  real_name: Type.String(),
+  nickname: Type.String(),
+  avatar_uri: Type.String(),
+  curr_company: Type.String(),
+  curr_position: Type.String(),
+  real_done: Type.Integer(),
+  biz_company: Type.String(),
+  biz_job: Type.String(),
+});
 
 interface PersonInfoRow {
   user_kid: string;
@@ -17,7 +31,7 @@ interface PersonInfoRow {
   real_done: number;
 }
 
-const imRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx }) => {
+const imRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async (app, { ctx }) => {
   const hub = ctx.im;
   const wss = new WebSocketServer({ noServer: true, maxPayload: HARD_FRAME_BYTES, perMessageDeflate: false });
 
@@ -60,17 +74,10 @@ const imRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx }) => {
     SELECT p.kid, p.name, '', p.avatar_uri, '', '', 0
       FROM persons p WHERE p.kid IN (SELECT value FROM json_each(?)) AND p.kid NOT IN (SELECT kid FROM users)`);
 
-  app.post<{ Body: { user_list?: string[] } }>('/api/user/get_user_info', {
-    schema: {
-      body: {
-        type: 'object',
-        properties: {
-          user_list: { type: 'array', maxItems: MAX_KIDS, items: { type: 'string', maxLength: 64 } },
-        },
-      },
-    },
+  app.post('/api/user/get_user_info', {
+    schema: { body: UserInfoBody, response: { 200: Envelope(Type.Array(UserInfo)) } },
   }, async (request) => {
-    requireUser(ctx, request);
+    await requireUser(ctx, request);
     const kids = JSON.stringify([...new Set(request.body.user_list ?? [])]);
     const rows = personInfo.all(kids, kids);
     return ok(rows.map((row) => ({

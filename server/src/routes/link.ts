@@ -1,45 +1,44 @@
-import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
+import { type FastifyPluginAsyncTypebox, type Static, Type } from '@fastify/type-provider-typebox';
+import type { FastifyRequest } from 'fastify';
 import { requireUser, type AppContext, type RouteOptions } from '../context.js';
 import { creditCheckChar } from '../seed/index.js';
+import { Envelope, Text } from '../services/bodies.js';
 import { Ledger } from '../services/credits.js';
 import { ok, refused } from '../services/envelope.js';
 import type { PathKind } from '../services/pathgraph.js';
 import type { UserRow } from '../services/users.js';
 
-interface PathBody {
-  from_person?: string;
-  from_entity?: string;
-  from_relationship?: string[];
-  to_person?: string;
-  to_entity?: string;
-  to_relationship?: string[];
-}
+const Words = Type.Array(Text(100), { maxItems: 20 });
 
-interface NameBody {
-  entity_name?: string;
-}
+// The from_* fields are accepted for the clients that send them; the chain always starts at the caller.
+const PathBody = Type.Object({
+  from_person: Type.Optional(Text(100)),
+  from_entity: Type.Optional(Text(200)),
+  from_relationship: Type.Optional(Words),
+  to_person: Text(100),
+  to_entity: Text(200),
+  to_relationship: Type.Optional(Words),
+});
 
-const text = (maxLength: number) => ({ type: 'string', maxLength });
-const words = { type: 'array', maxItems: 20, items: text(100) };
+const NameBody = Type.Object({ entity_name: Text(200) });
 
-const pathSchema = {
-  body: {
-    type: 'object',
-    required: ['to_person', 'to_entity'],
-    properties: {
-      from_person: text(100),
-      from_entity: text(200),
-      from_relationship: words,
-      to_person: text(100),
-      to_entity: text(200),
-      to_relationship: words,
-    },
-  },
-};
-
-const nameSchema = {
-  body: { type: 'object', required: ['entity_name'], properties: { entity_name: text(200) } },
-};
+/** An association's registered data, shaped as a company's. */
+const AssociationRecord = Type.Object({
+  entity_name: Type.String(),
+  entity_status: Type.String(),
+  introduction: Type.String(),
+  business_scope: Type.String(),
+  legal_name: Type.String(),
+  register_capital: Type.String(),
+  register_time: Type.String(),
+  us_credit_code: Type.String(),
+  entity_type: Type.String(),
+  register_institute: Type.String(),
+  phone: Type.String(),
+  email: Type.String(),
+  website: Type.String(),
+  business_address: Type.String(),
+});
 
 const PATH_ROUTES: [string, PathKind][] = [
   ['/api/link/acquaintance-shortest-path', 'know'],
@@ -97,7 +96,7 @@ function associationStatements(ctx: AppContext) {
   };
 }
 
-function associationRecord(stmts: ReturnType<typeof associationStatements>, row: AssociationRow): Record<string, string> {
+function associationRecord(stmts: ReturnType<typeof associationStatements>, row: AssociationRow): Static<typeof AssociationRecord> {
   const lead = stmts.lead.all(row.id);
   const legalName = lead.find((l) => l.person_name)?.person_name ?? lead.find((l) => l.company_legal)?.company_legal ?? '';
   const company = lead.find((l) => l.address !== null);
@@ -126,23 +125,23 @@ function associationRecord(stmts: ReturnType<typeof associationStatements>, row:
   };
 }
 
-const linkRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx }) => {
+const linkRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async (app, { ctx }) => {
   // The login is checked before the body, so a lapsed login always ends in a 401.
   const signedIn = new WeakMap<FastifyRequest, UserRow>();
   const checkLogin = async (request: FastifyRequest): Promise<void> => {
-    signedIn.set(request, requireUser(ctx, request));
+    signedIn.set(request, await requireUser(ctx, request));
   };
   const chargePelk = pelkCharger(ctx);
-  const userOf = (request: FastifyRequest): UserRow => signedIn.get(request) ?? requireUser(ctx, request);
+  const userOf = async (request: FastifyRequest): Promise<UserRow> => signedIn.get(request) ?? requireUser(ctx, request);
 
   for (const [url, kind] of PATH_ROUTES) {
-    app.post<{ Body: PathBody }>(url, { schema: pathSchema, onRequest: checkLogin }, async (request) => {
+    app.post(url, { schema: { body: PathBody }, onRequest: checkLogin }, async (request) => {
       // The chain always starts at the signed-in user; the from_* fields cannot start it elsewhere.
-      const user = userOf(request);
+      const user = await userOf(request);
       const body = request.body;
       const paths = await ctx.graph.paths(user, kind, {
-        person: body.to_person ?? '',
-        entity: body.to_entity ?? '',
+        person: body.to_person,
+        entity: body.to_entity,
         relationship: body.to_relationship,
       });
       // Only a computation that found a path costs a Pelk; the client announces the charge only then.
@@ -152,15 +151,10 @@ const linkRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx }) => {
     });
   }
 
-  app.post('/api/user/check_contact', async (request) => {
-    const user = requireUser(ctx, request);
-    return { ...ok(), count: ctx.graph.contactCount(user.id) };
-  });
-
   const associations = associationStatements(ctx);
   // Registered data of an association is public, as a company's is.
-  app.post<{ Body: NameBody }>('/api/link/entity-npo', { schema: nameSchema }, async (request) => {
-    const name = (request.body.entity_name ?? '').trim();
+  app.post('/api/link/entity-npo', { schema: { body: NameBody, response: { 200: Envelope(AssociationRecord) } } }, async (request) => {
+    const name = request.body.entity_name.trim();
     if (!name) throw refused('协会名称不能为空');
     const row = associations.byName.get(name);
     if (!row) throw refused(`未找到协会：${name}`);

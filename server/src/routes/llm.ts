@@ -1,28 +1,22 @@
 import { createHash } from 'node:crypto';
-import type { FastifyPluginAsync } from 'fastify';
+import { type FastifyPluginAsyncTypebox, Type } from '@fastify/type-provider-typebox';
 import { requireUser, type RouteOptions } from '../context.js';
+import { Envelope, OptionalTexts } from '../services/bodies.js';
 import { ok } from '../services/envelope.js';
 import { GREETING_FIELDS, type GreetingInput, writerFromEnv } from '../services/writer.js';
 
 const MAX_FIELD = 500;
 const MAX_TRACKED_USERS = 10_000;
 
-type GreetingBody = Partial<Record<(typeof GREETING_FIELDS)[number], string>>;
+const GreetingBody = OptionalTexts(GREETING_FIELDS, MAX_FIELD);
 
-const llmRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx }) => {
+const llmRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async (app, { ctx }) => {
   const writer = writerFromEnv(process.env, ctx.log);
   // Each user's next wording, so asking again ("换一个") always gives another text.
   const turns = new Map<number, number>();
 
-  app.post<{ Body: GreetingBody }>('/api/llm/aichats', {
-    schema: {
-      body: {
-        type: 'object',
-        properties: Object.fromEntries(GREETING_FIELDS.map((f) => [f, { type: 'string', maxLength: MAX_FIELD }])),
-      },
-    },
-  }, async (request) => {
-    const user = requireUser(ctx, request);
+  app.post('/api/llm/aichats', { schema: { body: GreetingBody, response: { 200: Envelope(Type.String()) } } }, async (request) => {
+    const user = await requireUser(ctx, request);
     // Every written text costs one Pelk; one the balance cannot pay is not written.
     ctx.ledger.requireBalance(user.id, 1);
     const input = Object.fromEntries(

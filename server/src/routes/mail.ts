@@ -1,6 +1,7 @@
 import { join } from 'node:path';
-import type { FastifyPluginAsync } from 'fastify';
+import { type FastifyPluginAsyncTypebox, Type } from '@fastify/type-provider-typebox';
 import { requireUser, type RouteOptions } from '../context.js';
+import { Envelope, OptionalTexts, Text } from '../services/bodies.js';
 import { ok, refused } from '../services/envelope.js';
 import type { EmailNotice } from '../services/im-hub.js';
 import { MailDispatcher, type MailState } from '../services/mail-dispatch.js';
@@ -27,23 +28,23 @@ const MAX_FIELD = 500;
 
 const SEND_FIELDS = [
   'sender_company', 'sender_name', 'sender_position', 'sender_userkid',
-  'receiver_company', 'receiver_name', 'receiver_position', 'receiver_kid', 'receiver_address',
+  'receiver_company', 'receiver_name', 'receiver_position', 'receiver_kid',
 ] as const;
 
-interface SubjectBody {
-  sender_company?: string;
-  receiver_company?: string;
-}
+const SubjectBody = OptionalTexts(['sender_company', 'receiver_company'], MAX_FIELD);
 
-type SendBody = Partial<Record<(typeof SEND_FIELDS)[number], string>> & {
-  subject: string;
-  content: string;
-  attachment_uris?: string[];
-};
+const SendBody = Type.Object({
+  ...OptionalTexts(SEND_FIELDS, MAX_FIELD).properties,
+  receiver_address: Text(MAX_FIELD),
+  // Their limits are checked by the handler, which names them.
+  subject: Type.String(),
+  content: Type.String(),
+  attachment_uris: Type.Optional(Type.Array(Text(MAX_FIELD))),
+});
 
 const clean = (text: string | undefined): string => (text ?? '').replace(/\s+/g, ' ').trim();
 
-const mailRoutes: FastifyPluginAsync<RouteOptions & { mail?: MailOptions }> = async (app, { ctx, mail = {} }) => {
+const mailRoutes: FastifyPluginAsyncTypebox<RouteOptions & { mail?: MailOptions }> = async (app, { ctx, mail = {} }) => {
   const relay = relayFromUrl(mail.smtpUrl, mail.smtpFrom);
   const transport: MailTransport | undefined = relay
     ?? (ctx.dev ? new MailboxTransport(mail.mailboxDir ?? join(ctx.dataDir, 'mailbox'), ctx.now) : undefined);
@@ -60,8 +61,8 @@ const mailRoutes: FastifyPluginAsync<RouteOptions & { mail?: MailOptions }> = as
     now: ctx.now,
     log: ctx.log,
     tickMs: mail.retryTickMs ?? 30_000,
-    settled: (row, state) => {
-      const user = ctx.users.byId(row.user_id);
+    settled: async (row, state) => {
+      const user = await ctx.users.byId(row.user_id);
       if (!user) return;
       ctx.im.notify(user, noticeSender(row.receiver_address), {
         receiver: row.receiver_address, subject: row.subject, status: NOTICE_STATUS[state],
@@ -74,36 +75,15 @@ const mailRoutes: FastifyPluginAsync<RouteOptions & { mail?: MailOptions }> = as
     relay?.close();
   });
 
-  app.post<{ Body: SubjectBody }>('/api/llm/aisubject', {
-    schema: {
-      body: {
-        type: 'object',
-        properties: {
-          sender_company: { type: 'string', maxLength: MAX_FIELD },
-          receiver_company: { type: 'string', maxLength: MAX_FIELD },
-        },
-      },
-    },
-  }, async (request) => {
-    requireUser(ctx, request);
+  app.post('/api/llm/aisubject', { schema: { body: SubjectBody, response: { 200: Envelope(Type.String()) } } }, async (request) => {
+    await requireUser(ctx, request);
     return ok(writeSubject(clean(request.body.sender_company), clean(request.body.receiver_company)).slice(0, SUBJECT_MAX));
   });
 
-  app.post<{ Body: SendBody }>('/api/llm/sendmail', {
-    schema: {
-      body: {
-        type: 'object',
-        required: ['receiver_address', 'subject', 'content'],
-        properties: {
-          ...Object.fromEntries(SEND_FIELDS.map((f) => [f, { type: 'string', maxLength: MAX_FIELD }])),
-          subject: { type: 'string' },
-          content: { type: 'string' },
-          attachment_uris: { type: 'array', items: { type: 'string', maxLength: MAX_FIELD } },
-        },
-      },
-    },
+  app.post('/api/llm/sendmail', {
+    schema: { body: SendBody, response: { 200: Envelope(Type.Object({ status: Type.String() })) } },
   }, async (request) => {
-    const user = requireUser(ctx, request);
+    const user = await requireUser(ctx, request);
     const body = request.body;
     if (user.real_done !== 1) throw refused('请先实名认证，认证后才能发送消息');
     const subject = clean(body.subject);

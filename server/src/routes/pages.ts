@@ -1,5 +1,7 @@
-import type { FastifyPluginAsync, FastifyReply } from 'fastify';
+import { type FastifyPluginAsyncTypebox, Type } from '@fastify/type-provider-typebox';
+import type { FastifyReply } from 'fastify';
 import type { RouteOptions } from '../context.js';
+import { Envelope } from '../services/bodies.js';
 import { ok } from '../services/envelope.js';
 
 export function escapeHtml(text: string): string {
@@ -72,21 +74,24 @@ const PRIVACY_POLICY = htmlPage('Tovra 隐私政策', `
 <p>如对本政策有任何疑问，可通过“意见反馈”与我们联系。</p>
 `);
 
+// A shared link is opened as it came: a malformed key still shows the page, with the general invitation.
+const ShareQuery = Type.Object({ st: Type.Optional(Type.Unknown()), tid: Type.Optional(Type.Unknown()) });
+
 function sendHtml(reply: FastifyReply, html: string, status = 200): FastifyReply {
   return reply.code(status).type('text/html; charset=utf-8').send(html);
 }
 
-const pageRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx }) => {
+const pageRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async (app, { ctx }) => {
   const personName = ctx.db.prepare<[string], { name: string }>(`
     SELECT COALESCE(NULLIF(u.real_name, ''), NULLIF(u.nickname, ''), p.name) AS name
     FROM persons p LEFT JOIN users u ON u.kid = p.kid WHERE p.kid = ?`);
 
-  app.get('/health', async () => ok({ ok: true }));
+  app.get('/health', { schema: { response: { 200: Envelope(Type.Object({ ok: Type.Boolean() })) } } }, async () => ok({ ok: true }));
 
   app.get('/protocol/user', async (_request, reply) => sendHtml(reply, USER_AGREEMENT));
   app.get('/protocol/privacy', async (_request, reply) => sendHtml(reply, PRIVACY_POLICY));
 
-  app.get<{ Querystring: { st?: unknown; tid?: unknown } }>('/share', async (request, reply) => {
+  app.get('/share', { schema: { querystring: ShareQuery } }, async (request, reply) => {
     const tid = typeof request.query.tid === 'string' ? request.query.tid.slice(0, 64) : '';
     const name = tid ? (personName.get(tid)?.name ?? '') : '';
     const headline = name ? `${escapeHtml(name)} 邀请你加入 Tovra` : '好友邀请你加入 Tovra';

@@ -1,26 +1,33 @@
-import type { FastifyPluginAsync } from 'fastify';
+import { type FastifyPluginAsyncTypebox, type Static, Type } from '@fastify/type-provider-typebox';
 import { requireUser, type RouteOptions } from '../context.js';
+import { Envelope, Text } from '../services/bodies.js';
 import { ok } from '../services/envelope.js';
 
-interface CompanyUsersBody {
-  company_name?: string;
-}
+const CompanyUsersBody = Type.Object({ company_name: Type.Optional(Text(200)) });
 
-interface UserCompanysBody {
-  user_type?: string;
-  user_kid?: string;
-  company_name?: string;
-}
+const UserCompanysBody = Type.Object({
+  user_type: Type.Optional(Text(32)), user_kid: Type.Optional(Text(64)), company_name: Type.Optional(Text(200)),
+});
 
-interface RegisteredRow {
-  kid: string;
-  real_name: string;
-  nickname: string;
-  avatar_uri: string;
-  real_done: number;
-  curr_company: string;
-  curr_position: string;
-}
+/** A registered colleague as the company's people list shows them. */
+const RegisteredUser = Type.Object({
+  kid: Type.String(),
+  real_name: Type.String(),
+  nickname: Type.String(),
+  avatar_uri: Type.String(),
+  real_done: Type.Integer(),
+  curr_company: Type.String(),
+  curr_position: Type.String(),
+});
+type RegisteredRow = Static<typeof RegisteredUser>;
+
+const PersonCompany = Type.Object({
+  company_id: Type.String(),
+  company_name: Type.String(),
+  system_tags: Type.String(),
+  shorter_name: Type.String(),
+  logo_url: Type.String(),
+});
 
 interface CompanyRow {
   id: number;
@@ -31,23 +38,10 @@ interface CompanyRow {
   industry: string;
 }
 
-const text = (maxLength: number) => ({ type: 'string', maxLength });
-
-const companyUsersSchema = {
-  body: { type: 'object', properties: { company_name: text(200) } },
-};
-
-const userCompanysSchema = {
-  body: {
-    type: 'object',
-    properties: { user_type: text(32), user_kid: text(64), company_name: text(200) },
-  },
-};
-
 const MAX_USERS = 50;
 const MAX_COMPANIES = 50;
 
-const peopleRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx }) => {
+const peopleRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async (app, { ctx }) => {
   const companyUsers = ctx.db.prepare<[number, string, string, number], RegisteredRow>(`
     SELECT u.kid, u.real_name, u.nickname, u.avatar_uri, u.real_done, u.curr_company, u.curr_position
     FROM users u
@@ -75,17 +69,21 @@ const peopleRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx }) => {
 
   // Registered colleagues are shown to signed-in users only; a visitor without a login gets none
   // instead of a 401, which would end the anonymous session the search runs in.
-  app.post<{ Body: CompanyUsersBody }>('/api/user/company_users', { schema: companyUsersSchema }, async (request) => {
+  app.post('/api/user/company_users', {
+    schema: { body: CompanyUsersBody, response: { 200: Envelope(Type.Array(RegisteredUser)) } },
+  }, async (request) => {
     const token = request.headers.token;
     if (!(typeof token === 'string' && token.trim())) return ok([]);
-    const user = requireUser(ctx, request);
+    const user = await requireUser(ctx, request);
     const name = (request.body.company_name ?? '').trim();
     if (!name) return ok([]);
     return ok(companyUsers.all(user.id, name, name, MAX_USERS));
   });
 
   // Registered business ties are public, as the company detail is.
-  app.post<{ Body: UserCompanysBody }>('/api/user/user_companys', { schema: userCompanysSchema }, async (request) => {
+  app.post('/api/user/user_companys', {
+    schema: { body: UserCompanysBody, response: { 200: Envelope(Type.Array(PersonCompany)) } },
+  }, async (request) => {
     const kid = (request.body.user_kid ?? '').trim();
     const person = kid ? personByKid.get(kid) : undefined;
     if (!person) return ok([]);

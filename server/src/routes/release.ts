@@ -1,19 +1,21 @@
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import fastifyStatic from '@fastify/static';
-import type { FastifyPluginAsync } from 'fastify';
+import { type FastifyPluginAsyncTypebox, type Static, Type } from '@fastify/type-provider-typebox';
 import type { RouteOptions } from '../context.js';
+import { Envelope } from '../services/bodies.js';
 import { ok } from '../services/envelope.js';
 
-const DEFAULT_VERSION = { wgt_version: '1.0.0', wgt_version_code: 180, wgt_url: '' };
-
-export interface VersionData {
-  wgt_version: string;
-  wgt_version_code: number;
-  wgt_url: string;
+const VersionData = Type.Object({
+  wgt_version: Type.String(),
+  wgt_version_code: Type.Number(),
+  wgt_url: Type.String(),
   /** SHA-256 (hex) of the package manifest at `wgt_url`; the client installs nothing without it. */
-  wgt_sha256?: string;
-}
+  wgt_sha256: Type.Optional(Type.String()),
+});
+export type VersionData = Static<typeof VersionData>;
+
+const DEFAULT_VERSION: VersionData = { wgt_version: '1.0.0', wgt_version_code: 180, wgt_url: '' };
 
 /** Reads the published package description; accepts the bare record or one wrapped in an envelope. */
 export function parseVersionFile(text: string): VersionData | null {
@@ -38,11 +40,13 @@ export function parseVersionFile(text: string): VersionData | null {
 }
 
 /** The version file and the published client packages (written by the client's release script). */
-const releaseRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx }) => {
+const releaseRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async (app, { ctx }) => {
   const releaseDir = join(ctx.dataDir, 'release');
   const packagesDir = join(releaseDir, 'packages');
 
-  app.get('/public/app/com.tovra.app/release/version.json', async (_request, reply) => {
+  app.get('/public/app/com.tovra.app/release/version.json', {
+    schema: { response: { 200: Envelope(VersionData) } },
+  }, async (_request, reply) => {
     let data: VersionData = DEFAULT_VERSION;
     try {
       const published = parseVersionFile(await readFile(join(releaseDir, 'version.json'), 'utf8'));

@@ -1,5 +1,7 @@
-import type { FastifyPluginAsync, FastifyReply } from 'fastify';
+import { type FastifyPluginAsyncTypebox, Type } from '@fastify/type-provider-typebox';
+import type { FastifyReply } from 'fastify';
 import { optionalUser, requireUser, type AppContext, type RouteOptions } from '../context.js';
+import { Envelope } from '../services/bodies.js';
 import { ok } from '../services/envelope.js';
 import { Matcher, type Question } from '../services/matcher.js';
 import { intentName } from '../services/reasons.js';
@@ -25,9 +27,8 @@ const PROGRESS_CODE = 1;
 const LOGGED_IN = { companies: 10, personsPerCompany: 2 };
 const ANONYMOUS = { companies: 5, personsPerCompany: 1 };
 
-interface SearchBody {
-  word?: unknown;
-}
+// `word` is checked by the handler so that a bad one still answers as a stream.
+const SearchBody = Type.Object({ word: Type.Optional(Type.Unknown()) });
 
 function understoodText(q: Question): string {
   const topic = q.words.filter((w) => !q.regions.some((r) => r.name.startsWith(w))).slice(0, 4);
@@ -83,34 +84,28 @@ async function runSearch(
   }
 }
 
-const searchBodySchema = {
-  body: {
-    type: 'object',
-    // `word` is checked by the handler so that a bad one still answers as a stream.
-    properties: { word: {} },
-  },
-};
-
-const searchRoutes: FastifyPluginAsync<SearchRouteOptions> = async (app, { ctx, paceMs, matcher }) => {
+const searchRoutes: FastifyPluginAsyncTypebox<SearchRouteOptions> = async (app, { ctx, paceMs, matcher }) => {
   const index = matcher ?? Matcher.fromDb(ctx.db);
   const answers = new SearchAnswers(ctx.db, index);
   const pace = paceMs ?? DEFAULT_STREAM_PACE_MS;
 
-  app.post<{ Body: SearchBody }>('/api/search/user-search-stream', { schema: searchBodySchema }, async (request, reply) => {
+  app.post('/api/search/user-search-stream', { schema: { body: SearchBody } }, async (request, reply) => {
     // Checked before the stream opens, so a missing login is a plain 401.
-    const user = requireUser(ctx, request);
+    const user = await requireUser(ctx, request);
     await runSearch(ctx, answers, pace, reply, request.body.word, user);
     return reply;
   });
 
-  app.post<{ Body: SearchBody }>('/api/search/user-search-unlogin-stream', { schema: searchBodySchema }, async (request, reply) => {
+  app.post('/api/search/user-search-unlogin-stream', { schema: { body: SearchBody } }, async (request, reply) => {
     await runSearch(ctx, answers, pace, reply, request.body.word, undefined);
     return reply;
   });
 
-  app.post('/api/search/user-search-sample', { schema: { body: { type: 'object' } } }, async (request) => {
+  app.post('/api/search/user-search-sample', {
+    schema: { body: Type.Object({}), response: { 200: Envelope(Type.Array(Type.String())) } },
+  }, async (request) => {
     index.refreshIfStale(ctx.db);
-    const user = optionalUser(ctx, request);
+    const user = await optionalUser(ctx, request);
     // A question offered to try must answer cards for this asker, exactly as their search would.
     const finds = (text: string): boolean => {
       const { q, shape, asker } = questionOf(index, text, user);

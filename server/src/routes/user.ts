@@ -1,60 +1,41 @@
-import type { FastifyPluginAsync } from 'fastify';
+import { type FastifyPluginAsyncTypebox, Type } from '@fastify/type-provider-typebox';
 import { requireUser, type RouteOptions } from '../context.js';
+import { Text } from '../services/bodies.js';
 import { ok, refused } from '../services/envelope.js';
 import { MSG_BAD_PHONE, PHONE_PATTERN } from '../services/sms.js';
 import { userRecord } from '../services/users.js';
 
-interface CaptchaBody {
-  phone?: string;
-}
+const CaptchaBody = Type.Object({ phone: Type.Optional(Text(64)) });
 
-interface SigninBody {
-  phone?: string;
-  captcha?: string;
+const SigninBody = Type.Object({
+  phone: Type.Optional(Text(64)),
+  captcha: Type.Optional(Text(64)),
   /** `tid` of the invitation link the new user came by: the inviter's key */
-  inviter?: string;
-}
+  inviter: Type.Optional(Text(64)),
+});
 
-const userRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx }) => {
-  app.post<{ Body: CaptchaBody }>('/api/captcha', {
-    schema: {
-      body: {
-        type: 'object',
-        properties: { phone: { type: 'string', maxLength: 64 } },
-      },
-    },
-  }, async (request) => {
-    ctx.sms.send((request.body.phone ?? '').trim());
+const userRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async (app, { ctx }) => {
+  app.post('/api/captcha', { schema: { body: CaptchaBody } }, async (request) => {
+    await ctx.sms.send((request.body.phone ?? '').trim());
     return ok();
   });
 
-  app.post<{ Body: SigninBody }>('/api/user/signin', {
-    schema: {
-      body: {
-        type: 'object',
-        properties: {
-          phone: { type: 'string', maxLength: 64 },
-          captcha: { type: 'string', maxLength: 64 },
-          inviter: { type: 'string', maxLength: 64 },
-        },
-      },
-    },
-  }, async (request) => {
+  app.post('/api/user/signin', { schema: { body: SigninBody } }, async (request) => {
     const phone = (request.body.phone ?? '').trim();
     const captcha = (request.body.captcha ?? '').trim();
     if (!phone || !captcha) throw refused('请输入手机号和验证码');
     if (!PHONE_PATTERN.test(phone)) throw refused(MSG_BAD_PHONE);
-    ctx.sms.verify(phone, captcha, request.ip);
-    const known = ctx.users.byPhone(phone);
-    const user = known ?? ctx.users.register(phone);
+    await ctx.sms.verify(phone, captcha, request.ip);
+    const known = await ctx.users.byPhone(phone);
+    const user = known ?? await ctx.users.register(phone);
     // only a first registration counts as an invited one
-    const inviter = known ? undefined : ctx.users.byKid((request.body.inviter ?? '').trim());
+    const inviter = known ? undefined : await ctx.users.byKid((request.body.inviter ?? '').trim());
     if (inviter) ctx.ledger.recordInvitation(inviter.id, user.id);
-    const { token } = ctx.apiTokens.issue(user.id);
+    const { token } = await ctx.apiTokens.issue(user.id);
     return ok({ token, user_base: userRecord(user) });
   });
 
-  app.post('/api/user', async (request) => ok(userRecord(requireUser(ctx, request))));
+  app.post('/api/user', async (request) => ok(userRecord(await requireUser(ctx, request))));
 };
 
 export default userRoutes;

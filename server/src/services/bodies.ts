@@ -1,4 +1,21 @@
+import { type TObject, type TOptional, type TSchema, type TString, Type } from '@sinclair/typebox';
 import { ApiError } from './envelope.js';
+
+/** A text field of at most `maxLength` characters. */
+export const Text = (maxLength: number): TString => Type.String({ maxLength });
+
+/** The key of a person, a company or a follow. */
+export const Kid = Text(64);
+
+/** An object of optional text fields, one per name, each of at most `maxLength` characters. */
+export function OptionalTexts<K extends string>(names: readonly K[], maxLength: number): TObject<{ [P in K]: TOptional<TString> }> {
+  return Type.Object(Object.fromEntries(names.map((name) => [name, Type.Optional(Text(maxLength))])) as { [P in K]: TOptional<TString> });
+}
+
+/** The answer of a call whose data is `data`; a refusal answers with the same status and no data. */
+export function Envelope<T extends TSchema>(data: T) {
+  return Type.Object({ code: Type.Integer(), msg: Type.String(), data: Type.Union([data, Type.Null()]) });
+}
 
 /** Nesting any client body stays within; deeper input is refused before it is parsed. */
 export const MAX_BODY_DEPTH = 32;

@@ -17,7 +17,7 @@ export interface DispatchOptions {
   /** How often queued mails are looked at. */
   tickMs: number;
   /** Tells the sender how a mail ended once the dispatcher, not the request, settled it. */
-  settled: (row: OutboxRow, state: 'sent' | 'failed') => void;
+  settled: (row: OutboxRow, state: 'sent' | 'failed') => void | Promise<void>;
 }
 
 /** Sends queued mails through the transport, with growing waits between tries. */
@@ -55,8 +55,8 @@ export class MailDispatcher {
     try {
       for (const row of this.outbox.takeDue(20)) {
         const state = await this.attempt(row);
-        if (state === 'sent' || state === 'mailbox') this.options.settled(row, 'sent');
-        else if (state === 'failed') this.options.settled(row, 'failed');
+        if (state === 'sent' || state === 'mailbox') await this.options.settled(row, 'sent');
+        else if (state === 'failed') await this.options.settled(row, 'failed');
       }
     } catch (err) {
       this.options.log(`[错误] 邮件队列：${(err as Error).message}`);

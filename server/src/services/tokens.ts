@@ -1,5 +1,5 @@
 import { createHmac, randomBytes } from 'node:crypto';
-import type { Db } from '../db/index.js';
+import type { Data } from '../db/index.js';
 
 export function hmacHex(key: Buffer, value: string): string {
   return createHmac('sha256', key).update(value).digest('hex');
@@ -17,53 +17,43 @@ export interface TokenRecord {
 
 /** Bearer tokens kept only as keyed hashes, so a copy of the database logs nobody in. */
 export class TokenStore {
-  private readonly insert;
-  private readonly find;
-  private readonly remove;
-  private readonly removeUser;
-  private readonly purge;
-
   constructor(
-    db: Db,
-    table: 'api_tokens' | 'identity_tokens',
+    private readonly data: Data,
+    private readonly table: 'api_tokens' | 'identity_tokens',
     private readonly key: Buffer,
     private readonly ttlMs: number,
     private readonly now: () => number,
-  ) {
-    this.insert = db.prepare(`INSERT INTO ${table} (token_hash, user_id, expires_at, created_at) VALUES (?, ?, ?, ?)`);
-    this.find = db.prepare<[string], { user_id: number; expires_at: number }>(
-      `SELECT user_id, expires_at FROM ${table} WHERE token_hash = ?`,
-    );
-    this.remove = db.prepare(`DELETE FROM ${table} WHERE token_hash = ?`);
-    this.removeUser = db.prepare(`DELETE FROM ${table} WHERE user_id = ?`);
-    this.purge = db.prepare(`DELETE FROM ${table} WHERE expires_at <= ?`);
-  }
+  ) {}
 
-  issue(userId: number): IssuedToken {
+  async issue(userId: number): Promise<IssuedToken> {
     const token = randomBytes(32).toString('base64url');
     const now = this.now();
     const expiresAt = now + this.ttlMs;
-    this.insert.run(hmacHex(this.key, token), userId, expiresAt, now);
+    await this.data.insertInto(this.table)
+      .values({ token_hash: hmacHex(this.key, token), user_id: userId, expires_at: expiresAt, created_at: now })
+      .execute();
     return { token, expiresAt };
   }
 
-  /** The live record of a presented token, or null when it is unknown or expired. */
-  check(token: string | undefined): TokenRecord | null {
+  /** The live record of a presented token, or null when it is unknown or expired: one point query. */
+  async check(token: string | undefined): Promise<TokenRecord | null> {
     if (!token) return null;
-    const row = this.find.get(hmacHex(this.key, token));
+    const row = await this.data.selectFrom(this.table).select(['user_id', 'expires_at'])
+      .where('token_hash', '=', hmacHex(this.key, token))
+      .executeTakeFirst();
     if (!row || row.expires_at <= this.now()) return null;
     return { userId: row.user_id, expiresAt: row.expires_at };
   }
 
-  revoke(token: string): void {
-    this.remove.run(hmacHex(this.key, token));
+  async revoke(token: string): Promise<void> {
+    await this.data.deleteFrom(this.table).where('token_hash', '=', hmacHex(this.key, token)).execute();
   }
 
-  revokeAll(userId: number): void {
-    this.removeUser.run(userId);
+  async revokeAll(userId: number): Promise<void> {
+    await this.data.deleteFrom(this.table).where('user_id', '=', userId).execute();
   }
 
-  purgeExpired(): void {
-    this.purge.run(this.now());
+  async purgeExpired(): Promise<void> {
+    await this.data.deleteFrom(this.table).where('expires_at', '<=', this.now()).execute();
   }
 }

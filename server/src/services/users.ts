@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import type { Db } from '../db/index.js';
+import type { Data } from '../db/index.js';
 
 export interface UserRow {
   id: number;
@@ -27,53 +27,55 @@ export interface UserRow {
  */
 export type UserRecord = Omit<UserRow, 'id' | 'real_done'> & { real_done: 0 | 1 };
 
-const COLUMNS = `id, uid, kid, phone, real_name, nickname, avatar_uri, curr_company, curr_position, product,
-  province, city, district, wechat, email, schools, real_done`;
+const COLUMNS = [
+  'id', 'uid', 'kid', 'phone', 'real_name', 'nickname', 'avatar_uri', 'curr_company', 'curr_position', 'product',
+  'province', 'city', 'district', 'wechat', 'email', 'schools', 'real_done',
+] as const satisfies readonly (keyof UserRow)[];
 
 export class Users {
-  private readonly byIdStmt;
-  private readonly byPhoneStmt;
-  private readonly byKidStmt;
-  private readonly insertPerson;
-  private readonly insertUser;
-  private readonly kidTaken;
-  private readonly uidTaken;
+  constructor(private readonly data: Data, private readonly now: () => number) {}
 
-  constructor(private readonly db: Db, private readonly now: () => number) {
-    this.byIdStmt = db.prepare<[number], UserRow>(`SELECT ${COLUMNS} FROM users WHERE id = ?`);
-    this.byPhoneStmt = db.prepare<[string], UserRow>(`SELECT ${COLUMNS} FROM users WHERE phone = ?`);
-    this.byKidStmt = db.prepare<[string], UserRow>(`SELECT ${COLUMNS} FROM users WHERE kid = ?`);
-    this.insertPerson = db.prepare("INSERT INTO persons (kid, name, phone, created_at) VALUES (?, '', ?, ?)");
-    this.insertUser = db.prepare(`INSERT INTO users (uid, kid, phone, created_at, updated_at) VALUES (?, ?, ?, ?, ?)`);
-    this.kidTaken = db.prepare<[string], number>('SELECT 1 FROM persons WHERE kid = ?').pluck();
-    this.uidTaken = db.prepare<[string], number>('SELECT 1 FROM users WHERE uid = ?').pluck();
+  /** One point query: the login check of every request runs it. */
+  async byId(id: number): Promise<UserRow | undefined> {
+    return this.data.selectFrom('users').select(COLUMNS).where('id', '=', id).executeTakeFirst();
   }
 
-  byId(id: number): UserRow | undefined {
-    return this.byIdStmt.get(id);
+  async byPhone(phone: string): Promise<UserRow | undefined> {
+    return this.data.selectFrom('users').select(COLUMNS).where('phone', '=', phone).executeTakeFirst();
   }
 
-  byPhone(phone: string): UserRow | undefined {
-    return this.byPhoneStmt.get(phone);
+  async byKid(kid: string): Promise<UserRow | undefined> {
+    return this.data.selectFrom('users').select(COLUMNS).where('kid', '=', kid).executeTakeFirst();
   }
 
-  byKid(kid: string): UserRow | undefined {
-    return this.byKidStmt.get(kid);
+  /** A first sign-in: a new person of the dataset and a user without names (the account of the phone when one came first). */
+  async register(phone: string): Promise<UserRow> {
+    try {
+      return await this.data.transaction().execute(async (trx) => {
+        const known = await trx.selectFrom('users').select(COLUMNS).where('phone', '=', phone).executeTakeFirst();
+        if (known) return known;
+        const kid = await unusedKey(() => randomBytes(8).toString('hex'),
+          async (key) => (await trx.selectFrom('persons').select('id').where('kid', '=', key).executeTakeFirst()) !== undefined);
+        const uid = await unusedKey(() => randomBytes(12).toString('hex'),
+          async (key) => (await trx.selectFrom('users').select('id').where('uid', '=', key).executeTakeFirst()) !== undefined);
+        const now = this.now();
+        await trx.insertInto('persons').values({ kid, name: '', phone, created_at: now }).execute();
+        return trx.insertInto('users').values({ uid, kid, phone, created_at: now, updated_at: now })
+          .returning(COLUMNS).executeTakeFirstOrThrow();
+      });
+    } catch (err) {
+      // The same phone registered at the same moment through another connection: its account is the one.
+      const known = await this.byPhone(phone);
+      if (known) return known;
+      throw err;
+    }
   }
+}
 
-  /** A first sign-in: a new person of the dataset and a user without names. */
-  register(phone: string): UserRow {
-    return this.db.transaction(() => {
-      let kid: string;
-      do kid = randomBytes(8).toString('hex'); while (this.kidTaken.get(kid));
-      let uid: string;
-      do uid = randomBytes(12).toString('hex'); while (this.uidTaken.get(uid));
-      const now = this.now();
-      this.insertPerson.run(kid, phone, now);
-      const id = Number(this.insertUser.run(uid, kid, phone, now, now).lastInsertRowid);
-      return this.byIdStmt.get(id) as UserRow;
-    })();
-  }
+async function unusedKey(make: () => string, taken: (key: string) => Promise<boolean>): Promise<string> {
+  let key: string;
+  do key = make(); while (await taken(key));
+  return key;
 }
 
 export function userRecord(row: UserRow): UserRecord {

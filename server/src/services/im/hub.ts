@@ -1,7 +1,7 @@
 import type { Db } from '../../db/index.js';
 import type { Bus } from '../bus.js';
 import type { TokenStore } from '../tokens.js';
-import { type UserRow, Users } from '../users.js';
+import type { UserRow, Users } from '../users.js';
 import { type Rate, RateBucket } from './limits.js';
 import {
   APP_ID, CLOSE, type EmailNotice, FRAME_RATE, ImError, MAX_BODY_CHARS, MAX_FRAME_BYTES, type MessageRecord, MSG, parseObject,
@@ -42,6 +42,8 @@ export class HubConnection {
   readonly frames: RateBucket;
   /** Sends waiting to be stored, in the order they came. */
   queue: QueuedSend[] = [];
+  /** Frames that came while an earlier one awaited the database: handled next, in the order they came. */
+  waiting: [string, number][] | undefined;
 
   constructor(readonly socket: HubSocket, sendRate: Rate, frameRate: Rate) {
     this.sends = new RateBucket(sendRate.perSecond, sendRate.burst);
@@ -52,6 +54,7 @@ export class HubConnection {
 export interface HubOptions {
   now: () => number;
   identityTokens: TokenStore;
+  users: Users;
   /** Silence after which a connection is closed; the hub pings at half of it. */
   idleMs?: number;
   /** Per-connection limits; the defaults suit a person typing. */
@@ -105,7 +108,7 @@ export class ImHub {
 
   constructor(db: Db, private readonly options: HubOptions) {
     this.store = new ImStore(db, options.now);
-    this.users = new Users(db, options.now);
+    this.users = options.users;
     this.idleMs = options.idleMs ?? 60_000;
     this.orderFloor = options.bus ? this.store.latestCursor() : 0;
     options.bus?.subscribe('im', (data) => this.fromBus(data as BusEvent));
@@ -164,6 +167,10 @@ export class ImHub {
   receive(conn: HubConnection, text: string, bytes = Buffer.byteLength(text)): void {
     if (conn.closed) return;
     conn.lastSeen = Date.now();
+    if (conn.waiting) {
+      conn.waiting.push([text, bytes]);
+      return;
+    }
     let frame: Frame | undefined;
     try {
       const value: unknown = JSON.parse(text);
@@ -181,13 +188,11 @@ export class ImHub {
         this.refuseAuth(conn, MSG.notLoggedIn);
         return;
       }
-      try {
-        this.auth(conn, frame);
-      } catch (err) {
+      this.hold(conn, this.auth(conn, frame).catch((err: unknown) => {
         this.options.log?.(`[错误] 消息服务登录: ${err instanceof Error ? err.message : String(err)}`);
         this.write(conn, { type: 'error', code: 500, msg: '服务器内部错误，请稍后再试' });
         this.drop(conn, CLOSE.shutdown, 'server error');
-      }
+      }));
       return;
     }
     if (!this.tokenValid(conn)) return;
@@ -206,17 +211,16 @@ export class ImHub {
     }
     const data = typeof frame.data === 'object' && frame.data !== null && !Array.isArray(frame.data) ? frame.data as Frame : {};
     if (type === 'send') {
-      try {
-        conn.queue.push({ conn, id, from: conn.imId, input: this.sendInput(conn, conn.imId, data) });
-        this.queued.add(conn);
-      } catch (err) {
-        if (!(err instanceof ImError)) throw err;
-        this.write(conn, { type: 'reply', id, code: err.code, msg: err.message, data: null });
-        return;
-      }
-      if (!this.flushScheduled) {
-        this.flushScheduled = true;
-        setImmediate(() => this.flush());
+      // Verification is never taken back, so a verified connection need not ask again.
+      if (conn.verified) this.queueSend(conn, id, data);
+      else {
+        this.hold(conn, this.users.byId(conn.userId).then((user) => {
+          conn.verified = user?.real_done === 1;
+          this.queueSend(conn, id, data);
+        }, (err: unknown) => {
+          this.options.log?.(`[错误] 消息服务 send: ${err instanceof Error ? err.message : String(err)}`);
+          this.write(conn, { type: 'reply', id, code: 500, msg: '服务器内部错误，请稍后再试', data: null });
+        }));
       }
       return;
     }
@@ -233,6 +237,43 @@ export class ImHub {
     }
   }
 
+  private queueSend(conn: HubConnection, id: unknown, data: Frame): void {
+    if (conn.closed || !conn.imId) return;
+    try {
+      conn.queue.push({ conn, id, from: conn.imId, input: this.sendInput(conn, conn.imId, data) });
+      this.queued.add(conn);
+    } catch (err) {
+      if (!(err instanceof ImError)) throw err;
+      this.write(conn, { type: 'reply', id, code: err.code, msg: err.message, data: null });
+      return;
+    }
+    if (!this.flushScheduled) {
+      this.flushScheduled = true;
+      setImmediate(() => this.flush());
+    }
+  }
+
+  /** Runs a step that awaits the database; the connection's frames that come meanwhile wait their turn. */
+  private hold(conn: HubConnection, step: Promise<void>): void {
+    conn.waiting = [];
+    void step.catch((err: unknown) => {
+      this.options.log?.(`[错误] 消息服务: ${err instanceof Error ? err.message : String(err)}`);
+    }).then(() => {
+      const frames = conn.waiting ?? [];
+      conn.waiting = undefined;
+      for (let i = 0; i < frames.length; i++) {
+        const [text, bytes] = frames[i] as [string, number];
+        this.receive(conn, text, bytes);
+        // That frame may have started a wait of its own: the rest queue behind it.
+        const again = conn.waiting as [string, number][] | undefined;
+        if (again) {
+          again.push(...frames.slice(i + 1));
+          return;
+        }
+      }
+    });
+  }
+
   /** Stores a system notice and pushes it to the account's connections. */
   notify(user: Pick<UserRow, 'id' | 'uid'>, sender: SystemSender, notice: EmailNotice): MessageRecord {
     const message = this.store.systemNotice(user, sender, notice);
@@ -240,10 +281,11 @@ export class ImHub {
     return message;
   }
 
-  private auth(conn: HubConnection, frame: Frame): void {
+  private async auth(conn: HubConnection, frame: Frame): Promise<void> {
     const token = str(frame.token) ?? '';
-    const record = this.options.identityTokens.check(token);
-    const user = record ? this.users.byId(record.userId) : undefined;
+    const record = await this.options.identityTokens.check(token);
+    const user = record ? await this.users.byId(record.userId) : undefined;
+    if (conn.closed) return;
     if (!record || !user) {
       this.refuseAuth(conn, MSG.expired);
       return;
@@ -254,6 +296,7 @@ export class ImHub {
     conn.token = token;
     conn.expiresAt = record.expiresAt;
     conn.lastTokenCheck = Date.now();
+    conn.verified = user.real_done === 1;
     this.write(conn, {
       type: 'ready',
       data: {
@@ -309,11 +352,13 @@ export class ImHub {
   }
 
   private tokenValid(conn: HubConnection): boolean {
-    let valid = this.options.now() < conn.expiresAt;
+    const valid = this.options.now() < conn.expiresAt;
     if (valid && Date.now() - conn.lastTokenCheck >= Math.min(TOKEN_RECHECK_MS, this.idleMs)) {
       conn.lastTokenCheck = Date.now();
       // A logout or a closed account revokes the token; a live connection must not outlast it.
-      valid = this.options.identityTokens.check(conn.token)?.userId === conn.userId;
+      void this.options.identityTokens.check(conn.token).then((record) => {
+        if (record?.userId !== conn.userId && !conn.closed) this.refuseAuth(conn, MSG.expired);
+      }, (err: unknown) => this.options.log?.(`[错误] 消息服务登录检查: ${err instanceof Error ? err.message : String(err)}`));
     }
     if (!valid) this.refuseAuth(conn, MSG.expired);
     return valid;
@@ -407,8 +452,6 @@ export class ImHub {
     if (kind === 'text' && body.trim() === '') throw new ImError(400, MSG.blankText);
     const toUid = data.to_uid;
     if (toUid !== undefined && typeof toUid !== 'string') throw new ImError(400, MSG.wrongPeer);
-    // Verification is never taken back, so a verified connection need not ask again.
-    if (!conn.verified) conn.verified = this.users.byId(conn.userId)?.real_done === 1;
     if (!conn.verified) throw new ImError(403, MSG.unverified);
     return {
       conversation_id: str(data.conversation_id) ?? '',
