@@ -588,6 +588,30 @@ describe('path calls on the seeded dataset', () => {
     });
   });
 
+  it('finds the same paths, and names every node from its own row, when the ids of the rows leave gaps', async () => {
+    const target = colleagueOfContact();
+    const user = one<Parameters<GraphService['paths']>[0]>('SELECT * FROM users WHERE id = ?', demo.id);
+    const query = { person: target.name, entity: target.company };
+    const dense = GraphService.load(service.db);
+    const before = await Promise.all(KINDS.map((kind) => dense.paths(user, kind, query)));
+    // A person far above the others moves every company and association node up by one.
+    const companyId = one<{ id: number }>('SELECT id FROM companies WHERE name = ?', target.company).id;
+    service.db.prepare("INSERT INTO persons (id, kid, name, phone) VALUES (90000001, 'gap-person', '间隔人', '19900000001')").run();
+    service.db.prepare("INSERT INTO positions (person_id, company_id, role, title) VALUES (90000001, ?, '董监高', '董事')").run(companyId);
+    try {
+      const gapped = GraphService.load(service.db);
+      expect(await Promise.all(KINDS.map((kind) => gapped.paths(user, kind, query)))).toEqual(before);
+      const reached = await gapped.paths(user, 'know', { person: '间隔人', entity: target.company });
+      expect(reached.length).toBeGreaterThan(0);
+      for (const path of reached) {
+        const last = path[path.length - 1] as PathLink;
+        expect([last.start.name, last.end.name].sort()).toEqual(['间隔人', target.company].sort());
+      }
+    } finally {
+      service.db.prepare('DELETE FROM persons WHERE id = 90000001').run();
+    }
+  });
+
   it('follows address-book uploads and profile company changes', async () => {
     const fresh = await signIn(service, '13912345678');
     const userId = one<{ id: number }>("SELECT id FROM users WHERE phone = '13912345678'").id;
