@@ -115,6 +115,50 @@ class PairSlots {
   }
 }
 
+/**
+ * Every company's name and introduction as UTF-16 code units in one array (two bytes a character,
+ * no string per company): a word's pairs leave candidates that are checked here, thousands of them
+ * for a common word at a million companies, which read one by one from the database would take seconds.
+ */
+export class TextColumn {
+  private chars = new Uint16Array(1 << 16);
+  private length = 0;
+  private readonly ends = new IntList();
+
+  /** The text of the next company. */
+  add(text: string): void {
+    if (this.length + text.length > this.chars.length) {
+      let size = this.chars.length * 2;
+      while (size < this.length + text.length) size *= 2;
+      const grown = new Uint16Array(size);
+      grown.set(this.chars.subarray(0, this.length));
+      this.chars = grown;
+    }
+    for (let k = 0; k < text.length; k++) this.chars[this.length + k] = text.charCodeAt(k);
+    this.length += text.length;
+    this.ends.push(this.length);
+  }
+
+  /** Whether the text of company `doc` holds the word. */
+  holds(doc: number, word: string): boolean {
+    const { chars } = this;
+    const from = doc > 0 ? this.ends.at(doc - 1) : 0;
+    const last = this.ends.at(doc) - word.length;
+    const first = word.charCodeAt(0);
+    for (let at = from; at <= last; at++) {
+      if (chars[at] !== first) continue;
+      let k = 1;
+      while (k < word.length && chars[at + k] === word.charCodeAt(k)) k++;
+      if (k === word.length) return true;
+    }
+    return false;
+  }
+
+  get memoryBytes(): number {
+    return this.chars.byteLength + this.ends.length * 4;
+  }
+}
+
 /** The character-pair index of names and introductions, and the postings of known phrases. */
 export class TextIndex {
   constructor(
@@ -122,10 +166,11 @@ export class TextIndex {
     private readonly starts: Int32Array,
     private readonly data: Int32Array,
     readonly phrases: ReadonlyMap<string, Int32Array>,
+    readonly texts: TextColumn,
   ) {}
 
   static empty(): TextIndex {
-    return new TextIndex(new PairSlots(), new Int32Array(1), EMPTY_POSTINGS, new Map());
+    return new TextIndex(new PairSlots(), new Int32Array(1), EMPTY_POSTINGS, new Map(), new TextColumn());
   }
 
   /** Companies whose text holds the pair of characters at position i of `text`. */
@@ -141,7 +186,7 @@ export class TextIndex {
   get memoryBytes(): number {
     let phrases = 0;
     for (const list of this.phrases.values()) phrases += list.byteLength;
-    return this.data.byteLength + this.starts.byteLength + this.pairs.memoryBytes + phrases;
+    return this.data.byteLength + this.starts.byteLength + this.pairs.memoryBytes + phrases + this.texts.memoryBytes;
   }
 }
 
@@ -160,6 +205,7 @@ export class TextIndexBuilder {
   private readonly phrasesAt: (number[] | undefined)[] = [];
   private readonly phraseFirst = new Map<number, number[]>();
   private readonly phraseLists: IntList[];
+  private readonly texts = new TextColumn();
 
   constructor(private readonly phraseList: readonly string[]) {
     this.phraseLists = phraseList.map(() => new IntList(4));
@@ -173,7 +219,11 @@ export class TextIndexBuilder {
   /** The text of company `doc`; companies come in order, starting at 0 with none left out. */
   add(doc: number, text: string): void {
     const { pairs, sequence, counts, lastDoc, phrasesAt, phraseLists, phraseList } = this;
-    while (this.ends.length < doc) this.ends.push(sequence.length);
+    while (this.ends.length < doc) {
+      this.ends.push(sequence.length);
+      this.texts.add('');
+    }
+    this.texts.add(text);
     for (let k = 0; k + 1 < text.length; k++) {
       const key = bigramKey(text, k);
       const known = pairs.count;
@@ -200,7 +250,10 @@ export class TextIndexBuilder {
 
   finish(docCount: number): TextIndex {
     const { pairs, sequence, counts } = this;
-    while (this.ends.length < docCount) this.ends.push(sequence.length);
+    while (this.ends.length < docCount) {
+      this.ends.push(sequence.length);
+      this.texts.add('');
+    }
     const slots = pairs.count;
     const starts = new Int32Array(slots + 1);
     for (let s = 0; s < slots; s++) starts[s + 1] = (starts[s] as number) + counts.at(s);
@@ -214,7 +267,7 @@ export class TextIndexBuilder {
     }
     const phrases = new Map<string, Int32Array>();
     this.phraseList.forEach((phrase, p) => phrases.set(phrase, phrase.length < 2 ? EMPTY_POSTINGS : (this.phraseLists[p] as IntList).view().slice()));
-    return new TextIndex(pairs, starts, data, phrases);
+    return new TextIndex(pairs, starts, data, phrases, this.texts);
   }
 }
 

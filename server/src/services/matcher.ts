@@ -68,7 +68,6 @@ interface CompanyRecords {
   /** Told the companies' ids (index order) and tags once the index is built. */
   attach(ids: Int32Array, tags: TagColumns): void;
   record(i: number): CompanyDoc;
-  text(i: number): { name: string; memo: string };
   names(i: number): NamedCompany | undefined;
   /** The company of that full name, -1 when there is none. */
   indexOfName(name: string): number;
@@ -83,10 +82,6 @@ class ListedCompanies implements CompanyRecords {
   attach(): void {}
 
   record(i: number): CompanyDoc {
-    return this.docs[i] as CompanyDoc;
-  }
-
-  text(i: number): { name: string; memo: string } {
     return this.docs[i] as CompanyDoc;
   }
 
@@ -112,7 +107,6 @@ class StoredCompanies implements CompanyRecords {
       record: db.prepare<[number], { name: string; short_name: string; province: string; city: string; district: string;
         inc_memo: string; email: string; status: string; capital_wan: number }>(
         `SELECT name, short_name, province, city, district, inc_memo, email, status, capital_wan FROM companies WHERE id = ?`),
-      text: db.prepare<[number], { name: string; memo: string }>('SELECT name, inc_memo AS memo FROM companies WHERE id = ?'),
       names: db.prepare<[number], NamedCompany>('SELECT name, short_name AS shortName, province, city FROM companies WHERE id = ?'),
       byName: db.prepare<[string], number>('SELECT id FROM companies WHERE name = ?').pluck(),
     };
@@ -137,10 +131,6 @@ class StoredCompanies implements CompanyRecords {
     if (this.cache.size >= RECORD_CACHE) this.cache.delete(this.cache.keys().next().value as number);
     this.cache.set(i, doc);
     return doc;
-  }
-
-  text(i: number): { name: string; memo: string } {
-    return this.cache.get(i) ?? this.stmts.text.get(this.ids[i] as number) ?? { name: '', memo: '' };
   }
 
   names(i: number): NamedCompany | undefined {
@@ -365,8 +355,8 @@ export class Matcher {
 
   /**
    * Rebuilds the index from the database, e.g. after the dataset changed. Three streamed reads:
-   * the tags, the companies' facts, their names and introductions; the texts stay in the database
-   * and are read again only for the companies a question scores.
+   * the tags, the companies' facts, their names and introductions. Whole records (e-mail, short
+   * name, region) stay in the database and are read for the companies a question answers.
    */
   load(db: Db): void {
     this.version = dataVersion(db);
@@ -491,7 +481,9 @@ export class Matcher {
 
   /** The company's name or introduction holds the word. */
   private holds(i: number, word: string): boolean {
-    const { name, memo } = this.records.text(i);
+    // The column keeps name and introduction apart by a line break, which no word of a question holds.
+    if (!word.includes('\n')) return this.text.texts.holds(i, word);
+    const { name, memo } = this.doc(i);
     return name.includes(word) || memo.includes(word);
   }
 
@@ -573,8 +565,7 @@ export class Matcher {
     if (rerankWords.length > 0) {
       const { scores } = this;
       for (const i of top) {
-        const doc = this.doc(i);
-        for (const word of rerankWords) if (doc.memo.includes(word) || doc.name.includes(word)) scores[i] = (scores[i] as number) + SCORE.text;
+        for (const word of rerankWords) if (this.holds(i, word)) scores[i] = (scores[i] as number) + SCORE.text;
       }
       top = top.sort((a, b) => this.key(b) - this.key(a)).slice(0, limit);
     }
