@@ -471,12 +471,13 @@ export class Matcher {
     lists.sort((a, b) => a.length - b.length);
     let current: ArrayLike<number> = lists[0] as Int32Array;
     for (let l = 1; l < lists.length && current.length > 0; l++) current = intersect(current, lists[l] as Int32Array);
-    const out: number[] = [];
+    const out = new Int32Array(current.length);
+    let found = 0;
     for (let k = 0; k < current.length; k++) {
       const i = current[k] as number;
-      if (this.holds(i, word)) out.push(i);
+      if (this.holds(i, word)) out[found++] = i;
     }
-    return Int32Array.from(out);
+    return out.subarray(0, found);
   }
 
   /** The company's name or introduction holds the word. */
@@ -791,21 +792,33 @@ function saltOf(names: readonly string[]): number {
   return h & PRIOR_MASK;
 }
 
-/** Sorted ascending a, b: the items of a also in b (binary search in the longer list). */
-function intersect(a: ArrayLike<number>, b: Int32Array): number[] {
-  const out: number[] = [];
+/**
+ * Sorted ascending a, b: the items of a also in b. Each item of the shorter list is looked for by
+ * galloping ahead from the last place in the longer one, so lists of like size cost a merge and a
+ * short list against a long one a binary search per item.
+ */
+function intersect(a: ArrayLike<number>, b: Int32Array): Int32Array {
+  const out = new Int32Array(Math.min(a.length, b.length));
+  let found = 0;
   let lo = 0;
-  for (let k = 0; k < a.length; k++) {
+  for (let k = 0; k < a.length && lo < b.length; k++) {
     const x = a[k] as number;
-    let hi = b.length;
+    let step = 1;
+    let hi = lo;
+    while (hi < b.length && (b[hi] as number) < x) {
+      lo = hi + 1;
+      hi += step;
+      step *= 2;
+    }
+    if (hi > b.length) hi = b.length;
     while (lo < hi) {
       const mid = (lo + hi) >> 1;
       if ((b[mid] as number) < x) lo = mid + 1;
       else hi = mid;
     }
-    if (lo < b.length && b[lo] === x) out.push(x);
+    if (lo < b.length && b[lo] === x) out[found++] = x;
   }
-  return out;
+  return out.subarray(0, found);
 }
 
 const RERANK_POOL = 100;
