@@ -114,8 +114,8 @@ async function main() {
   const { natsAvailable } = await import('../server/test/nats.ts')
   const dataDir = mkdtempSync(path.join(tmpdir(), 'tovra-bench-hubconn-'))
   await (await prepareDatabase({ dataDir, seedScale: 0.05 })).data.destroy()
-  const made = benchPeople(dataDir, CONNECTIONS)
-  made.db.close()
+  const made = await benchPeople(dataDir, CONNECTIONS)
+  await made.prepared.data.destroy()
   // Pairs (2k, 2k + 1) share a conversation: the first SENDERS even ones write, their partners listen.
   const people = made.people.map((p, index) => ({ index, token: p.token, conversationId: p.conversationId }))
   const senders = people.slice(0, 2 * SENDERS).filter((p) => p.index % 2 === 0).map((p) => ({ index: p.index, partner: p.index + 1, conversationId: p.conversationId }))

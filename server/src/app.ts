@@ -157,10 +157,19 @@ function ownerOnly(path: string, mode: number): void {
 
 /** Where a service still on the synchronous handle would run on PostgreSQL: it says so instead of writing elsewhere. */
 function noSqliteHandle(): Db {
+  const refuse = (what: string) => {
+    throw new Error(`PostgreSQL: this service part still uses the SQLite handle (${what})`);
+  };
+  // Statements may be prepared (services do it when they are made); running one is refused.
+  const statement = (text: string): unknown => new Proxy(() => undefined, {
+    get: (_target, key) => (['pluck', 'raw', 'expand', 'safeIntegers', 'bind'].includes(String(key)) ? () => statement(text) : () => refuse(text)),
+  });
   return new Proxy({} as Db, {
     get: (_target, key) => {
       if (key === 'close') return () => undefined;
-      throw new Error(`PostgreSQL: this service part still uses the SQLite handle (${String(key)})`);
+      if (key === 'prepare') return statement;
+      if (key === 'transaction') return () => () => refuse('transaction');
+      return refuse(String(key));
     },
   });
 }

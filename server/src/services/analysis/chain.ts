@@ -1,4 +1,4 @@
-import type { Db } from '../../db/index.js';
+import type { Data } from '../../db/index.js';
 import { inputsOf } from '../../seed/supply.js';
 
 /** A company the analysis may suggest, with the tags that tie it to the brochure. */
@@ -15,72 +15,94 @@ export interface ChainCompany {
   inputs: string[];
 }
 
-interface CompanyRow {
-  id: number;
-  name: string;
-  province: string;
-  city: string;
-  district: string;
-  inc_memo: string;
-  email: string;
-}
-
 /** Companies in business: a brochure's suggestions never name one that is gone. */
-const IN_BUSINESS = "c.status IN ('', '存续', '在业')";
+const IN_BUSINESS = ['', '存续', '在业'];
+/** Ids per query when reading many companies at once. */
+const CHUNK = 500;
 
 /**
  * The supply chain as the dataset records it: what each company makes ('product' tags) and buys
  * ('input' tags). Every answer of the analysis is read from here, so it states only what the data holds.
  * It is read from the database as a brochure asks: a million companies' records held in memory
- * would cost gigabytes for the few thousand one analysis looks at.
+ * would cost gigabytes (and a long start) for the few thousand one analysis looks at.
  */
 export class SupplyChain {
-  private readonly stmts;
-  private termList: string[] | undefined;
+  private termList: Promise<readonly string[]> | undefined;
 
-  constructor(db: Db) {
-    this.stmts = {
-      company: db.prepare<[number], CompanyRow>(
-        `SELECT c.id, c.name, c.province, c.city, c.district, c.inc_memo, c.email FROM companies c WHERE c.id = ? AND ${IN_BUSINESS}`),
-      tags: db.prepare<[number], { kind: string; tag: string }>('SELECT kind, tag FROM company_tags WHERE company_id = ? ORDER BY rowid'),
-      tagged: db.prepare<[string, string], number>(`SELECT t.company_id FROM company_tags t JOIN companies c ON c.id = t.company_id
-        WHERE t.tag = ? AND t.kind = ? AND ${IN_BUSINESS} ORDER BY t.company_id`).pluck(),
-      tagNames: db.prepare<[], string>('SELECT DISTINCT tag FROM company_tags').pluck(),
-      inUse: db.prepare<[string], number>(`SELECT 1 FROM company_tags t JOIN companies c ON c.id = t.company_id
-        WHERE t.tag = ? AND t.kind IN ('product', 'input') AND ${IN_BUSINESS} LIMIT 1`).pluck(),
-    };
+  private constructor(private readonly data: Data) {}
+
+  static async load(data: Data): Promise<SupplyChain> {
+    return new SupplyChain(data);
   }
 
-  /** Every product or input name, longest first, for finding them in a text. */
-  get terms(): string[] {
-    this.termList ??= this.stmts.tagNames.all().filter((tag) => this.stmts.inUse.get(tag) !== undefined)
-      .sort((a, b) => b.length - a.length || a.localeCompare(b));
+  /** Every product or input name, longest first, for finding them in a text; read once. */
+  terms(): Promise<readonly string[]> {
+    this.termList ??= this.readTerms();
+    this.termList.catch(() => {
+      this.termList = undefined;
+    });
     return this.termList;
   }
 
-  company(id: number): ChainCompany | undefined {
-    const row = this.stmts.company.get(id);
-    if (!row) return undefined;
-    const c: ChainCompany = {
-      id: row.id, name: row.name, province: row.province, city: row.city, district: row.district, memo: row.inc_memo, email: row.email,
-      industries: [], products: [], inputs: [],
-    };
-    for (const t of this.stmts.tags.all(id)) {
-      if (t.kind === 'industry') c.industries.push(t.tag);
-      else if (t.kind === 'product') c.products.push(t.tag);
-      else if (t.kind === 'input') c.inputs.push(t.tag);
+  private async readTerms(): Promise<readonly string[]> {
+    // Distinct tags come from the tag index; each is then checked for a company in business.
+    const tags = await this.data.selectFrom('company_tags').select('tag').distinct().execute();
+    const out: string[] = [];
+    for (const { tag } of tags) {
+      const used = await this.data.selectFrom('company_tags as t').innerJoin('companies as c', 'c.id', 't.company_id')
+        .select('t.company_id').where('t.tag', '=', tag).where('t.kind', 'in', ['product', 'input'])
+        .where('c.status', 'in', IN_BUSINESS).limit(1).executeTakeFirst();
+      if (used) out.push(tag);
     }
-    return c;
+    return out.sort((a, b) => b.length - a.length || a.localeCompare(b));
   }
 
-  /** Companies that make the product. */
-  makersOf(product: string): number[] {
-    return this.stmts.tagged.all(product, 'product');
+  /** The companies of these ids that are in business, with their tags in the order the dataset gave them. */
+  async companies(ids: readonly number[]): Promise<Map<number, ChainCompany>> {
+    const out = new Map<number, ChainCompany>();
+    for (let at = 0; at < ids.length; at += CHUNK) {
+      const chunk = ids.slice(at, at + CHUNK);
+      const rows = await this.data.selectFrom('companies')
+        .select(['id', 'name', 'province', 'city', 'district', 'inc_memo', 'email'])
+        .where('id', 'in', chunk).where('status', 'in', IN_BUSINESS).execute();
+      for (const r of rows) {
+        out.set(r.id, {
+          id: r.id, name: r.name, province: r.province, city: r.city, district: r.district, memo: r.inc_memo, email: r.email,
+          industries: [], products: [], inputs: [],
+        });
+      }
+      const tags = await this.data.selectFrom('company_tags').select(['company_id', 'kind', 'tag'])
+        .where('company_id', 'in', chunk).orderBy('company_id').orderBy('position').execute();
+      for (const t of tags) {
+        const c = out.get(t.company_id);
+        if (!c) continue;
+        if (t.kind === 'industry') c.industries.push(t.tag);
+        else if (t.kind === 'product') c.products.push(t.tag);
+        else if (t.kind === 'input') c.inputs.push(t.tag);
+      }
+    }
+    return out;
   }
 
-  /** Companies that buy the product. */
-  buyersOf(product: string): number[] {
-    return this.stmts.tagged.all(product, 'input');
+  async company(id: number): Promise<ChainCompany | undefined> {
+    return (await this.companies([id])).get(id);
+  }
+
+  /** Companies in business that make the product, by id. */
+  makersOf(product: string): Promise<number[]> {
+    return this.tagged(product, 'product');
+  }
+
+  /** Companies in business that buy the product, by id. */
+  buyersOf(product: string): Promise<number[]> {
+    return this.tagged(product, 'input');
+  }
+
+  private async tagged(tag: string, kind: 'product' | 'input'): Promise<number[]> {
+    const rows = await this.data.selectFrom('company_tags as t').innerJoin('companies as c', 'c.id', 't.company_id')
+      .select('t.company_id').where('t.tag', '=', tag).where('t.kind', '=', kind).where('c.status', 'in', IN_BUSINESS)
+      .orderBy('t.company_id').execute();
+    return rows.map((r) => r.company_id);
   }
 
   /** What the product is made from, as the supply chain names it. */
