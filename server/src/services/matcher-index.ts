@@ -115,6 +115,8 @@ class PairSlots {
   }
 }
 
+const UTF16 = new TextDecoder('utf-16le');
+
 /**
  * Every company's name and introduction as UTF-16 code units in one array (two bytes a character,
  * no string per company): a word's pairs leave candidates that are checked here, thousands of them
@@ -137,6 +139,21 @@ export class TextColumn {
     for (let k = 0; k < text.length; k++) this.chars[this.length + k] = text.charCodeAt(k);
     this.length += text.length;
     this.ends.push(this.length);
+  }
+
+  /** The text of company `doc`. */
+  get(doc: number): string {
+    const from = doc > 0 ? this.ends.at(doc - 1) : 0;
+    return UTF16.decode(this.chars.subarray(from, this.ends.at(doc)));
+  }
+
+  /** Whether the text of company `doc` is `line` or begins with it and a line break. */
+  startsWithLine(doc: number, line: string): boolean {
+    const from = doc > 0 ? this.ends.at(doc - 1) : 0;
+    const end = this.ends.at(doc);
+    if (from + line.length > end) return false;
+    for (let k = 0; k < line.length; k++) if (this.chars[from + k] !== line.charCodeAt(k)) return false;
+    return from + line.length === end || this.chars[from + line.length] === 10;
   }
 
   /** Whether the text of company `doc` holds the word. */
@@ -205,7 +222,6 @@ export class TextIndexBuilder {
   private readonly phrasesAt: (number[] | undefined)[] = [];
   private readonly phraseFirst = new Map<number, number[]>();
   private readonly phraseLists: IntList[];
-  private readonly texts = new TextColumn();
 
   constructor(private readonly phraseList: readonly string[]) {
     this.phraseLists = phraseList.map(() => new IntList(4));
@@ -219,11 +235,7 @@ export class TextIndexBuilder {
   /** The text of company `doc`; companies come in order, starting at 0 with none left out. */
   add(doc: number, text: string): void {
     const { pairs, sequence, counts, lastDoc, phrasesAt, phraseLists, phraseList } = this;
-    while (this.ends.length < doc) {
-      this.ends.push(sequence.length);
-      this.texts.add('');
-    }
-    this.texts.add(text);
+    while (this.ends.length < doc) this.ends.push(sequence.length);
     for (let k = 0; k + 1 < text.length; k++) {
       const key = bigramKey(text, k);
       const known = pairs.count;
@@ -248,12 +260,9 @@ export class TextIndexBuilder {
     this.ends.push(sequence.length);
   }
 
-  finish(docCount: number): TextIndex {
+  finish(docCount: number, texts: TextColumn): TextIndex {
     const { pairs, sequence, counts } = this;
-    while (this.ends.length < docCount) {
-      this.ends.push(sequence.length);
-      this.texts.add('');
-    }
+    while (this.ends.length < docCount) this.ends.push(sequence.length);
     const slots = pairs.count;
     const starts = new Int32Array(slots + 1);
     for (let s = 0; s < slots; s++) starts[s + 1] = (starts[s] as number) + counts.at(s);
@@ -267,8 +276,73 @@ export class TextIndexBuilder {
     }
     const phrases = new Map<string, Int32Array>();
     this.phraseList.forEach((phrase, p) => phrases.set(phrase, phrase.length < 2 ? EMPTY_POSTINGS : (this.phraseLists[p] as IntList).view().slice()));
-    return new TextIndex(pairs, starts, data, phrases, this.texts);
+    return new TextIndex(pairs, starts, data, phrases, texts);
   }
+}
+
+/** Full names to companies: an open-addressing table of name hashes, each hit checked against the name itself. */
+export class NameTable {
+  private slots = new Int32Array(1 << 12).fill(-1);
+  private hashes = new Int32Array(1 << 12);
+  private count = 0;
+
+  /** @param nameIs whether company `doc` has exactly this name */
+  constructor(private readonly nameIs: (doc: number, name: string) => boolean) {}
+
+  /** Adds a company's name; a later company of the same name takes its place. */
+  add(name: string, doc: number): void {
+    if (this.count * 2 >= this.slots.length) this.grow();
+    const hash = nameHash(name);
+    const mask = this.slots.length - 1;
+    for (let h = hash & mask; ; h = (h + 1) & mask) {
+      const at = this.slots[h] as number;
+      if (at === -1) {
+        this.slots[h] = doc;
+        this.hashes[h] = hash;
+        this.count++;
+        return;
+      }
+      if (this.hashes[h] === hash && this.nameIs(at, name)) {
+        this.slots[h] = doc;
+        return;
+      }
+    }
+  }
+
+  /** The company of that full name, -1 when none has it. */
+  get(name: string): number {
+    const hash = nameHash(name);
+    const mask = this.slots.length - 1;
+    for (let h = hash & mask; ; h = (h + 1) & mask) {
+      const at = this.slots[h] as number;
+      if (at === -1) return -1;
+      if (this.hashes[h] === hash && this.nameIs(at, name)) return at;
+    }
+  }
+
+  private grow(): void {
+    const { slots, hashes } = this;
+    this.slots = new Int32Array(slots.length * 2).fill(-1);
+    this.hashes = new Int32Array(slots.length * 2);
+    const mask = this.slots.length - 1;
+    for (let k = 0; k < slots.length; k++) {
+      if (slots[k] === -1) continue;
+      let h = (hashes[k] as number) & mask;
+      while (this.slots[h] !== -1) h = (h + 1) & mask;
+      this.slots[h] = slots[k] as number;
+      this.hashes[h] = hashes[k] as number;
+    }
+  }
+
+  get memoryBytes(): number {
+    return this.slots.byteLength + this.hashes.byteLength;
+  }
+}
+
+function nameHash(name: string): number {
+  let h = 0x811c9dc5;
+  for (let k = 0; k < name.length; k++) h = Math.imul(h ^ name.charCodeAt(k), 0x01000193);
+  return h >>> 1;
 }
 
 /** Each company's tags in one column: tag numbers and kinds, a range per company. */

@@ -1,10 +1,10 @@
-import type { Db } from '../db/index.js';
+import type { Data } from '../db/index.js';
 import { inputsOf, PRODUCT_SUPPLY } from '../seed/supply.js';
 import { IntList } from './intlist.js';
 import {
   companyNameIndex, Lexicon, type NamedCompany, type Question, type RegionRow, type RegionTerm, regionKey, shortCity,
 } from './lexicon.js';
-import { EMPTY_POSTINGS, post, Postings, TagColumns, TextIndex, TextIndexBuilder } from './matcher-index.js';
+import { EMPTY_POSTINGS, NameTable, post, Postings, TagColumns, TextColumn, TextIndex, TextIndexBuilder } from './matcher-index.js';
 
 export type { Intent, Question, RegionRow, RegionTerm, RoleWanted } from './lexicon.js';
 
@@ -54,103 +54,89 @@ export interface RankOptions {
 }
 
 /** Changes when a company or a tag is added; both reads are index look-ups. */
-function dataVersion(db: Db): string {
-  const row = db.prepare(`SELECT (SELECT max(id) FROM companies) AS c, (SELECT max(rowid) FROM company_tags) AS t`)
-    .get() as { c: number | null; t: number | null };
-  return `${row.c ?? 0}:${row.t ?? 0}`;
+async function dataVersion(data: Data): Promise<string> {
+  const companies = await data.selectFrom('companies').select((eb) => eb.fn.max('id').as('id')).executeTakeFirst();
+  const tags = await data.selectFrom('company_tags').select((eb) => eb.fn.max('position').as('position')).executeTakeFirst();
+  return `${companies?.id ?? 0}:${tags?.position ?? 0}`;
 }
 
-/** A company's facts as the index is built from them; the introduction and the e-mail are not needed. */
-type CompanyFacts = Omit<CompanyDoc, 'memo' | 'email'>;
-
-/** Where the matcher reads what it does not keep: a company's whole record and its texts. */
-interface CompanyRecords {
-  /** Told the companies' ids (index order) and tags once the index is built. */
-  attach(ids: Int32Array, tags: TagColumns): void;
-  record(i: number): CompanyDoc;
-  names(i: number): NamedCompany | undefined;
-  /** The company of that full name, -1 when there is none. */
-  indexOfName(name: string): number;
+/** Rows of a table read in ranges of ids: each range one query, so no read holds the connection long. */
+async function* inIdRanges<Row>(
+  range: { low: number | null; high: number | null }, span: number, read: (from: number, to: number) => Promise<Row[]>,
+): AsyncGenerator<Row[]> {
+  if (range.low === null || range.high === null) return;
+  for (let from = Number(range.low); from <= Number(range.high); from += span) yield await read(from, from + span);
 }
 
-/** Companies given as a list (tests, benchmarks). */
-class ListedCompanies implements CompanyRecords {
-  private byName: Map<string, number> | undefined;
+/**
+ * Each company's record in columns, so a question never waits on the database: name and
+ * introduction as UTF-16 code units, short names and e-mails likewise, places by number.
+ */
+class CompanyColumns {
+  readonly texts = new TextColumn();
+  private readonly shortNames = new TextColumn();
+  private readonly emails = new TextColumn();
+  private readonly places: string[] = [];
+  private readonly placeIds = new Map<string, number>();
+  /** Province, city and district of each company, by number. */
+  private readonly placeOf = new IntList();
+  private readonly capital: number[] = [];
+  private readonly ids = new IntList();
+  private readonly active = new IntList();
+  private readonly byName = new NameTable((doc, name) => this.texts.startsWithLine(doc, name));
 
-  constructor(private readonly docs: readonly CompanyDoc[]) {}
+  constructor(readonly tags: TagColumns) {}
 
-  attach(): void {}
-
-  record(i: number): CompanyDoc {
-    return this.docs[i] as CompanyDoc;
+  add(doc: CompanyDoc): void {
+    const i = this.ids.length;
+    this.ids.push(doc.id);
+    this.active.push(doc.active ? 1 : 0);
+    this.capital.push(doc.capital);
+    this.texts.add(doc.name + '\n' + doc.memo);
+    this.shortNames.add(doc.shortName);
+    this.emails.add(doc.email);
+    for (const place of [doc.province, doc.city, doc.district]) this.placeOf.push(this.place(place));
+    this.byName.add(doc.name, i);
   }
 
-  names(i: number): NamedCompany | undefined {
-    return this.docs[i];
-  }
-
-  indexOfName(name: string): number {
-    this.byName ??= new Map(this.docs.map((d, i) => [d.name, i]));
-    return this.byName.get(name) ?? -1;
-  }
-}
-
-/** Records read from the database by id, the last few thousand kept. */
-class StoredCompanies implements CompanyRecords {
-  private ids: Int32Array = new Int32Array(0);
-  private tags = new TagColumns();
-  private readonly cache = new Map<number, CompanyDoc>();
-  private readonly stmts;
-
-  constructor(db: Db) {
-    this.stmts = {
-      record: db.prepare<[number], { name: string; short_name: string; province: string; city: string; district: string;
-        inc_memo: string; email: string; status: string; capital_wan: number }>(
-        `SELECT name, short_name, province, city, district, inc_memo, email, status, capital_wan FROM companies WHERE id = ?`),
-      names: db.prepare<[number], NamedCompany>('SELECT name, short_name AS shortName, province, city FROM companies WHERE id = ?'),
-      byName: db.prepare<[string], number>('SELECT id FROM companies WHERE name = ?').pluck(),
-    };
-  }
-
-  attach(ids: Int32Array, tags: TagColumns): void {
-    this.ids = ids;
-    this.tags = tags;
-    this.cache.clear();
-  }
-
-  record(i: number): CompanyDoc {
-    const cached = this.cache.get(i);
-    if (cached) return cached;
-    const id = this.ids[i] as number;
-    const row = this.stmts.record.get(id);
-    const doc: CompanyDoc = {
-      id, name: row?.name ?? '', shortName: row?.short_name ?? '', province: row?.province ?? '', city: row?.city ?? '',
-      district: row?.district ?? '', memo: row?.inc_memo ?? '', email: row?.email ?? '',
-      ...this.tags.of(i), active: row !== undefined && row.status !== '注销' && row.status !== '吊销', capital: row?.capital_wan ?? 0,
-    };
-    if (this.cache.size >= RECORD_CACHE) this.cache.delete(this.cache.keys().next().value as number);
-    this.cache.set(i, doc);
-    return doc;
-  }
-
-  names(i: number): NamedCompany | undefined {
-    return i >= 0 && i < this.ids.length ? this.stmts.names.get(this.ids[i] as number) : undefined;
-  }
-
-  indexOfName(name: string): number {
-    const id = this.stmts.byName.get(name);
-    if (id === undefined) return -1;
-    const { ids } = this;
-    let lo = 0;
-    let hi = ids.length - 1;
-    while (lo <= hi) {
-      const mid = (lo + hi) >> 1;
-      const at = ids[mid] as number;
-      if (at === id) return mid;
-      if (at < id) lo = mid + 1;
-      else hi = mid - 1;
+  private place(name: string): number {
+    let id = this.placeIds.get(name);
+    if (id === undefined) {
+      id = this.places.length;
+      this.places.push(name);
+      this.placeIds.set(name, id);
     }
-    return -1;
+    return id;
+  }
+
+  record(i: number): CompanyDoc {
+    const text = this.texts.get(i);
+    const cut = text.indexOf('\n');
+    const [province, city, district] = [0, 1, 2].map((k) => this.places[this.placeOf.at(i * 3 + k)] as string) as [string, string, string];
+    return {
+      id: this.ids.at(i), name: text.slice(0, cut), shortName: this.shortNames.get(i), province, city, district,
+      memo: text.slice(cut + 1), email: this.emails.get(i), ...this.tags.of(i), active: this.active.at(i) === 1,
+      capital: this.capital[i] as number,
+    };
+  }
+
+  names(i: number): NamedCompany | undefined {
+    if (i < 0 || i >= this.ids.length) return undefined;
+    const text = this.texts.get(i);
+    return {
+      name: text.slice(0, text.indexOf('\n')), shortName: this.shortNames.get(i),
+      province: this.places[this.placeOf.at(i * 3)] as string, city: this.places[this.placeOf.at(i * 3 + 1)] as string,
+    };
+  }
+
+  /** The company of that full name, -1 when there is none. */
+  indexOfName(name: string): number {
+    return this.byName.get(name);
+  }
+
+  get memoryBytes(): number {
+    return this.texts.memoryBytes + this.shortNames.memoryBytes + this.emails.memoryBytes + this.byName.memoryBytes
+      + this.ids.length * (3 * 4 + 8 + 4 + 4);
   }
 }
 
@@ -160,6 +146,7 @@ class IndexBuild {
   readonly active = new IntList();
   private readonly capital: number[] = [];
   readonly tags = new TagColumns();
+  readonly records = new CompanyColumns(this.tags);
   readonly tagLists = new Map<string, IntList>();
   readonly regionLists = new Map<string, IntList>();
   readonly sampleable = new IntList();
@@ -174,17 +161,18 @@ class IndexBuild {
   prior = new Float64Array(0);
   lexicon = new Lexicon([], [], [], []);
 
-  constructor(readonly records: CompanyRecords) {
-    this.names = companyNameIndex((i) => records.names(i));
+  constructor() {
+    this.names = companyNameIndex((i) => this.records.names(i));
   }
 
-  addCompany(doc: CompanyFacts): void {
+  addCompany(doc: CompanyDoc): void {
     const i = this.ids.length;
     const { tagLists, regionLists } = this;
     this.ids.push(doc.id);
     this.active.push(doc.active ? 1 : 0);
     this.capital.push(doc.capital);
     this.tags.add(doc.industries, doc.products, doc.inputs);
+    this.records.add(doc);
     if (doc.active && doc.products.length > 0) this.sampleable.push(i);
     this.names.add(doc, i);
     doc.industries.forEach((tag, k) => {
@@ -305,7 +293,7 @@ interface Plan {
 export class Matcher {
   /** Companies in the index; company i is the i-th by id. */
   size = 0;
-  private records: CompanyRecords = new ListedCompanies([]);
+  private records = new CompanyColumns(new TagColumns());
   private companyTags = new TagColumns();
   private tags = Postings.empty<string>();
   private regionIndex = Postings.empty<string>();
@@ -328,86 +316,88 @@ export class Matcher {
   private salt = 0;
   private round = 0;
 
-  static fromDb(db: Db): Matcher {
+  static async fromData(data: Data): Promise<Matcher> {
     const matcher = new Matcher();
-    matcher.load(db);
+    await matcher.load(data);
     return matcher;
   }
 
   static fromDocs(docs: CompanyDoc[], regions: RegionRow[]): Matcher {
     const matcher = new Matcher();
-    const build = new IndexBuild(new ListedCompanies(docs));
+    const build = new IndexBuild();
     for (const doc of docs) build.addCompany(doc);
-    const texts = build.companiesDone(regions);
-    docs.forEach((doc, i) => texts.add(i, doc.name + '\n' + doc.memo));
-    matcher.take(build, texts.finish(docs.length));
+    matcher.take(build, build.companiesDone(regions));
     return matcher;
   }
 
   private version = '';
 
   /** Rebuilds the index when companies or tags were added since it was built; answers whether it did. */
-  refreshIfStale(db: Db): boolean {
-    if (dataVersion(db) === this.version) return false;
-    this.load(db);
+  async refreshIfStale(data: Data): Promise<boolean> {
+    if ((await dataVersion(data)) === this.version) return false;
+    await this.load(data);
     return true;
   }
 
   /**
-   * Rebuilds the index from the database, e.g. after the dataset changed. Three streamed reads:
-   * the tags, the companies' facts, their names and introductions. Whole records (e-mail, short
-   * name, region) stay in the database and are read for the companies a question answers.
+   * Rebuilds the index from the database, e.g. after the dataset changed: the tags, then the
+   * companies, each read in ranges of company ids, and everything a question needs kept in columns.
    */
-  load(db: Db): void {
-    this.version = dataVersion(db);
-    const tagRows = db.prepare('SELECT company_id, kind, tag FROM company_tags ORDER BY company_id, rowid')
-      .raw().iterate() as IterableIterator<[number, string, string]>;
+  async load(data: Data): Promise<void> {
+    const version = await dataVersion(data);
+    const range = await data.selectFrom('companies').select((eb) => [eb.fn.min('id').as('low'), eb.fn.max('id').as('high')])
+      .executeTakeFirstOrThrow();
     const tagged = new TagColumns();
     const taggedIds: number[] = [];
-    let current: { id: number; industries: string[]; products: string[]; inputs: string[] } | undefined;
-    const flush = (): void => {
-      if (!current) return;
-      tagged.add(current.industries, current.products, current.inputs);
-      taggedIds.push(current.id);
-    };
-    for (const [companyId, kind, tag] of tagRows) {
-      if (current?.id !== companyId) {
-        flush();
-        current = { id: companyId, industries: [], products: [], inputs: [] };
+    const tagChunks = inIdRanges(range, ID_SPAN, (from, to) => data.selectFrom('company_tags').select(['company_id', 'kind', 'tag'])
+      .where('company_id', '>=', from).where('company_id', '<', to).orderBy('company_id').orderBy('position').execute());
+    for await (const rows of tagChunks) {
+      let current: { id: number; industries: string[]; products: string[]; inputs: string[] } | undefined;
+      const flush = (): void => {
+        if (!current) return;
+        tagged.add(current.industries, current.products, current.inputs);
+        taggedIds.push(current.id);
+      };
+      for (const { company_id: companyId, kind, tag } of rows) {
+        if (current?.id !== companyId) {
+          flush();
+          current = { id: companyId, industries: [], products: [], inputs: [] };
+        }
+        if (kind === 'industry') current.industries.push(tag);
+        else if (kind === 'product') current.products.push(tag);
+        else if (kind === 'input') current.inputs.push(tag);
       }
-      if (kind === 'industry') current.industries.push(tag);
-      else if (kind === 'product') current.products.push(tag);
-      else if (kind === 'input') current.inputs.push(tag);
+      flush();
     }
-    flush();
 
-    const build = new IndexBuild(new StoredCompanies(db));
-    const rows = db.prepare(`SELECT id, name, short_name, province, city, district, status, capital_wan FROM companies ORDER BY id`)
-      .raw().iterate() as IterableIterator<[number, string, string, string, string, string, string, number]>;
-    let t = 0;
+    const build = new IndexBuild();
     const none: string[] = [];
-    for (const [id, name, shortName, province, city, district, status, capital] of rows) {
-      while (t < taggedIds.length && (taggedIds[t] as number) < id) t++;
-      const own = taggedIds[t] === id ? tagged.of(t) : { industries: none, products: none, inputs: none };
-      build.addCompany({ id, name, shortName, province, city, district, active: status !== '注销' && status !== '吊销', capital, ...own });
+    let t = 0;
+    const companyChunks = inIdRanges(range, ID_SPAN, (from, to) => data.selectFrom('companies')
+      .select(['id', 'name', 'short_name', 'province', 'city', 'district', 'inc_memo', 'email', 'status', 'capital_wan'])
+      .where('id', '>=', from).where('id', '<', to).orderBy('id').execute());
+    for await (const rows of companyChunks) {
+      for (const row of rows) {
+        const { id } = row;
+        while (t < taggedIds.length && (taggedIds[t] as number) < id) t++;
+        const own = taggedIds[t] === id ? tagged.of(t) : { industries: none, products: none, inputs: none };
+        build.addCompany({
+          id, name: row.name, shortName: row.short_name, province: row.province, city: row.city, district: row.district,
+          memo: row.inc_memo, email: row.email, active: row.status !== '注销' && row.status !== '吊销', capital: row.capital_wan, ...own,
+        });
+      }
     }
-    const regions = db.prepare('SELECT code, name, level, parent_code FROM regions').all() as RegionRow[];
-    const texts = build.companiesDone(regions);
-    const ids = build.ids.view();
-    let i = 0;
-    for (const [id, name, memo] of db.prepare('SELECT id, name, inc_memo FROM companies ORDER BY id').raw().iterate() as IterableIterator<[number, string, string]>) {
-      // A company written between the reads is left to the next build.
-      while (i < ids.length && (ids[i] as number) < id) i++;
-      if (ids[i] === id) texts.add(i, name + '\n' + memo);
-    }
-    this.take(build, texts.finish(ids.length));
+    const regions = await data.selectFrom('regions').select(['code', 'name', 'level', 'parent_code']).execute();
+    this.take(build, build.companiesDone(regions));
+    this.version = version;
   }
 
-  private take(build: IndexBuild, text: TextIndex): void {
+  private take(build: IndexBuild, texts: TextIndexBuilder): void {
     const n = build.ids.length;
+    for (let i = 0; i < n; i++) texts.add(i, build.records.texts.get(i));
+    const text = texts.finish(n, build.records.texts);
     this.size = n;
     this.records = build.records;
-    this.records.attach(build.ids.view().slice(), build.tags);
     this.companyTags = build.tags;
     this.tags = Postings.build(build.tagLists);
     this.regionIndex = Postings.build(build.regionLists);
@@ -436,7 +426,7 @@ export class Matcher {
       text: this.text.memoryBytes,
       tags: this.companyTags.memoryBytes,
       names: this.lexicon.companyNames.memoryBytes,
-      columns: this.size * (8 + 1 + 8 + 1 + 4 + 4 + 4),
+      columns: this.records.memoryBytes + this.size * (8 + 1 + 8 + 1 + 4 + 4),
       postings: this.tags.memoryBytes + this.regionIndex.memoryBytes,
     };
   }
@@ -718,7 +708,7 @@ export class Matcher {
   }
 
   /** Sample questions built from companies that exist, so each one finds something. */
-  samples(count: number, random: () => number = Math.random, finds: (text: string) => boolean = () => true): string[] {
+  async samples(count: number, random: () => number = Math.random, finds: (text: string) => boolean | Promise<boolean> = () => true): Promise<string[]> {
     const out: string[] = [];
     const active = this.sampleable;
     if (active.length === 0) return out;
@@ -736,7 +726,7 @@ export class Matcher {
       const text = (templates[out.length % templates.length] as (d: CompanyDoc) => string)(doc);
       if (seen.has(text)) continue;
       seen.add(text);
-      if (!finds(text)) continue;
+      if (!(await finds(text))) continue;
       out.push(text);
     }
     return out;
@@ -822,8 +812,8 @@ function intersect(a: ArrayLike<number>, b: Int32Array): Int32Array {
 }
 
 const RERANK_POOL = 100;
-/** Company records kept after a read: a question reads a few hundred. */
-const RECORD_CACHE = 4096;
+/** Companies per read while the index is built. */
+const ID_SPAN = 5000;
 const RERANK_WORDS = 4;
 const TRADE = '商贸';
 /** Larger than any company count, so score × span − place orders by score, then place. */
