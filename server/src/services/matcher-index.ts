@@ -2,6 +2,7 @@
  * The matcher's posting lists in typed arrays: a million companies give a hundred million
  * character-pair postings, which as JS arrays or objects would take gigabytes.
  */
+import { Words } from '../seed/columns.js';
 import { IntList } from './intlist.js';
 
 export const EMPTY_POSTINGS = new Int32Array(0);
@@ -351,8 +352,7 @@ export class TagColumns {
   static readonly PRODUCT = 1;
   static readonly INPUT = 2;
 
-  readonly words: string[] = [];
-  private readonly ids = new Map<string, number>();
+  private readonly words = new Words();
   /** Tag number × 4 + kind. */
   private readonly values = new IntList();
   private readonly ends = new IntList();
@@ -366,13 +366,7 @@ export class TagColumns {
   }
 
   private push(kind: number, tag: string): void {
-    let id = this.ids.get(tag);
-    if (id === undefined) {
-      id = this.words.length;
-      this.words.push(tag);
-      this.ids.set(tag, id);
-    }
-    this.values.push(id * 4 + kind);
+    this.values.push(this.words.id(tag) * 4 + kind);
   }
 
   /** The tags of company `doc`, by kind, in the order they were given. */
@@ -382,7 +376,7 @@ export class TagColumns {
     const to = this.ends.at(doc);
     for (let k = from; k < to; k++) {
       const value = this.values.at(k);
-      const word = this.words[value >> 2] as string;
+      const word = this.words.word(value >> 2);
       const kind = value & 3;
       (kind === TagColumns.INDUSTRY ? out.industries : kind === TagColumns.PRODUCT ? out.products : out.inputs).push(word);
     }

@@ -1,4 +1,5 @@
 import type { Data } from '../db/index.js';
+import { Words } from '../seed/columns.js';
 import { inputsOf, PRODUCT_SUPPLY } from '../seed/supply.js';
 import { IntList } from './intlist.js';
 import {
@@ -76,8 +77,7 @@ class CompanyColumns {
   readonly texts = new TextColumn();
   private readonly shortNames = new TextColumn();
   private readonly emails = new TextColumn();
-  private readonly places: string[] = [];
-  private readonly placeIds = new Map<string, number>();
+  private readonly places = new Words();
   /** Province, city and district of each company, by number. */
   private readonly placeOf = new IntList();
   private readonly capital: number[] = [];
@@ -95,24 +95,14 @@ class CompanyColumns {
     this.texts.add(doc.name + '\n' + doc.memo);
     this.shortNames.add(doc.shortName);
     this.emails.add(doc.email);
-    for (const place of [doc.province, doc.city, doc.district]) this.placeOf.push(this.place(place));
+    for (const place of [doc.province, doc.city, doc.district]) this.placeOf.push(this.places.id(place));
     this.byName.add(doc.name, i);
-  }
-
-  private place(name: string): number {
-    let id = this.placeIds.get(name);
-    if (id === undefined) {
-      id = this.places.length;
-      this.places.push(name);
-      this.placeIds.set(name, id);
-    }
-    return id;
   }
 
   record(i: number): CompanyDoc {
     const text = this.texts.get(i);
     const cut = text.indexOf('\n');
-    const [province, city, district] = [0, 1, 2].map((k) => this.places[this.placeOf.at(i * 3 + k)] as string) as [string, string, string];
+    const [province, city, district] = [0, 1, 2].map((k) => this.places.word(this.placeOf.at(i * 3 + k))) as [string, string, string];
     return {
       id: this.ids.at(i), name: text.slice(0, cut), shortName: this.shortNames.get(i), province, city, district,
       memo: text.slice(cut + 1), email: this.emails.get(i), ...this.tags.of(i), active: this.active.at(i) === 1,
@@ -125,7 +115,7 @@ class CompanyColumns {
     const text = this.texts.get(i);
     return {
       name: text.slice(0, text.indexOf('\n')), shortName: this.shortNames.get(i),
-      province: this.places[this.placeOf.at(i * 3)] as string, city: this.places[this.placeOf.at(i * 3 + 1)] as string,
+      province: this.places.word(this.placeOf.at(i * 3)), city: this.places.word(this.placeOf.at(i * 3 + 1)),
     };
   }
 
