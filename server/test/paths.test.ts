@@ -534,8 +534,8 @@ describe('path calls on the seeded dataset', () => {
       return { user: { ...user, real_name: `试验者${phone.slice(-2)}` }, personId };
     }
     // A graph loaded after the rows under test were written.
-    const holderPaths = (user: User, person: string, company: string) =>
-      GraphService.load(service.db).paths(user, 'holder', { person, entity: company });
+    const holderPaths = async (user: User, person: string, company: string) =>
+      (await GraphService.load(service.data)).paths(user, 'holder', { person, entity: company });
     const position = (personId: number, companyId: number, role: string, current: number) =>
       service.db.prepare("INSERT INTO positions (person_id, company_id, role, title, is_current) VALUES (?, ?, ?, '', ?)").run(personId, companyId, role, current);
     const executiveAt = (companyId: number) => one<{ name: string }>(`SELECT p.name FROM positions pos JOIN persons p ON p.id = pos.person_id
@@ -592,14 +592,14 @@ describe('path calls on the seeded dataset', () => {
     const target = colleagueOfContact();
     const user = one<Parameters<GraphService['paths']>[0]>('SELECT * FROM users WHERE id = ?', demo.id);
     const query = { person: target.name, entity: target.company };
-    const dense = GraphService.load(service.db);
+    const dense = await GraphService.load(service.data);
     const before = await Promise.all(KINDS.map((kind) => dense.paths(user, kind, query)));
     // A person far above the others moves every company and association node up by one.
     const companyId = one<{ id: number }>('SELECT id FROM companies WHERE name = ?', target.company).id;
     service.db.prepare("INSERT INTO persons (id, kid, name, phone) VALUES (90000001, 'gap-person', '间隔人', '19900000001')").run();
     service.db.prepare("INSERT INTO positions (person_id, company_id, role, title) VALUES (90000001, ?, '董监高', '董事')").run(companyId);
     try {
-      const gapped = GraphService.load(service.db);
+      const gapped = await GraphService.load(service.data);
       expect(await Promise.all(KINDS.map((kind) => gapped.paths(user, kind, query)))).toEqual(before);
       const reached = await gapped.paths(user, 'know', { person: '间隔人', entity: target.company });
       expect(reached.length).toBeGreaterThan(0);
@@ -628,15 +628,15 @@ describe('path calls on the seeded dataset', () => {
     expect(after[0]?.map((l) => l.relationship[0])).toEqual(['熟人', expect.any(String), expect.any(String)]);
 
     // Company from the profile: a second graph over the same database sees it once told.
-    const graph = GraphService.load(service.db);
+    const graph = await GraphService.load(service.data);
     const user = one<Parameters<GraphService['paths']>[0]>('SELECT * FROM users WHERE id = ?', userId);
     const holder = () => graph.paths(user, 'holder', { person: target.name, entity: target.company });
     expect(await holder()).toEqual([]);
     service.db.prepare('UPDATE users SET curr_company = ? WHERE id = ?').run(target.company, userId);
-    graph.userCompanyChanged(userId);
+    await graph.userCompanyChanged(userId);
     expect((await holder()).map((p) => p.map((l) => [l.start.name, l.end.name]))).toEqual([[['我', target.company], [target.name, target.company]]]);
     service.db.prepare("UPDATE users SET curr_company = '' WHERE id = ?").run(userId);
-    graph.userCompanyChanged(userId);
+    await graph.userCompanyChanged(userId);
     expect(await holder()).toEqual([]);
   });
 });

@@ -163,7 +163,7 @@ const accountRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async (app, { ctx
       }
     })();
     if (changes.curr_company !== undefined && changes.curr_company !== user.curr_company) {
-      ctx.graph.userCompanyChanged(user.id);
+      await ctx.graph.userCompanyChanged(user.id);
     }
     return ok();
   });
@@ -234,7 +234,7 @@ const accountRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async (app, { ctx
     for (const path of objectFiles) rmSync(path, { force: true });
     try {
       // Its address book no longer ties anyone together.
-      ctx.graph.contactsChanged(user.id);
+      await ctx.graph.contactsChanged(user.id);
     } catch (err) {
       ctx.log(`[错误] 注销后更新关系网络失败：${(err as Error).message}`);
     }

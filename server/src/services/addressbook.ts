@@ -104,7 +104,7 @@ export class AddressBook {
       }
       return count;
     });
-    if (removed > 0) this.graph.contactsChanged(userId);
+    if (removed > 0) await this.graph.contactsChanged(userId);
     return removed;
   }
 
@@ -177,7 +177,7 @@ export class AddressBook {
         if (this.closed) return;
         chunk = await this.pending(userId, last);
       }
-      this.graph.contactsChanged(userId);
+      await this.graph.contactsChanged(userId);
       await this.data.updateTable('contacts').set({ compose_status: 1 })
         .where('user_id', '=', userId).where('compose_status', '=', 0).where('id', '<=', last)
         .execute();
