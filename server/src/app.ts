@@ -251,7 +251,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
     apiTokens,
     identityTokens,
     sms: new SmsCodes(data, { key: secrets.hmacKey, now, dev, devCode: dev ? options.devSmsCode : undefined, log }),
-    identity: new IdentityProfiles(db, now),
+    identity: new IdentityProfiles(data, now),
     eventLog: new EventLog(db, now),
     graph: sharedGraph(GraphService.load(db), bus),
     ledger: new Ledger(db, now),

@@ -11,9 +11,9 @@ describe('the Pelk ledger', () => {
     balance: number;
     entries: { amount: number; reason: string; created_at: number }[];
   };
-  const ledgerSum = (phone: string) => service.db.prepare(
-    'SELECT COALESCE(SUM(c.amount), 0) FROM pelk_charges c JOIN users u ON u.id = c.user_id WHERE u.phone = ?',
-  ).pluck().get(phone) as number;
+  const ledgerSum = async (phone: string) => await service.value(
+    'SELECT COALESCE(SUM(c.amount), 0) FROM pelk_charges c JOIN users u ON u.id = c.user_id WHERE u.phone = ?', phone,
+  ) as number;
 
   beforeAll(async () => {
     service = await startService();
@@ -29,14 +29,14 @@ describe('the Pelk ledger', () => {
     const refused = (await service.post('/api/llm/aichats', greeting, { token })).json();
     expect(refused).toEqual({ code: PELK_SHORT_CODE, msg: MSG_PELK_SHORT, data: null });
     // a path query that finds nothing costs nothing, so it still answers
-    const company = service.db.prepare('SELECT name FROM companies LIMIT 1').pluck().get() as string;
-    const person = service.db.prepare("SELECT p.name FROM positions pos JOIN persons p ON p.id = pos.person_id JOIN companies c ON c.id = pos.company_id WHERE c.name = ? AND pos.is_current = 1 AND p.name <> '' LIMIT 1").pluck().get(company) as string;
+    const company = await service.value('SELECT name FROM companies ORDER BY id LIMIT 1') as string;
+    const person = await service.value("SELECT p.name FROM positions pos JOIN persons p ON p.id = pos.person_id JOIN companies c ON c.id = pos.company_id WHERE c.name = ? AND pos.is_current = 1 AND p.name <> '' LIMIT 1", company) as string;
     expect((await service.post('/api/link/acquaintance-shortest-path', { to_person: person, to_entity: company }, { token })).json()).toEqual({ code: 0, msg: '', data: [] });
     const after = await pelk(token);
     expect(after.balance).toBe(0);
     expect(after.entries.filter((e) => e.reason === 'llm:aichats')).toHaveLength(WELCOME_GRANT);
     // the balance is always the sum of the ledger
-    expect(ledgerSum('13800000031')).toBe(0);
+    expect(await ledgerSum('13800000031')).toBe(0);
   });
 
   it('grants a Pelk per share while the day allows, and again the next day', async () => {

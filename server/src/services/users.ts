@@ -70,6 +70,46 @@ export class Users {
       throw err;
     }
   }
+
+  /** Saves the profile's changes; the schools, when given, also tie the account's person to them. */
+  async saveProfile(user: Pick<UserRow, 'id' | 'kid'>, changes: Partial<Record<ProfileColumn, string>>, schools?: ProfileSchools): Promise<void> {
+    await this.data.transaction().execute(async (trx) => {
+      await trx.updateTable('users').set({ ...changes, updated_at: this.now() }).where('id', '=', user.id).execute();
+      if (!schools) return;
+      const person = await trx.selectFrom('persons').select('id').where('kid', '=', user.kid).executeTakeFirst();
+      if (!person) return;
+      await trx.deleteFrom('person_schools').where('person_id', '=', person.id).execute();
+      if (schools.ids.length === 0) return;
+      await trx.insertInto('person_schools')
+        .values(schools.ids.map((id, i) => ({ person_id: person.id, school_id: id, level: (schools.pairs[i] as [string, string])[1] })))
+        .onConflict((oc) => oc.doNothing())
+        .execute();
+    });
+  }
+
+  /** The passed face check: the account is verified under the name it gave. */
+  async markVerified(userId: number, realName: string): Promise<void> {
+    await this.data.updateTable('users').set({ real_done: 1, real_name: realName, updated_at: this.now() })
+      .where('id', '=', userId).execute();
+  }
+
+  /**
+   * Removes the account in one statement: every table that keeps an account's rows refers to it
+   * with ON DELETE CASCADE (or SET NULL where a row outlives it). Its person of the dataset stays.
+   */
+  async remove(userId: number): Promise<void> {
+    await this.data.deleteFrom('users').where('id', '=', userId).execute();
+  }
+}
+
+/** Columns the profile form changes. */
+export type ProfileColumn = 'nickname' | 'wechat' | 'email' | 'curr_company' | 'curr_position' | 'product' | 'avatar_uri'
+  | 'schools' | 'province' | 'city' | 'district' | 'district_code';
+
+/** The schools of a profile: [name, level] pairs and the dataset ids of the names, in one order. */
+export interface ProfileSchools {
+  pairs: [string, string][];
+  ids: number[];
 }
 
 async function unusedKey(make: () => string, taken: (key: string) => Promise<boolean>): Promise<string> {
