@@ -55,17 +55,19 @@ async function primary() {
   const { loadSecrets } = await import('../server/src/config.ts')
   const { TokenStore } = await import('../server/src/services/tokens.ts')
   const { Ledger } = await import('../server/src/services/credits.ts')
+  const { sqliteData } = await import('../server/src/db/index.ts')
   const { isClusterBusMessage } = await import('../server/src/services/bus.ts')
   const { benchPeople, forClients } = await import('./im-people.mjs')
 
   const dataDir = mkdtempSync(path.join(tmpdir(), 'tovra-bench-proc-'))
   const scale = Number(process.env.BENCH_PROC_SCALE ?? 0.2)
   await (await prepareDatabase({ dataDir, seedScale: scale })).data.destroy()
-  const { db, people } = benchPeople(dataDir, USERS)
+  const { db, people } = await benchPeople(dataDir, USERS)
   // The demo user asks; enough Pelk for every path the run finds.
   const demo = db.prepare("SELECT id, real_name FROM users WHERE phone = '13800000000'").get()
-  const apiToken = new TokenStore(db, 'api_tokens', loadSecrets(dataDir).hmacKey, 86_400_000, Date.now).issue(demo.id).token
-  new Ledger(db, Date.now).grant(demo.id, 1e9, 'grant:bench')
+  const data = sqliteData(db)
+  const apiToken = (await new TokenStore(data, 'api_tokens', loadSecrets(dataDir).hmacKey, 86_400_000, Date.now).issue(demo.id)).token
+  await new Ledger(data, Date.now).grant(demo.id, 1e9, 'grant:bench')
   const company = db.prepare('SELECT name FROM companies ORDER BY id LIMIT 1 OFFSET 7').pluck().get()
   const candidates = db.prepare(`SELECT p.name, c.name AS company FROM positions x JOIN persons p ON p.id = x.person_id
     JOIN companies c ON c.id = x.company_id WHERE x.is_current = 1 AND x.role = '董监高' ORDER BY (x.id * 7919) % 1009 LIMIT 200`).all()

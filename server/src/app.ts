@@ -254,7 +254,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
     identity: new IdentityProfiles(data, now),
     eventLog: new EventLog(db, now),
     graph: sharedGraph(GraphService.load(db), bus),
-    ledger: new Ledger(db, now),
+    ledger: new Ledger(data, now),
     im: new ImHub(db, {
       now, identityTokens, users, idleMs: options.imIdleMs, sendRate: options.imSendRate, frameRate: options.imFrameRate, log, bus,
     }),

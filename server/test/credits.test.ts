@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEMO_PHONE } from '../src/seed/index.js';
-import { INVITE_GRANT, MSG_PELK_SHORT, PELK_SHORT_CODE, SHARE_GRANTS_PER_DAY, WELCOME_GRANT } from '../src/services/credits.js';
+import { INVITE_GRANT, Ledger, MSG_PELK_SHORT, PELK_SHORT_CODE, SHARE_GRANTS_PER_DAY, WELCOME_GRANT } from '../src/services/credits.js';
 import { signIn, startService, type TestService } from './helpers.js';
 
 const DAY = 86_400_000;
@@ -69,5 +69,20 @@ describe('the Pelk ledger', () => {
     const after = await pelk(demo.token);
     expect(after.balance).toBe(before + INVITE_GRANT);
     expect(after.entries.filter((e) => e.reason === 'grant:invite')).toHaveLength(1);
+  });
+
+  it('keeps the balance true under requests at the same moment: no charge below zero, one welcome, the day\'s shares', async () => {
+    const { token, user } = await signIn(service, '13800000035');
+    const ledger = new Ledger(service.data, () => service.clock.now);
+    const userId = Number(await service.value('SELECT id FROM users WHERE kid = ?', user.kid));
+    const charges = await Promise.allSettled(Array.from({ length: WELCOME_GRANT + 10 }, () => ledger.charge(userId, 1, 'test:parallel')));
+    expect(charges.filter((c) => c.status === 'fulfilled')).toHaveLength(WELCOME_GRANT);
+    expect((await pelk(token)).balance).toBe(0);
+    expect(await ledgerSum('13800000035')).toBe(0);
+    expect(await service.value("SELECT count(*) FROM pelk_charges WHERE user_id = ? AND reason = 'grant:welcome'", userId)).toBe(1);
+
+    const shares = await Promise.all(Array.from({ length: 8 }, () => ledger.recordShare(userId, 'st')));
+    expect(shares.filter((s) => s.granted)).toHaveLength(SHARE_GRANTS_PER_DAY);
+    expect((await pelk(token)).balance).toBe(SHARE_GRANTS_PER_DAY);
   });
 });
