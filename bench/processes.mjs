@@ -6,10 +6,10 @@
 import cluster from 'node:cluster'
 import { fork } from 'node:child_process'
 import { mkdtempSync, rmSync } from 'node:fs'
-import { createServer } from 'node:net'
 import { tmpdir } from 'node:os'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
+import { freePort } from './free-port.mjs'
 
 const COUNTS = [1, 2, 4]
 const DURATION_MS = Number(process.env.BENCH_PROC_MS ?? 4000)
@@ -34,15 +34,6 @@ if (cluster.isWorker) {
   process.send({ ready: true })
 } else {
   await primary()
-}
-
-function freePort() {
-  return new Promise((resolve) => {
-    const s = createServer().listen(0, '127.0.0.1', () => {
-      const { port } = s.address()
-      s.close(() => resolve(port))
-    })
-  })
 }
 
 async function startNats() {

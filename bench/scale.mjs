@@ -27,9 +27,10 @@ async function seedChild(dataDir, scale) {
   const { seedDataset } = await import('../server/src/seed/index.ts')
   mkdirSync(dataDir, { recursive: true })
   const db = openDatabase(path.join(dataDir, 'tovra.db'))
-  await migrate(sqliteData(db), Date.now())
+  const data = sqliteData(db)
+  await migrate(data, Date.now())
   const t = performance.now()
-  const summary = seedDataset(db, { scale, now: Date.now() })
+  const summary = await seedDataset(data, { scale, now: Date.now(), db })
   const ms = performance.now() - t
   db.close()
   report({ ms, maxRssKb: process.resourceUsage().maxRSS, summary })

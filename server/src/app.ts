@@ -157,10 +157,19 @@ function ownerOnly(path: string, mode: number): void {
 
 /** Where a service still on the synchronous handle would run on PostgreSQL: it says so instead of writing elsewhere. */
 function noSqliteHandle(): Db {
+  const refuse = (what: string) => {
+    throw new Error(`PostgreSQL: this service part still uses the SQLite handle (${what})`);
+  };
+  // Statements may be prepared (services do it when they are made); running one is refused.
+  const statement = (text: string): unknown => new Proxy(() => undefined, {
+    get: (_target, key) => (['pluck', 'raw', 'expand', 'safeIntegers', 'bind'].includes(String(key)) ? () => statement(text) : () => refuse(text)),
+  });
   return new Proxy({} as Db, {
     get: (_target, key) => {
       if (key === 'close') return () => undefined;
-      throw new Error(`PostgreSQL: this service part still uses the SQLite handle (${String(key)})`);
+      if (key === 'prepare') return statement;
+      if (key === 'transaction') return () => () => refuse('transaction');
+      return refuse(String(key));
     },
   });
 }
@@ -198,10 +207,9 @@ export async function prepareDatabase(options: Pick<BuildOptions, 'dataDir' | 's
     await migrate(data, now());
     // Seeding is one transaction, so an empty person table means it never completed.
     if (!(await data.selectFrom('persons').select('id').limit(1).executeTakeFirst())) {
-      if (engine === 'postgres') throw new Error('PostgreSQL: the dataset is not seeded yet');
-      seedDataset(db, { scale: options.seedScale ?? 1, seed: options.seed, now: now() });
+      await seedDataset(data, { scale: options.seedScale ?? 1, seed: options.seed, now: now(), db: engine === 'sqlite' ? db : undefined });
     }
-    if (engine === 'sqlite') backfillInputs(db);
+    await backfillInputs(data);
   } catch (err) {
     await data.destroy();
     throw err;

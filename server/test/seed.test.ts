@@ -1,14 +1,15 @@
 import { describe, expect, it } from 'vitest';
-import { migrate, openDatabase, sqliteData, type Db } from '../src/db/index.js';
+import { type Data, migrate, openDatabase, sqliteData, type Db } from '../src/db/index.js';
 import { backfillInputs, companyInputs, PRODUCT_SUPPLY } from '../src/seed/supply.js';
 import { STAFF_ROLES } from '../src/seed/roles.js';
 import { INDUSTRIES } from '../src/seed/vocabulary.js';
 import { creditCheckChar, DEMO_NAMELESS_PHONE, DEMO_PHONE, DEMO_UNVERIFIED_PHONE, seedDataset } from '../src/seed/index.js';
 
-async function seeded(scale: number, seed?: number): Promise<{ db: Db; summary: ReturnType<typeof seedDataset> }> {
+async function seeded(scale: number, seed?: number): Promise<{ db: Db; data: Data; summary: Awaited<ReturnType<typeof seedDataset>> }> {
   const db = openDatabase(':memory:');
-  await migrate(sqliteData(db), 0);
-  return { db, summary: seedDataset(db, { scale, seed, now: 0 }) };
+  const data = sqliteData(db);
+  await migrate(data, 0);
+  return { db, data, summary: await seedDataset(data, { scale, seed, now: 0, db }) };
 }
 
 const firstNames = (db: Db) => ({
@@ -109,13 +110,13 @@ describe('dataset generator', () => {
   });
 
   it('gives a database seeded without inputs the same inputs, once', async () => {
-    const small = (await seeded(0.05)).db;
+    const { db: small, data } = await seeded(0.05);
     const inputs = () => small.prepare("SELECT company_id, tag FROM company_tags WHERE kind = 'input' ORDER BY company_id, tag").all();
     const before = inputs();
     small.prepare("DELETE FROM company_tags WHERE kind = 'input'").run();
-    expect(backfillInputs(small)).toBe(before.length);
+    expect(await backfillInputs(data)).toBe(before.length);
     expect(inputs()).toEqual(before);
-    expect(backfillInputs(small)).toBe(0);
+    expect(await backfillInputs(data)).toBe(0);
   });
 
   it('staffs most companies in every working role', () => {

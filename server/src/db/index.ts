@@ -1,5 +1,5 @@
 import Database from 'better-sqlite3';
-import type { Kysely } from 'kysely';
+import { type Kysely, sql } from 'kysely';
 import { engineOf } from './data.js';
 import { rowKey } from './migration.js';
 import { MIGRATIONS, type Migration } from './schema.js';
@@ -51,4 +51,16 @@ export async function migrate(data: Kysely<any>, now: number, migrations: Migrat
     });
   }
   return applied.size === 0;
+}
+
+/**
+ * After rows written with ids of their own (the seed's), the ids the database hands out next must
+ * lie past them. SQLite numbers on from the largest id in the table by itself; a PostgreSQL sequence
+ * knows only the ids it gave and would hand out 1 again, so it is moved here, the one place that does.
+ */
+export async function moveIdsPast(data: Kysely<any>, tables: readonly string[]): Promise<void> {
+  if (engineOf(data) !== 'postgres') return;
+  for (const table of tables) {
+    await sql`SELECT setval(pg_get_serial_sequence(${table}, 'id'), max(id)) FROM ${sql.table(table)} HAVING max(id) IS NOT NULL`.execute(data);
+  }
 }

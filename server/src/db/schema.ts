@@ -1,5 +1,5 @@
 import { sql } from 'kysely';
-import { type Migration, rowKey, serial } from './migration.js';
+import { CHECKED_AT_COMMIT_IF_ASKED, type Migration, rowKey, serial } from './migration.js';
 import { ACCOUNT_MIGRATIONS } from './migrations-account.js';
 import { CREDIT_MIGRATIONS } from './migrations-credits.js';
 import { BROCHURE_MIGRATIONS } from './migrations-brochure.js';
@@ -43,7 +43,7 @@ export const MIGRATIONS: Migration[] = [
       .addColumn('name', 'text', (c) => c.notNull().unique()) // registered full name
       .addColumn('short_name', 'text', (c) => c.notNull().defaultTo(''))
       .addColumn('credit_code', 'text', (c) => c.notNull().unique()) // unified social credit code
-      .addColumn('legal_person_id', 'bigint', (c) => c.references('persons.id'))
+      .addColumn('legal_person_id', 'bigint', (c) => c.references('persons.id').modifyEnd(CHECKED_AT_COMMIT_IF_ASKED))
       .addColumn('legal_name', 'text', (c) => c.notNull().defaultTo(''))
       .addColumn('register_capital', 'text', (c) => c.notNull().defaultTo(''))
       .addColumn('capital_wan', 'double precision', (c) => c.notNull().defaultTo(0)) // registered capital in 10,000 CNY
@@ -129,7 +129,7 @@ export const MIGRATIONS: Migration[] = [
       .addColumn('province', 'text', (c) => c.notNull().defaultTo(''))
       .execute();
     await db.schema.createTable('person_schools')
-      .addColumn('person_id', 'bigint', (c) => c.notNull().references('persons.id').onDelete('cascade'))
+      .addColumn('person_id', 'bigint', (c) => c.notNull().references('persons.id').onDelete('cascade').modifyEnd(CHECKED_AT_COMMIT_IF_ASKED))
       .addColumn('school_id', 'bigint', (c) => c.notNull().references('schools.id').onDelete('cascade'))
       .addColumn('level', 'text', (c) => c.notNull()) // 大专 / 本科 / 硕士 / 博士
       .addPrimaryKeyConstraint('person_schools_pkey', ['person_id', 'school_id', 'level'])
@@ -138,7 +138,7 @@ export const MIGRATIONS: Migration[] = [
     await db.schema.createTable('users')
       .addColumn('id', serial(engine), (c) => c.primaryKey())
       .addColumn('uid', 'text', (c) => c.notNull().unique()) // identity and messaging id, 24 hex chars
-      .addColumn('kid', 'text', (c) => c.notNull().unique().references('persons.kid'))
+      .addColumn('kid', 'text', (c) => c.notNull().unique().references('persons.kid').modifyEnd(CHECKED_AT_COMMIT_IF_ASKED))
       .addColumn('phone', 'text', (c) => c.notNull().unique())
       .addColumn('real_name', 'text', (c) => c.notNull().defaultTo(''))
       .addColumn('nickname', 'text', (c) => c.notNull().defaultTo(''))
@@ -163,7 +163,7 @@ export const MIGRATIONS: Migration[] = [
       .addColumn('user_id', 'bigint', (c) => c.notNull().references('users.id').onDelete('cascade'))
       .addColumn('name', 'text', (c) => c.notNull().defaultTo(''))
       .addColumn('phone', 'text', (c) => c.notNull())
-      .addColumn('person_id', 'bigint', (c) => c.references('persons.id').onDelete('set null'))
+      .addColumn('person_id', 'bigint', (c) => c.references('persons.id').onDelete('set null').modifyEnd(CHECKED_AT_COMMIT_IF_ASKED))
       .addColumn('created_at', 'bigint', (c) => c.notNull())
       .addUniqueConstraint('contacts_unique_1', ['user_id', 'phone'])
       .execute();

@@ -1,6 +1,6 @@
-import { type FastifyPluginAsyncTypebox, Type } from '@fastify/type-provider-typebox';
+import { type FastifyPluginAsyncTypebox, type Static, Type } from '@fastify/type-provider-typebox';
 import type { RouteOptions } from '../context.js';
-import { Text } from '../services/bodies.js';
+import { Envelope, Text } from '../services/bodies.js';
 import { ok, refused } from '../services/envelope.js';
 
 const InfoBody = Type.Object({ entity_name: Text(200) });
@@ -28,11 +28,27 @@ interface HolderRow {
   amount_wan: number;
 }
 
-export interface ShareholderEntry {
-  shareholder_name: string;
-  percent: string;
-  submit_capital: string;
-}
+const ShareholderEntry = Type.Object({ shareholder_name: Type.String(), percent: Type.String(), submit_capital: Type.String() });
+type ShareholderEntry = Static<typeof ShareholderEntry>;
+
+const CompanyRecord = Envelope(Type.Object({
+  entity_name: Type.String(),
+  entity_status: Type.String(),
+  introduction: Type.String(),
+  legal_name: Type.String(),
+  register_capital: Type.String(),
+  incorporation_time: Type.String(),
+  us_credit_code: Type.String(),
+  category_name: Type.String(),
+  scale: Type.String(),
+  phone: Type.String(),
+  email: Type.String(),
+  website: Type.String(),
+  register_address: Type.String(),
+  shareholder: Type.Array(ShareholderEntry),
+  shareholder_history: Type.Array(ShareholderEntry),
+  outward_shareholder: Type.Array(ShareholderEntry),
+}));
 
 function entry(row: HolderRow): ShareholderEntry {
   return {
@@ -52,7 +68,7 @@ const companyRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async (app, { ctx
     JOIN companies c ON c.id = s.company_id WHERE s.holder_company_id = ? AND s.is_current = 1 ORDER BY s.ratio DESC, s.id`);
 
   // Registered business data is public, so the company screen works before a login too.
-  app.post('/api/search/entity-bussiness-info', { schema: { body: InfoBody } }, async (request) => {
+  app.post('/api/search/entity-bussiness-info', { schema: { body: InfoBody, response: { 200: CompanyRecord } } }, async (request) => {
     const name = request.body.entity_name.trim();
     if (!name) throw refused('企业名称不能为空');
     const row = byName.get(name);

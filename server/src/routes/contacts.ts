@@ -16,13 +16,22 @@ const UploadedContact = Type.Object({
 });
 type UploadedContact = Static<typeof UploadedContact>;
 
-interface ContactUser {
-  phone: string;
-  name: string;
-  real_company: string;
-  contact_company: string;
-  related_company: string[];
-}
+/** Who a number belongs to, when the service knows the person. */
+const ContactUser = Type.Object({
+  phone: Type.String(),
+  name: Type.String(),
+  real_company: Type.String(),
+  contact_company: Type.String(),
+  related_company: Type.Array(Type.String()),
+});
+type ContactUser = Static<typeof ContactUser>;
+
+const UploadAnswer = Envelope(Type.Object({
+  count: Type.Integer(),
+  added: Type.Integer(),
+  updated: Type.Integer(),
+  list: Type.Array(Type.Object({ phone: Type.String(), status: Type.String(), user: Type.Optional(ContactUser) })),
+}));
 
 function listedCompany(entry: UploadedContact): string {
   const first: unknown = Array.isArray(entry.organizations) ? entry.organizations[0] : undefined;
@@ -70,7 +79,7 @@ const contactsRoutes: FastifyPluginAsyncTypebox<RouteOptions & { composeGate?: (
   };
 
   // One slice of the address book: its entries are added or updated, nothing else of the book changes.
-  app.post('/api/upload/contacts', { schema: { body: UploadBody }, bodyLimit: 16 * 1024 * 1024 }, async (request) => {
+  app.post('/api/upload/contacts', { schema: { body: UploadBody, response: { 200: UploadAnswer } }, bodyLimit: 16 * 1024 * 1024 }, async (request) => {
     const user = await requireUser(ctx, request);
     const entries: BookEntry[] = [];
     const answered: { phone: string; status: string; user?: ContactUser }[] = [];

@@ -1,6 +1,6 @@
-import { type FastifyPluginAsyncTypebox, Type } from '@fastify/type-provider-typebox';
+import { type FastifyPluginAsyncTypebox, type Static, Type } from '@fastify/type-provider-typebox';
 import { requireUser, type RouteOptions } from '../context.js';
-import { Text } from '../services/bodies.js';
+import { Envelope, Text } from '../services/bodies.js';
 import { ok } from '../services/envelope.js';
 
 const CompanyUsersBody = Type.Object({ company_name: Type.Optional(Text(200)) });
@@ -9,15 +9,25 @@ const UserCompanysBody = Type.Object({
   user_type: Type.Optional(Text(32)), user_kid: Type.Optional(Text(64)), company_name: Type.Optional(Text(200)),
 });
 
-interface RegisteredRow {
-  kid: string;
-  real_name: string;
-  nickname: string;
-  avatar_uri: string;
-  real_done: number;
-  curr_company: string;
-  curr_position: string;
-}
+/** A registered colleague as the company's people list shows them. */
+const RegisteredUser = Type.Object({
+  kid: Type.String(),
+  real_name: Type.String(),
+  nickname: Type.String(),
+  avatar_uri: Type.String(),
+  real_done: Type.Integer(),
+  curr_company: Type.String(),
+  curr_position: Type.String(),
+});
+type RegisteredRow = Static<typeof RegisteredUser>;
+
+const PersonCompany = Type.Object({
+  company_id: Type.String(),
+  company_name: Type.String(),
+  system_tags: Type.String(),
+  shorter_name: Type.String(),
+  logo_url: Type.String(),
+});
 
 interface CompanyRow {
   id: number;
@@ -59,7 +69,9 @@ const peopleRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async (app, { ctx 
 
   // Registered colleagues are shown to signed-in users only; a visitor without a login gets none
   // instead of a 401, which would end the anonymous session the search runs in.
-  app.post('/api/user/company_users', { schema: { body: CompanyUsersBody } }, async (request) => {
+  app.post('/api/user/company_users', {
+    schema: { body: CompanyUsersBody, response: { 200: Envelope(Type.Array(RegisteredUser)) } },
+  }, async (request) => {
     const token = request.headers.token;
     if (!(typeof token === 'string' && token.trim())) return ok([]);
     const user = await requireUser(ctx, request);
@@ -69,7 +81,9 @@ const peopleRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async (app, { ctx 
   });
 
   // Registered business ties are public, as the company detail is.
-  app.post('/api/user/user_companys', { schema: { body: UserCompanysBody } }, async (request) => {
+  app.post('/api/user/user_companys', {
+    schema: { body: UserCompanysBody, response: { 200: Envelope(Type.Array(PersonCompany)) } },
+  }, async (request) => {
     const kid = (request.body.user_kid ?? '').trim();
     const person = kid ? personByKid.get(kid) : undefined;
     if (!person) return ok([]);

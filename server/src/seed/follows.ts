@@ -1,4 +1,4 @@
-import type { Db } from '../db/index.js';
+import type { Data } from '../db/index.js';
 import { Random } from './random.js';
 
 const DEMO_PHONE = '13800000000';
@@ -11,20 +11,32 @@ const COMMENTS = ['曾在此任职', '负责采购对接', '老同事推荐', '�
  * The demo user's network: a dozen people followed (some from the address book, some noted with tags,
  * a name or companies) and a few users following them back.
  */
-export function seedFollows(db: Db, options: { seed: number; now: number }): void {
-  const demo = db.prepare('SELECT id, kid FROM users WHERE phone = ?').get(DEMO_PHONE) as { id: number; kid: string } | undefined;
+export async function seedFollows(trx: Data, options: { seed: number; now: number }): Promise<void> {
+  const demo = await trx.selectFrom('users').select(['id', 'kid']).where('phone', '=', DEMO_PHONE).executeTakeFirst();
   if (!demo) return;
   const rng = new Random(options.seed ^ 0x5f3759df);
-  const contactRows = db.prepare(`SELECT c.id, p.kid, (u.id IS NOT NULL) AS registered FROM contacts c
-    JOIN persons p ON p.id = c.person_id LEFT JOIN users u ON u.kid = p.kid
-    WHERE c.user_id = ? ORDER BY c.id`).all(demo.id) as { id: number; kid: string; registered: number }[];
+  const contactRows = (await trx.selectFrom('contacts as c')
+    .innerJoin('persons as p', 'p.id', 'c.person_id')
+    .leftJoin('users as u', 'u.kid', 'p.kid')
+    .select(['c.id', 'p.kid', 'u.id as user_id'])
+    .where('c.user_id', '=', demo.id)
+    .orderBy('c.id')
+    .execute()).map((c) => ({ id: c.id, kid: c.kid, registered: c.user_id !== null }));
   // Executives of the battery, solar and auto-parts trade the demo user works in, and verified users.
-  const executives = db.prepare(`SELECT DISTINCT p.kid FROM positions pos JOIN persons p ON p.id = pos.person_id
-    JOIN companies c ON c.id = pos.company_id
-    WHERE pos.role = '董监高' AND pos.is_current = 1 AND c.industry IN ('新能源电池', '光伏', '汽车零部件') AND p.name != ''
-    ORDER BY p.id LIMIT 200`).pluck().all() as string[];
-  const verified = db.prepare(`SELECT kid FROM users WHERE real_done = 1 AND phone NOT LIKE '1380000000%' ORDER BY id`)
-    .pluck().all() as string[];
+  const executives = (await trx.selectFrom('positions as pos')
+    .innerJoin('persons as p', 'p.id', 'pos.person_id')
+    .innerJoin('companies as c', 'c.id', 'pos.company_id')
+    .select(['p.id', 'p.kid'])
+    .distinct()
+    .where('pos.role', '=', '董监高')
+    .where('pos.is_current', '=', 1)
+    .where('c.industry', 'in', ['新能源电池', '光伏', '汽车零部件'])
+    .where('p.name', '!=', '')
+    .orderBy('p.id')
+    .limit(200)
+    .execute()).map((r) => r.kid);
+  const verified = (await trx.selectFrom('users').select('kid')
+    .where('real_done', '=', 1).where('phone', 'not like', '1380000000%').orderBy('id').execute()).map((r) => r.kid);
 
   const chosen: { kid: string; contactId: number | null }[] = [];
   const taken = new Set<string>([demo.kid]);
@@ -43,35 +55,37 @@ export function seedFollows(db: Db, options: { seed: number; now: number }): voi
     take(kid, null);
   }
 
-  const companyNames = db.prepare(`SELECT name FROM companies WHERE status IN ('存续', '在业') ORDER BY id LIMIT 40`)
-    .pluck().all() as string[];
-  const insert = db.prepare(`INSERT INTO favorites (kid, user_id, person_kid, user_type, contact_id, user_tags, person_name,
-    relationships, created_at, updated_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`);
-  const insertCompany = db.prepare(`INSERT INTO favorite_companies (favorite_id, company_name, company_comment, relationship, position)
-    VALUES (?, ?, ?, ?, ?)`);
-  const personName = db.prepare('SELECT name FROM persons WHERE kid = ?').pluck();
-  const userIds = db.prepare(`SELECT id, kid FROM users WHERE real_done = 1 AND id != ? ORDER BY id`).all(demo.id) as { id: number; kid: string }[];
+  const companyNames = (await trx.selectFrom('companies').select('name')
+    .where('status', 'in', ['存续', '在业']).orderBy('id').limit(40).execute()).map((r) => r.name);
+  const names = new Map((await trx.selectFrom('persons').select(['kid', 'name'])
+    .where('kid', 'in', chosen.length > 0 ? chosen.map((c) => c.kid) : ['']).execute()).map((r) => [r.kid, r.name]));
+  const userIds = await trx.selectFrom('users').select(['id', 'kid'])
+    .where('real_done', '=', 1).where('id', '!=', demo.id).orderBy('id').execute();
+  const follow = async (userId: number, personKid: string, contactId: number | null, tags: string, noted: string, relations: string, at: number) => {
+    const row = await trx.insertInto('favorites').values({
+      kid: rng.hex(16), user_id: userId, person_kid: personKid, user_type: contactId === null ? 'platform' : 'contact', contact_id: contactId,
+      user_tags: tags, person_name: noted, relationships: relations, created_at: at, updated_at: at,
+    }).returning('id').executeTakeFirstOrThrow();
+    return row.id;
+  };
 
-  db.transaction(() => {
-    chosen.forEach(({ kid, contactId }, k) => {
-      // Older follows first, a minute apart, so the list has a stable newest-first order.
-      const at = options.now - (chosen.length - k) * 60_000;
-      const tags = k % 2 === 0 ? rng.sample(TAG_CHOICES, rng.int(1, 3)).join(',') : '';
-      const noted = k % 4 === 1 ? `${String(personName.get(kid) ?? '')}总` : '';
-      const relations = k % 3 === 0 ? JSON.stringify(rng.sample(RELATION_WORDS, rng.int(1, 2))) : '[]';
-      const id = Number(insert.run(
-        rng.hex(16), demo.id, kid, contactId === null ? 'platform' : 'contact', contactId, tags, noted, relations, at, at,
-      ).lastInsertRowid);
-      if (k % 5 === 2 && companyNames.length > 0) {
-        rng.sample(companyNames, 2).forEach((name, position) => {
-          insertCompany.run(id, name, rng.pick(COMMENTS), rng.pick(RELATION_WORDS), position);
-        });
-      }
-    });
-    // Followers: verified users who follow the demo user.
-    for (const follower of rng.sample(userIds, 4)) {
-      const at = options.now - rng.int(1, 30) * 3_600_000;
-      insert.run(rng.hex(16), follower.id, demo.kid, 'platform', null, '', '', '[]', at, at);
+  for (const [k, { kid, contactId }] of chosen.entries()) {
+    // Older follows first, a minute apart, so the list has a stable newest-first order.
+    const at = options.now - (chosen.length - k) * 60_000;
+    const tags = k % 2 === 0 ? rng.sample(TAG_CHOICES, rng.int(1, 3)).join(',') : '';
+    const noted = k % 4 === 1 ? `${names.get(kid) ?? ''}总` : '';
+    const relations = k % 3 === 0 ? JSON.stringify(rng.sample(RELATION_WORDS, rng.int(1, 2))) : '[]';
+    const id = await follow(demo.id, kid, contactId, tags, noted, relations, at);
+    if (k % 5 === 2 && companyNames.length > 0) {
+      const picked = rng.sample(companyNames, 2).map((name, position) => ({
+        favorite_id: id, company_name: name, company_comment: rng.pick(COMMENTS), relationship: rng.pick(RELATION_WORDS), position,
+      }));
+      await trx.insertInto('favorite_companies').values(picked).execute();
     }
-  })();
+  }
+  // Followers: verified users who follow the demo user.
+  for (const follower of rng.sample(userIds, 4)) {
+    const at = options.now - rng.int(1, 30) * 3_600_000;
+    await follow(follower.id, demo.kid, null, '', '', '[]', at);
+  }
 }

@@ -1,5 +1,8 @@
 import { areaList } from '@vant/area-data';
-import type { Db } from '../db/index.js';
+import { type Selectable, sql } from 'kysely';
+import { type Data, type Db, engineOf, moveIdsPast } from '../db/index.js';
+import type { UsersTable } from '../db/tables.js';
+import { RowBatches } from './batches.js';
 import { seedFollows } from './follows.js';
 import { seedImNotices } from './im.js';
 import {
@@ -25,6 +28,8 @@ export interface SeedOptions {
   scale: number;
   seed?: number;
   now: number;
+  /** The SQLite handle under `data`, for the demo's mail notices (written through it); on PostgreSQL there is none. */
+  db?: Db;
 }
 
 export interface SeedSummary {
@@ -50,6 +55,9 @@ interface Region {
 
 
 
+
+/** A user row as registration makes it; `person` is the dataset's person it belongs to. */
+type UserProfile = Omit<Selectable<UsersTable>, 'id' | 'avatar_uri' | 'created_at' | 'updated_at'> & { person?: number };
 
 interface MemberRow {
   association_id: number;
@@ -436,19 +444,41 @@ const HIGHER_LEVELS = ['硕士', '博士'];
  * written as they are made and only what later steps read is kept, in columns, so memory stays
  * bounded at a million companies.
  */
-export function seedDataset(db: Db, options: SeedOptions): SeedSummary {
-  // Rows refer to people that are written last, once everything about them is known; the
-  // transaction stays one, so a seed cut short leaves nothing behind.
-  const foreignKeys = db.pragma('foreign_keys', { simple: true }) as number;
-  db.pragma('foreign_keys = OFF');
+export async function seedDataset(data: Data, options: SeedOptions): Promise<SeedSummary> {
+  return withPeopleWrittenLast(data, (trx) => writeDataset(trx, options));
+}
+
+/** Explicit ids the seed gives: the database's own numbering goes on after them. */
+const NUMBERED_TABLES = ['persons', 'companies', 'associations', 'schools', 'users'] as const;
+
+/**
+ * Rows refer to people that are written last, once everything about them is known; the
+ * transaction stays one, so a seed cut short leaves nothing behind. SQLite leaves the references
+ * unchecked for its span (as the check at its end, a test looks them over); PostgreSQL checks them at commit.
+ */
+async function withPeopleWrittenLast<T>(data: Data, work: (trx: Data) => Promise<T>): Promise<T> {
+  if (engineOf(data) === 'postgres') {
+    return data.transaction().execute(async (trx) => {
+      await sql`SET CONSTRAINTS ALL DEFERRED`.execute(trx);
+      return work(trx);
+    });
+  }
+  const { rows } = await sql<{ foreign_keys: number }>`PRAGMA foreign_keys`.execute(data);
+  await sql`PRAGMA foreign_keys = OFF`.execute(data);
   try {
-    return db.transaction(() => writeDataset(db, options))();
+    return await data.transaction().execute(work);
   } finally {
-    if (foreignKeys) db.pragma('foreign_keys = ON');
+    if (rows[0]?.foreign_keys) await sql`PRAGMA foreign_keys = ON`.execute(data);
   }
 }
 
-function writeDataset(db: Db, options: SeedOptions): SeedSummary {
+/** Parents before the rows that name them (people aside): see RowBatches. */
+const TABLE_ORDER = [
+  'regions', 'schools', 'companies', 'company_tags', 'person_schools', 'users', 'contacts',
+  'persons', 'positions', 'shareholders', 'associations', 'association_members',
+] as const;
+
+async function writeDataset(trx: Data, options: SeedOptions): Promise<SeedSummary> {
   const rng = new Random(options.seed ?? DEFAULT_SEED);
   const scale = options.scale;
   const personCount = Math.max(300, Math.round(8000 * scale));
@@ -457,8 +487,8 @@ function writeDataset(db: Db, options: SeedOptions): SeedSummary {
   const regions = new RegionPicker();
   const places = new Places();
   const kids = new KeySet64();
-  const st = statements(db);
-  for (const row of regionRows()) st.region.run(...row);
+  const w = new RowBatches(trx, TABLE_ORDER, new Set(['company_tags', 'person_schools', 'contacts']));
+  for (const [code, name, level, parentCode] of regionRows()) w.add('regions', { code, name, level, parent_code: parentCode });
 
   // People first; where they live follows from the companies they end up tied to.
   // About 2.3 people per person drawn first once staff joins, 16 positions and 3 stakes a company.
@@ -474,6 +504,8 @@ function writeDataset(db: Db, options: SeedOptions): SeedSummary {
   };
 
   const companies = new Companies(companyCount);
+  /** Company names by id, for the rows that name a company (users, company holders). */
+  const companyNames: string[] = new Array<string>(companyCount + 1);
   const names = new KeySet64();
   const creditCodes = new KeySet64();
   const positions = new Positions(companyCount * 17);
@@ -572,8 +604,10 @@ function writeDataset(db: Db, options: SeedOptions): SeedSummary {
       phone: rng.chance(0.2) ? `400-${rng.digits(3)}-${rng.digits(4)}` : `0${rng.int(10, 999)}-${rng.digits(8)}`,
       email: rng.chance(0.85) ? `${rng.pick(['info', 'sales', 'contact', 'service', 'market', 'biz'])}@${domain}` : '',
       website: rng.chance(0.6) ? `www.${domain}` : '',
+      logo_url: '',
     };
-    st.company.run(row);
+    w.add('companies', row);
+    companyNames[id] = name;
     companies.legal[id] = legal;
     companies.industry[id] = INDUSTRIES.indexOf(industry);
     companies.setStatus(id, row.status);
@@ -581,9 +615,9 @@ function writeDataset(db: Db, options: SeedOptions): SeedSummary {
     companies.capital[id] = capital;
     companies.setDomain(id, BRANDS.indexOf(brand), domain.endsWith('.com'));
     companies.setProducts(id, products[0] as string, products[1] as string);
-    for (const tag of industryTags) st.tag.run(id, 'industry', tag);
-    for (const tag of products) st.tag.run(id, 'product', tag);
-    for (const tag of companyInputs(products)) st.tag.run(id, 'input', tag);
+    for (const tag of industryTags) w.add('company_tags', { company_id: id, kind: 'industry', tag });
+    for (const tag of products) w.add('company_tags', { company_id: id, kind: 'product', tag });
+    for (const tag of companyInputs(products)) w.add('company_tags', { company_id: id, kind: 'input', tag });
 
     addPosition(legal, id, '法定代表人', '');
     addPosition(legal, id, '董监高', rng.pick(CHAIR_TITLES));
@@ -639,6 +673,7 @@ function writeDataset(db: Db, options: SeedOptions): SeedSummary {
       investors.push(id);
       investorsOf.get(industry.name)?.push(id);
     }
+    if (w.due) await w.spill();
   }
   making = 0;
   // Everyone of the dataset works somewhere.
@@ -727,7 +762,7 @@ function writeDataset(db: Db, options: SeedOptions): SeedSummary {
     schoolNames.add(name);
     schools.push({ id: schools.length + 1, name, province: rng.pick(provinceNames) });
   }
-  for (const school of schools) st.school.run(school);
+  for (const school of schools) w.add('schools', school);
   // Per person: the first school and level (id + level index × 256), the higher one likewise; 0 none.
   const firstSchool = new Uint16Array(people.count + 2);
   const higherSchool = new Uint16Array(people.count + 2);
@@ -736,13 +771,14 @@ function writeDataset(db: Db, options: SeedOptions): SeedSummary {
     const first = rng.pick(schools);
     const level = rng.chance(0.8) ? '本科' : '大专';
     firstSchool[person] = first.id + FIRST_LEVELS.indexOf(level) * 256;
-    st.personSchool.run(person, first.id, level);
+    w.add('person_schools', { person_id: person, school_id: first.id, level });
     if (rng.chance(0.3)) {
       const second = rng.pick(schools);
       const higher = rng.chance(0.8) ? '硕士' : '博士';
-      st.personSchool.run(person, second.id, higher);
+      w.add('person_schools', { person_id: person, school_id: second.id, level: higher });
       higherSchool[person] = second.id + HIGHER_LEVELS.indexOf(higher) * 256;
     }
+    if (w.due) await w.spill();
   }
   const schoolsOf = (person: number): [string, string][] => {
     const list: [string, string][] = [];
@@ -767,12 +803,13 @@ function writeDataset(db: Db, options: SeedOptions): SeedSummary {
     return undefined;
   };
   const registered = new Uint8Array(people.count + 2);
-  const insertUser = (row: Record<string, string | number>): void => {
-    const id = Number(st.user.run({ ...row, now: options.now }).lastInsertRowid);
-    if (typeof row.person === 'number') userIdOf[row.person] = id;
-    userCount++;
+  // Users are numbered 1, 2, … in the order they register, as the database would number them.
+  const insertUser = ({ person, ...profile }: UserProfile): void => {
+    const id = ++userCount;
+    w.add('users', { id, ...profile, avatar_uri: '', created_at: options.now, updated_at: options.now });
+    if (person !== undefined) userIdOf[person] = id;
   };
-  const register = (person: number, job: number, phone: string, verified: boolean, complete: boolean): Record<string, string | number> => {
+  const register = (person: number, job: number, phone: string, verified: boolean, complete: boolean): UserProfile => {
     const companyId = positions.company.at(job);
     const region = places.at(companies.region[companyId] as number);
     registered[person] = 1;
@@ -780,7 +817,7 @@ function writeDataset(db: Db, options: SeedOptions): SeedSummary {
     const schoolsList = schoolsOf(person);
     return {
       person, uid: uniqueUid(rng, uids), kid: people.kid(person), phone, real_name: people.name(person),
-      nickname: people.name(person), curr_company: st.companyName.get(companyId) as string, curr_position: positions.titleOf(job),
+      nickname: people.name(person), curr_company: companyNames[companyId] as string, curr_position: positions.titleOf(job),
       product: complete ? companies.products(companyId) : '',
       province: region.province, city: region.city, district: region.district,
       district_code: region.district ? region.code : '',
@@ -810,7 +847,7 @@ function writeDataset(db: Db, options: SeedOptions): SeedSummary {
   const [demoPerson, demoJob] = employeeIn('新能源电池');
   if (!firstSchool[demoPerson] && !higherSchool[demoPerson]) {
     const school = schools[0] as { id: number; name: string };
-    st.personSchool.run(demoPerson, school.id, '本科');
+    w.add('person_schools', { person_id: demoPerson, school_id: school.id, level: '本科' });
     firstSchool[demoPerson] = school.id;
   }
   const demoCompanyId = positions.company.at(demoJob);
@@ -847,6 +884,7 @@ function writeDataset(db: Db, options: SeedOptions): SeedSummary {
     if (verified) verifiedPool.push(person);
     insertUser(register(person, titledJob(person) as number, people.phone(person), verified, rng.chance(0.6)));
   });
+  if (w.due) await w.spill();
 
   // The demo user's company belongs to an association of its trade and of each trade next to it
   // (the nearest one), so association paths start there.
@@ -912,8 +950,13 @@ function writeDataset(db: Db, options: SeedOptions): SeedSummary {
   const bookPeople = [unverifiedPerson, ...verifiedPool.slice(0, 9), ...rng.sample(outsiders, 30)];
   outsiders.length = 0;
   let contactCount = 0;
+  // One entry per phone in a book, dropped here rather than by the database, which would still spend an id on it.
+  const inBook = new Set<string>();
   const addContact = (owner: number, person: number): void => {
-    st.contact.run(userIdOf[owner], people.name(person), people.phone(person), person, options.now);
+    const phone = people.phone(person);
+    if (inBook.has(phone)) return;
+    inBook.add(phone);
+    w.add('contacts', { user_id: userIdOf[owner] as number, name: people.name(person), phone, person_id: person, created_at: options.now });
     contactCount++;
   };
   for (const person of bookPeople) addContact(demoPerson, person);
@@ -921,34 +964,47 @@ function writeDataset(db: Db, options: SeedOptions): SeedSummary {
   for (const person of userPool) {
     if (!rng.chance(0.3)) continue;
     const owner = person;
+    inBook.clear();
     for (const index of rng.sampleIndexes(people.count, rng.int(5, 20))) {
       const p = index + 1;
       if (p !== person && people.name(p) !== '') addContact(owner, p);
     }
+    if (w.due) await w.spill();
   }
 
   // What was kept in columns, now that nothing changes it any more.
   for (let person = 1; person <= people.count; person++) {
     const place = people.place.at(person);
     const region = place > 0 ? places.at(place - 1) : undefined;
-    st.person.run({
-      id: person, kid: people.kid(person), name: people.name(person), phone: people.phone(person), gender: people.gender(person),
+    w.add('persons', {
+      id: person, kid: people.kid(person), name: people.name(person), phone: people.phone(person), avatar_uri: '', gender: people.gender(person),
       province: region?.province ?? '', city: region?.city ?? '', created_at: options.now,
     });
+    if (w.due) await w.spill();
   }
   for (let r = 0; r < positions.count; r++) {
-    st.position.run(positions.person.at(r), positions.company.at(r), positions.roleOf(r), positions.titleOf(r), positions.current.at(r));
+    w.add('positions', {
+      person_id: positions.person.at(r), company_id: positions.company.at(r), role: positions.roleOf(r), title: positions.titleOf(r),
+      is_current: positions.current.at(r),
+    });
+    if (w.due) await w.spill();
   }
   for (let h = 0; h < holders.count; h++) {
     const person = holders.type.at(h) === PERSON_HOLDER;
     const holder = holders.holder.at(h);
-    st.holder.run(holders.company.at(h), person ? 'person' : 'company', person ? holder : null, person ? null : holder,
-      person ? people.name(holder) : st.companyName.get(holder), holders.ratio.at(h), holders.amount.at(h), holders.current.at(h));
+    w.add('shareholders', {
+      company_id: holders.company.at(h), holder_type: person ? 'person' : 'company', holder_person_id: person ? holder : null,
+      holder_company_id: person ? null : holder, holder_name: person ? people.name(holder) : companyNames[holder] as string,
+      ratio: holders.ratio.at(h), amount_wan: holders.amount.at(h), is_current: holders.current.at(h),
+    });
+    if (w.due) await w.spill();
   }
-  for (const association of associations) st.association.run(association);
-  for (const member of uniqueMembers) st.member.run(member);
-  seedImNotices(db, options.now, DEMO_PHONE);
-  seedFollows(db, { seed: options.seed ?? DEFAULT_SEED, now: options.now });
+  for (const association of associations) w.add('associations', association);
+  for (const member of uniqueMembers) w.add('association_members', member);
+  await w.finish();
+  await moveIdsPast(trx, NUMBERED_TABLES);
+  if (options.db) seedImNotices(options.db, options.now, DEMO_PHONE);
+  await seedFollows(trx, { seed: options.seed ?? DEFAULT_SEED, now: options.now });
 
   return {
     regions: regionRows().length,
@@ -961,35 +1017,5 @@ function writeDataset(db: Db, options: SeedOptions): SeedSummary {
     schools: schools.length,
     users: userCount,
     contacts: contactCount,
-  };
-}
-
-function statements(db: Db) {
-  return {
-    region: db.prepare('INSERT INTO regions (code, name, level, parent_code) VALUES (?, ?, ?, ?)'),
-    person: db.prepare(`INSERT INTO persons (id, kid, name, phone, avatar_uri, gender, province, city, created_at)
-      VALUES (@id, @kid, @name, @phone, '', @gender, @province, @city, @created_at)`),
-    company: db.prepare(`INSERT INTO companies (id, kid, name, short_name, credit_code, legal_person_id, legal_name,
-      register_capital, capital_wan, established, status, company_type, industry, category_name, scale, province, city, district,
-      region_code, address, business_scope, inc_memo, phone, email, website, logo_url)
-      VALUES (@id, @kid, @name, @short_name, @credit_code, @legal_person_id, @legal_name, @register_capital, @capital_wan,
-      @established, @status, @company_type, @industry, @category_name, @scale, @province, @city, @district, @region_code,
-      @address, @business_scope, @inc_memo, @phone, @email, @website, '')`),
-    companyName: db.prepare<[number], string>('SELECT name FROM companies WHERE id = ?').pluck(),
-    tag: db.prepare('INSERT OR IGNORE INTO company_tags (company_id, kind, tag) VALUES (?, ?, ?)'),
-    position: db.prepare(`INSERT INTO positions (person_id, company_id, role, title, is_current) VALUES (?, ?, ?, ?, ?)`),
-    holder: db.prepare(`INSERT INTO shareholders (company_id, holder_type, holder_person_id, holder_company_id,
-      holder_name, ratio, amount_wan, is_current) VALUES (?, ?, ?, ?, ?, ?, ?, ?)`),
-    association: db.prepare(`INSERT INTO associations (id, kid, name, industry, province, city, founded, introduction)
-      VALUES (@id, @kid, @name, @industry, @province, @city, @founded, @introduction)`),
-    member: db.prepare(`INSERT INTO association_members (association_id, member_type, person_id, company_id, role)
-      VALUES (@association_id, @member_type, @person_id, @company_id, @role)`),
-    school: db.prepare('INSERT INTO schools (id, name, province) VALUES (@id, @name, @province)'),
-    personSchool: db.prepare('INSERT OR IGNORE INTO person_schools (person_id, school_id, level) VALUES (?, ?, ?)'),
-    user: db.prepare(`INSERT INTO users (uid, kid, phone, real_name, nickname, avatar_uri, curr_company, curr_position,
-      product, province, city, district, district_code, wechat, email, schools, real_done, created_at, updated_at)
-      VALUES (@uid, @kid, @phone, @real_name, @nickname, '', @curr_company, @curr_position, @product, @province, @city, @district,
-      @district_code, @wechat, @email, @schools, @real_done, @now, @now)`),
-    contact: db.prepare(`INSERT OR IGNORE INTO contacts (user_id, name, phone, person_id, created_at) VALUES (?, ?, ?, ?, ?)`),
   };
 }

@@ -2,7 +2,7 @@
  * The supply chain of the dataset: what each product of the vocabulary is made from and who uses
  * it downstream. Buyer answers, reasons and suggestions read it, so they only state what it holds.
  */
-import type { Db } from '../db/index.js';
+import type { Data } from '../db/index.js';
 import { INDUSTRIES } from './vocabulary.js';
 
 export interface ProductSupply {
@@ -220,16 +220,21 @@ export function companyInputs(products: readonly string[]): string[] {
  * A database seeded before companies carried their inputs gets them from its product tags, once,
  * so that buyer questions answer there too. Answers how many rows it wrote.
  */
-export function backfillInputs(db: Db): number {
-  if (db.prepare("SELECT 1 FROM company_tags WHERE kind = 'input' LIMIT 1").get()) return 0;
-  const rows = db.prepare("SELECT company_id, tag FROM company_tags WHERE kind = 'product' ORDER BY company_id, rowid")
-    .all() as { company_id: number; tag: string }[];
+export async function backfillInputs(data: Data): Promise<number> {
+  if (await data.selectFrom('company_tags').select('company_id').where('kind', '=', 'input').limit(1).executeTakeFirst()) return 0;
+  const rows = await data.selectFrom('company_tags').select(['company_id', 'tag'])
+    .where('kind', '=', 'product').orderBy('company_id').orderBy('tag').execute();
   const products = new Map<number, string[]>();
   for (const { company_id: id, tag } of rows) products.set(id, [...(products.get(id) ?? []), tag]);
-  const insert = db.prepare("INSERT OR IGNORE INTO company_tags (company_id, kind, tag) VALUES (?, 'input', ?)");
-  let written = 0;
-  db.transaction(() => {
-    for (const [id, list] of products) for (const input of companyInputs(list)) written += insert.run(id, input).changes;
-  })();
-  return written;
+  const inputs = [...products].flatMap(([id, list]) => companyInputs(list).map((tag) => ({ company_id: id, kind: 'input', tag })));
+  return data.transaction().execute(async (trx) => {
+    let written = 0;
+    // A few thousand values a statement: well below what either engine takes.
+    for (let start = 0; start < inputs.length; start += 1000) {
+      const result = await trx.insertInto('company_tags').values(inputs.slice(start, start + 1000))
+        .onConflict((oc) => oc.doNothing()).executeTakeFirst();
+      written += Number(result.numInsertedOrUpdatedRows ?? 0);
+    }
+    return written;
+  });
 }
