@@ -90,12 +90,17 @@ export class Ledger {
   async charge(userId: number, amount: number, reason: string): Promise<number> {
     return this.data.transaction().execute(async (trx) => {
       const at = this.now();
-      await this.welcome(trx, userId, at);
-      const row = await trx.updateTable('pelk_balances')
+      const take = () => trx.updateTable('pelk_balances')
         .set((eb) => ({ balance: eb('balance', '-', amount), updated_at: at }))
         .where('user_id', '=', userId).where('balance', '>=', amount)
         .returning('balance')
         .executeTakeFirst();
+      // A balance row exists only after the welcome grant: only an account without one needs it first.
+      let row = await take();
+      if (!row) {
+        await this.welcome(trx, userId, at);
+        row = await take();
+      }
       if (!row) throw refused(MSG_PELK_SHORT, PELK_SHORT_CODE);
       await this.entry(trx, userId, -amount, reason, at);
       return Number(row.balance);
