@@ -158,9 +158,12 @@ const accountRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async (app, { ctx
 
   app.post('/api/user/cancel_account', async (request) => {
     const user = await requireUser(ctx, request);
-    await ctx.users.remove(user.id);
-    // The account is gone first: a failure after it leaves unowned files, never an account without its files.
-    for (const path of bucket.forgetOwnedBy(user.kid)) rmSync(path, { force: true });
+    const objectFiles = await ctx.data.transaction().execute(async (trx) => {
+      const paths = await bucket.forgetOwnedBy(user.kid, trx);
+      await ctx.users.remove(user.id, trx);
+      return paths;
+    });
+    for (const path of objectFiles) rmSync(path, { force: true });
     try {
       // Its address book no longer ties anyone together.
       ctx.graph.contactsChanged(user.id);

@@ -97,8 +97,8 @@ export class Users {
    * Removes the account in one statement: every table that keeps an account's rows refers to it
    * with ON DELETE CASCADE (or SET NULL where a row outlives it). Its person of the dataset stays.
    */
-  async remove(userId: number): Promise<void> {
-    await this.data.deleteFrom('users').where('id', '=', userId).execute();
+  async remove(userId: number, db: Data = this.data): Promise<void> {
+    await db.deleteFrom('users').where('id', '=', userId).execute();
   }
 }
 
