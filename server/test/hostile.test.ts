@@ -160,7 +160,9 @@ describe('bodies no handler was written for', () => {
 describe('the service\'s files and address', () => {
   it('keeps the data dir and the database readable by the service\'s user only', () => {
     expect(statSync(service.dataDir).mode & 0o777).toBe(0o700);
-    for (const file of ['tovra.db', 'secrets.json']) expect(statSync(join(service.dataDir, file)).mode & 0o077, file).toBe(0);
+    // On PostgreSQL the database is the server's; the data dir still holds the secrets.
+    const files = service.engine === 'sqlite' ? ['tovra.db', 'secrets.json'] : ['secrets.json'];
+    for (const file of files) expect(statSync(join(service.dataDir, file)).mode & 0o077, file).toBe(0);
   });
 
   it.each<[string, Record<string, string>, boolean, string]>([
