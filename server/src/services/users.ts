@@ -27,7 +27,7 @@ export interface UserRow {
  */
 export type UserRecord = Omit<UserRow, 'id' | 'real_done'> & { real_done: 0 | 1 };
 
-const COLUMNS = [
+export const USER_COLUMNS = [
   'id', 'uid', 'kid', 'phone', 'real_name', 'nickname', 'avatar_uri', 'curr_company', 'curr_position', 'product',
   'province', 'city', 'district', 'wechat', 'email', 'schools', 'real_done',
 ] as const satisfies readonly (keyof UserRow)[];
@@ -37,22 +37,22 @@ export class Users {
 
   /** One point query: the login check of every request runs it. */
   async byId(id: number): Promise<UserRow | undefined> {
-    return this.data.selectFrom('users').select(COLUMNS).where('id', '=', id).executeTakeFirst();
+    return this.data.selectFrom('users').select(USER_COLUMNS).where('id', '=', id).executeTakeFirst();
   }
 
   async byPhone(phone: string): Promise<UserRow | undefined> {
-    return this.data.selectFrom('users').select(COLUMNS).where('phone', '=', phone).executeTakeFirst();
+    return this.data.selectFrom('users').select(USER_COLUMNS).where('phone', '=', phone).executeTakeFirst();
   }
 
   async byKid(kid: string): Promise<UserRow | undefined> {
-    return this.data.selectFrom('users').select(COLUMNS).where('kid', '=', kid).executeTakeFirst();
+    return this.data.selectFrom('users').select(USER_COLUMNS).where('kid', '=', kid).executeTakeFirst();
   }
 
   /** A first sign-in: a new person of the dataset and a user without names (the account of the phone when one came first). */
   async register(phone: string): Promise<UserRow> {
     try {
       return await this.data.transaction().execute(async (trx) => {
-        const known = await trx.selectFrom('users').select(COLUMNS).where('phone', '=', phone).executeTakeFirst();
+        const known = await trx.selectFrom('users').select(USER_COLUMNS).where('phone', '=', phone).executeTakeFirst();
         if (known) return known;
         const kid = await unusedKey(() => randomBytes(8).toString('hex'),
           async (key) => (await trx.selectFrom('persons').select('id').where('kid', '=', key).executeTakeFirst()) !== undefined);
@@ -61,7 +61,7 @@ export class Users {
         const now = this.now();
         await trx.insertInto('persons').values({ kid, name: '', phone, created_at: now }).execute();
         return trx.insertInto('users').values({ uid, kid, phone, created_at: now, updated_at: now })
-          .returning(COLUMNS).executeTakeFirstOrThrow();
+          .returning(USER_COLUMNS).executeTakeFirstOrThrow();
       });
     } catch (err) {
       // The same phone registered at the same moment through another connection: its account is the one.
