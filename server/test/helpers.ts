@@ -157,3 +157,10 @@ export async function identityLogin(service: TestService, phone: string): Promis
   const body = res.json() as { data: { token: string; uid: string } };
   return { apiToken, token: body.data.token, kid: String(user.kid), uid: body.data.uid };
 }
+
+/** A connection of its own to a service's database, as another process of the service has; the caller destroys it. */
+export async function otherConnection(service: TestService): Promise<Data> {
+  if (service.engine === 'postgres') return postgresData(await postgresFor(service.dataDir), 2);
+  const { openDatabase, sqliteData } = await import('../src/db/index.js');
+  return sqliteData(openDatabase(join(service.dataDir, 'tovra.db')));
+}

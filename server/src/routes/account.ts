@@ -224,12 +224,13 @@ const accountRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async (app, { ctx
 
   app.post('/api/user/cancel_account', async (request) => {
     const user = await requireUser(ctx, request);
-    const objectFiles = db.transaction(() => {
-      const paths = bucket.forgetOwnedBy(user.kid);
+    // On SQLite the handle's writes below join this transaction: one connection.
+    const objectFiles = await ctx.data.transaction().execute(async (trx) => {
+      const paths = await bucket.forgetOwnedBy(user.kid, trx);
       ctx.identity.close(user.id);
       purgeRows(db, 'users', 'id = ?', [user.id]);
       return paths;
-    })();
+    });
     for (const path of objectFiles) rmSync(path, { force: true });
     try {
       // Its address book no longer ties anyone together.

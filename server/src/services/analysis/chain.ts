@@ -1,4 +1,4 @@
-import type { Db } from '../../db/index.js';
+import type { Data } from '../../db/index.js';
 import { inputsOf } from '../../seed/supply.js';
 
 /** A company the analysis may suggest, with the tags that tie it to the brochure. */
@@ -14,6 +14,9 @@ export interface ChainCompany {
   products: string[];
   inputs: string[];
 }
+
+/** Companies read per query at start: their tags are about ten times as many rows. */
+const LOAD_BATCH = 20_000;
 
 interface TagRow {
   company_id: number;
@@ -41,32 +44,48 @@ export class SupplyChain {
   private readonly makers = new Map<string, number[]>();
   private readonly buyers = new Map<string, number[]>();
   /** Every product or input name, longest first, for finding them in a text. */
-  readonly terms: string[];
+  terms: readonly string[] = [];
 
-  constructor(db: Db) {
-    const rows = db.prepare<[], CompanyRow>(
-      'SELECT id, name, province, city, district, inc_memo, email, status FROM companies',
-    ).all();
-    for (const r of rows) {
-      if (r.status !== '' && r.status !== '存续' && r.status !== '在业') continue;
-      this.companies.set(r.id, {
-        id: r.id, name: r.name, province: r.province, city: r.city, district: r.district, memo: r.inc_memo, email: r.email,
-        industries: [], products: [], inputs: [],
-      });
+  private constructor() {}
+
+  /** Reads the companies and their tags once, a range of company ids at a time so a large dataset never sits in memory whole. */
+  static async load(data: Data): Promise<SupplyChain> {
+    const chain = new SupplyChain();
+    const top = await data.selectFrom('companies').select((eb) => eb.fn.max('id').as('id')).executeTakeFirst();
+    const last = Number(top?.id ?? 0);
+    for (let from = 0; from <= last; from += LOAD_BATCH) {
+      const to = from + LOAD_BATCH;
+      const companies = await data.selectFrom('companies').select(['id', 'name', 'province', 'city', 'district', 'inc_memo', 'email', 'status'])
+        .where('id', '>=', from).where('id', '<', to).execute();
+      for (const r of companies) chain.addCompany(r);
+      // a company's tags in the order they were written: its main products first
+      const tags = await data.selectFrom('company_tags').select(['company_id', 'kind', 'tag'])
+        .where('company_id', '>=', from).where('company_id', '<', to).orderBy('company_id').orderBy('position').execute();
+      for (const t of tags) chain.addTag(t);
     }
-    for (const t of db.prepare<[], TagRow>('SELECT company_id, kind, tag FROM company_tags ORDER BY company_id, rowid').all()) {
-      const c = this.companies.get(t.company_id);
-      if (!c) continue;
-      if (t.kind === 'industry') c.industries.push(t.tag);
-      else if (t.kind === 'product') {
-        c.products.push(t.tag);
-        push(this.makers, t.tag, c.id);
-      } else if (t.kind === 'input') {
-        c.inputs.push(t.tag);
-        push(this.buyers, t.tag, c.id);
-      }
+    chain.terms = [...new Set([...chain.makers.keys(), ...chain.buyers.keys()])].sort((a, b) => b.length - a.length || a.localeCompare(b));
+    return chain;
+  }
+
+  private addCompany(r: CompanyRow): void {
+    if (r.status !== '' && r.status !== '存续' && r.status !== '在业') return;
+    this.companies.set(r.id, {
+      id: r.id, name: r.name, province: r.province, city: r.city, district: r.district, memo: r.inc_memo, email: r.email,
+      industries: [], products: [], inputs: [],
+    });
+  }
+
+  private addTag(t: TagRow): void {
+    const c = this.companies.get(t.company_id);
+    if (!c) return;
+    if (t.kind === 'industry') c.industries.push(t.tag);
+    else if (t.kind === 'product') {
+      c.products.push(t.tag);
+      push(this.makers, t.tag, c.id);
+    } else if (t.kind === 'input') {
+      c.inputs.push(t.tag);
+      push(this.buyers, t.tag, c.id);
     }
-    this.terms = [...new Set([...this.makers.keys(), ...this.buyers.keys()])].sort((a, b) => b.length - a.length || a.localeCompare(b));
   }
 
   company(id: number): ChainCompany | undefined {
