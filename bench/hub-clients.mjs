@@ -15,6 +15,7 @@ async function open({ urls, people, parallel }) {
       const p = people[next++]
       const device = await Device.connect(urls[p.at], p.token)
       if (device.first.type !== 'ready') throw new Error(`sign-in refused: ${JSON.stringify(device.first)}`)
+      Object.assign(device, { url: urls[p.at], token: p.token })
       devices.set(p.index, device)
     }
   }))
@@ -51,6 +52,30 @@ async function fanout({ senders, total, window }) {
   return { rate: (expected * 1000) / ms, messages: expected, seconds: ms / 1000 }
 }
 
+/**
+ * Every connection drops at once and signs in again with the cursor of its first sign-in, as devices
+ * do when their process goes away: `parallel` at a time; each counts once the hub says it resumed.
+ */
+async function reconnect({ parallel }) {
+  const before = [...devices.entries()].map(([index, d]) => ({ index, url: d.url, token: d.token, since: d.first.data.cursor }))
+  await closeAll()
+  const started = performance.now()
+  let next = 0
+  let replayed = 0
+  await Promise.all(Array.from({ length: parallel }, async () => {
+    while (next < before.length) {
+      const p = before[next++]
+      const device = await Device.connect(p.url, p.token, p.since)
+      if (device.first.type !== 'ready') throw new Error(`sign-in refused: ${JSON.stringify(device.first)}`)
+      const resumed = await device.resumed
+      replayed += resumed.data.count
+      Object.assign(device, { url: p.url, token: p.token })
+      devices.set(p.index, device)
+    }
+  }))
+  return { open: devices.size, ms: performance.now() - started, replayed }
+}
+
 async function closeAll() {
   const closing = [...devices.values()].map((d) => new Promise((resolve) => {
     d.ws.once('close', resolve)
@@ -63,7 +88,7 @@ async function closeAll() {
 
 process.on('message', async ({ kind, args }) => {
   try {
-    const result = kind === 'open' ? await open(args) : kind === 'fanout' ? await fanout(args) : await closeAll()
+    const result = kind === 'open' ? await open(args) : kind === 'fanout' ? await fanout(args) : kind === 'reconnect' ? await reconnect(args) : await closeAll()
     process.send({ ok: true, result })
   } catch (err) {
     process.send({ ok: false, error: String(err?.stack ?? err) })

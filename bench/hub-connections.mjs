@@ -8,6 +8,8 @@
 // - messages per second fanned out to listening connections (100 senders, each message stored,
 //   acked and pushed to the partner's connection), with only the senders' pairs connected and with
 //   all the connections open: the ratio says what the idle ones cost;
+// - all the connections dropped at once and signed in again with their cursor (a resume each, the
+//   missed messages replayed), as when their process goes away;
 // - the same with the connections split over 2 service processes on NATS (every sender on one,
 //   every partner on the other, so every message crosses the bus), plus a third process with no
 //   connections: what the bus costs each process per message, and the bytes NATS carried.
@@ -155,6 +157,7 @@ async function main() {
     await new Promise((resolve) => setTimeout(resolve, IDLE_WATCH_MS))
     const idleLag = await one.ask('lag-end')
     const manyRate = await fanout()
+    const resumed = await clients.ask({ kind: 'reconnect', args: { parallel: 200 } })
     await clients.ask({ kind: 'close' })
     await stopService(one)
 
@@ -199,6 +202,8 @@ async function main() {
     console.log(`  fan-out, ${SENDERS} senders each writing to a listening partner, ${WINDOW} sends in flight each, ${MESSAGES.toLocaleString('en-US')} messages:`)
     console.log(`    ${String(pairs.length).padStart(6)} connections open: ${rate(fewRate)}`)
     console.log(`    ${String(last.connections).padStart(6)} connections open: ${rate(manyRate)}   ratio ${(manyRate.rate / fewRate.rate).toFixed(2)}x`)
+    console.log(`  all ${resumed.open.toLocaleString('en-US')} dropped at once and signed in again with their cursor (200 at a time): ` +
+      `${(resumed.ms / 1000).toFixed(1)} s, ${Math.round(resumed.open / (resumed.ms / 1000)).toLocaleString('en-US')} resumes/s, ${resumed.replayed.toLocaleString('en-US')} messages replayed`)
     if (!split) {
       console.log('  two processes on NATS: not run (nats-server is not installed)')
     } else {

@@ -14,6 +14,10 @@ export class Device {
         this.onPush(frame)
         return
       }
+      if (frame.type === 'resumed') {
+        this.onResumed?.(frame)
+        return
+      }
       const resolve = frame.id === undefined ? undefined : this.waiting.get(frame.id)
       if (!resolve) return
       this.waiting.delete(frame.id)
@@ -21,8 +25,11 @@ export class Device {
     })
   }
 
-  /** Connects and signs in; the first frame back is the sign-in's answer (the echo server echoes it). */
-  static async connect(url, token) {
+  /**
+   * Connects and signs in; the first frame back is the sign-in's answer (the echo server echoes it).
+   * With `since` (a cursor) the hub replays what came after it and then says `resumed`.
+   */
+  static async connect(url, token, since) {
     const ws = new WebSocket(url, { perMessageDeflate: false })
     await new Promise((resolve, reject) => {
       ws.once('open', resolve)
@@ -30,7 +37,9 @@ export class Device {
     })
     const device = new Device(ws)
     const ready = new Promise((resolve) => ws.once('message', resolve))
-    ws.send(JSON.stringify({ type: 'auth', token }))
+    // The replay and its end come in the same turn as the sign-in's answer: listen before asking.
+    device.resumed = since === undefined ? undefined : new Promise((resolve) => (device.onResumed = resolve))
+    ws.send(JSON.stringify(since === undefined ? { type: 'auth', token } : { type: 'auth', token, since }))
     device.first = JSON.parse((await ready).toString())
     return device
   }
