@@ -1,7 +1,8 @@
 import Cursor from 'pg-cursor';
 import pg from 'pg';
 import {
-  CompiledQuery, type DatabaseConnection, type Dialect, type Driver, Kysely, PostgresAdapter, PostgresDialect, SqliteDialect, type TransactionSettings,
+  CompiledQuery, type DatabaseConnection, type Dialect, type Driver, Kysely, PostgresAdapter, PostgresDialect, SqliteDialect, type SqliteDatabase,
+  type TransactionSettings,
 } from 'kysely';
 import type { Db } from './index.js';
 import type { Tables } from './tables.js';
@@ -25,7 +26,7 @@ class ImmediateSqliteDialect implements Dialect {
   readonly #inner: SqliteDialect;
 
   constructor(database: Db) {
-    this.#inner = new SqliteDialect({ database });
+    this.#inner = new SqliteDialect({ database: keptStatements(database) });
   }
 
   createDriver(): Driver {
@@ -39,6 +40,37 @@ class ImmediateSqliteDialect implements Dialect {
   createQueryCompiler() { return this.#inner.createQueryCompiler(); }
   createAdapter() { return this.#inner.createAdapter(); }
   createIntrospector(db: Kysely<unknown>) { return this.#inner.createIntrospector(db); }
+}
+
+/** Prepared statements the SQLite layer keeps, the least recently used dropped first. */
+const STATEMENTS_KEPT = 1000;
+
+/**
+ * The database as the SQLite dialect sees it, with each query's statement prepared once and kept by
+ * its text: preparing it again for every query cost as much as running a point query.
+ */
+function keptStatements(database: Db): SqliteDatabase {
+  const kept = new Map<string, ReturnType<Db['prepare']>>();
+  return {
+    get inTransaction() {
+      return database.inTransaction;
+    },
+    close: () => database.close(),
+    prepare(text) {
+      const found = kept.get(text);
+      // A statement left in the middle of a read cannot run again: that query gets its own.
+      if (found?.busy) return database.prepare(text);
+      if (found) {
+        kept.delete(text);
+        kept.set(text, found);
+        return found;
+      }
+      const made = database.prepare(text);
+      kept.set(text, made);
+      if (kept.size > STATEMENTS_KEPT) kept.delete(kept.keys().next().value as string);
+      return made;
+    },
+  };
 }
 
 /** The data layer over an open SQLite database (the handle is the layer's from now on: closing the layer closes it). */
