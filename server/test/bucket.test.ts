@@ -176,6 +176,18 @@ describe('upload policy, form upload, file record and signed download', () => {
     expect(bucketFiles()).toHaveLength(0);
   });
 
+  it('records one of two uploads of one name that arrive at once, and refuses the other as a same-name file', async () => {
+    const me = await account(DEMO_PHONE);
+    const policies = [await grant(me, 'ziliao', me.kid, 'b.pdf'), await grant(me, 'ziliao', me.kid, 'b.pdf')];
+    for (const p of policies) expect((await postForm(formFields(p), Buffer.from('b'))).statusCode).toBe(204);
+    const answers = await Promise.all(policies.map((p) => call('/api/upload/filerecord', {
+      filename: 'b.pdf', objectkey: p.objectkey, channel_type: 'ziliao', channel_id: me.kid, method: 'put',
+    }, me)));
+    expect(answers.map((a) => a.code).sort()).toEqual([0, 1]);
+    expect(answers.find((a) => a.code === 1)?.msg).toBe('已存在同名文件“b.pdf”');
+    expect(await fileCount()).toBe(1);
+  });
+
   it('keeps two chat files of one name as two records and objects, each downloaded by its key', async () => {
     const me = await account(DEMO_PHONE);
     const partner = await account(DEMO_UNVERIFIED_PHONE);

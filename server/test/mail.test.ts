@@ -105,6 +105,21 @@ describe('e-mail composer service', () => {
     }
   });
 
+  it('puts back a mail whose try a stopped process left long ago, not an old mail another process is trying now', async () => {
+    const id = Number(await service.value(`INSERT INTO mail_outbox (user_id, receiver_address, subject, content, status, created_at)
+      VALUES (?, ?, 's', 'c', 'queued', 0) RETURNING id`, userId, company.email));
+    const status = () => service.value('SELECT status FROM mail_outbox WHERE id = ?', id);
+    const tenMinutes = 10 * 60 * 1000;
+    let now = START;
+    const outbox = new Outbox(service.data, () => now);
+    expect((await outbox.takeDue(50)).map((row) => row.id)).toContain(id);
+    await outbox.requeueStale(now - tenMinutes);
+    expect(await status()).toBe('sending');
+    now += tenMinutes + 1;
+    await outbox.requeueStale(now - tenMinutes);
+    expect(await status()).toBe('queued');
+  });
+
   it('refuses an unverified sender', async () => {
     const other = (await signIn(service, '13800000002')).token;
     const res = (await service.post('/api/llm/sendmail', mail(), { token: other })).json();

@@ -1,9 +1,10 @@
 import Cursor from 'pg-cursor';
 import pg from 'pg';
 import {
-  CompiledQuery, type DatabaseConnection, type Dialect, type Driver, Kysely, PostgresAdapter, PostgresDialect, SqliteDialect, type SqliteDatabase,
-  type TransactionSettings,
+  CompiledQuery, type DatabaseConnection, type Dialect, type Driver, Kysely, PostgresAdapter, PostgresDialect, SqliteDialect,
+  type SqliteDatabase, type TransactionSettings,
 } from 'kysely';
+import type { Statement } from 'better-sqlite3';
 import type { Db } from './index.js';
 import type { Tables } from './tables.js';
 
@@ -26,7 +27,7 @@ class ImmediateSqliteDialect implements Dialect {
   readonly #inner: SqliteDialect;
 
   constructor(database: Db) {
-    this.#inner = new SqliteDialect({ database: keptStatements(database) });
+    this.#inner = new SqliteDialect({ database: preparedOnce(database) });
   }
 
   createDriver(): Driver {
@@ -42,34 +43,25 @@ class ImmediateSqliteDialect implements Dialect {
   createIntrospector(db: Kysely<unknown>) { return this.#inner.createIntrospector(db); }
 }
 
-/** Prepared statements the SQLite layer keeps, the least recently used dropped first. */
 const STATEMENTS_KEPT = 1000;
 
 /**
- * The database as the SQLite dialect sees it, with each query's statement prepared once and kept by
- * its text: preparing it again for every query cost as much as running a point query.
+ * The handle as the SQLite dialect sees it, with each statement text compiled once: the dialect
+ * prepares on every query, which costs more than running a point query itself.
  */
-function keptStatements(database: Db): SqliteDatabase {
-  const kept = new Map<string, ReturnType<Db['prepare']>>();
+function preparedOnce(database: Db): SqliteDatabase & { readonly inTransaction: boolean } {
+  const kept = new Map<string, Statement>();
   return {
-    get inTransaction() {
-      return database.inTransaction;
-    },
-    close: () => database.close(),
-    prepare(text) {
-      const found = kept.get(text);
-      // A statement left in the middle of a read cannot run again: that query gets its own.
-      if (found?.busy) return database.prepare(text);
-      if (found) {
-        kept.delete(text);
-        kept.set(text, found);
-        return found;
-      }
-      const made = database.prepare(text);
-      kept.set(text, made);
+    prepare(text: string) {
+      let statement = kept.get(text);
+      if (statement) kept.delete(text);
+      else statement = database.prepare(text);
+      kept.set(text, statement);
       if (kept.size > STATEMENTS_KEPT) kept.delete(kept.keys().next().value as string);
-      return made;
+      return statement;
     },
+    get inTransaction() { return database.inTransaction; },
+    close: () => database.close(),
   };
 }
 

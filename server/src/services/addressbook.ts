@@ -26,6 +26,8 @@ export interface NumberOwner {
 /** Entries matched to the dataset between two turns of the event loop. */
 const COMPOSE_CHUNK = 2000;
 
+const byPhone = (a: BookEntry, b: BookEntry) => (a.phone < b.phone ? -1 : a.phone > b.phone ? 1 : 0);
+
 const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
 
 /**
@@ -59,7 +61,8 @@ export class AddressBook {
         else fresh.set(entry.phone, entry);
       }
       const inserted = new Set<string>();
-      const news = [...fresh.values()];
+      // Rows are written in number order: two uploads naming the same numbers then wait for each other instead of deadlocking.
+      const news = [...fresh.values()].sort(byPhone);
       for (let i = 0; i < news.length; i += IN_CHUNK) {
         const rows = await trx.insertInto('contacts')
           .values(news.slice(i, i + IN_CHUNK).map((e) => ({ user_id: userId, name: e.name, phone: e.phone, company: e.company, compose_status: 0, created_at: at })))
@@ -76,7 +79,7 @@ export class AddressBook {
         const before = merged.get(e.phone);
         merged.set(e.phone, { phone: e.phone, name: e.name || before?.name || '', company: e.company || before?.company || '' });
       }
-      const changes = [...merged.values()].filter((e) => e.name || e.company);
+      const changes = [...merged.values()].filter((e) => e.name || e.company).sort(byPhone);
       for (let i = 0; i < changes.length; i += IN_CHUNK) {
         await trx.insertInto('contacts')
           .values(changes.slice(i, i + IN_CHUNK).map((e) => ({ user_id: userId, name: e.name, phone: e.phone, company: e.company, compose_status: 0, created_at: at })))

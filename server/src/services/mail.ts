@@ -151,6 +151,7 @@ export class Outbox {
       content: entry.content,
       status,
       created_at: this.now(),
+      next_try_at: this.now(),
     }).returning('id').executeTakeFirstOrThrow();
     return row.id;
   }
@@ -173,18 +174,22 @@ export class Outbox {
       .where('status', '=', 'queued').where('next_try_at', '<=', this.now()).orderBy('id').limit(limit).execute();
     const taken: OutboxRow[] = [];
     for (const row of due) {
-      // A mail is taken by one dispatcher only, even with several processes on one database.
-      const claimed = await this.data.updateTable('mail_outbox').set({ status: 'sending' })
+      // A mail is taken by one dispatcher only, even with several processes on one database;
+      // while it is being sent, next_try_at tells since when.
+      const claimed = await this.data.updateTable('mail_outbox').set({ status: 'sending', next_try_at: this.now() })
         .where('id', '=', row.id).where('status', '=', 'queued').executeTakeFirst();
       if (Number(claimed.numUpdatedRows) === 1) taken.push(row);
     }
     return taken;
   }
 
-  /** Mails left as sending by a process that stopped before it knew how they ended go back to the queue. */
+  /**
+   * Mails left as sending by a process that stopped before it knew how they ended go back to the queue:
+   * those whose try began before `before`, not an old mail another process is trying right now.
+   */
   async requeueStale(before: number): Promise<void> {
     await this.data.updateTable('mail_outbox').set({ status: 'queued' })
-      .where('status', '=', 'sending').where('created_at', '<', before).execute();
+      .where('status', '=', 'sending').where('next_try_at', '<', before).where('created_at', '<', before).execute();
   }
 }
 

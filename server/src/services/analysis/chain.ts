@@ -15,6 +15,9 @@ export interface ChainCompany {
   inputs: string[];
 }
 
+/** Companies read per query at start: their tags are about ten times as many rows. */
+const LOAD_BATCH = 20_000;
+
 interface TagRow {
   company_id: number;
   kind: string;
@@ -45,16 +48,22 @@ export class SupplyChain {
 
   private constructor() {}
 
-  /** Reads the companies and their tags once, streamed so a large dataset never sits in memory twice. */
+  /** Reads the companies and their tags once, a range of company ids at a time so a large dataset never sits in memory whole. */
   static async load(data: Data): Promise<SupplyChain> {
     const chain = new SupplyChain();
-    const companies = data.selectFrom('companies').select(['id', 'name', 'province', 'city', 'district', 'inc_memo', 'email', 'status']).stream(1000);
-    for await (const r of companies) chain.addCompany(r);
-    // Without an ordering column the table's own order is its insertion order (rows are only ever appended):
-    // a company's tags keep the order the dataset gave them.
-    for await (const t of data.selectFrom('company_tags').select(['company_id', 'kind', 'tag']).stream(5000)) chain.addTag(t);
-    chain.terms = [...new Set([...chain.makers.keys(), ...chain.buyers.keys()])]
-      .sort((a, b) => b.length - a.length || a.localeCompare(b));
+    const top = await data.selectFrom('companies').select((eb) => eb.fn.max('id').as('id')).executeTakeFirst();
+    const last = Number(top?.id ?? 0);
+    for (let from = 0; from <= last; from += LOAD_BATCH) {
+      const to = from + LOAD_BATCH;
+      const companies = await data.selectFrom('companies').select(['id', 'name', 'province', 'city', 'district', 'inc_memo', 'email', 'status'])
+        .where('id', '>=', from).where('id', '<', to).execute();
+      for (const r of companies) chain.addCompany(r);
+      // a company's tags in the order they were written: its main products first
+      const tags = await data.selectFrom('company_tags').select(['company_id', 'kind', 'tag'])
+        .where('company_id', '>=', from).where('company_id', '<', to).orderBy('company_id').orderBy('position').execute();
+      for (const t of tags) chain.addTag(t);
+    }
+    chain.terms = [...new Set([...chain.makers.keys(), ...chain.buyers.keys()])].sort((a, b) => b.length - a.length || a.localeCompare(b));
     return chain;
   }
 

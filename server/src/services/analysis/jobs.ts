@@ -65,6 +65,18 @@ export interface JobOptions {
   concurrency?: number;
 }
 
+function recordOf(job: JobRow): AnalysisRecord {
+  return {
+    user_brochure_kid: job.file_kid,
+    ocr_progress: job.progress,
+    analyzed_error: job.error,
+    stage: job.stage,
+    pages: job.pages,
+    run: job.run,
+    update_time: job.updated_at,
+  };
+}
+
 interface Waiting {
   fileKid: string;
   userId: number;
@@ -156,8 +168,10 @@ export class AnalysisJobs {
   async analyze(userId: number, fileKid: string): Promise<AnalysisRecord> {
     const row = await this.brochureOf(userId, fileKid);
     if (row.invalid_type !== 'pass') throw refused('由于法律政策规定，不支持当前文件分析');
+    // polling reads; the first call writes, and of two first calls at once only one starts it
+    const job = await this.job(fileKid);
+    if (job) return recordOf(job);
     const now = this.options.now();
-    // two requests at once start it once
     const added = await this.data.insertInto('analysis_jobs')
       .values({ file_kid: fileKid, user_id: userId, run: 1, progress: 0, stage: 'queued', created_at: now, updated_at: now })
       .onConflict((oc) => oc.column('file_kid').doNothing())
@@ -206,15 +220,7 @@ export class AnalysisJobs {
   private async record(fileKid: string): Promise<AnalysisRecord> {
     const job = await this.job(fileKid);
     if (!job) throw refused(MSG_NO_BROCHURE);
-    return {
-      user_brochure_kid: fileKid,
-      ocr_progress: job.progress,
-      analyzed_error: job.error,
-      stage: job.stage,
-      pages: job.pages,
-      run: job.run,
-      update_time: job.updated_at,
-    };
+    return recordOf(job);
   }
 
   private enqueue(fileKid: string, userId: number): void {
