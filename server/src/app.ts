@@ -245,6 +245,8 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   await apiTokens.purgeExpired();
   await identityTokens.purgeExpired();
   const users = new Users(data, now);
+  const eventLog = new EventLog(data, now);
+  await eventLog.purge();
   const ctx: AppContext = {
     db,
     data,
@@ -259,10 +261,10 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
     apiTokens,
     identityTokens,
     sms: new SmsCodes(data, { key: secrets.hmacKey, now, dev, devCode: dev ? options.devSmsCode : undefined, log }),
-    identity: new IdentityProfiles(db, now),
-    eventLog: new EventLog(db, now),
+    identity: new IdentityProfiles(data, now),
+    eventLog,
     graph: sharedGraph(GraphService.load(db), bus),
-    ledger: new Ledger(db, now),
+    ledger: new Ledger(data, now),
     im: new ImHub(db, {
       now, identityTokens, users, idleMs: options.imIdleMs, sendRate: options.imSendRate, frameRate: options.imFrameRate, log, bus,
     }),

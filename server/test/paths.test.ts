@@ -364,7 +364,7 @@ describe('path calls on the seeded dataset', () => {
     token = login.token;
     demo = one("SELECT id, real_name AS name, curr_company AS company FROM users WHERE phone = '13800000000'");
     // enough Pelk for every computation of this file
-    new Ledger(service.db, () => service.clock.now).grant(demo.id, 1000, 'grant:test');
+    await new Ledger(service.data, () => service.clock.now).grant(demo.id, 1000, 'grant:test');
   });
   afterAll(async () => {
     await service.close();

@@ -122,7 +122,7 @@ describe.skipIf(!available)('two service processes on one database', () => {
     const phone = '13912345670';
     const login = await signIn(a, phone);
     const userId = a.db.prepare('SELECT id FROM users WHERE phone = ?').pluck().get(phone) as number;
-    new Ledger(a.db, () => a.clock.now).grant(userId, 100, 'grant:test');
+    await new Ledger(a.data, () => a.clock.now).grant(userId, 100, 'grant:test');
     const target = a.db.prepare<[], { name: string; company: string; colleague: string }>(`SELECT p.name, c.name AS company, q.phone AS colleague
       FROM positions x JOIN persons p ON p.id = x.person_id JOIN companies c ON c.id = x.company_id
       JOIN positions y ON y.company_id = x.company_id AND y.person_id <> x.person_id AND y.is_current = 1
