@@ -98,7 +98,7 @@ async function primary() {
       // The demo user asks; enough Pelk for every path the run finds.
       const demo = await data.selectFrom('users').select(['id', 'real_name']).where('phone', '=', '13800000000').executeTakeFirstOrThrow()
       const apiToken = (await new TokenStore(data, 'api_tokens', loadSecrets(dataDir).hmacKey, 86_400_000, Date.now).issue(demo.id)).token
-      await new Ledger(prepared.db, Date.now).grant(demo.id, 1e9, 'grant:bench')
+      await new Ledger(data, Date.now).grant(demo.id, 1e9, 'grant:bench')
       const company = (await data.selectFrom('companies').select('name').orderBy('id').limit(1).offset(7).executeTakeFirstOrThrow()).name
       const candidates = await data.selectFrom('positions as x').innerJoin('persons as p', 'p.id', 'x.person_id').innerJoin('companies as c', 'c.id', 'x.company_id')
         .select(['p.name as name', 'c.name as company']).where('x.is_current', '=', 1).where('x.role', '=', '董监高')

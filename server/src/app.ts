@@ -218,10 +218,12 @@ export async function prepareDatabase(options: Pick<BuildOptions, 'dataDir' | 's
 }
 
 /** Each process's path graph follows the changes made through the others. */
-function sharedGraph(graph: GraphService, bus: Bus | undefined): GraphService {
+function sharedGraph(graph: GraphService, bus: Bus | undefined, log: (line: string) => void): GraphService {
   if (!bus) return graph;
   graph.onChange = (change) => bus.publish('graph', change);
-  bus.subscribe('graph', (change) => graph.apply(change as GraphChange));
+  bus.subscribe('graph', (change) => {
+    graph.apply(change as GraphChange).catch((err: unknown) => log(`[错误] 关系图更新失败: ${err instanceof Error ? err.message : String(err)}`));
+  });
   return graph;
 }
 
@@ -245,6 +247,8 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   await apiTokens.purgeExpired();
   await identityTokens.purgeExpired();
   const users = new Users(data, now);
+  const eventLog = new EventLog(data, now);
+  await eventLog.purge();
   const ctx: AppContext = {
     db,
     data,
@@ -259,10 +263,10 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
     apiTokens,
     identityTokens,
     sms: new SmsCodes(data, { key: secrets.hmacKey, now, dev, devCode: dev ? options.devSmsCode : undefined, log }),
-    identity: new IdentityProfiles(db, now),
-    eventLog: new EventLog(db, now),
-    graph: sharedGraph(GraphService.load(db), bus),
-    ledger: new Ledger(db, now),
+    identity: new IdentityProfiles(data, now),
+    eventLog,
+    graph: sharedGraph(await GraphService.load(data), bus, log),
+    ledger: new Ledger(data, now),
     im: new ImHub(data, {
       now, identityTokens, users, idleMs: options.imIdleMs, sendRate: options.imSendRate, frameRate: options.imFrameRate, log, bus,
     }),

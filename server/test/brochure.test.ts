@@ -11,7 +11,7 @@ import { signIn, startService, type TestService } from './helpers.js';
 
 type Body = { code: number; msg: string; data: Record<string, unknown> };
 interface Who { token: string; kid: string }
-interface Card { inc_name: string; reason: string; user_list: { user_name: string }[] }
+interface Card { inc_name: string; reason: string; user_list: { user_name: string }[]; inc_tags: { product_tags: string[] } }
 
 let service: TestService;
 
@@ -113,6 +113,12 @@ describe('brochure analysis', () => {
       const made = await companyTags(card.inc_name, 'product');
       const named = [need, ...inputsOf(product)];
       expect(made.some((p) => named.includes(p) && card.reason.includes(p))).toBe(true);
+    }
+    // a card's products in the order the company's registered scope names them, its main product first
+    for (const card of [...result.buyer, ...result.supplier]) {
+      const scope = String(await service.value('SELECT business_scope FROM companies WHERE name = ?', card.inc_name));
+      const listed = scope.slice('一般项目：'.length, scope.indexOf('的研发')).split('、');
+      expect([card.inc_name, card.inc_tags.product_tags]).toEqual([card.inc_name, listed]);
     }
   });
 

@@ -74,10 +74,10 @@ describe('address-book upload', () => {
     expect((await remove({ all: true }, {})).statusCode).toBe(401);
   });
 
-  it('takes two uploads naming the same new numbers at once, keeping each number once', async () => {
+  it('takes two uploads naming the same new numbers at once, in opposite orders, keeping each number once', async () => {
     await remove({ all: true });
     const book = (name: string) => Array.from({ length: 300 }, (_, i) => ({ displayName: `${name}${i}`, phone: `1360000${String(i).padStart(4, '0')}` }));
-    const answers = await Promise.all([upload(book('甲')), upload(book('乙'))]);
+    const answers = await Promise.all([upload(book('甲')), upload(book('乙').reverse())]);
     const counts = answers.map((res) => (res.json() as { code: number; data: { added: number; updated: number } }));
     expect(counts.map((c) => c.code)).toEqual([0, 0]);
     expect(counts.reduce((sum, c) => sum + c.data.added, 0)).toBe(300);

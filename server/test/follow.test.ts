@@ -216,6 +216,15 @@ describe('related companies and company tags', () => {
     expect(res.data).not.toHaveProperty('person_name');
   });
 
+  it('answers a company\'s products in the order its registered scope names them, its main product first', async () => {
+    const rows = await service.all<{ name: string; business_scope: string }>(
+      "SELECT name, business_scope FROM companies WHERE business_scope LIKE '一般项目：%的研发%' ORDER BY id LIMIT 100");
+    expect(rows.length).toBeGreaterThan(50);
+    const res = await call<{ company_name: string; ai_tags: string[] }[]>('/api/user/get_company_tags', { company_list: rows.map((r) => r.name) });
+    const scopeOf = new Map(rows.map((r) => [r.name, r.business_scope.slice('一般项目：'.length, r.business_scope.indexOf('的研发')).split('、')]));
+    for (const answer of res.data) expect(answer.ai_tags).toEqual(scopeOf.get(answer.company_name));
+  });
+
   it('answers tags per company in the order asked, once per name', async () => {
     const company = await service.get('SELECT id, name FROM companies ORDER BY id LIMIT 1') as { id: number; name: string };
     // The tags in the order the dataset wrote them: the first products are the main ones.

@@ -65,6 +65,9 @@ export function rawAccess(data: Data) {
       return row === undefined ? undefined : Object.values(row)[0];
     },
     run: async (text: string, ...params: unknown[]) => Number((await statement(text, params).execute(data)).numAffectedRows ?? 0),
+    /** The first column of every row. */
+    column: async <T = unknown>(text: string, ...params: unknown[]) =>
+      (await statement<Record<string, T>>(text, params).execute(data)).rows.map((row) => Object.values(row)[0] as T),
   };
 }
 export type RawAccess = ReturnType<typeof rawAccess>;

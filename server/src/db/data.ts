@@ -1,8 +1,10 @@
 import Cursor from 'pg-cursor';
 import pg from 'pg';
 import {
-  CompiledQuery, type DatabaseConnection, type Dialect, type Driver, Kysely, PostgresAdapter, PostgresDialect, SqliteDialect, type TransactionSettings,
+  CompiledQuery, type DatabaseConnection, type Dialect, type Driver, Kysely, PostgresAdapter, PostgresDialect, SqliteDialect,
+  type SqliteDatabase, type TransactionSettings,
 } from 'kysely';
+import type { Statement } from 'better-sqlite3';
 import type { Db } from './index.js';
 import type { Tables } from './tables.js';
 
@@ -25,7 +27,7 @@ class ImmediateSqliteDialect implements Dialect {
   readonly #inner: SqliteDialect;
 
   constructor(database: Db) {
-    this.#inner = new SqliteDialect({ database });
+    this.#inner = new SqliteDialect({ database: preparedOnce(database) });
   }
 
   createDriver(): Driver {
@@ -39,6 +41,28 @@ class ImmediateSqliteDialect implements Dialect {
   createQueryCompiler() { return this.#inner.createQueryCompiler(); }
   createAdapter() { return this.#inner.createAdapter(); }
   createIntrospector(db: Kysely<unknown>) { return this.#inner.createIntrospector(db); }
+}
+
+const STATEMENTS_KEPT = 1000;
+
+/**
+ * The handle as the SQLite dialect sees it, with each statement text compiled once: the dialect
+ * prepares on every query, which costs more than running a point query itself.
+ */
+function preparedOnce(database: Db): SqliteDatabase & { readonly inTransaction: boolean } {
+  const kept = new Map<string, Statement>();
+  return {
+    prepare(text: string) {
+      let statement = kept.get(text);
+      if (statement) kept.delete(text);
+      else statement = database.prepare(text);
+      kept.set(text, statement);
+      if (kept.size > STATEMENTS_KEPT) kept.delete(kept.keys().next().value as string);
+      return statement;
+    },
+    get inTransaction() { return database.inTransaction; },
+    close: () => database.close(),
+  };
 }
 
 /** The data layer over an open SQLite database (the handle is the layer's from now on: closing the layer closes it). */

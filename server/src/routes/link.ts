@@ -47,9 +47,9 @@ const PATH_ROUTES: [string, PathKind][] = [
 ];
 
 /** One Pelk per path computation, through the ledger (the benchmark times it beside the search). */
-export function pelkCharger(ctx: Pick<AppContext, 'db' | 'now'> & Partial<Pick<AppContext, 'ledger'>>): (userId: number, amount: number, reason: string) => void {
-  const ledger = ctx.ledger ?? new Ledger(ctx.db, ctx.now);
-  return (userId, amount, reason) => void ledger.charge(userId, amount, reason);
+export function pelkCharger(ctx: Pick<AppContext, 'data' | 'now'> & Partial<Pick<AppContext, 'ledger'>>): (userId: number, amount: number, reason: string) => Promise<void> {
+  const ledger = ctx.ledger ?? new Ledger(ctx.data, ctx.now);
+  return async (userId, amount, reason) => void await ledger.charge(userId, amount, reason);
 }
 
 interface AssociationRow {
@@ -146,7 +146,7 @@ const linkRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async (app, { ctx })
       });
       // Only a computation that found a path costs a Pelk; the client announces the charge only then.
       // Paths the balance cannot pay are not handed out: the ledger refuses the charge.
-      if (paths.length > 0) chargePelk(user.id, 1, `path:${kind}`);
+      if (paths.length > 0) await chargePelk(user.id, 1, `path:${kind}`);
       return ok(paths);
     });
   }

@@ -30,7 +30,7 @@ const userRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async (app, { ctx })
     const user = known ?? await ctx.users.register(phone);
     // only a first registration counts as an invited one
     const inviter = known ? undefined : await ctx.users.byKid((request.body.inviter ?? '').trim());
-    if (inviter) ctx.ledger.recordInvitation(inviter.id, user.id);
+    if (inviter) await ctx.ledger.recordInvitation(inviter.id, user.id);
     const { token } = await ctx.apiTokens.issue(user.id);
     return ok({ token, user_base: userRecord(user) });
   });

@@ -26,6 +26,8 @@ export interface NumberOwner {
 /** Entries matched to the dataset between two turns of the event loop. */
 const COMPOSE_CHUNK = 2000;
 
+const byPhone = (a: BookEntry, b: BookEntry) => (a.phone < b.phone ? -1 : a.phone > b.phone ? 1 : 0);
+
 const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
 
 /**
@@ -42,6 +44,7 @@ export class AddressBook {
     private readonly graph: GraphService,
     private readonly now: () => number,
     private readonly gate: () => Promise<void> = () => Promise.resolve(),
+    private readonly log: (line: string) => void = () => undefined,
   ) {}
 
   /** Adds new numbers and updates known ones; starts matching the new ones. */
@@ -59,7 +62,8 @@ export class AddressBook {
         else fresh.set(entry.phone, entry);
       }
       const inserted = new Set<string>();
-      const news = [...fresh.values()];
+      // Rows are written in number order: two uploads naming the same numbers then wait for each other instead of deadlocking.
+      const news = [...fresh.values()].sort(byPhone);
       for (let i = 0; i < news.length; i += IN_CHUNK) {
         const rows = await trx.insertInto('contacts')
           .values(news.slice(i, i + IN_CHUNK).map((e) => ({ user_id: userId, name: e.name, phone: e.phone, company: e.company, compose_status: 0, created_at: at })))
@@ -76,7 +80,7 @@ export class AddressBook {
         const before = merged.get(e.phone);
         merged.set(e.phone, { phone: e.phone, name: e.name || before?.name || '', company: e.company || before?.company || '' });
       }
-      const changes = [...merged.values()].filter((e) => e.name || e.company);
+      const changes = [...merged.values()].filter((e) => e.name || e.company).sort(byPhone);
       for (let i = 0; i < changes.length; i += IN_CHUNK) {
         await trx.insertInto('contacts')
           .values(changes.slice(i, i + IN_CHUNK).map((e) => ({ user_id: userId, name: e.name, phone: e.phone, company: e.company, compose_status: 0, created_at: at })))
@@ -104,7 +108,7 @@ export class AddressBook {
       }
       return count;
     });
-    if (removed > 0) this.graph.contactsChanged(userId);
+    if (removed > 0) await this.graph.contactsChanged(userId);
     return removed;
   }
 
@@ -143,7 +147,10 @@ export class AddressBook {
   private compose(userId: number): Promise<void> {
     const busy = this.running.get(userId);
     if (busy) return busy;
-    const job = this.run(userId).finally(() => this.running.delete(userId));
+    const job = this.run(userId)
+      // The entries stay pending: the next upload of the user matches them.
+      .catch((err: unknown) => this.log(`[通讯录] 后台匹配中断，下次上传时继续：${(err as Error).message}`))
+      .finally(() => this.running.delete(userId));
     this.running.set(userId, job);
     return job;
   }
@@ -177,7 +184,7 @@ export class AddressBook {
         if (this.closed) return;
         chunk = await this.pending(userId, last);
       }
-      this.graph.contactsChanged(userId);
+      await this.graph.contactsChanged(userId);
       await this.data.updateTable('contacts').set({ compose_status: 1 })
         .where('user_id', '=', userId).where('compose_status', '=', 0).where('id', '<=', last)
         .execute();
