@@ -3,6 +3,7 @@ import pg from 'pg';
 import {
   CompiledQuery, type DatabaseConnection, type Dialect, type Driver, Kysely, PostgresAdapter, PostgresDialect, SqliteDialect, type TransactionSettings,
 } from 'kysely';
+import type Database from 'better-sqlite3';
 import type { Db } from './index.js';
 import type { Tables } from './tables.js';
 
@@ -25,7 +26,7 @@ class ImmediateSqliteDialect implements Dialect {
   readonly #inner: SqliteDialect;
 
   constructor(database: Db) {
-    this.#inner = new SqliteDialect({ database });
+    this.#inner = new SqliteDialect({ database: reusingStatements(database) });
   }
 
   createDriver(): Driver {
@@ -39,6 +40,35 @@ class ImmediateSqliteDialect implements Dialect {
   createQueryCompiler() { return this.#inner.createQueryCompiler(); }
   createAdapter() { return this.#inner.createAdapter(); }
   createIntrospector(db: Kysely<unknown>) { return this.#inner.createIntrospector(db); }
+}
+
+const KEPT_STATEMENTS = 256;
+
+/**
+ * The handle as the query builder sees it, with each statement it ran kept for the next run of the
+ * same text (the most recent few hundred): preparing costs about as much as running a small query,
+ * and a statement dropped without being finalized holds native memory the garbage collector does not
+ * count. A statement still being read (a stream) is not handed out twice: the second gets its own.
+ */
+function reusingStatements(db: Db): Pick<Db, 'close' | 'prepare' | 'inTransaction'> {
+  const kept = new Map<string, Database.Statement>();
+  return {
+    get inTransaction() { return db.inTransaction; },
+    close: () => db.close(),
+    prepare: ((text: string) => {
+      const known = kept.get(text);
+      if (known && !known.busy) {
+        kept.delete(text);
+        kept.set(text, known);
+        return known;
+      }
+      const statement = db.prepare(text);
+      if (known) return statement;
+      kept.set(text, statement);
+      if (kept.size > KEPT_STATEMENTS) kept.delete(kept.keys().next().value as string);
+      return statement;
+    }) as Db['prepare'],
+  } as Pick<Db, 'close' | 'prepare' | 'inTransaction'>;
 }
 
 /** The data layer over an open SQLite database (the handle is the layer's from now on: closing the layer closes it). */
