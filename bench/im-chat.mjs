@@ -10,7 +10,7 @@ import WebSocket from 'ws'
 import { prepareBrowserBench } from './browser-setup.mjs'
 import { buildApp } from '../server/src/app.ts'
 import { loadSecrets } from '../server/src/config.ts'
-import { openDatabase } from '../server/src/db/index.ts'
+import { openDatabase, sqliteData } from '../server/src/db/index.ts'
 import { TokenStore } from '../server/src/services/tokens.ts'
 
 const LONG = Number(process.env.BENCH_CHAT_MESSAGES ?? 50000)
@@ -30,12 +30,13 @@ const origin = `http://127.0.0.1:${app.server.address().port}`
 // The reader (the demo account) and two verified people who write to them.
 const db = openDatabase(path.join(dataDir, 'tovra.db'))
 const key = loadSecrets(dataDir).hmacKey
-const apiTokens = new TokenStore(db, 'api_tokens', key, 86_400_000, Date.now)
-const identityTokens = new TokenStore(db, 'identity_tokens', key, 7 * 86_400_000, Date.now)
+const data = sqliteData(db)
+const apiTokens = new TokenStore(data, 'api_tokens', key, 86_400_000, Date.now)
+const identityTokens = new TokenStore(data, 'identity_tokens', key, 7 * 86_400_000, Date.now)
 const accounts = db.prepare('SELECT id, uid, phone FROM users WHERE real_done = 1 ORDER BY id LIMIT 3').all()
 const [reader, ...writers] = accounts
-const readerApi = apiTokens.issue(reader.id)
-const readerIdentity = identityTokens.issue(reader.id)
+const readerApi = await apiTokens.issue(reader.id)
+const readerIdentity = await identityTokens.issue(reader.id)
 
 function hub(token) {
   const ws = new WebSocket(origin.replace('http', 'ws') + '/im', { perMessageDeflate: false })
@@ -65,7 +66,7 @@ function hub(token) {
 
 // Writes `count` texts from a writer to the reader, a window of sends in flight at a time.
 async function fill(writer, count) {
-  const h = hub(identityTokens.issue(writer.id).token)
+  const h = hub((await identityTokens.issue(writer.id)).token)
   await h.ready
   const open = await h.ask('open', { friend_uid: reader.uid })
   const conversationId = open.data.id

@@ -1,35 +1,41 @@
-// Verified accounts with identity tokens, written straight into a service's database and paired into
-// conversations, for the messaging benchmarks.
-import path from 'node:path'
+// Verified accounts with identity tokens, written into a service's database (SQLite or PostgreSQL,
+// through the data layer) and paired into conversations, for the messaging benchmarks.
+import { prepareDatabase } from '../server/src/app.ts'
 import { loadSecrets } from '../server/src/config.ts'
-import { openDatabase } from '../server/src/db/index.ts'
 import { ImStore } from '../server/src/services/im-hub.ts'
 import { TokenStore } from '../server/src/services/tokens.ts'
 
-/** `count` users (an even number), each with `conversationId` of its pair; the caller closes `db`. */
-export function benchPeople(dataDir, count) {
-  const db = openDatabase(path.join(dataDir, 'tovra.db'))
-  const tokens = new TokenStore(db, 'identity_tokens', loadSecrets(dataDir).hmacKey, 86_400_000, Date.now)
-  const people = db.transaction(() => {
-    const list = []
-    for (let i = 0; i < count; i++) {
-      const kid = `bench${String(i).padStart(11, '0')}`
-      const uid = `b${String(i).padStart(23, '0')}`
-      const phone = `199${String(i).padStart(8, '0')}`
-      db.prepare('INSERT INTO persons (kid, name, phone, created_at) VALUES (?, ?, ?, 0)').run(kid, `测试${i}`, phone)
-      const id = Number(db.prepare(`INSERT INTO users (uid, kid, phone, real_name, real_done, created_at, updated_at)
-        VALUES (?, ?, ?, ?, 1, 0, 0)`).run(uid, kid, phone, `测试${i}`).lastInsertRowid)
-      list.push({ uid, id, token: tokens.issue(id).token })
+const BATCH = 500
+
+/**
+ * `count` users (an even number), each with `conversationId` of its pair, in the migrated and seeded
+ * database of `dataDir` (or at `databaseUrl`); the caller destroys `prepared.data`.
+ */
+export async function benchPeople(dataDir, count, databaseUrl) {
+  const prepared = await prepareDatabase({ dataDir, databaseUrl })
+  const { data } = prepared
+  const people = []
+  await data.transaction().execute(async (trx) => {
+    const tokens = new TokenStore(trx, 'identity_tokens', loadSecrets(dataDir).hmacKey, 86_400_000, Date.now)
+    for (let from = 0; from < count; from += BATCH) {
+      const rows = []
+      for (let i = from; i < Math.min(count, from + BATCH); i++) {
+        rows.push({ i, kid: `bench${String(i).padStart(11, '0')}`, uid: `b${String(i).padStart(23, '0')}`, phone: `199${String(i).padStart(8, '0')}` })
+      }
+      await trx.insertInto('persons').values(rows.map((r) => ({ kid: r.kid, name: `测试${r.i}`, phone: r.phone, created_at: 0 }))).execute()
+      const ids = await trx.insertInto('users').values(rows.map((r) => ({
+        uid: r.uid, kid: r.kid, phone: r.phone, real_name: `测试${r.i}`, real_done: 1, created_at: 0, updated_at: 0,
+      }))).returning(['id', 'uid']).execute()
+      for (const { id, uid } of ids) people.push({ uid, id, token: (await tokens.issue(id)).token })
     }
-    return list
-  })()
+  })
   // Conversations opened through the store, so every service on the database sees them.
-  const store = new ImStore(db, Date.now)
+  const store = new ImStore(prepared.db, Date.now)
   for (let i = 0; i + 1 < people.length; i += 2) {
     const [a, b] = [people[i], people[i + 1]]
-    a.conversationId = b.conversationId = store.conversationId(store.ensureAccount({ id: a.id, uid: a.uid }), store.ensureAccount({ id: b.id, uid: b.uid }))
+    a.conversationId = b.conversationId = await store.conversationId(await store.ensureAccount({ id: a.id, uid: a.uid }), await store.ensureAccount({ id: b.id, uid: b.uid }))
   }
-  return { db, people }
+  return { prepared, people }
 }
 
 /** What bench/im-clients.mjs needs of each user. */

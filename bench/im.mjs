@@ -35,7 +35,7 @@ await new Promise((r) => echo.once('listening', r))
 echo.on('connection', (ws) => ws.on('message', (data) => ws.send(data, { binary: false })))
 const echoUrl = `ws://127.0.0.1:${echo.address().port}`
 
-const { db, people } = benchPeople(dataDir, USERS + 4)
+const { prepared, people } = await benchPeople(dataDir, USERS + 4)
 const clients = fork(fileURLToPath(new URL('./im-clients.mjs', import.meta.url)), [], { stdio: 'inherit' })
 function run(kind, args) {
   return new Promise((resolve, reject) => {
@@ -75,7 +75,7 @@ try {
   console.log(`    target p99 ≤ ${FAIR_TARGET_MS} ms under the flood: ${worst <= FAIR_TARGET_MS ? 'met' : 'missed'} (${worst.toFixed(1)} ms)`)
 } finally {
   clients.kill()
-  db.close()
+  await prepared.data.destroy()
   echo.close()
   await fast.close()
   await limited.close()

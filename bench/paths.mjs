@@ -230,12 +230,12 @@ try {
   if (global.gc) global.gc()
   const heapBefore = process.memoryUsage()
   const loadStart = performance.now()
-  const service = GraphService.load(db)
+  const service = await GraphService.load(sqliteData(db))
   const loadMs = performance.now() - loadStart
   if (global.gc) global.gc()
   const heapAfter = process.memoryUsage()
   const graph = service.graph
-  const charge = pelkCharger({ db, now: Date.now })
+  const charge = pelkCharger({ data: sqliteData(db), now: Date.now })
 
   const staticEdges = graph.internals.adjacency.length / 2
   console.log(`graph: ${graph.nodeCount.toLocaleString()} nodes, ${graph.edgeCount.toLocaleString()} edges ` +
@@ -286,7 +286,7 @@ try {
   const endpoint = async (q) => {
     const paths = await service.paths(q.user, q.kind, { person: personName(q.person), entity: companyName(q.company) })
     try {
-      if (paths.length > 0) charge(q.user.id, 1, `path:${q.kind}`)
+      if (paths.length > 0) await charge(q.user.id, 1, `path:${q.kind}`)
     } catch {
       // a user whose Pelk ran out is refused; the ledger did the same work
     }

@@ -1,15 +1,17 @@
-// Several service processes behind one port, as `--workers N` runs them (Node's cluster module, SQLite):
-// API requests per second (a company record, a path query) and messaging-hub messages per second
-// with 1, 2 and 4 processes, and each figure's ratio to one process, measured in one run.
-// Between processes the hub's pushes go over NATS when nats-server is installed (else over the
+// Several service processes behind one port, as `--workers N` runs them (Node's cluster module), on
+// SQLite and on PostgreSQL: API requests per second (a company record, a path query) and
+// messaging-hub messages per second with 1, 2 and 4 processes, each figure's ratio to one process
+// of its engine and PostgreSQL's ratio to SQLite, measured in one run. PostgreSQL runs when
+// BENCH_POSTGRES_URL names a server (an admin address: the run creates its own database and drops
+// it). Between processes the hub's pushes go over NATS when nats-server is installed (else over the
 // cluster's IPC channel). Clients run in processes of their own, on loopback. Run with tsx.
 import cluster from 'node:cluster'
 import { fork } from 'node:child_process'
 import { mkdtempSync, rmSync } from 'node:fs'
-import { createServer } from 'node:net'
 import { tmpdir } from 'node:os'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
+import { freePort } from './free-port.mjs'
 
 const COUNTS = [1, 2, 4]
 const DURATION_MS = Number(process.env.BENCH_PROC_MS ?? 4000)
@@ -17,16 +19,18 @@ const CLIENT_PROCESSES = 4
 const CONCURRENCY = 16
 const USERS = 200
 const MESSAGES = Number(process.env.BENCH_PROC_MESSAGES ?? 20000)
+const POSTGRES_ADMIN = process.env.BENCH_POSTGRES_URL?.trim() || undefined
 const unlimited = { perSecond: 1e6, burst: 1e6 }
 
 if (cluster.isWorker) {
-  // One service process of the run, on the primary's data dir and port.
+  // One service process of the run, on the primary's data dir (and database) and port.
   const { buildApp } = await import('../server/src/app.ts')
   const { clusterBus } = await import('../server/src/services/bus.ts')
   const natsUrl = process.env.BENCH_NATS_URL || undefined
   const bus = natsUrl ? undefined : clusterBus(() => {})
   const app = await buildApp({
-    dataDir: process.env.BENCH_DATA_DIR, natsUrl, bus, resumeJobs: false, log: (line) => { if (line.startsWith('[错误]')) console.error(line) },
+    dataDir: process.env.BENCH_DATA_DIR, databaseUrl: process.env.BENCH_DATABASE_URL || undefined, natsUrl, bus, resumeJobs: false,
+    log: (line) => { if (line.startsWith('[错误]')) console.error(line) },
     imIdleMs: 10 * 60_000, imSendRate: unlimited, imFrameRate: unlimited,
   })
   await app.listen({ port: Number(process.env.BENCH_PORT), host: '127.0.0.1' })
@@ -36,18 +40,29 @@ if (cluster.isWorker) {
   await primary()
 }
 
-function freePort() {
-  return new Promise((resolve) => {
-    const s = createServer().listen(0, '127.0.0.1', () => {
-      const { port } = s.address()
-      s.close(() => resolve(port))
-    })
-  })
-}
-
 async function startNats() {
   const { natsAvailable, startNats: start } = await import('../server/test/nats.ts')
   return natsAvailable() ? start() : undefined
+}
+
+/** A database of this run on the PostgreSQL server, dropped by `drop`. */
+async function postgresDatabase(adminUrl) {
+  const { default: pg } = await import('pg')
+  const name = `${process.env.BENCH_POSTGRES_PREFIX ?? 'bench'}_proc_${process.pid}`
+  const admin = async (text) => {
+    const client = new pg.Client({ connectionString: adminUrl })
+    await client.connect()
+    try {
+      await client.query(text)
+    } finally {
+      await client.end()
+    }
+  }
+  await admin(`DROP DATABASE IF EXISTS "${name}" WITH (FORCE)`)
+  await admin(`CREATE DATABASE "${name}"`)
+  const url = new URL(adminUrl)
+  url.pathname = `/${name}`
+  return { url: url.toString(), drop: () => admin(`DROP DATABASE IF EXISTS "${name}" WITH (FORCE)`) }
 }
 
 async function primary() {
@@ -56,20 +71,9 @@ async function primary() {
   const { TokenStore } = await import('../server/src/services/tokens.ts')
   const { Ledger } = await import('../server/src/services/credits.ts')
   const { isClusterBusMessage } = await import('../server/src/services/bus.ts')
+  const { sql } = await import('kysely')
   const { benchPeople, forClients } = await import('./im-people.mjs')
-
-  const dataDir = mkdtempSync(path.join(tmpdir(), 'tovra-bench-proc-'))
   const scale = Number(process.env.BENCH_PROC_SCALE ?? 0.2)
-  await (await prepareDatabase({ dataDir, seedScale: scale })).data.destroy()
-  const { db, people } = benchPeople(dataDir, USERS)
-  // The demo user asks; enough Pelk for every path the run finds.
-  const demo = db.prepare("SELECT id, real_name FROM users WHERE phone = '13800000000'").get()
-  const apiToken = new TokenStore(db, 'api_tokens', loadSecrets(dataDir).hmacKey, 86_400_000, Date.now).issue(demo.id).token
-  new Ledger(db, Date.now).grant(demo.id, 1e9, 'grant:bench')
-  const company = db.prepare('SELECT name FROM companies ORDER BY id LIMIT 1 OFFSET 7').pluck().get()
-  const candidates = db.prepare(`SELECT p.name, c.name AS company FROM positions x JOIN persons p ON p.id = x.person_id
-    JOIN companies c ON c.id = x.company_id WHERE x.is_current = 1 AND x.role = '董监高' ORDER BY (x.id * 7919) % 1009 LIMIT 200`).all()
-  db.close()
 
   const nats = await startNats()
   const port = await freePort()
@@ -80,75 +84,122 @@ async function primary() {
     child.once('message', (m) => (m.ok ? resolve(m.result) : reject(new Error(m.error))))
     child.send(message)
   })
-  const load = async (route, body) => {
-    const parts = await Promise.all(httpClients.map((c) => ask(c, {
-      url: base + route, body, headers: { token: apiToken }, concurrency: CONCURRENCY, durationMs: DURATION_MS,
-    })))
-    const ok = parts.reduce((n, p) => n + p.ok, 0)
-    const failed = parts.reduce((n, p) => n + p.failed, 0)
-    if (failed) throw new Error(`${route}: ${failed} failed answers, e.g. ${parts.find((p) => p.sample)?.sample}`)
-    return (ok * 1000) / Math.max(...parts.map((p) => p.ms))
-  }
-
   cluster.setupPrimary({ execArgv: process.execArgv, exec: fileURLToPath(import.meta.url) })
-  const results = []
-  let pathsFound = 0
-  let target
-  try {
-    for (const count of COUNTS) {
-      const workers = []
-      await Promise.all(Array.from({ length: count }, () => new Promise((resolve, reject) => {
-        const worker = cluster.fork({ BENCH_DATA_DIR: dataDir, BENCH_PORT: String(port), BENCH_NATS_URL: nats?.url ?? '' })
-        workers.push(worker)
-        worker.on('message', (m) => {
-          if (m?.ready) resolve()
-          else if (isClusterBusMessage(m)) for (const peer of workers) if (peer !== worker && peer.isConnected()) peer.send(m)
-        })
-        worker.once('exit', (code) => reject(new Error(`worker exited (${code})`)))
-      })))
-      const companyBody = { entity_name: company }
-      const pathOf = (t) => ({ from_person: demo.real_name, from_entity: '', from_relationship: [''], to_person: t.name, to_entity: t.company })
-      const paths = async (t) => (await (await fetch(base + '/api/link/entity-shortest-path', {
-        method: 'POST', headers: { 'content-type': 'application/json', token: apiToken }, body: JSON.stringify(pathOf(t)),
-      })).json()).data.length
-      // The measured query finds paths: the whole search, the links and the Pelk charge (a write) every time.
-      for (const t of target ? [] : candidates) {
-        if ((pathsFound = await paths(t)) > 0) {
-          target = t
-          break
+
+  /** The three figures for 1, 2 and 4 processes on one engine's freshly seeded database. */
+  async function measure(engine) {
+    const dataDir = mkdtempSync(path.join(tmpdir(), 'tovra-bench-proc-'))
+    const database = engine === 'postgres' ? await postgresDatabase(POSTGRES_ADMIN) : undefined
+    const databaseUrl = database?.url
+    try {
+      await (await prepareDatabase({ dataDir, seedScale: scale, databaseUrl })).data.destroy()
+      const { prepared, people } = await benchPeople(dataDir, USERS, databaseUrl)
+      const { data } = prepared
+      // The demo user asks; enough Pelk for every path the run finds.
+      const demo = await data.selectFrom('users').select(['id', 'real_name']).where('phone', '=', '13800000000').executeTakeFirstOrThrow()
+      const apiToken = (await new TokenStore(data, 'api_tokens', loadSecrets(dataDir).hmacKey, 86_400_000, Date.now).issue(demo.id)).token
+      await new Ledger(data, Date.now).grant(demo.id, 1e9, 'grant:bench')
+      const company = (await data.selectFrom('companies').select('name').orderBy('id').limit(1).offset(7).executeTakeFirstOrThrow()).name
+      const candidates = await data.selectFrom('positions as x').innerJoin('persons as p', 'p.id', 'x.person_id').innerJoin('companies as c', 'c.id', 'x.company_id')
+        .select(['p.name as name', 'c.name as company']).where('x.is_current', '=', 1).where('x.role', '=', '董监高')
+        .orderBy(sql`(x.id * 7919) % 1009`).orderBy('x.id').limit(200).execute()
+      await data.destroy()
+
+      const load = async (route, body) => {
+        const parts = await Promise.all(httpClients.map((c) => ask(c, {
+          url: base + route, body, headers: { token: apiToken }, concurrency: CONCURRENCY, durationMs: DURATION_MS,
+        })))
+        const ok = parts.reduce((n, p) => n + p.ok, 0)
+        const failed = parts.reduce((n, p) => n + p.failed, 0)
+        if (failed) throw new Error(`${route}: ${failed} failed answers, e.g. ${parts.find((p) => p.sample)?.sample}`)
+        return (ok * 1000) / Math.max(...parts.map((p) => p.ms))
+      }
+      const rows = []
+      let pathsFound = 0
+      let target
+      for (const count of COUNTS) {
+        const workers = []
+        await Promise.all(Array.from({ length: count }, () => new Promise((resolve, reject) => {
+          const worker = cluster.fork({ BENCH_DATA_DIR: dataDir, BENCH_DATABASE_URL: databaseUrl ?? '', BENCH_PORT: String(port), BENCH_NATS_URL: nats?.url ?? '' })
+          workers.push(worker)
+          worker.on('message', (m) => {
+            if (m?.ready) resolve()
+            else if (isClusterBusMessage(m)) for (const peer of workers) if (peer !== worker && peer.isConnected()) peer.send(m)
+          })
+          worker.once('exit', (code) => reject(new Error(`worker exited (${code})`)))
+        })))
+        try {
+          const pathOf = (t) => ({ from_person: demo.real_name, from_entity: '', from_relationship: [''], to_person: t.name, to_entity: t.company })
+          const paths = async (t) => (await (await fetch(base + '/api/link/entity-shortest-path', {
+            method: 'POST', headers: { 'content-type': 'application/json', token: apiToken }, body: JSON.stringify(pathOf(t)),
+          })).json()).data.length
+          // The measured query finds paths: the whole search, the links and the Pelk charge (a write) every time.
+          for (const t of target ? [] : candidates) {
+            if ((pathsFound = await paths(t)) > 0) {
+              target = t
+              break
+            }
+          }
+          if (!target) throw new Error('no target among the candidates is reachable by the demo user')
+          const companyBody = { entity_name: company }
+          await load('/api/search/entity-bussiness-info', companyBody) // warm-up
+          rows.push({
+            count,
+            company: await load('/api/search/entity-bussiness-info', companyBody),
+            path: await load('/api/link/entity-shortest-path', pathOf(target)),
+            hub: (await ask(imClients, { kind: 'throughput', args: { url: `ws://127.0.0.1:${port}/im`, people: forClients(people), total: MESSAGES, window: 16, pushed: true } })).rate,
+          })
+        } finally {
+          await Promise.all(workers.map((w) => new Promise((resolve) => {
+            w.removeAllListeners('exit')
+            if (w.isDead()) return resolve()
+            w.once('exit', resolve)
+            w.process.kill('SIGTERM')
+          })))
         }
       }
-      if (!target) throw new Error('no target among the candidates is reachable by the demo user')
-      const pathBody = pathOf(target)
-      await load('/api/search/entity-bussiness-info', companyBody) // warm-up
-      const row = {
-        count,
-        company: await load('/api/search/entity-bussiness-info', companyBody),
-        path: await load('/api/link/entity-shortest-path', pathBody),
-        hub: (await ask(imClients, { kind: 'throughput', args: { url: `ws://127.0.0.1:${port}/im`, people: forClients(people), total: MESSAGES, window: 16, pushed: true } })).rate,
+      return { engine, rows, target, pathsFound }
+    } finally {
+      rmSync(dataDir, { recursive: true, force: true })
+      await database?.drop()
+    }
+  }
+
+  const results = []
+  try {
+    results.push(await measure('sqlite'))
+    if (POSTGRES_ADMIN) {
+      try {
+        results.push(await measure('postgres'))
+      } catch (err) {
+        results.push({ engine: 'postgres', failed: String(err?.message ?? err).split('\n')[0] })
       }
-      results.push(row)
-      await Promise.all(workers.map((w) => new Promise((resolve) => {
-        w.removeAllListeners('exit')
-        w.once('exit', resolve)
-        w.process.kill('SIGTERM')
-      })))
     }
   } finally {
     for (const c of [...httpClients, imClients]) c.kill()
     await nats?.stop()
-    rmSync(dataDir, { recursive: true, force: true })
   }
 
-  const one = results[0]
   const fmt = (v) => Math.round(v).toLocaleString('en-US').padStart(8)
   const ratio = (v, b) => `${(v / b).toFixed(2)}x`.padStart(6)
-  console.log(`Service processes behind one port (cluster), SQLite, dataset scale ${scale}, loopback; ${CLIENT_PROCESSES}×${CONCURRENCY} HTTP requests in flight for ${DURATION_MS / 1000} s; ${USERS} chat users`)
-  console.log(`  path query: the demo user to ${target.name} at ${target.company}, ${pathsFound} paths found (each found path is charged 1 Pelk)`)
+  const names = { sqlite: 'SQLite (the data dir\'s file)', postgres: 'PostgreSQL (BENCH_POSTGRES_URL)' }
+  console.log(`Service processes behind one port (cluster), dataset scale ${scale}, loopback; ${CLIENT_PROCESSES}×${CONCURRENCY} HTTP requests in flight for ${DURATION_MS / 1000} s; ${USERS} chat users`)
   console.log(`  pushes between processes: ${nats ? 'NATS (nats-server on loopback)' : 'the cluster IPC channel (nats-server not installed)'}`)
-  console.log('  processes   company record req/s      path query req/s          hub msg/s')
+  if (!POSTGRES_ADMIN) console.log('  PostgreSQL: not run (BENCH_POSTGRES_URL is not set)')
+  const sqlite = results[0]
   for (const r of results) {
-    console.log(`  ${String(r.count).padStart(9)}   ${fmt(r.company)} ${ratio(r.company, one.company)}      ${fmt(r.path)} ${ratio(r.path, one.path)}      ${fmt(r.hub)} ${ratio(r.hub, one.hub)}`)
+    console.log(`\n  ${names[r.engine]}`)
+    if (r.failed) {
+      console.log(`    not measured: ${r.failed}`)
+      continue
+    }
+    console.log(`    path query: the demo user to ${r.target.name} at ${r.target.company}, ${r.pathsFound} paths found (each found path is charged 1 Pelk)`)
+    console.log(`    processes   company record req/s      path query req/s          hub msg/s${r === sqlite ? '' : '     (then the ratio to SQLite with as many processes)'}`)
+    r.rows.forEach((row, i) => {
+      const one = r.rows[0]
+      const vs = r === sqlite ? '' : `      ${ratio(row.company, sqlite.rows[i].company)} ${ratio(row.path, sqlite.rows[i].path)} ${ratio(row.hub, sqlite.rows[i].hub)}`
+      console.log(`    ${String(row.count).padStart(9)}   ${fmt(row.company)} ${ratio(row.company, one.company)}      ${fmt(row.path)} ${ratio(row.path, one.path)}      ${fmt(row.hub)} ${ratio(row.hub, one.hub)}${vs}`)
+    })
   }
   process.exit(0)
 }

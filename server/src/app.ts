@@ -157,10 +157,19 @@ function ownerOnly(path: string, mode: number): void {
 
 /** Where a service still on the synchronous handle would run on PostgreSQL: it says so instead of writing elsewhere. */
 function noSqliteHandle(): Db {
+  const refuse = (what: string) => {
+    throw new Error(`PostgreSQL: this service part still uses the SQLite handle (${what})`);
+  };
+  // Statements may be prepared (services do it when they are made); running one is refused.
+  const statement = (text: string): unknown => new Proxy(() => undefined, {
+    get: (_target, key) => (['pluck', 'raw', 'expand', 'safeIntegers', 'bind'].includes(String(key)) ? () => statement(text) : () => refuse(text)),
+  });
   return new Proxy({} as Db, {
     get: (_target, key) => {
       if (key === 'close') return () => undefined;
-      throw new Error(`PostgreSQL: this service part still uses the SQLite handle (${String(key)})`);
+      if (key === 'prepare') return statement;
+      if (key === 'transaction') return () => () => refuse('transaction');
+      return refuse(String(key));
     },
   });
 }
@@ -209,10 +218,12 @@ export async function prepareDatabase(options: Pick<BuildOptions, 'dataDir' | 's
 }
 
 /** Each process's path graph follows the changes made through the others. */
-function sharedGraph(graph: GraphService, bus: Bus | undefined): GraphService {
+function sharedGraph(graph: GraphService, bus: Bus | undefined, log: (line: string) => void): GraphService {
   if (!bus) return graph;
   graph.onChange = (change) => bus.publish('graph', change);
-  bus.subscribe('graph', (change) => graph.apply(change as GraphChange));
+  bus.subscribe('graph', (change) => {
+    graph.apply(change as GraphChange).catch((err: unknown) => log(`[错误] 关系图更新失败: ${err instanceof Error ? err.message : String(err)}`));
+  });
   return graph;
 }
 
@@ -236,6 +247,8 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   await apiTokens.purgeExpired();
   await identityTokens.purgeExpired();
   const users = new Users(data, now);
+  const eventLog = new EventLog(data, now);
+  await eventLog.purge();
   const ctx: AppContext = {
     db,
     data,
@@ -249,11 +262,11 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
     users,
     apiTokens,
     identityTokens,
-    sms: new SmsCodes(db, { key: secrets.hmacKey, now, dev, devCode: dev ? options.devSmsCode : undefined, log }),
-    identity: new IdentityProfiles(db, now),
-    eventLog: new EventLog(db, now),
-    graph: sharedGraph(GraphService.load(db), bus),
-    ledger: new Ledger(db, now),
+    sms: new SmsCodes(data, { key: secrets.hmacKey, now, dev, devCode: dev ? options.devSmsCode : undefined, log }),
+    identity: new IdentityProfiles(data, now),
+    eventLog,
+    graph: sharedGraph(await GraphService.load(data), bus, log),
+    ledger: new Ledger(data, now),
     im: new ImHub(db, {
       now, identityTokens, users, idleMs: options.imIdleMs, sendRate: options.imSendRate, frameRate: options.imFrameRate, log, bus,
     }),
@@ -311,7 +324,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   applyRouteLimits(app);
   await app.register(rateLimit, {
     global: false,
-    store: databaseRateStore(db, now),
+    store: databaseRateStore(data, now),
     errorResponseBuilder: (_request, context) => new ApiError(context.statusCode, 429, RATE_LIMITED(context.ttl)),
   });
 

@@ -59,8 +59,7 @@ export async function requireUser(ctx: AppContext, request: FastifyRequest): Pro
 
 /** The user behind the API token header, when the request carries a valid one. */
 export async function optionalUser(ctx: AppContext, request: FastifyRequest): Promise<UserRow | undefined> {
-  const record = await ctx.apiTokens.check(headerText(request, 'token'));
-  return record ? await ctx.users.byId(record.userId) : undefined;
+  return (await ctx.apiTokens.account(headerText(request, 'token')))?.user;
 }
 
 export interface IdentitySession {
@@ -72,8 +71,7 @@ export interface IdentitySession {
 /** The user behind the identity token header, or a 401. */
 export async function requireIdentity(ctx: AppContext, request: FastifyRequest): Promise<IdentitySession> {
   const token = headerText(request, 'x-identity-token');
-  const record = await ctx.identityTokens.check(token);
-  const user = record ? await ctx.users.byId(record.userId) : undefined;
-  if (!record || !user) throw identityExpired();
-  return { user, token, expiresAt: record.expiresAt };
+  const found = await ctx.identityTokens.account(token);
+  if (!found) throw identityExpired();
+  return { user: found.user, token, expiresAt: found.expiresAt };
 }

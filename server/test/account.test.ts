@@ -18,27 +18,40 @@ async function call(url: string, body: unknown, headers: Record<string, string>)
   return (await service.post(url, body, headers)).json() as Body;
 }
 
-function userRow(phone: string): Record<string, unknown> {
-  return service.db.prepare('SELECT * FROM users WHERE phone = ?').get(phone) as Record<string, unknown>;
+async function userRow(phone: string): Promise<Record<string, unknown>> {
+  return await service.get('SELECT * FROM users WHERE phone = ?', phone) as Record<string, unknown>;
 }
 
 /** A district of the region tree with its city and province, as the region picker hands them over. */
-function aRegion(): [string, string, string, string] {
-  const row = service.db.prepare(`SELECT p.name AS p, c.name AS c, d.name AS d, d.code AS code FROM regions d
+async function aRegion(): Promise<[string, string, string, string]> {
+  const row = await service.get(`SELECT p.name AS p, c.name AS c, d.name AS d, d.code AS code FROM regions d
     JOIN regions c ON c.code = d.parent_code JOIN regions p ON p.code = c.parent_code
-    WHERE d.level = 3 AND d.code LIKE '3301%' ORDER BY d.code LIMIT 1`).get() as { p: string; c: string; d: string; code: string };
+    WHERE d.level = 3 AND d.code LIKE '3301%' ORDER BY d.code LIMIT 1`) as { p: string; c: string; d: string; code: string };
   return [row.p, row.c, row.d, row.code];
 }
 
-function schoolNames(n: number): string[] {
-  return service.db.prepare('SELECT name FROM schools ORDER BY id LIMIT ?').pluck().all(n) as string[];
+async function schoolNames(n: number): Promise<string[]> {
+  return await service.column('SELECT name FROM schools ORDER BY id LIMIT ?', n) as string[];
+}
+
+/** Every foreign key that refers to the users table, with what deleting a user does to its rows. */
+async function foreignKeysToUsers(): Promise<{ table: string; onDelete: string }[]> {
+  const rows = service.engine === 'postgres'
+    ? await service.all<{ table: string; onDelete: string }>(`SELECT k.table_name AS "table", r.delete_rule AS "onDelete"
+      FROM information_schema.referential_constraints r
+      JOIN information_schema.key_column_usage k ON k.constraint_name = r.constraint_name
+      JOIN information_schema.constraint_column_usage u ON u.constraint_name = r.constraint_name
+      WHERE u.table_name = 'users'`)
+    : await service.all<{ table: string; onDelete: string }>(`SELECT m.name AS "table", f.on_delete AS "onDelete"
+      FROM sqlite_master m, pragma_foreign_key_list(m.name) f WHERE m.type = 'table' AND f."table" = 'users'`);
+  return rows.sort((a, b) => a.table.localeCompare(b.table));
 }
 
 describe('profile editing', () => {
   it('saves every key of the profile and keeps the schools beside the person', async () => {
     const { token, user } = await signIn(service, DEMO_UNVERIFIED_PHONE);
-    const region = aRegion();
-    const [first, second] = schoolNames(2) as [string, string];
+    const region = await aRegion();
+    const [first, second] = await schoolNames(2) as [string, string];
     const edit = {
       nickname: ' 王小明 ', wechat: 'wx_new', email: 'new@example.com', company: '新公司有限公司', job: '采购经理',
       product: '电池材料', schools: [[first, '本科'], [second, '硕士']], native_place: region,
@@ -52,30 +65,30 @@ describe('profile editing', () => {
       real_name: user.real_name, real_done: 0,
     });
     expect(JSON.parse(record.schools as string)).toEqual([[first, '本科'], [second, '硕士']]);
-    expect(userRow(DEMO_UNVERIFIED_PHONE).district_code).toBe(region[3]);
-    const linked = service.db.prepare(`SELECT s.name, ps.level FROM person_schools ps JOIN schools s ON s.id = ps.school_id
-      JOIN persons p ON p.id = ps.person_id WHERE p.kid = ? ORDER BY ps.level`).all(user.kid);
+    expect((await userRow(DEMO_UNVERIFIED_PHONE)).district_code).toBe(region[3]);
+    const linked = await service.all(`SELECT s.name, ps.level FROM person_schools ps JOIN schools s ON s.id = ps.school_id
+      JOIN persons p ON p.id = ps.person_id WHERE p.kid = ? ORDER BY ps.level`, user.kid);
     expect(linked).toEqual([{ name: first, level: '本科' }, { name: second, level: '硕士' }]);
 
     // An empty list clears the schools.
     expect(await call('/api/user/edit', { schools: [] }, { token })).toMatchObject({ code: 0 });
-    expect(userRow(DEMO_UNVERIFIED_PHONE).schools).toBe('');
+    expect((await userRow(DEMO_UNVERIFIED_PHONE)).schools).toBe('');
   });
 
   it('changes nothing that is not a profile key', async () => {
     const { token } = await signIn(service, DEMO_UNVERIFIED_PHONE);
-    const before = userRow(DEMO_UNVERIFIED_PHONE);
+    const before = await userRow(DEMO_UNVERIFIED_PHONE);
     const res = await call('/api/user/edit', { real_done: 1, real_name: '冒名', phone: '13900000000', kid: 'x', wechat: 'w2' }, { token });
     expect(res.code).toBe(0);
-    expect(userRow(DEMO_UNVERIFIED_PHONE)).toMatchObject({
+    expect(await userRow(DEMO_UNVERIFIED_PHONE)).toMatchObject({
       real_done: before.real_done, real_name: before.real_name, phone: before.phone, kid: before.kid, wechat: 'w2',
     });
   });
 
   it('refuses a bad school list or home region and saves none of the other keys sent with it', async () => {
     const { token } = await signIn(service, DEMO_UNVERIFIED_PHONE);
-    const [p, c, d, code] = aRegion();
-    const school = schoolNames(1)[0] as string;
+    const [p, c, d, code] = await aRegion();
+    const school = (await schoolNames(1))[0] as string;
     const cases: [string, Record<string, unknown>, string][] = [
       ['unknown level', { schools: [[school, '小学']] }, `请选择学历：${school}`],
       ['school not in the dataset', { schools: [['不存在的大学', '本科']] }, '未找到学校“不存在的大学”，请从搜索结果中选择'],
@@ -88,18 +101,18 @@ describe('profile editing', () => {
       ['city code as last level', { native_place: [p, c, code.slice(0, 4) + '00'] }, '家乡地区不正确，请重新选择'],
       ['empty choice', { native_place: [] }, '请选择地址'],
     ];
-    const before = userRow(DEMO_UNVERIFIED_PHONE);
+    const before = await userRow(DEMO_UNVERIFIED_PHONE);
     for (const [label, bad, msg] of cases) {
       const res = await call('/api/user/edit', { wechat: 'should_not_save', company: '不该保存', ...bad }, { token });
       expect([label, res.code !== 0, res.msg]).toEqual([label, true, msg]);
     }
-    expect(userRow(DEMO_UNVERIFIED_PHONE)).toEqual(before);
+    expect(await userRow(DEMO_UNVERIFIED_PHONE)).toEqual(before);
   });
 
   it('ties a new company to the user in the relationship graph at once', async () => {
     const { token } = await signIn(service, '13912345678');
-    const target = service.db.prepare(`SELECT c.name AS company, p.name AS person FROM companies c
-      JOIN persons p ON p.id = c.legal_person_id WHERE p.name <> '' ORDER BY c.id LIMIT 1`).get() as { company: string; person: string };
+    const target = await service.get(`SELECT c.name AS company, p.name AS person FROM companies c
+      JOIN persons p ON p.id = c.legal_person_id WHERE p.name <> '' ORDER BY c.id LIMIT 1`) as { company: string; person: string };
     const paths = async () => ((await call('/api/link/entity-shortest-path', { to_person: target.person, to_entity: target.company }, { token }))
       .data as unknown[] | null) ?? [];
     expect(await paths()).toHaveLength(0);
@@ -116,7 +129,7 @@ describe('profile editing', () => {
 
 describe('company and school search', () => {
   it('finds dataset names holding the keyword, starting ones first, within the count', async () => {
-    const names = service.db.prepare('SELECT name FROM companies ORDER BY id').pluck().all() as string[];
+    const names = await service.column('SELECT name FROM companies ORDER BY id') as string[];
     const word = (names[0] as string).slice(0, 2);
     const res = await call('/api/search/user-company-search', { city: '', count: 30, word }, {});
     const list = res.data as string[];
@@ -127,7 +140,7 @@ describe('company and school search', () => {
     expect(((await call('/api/search/user-company-search', { city: '', count: 3, word }, {})).data as string[]).length)
       .toBeLessThanOrEqual(3);
 
-    const school = schoolNames(1)[0] as string;
+    const school = (await schoolNames(1))[0] as string;
     const schools = (await call('/api/search/school-name-search', { word: school.slice(0, 2), count: 10 }, {})).data as string[];
     expect(schools).toContain(school);
     expect(schools.length).toBeLessThanOrEqual(10);
@@ -165,9 +178,9 @@ describe('real-person verification', () => {
     expect((await call('/identity/facial/result', { certifyId }, idHeader)).data)
       .toEqual({ certifyId, passed: true, next_data: { certifyId } });
     expect((await call('/api/user/finishAuth', { certifyId }, { token: me.apiToken })).code).toBe(0);
-    expect(userRow(DEMO_UNVERIFIED_PHONE)).toMatchObject({ real_done: 1, real_name: '张三' });
+    expect(await userRow(DEMO_UNVERIFIED_PHONE)).toMatchObject({ real_done: 1, real_name: '张三' });
 
-    const stored = JSON.stringify(service.db.prepare('SELECT * FROM facial_certifications').all());
+    const stored = JSON.stringify(await service.all('SELECT * FROM facial_certifications'));
     expect(stored).not.toContain(ID.slice(0, 17));
     expect(stored).toContain('110***********002X');
     // Verified is final.
@@ -185,7 +198,7 @@ describe('real-person verification', () => {
     const me = await identityLogin(service, DEMO_UNVERIFIED_PHONE);
     expect(await call('/identity/facial/certify', { ...body, metaInfo: '' }, { 'x-identity-token': me.token }))
       .toMatchObject({ code: 1, msg });
-    expect(service.db.prepare('SELECT COUNT(*) FROM facial_certifications').pluck().get()).toBe(0);
+    expect(await service.value('SELECT COUNT(*) FROM facial_certifications')).toBe(0);
   });
 
   it("refuses another user's certify id at every step, and a capture that is empty or not a whole JPEG", async () => {
@@ -207,7 +220,7 @@ describe('real-person verification', () => {
     expect((await call('/identity/facial/capture', { certifyId, image: CAMERA_FRAME }, ownerHeader)).code).toBe(0);
     expect((await call('/identity/facial/result', { certifyId }, otherHeader)).code).toBe(1);
     expect((await call('/api/user/finishAuth', { certifyId }, { token: other.apiToken })).code).toBe(1);
-    expect(userRow('13912345678').real_done).toBe(0);
+    expect((await userRow('13912345678')).real_done).toBe(0);
     expect((await service.post('/identity/facial/certify', { realName: '张三', idCard: ID })).statusCode).toBe(401);
   });
 });
@@ -225,7 +238,7 @@ describe('feedback', () => {
       [{ images: ['feedback/x/0123456789abcdef/1.jpg'], content: '未登录带图' }, {}, '请先登录后再上传图片'],
     ];
     for (const [body, headers, msg] of cases) expect(await call('/api/user/feedback', body, headers)).toMatchObject({ code: 1, msg });
-    const rows = service.db.prepare('SELECT user_id IS NULL AS anonymous, content, images FROM feedback ORDER BY id').all();
+    const rows = await service.all('SELECT CASE WHEN user_id IS NULL THEN 1 ELSE 0 END AS anonymous, content, images FROM feedback ORDER BY id');
     expect(rows).toEqual([
       { anonymous: 0, content: '搜索很好用', images: '[]' },
       { anonymous: 1, content: '未登录的建议', images: '[]' },
@@ -245,19 +258,23 @@ describe('sign-out and cancellation', () => {
 
   it('removes the account, its logins and its data, and keeps the person of the dataset', async () => {
     const me = await identityLogin(service, DEMO_PHONE);
-    const user = userRow(DEMO_PHONE);
+    const user = await userRow(DEMO_PHONE);
     await call('/identity/setPushClientId', { cid: 'device-1' }, { 'x-identity-token': me.token });
     await call('/api/user/feedback', { images: [], content: '再见' }, { token: me.apiToken });
-    const countOf = (table: string) => service.db.prepare(`SELECT COUNT(*) FROM ${table} WHERE user_id = ?`).pluck().get(user.id);
+    const countOf = async (table: string) => await service.value(`SELECT COUNT(*) FROM ${table} WHERE user_id = ?`, user.id);
     const tables = ['contacts', 'api_tokens', 'identity_tokens', 'identity_profiles', 'push_clients', 'feedback'];
-    expect(tables.map(countOf).every((n) => Number(n) > 0)).toBe(true);
+    expect((await Promise.all(tables.map(countOf))).every((n) => Number(n) > 0)).toBe(true);
 
     expect(await call('/api/user/cancel_account', {}, { token: me.apiToken })).toMatchObject({ code: 0 });
-    expect(userRow(DEMO_PHONE)).toBeUndefined();
-    expect(tables.map(countOf)).toEqual(tables.map(() => 0));
+    expect(await userRow(DEMO_PHONE)).toBeUndefined();
+    expect(await Promise.all(tables.map(countOf))).toEqual(tables.map(() => 0));
     expect((await service.post('/api/user', {}, { token: me.apiToken })).statusCode).toBe(401);
     expect((await service.post('/identity/current', {}, { 'x-identity-token': me.token })).statusCode).toBe(401);
-    expect(service.db.prepare('SELECT COUNT(*) FROM persons WHERE kid = ?').pluck().get(user.kid)).toBe(1);
+    expect(await service.value('SELECT COUNT(*) FROM persons WHERE kid = ?', user.kid)).toBe(1);
+
+    // Whatever table keeps an account's rows lets them go with it, on either engine.
+    expect(await foreignKeysToUsers()).toEqual(expect.arrayContaining(tables.map((table) => ({ table, onDelete: 'CASCADE' }))));
+    expect((await foreignKeysToUsers()).filter((key) => !['CASCADE', 'SET NULL'].includes(key.onDelete))).toEqual([]);
 
     // The number can sign up again, as a new account.
     service.clock.now += 60_000;

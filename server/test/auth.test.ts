@@ -28,7 +28,7 @@ describe('API token', () => {
 
   it('answers 401 once the token is expired in the table or by its age', async () => {
     const first = await signIn(service, DEMO_PHONE);
-    service.db.prepare('UPDATE api_tokens SET expires_at = 0').run();
+    await service.run('UPDATE api_tokens SET expires_at = 0');
     expect((await service.post('/api/user', {}, { token: first.token })).statusCode).toBe(401);
 
     service.clock.now += 60_000;
@@ -44,7 +44,7 @@ describe('API token', () => {
     await service.close(true);
     service = await startService({ dataDir: service.dataDir });
     expect((await service.post('/api/user', {}, { token })).json().data).toEqual(user);
-    expect(service.db.prepare('SELECT COUNT(*) FROM users WHERE phone = ?').pluck().get(DEMO_PHONE)).toBe(1);
+    expect(await service.value('SELECT COUNT(*) FROM users WHERE phone = ?', DEMO_PHONE)).toBe(1);
   });
 });
 
@@ -66,7 +66,7 @@ describe('identity login by business id', () => {
       const res = await service.post('/identity/loginByBiz', { nickname: 'x', ...body }, { token: demo.token });
       expect(res.json()).toEqual({ code: 1, msg: '身份信息不匹配', data: null });
     }
-    expect(service.db.prepare('SELECT COUNT(*) FROM identity_tokens').pluck().get()).toBe(0);
+    expect(await service.value('SELECT COUNT(*) FROM identity_tokens')).toBe(0);
   });
 
   it('issues an identity token that expires after the identity lifetime', async () => {
@@ -102,7 +102,7 @@ describe('identity session', () => {
     const profile = { nickname: '程林', avatar: 'https://a/b.png', biz_id: session.kid, biz_company: '某公司', biz_job: '总监', biz_data: { a: [1, 2] } };
     expect((await service.post('/identity/updateUser', profile, headers)).json()).toEqual({ code: 0, msg: '', data: null });
     expect((await service.post('/identity/current', {}, headers)).json().data).toMatchObject({ nickname: '程林', avatar: 'https://a/b.png', biz_company: '某公司', biz_job: '总监' });
-    const stored = service.db.prepare('SELECT biz_data FROM identity_profiles').pluck().get() as string;
+    const stored = await service.value('SELECT biz_data FROM identity_profiles') as string;
     expect(JSON.parse(stored)).toEqual({ a: [1, 2] });
 
     const other = await signIn(service, DEMO_UNVERIFIED_PHONE);
@@ -110,7 +110,7 @@ describe('identity session', () => {
     expect(hijack.json()).toEqual({ code: 1, msg: '身份信息不匹配', data: null });
 
     expect((await service.post('/identity/setPushClientId', { cid: 'device-1' }, headers)).json().code).toBe(0);
-    expect(service.db.prepare('SELECT cid FROM push_clients').pluck().all()).toEqual(['device-1']);
+    expect(await service.column('SELECT cid FROM push_clients')).toEqual(['device-1']);
   });
 
   it('refreshes, logs out and closes the account by revoking tokens', async () => {
@@ -127,8 +127,8 @@ describe('identity session', () => {
     const second = (await service.post('/identity/refreshToken', {}, { 'x-identity-token': again.token })).json().data as { token: string };
     await service.post('/identity/setPushClientId', { cid: 'device-2' }, { 'x-identity-token': second.token });
     expect((await service.post('/identity/closeAccount', {}, { 'x-identity-token': second.token })).json().code).toBe(0);
-    const left = service.db.prepare(`SELECT (SELECT COUNT(*) FROM identity_tokens) + (SELECT COUNT(*) FROM identity_profiles)
-      + (SELECT COUNT(*) FROM push_clients)`).pluck().get();
+    const left = await service.value(`SELECT (SELECT COUNT(*) FROM identity_tokens) + (SELECT COUNT(*) FROM identity_profiles)
+      + (SELECT COUNT(*) FROM push_clients)`);
     expect(left).toBe(0);
   });
 

@@ -11,7 +11,7 @@ import { signIn, startService, type TestService } from './helpers.js';
 
 type Body = { code: number; msg: string; data: Record<string, unknown> };
 interface Who { token: string; kid: string }
-interface Card { inc_name: string; reason: string; user_list: { user_name: string }[] }
+interface Card { inc_name: string; reason: string; user_list: { user_name: string }[]; inc_tags: { product_tags: string[] } }
 
 let service: TestService;
 
@@ -67,14 +67,15 @@ async function resultOf(me: Who, kid: string): Promise<{ buyer: Card[]; supplier
 }
 
 /** The input most companies of the dataset buy, and what its makers buy in turn. */
-function chainFixture(): { product: string; need: string } {
-  const product = service.db.prepare(`SELECT tag FROM company_tags WHERE kind = 'input' GROUP BY tag ORDER BY COUNT(*) DESC, tag LIMIT 1`).pluck().get() as string;
-  const need = service.db.prepare(`SELECT t.tag FROM company_tags t WHERE t.kind = 'product' AND t.tag != ? GROUP BY t.tag ORDER BY COUNT(*) DESC, t.tag LIMIT 1`).pluck().get(product ?? '') as string;
+async function chainFixture(): Promise<{ product: string; need: string }> {
+  const product = String(await service.value(`SELECT tag FROM company_tags WHERE kind = 'input' GROUP BY tag ORDER BY COUNT(*) DESC, tag LIMIT 1`));
+  const need = String(await service.value(`SELECT t.tag FROM company_tags t WHERE t.kind = 'product' AND t.tag != ? GROUP BY t.tag ORDER BY COUNT(*) DESC, t.tag LIMIT 1`, product));
   return { product, need };
 }
 
-function companyTags(name: string, kind: string): string[] {
-  return service.db.prepare(`SELECT t.tag FROM company_tags t JOIN companies c ON c.id = t.company_id WHERE c.name = ? AND t.kind = ?`).pluck().all(name, kind) as string[];
+async function companyTags(name: string, kind: string): Promise<string[]> {
+  const rows = await service.all<{ tag: string }>(`SELECT t.tag FROM company_tags t JOIN companies c ON c.id = t.company_id WHERE c.name = ? AND t.kind = ?`, name, kind);
+  return rows.map((r) => r.tag);
 }
 
 describe('reading a brochure', () => {
@@ -95,7 +96,7 @@ describe('brochure analysis', () => {
   it('reads a PDF and suggests buyers that use what it sells and suppliers that make what it needs', async () => {
     await start();
     const me = await who(DEMO_PHONE);
-    const { product, need } = chainFixture();
+    const { product, need } = await chainFixture();
     const pdf = writePdf([['产品手册', `我们专业生产${product}，品质可靠。`], ['合作', `我们长期采购${need}。`]]);
     const file = await uploadBrochure(me, '手册.pdf', pdf);
     const state = await analyse(me, String(file.kid));
@@ -104,14 +105,20 @@ describe('brochure analysis', () => {
     expect(result.buyer.length).toBeGreaterThan(0);
     expect(result.supplier.length).toBeGreaterThan(0);
     for (const card of result.buyer) {
-      expect(companyTags(card.inc_name, 'input')).toContain(product);
+      expect(await companyTags(card.inc_name, 'input')).toContain(product);
       expect(card.reason).toContain(product);
       expect(card.user_list).toHaveLength(1);
     }
     for (const card of result.supplier) {
-      const made = companyTags(card.inc_name, 'product');
+      const made = await companyTags(card.inc_name, 'product');
       const named = [need, ...inputsOf(product)];
       expect(made.some((p) => named.includes(p) && card.reason.includes(p))).toBe(true);
+    }
+    // a card's products in the order the company's registered scope names them, its main product first
+    for (const card of [...result.buyer, ...result.supplier]) {
+      const scope = String(await service.value('SELECT business_scope FROM companies WHERE name = ?', card.inc_name));
+      const listed = scope.slice('一般项目：'.length, scope.indexOf('的研发')).split('、');
+      expect([card.inc_name, card.inc_tags.product_tags]).toEqual([card.inc_name, listed]);
     }
   });
 
@@ -203,7 +210,7 @@ describe('demo brochures', () => {
         const products = [...card.reason.matchAll(/贵司提供([^，；]+)，其原料包括/g)].map((m) => m[1]);
         expect(new Set(products).size).toBe(products.length);
       }
-      for (const card of result.buyer) expect(companyTags(card.inc_name, 'input').some((t) => result.sells.includes(t))).toBe(true);
+      for (const card of result.buyer) expect((await companyTags(card.inc_name, 'input')).some((t) => result.sells.includes(t))).toBe(true);
     }
   });
 
@@ -217,7 +224,7 @@ describe('demo brochures', () => {
     const supplier = anyone.supplier[0]!.inc_name;
     // an asker whose profile names the first supplier as their company
     const me = await who(DEMO_PHONE);
-    service.db.prepare('UPDATE users SET curr_company = ? WHERE phone = ?').run(supplier, DEMO_PHONE);
+    await service.run('UPDATE users SET curr_company = ? WHERE phone = ?', supplier, DEMO_PHONE);
     const mine = await demoResult(me.token);
     expect(mine.supplier.map((c) => c.inc_name)).not.toContain(supplier);
     expect(mine.supplier.length).toBe(anyone.supplier.length);
@@ -233,17 +240,37 @@ describe('analysis across a restart', () => {
   ])('%s', async (_case, attempts, progress, error) => {
     await start();
     const me = await who(DEMO_PHONE);
-    const { need } = chainFixture();
+    const { need } = await chainFixture();
     const file = await uploadBrochure(me, '手册.pdf', writePdf([['手册', `我们长期采购${need}`]]));
-    const userId = service.db.prepare('SELECT id FROM users WHERE kid = ?').pluck().get(me.kid);
+    const userId = await service.value('SELECT id FROM users WHERE kid = ?', me.kid);
     // what a service stopped in the middle of reading leaves behind
-    service.db.prepare(`INSERT INTO analysis_jobs (file_kid, user_id, progress, stage, attempts, created_at, updated_at)
-      VALUES (?, ?, 40, 'reading', ?, 0, 0)`).run(file.kid, userId, attempts);
+    await service.run(`INSERT INTO analysis_jobs (file_kid, user_id, progress, stage, attempts, created_at, updated_at)
+      VALUES (?, ?, 40, 'reading', ?, 0, 0)`, file.kid, userId, attempts);
     const dataDir = service.dataDir;
     await service.close(true);
     service = await startService({ dataDir });
     await service.app.ready();
     const state = await analyse(me, String(file.kid));
     expect(state).toMatchObject({ ocr_progress: progress, analyzed_error: error });
+  });
+  it('runs a job left half-way once when two processes pick it up at one start', async () => {
+    await start();
+    const me = await who(DEMO_PHONE);
+    const { need } = await chainFixture();
+    const file = await uploadBrochure(me, '手册.pdf', writePdf([['手册', `我们长期采购${need}`]]));
+    await service.run(`INSERT INTO analysis_jobs (file_kid, user_id, progress, stage, attempts, created_at, updated_at)
+      VALUES (?, ?, 40, 'reading', 0, 0, 0)`, file.kid, await service.value('SELECT id FROM users WHERE kid = ?', me.kid));
+    const dataDir = service.dataDir;
+    await service.close(true);
+    const options = { dataDir, analysisLimits: { maxPages: 5, timeMs: 8000 } };
+    const [first, second] = await Promise.all([startService(options), startService(options)]);
+    service = first;
+    try {
+      await Promise.all([first.app.ready(), second.app.ready()]);
+      expect(await analyse(me, String(file.kid))).toMatchObject({ ocr_progress: 100, analyzed_error: '' });
+      expect(Number(await service.value('SELECT attempts FROM analysis_jobs WHERE file_kid = ?', file.kid))).toBe(1);
+    } finally {
+      await second.close(true);
+    }
   });
 });

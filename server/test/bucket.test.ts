@@ -103,8 +103,12 @@ function bucketFiles(): string[] {
   return out;
 }
 
-function objectCount(): number {
-  return Number(service.db.prepare('SELECT COUNT(*) FROM bucket_objects').pluck().get());
+async function objectCount(): Promise<number> {
+  return Number(await service.value('SELECT COUNT(*) FROM bucket_objects'));
+}
+
+async function fileCount(): Promise<number> {
+  return Number(await service.value('SELECT COUNT(*) FROM files'));
 }
 
 describe('upload policy, form upload, file record and signed download', () => {
@@ -167,9 +171,21 @@ describe('upload policy, form upload, file record and signed download', () => {
     const del = { filename: 'a.pdf', objectkey: first.policy.objectkey, channel_type: 'tuijian', channel_id: me.kid, method: 'delete' };
     expect((await call('/api/upload/filerecord', del, me)).code).toBe(0);
     expect((await call('/api/upload/filerecord', del, me)).code).toBe(0);
-    expect(service.db.prepare('SELECT COUNT(*) FROM files').pluck().get()).toBe(0);
-    expect(objectCount()).toBe(0);
+    expect(await fileCount()).toBe(0);
+    expect(await objectCount()).toBe(0);
     expect(bucketFiles()).toHaveLength(0);
+  });
+
+  it('records one of two uploads of one name that arrive at once, and refuses the other as a same-name file', async () => {
+    const me = await account(DEMO_PHONE);
+    const policies = [await grant(me, 'ziliao', me.kid, 'b.pdf'), await grant(me, 'ziliao', me.kid, 'b.pdf')];
+    for (const p of policies) expect((await postForm(formFields(p), Buffer.from('b'))).statusCode).toBe(204);
+    const answers = await Promise.all(policies.map((p) => call('/api/upload/filerecord', {
+      filename: 'b.pdf', objectkey: p.objectkey, channel_type: 'ziliao', channel_id: me.kid, method: 'put',
+    }, me)));
+    expect(answers.map((a) => a.code).sort()).toEqual([0, 1]);
+    expect(answers.find((a) => a.code === 1)?.msg).toBe('已存在同名文件“b.pdf”');
+    expect(await fileCount()).toBe(1);
   });
 
   it('keeps two chat files of one name as two records and objects, each downloaded by its key', async () => {
@@ -214,7 +230,7 @@ describe('the bucket refuses a form it did not sign for', () => {
     const res = await postForm(fields, Buffer.from('data'));
     expect(res.statusCode).toBe(status);
     expect((res.json() as Body).msg).not.toBe('');
-    expect(objectCount()).toBe(0);
+    expect(await objectCount()).toBe(0);
     expect(bucketFiles()).toEqual([]);
   });
 
@@ -227,19 +243,19 @@ describe('the bucket refuses a form it did not sign for', () => {
     const big = await grant(me, 'ziliao', me.kid, 'big.pdf');
     expect((await postForm(formFields(big), Buffer.alloc(48 * MB + 1))).statusCode).toBe(413);
     expect((await postForm(formFields(big), Buffer.alloc(49 * MB))).statusCode).toBe(413);
-    expect(objectCount()).toBe(0);
+    expect(await objectCount()).toBe(0);
     expect(bucketFiles()).toEqual([]);
 
     expect((await postForm(formFields(big), Buffer.alloc(48 * MB))).statusCode).toBe(204);
     expect((await postForm(formFields(big), Buffer.from('again'))).statusCode).toBe(409);
-    expect(objectCount()).toBe(1);
+    expect(await objectCount()).toBe(1);
   });
 
   it('takes only the file field', async () => {
     const me = await account(DEMO_PHONE);
     const p = await grant(me, 'ziliao', me.kid, 'x.pdf');
     expect((await postForm(formFields(p), Buffer.from('x'), 'x.pdf', 'upload')).statusCode).toBe(400);
-    expect(objectCount()).toBe(0);
+    expect(await objectCount()).toBe(0);
   });
 });
 
@@ -269,7 +285,7 @@ describe('file names and channels', () => {
       const res = await call('/api/upload/filerecord', { filename, objectkey, channel_type: channel, channel_id: me.kid, method: 'put' }, me);
       expect([filename, objectkey, res.code]).toEqual([filename, objectkey, 1]);
     }
-    expect(service.db.prepare('SELECT COUNT(*) FROM files').pluck().get()).toBe(0);
+    expect(await fileCount()).toBe(0);
   });
 
   it('lets each account write only its own channels and read only what it may', async () => {
@@ -305,10 +321,10 @@ describe('file names and channels', () => {
     }
     expect((await policyFor(partner, 'chat', `conv1,${partner.kid},${owner.kid}`, 'x.pdf')).code).toBe(0);
 
-    const objectkey = (service.db.prepare("SELECT file_uri FROM files WHERE file_name = 'brochure.pdf'").pluck().get()) as string;
+    const objectkey = String(await service.value("SELECT file_uri FROM files WHERE file_name = 'brochure.pdf'"));
     const del = await call('/api/upload/filerecord', { filename: 'brochure.pdf', objectkey, channel_type: 'tuijian', channel_id: owner.kid, method: 'delete' }, stranger);
     expect(del.code).toBe(1);
-    expect(service.db.prepare('SELECT COUNT(*) FROM files').pluck().get()).toBe(4);
+    expect(await fileCount()).toBe(4);
   });
 
   it('serves a chat picture sent without a file record to the two people of the chat only', async () => {
@@ -337,12 +353,12 @@ describe('feedback pictures and cancellation', () => {
     const { policy } = await upload(me, 'feedback', me.kid, '1714521600000123.jpg', Buffer.from('jpg'));
     await upload(other, 'ziliao', other.kid, 'keep.pdf', Buffer.from('keep'));
     expect((await call('/api/user/feedback', { images: [policy.objectkey, ''], content: '图片里的问题' }, me)).code).toBe(0);
-    expect(JSON.parse(service.db.prepare('SELECT images FROM feedback').pluck().get() as string)).toEqual([policy.objectkey]);
+    expect(JSON.parse(String(await service.value('SELECT images FROM feedback')))).toEqual([policy.objectkey]);
     expect((await call('/api/user/feedback', { images: [policy.objectkey], content: '借用' }, other)).code).toBe(1);
 
     expect((await call('/api/user/cancel_account', {}, me)).code).toBe(0);
-    expect(service.db.prepare('SELECT channel_id FROM files').pluck().all()).toEqual([other.kid]);
-    expect(objectCount()).toBe(1);
+    expect(await service.all('SELECT channel_id FROM files')).toEqual([{ channel_id: other.kid }]);
+    expect(await objectCount()).toBe(1);
     expect(bucketFiles()).toHaveLength(1);
   });
 });

@@ -9,7 +9,7 @@ interface Entry {
 
 describe('company and association records', () => {
   let service: TestService;
-  const one = <T>(sql: string, ...params: unknown[]) => service.db.prepare(sql).get(...params) as T;
+  const one = async <T>(sql: string, ...params: unknown[]) => await service.get(sql, ...params) as T;
 
   beforeAll(async () => {
     service = await startService();
@@ -22,11 +22,11 @@ describe('company and association records', () => {
 
   it('gives registered data, current holders with the largest first, former holders and outward investments', async () => {
     // A company that has former holders and invests in others.
-    const company = one<{ id: number; name: string }>(`SELECT c.id, c.name FROM companies c
+    const company = await one<{ id: number; name: string }>(`SELECT c.id, c.name FROM companies c
       WHERE EXISTS (SELECT 1 FROM shareholders s WHERE s.company_id = c.id AND s.is_current = 0)
         AND EXISTS (SELECT 1 FROM shareholders s WHERE s.company_id = c.id AND s.is_current = 1 AND s.holder_type = 'person')
       ORDER BY (SELECT COUNT(*) FROM shareholders s WHERE s.holder_company_id = c.id) DESC LIMIT 1`);
-    const row = one<Record<string, string>>('SELECT * FROM companies WHERE id = ?', company.id);
+    const row = await one<Record<string, string>>('SELECT * FROM companies WHERE id = ?', company.id);
     const body = await info(company.name);
     expect(body.code).toBe(0);
     expect(body.data).toMatchObject({
@@ -47,21 +47,22 @@ describe('company and association records', () => {
     const current = body.data.shareholder as Entry[];
     const ratios = current.map((e) => parseFloat(e.percent));
     expect(ratios).toEqual([...ratios].sort((a, b) => b - a));
-    const top = one<{ holder_name: string; ratio: number; amount_wan: number }>(
-      'SELECT holder_name, ratio, amount_wan FROM shareholders WHERE company_id = ? AND is_current = 1 ORDER BY ratio DESC LIMIT 1', company.id);
+    const top = await one<{ holder_name: string; ratio: number; amount_wan: number }>(
+      'SELECT holder_name, ratio, amount_wan FROM shareholders WHERE company_id = ? AND is_current = 1 ORDER BY ratio DESC, id LIMIT 1', company.id);
     expect(current[0]).toEqual({ shareholder_name: top.holder_name, percent: `${top.ratio}%`, submit_capital: `${top.amount_wan}万元人民币` });
-    const former = service.db.prepare('SELECT holder_name FROM shareholders WHERE company_id = ? AND is_current = 0').pluck().all(company.id);
+    const former = (await service.all<{ holder_name: string }>('SELECT holder_name FROM shareholders WHERE company_id = ? AND is_current = 0', company.id))
+      .map((r) => r.holder_name);
     expect((body.data.shareholder_history as Entry[]).map((e) => e.shareholder_name).sort()).toEqual([...former].sort());
-    const invested = service.db.prepare(`SELECT c.name FROM shareholders s JOIN companies c ON c.id = s.company_id
-      WHERE s.holder_company_id = ? AND s.is_current = 1`).pluck().all(company.id);
+    const invested = (await service.all<{ name: string }>(`SELECT c.name FROM shareholders s JOIN companies c ON c.id = s.company_id
+      WHERE s.holder_company_id = ? AND s.is_current = 1`, company.id)).map((r) => r.name);
     expect(invested.length).toBeGreaterThan(0);
     expect((body.data.outward_shareholder as Entry[]).map((e) => e.shareholder_name).sort()).toEqual([...invested].sort());
   });
 
   it('always sends the three lists, empty when there is nothing to list', async () => {
-    const name = one<{ name: string }>(`SELECT name FROM companies c WHERE NOT EXISTS (SELECT 1 FROM shareholders s
-      WHERE s.holder_company_id = c.id OR (s.company_id = c.id AND s.is_current = 0)) LIMIT 1`).name;
-    service.db.prepare('DELETE FROM shareholders WHERE company_id = (SELECT id FROM companies WHERE name = ?)').run(name);
+    const { name } = await one<{ name: string }>(`SELECT name FROM companies c WHERE NOT EXISTS (SELECT 1 FROM shareholders s
+      WHERE s.holder_company_id = c.id OR (s.company_id = c.id AND s.is_current = 0)) ORDER BY id LIMIT 1`);
+    await service.run('DELETE FROM shareholders WHERE company_id = (SELECT id FROM companies WHERE name = ?)', name);
     const body = await info(name);
     expect(body.data).toMatchObject({ shareholder: [], shareholder_history: [], outward_shareholder: [] });
   });
@@ -75,7 +76,7 @@ describe('company and association records', () => {
   });
 
   it('gives the association record with every field as text', async () => {
-    const association = one<{ name: string; introduction: string; founded: string }>('SELECT name, introduction, founded FROM associations LIMIT 1');
+    const association = await one<{ name: string; introduction: string; founded: string }>('SELECT name, introduction, founded FROM associations ORDER BY id LIMIT 1');
     const body = (await service.post('/api/link/entity-npo', { entity_name: association.name })).json();
     expect(body.code).toBe(0);
     const fields = ['entity_name', 'entity_status', 'introduction', 'business_scope', 'legal_name', 'register_capital', 'register_time',

@@ -9,16 +9,15 @@ describe('address-book upload', () => {
   beforeAll(async () => {
     service = await startService();
     ({ token } = await signIn(service, '13800000002'));
-    userId = service.db.prepare("SELECT id FROM users WHERE phone = '13800000002'").pluck().get() as number;
+    userId = await service.value("SELECT id FROM users WHERE phone = '13800000002'") as number;
   });
   afterAll(() => service.close());
 
   const upload = (list: unknown, headers: Record<string, string> = { token }) =>
     service.post('/api/upload/contacts', { list_contacts: list }, headers);
   const remove = (body: unknown, headers: Record<string, string> = { token }) => service.post('/api/upload/contacts/remove', body, headers);
-  const stored = () => service.db.prepare('SELECT name, phone, company FROM contacts WHERE user_id = ? ORDER BY phone')
-    .all(userId) as { name: string; phone: string; company: string }[];
-  const pending = () => service.db.prepare('SELECT COUNT(*) FROM contacts WHERE user_id = ? AND compose_status = 0').pluck().get(userId);
+  const stored = () => service.all<{ name: string; phone: string; company: string }>('SELECT name, phone, company FROM contacts WHERE user_id = ? ORDER BY phone', userId);
+  const pending = async () => Number(await service.value('SELECT COUNT(*) FROM contacts WHERE user_id = ? AND compose_status = 0', userId));
 
   it.each([
     ['no list', undefined],
@@ -32,7 +31,7 @@ describe('address-book upload', () => {
     const body = res.json() as { code: number; msg: string };
     expect(body.code).not.toBe(0);
     expect(body.msg).toMatch(/[\u4e00-\u9fa5]/);
-    expect(stored()).toEqual([{ name: '旧联系人', phone: '13700000001', company: '' }]);
+    expect(await stored()).toEqual([{ name: '旧联系人', phone: '13700000001', company: '' }]);
   });
 
   it('needs a login', async () => {
@@ -53,26 +52,41 @@ describe('address-book upload', () => {
     expect(body.data).toMatchObject({ count: 2, added: 1, updated: 2 });
     expect(body.data.list.map((a) => a.phone)).toEqual(['+86 137-0000 0002', '13700000002', '137 0000 0001'])
     // An upload that leaves a name or company out does not wipe what the book held.
-    expect(stored()).toEqual([
+    expect(await stored()).toEqual([
       { name: '旧联系人', phone: '13700000001', company: '旧公司' },
       { name: '张三(重复)', phone: '13700000002', company: '某公司' },
     ]);
     expect((await service.post('/api/user/check_contact', {}, { token })).json()).toMatchObject({ count: 2 });
     // An empty upload changes nothing.
     await upload([]);
-    expect(stored()).toHaveLength(2);
+    expect(await stored()).toHaveLength(2);
   });
 
   it('removes contacts only when asked: the numbers named, or the whole book', async () => {
     await upload([{ displayName: 'A', phone: '13700000011' }, { displayName: 'B', phone: '13700000012' }]);
-    const before = stored().length;
+    const before = (await stored()).length;
     expect((await remove({})).json()).toMatchObject({ code: 1 });
     expect((await remove({ phones: ['137-0000-0011'] })).json()).toMatchObject({ code: 0, data: { removed: 1 } });
-    expect(stored().map((c) => c.phone)).not.toContain('13700000011');
-    expect(stored()).toHaveLength(before - 1);
+    expect((await stored()).map((c) => c.phone)).not.toContain('13700000011');
+    expect(await stored()).toHaveLength(before - 1);
     expect((await remove({ all: true })).json()).toMatchObject({ code: 0, data: { count: 0 } });
-    expect(stored()).toEqual([]);
+    expect(await stored()).toEqual([]);
     expect((await remove({ all: true }, {})).statusCode).toBe(401);
+  });
+
+  it('takes two uploads naming the same new numbers at once, in opposite orders, keeping each number once', async () => {
+    await remove({ all: true });
+    const book = (name: string) => Array.from({ length: 300 }, (_, i) => ({ displayName: `${name}${i}`, phone: `1360000${String(i).padStart(4, '0')}` }));
+    const answers = await Promise.all([upload(book('甲')), upload(book('乙').reverse())]);
+    const counts = answers.map((res) => (res.json() as { code: number; data: { added: number; updated: number } }));
+    expect(counts.map((c) => c.code)).toEqual([0, 0]);
+    expect(counts.reduce((sum, c) => sum + c.data.added, 0)).toBe(300);
+    expect(counts.reduce((sum, c) => sum + c.data.updated, 0)).toBe(300);
+    const rows = await stored();
+    expect(rows).toHaveLength(300);
+    // The later of the two uploads names every entry.
+    expect(new Set(rows.map((r) => r.name.slice(0, 1))).size).toBe(1);
+    await remove({ all: true });
   });
 
   it('takes a book of 50,000 entries in slices, computing the new entries in the background', async () => {
@@ -83,23 +97,23 @@ describe('address-book upload', () => {
       expect((await upload(list)).json()).toMatchObject({ code: 0, data: { added: 2000 } });
     }
     expect((await service.post('/api/user/check_contact', {}, { token })).json()).toMatchObject({ count: 50000 });
-    await vi.waitFor(() => expect(pending()).toBe(0), { timeout: 20000, interval: 50 });
+    await vi.waitFor(async () => expect(await pending()).toBe(0), { timeout: 20000, interval: 50 });
     await remove({ all: true });
   }, 60000);
 
   it('lets an acquaintance path run through a contact uploaded just now', async () => {
     // A person with a registered phone and a colleague at the same company.
-    const row = service.db.prepare(`SELECT p.phone, c.name AS company, p2.name AS target FROM persons p
+    const row = await service.get(`SELECT p.phone, c.name AS company, p2.name AS target FROM persons p
       JOIN positions pos ON pos.person_id = p.id JOIN companies c ON c.id = pos.company_id
       JOIN positions pos2 ON pos2.company_id = c.id JOIN persons p2 ON p2.id = pos2.person_id
       WHERE p.phone <> '' AND p2.id <> p.id AND (SELECT COUNT(*) FROM persons x WHERE x.name = p2.name) = 1
-      ORDER BY p.id LIMIT 1`).get() as { phone: string; company: string; target: string };
+      ORDER BY p.id, pos2.id LIMIT 1`) as { phone: string; company: string; target: string };
     const know = async () => (await service.post('/api/link/acquaintance-shortest-path',
       { to_person: row.target, to_entity: row.company }, { token })).json() as { code: number; data: { relationship: string[] }[][] };
     expect((await know()).data).toEqual([]);
     const res = await upload([{ displayName: '同事', phone: row.phone, organizations: [{ name: '通讯录里的公司' }] }]);
     // The answer names the person behind a known number, for the import result.
-    const name = service.db.prepare('SELECT name FROM persons WHERE phone = ? ORDER BY id LIMIT 1').pluck().get(row.phone);
+    const name = await service.value('SELECT name FROM persons WHERE phone = ? ORDER BY id LIMIT 1', row.phone);
     const answered = (res.json() as { data: { list: { user?: Record<string, unknown> }[] } }).data.list[0]?.user;
     expect(answered).toMatchObject({ phone: row.phone, name, contact_company: '通讯录里的公司' });
     expect(answered?.related_company).toContain(row.company);

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEMO_PHONE } from '../src/seed/index.js';
-import { INVITE_GRANT, MSG_PELK_SHORT, PELK_SHORT_CODE, SHARE_GRANTS_PER_DAY, WELCOME_GRANT } from '../src/services/credits.js';
+import { INVITE_GRANT, Ledger, MSG_PELK_SHORT, PELK_SHORT_CODE, SHARE_GRANTS_PER_DAY, WELCOME_GRANT } from '../src/services/credits.js';
 import { signIn, startService, type TestService } from './helpers.js';
 
 const DAY = 86_400_000;
@@ -11,9 +11,9 @@ describe('the Pelk ledger', () => {
     balance: number;
     entries: { amount: number; reason: string; created_at: number }[];
   };
-  const ledgerSum = (phone: string) => service.db.prepare(
-    'SELECT COALESCE(SUM(c.amount), 0) FROM pelk_charges c JOIN users u ON u.id = c.user_id WHERE u.phone = ?',
-  ).pluck().get(phone) as number;
+  const ledgerSum = async (phone: string) => await service.value(
+    'SELECT COALESCE(SUM(c.amount), 0) FROM pelk_charges c JOIN users u ON u.id = c.user_id WHERE u.phone = ?', phone,
+  ) as number;
 
   beforeAll(async () => {
     service = await startService();
@@ -29,14 +29,14 @@ describe('the Pelk ledger', () => {
     const refused = (await service.post('/api/llm/aichats', greeting, { token })).json();
     expect(refused).toEqual({ code: PELK_SHORT_CODE, msg: MSG_PELK_SHORT, data: null });
     // a path query that finds nothing costs nothing, so it still answers
-    const company = service.db.prepare('SELECT name FROM companies LIMIT 1').pluck().get() as string;
-    const person = service.db.prepare("SELECT p.name FROM positions pos JOIN persons p ON p.id = pos.person_id JOIN companies c ON c.id = pos.company_id WHERE c.name = ? AND pos.is_current = 1 AND p.name <> '' LIMIT 1").pluck().get(company) as string;
+    const company = await service.value('SELECT name FROM companies ORDER BY id LIMIT 1') as string;
+    const person = await service.value("SELECT p.name FROM positions pos JOIN persons p ON p.id = pos.person_id JOIN companies c ON c.id = pos.company_id WHERE c.name = ? AND pos.is_current = 1 AND p.name <> '' LIMIT 1", company) as string;
     expect((await service.post('/api/link/acquaintance-shortest-path', { to_person: person, to_entity: company }, { token })).json()).toEqual({ code: 0, msg: '', data: [] });
     const after = await pelk(token);
     expect(after.balance).toBe(0);
     expect(after.entries.filter((e) => e.reason === 'llm:aichats')).toHaveLength(WELCOME_GRANT);
     // the balance is always the sum of the ledger
-    expect(ledgerSum('13800000031')).toBe(0);
+    expect(await ledgerSum('13800000031')).toBe(0);
   });
 
   it('grants a Pelk per share while the day allows, and again the next day', async () => {
@@ -69,5 +69,20 @@ describe('the Pelk ledger', () => {
     const after = await pelk(demo.token);
     expect(after.balance).toBe(before + INVITE_GRANT);
     expect(after.entries.filter((e) => e.reason === 'grant:invite')).toHaveLength(1);
+  });
+
+  it('keeps the balance true under requests at the same moment: no charge below zero, one welcome, the day\'s shares', async () => {
+    const { token, user } = await signIn(service, '13800000035');
+    const ledger = new Ledger(service.data, () => service.clock.now);
+    const userId = Number(await service.value('SELECT id FROM users WHERE kid = ?', user.kid));
+    const charges = await Promise.allSettled(Array.from({ length: WELCOME_GRANT + 10 }, () => ledger.charge(userId, 1, 'test:parallel')));
+    expect(charges.filter((c) => c.status === 'fulfilled')).toHaveLength(WELCOME_GRANT);
+    expect((await pelk(token)).balance).toBe(0);
+    expect(await ledgerSum('13800000035')).toBe(0);
+    expect(await service.value("SELECT count(*) FROM pelk_charges WHERE user_id = ? AND reason = 'grant:welcome'", userId)).toBe(1);
+
+    const shares = await Promise.all(Array.from({ length: 8 }, () => ledger.recordShare(userId, 'st')));
+    expect(shares.filter((s) => s.granted)).toHaveLength(SHARE_GRANTS_PER_DAY);
+    expect((await pelk(token)).balance).toBe(SHARE_GRANTS_PER_DAY);
   });
 });

@@ -47,13 +47,13 @@ async function list(method: 0 | 1, token = demo.token, pagination = { page: 1, s
 }
 
 /** A person of the dataset nobody follows yet, at a company with an industry tag. */
-function freshPerson(): { kid: string; company: string } {
-  return service.db.prepare(`SELECT p.kid, c.name AS company FROM persons p JOIN positions pos ON pos.person_id = p.id
+async function freshPerson(): Promise<{ kid: string; company: string }> {
+  return await service.get(`SELECT p.kid, c.name AS company FROM persons p JOIN positions pos ON pos.person_id = p.id
     JOIN companies c ON c.id = pos.company_id
     WHERE pos.role = '董监高' AND pos.is_current = 1 AND p.name != ''
       AND p.kid NOT IN (SELECT person_kid FROM favorites) AND p.kid NOT IN (SELECT kid FROM users)
       AND p.id NOT IN (SELECT person_id FROM contacts WHERE person_id IS NOT NULL)
-    ORDER BY p.id LIMIT 1`).get() as { kid: string; company: string };
+    ORDER BY p.id, pos.id LIMIT 1`) as { kid: string; company: string };
 }
 
 describe('the seeded network of the demo user', () => {
@@ -82,7 +82,7 @@ describe('the seeded network of the demo user', () => {
     // A registered user's number is theirs to hand over in the chat, never part of a follow list.
     for (const r of registered) expect(r.reg_user).toMatchObject({ real_name: expect.any(String), phone: '' });
     // People without an account are shown as the dataset knows them, without a phone number.
-    const accounts = new Set(service.db.prepare('SELECT kid FROM users').pluck().all() as string[]);
+    const accounts = new Set((await service.all<{ kid: string }>('SELECT kid FROM users')).map((r) => r.kid));
     const standIns = following.filter((r) => r.user_type === 'platform' && !accounts.has(r.user_kid));
     for (const r of standIns) expect(r.reg_user).toMatchObject({ phone: '', real_name: expect.stringMatching(/.+/u) });
   });
@@ -105,7 +105,7 @@ describe('the seeded network of the demo user', () => {
 
 describe('follow, tags and unfollow', () => {
   it('round-trips a follow with tags and removes it again', async () => {
-    const person = freshPerson();
+    const person = await freshPerson();
     expect(await call('/api/user/user_favorite', { favorite_kid: person.kid })).toMatchObject({ code: 0 });
     // Following twice keeps one entry.
     expect(await call('/api/user/user_favorite', { favorite_kid: person.kid })).toMatchObject({ code: 0 });
@@ -146,6 +146,15 @@ describe('follow, tags and unfollow', () => {
     expect(await call(url, body)).toMatchObject({ code: 1, msg, data: null });
   });
 
+  it('keeps one entry when the same follow arrives twice at once, and lets only one of two unfollows succeed', async () => {
+    const person = await freshPerson();
+    const follows = await Promise.all([1, 2].map(() => call('/api/user/user_favorite', { favorite_kid: person.kid })));
+    expect(follows.map((r) => r.code)).toEqual([0, 0]);
+    expect((await list(0)).filter((r) => r.user_kid === person.kid)).toHaveLength(1);
+    const unfollows = await Promise.all([1, 2].map(() => call('/api/user/del_favorite', { user_kid: person.kid })));
+    expect(unfollows.map((r) => r.msg).sort()).toEqual(['', '该人脉不在关注列表中']);
+  });
+
   it('refuses following oneself and tag lists the entry cannot hold, keeping the old tags', async () => {
     expect(await call('/api/user/user_favorite', { favorite_kid: demo.kid })).toMatchObject({ code: 1, msg: '不能关注自己' });
     const tagged = (await list(0)).find((r) => r.user_tags !== '') as FollowRecord;
@@ -170,9 +179,9 @@ describe('follow, tags and unfollow', () => {
 
 describe('related companies and company tags', () => {
   it('gives the follower the companies of the person and their own notes', async () => {
-    const noted = service.db.prepare(`SELECT f.kid, f.person_kid FROM favorites f JOIN users u ON u.id = f.user_id
+    const noted = await service.get<{ kid: string; person_kid: string }>(`SELECT f.kid, f.person_kid FROM favorites f JOIN users u ON u.id = f.user_id
       WHERE u.phone = '13800000000' AND EXISTS (SELECT 1 FROM favorite_companies fc WHERE fc.favorite_id = f.id)
-      ORDER BY f.id LIMIT 1`).get() as { kid: string; person_kid: string };
+      ORDER BY f.id LIMIT 1`) as { kid: string; person_kid: string };
     const res = await call<Record<string, unknown>>('/api/link/query-person-related-entity', { user_favorite_kid: noted.kid });
     expect(res.code).toBe(0);
     const data = res.data as {
@@ -181,8 +190,8 @@ describe('related companies and company tags', () => {
       specified_companies: { name: string; company_name: string; company_comment: string; relationship: string }[];
       relationships: string[];
     };
-    const jobs = service.db.prepare(`SELECT DISTINCT c.name FROM positions pos JOIN persons p ON p.id = pos.person_id
-      JOIN companies c ON c.id = pos.company_id WHERE p.kid = ? AND pos.is_current = 1`).pluck().all(noted.person_kid) as string[];
+    const jobs = (await service.all<{ name: string }>(`SELECT DISTINCT c.name FROM positions pos JOIN persons p ON p.id = pos.person_id
+      JOIN companies c ON c.id = pos.company_id WHERE p.kid = ? AND pos.is_current = 1`, noted.person_kid)).map((r) => r.name);
     expect(data.assigned_companies.map((c) => c.name).sort()).toEqual([...jobs].sort());
     for (const c of data.assigned_companies) expect(c).toEqual({ name: expect.any(String), brief_name: expect.any(String), logo_url: expect.any(String) });
     for (const c of data.related_companies) expect(jobs).not.toContain(c.name);
@@ -207,9 +216,19 @@ describe('related companies and company tags', () => {
     expect(res.data).not.toHaveProperty('person_name');
   });
 
+  it('answers a company\'s products in the order its registered scope names them, its main product first', async () => {
+    const rows = await service.all<{ name: string; business_scope: string }>(
+      "SELECT name, business_scope FROM companies WHERE business_scope LIKE '一般项目：%的研发%' ORDER BY id LIMIT 100");
+    expect(rows.length).toBeGreaterThan(50);
+    const res = await call<{ company_name: string; ai_tags: string[] }[]>('/api/user/get_company_tags', { company_list: rows.map((r) => r.name) });
+    const scopeOf = new Map(rows.map((r) => [r.name, r.business_scope.slice('一般项目：'.length, r.business_scope.indexOf('的研发')).split('、')]));
+    for (const answer of res.data) expect(answer.ai_tags).toEqual(scopeOf.get(answer.company_name));
+  });
+
   it('answers tags per company in the order asked, once per name', async () => {
-    const company = service.db.prepare(`SELECT id, name FROM companies ORDER BY id LIMIT 1`).get() as { id: number; name: string };
-    const tags = service.db.prepare('SELECT kind, tag FROM company_tags WHERE company_id = ? ORDER BY rowid').all(company.id) as { kind: string; tag: string }[];
+    const company = await service.get('SELECT id, name FROM companies ORDER BY id LIMIT 1') as { id: number; name: string };
+    // The tags in the order the dataset wrote them: the first products are the main ones.
+    const tags = await service.all<{ kind: string; tag: string }>('SELECT kind, tag FROM company_tags WHERE company_id = ? ORDER BY position', company.id);
     const res = await call<unknown[]>('/api/user/get_company_tags', { company_list: ['不存在的公司', company.name, company.name] });
     expect(res).toEqual({
       code: 0, msg: '', data: [

@@ -18,11 +18,14 @@ let companies: Company[];
 beforeAll(async () => {
   service = await startService({ streamPaceMs: 0 });
   ({ token } = await signIn(service, '13800000000'));
-  const tags = service.db.prepare('SELECT kind, tag FROM company_tags WHERE company_id = ? ORDER BY rowid');
-  companies = (service.db.prepare("SELECT id, name, industry, business_scope AS scope FROM companies WHERE status IN ('存续', '在业') ORDER BY id")
-    .all() as Omit<Company, 'products' | 'inputs'>[]).map((c) => {
-    const rows = tags.all(c.id) as { kind: string; tag: string }[];
-    return { ...c, products: rows.filter((t) => t.kind === 'product').map((t) => t.tag), inputs: rows.filter((t) => t.kind === 'input').map((t) => t.tag) };
+  const tags = await service.all<{ company_id: number; kind: string; tag: string }>('SELECT company_id, kind, tag FROM company_tags ORDER BY company_id, position');
+  const rows = await service.all<Omit<Company, 'products' | 'inputs'>>(
+    "SELECT id, name, industry, business_scope AS scope FROM companies WHERE status IN ('存续', '在业') ORDER BY id");
+  const byCompany = new Map<number, { kind: string; tag: string }[]>();
+  for (const t of tags) byCompany.set(t.company_id, [...byCompany.get(t.company_id) ?? [], t]);
+  companies = rows.map((c) => {
+    const own = byCompany.get(c.id) ?? [];
+    return { ...c, products: own.filter((t) => t.kind === 'product').map((t) => t.tag), inputs: own.filter((t) => t.kind === 'input').map((t) => t.tag) };
   });
 });
 

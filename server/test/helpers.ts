@@ -65,6 +65,9 @@ export function rawAccess(data: Data) {
       return row === undefined ? undefined : Object.values(row)[0];
     },
     run: async (text: string, ...params: unknown[]) => Number((await statement(text, params).execute(data)).numAffectedRows ?? 0),
+    /** The first column of every row. */
+    column: async <T = unknown>(text: string, ...params: unknown[]) =>
+      (await statement<Record<string, T>>(text, params).execute(data)).rows.map((row) => Object.values(row)[0] as T),
   };
 }
 export type RawAccess = ReturnType<typeof rawAccess>;
@@ -156,4 +159,11 @@ export async function identityLogin(service: TestService, phone: string): Promis
   const res = await service.post('/identity/loginByBiz', { mobile: phone, nickname: 'n', biz_id: user.kid }, { token: apiToken });
   const body = res.json() as { data: { token: string; uid: string } };
   return { apiToken, token: body.data.token, kid: String(user.kid), uid: body.data.uid };
+}
+
+/** A connection of its own to a service's database, as another process of the service has; the caller destroys it. */
+export async function otherConnection(service: TestService): Promise<Data> {
+  if (service.engine === 'postgres') return postgresData(await postgresFor(service.dataDir), 2);
+  const { openDatabase, sqliteData } = await import('../src/db/index.js');
+  return sqliteData(openDatabase(join(service.dataDir, 'tovra.db')));
 }

@@ -72,7 +72,7 @@ describe('verification without a real check', () => {
     const { certifyId } = (await call('/identity/facial/certify', { realName: '随便谁', idCard: ID }, id)).json.data as { certifyId: string };
     expect((await call('/identity/facial/capture', { certifyId, image }, id)).json).toMatchObject({ code: 1, msg: '照片格式不正确，请重新拍摄' });
     expect((await call('/api/user/finishAuth', { certifyId }, { token: attacker.apiToken })).json.code).toBe(1);
-    expect(service.db.prepare('SELECT real_done, real_name FROM users WHERE kid = ?').get(attacker.kid)).toEqual({ real_done: 0, real_name: '' });
+    expect(await service.get('SELECT real_done, real_name FROM users WHERE kid = ?', attacker.kid)).toEqual({ real_done: 0, real_name: '' });
   });
 
   it('is not offered at all outside dev mode', async () => {
@@ -109,8 +109,8 @@ describe('push ids', () => {
     expect((await call('/identity/setPushClientId', { cid }, { 'x-identity-token': victim.token })).json.code).toBe(0);
     const taken = await call('/identity/setPushClientId', { cid }, { 'x-identity-token': attacker.token });
     expect(taken.json).toMatchObject({ code: 1, msg: '该设备的推送标识已绑定其他账号，请先在原账号退出登录' });
-    expect(service.db.prepare('SELECT user_id FROM push_clients WHERE cid = ?').pluck().get(cid))
-      .toBe(service.db.prepare('SELECT id FROM users WHERE kid = ?').pluck().get(victim.kid));
+    expect(await service.value('SELECT user_id FROM push_clients WHERE cid = ?', cid))
+      .toBe(await service.value('SELECT id FROM users WHERE kid = ?', victim.kid));
 
     // The same device after its owner logged out: the next account may take it.
     const other = await identityLogin(service, '13912340003');
@@ -160,7 +160,9 @@ describe('bodies no handler was written for', () => {
 describe('the service\'s files and address', () => {
   it('keeps the data dir and the database readable by the service\'s user only', () => {
     expect(statSync(service.dataDir).mode & 0o777).toBe(0o700);
-    for (const file of ['tovra.db', 'secrets.json']) expect(statSync(join(service.dataDir, file)).mode & 0o077, file).toBe(0);
+    // On PostgreSQL the database is the server's; the data dir still holds the secrets.
+    const files = service.engine === 'sqlite' ? ['tovra.db', 'secrets.json'] : ['secrets.json'];
+    for (const file of files) expect(statSync(join(service.dataDir, file)).mode & 0o077, file).toBe(0);
   });
 
   it.each<[string, Record<string, string>, boolean, string]>([

@@ -33,7 +33,7 @@ describe('event log', () => {
     };
     const res = await service.post('/tovra-common/addAppLog', record);
     expect(res.json()).toEqual({ code: 0, msg: '', data: null });
-    const row = service.db.prepare('SELECT type, url, status, kid, device_id, body FROM app_logs').get() as Record<string, string>;
+    const row = await service.get('SELECT type, url, status, kid, device_id, body FROM app_logs') as Record<string, string>;
     expect(row).toMatchObject({ type: 'api', url: 'http://x/api/user/signin?[已隐去]', status: 'success', kid: 'k1', device_id: 'dev-1' });
     const stored = row.body as string;
     for (const secret of ['top', 'in-url', '246810', 'abc', 'in-array', 'eyJleHBpcmF0aW9uIjoi', 'sig-value', 'ab12cd34',
@@ -63,7 +63,7 @@ describe('event log', () => {
     let status = 200;
     for (let i = 0; i < 301 && status === 200; i++) status = (await send(`d${i}`, '10.3.0.1')).statusCode;
     expect(status).toBe(429);
-    expect(service.db.prepare('SELECT COUNT(*) FROM app_logs').pluck().get()).toBe(120 + 300);
+    expect(await service.value('SELECT COUNT(*) FROM app_logs')).toBe(120 + 300);
   });
 
   it('keeps records for a bounded time', async () => {
@@ -73,7 +73,7 @@ describe('event log', () => {
     await service.close(true);
     service = await startService({ dataDir, now: () => START + 31 * 24 * 3600 * 1000 });
     await service.post('/tovra-common/addAppLog', { type: 'new' });
-    expect(service.db.prepare('SELECT type FROM app_logs').pluck().all()).toEqual(['new']);
+    expect(await service.column('SELECT type FROM app_logs')).toEqual(['new']);
   });
 
   it('takes records up to 64 KB and refuses larger ones with a message', async () => {
@@ -95,7 +95,7 @@ describe('event log', () => {
     });
     expect(api.statusCode).toBe(413);
     expect(api.json().code).toBe(413);
-    expect(service.db.prepare('SELECT COUNT(*) FROM app_logs').pluck().get()).toBe(1);
+    expect(await service.value('SELECT COUNT(*) FROM app_logs')).toBe(1);
   });
 
   it.each([
@@ -153,8 +153,8 @@ describe('pages', () => {
 
   it('names the inviting person on the share page, escaped', async () => {
     service = await startService();
-    const kid = service.db.prepare("SELECT kid FROM persons p WHERE name <> '' AND NOT EXISTS (SELECT 1 FROM users u WHERE u.kid = p.kid) LIMIT 1").pluck().get() as string;
-    service.db.prepare('UPDATE persons SET name = ? WHERE kid = ?').run('<b>王</b>', kid);
+    const kid = await service.value("SELECT kid FROM persons p WHERE name <> '' AND NOT EXISTS (SELECT 1 FROM users u WHERE u.kid = p.kid) LIMIT 1") as string;
+    await service.run('UPDATE persons SET name = ? WHERE kid = ?', '<b>王</b>', kid);
     const named = await service.app.inject({ method: 'GET', url: `/share?st=1&tid=${kid}` });
     expect(named.headers['content-type']).toMatch(/text\/html/);
     expect(named.body).toContain('&#60;b&#62;王&#60;/b&#62; 邀请你加入 Tovra');

@@ -322,6 +322,16 @@ describe('sign-in and heartbeat', () => {
     expect(silent.frames[0]?.data).toMatchObject({ heartbeat_ms: 133, idle_timeout_ms: 400, appId: 'com.tovra.app' });
   });
 
+  it('handles the frames sent right behind the sign-in after it, in their order', async () => {
+    const c = await raw();
+    c.raw({ type: 'auth', token: alice.token });
+    c.raw({ type: 'ping', id: 'a' });
+    c.raw({ type: 'conversations', id: 'b' });
+    await c.waitFor((f) => f.id === 'b');
+    expect(c.frames.map((f) => f.type)).toEqual(['ready', 'pong', 'reply']);
+    expect(c.closeCode).toBeUndefined();
+  });
+
   it('answers a broken frame with an error and keeps the connection', async () => {
     const a = await connect(alice);
     a.raw('not json');

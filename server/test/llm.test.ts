@@ -105,14 +105,14 @@ describe('/api/llm/aichats', () => {
   });
 
   it('charges one Pelk for every text it writes, none for a refused call', async () => {
-    const userId = service.db.prepare('SELECT id FROM users WHERE phone = ?').pluck().get(DEMO_PHONE) as number;
-    const balance = () => (service.db.prepare('SELECT balance FROM pelk_balances WHERE user_id = ?').pluck().get(userId) as number | undefined) ?? 0;
-    const charges = () => service.db.prepare("SELECT COUNT(*) FROM pelk_charges WHERE user_id = ? AND reason = 'llm:aichats'").pluck().get(userId) as number;
-    const [before, counted] = [balance(), charges()];
+    const userId = await service.value('SELECT id FROM users WHERE phone = ?', DEMO_PHONE);
+    const balance = async () => Number((await service.value('SELECT balance FROM pelk_balances WHERE user_id = ?', userId)) ?? 0);
+    const charges = async () => Number(await service.value("SELECT COUNT(*) FROM pelk_charges WHERE user_id = ? AND reason = 'llm:aichats'", userId));
+    const [before, counted] = [await balance(), await charges()];
     expect((await service.post('/api/llm/aichats', FULL, { token })).json().code).toBe(0);
     expect((await service.post('/api/llm/aichats', { ...FULL, his_company: '长'.repeat(501) }, { token })).json().code).toBe(1);
-    expect(balance()).toBe(before - 1);
-    expect(charges()).toBe(counted + 1);
+    expect(await balance()).toBe(before - 1);
+    expect(await charges()).toBe(counted + 1);
   });
 
   it('needs a login and answers bad fields with a readable message', async () => {

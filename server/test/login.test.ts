@@ -61,7 +61,7 @@ describe('captcha delivery', () => {
     expect(printed).toHaveLength(1);
     const code = /^\[短信验证码\] 13800000000: (\d{6})$/.exec(printed[0] as string)?.[1] as string;
     expect(code).toMatch(/^\d{6}$/);
-    const stored = JSON.stringify(service.db.prepare('SELECT * FROM sms_codes').all());
+    const stored = JSON.stringify(await service.all('SELECT * FROM sms_codes'));
     expect(stored).not.toContain(code);
     expect((await service.post('/api/user/signin', { phone: DEMO_PHONE, captcha: code })).json().code).toBe(0);
   });
@@ -86,7 +86,7 @@ describe('sign-in', () => {
     expect(user).toMatchObject({ phone: DEMO_PHONE, real_done: 1 });
     expect(user.uid).toMatch(/^[0-9a-f]{24}$/);
     expect(user.real_name).not.toBe('');
-    const rows = service.db.prepare('SELECT token_hash FROM api_tokens').pluck().all() as string[];
+    const rows = await service.column('SELECT token_hash FROM api_tokens') as string[];
     expect(rows).toHaveLength(1);
     expect(rows[0]).not.toContain(token);
     const me = await service.post('/api/user', {}, { token });
@@ -97,7 +97,7 @@ describe('sign-in', () => {
     const phone = '19912345678';
     const { token, user } = await signIn(service, phone);
     expect(user).toMatchObject({ phone, real_name: '', nickname: '', curr_company: '', district: '', real_done: 0 });
-    const person = service.db.prepare('SELECT name, phone FROM persons WHERE kid = ?').get(user.kid);
+    const person = await service.get('SELECT name, phone FROM persons WHERE kid = ?', user.kid);
     expect(person).toEqual({ name: '', phone });
     service.clock.now += 60_000;
     const second = await signIn(service, phone);

@@ -4,8 +4,8 @@ import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { DEMO_PHONE } from '../src/seed/index.js';
-import { RelayTransport } from '../src/services/mail.js';
-import { signIn, startService, type TestService } from './helpers.js';
+import { Outbox, RelayTransport } from '../src/services/mail.js';
+import { otherConnection, signIn, START, startService, type TestService } from './helpers.js';
 
 describe('e-mail composer service', () => {
   let service: TestService;
@@ -18,14 +18,14 @@ describe('e-mail composer service', () => {
     receiver_company: company.name, receiver_name: '李建国', receiver_position: '总经理', receiver_kid: 'k1',
     receiver_address: company.email, subject: '业务合作', content: '您好，\n想与贵司洽谈合作。', attachment_uris: [], ...over,
   });
-  const outbox = () => service.db.prepare('SELECT * FROM mail_outbox WHERE user_id = ? ORDER BY id').all(userId) as Record<string, unknown>[];
-  const notices = () => service.db.prepare("SELECT body FROM im_messages WHERE type = 'system_email' ORDER BY rowid").pluck().all() as string[];
+  const outbox = () => service.all('SELECT * FROM mail_outbox WHERE user_id = ? ORDER BY id', userId);
+  const notices = async () => (await service.all<{ body: string }>("SELECT body FROM im_messages WHERE type = 'system_email' ORDER BY cursor")).map((r) => r.body);
 
   beforeAll(async () => {
     service = await startService();
     token = (await signIn(service, DEMO_PHONE)).token;
-    company = service.db.prepare("SELECT kid, name, short_name, email FROM companies WHERE email <> '' ORDER BY id DESC LIMIT 1").get() as typeof company;
-    userId = service.db.prepare('SELECT id FROM users WHERE phone = ?').pluck().get(DEMO_PHONE) as number;
+    company = (await service.get("SELECT kid, name, short_name, email FROM companies WHERE email <> '' ORDER BY id DESC LIMIT 1")) as typeof company;
+    userId = Number(await service.value('SELECT id FROM users WHERE phone = ?', DEMO_PHONE));
   });
   afterAll(async () => {
     await service.close();
@@ -40,11 +40,11 @@ describe('e-mail composer service', () => {
   });
 
   it('in dev mode without a relay, keeps the mail in the local mailbox as the signed-in sender and says so in the notice', async () => {
-    const before = notices().length;
+    const before = (await notices()).length;
     const res = (await service.post('/api/llm/sendmail', mail(), { token })).json();
     expect(res).toEqual({ code: 0, msg: '', data: { status: 'mailbox' } });
-    const row = outbox().at(-1)!;
-    const user = service.db.prepare('SELECT real_name, curr_company FROM users WHERE id = ?').get(userId) as { real_name: string; curr_company: string };
+    const row = (await outbox()).at(-1)!;
+    const user = (await service.get('SELECT real_name, curr_company FROM users WHERE id = ?', userId)) as { real_name: string; curr_company: string };
     expect(row).toMatchObject({
       status: 'sent', receiver_address: company.email, subject: '业务合作', content: '您好，\n想与贵司洽谈合作。',
       sender_name: user.real_name, sender_company: user.curr_company, receiver_name: '李建国',
@@ -55,9 +55,10 @@ describe('e-mail composer service', () => {
     expect(statSync(join(box, files[0]!)).mode & 0o077).toBe(0);
     const eml = readFileSync(join(box, files[0]!), 'utf8');
     expect(eml).toContain(`To: ${company.email}`);
-    expect(notices().length).toBe(before + 1);
-    expect(JSON.parse(notices().at(-1)!)).toEqual({ receiver: company.email, subject: '业务合作', status: 'local' });
-    const conv = service.db.prepare("SELECT last_msg_note FROM im_conversations WHERE kind = 'system' ORDER BY update_time DESC LIMIT 1").pluck().get();
+    const told = await notices();
+    expect(told.length).toBe(before + 1);
+    expect(JSON.parse(told.at(-1)!)).toEqual({ receiver: company.email, subject: '业务合作', status: 'local' });
+    const conv = await service.value("SELECT last_msg_note FROM im_conversations WHERE kind = 'system' ORDER BY update_time DESC LIMIT 1");
     expect(conv).toBe('邮件：业务合作');
   });
 
@@ -72,14 +73,51 @@ describe('e-mail composer service', () => {
       ['attachments', { attachment_uris: ['files/a.pdf'] }, '暂不支持发送附件'],
       ['missing address', { receiver_address: undefined }, '缺少参数：收件邮箱'],
     ];
-    const count = outbox().length;
-    const noticeCount = notices().length;
+    const count = (await outbox()).length;
+    const noticeCount = (await notices()).length;
     for (const [label, over, msg] of cases) {
       const res = (await service.post('/api/llm/sendmail', mail(over), { token })).json();
       expect({ label, code: res.code, msg: res.msg }).toEqual({ label, code: 1, msg });
     }
-    expect(outbox().length).toBe(count);
-    expect(notices().length).toBe(noticeCount);
+    expect((await outbox()).length).toBe(count);
+    expect((await notices()).length).toBe(noticeCount);
+  });
+
+  it('finds the company of an address written in other letter case', async () => {
+    const res = (await service.post('/api/llm/sendmail', mail({ receiver_address: company.email.toUpperCase(), receiver_company: '' }), { token })).json();
+    expect(res).toMatchObject({ code: 0, data: { status: 'mailbox' } });
+    expect((await outbox()).at(-1)).toMatchObject({ receiver_address: company.email.toUpperCase(), receiver_company: company.name });
+  });
+
+  it('hands each due mail to one of two processes taking them at once', async () => {
+    const ids: number[] = [];
+    for (let i = 0; i < 12; i++) {
+      ids.push(Number(await service.value(`INSERT INTO mail_outbox (user_id, receiver_address, subject, content, status, created_at)
+        VALUES (?, ?, 's', 'c', 'queued', 0) RETURNING id`, userId, company.email)));
+    }
+    const other = await otherConnection(service);
+    try {
+      const [mine, theirs] = await Promise.all([new Outbox(service.data, () => START).takeDue(20), new Outbox(other, () => START).takeDue(20)]);
+      const taken = [...mine, ...theirs].map((row) => row.id).filter((id) => ids.includes(id));
+      expect(taken.sort((a, b) => a - b)).toEqual(ids);
+    } finally {
+      await other.destroy();
+    }
+  });
+
+  it('puts back a mail whose try a stopped process left long ago, not an old mail another process is trying now', async () => {
+    const id = Number(await service.value(`INSERT INTO mail_outbox (user_id, receiver_address, subject, content, status, created_at)
+      VALUES (?, ?, 's', 'c', 'queued', 0) RETURNING id`, userId, company.email));
+    const status = () => service.value('SELECT status FROM mail_outbox WHERE id = ?', id);
+    const tenMinutes = 10 * 60 * 1000;
+    let now = START;
+    const outbox = new Outbox(service.data, () => now);
+    expect((await outbox.takeDue(50)).map((row) => row.id)).toContain(id);
+    await outbox.requeueStale(now - tenMinutes);
+    expect(await status()).toBe('sending');
+    now += tenMinutes + 1;
+    await outbox.requeueStale(now - tenMinutes);
+    expect(await status()).toBe('queued');
   });
 
   it('refuses an unverified sender', async () => {
@@ -151,16 +189,16 @@ describe('relay and dispatcher', () => {
     const relayed = await startService({ mail: { smtpUrl: relayUrl(), retryTickMs: 20 } });
     try {
       const { token: me } = await signIn(relayed, DEMO_PHONE);
-      const target = relayed.db.prepare("SELECT name FROM companies WHERE email <> '' LIMIT 1").pluck().get() as string;
-      relayed.db.prepare('UPDATE companies SET email = ? WHERE name = ?').run(address, target);
+      const target = String(await relayed.value("SELECT name FROM companies WHERE email <> '' ORDER BY id LIMIT 1"));
+      await relayed.run('UPDATE companies SET email = ? WHERE name = ?', address, target);
       const res = (await relayed.post('/api/llm/sendmail', mail({ receiver_address: address, receiver_company: target }), { token: me })).json();
       expect(res).toMatchObject({ code, data });
       if (code !== 0) expect(res.msg).toBe('邮件发送失败：收件方邮件服务器拒收');
       relayed.clock.now += 61_000;
-      const status = () => relayed.db.prepare('SELECT status FROM mail_outbox ORDER BY id DESC LIMIT 1').pluck().get();
-      await vi.waitFor(() => expect(status()).toBe(finalStatus), { timeout: 5000 });
-      const told = relayed.db.prepare("SELECT body FROM im_messages WHERE type = 'system_email' ORDER BY rowid").pluck().all() as string[];
-      const mine = told.map((b) => JSON.parse(b) as { receiver: string; status: string }).filter((n) => n.receiver === address);
+      const status = () => relayed.value('SELECT status FROM mail_outbox ORDER BY id DESC LIMIT 1');
+      await vi.waitFor(async () => expect(await status()).toBe(finalStatus), { timeout: 5000 });
+      const told = await relayed.all<{ body: string }>("SELECT body FROM im_messages WHERE type = 'system_email' ORDER BY cursor");
+      const mine = told.map((r) => JSON.parse(r.body) as { receiver: string; status: string }).filter((n) => n.receiver === address);
       expect(mine.map((n) => n.status)).toEqual(statuses);
     } finally {
       await relayed.close();
@@ -170,15 +208,15 @@ describe('relay and dispatcher', () => {
   it('outside dev mode without a relay, keeps the mail queued and says it is being sent', async () => {
     const plain = await startService({ dev: false });
     try {
-      const userId = plain.db.prepare('SELECT id FROM users WHERE phone = ?').pluck().get(DEMO_PHONE) as number;
+      const userId = Number(await plain.value('SELECT id FROM users WHERE phone = ?', DEMO_PHONE));
       const { TokenStore } = await import('../src/services/tokens.js');
       const { loadSecrets } = await import('../src/config.js');
       const apiToken = (await new TokenStore(plain.data, 'api_tokens', loadSecrets(plain.dataDir).hmacKey, 3600_000, () => plain.clock.now).issue(userId)).token;
-      const address = plain.db.prepare("SELECT email FROM companies WHERE email <> '' LIMIT 1").pluck().get() as string;
+      const address = String(await plain.value("SELECT email FROM companies WHERE email <> '' ORDER BY id LIMIT 1"));
       const res = (await plain.post('/api/llm/sendmail', mail({ receiver_address: address }), { token: apiToken })).json();
       expect(res).toMatchObject({ code: 0, data: { status: 'sending' } });
-      expect(plain.db.prepare('SELECT status FROM mail_outbox').pluck().all()).toEqual(['queued']);
-      const told = plain.db.prepare("SELECT body FROM im_messages WHERE type = 'system_email' ORDER BY rowid DESC").pluck().get() as string;
+      expect(await plain.all('SELECT status FROM mail_outbox')).toEqual([{ status: 'queued' }]);
+      const told = String(await plain.value("SELECT body FROM im_messages WHERE type = 'system_email' ORDER BY cursor DESC"));
       expect(JSON.parse(told)).toEqual({ receiver: address, subject: '业务合作', status: 'sending' });
     } finally {
       await plain.close();

@@ -39,7 +39,7 @@ async function call<T = unknown>(url: string, body: unknown, token?: string): Pr
 
 describe('registered users of a company', () => {
   it('lists the users working there, verified first, without the caller', async () => {
-    service.db.prepare('UPDATE users SET curr_company = ? WHERE kid = ?').run(demo.company, other.kid);
+    await service.run('UPDATE users SET curr_company = ? WHERE kid = ?', demo.company, other.kid);
     const seen = await call<{ kid: string; real_done: number; curr_company: string }[]>(
       '/api/user/company_users', { company_name: demo.company }, other.token);
     expect(seen.code).toBe(0);
@@ -69,11 +69,10 @@ describe('registered users of a company', () => {
 
 describe('companies related to a person', () => {
   it('lists the current jobs and holdings with their tags, the given company first', async () => {
-    const person = service.db.prepare(`SELECT p.id, p.kid FROM persons p
-      WHERE (SELECT COUNT(DISTINCT company_id) FROM positions WHERE person_id = p.id AND is_current = 1) >= 2 LIMIT 1`)
-      .get() as { id: number; kid: string };
-    const names = (service.db.prepare(`SELECT c.name FROM positions j JOIN companies c ON c.id = j.company_id
-      WHERE j.person_id = ? AND j.is_current = 1 ORDER BY j.id`).all(person.id) as { name: string }[]).map((r) => r.name);
+    const person = await service.get(`SELECT p.id, p.kid FROM persons p
+      WHERE (SELECT COUNT(DISTINCT company_id) FROM positions WHERE person_id = p.id AND is_current = 1) >= 2 ORDER BY p.id LIMIT 1`) as { id: number; kid: string };
+    const names = (await service.all<{ name: string }>(`SELECT c.name FROM positions j JOIN companies c ON c.id = j.company_id
+      WHERE j.person_id = ? AND j.is_current = 1 ORDER BY j.id`, person.id)).map((r) => r.name);
     const last = names[names.length - 1];
     const res = await call<CompanyRow[]>('/api/user/user_companys', { user_type: '', user_kid: person.kid, company_name: last });
     expect(res.code).toBe(0);

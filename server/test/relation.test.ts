@@ -32,7 +32,7 @@ beforeAll(async () => {
   service = await startService({ streamPaceMs: 0, contactsComposeGate: () => hold });
   // Signed up without an address book or follows.
   ({ token } = await signIn(service, '13800000002'));
-  userId = service.db.prepare("SELECT id FROM users WHERE phone = '13800000002'").pluck().get() as number;
+  userId = await service.value("SELECT id FROM users WHERE phone = '13800000002'") as number;
 });
 
 afterAll(() => service.close());
@@ -46,20 +46,20 @@ async function call<T = unknown>(url: string, body: unknown): Promise<Envelope<T
 const upload = (list: { displayName: string; phone: string; organizations?: { name: string }[] }[]) =>
   call<{ added: number; updated: number }>('/api/upload/contacts', { list_contacts: list });
 const following = async () => (await call<FollowRecord[]>('/api/user/get_favorite_list', { favorite_method: 0, pagination: { page: 1, size: 99999 } })).data;
-const composed = () => vi.waitFor(() => expect(service.db.prepare(
-  'SELECT COUNT(*) FROM contacts WHERE user_id = ? AND compose_status = 0').pluck().get(userId)).toBe(0), { timeout: 5000, interval: 20 });
+const composed = () => vi.waitFor(async () => expect(Number(await service.value(
+  'SELECT COUNT(*) FROM contacts WHERE user_id = ? AND compose_status = 0', userId))).toBe(0), { timeout: 5000, interval: 20 });
 const knowPaths = async (person: string, company: string) =>
   (await call<PathLink[][]>('/api/link/acquaintance-shortest-path', { to_person: person, to_entity: company })).data;
 
 /** A person with a phone whose name is theirs alone, a company they hold a current tie at, and a colleague there of a unique name. */
-function reachable(skip: string[] = []): { kid: string; name: string; phone: string; company: string; target: string } {
-  const rows = service.db.prepare(`SELECT p.kid, p.name, p.phone, c.name AS company, t.name AS target FROM persons p
+async function reachable(skip: string[] = []): Promise<{ kid: string; name: string; phone: string; company: string; target: string }> {
+  const rows = await service.all<{ kid: string; name: string; phone: string; company: string; target: string }>(`SELECT p.kid, p.name, p.phone, c.name AS company, t.name AS target FROM persons p
     JOIN positions pos ON pos.person_id = p.id AND pos.is_current = 1 JOIN companies c ON c.id = pos.company_id
     JOIN positions tp ON tp.company_id = c.id AND tp.is_current = 1 JOIN persons t ON t.id = tp.person_id
     WHERE p.phone <> '' AND t.id <> p.id AND p.kid NOT IN (SELECT kid FROM users)
       AND (SELECT COUNT(*) FROM persons x WHERE x.name = t.name) = 1
       AND (SELECT COUNT(*) FROM persons x WHERE x.phone = p.phone) = 1
-    ORDER BY p.id LIMIT 50`).all() as { kid: string; name: string; phone: string; company: string; target: string }[];
+    ORDER BY p.id, t.id LIMIT 50`);
   const row = rows.find((r) => !skip.includes(r.kid));
   if (!row) throw new Error('no reachable person in the dataset');
   return row;
@@ -67,8 +67,8 @@ function reachable(skip: string[] = []): { kid: string; name: string; phone: str
 
 describe('address book kept across imports', () => {
   it('keeps the union of two imports, and the first import\'s paths are still found after the second', async () => {
-    const first = reachable();
-    const second = reachable([first.kid]);
+    const first = await reachable();
+    const second = await reachable([first.kid]);
     expect((await upload([{ displayName: '第一本', phone: first.phone }])).data).toMatchObject({ added: 1 });
     await composed();
     const before = await knowPaths(first.target, first.company);
@@ -76,7 +76,7 @@ describe('address book kept across imports', () => {
 
     expect((await upload([{ displayName: '第二本', phone: second.phone }])).data).toMatchObject({ added: 1, updated: 0 });
     await composed();
-    const phones = service.db.prepare('SELECT phone FROM contacts WHERE user_id = ? ORDER BY id').pluck().all(userId);
+    const phones = (await service.all<{ phone: string }>('SELECT phone FROM contacts WHERE user_id = ? ORDER BY id', userId)).map((r) => r.phone);
     expect(phones).toEqual(expect.arrayContaining([first.phone, second.phone]));
     const after = await knowPaths(first.target, first.company);
     expect(after.length).toBeGreaterThan(0);
@@ -84,7 +84,7 @@ describe('address book kept across imports', () => {
   });
 
   it('keeps a follow of a contact with its name and company through re-imports and a removal of the book', async () => {
-    const person = reachable();
+    const person = await reachable();
     await upload([{ displayName: '老王', phone: person.phone, organizations: [{ name: '通讯录里的公司' }] }]);
     await composed();
     expect((await call('/api/user/user_favorite', { favorite_kid: person.kid })).code).toBe(0);
@@ -112,8 +112,8 @@ describe('address book kept across imports', () => {
   });
 
   it('reports a new contact as being computed until its ties are in, also for a follow made meanwhile', async () => {
-    const known = reachable();
-    const fresh = reachable([known.kid]);
+    const known = await reachable();
+    const fresh = await reachable([known.kid]);
     await call('/api/upload/contacts/remove', { all: true });
     let release = () => {};
     hold = new Promise((resolve) => (release = resolve));
@@ -131,38 +131,38 @@ describe('address book kept across imports', () => {
 
 describe('true-name ties of a followed person', () => {
   /** A name whose holders have current ties and a former tie at a company none of them holds now. */
-  function namedWithFormer(): { name: string; current: string[]; former: string } {
-    const row = service.db.prepare(`SELECT p.name, c.name AS former FROM positions pos JOIN persons p ON p.id = pos.person_id
+  async function namedWithFormer(): Promise<{ name: string; current: string[]; former: string }> {
+    const row = await service.get<{ name: string; former: string }>(`SELECT p.name, c.name AS former FROM positions pos JOIN persons p ON p.id = pos.person_id
       JOIN companies c ON c.id = pos.company_id WHERE pos.is_current = 0 AND p.name <> ''
       AND NOT EXISTS (SELECT 1 FROM positions q JOIN persons n ON n.id = q.person_id
         WHERE n.name = p.name AND q.company_id = pos.company_id AND q.is_current = 1)
       AND EXISTS (SELECT 1 FROM positions q JOIN persons n ON n.id = q.person_id WHERE n.name = p.name AND q.is_current = 1)
-      ORDER BY p.id LIMIT 1`).get() as { name: string; former: string };
-    const current = service.db.prepare(`SELECT DISTINCT c.name FROM positions q JOIN persons n ON n.id = q.person_id
-      JOIN companies c ON c.id = q.company_id WHERE n.name = ? AND q.is_current = 1`).pluck().all(row.name) as string[];
+      ORDER BY p.id, pos.id LIMIT 1`) as { name: string; former: string };
+    const current = (await service.all<{ name: string }>(`SELECT DISTINCT c.name FROM positions q JOIN persons n ON n.id = q.person_id
+      JOIN companies c ON c.id = q.company_id WHERE n.name = ? AND q.is_current = 1`, row.name)).map((r) => r.name);
     return { ...row, current };
   }
 
   /** Someone of a unique name at a company the noted name ties to and the followed person has no tie to. */
-  function colleagueOfNoted(name: string, personKid: string): { target: string; company: string } {
-    const target = service.db.prepare(`SELECT t.name AS target, c.name AS company FROM persons n
+  async function colleagueOfNoted(name: string, personKid: string): Promise<{ target: string; company: string }> {
+    const target = await service.get<{ target: string; company: string }>(`SELECT t.name AS target, c.name AS company FROM persons n
       JOIN positions q ON q.person_id = n.id AND q.is_current = 1 JOIN companies c ON c.id = q.company_id
       JOIN positions tp ON tp.company_id = c.id AND tp.is_current = 1 JOIN persons t ON t.id = tp.person_id
       WHERE n.name = ? AND t.name <> n.name AND (SELECT COUNT(*) FROM persons x WHERE x.name = t.name) = 1
       AND c.id NOT IN (SELECT company_id FROM positions WHERE person_id = (SELECT id FROM persons WHERE kid = ?))
-      LIMIT 1`).get(name, personKid) as { target: string; company: string } | undefined;
+      ORDER BY c.id, t.id LIMIT 1`, name, personKid);
     if (!target) throw new Error('no colleague of the noted name in the dataset');
     return target;
   }
 
   it('ties the current companies registered under the noted name, never a former one; the list and the paths see it at once', async () => {
-    const person = reachable();
+    const person = await reachable();
     await upload([{ displayName: '小李', phone: person.phone }]);
     await composed();
     await call('/api/user/user_favorite', { favorite_kid: person.kid });
     const favorite = (await following()).find((f) => f.user_kid === person.kid)!;
-    const named = namedWithFormer();
-    const target = colleagueOfNoted(named.name, person.kid);
+    const named = await namedWithFormer();
+    const target = await colleagueOfNoted(named.name, person.kid);
 
     const saved = await call('/api/link/update-person-related-entity', {
       user_favorite_kid: favorite.user_favorite_kid,
@@ -203,8 +203,8 @@ describe('true-name ties of a followed person', () => {
     await call('/api/link/update-person-related-entity', { user_favorite_kid: favorite.user_favorite_kid, update_person_name: '', relationships: [], specified_companies: [] });
     const cleared = (await call<{ assigned_companies: { name: string }[] }>('/api/link/query-person-related-entity',
       { user_favorite_kid: favorite.user_favorite_kid })).data.assigned_companies.map((c) => c.name);
-    const own = service.db.prepare(`SELECT DISTINCT c.name FROM positions q JOIN companies c ON c.id = q.company_id
-      WHERE q.person_id = (SELECT id FROM persons WHERE kid = ?) AND q.is_current = 1`).pluck().all(person.kid);
+    const own = (await service.all<{ name: string }>(`SELECT DISTINCT c.name FROM positions q JOIN companies c ON c.id = q.company_id
+      WHERE q.person_id = (SELECT id FROM persons WHERE kid = ?) AND q.is_current = 1`, person.kid)).map((r) => r.name);
     expect(cleared.sort()).toEqual([...own].sort());
     const paths = await knowPaths(target.target, target.company);
     expect(paths.find((p) => p[1]?.start.name === person.name && p[1]?.end.name === target.company)).toBeUndefined();
@@ -212,17 +212,17 @@ describe('true-name ties of a followed person', () => {
 
   it('leaves nothing of a closed account\'s notes, also to a new account that gets its number and its row id', async () => {
     const phone = '13900000066';
-    const person = reachable();
-    const named = namedWithFormer();
-    const target = colleagueOfNoted(named.name, person.kid);
+    const person = await reachable();
+    const named = await namedWithFormer();
+    const target = await colleagueOfNoted(named.name, person.kid);
     const viaNote = (paths: PathLink[][]) => paths.find((p) => p[1]?.start.name === person.name && p[1]?.end.name === target.company);
     const account = async () => {
       const own = (await signIn(service, phone)).token;
       const as = async <T>(url: string, body: unknown) => (await service.post(url, body, { token: own })).json() as Envelope<T>;
       await as('/api/upload/contacts', { list_contacts: [{ displayName: '老李', phone: person.phone }] });
       await as('/api/user/user_favorite', { favorite_kid: person.kid });
-      const id = service.db.prepare('SELECT id FROM users WHERE phone = ?').pluck().get(phone) as number;
-      await vi.waitFor(() => expect(service.db.prepare('SELECT COUNT(*) FROM contacts WHERE user_id = ? AND compose_status = 0').pluck().get(id)).toBe(0));
+      const id = await service.value('SELECT id FROM users WHERE phone = ?', phone) as number;
+      await vi.waitFor(async () => expect(Number(await service.value('SELECT COUNT(*) FROM contacts WHERE user_id = ? AND compose_status = 0', id))).toBe(0));
       const paths = async () => (await as<PathLink[][]>('/api/link/acquaintance-shortest-path', { to_person: target.target, to_entity: target.company })).data;
       return { as, id, paths };
     };
@@ -242,10 +242,10 @@ describe('true-name ties of a followed person', () => {
   });
 
   it('ties no namesake\'s companies when the note is the name the person is registered under', async () => {
-    const namesake = service.db.prepare(`SELECT p.kid, p.name, p.phone FROM persons p WHERE p.phone <> '' AND p.kid NOT IN (SELECT kid FROM users)
+    const namesake = await service.get<{ kid: string; name: string; phone: string }>(`SELECT p.kid, p.name, p.phone FROM persons p WHERE p.phone <> '' AND p.kid NOT IN (SELECT kid FROM users)
       AND EXISTS (SELECT 1 FROM persons n JOIN positions q ON q.person_id = n.id AND q.is_current = 1 WHERE n.name = p.name AND n.id <> p.id
         AND q.company_id NOT IN (SELECT company_id FROM positions WHERE person_id = p.id))
-      ORDER BY p.id LIMIT 1`).get() as { kid: string; name: string; phone: string };
+      ORDER BY p.id LIMIT 1`) as { kid: string; name: string; phone: string };
     await call('/api/user/user_favorite', { favorite_kid: namesake.kid });
     const favorite = (await following()).find((f) => f.user_kid === namesake.kid)!;
     const before = (await call<{ assigned_companies: { name: string }[] }>('/api/link/query-person-related-entity',
@@ -258,8 +258,7 @@ describe('true-name ties of a followed person', () => {
   });
 
   it('refuses a follow of someone else and fields the editor cannot hold', async () => {
-    const demoFollow = service.db.prepare(`SELECT kid FROM favorites WHERE user_id = (SELECT id FROM users WHERE phone = '13800000000') LIMIT 1`)
-      .pluck().get() as string;
+    const demoFollow = await service.value(`SELECT kid FROM favorites WHERE user_id = (SELECT id FROM users WHERE phone = '13800000000') ORDER BY id LIMIT 1`) as string;
     for (const body of [
       { user_favorite_kid: demoFollow, update_person_name: '张三' },
       { user_favorite_kid: '' },
@@ -270,6 +269,6 @@ describe('true-name ties of a followed person', () => {
       expect(res.code).not.toBe(0);
       expect(res.msg).toMatch(/[\u4e00-\u9fa5]/);
     }
-    expect(service.db.prepare('SELECT person_name FROM favorites WHERE kid = ?').pluck().get(demoFollow)).not.toBe('张三');
+    expect(await service.value('SELECT person_name FROM favorites WHERE kid = ?', demoFollow)).not.toBe('张三');
   });
 });

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { DEMO_PHONE } from '../src/seed/index.js';
-import { nextDayStart } from '../src/services/sms.js';
+import { LOCK_AFTER_WRONG, nextDayStart } from '../src/services/sms.js';
 import { startService, type TestService } from './helpers.js';
 
 const MINUTE = 60_000;
@@ -133,5 +133,37 @@ describe('login codes', () => {
     } finally {
       await twin.close(true);
     }
+  });
+});
+
+describe('requests at the same moment', () => {
+  it('judge parallel guesses one by one, so no more wrong codes pass than one after the other', async () => {
+    const me = caller();
+    await me.send();
+    const answers = await Promise.all(Array.from({ length: 12 }, (_, i) => caller(`10.4.0.${i}`).sign('000000')));
+    expect(answers.filter((a) => a === '验证码错误')).toHaveLength(LOCK_AFTER_WRONG - 1);
+    expect(answers.filter((a) => a === '验证码错误次数过多，请15分钟后再试')).toHaveLength(12 - (LOCK_AFTER_WRONG - 1));
+    expect(await service.value('SELECT count(*) FROM sms_failures WHERE phone = ?', DEMO_PHONE)).toBe(LOCK_AFTER_WRONG);
+    expect(await me.sign(CODE)).toBe('验证码错误次数过多，请15分钟后再试');
+  });
+
+  it('sign in once with one code, and send one code however many ask', async () => {
+    const me = caller();
+    const sent = await Promise.all(Array.from({ length: 5 }, () => me.send()));
+    expect(sent.filter((s) => s.code === 0)).toHaveLength(1);
+    expect(await service.value('SELECT count(*) FROM sms_sends WHERE phone = ?', DEMO_PHONE)).toBe(1);
+    const answers = await Promise.all(Array.from({ length: 5 }, () => me.sign(CODE)));
+    expect(answers.filter((a) => a === 'ok')).toHaveLength(1);
+    expect(answers.filter((a) => a === '验证码已过期，请重新获取')).toHaveLength(4);
+  });
+
+  it('count every request of one address against its rate', async () => {
+    const ask = (i: number) => service.app.inject({
+      method: 'POST', url: '/api/captcha', remoteAddress: '10.3.3.3',
+      headers: { 'content-type': 'application/json' }, payload: JSON.stringify({ phone: `1394000${String(i).padStart(4, '0')}` }),
+    });
+    const statuses = (await Promise.all(Array.from({ length: 25 }, (_, i) => ask(i)))).map((r) => r.statusCode);
+    expect(statuses.filter((s) => s === 200)).toHaveLength(10);
+    expect(statuses.filter((s) => s === 429)).toHaveLength(15);
   });
 });

@@ -1,9 +1,10 @@
 import Cursor from 'pg-cursor';
 import pg from 'pg';
 import {
-  CompiledQuery, type DatabaseConnection, type Dialect, type Driver, Kysely, PostgresAdapter, PostgresDialect, SqliteDialect, type TransactionSettings,
+  CompiledQuery, type DatabaseConnection, type Dialect, type Driver, Kysely, PostgresAdapter, PostgresDialect, SqliteDialect,
+  type SqliteDatabase, type TransactionSettings,
 } from 'kysely';
-import type Database from 'better-sqlite3';
+import type { Statement } from 'better-sqlite3';
 import type { Db } from './index.js';
 import type { Tables } from './tables.js';
 
@@ -26,7 +27,7 @@ class ImmediateSqliteDialect implements Dialect {
   readonly #inner: SqliteDialect;
 
   constructor(database: Db) {
-    this.#inner = new SqliteDialect({ database: reusingStatements(database) });
+    this.#inner = new SqliteDialect({ database: preparedOnce(database) });
   }
 
   createDriver(): Driver {
@@ -42,33 +43,26 @@ class ImmediateSqliteDialect implements Dialect {
   createIntrospector(db: Kysely<unknown>) { return this.#inner.createIntrospector(db); }
 }
 
-const KEPT_STATEMENTS = 256;
+const STATEMENTS_KEPT = 1000;
 
 /**
- * The handle as the query builder sees it, with each statement it ran kept for the next run of the
- * same text (the most recent few hundred): preparing costs about as much as running a small query,
- * and a statement dropped without being finalized holds native memory the garbage collector does not
- * count. A statement still being read (a stream) is not handed out twice: the second gets its own.
+ * The handle as the SQLite dialect sees it, with each statement text compiled once: the dialect
+ * prepares on every query, which costs more than running a point query itself.
  */
-function reusingStatements(db: Db): Pick<Db, 'close' | 'prepare' | 'inTransaction'> {
-  const kept = new Map<string, Database.Statement>();
+function preparedOnce(database: Db): SqliteDatabase & { readonly inTransaction: boolean } {
+  const kept = new Map<string, Statement>();
   return {
-    get inTransaction() { return db.inTransaction; },
-    close: () => db.close(),
-    prepare: ((text: string) => {
-      const known = kept.get(text);
-      if (known && !known.busy) {
-        kept.delete(text);
-        kept.set(text, known);
-        return known;
-      }
-      const statement = db.prepare(text);
-      if (known) return statement;
+    prepare(text: string) {
+      let statement = kept.get(text);
+      if (statement) kept.delete(text);
+      else statement = database.prepare(text);
       kept.set(text, statement);
-      if (kept.size > KEPT_STATEMENTS) kept.delete(kept.keys().next().value as string);
+      if (kept.size > STATEMENTS_KEPT) kept.delete(kept.keys().next().value as string);
       return statement;
-    }) as Db['prepare'],
-  } as Pick<Db, 'close' | 'prepare' | 'inTransaction'>;
+    },
+    get inTransaction() { return database.inTransaction; },
+    close: () => database.close(),
+  };
 }
 
 /** The data layer over an open SQLite database (the handle is the layer's from now on: closing the layer closes it). */

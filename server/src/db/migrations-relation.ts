@@ -1,3 +1,4 @@
+import { sql } from 'kysely';
 import { type Migration } from './migration.js';
 
 /** What the address book keeps of each entry, and the companies a noted true name ties to a followed person. */
@@ -17,6 +18,22 @@ export const RELATION_MIGRATIONS: Migration[] = [
       .addColumn('role', 'text', (c) => c.notNull()) // 股东 / 董监高 / 任职 / 法定代表人
       .addPrimaryKeyConstraint('favorite_name_ties_pkey', ['favorite_id', 'company_id', 'role'])
       .execute();
+    },
+  },
+  {
+    version: 112,
+    name: 'the order company tags were written in',
+    up: async (db, engine) => {
+    // A company's first products are its main ones. The order is a column of its own, numbered as rows
+    // arrive, so every engine answers the tags in the order they were written.
+    if (engine === 'postgres') {
+      await db.schema.alterTable('company_tags').addColumn('position', 'bigserial').execute();
+      return;
+    }
+    await db.schema.alterTable('company_tags').addColumn('position', 'bigint', (c) => c.notNull().defaultTo(0)).execute();
+    await sql`UPDATE company_tags SET position = rowid`.execute(db);
+    await sql`CREATE TRIGGER company_tags_position AFTER INSERT ON company_tags
+      BEGIN UPDATE company_tags SET position = NEW.rowid WHERE rowid = NEW.rowid; END`.execute(db);
     },
   },
 ];

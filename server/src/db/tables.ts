@@ -95,6 +95,8 @@ export interface CompanyTagsTable {
   company_id: number;
   kind: string;
   tag: string;
+  /** The order the tags were written in: a company's main products first. */
+  position: Generated<number>;
 }
 
 export interface ContactsTable {

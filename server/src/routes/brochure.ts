@@ -31,10 +31,10 @@ const brochureLink = { body: BrochureBody, response: { 200: Envelope(Type.Object
 /** File lists, renames and deletions of the listed channels, and the brochure analysis calls. */
 const brochureRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async (app, { ctx }) => {
   const { bucket, files } = fileServices(ctx);
-  const { jobs, demos } = analysisServices(ctx);
+  const { jobs, demos } = await analysisServices(ctx);
   // Of several processes on one database only one picks up what a stopped service left, so no job runs twice.
   app.addHook('onReady', async () => {
-    if (ctx.resumeJobs) jobs.resume();
+    if (ctx.resumeJobs) await jobs.resume();
   });
   app.addHook('onClose', async () => jobs.close());
 
@@ -48,17 +48,17 @@ const brochureRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async (app, { ct
     if (!mayRead(user, channel)) throw refused(MSG_NOT_READABLE);
     const page = request.body.pg?.page ?? 1;
     const size = request.body.pg?.size ?? 20;
-    return ok(files.list(channel, page, size));
+    return ok(await files.list(channel, page, size));
   });
 
   app.post('/api/user/file_rename', { schema: { body: RenameBody } }, async (request) => {
     const user = await requireUser(ctx, request);
-    const row = files.owned(user.id, request.body.objectkey.trim());
+    const row = await files.owned(user.id, request.body.objectkey.trim());
     if (!row) throw refused('文件不存在或无权修改');
     const base = cleanFileName(request.body.new_name);
     const ext = extname(row.show_name || row.file_name);
     const name = base.toLowerCase().endsWith(ext.toLowerCase()) && ext ? base : base + ext;
-    return ok(files.rename(row, cleanFileName(name)));
+    return ok(await files.rename(row, cleanFileName(name)));
   });
 
   // Forgets what was derived from a file (its analysis); the record and object go with the file-record call.
@@ -66,8 +66,8 @@ const brochureRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async (app, { ct
     const user = await requireUser(ctx, request);
     const channelId = (request.body.channel_id ?? '').trim() || user.kid;
     if (channelId !== user.kid) throw refused('无权删除该文件');
-    const brochure = files.sameName({ channel_type: 'tuijian', channel_id: user.kid }, request.body.file_name.trim());
-    if (brochure && (request.body.channel_type ?? 'tuijian') === 'tuijian') jobs.forget(user.id, brochure.kid);
+    const brochure = await files.sameName({ channel_type: 'tuijian', channel_id: user.kid }, request.body.file_name.trim());
+    if (brochure && (request.body.channel_type ?? 'tuijian') === 'tuijian') await jobs.forget(user.id, brochure.kid);
     return ok();
   });
 
@@ -76,30 +76,30 @@ const brochureRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async (app, { ct
     const user = await requireUser(ctx, request);
     const from = writableChannel(user, 'ziliao', request.body.channel_id ?? '');
     const name = cleanFileName(request.body.file_name);
-    const source = files.sameName(from, name);
-    const object = source ? bucket.find(source.file_uri) : undefined;
+    const source = await files.sameName(from, name);
+    const object = source ? await bucket.find(source.file_uri) : undefined;
     if (!source || !object) throw refused(MSG_NOT_READABLE);
     const to = writableChannel(user, 'tuijian', '');
-    if (files.sameName(to, name)) throw refused(`已存在同名文件“${name}”`);
+    if (await files.sameName(to, name)) throw refused(`已存在同名文件“${name}”`);
     const key = makeObjectKey(to, name);
     const stored = await bucket.store(key, createReadStream(bucket.pathOf(object)), MAX_OBJECT_BYTES);
     if (stored !== 'stored') throw refused('资料复制失败，请稍后再试');
-    return ok(files.put(user.id, to, name, key));
+    return ok(await files.put(user.id, to, name, key));
   });
 
   app.post('/api/data-enhancer/analyze-user-brochure', { schema: { body: BrochureBody } }, async (request) => {
     const user = await requireUser(ctx, request);
-    return ok(jobs.analyze(user.id, request.body.user_brochure_kid));
+    return ok(await jobs.analyze(user.id, request.body.user_brochure_kid));
   });
 
   app.post('/api/data-enhancer/reanalyze-user-brochure', { schema: { body: BrochureBody } }, async (request) => {
     const user = await requireUser(ctx, request);
-    return ok(jobs.reanalyze(user.id, request.body.user_brochure_kid));
+    return ok(await jobs.reanalyze(user.id, request.body.user_brochure_kid));
   });
 
   app.post('/api/data-enhancer/download-analyzed-result', { schema: brochureLink }, async (request) => {
     const user = await requireUser(ctx, request);
-    return ok({ signedUrl: jobs.resultUrl(user.id, request.body.user_brochure_kid) });
+    return ok({ signedUrl: await jobs.resultUrl(user.id, request.body.user_brochure_kid) });
   });
 
   app.post('/api/data-enhancer/demo-brochure-list', async () => ok(demos.list(ctx.now())));

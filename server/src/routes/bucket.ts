@@ -63,7 +63,7 @@ const bucketRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async (app, { ctx 
 
   app.get(OBJECT_PATH, { schema: { querystring: ObjectQuery } }, async (request, reply) => {
     const { key = '', expires = '', signature = '' } = request.query;
-    const check = bucket.checkDownload(String(key), String(expires), String(signature));
+    const check = await bucket.checkDownload(String(key), String(expires), String(signature));
     if (!check.ok) return deny(reply, check.status, check.msg);
     const name = parseObjectKey(check.row.object_key)?.file_name ?? 'file';
     const type = CONTENT_TYPES[name.split('.').pop()?.toLowerCase() ?? ''];

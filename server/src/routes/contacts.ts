@@ -1,6 +1,6 @@
 import { type FastifyPluginAsyncTypebox, type Static, Type } from '@fastify/type-provider-typebox';
 import { requireUser, type RouteOptions } from '../context.js';
-import { AddressBook, type BookEntry } from '../services/addressbook.js';
+import { AddressBook, type BookEntry, type NumberOwner } from '../services/addressbook.js';
 import { Envelope, Text } from '../services/bodies.js';
 import { ok, refused } from '../services/envelope.js';
 import { normalPhone } from '../services/graph.js';
@@ -16,13 +16,22 @@ const UploadedContact = Type.Object({
 });
 type UploadedContact = Static<typeof UploadedContact>;
 
-interface ContactUser {
-  phone: string;
-  name: string;
-  real_company: string;
-  contact_company: string;
-  related_company: string[];
-}
+/** Who a number belongs to, when the service knows the person. */
+const ContactUser = Type.Object({
+  phone: Type.String(),
+  name: Type.String(),
+  real_company: Type.String(),
+  contact_company: Type.String(),
+  related_company: Type.Array(Type.String()),
+});
+type ContactUser = Static<typeof ContactUser>;
+
+const UploadAnswer = Envelope(Type.Object({
+  count: Type.Integer(),
+  added: Type.Integer(),
+  updated: Type.Integer(),
+  list: Type.Array(Type.Object({ phone: Type.String(), status: Type.String(), user: Type.Optional(ContactUser) })),
+}));
 
 function listedCompany(entry: UploadedContact): string {
   const first: unknown = Array.isArray(entry.organizations) ? entry.organizations[0] : undefined;
@@ -44,46 +53,35 @@ const ContactCount = Type.Object({
 });
 
 const contactsRoutes: FastifyPluginAsyncTypebox<RouteOptions & { composeGate?: () => Promise<void> }> = async (app, { ctx, composeGate }) => {
-  const { db } = ctx;
-  const book = new AddressBook(db, ctx.graph, ctx.now, composeGate);
+  const book = new AddressBook(ctx.data, ctx.graph, ctx.now, composeGate, ctx.log);
   app.addHook('onClose', async () => book.close());
 
-  const registered = db.prepare<[string], { real_name: string; nickname: string; curr_company: string }>(
-    'SELECT real_name, nickname, curr_company FROM users WHERE phone = ?');
-  const person = db.prepare<[string], { id: number; name: string }>('SELECT id, name FROM persons WHERE phone = ? ORDER BY id LIMIT 1');
-  const companiesOf = db.prepare<[number], string>(`SELECT DISTINCT c.name FROM positions pos JOIN companies c ON c.id = pos.company_id
-    WHERE pos.person_id = ? ORDER BY pos.is_current DESC, pos.id`).pluck();
-
   /** Who the number belongs to, when the service knows the person: shown on the import result. */
-  const matchedUser = (phone: string, entry: UploadedContact): ContactUser | undefined => {
-    const user = registered.get(phone);
-    const known = person.get(phone);
-    if (!user && !known) return undefined;
-    const related = known ? companiesOf.all(known.id) : [];
+  const matchedUser = (phone: string, entry: UploadedContact, owner: NumberOwner | undefined): ContactUser | undefined => {
+    if (!owner) return undefined;
+    const { user, person, companies } = owner;
     return {
       phone,
-      name: user?.real_name || user?.nickname || known?.name || '',
-      real_company: user?.curr_company || related[0] || '',
+      name: user?.real_name || user?.nickname || person?.name || '',
+      real_company: user?.curr_company || companies[0] || '',
       contact_company: listedCompany(entry),
-      related_company: related,
+      related_company: companies,
     };
   };
 
   // One slice of the address book: its entries are added or updated, nothing else of the book changes.
-  app.post('/api/upload/contacts', { schema: { body: UploadBody }, bodyLimit: 16 * 1024 * 1024 }, async (request) => {
+  app.post('/api/upload/contacts', { schema: { body: UploadBody, response: { 200: UploadAnswer } }, bodyLimit: 16 * 1024 * 1024 }, async (request) => {
     const user = await requireUser(ctx, request);
-    const entries: BookEntry[] = [];
-    const answered: { phone: string; status: string; user?: ContactUser }[] = [];
-    for (const entry of request.body.list_contacts) {
-      const raw = entry.phone;
-      const phone = normalPhone(raw);
-      if (!phone) continue;
-      entries.push({ phone, name: (entry.displayName ?? '').trim().slice(0, 200), company: listedCompany(entry) });
-      const match = matchedUser(phone, entry);
-      answered.push(match ? { phone: raw, status: 'success', user: match } : { phone: raw, status: 'success' });
-    }
-    const { added, updated } = book.store(user.id, entries);
-    return ok({ count: ctx.graph.contactCount(user.id), added, updated, list: answered });
+    const listed = request.body.list_contacts.map((entry) => ({ entry, raw: entry.phone, phone: normalPhone(entry.phone) }))
+      .filter((l) => l.phone);
+    const entries: BookEntry[] = listed.map(({ entry, phone }) => ({ phone, name: (entry.displayName ?? '').trim().slice(0, 200), company: listedCompany(entry) }));
+    const owners = await book.owners(entries.map((e) => e.phone));
+    const answered: { phone: string; status: string; user?: ContactUser }[] = listed.map(({ entry, raw, phone }) => {
+      const match = matchedUser(phone, entry, owners.get(phone));
+      return match ? { phone: raw, status: 'success', user: match } : { phone: raw, status: 'success' };
+    });
+    const { added, updated } = await book.store(user.id, entries);
+    return ok({ count: await ctx.graph.contactCount(user.id), added, updated, list: answered });
   });
 
   // Removing entries is a request of its own: the whole book (settings) or the numbers named.
@@ -91,14 +89,14 @@ const contactsRoutes: FastifyPluginAsyncTypebox<RouteOptions & { composeGate?: (
     const user = await requireUser(ctx, request);
     const { all = false, phones = [] } = request.body;
     if (!all && phones.length === 0) throw refused('请选择要删除的联系人');
-    const removed = book.remove(user.id, all ? 'all' : [...new Set(phones.map(normalPhone).filter(Boolean))]);
-    return ok({ removed, count: ctx.graph.contactCount(user.id) });
+    const removed = await book.remove(user.id, all ? 'all' : [...new Set(phones.map(normalPhone).filter(Boolean))]);
+    return ok({ removed, count: await ctx.graph.contactCount(user.id) });
   });
 
   // How many entries the book holds; the count rides beside the envelope, where clients read it.
   app.post('/api/user/check_contact', { schema: { response: { 200: ContactCount } } }, async (request) => {
     const user = await requireUser(ctx, request);
-    return { ...ok(), count: ctx.graph.contactCount(user.id) };
+    return { ...ok(), count: await ctx.graph.contactCount(user.id) };
   });
 };
 

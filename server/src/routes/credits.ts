@@ -9,12 +9,12 @@ const ShareBody = Type.Object({ st: Type.Optional(Text(32)) });
 const creditRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async (app, { ctx }) => {
   app.post('/api/user/pelk', async (request) => {
     const user = await requireUser(ctx, request);
-    return ok({ balance: ctx.ledger.balance(user.id), entries: ctx.ledger.entries(user.id) });
+    return ok({ balance: await ctx.ledger.balance(user.id), entries: await ctx.ledger.entries(user.id) });
   });
 
   app.post('/api/user/share', { schema: { body: ShareBody } }, async (request) => {
     const user = await requireUser(ctx, request);
-    return ok(ctx.ledger.recordShare(user.id, request.body.st ?? ''));
+    return ok(await ctx.ledger.recordShare(user.id, request.body.st ?? ''));
   });
 };
 

@@ -17,7 +17,7 @@ const eventLogRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async (app, { ct
     const { body } = request;
     if (typeof body !== 'object' || body === null || Array.isArray(body)) throw refused('日志记录格式错误');
     try {
-      ctx.eventLog.add(body as Record<string, unknown>);
+      await ctx.eventLog.add(body as Record<string, unknown>);
     } catch (err) {
       if (err instanceof TooDeepError) throw refused('日志记录层级过深');
       throw err;

@@ -21,8 +21,7 @@ const Passed = Type.Object({
 
 /** The real-person check: a run is opened, the camera frame checked, and the passed run marks the account verified. */
 const facialRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async (app, { ctx }) => {
-  const { db } = ctx;
-  const facial = new FacialCertifications(db, ctx.secrets.hmacKey, ctx.now);
+  const facial = new FacialCertifications(ctx.data, ctx.secrets.hmacKey, ctx.now);
 
   app.post('/identity/facial/certify', {
     schema: { body: CertifyBody, response: { 200: Envelope(Type.Object({ certifyId: Type.String() })) } },
@@ -31,7 +30,7 @@ const facialRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async (app, { ctx 
     if (user.real_done === 1) throw refused(MSG_ALREADY_VERIFIED);
     // The camera check here is a stand-in for a real face-verification provider: dev mode only.
     if (!ctx.dev) throw refused(MSG_NO_PROVIDER);
-    return ok({ certifyId: facial.certify(user.id, request.body.realName ?? '', request.body.idCard ?? '') });
+    return ok({ certifyId: await facial.certify(user.id, request.body.realName ?? '', request.body.idCard ?? '') });
   });
 
   app.post('/identity/facial/capture', {
@@ -41,7 +40,7 @@ const facialRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async (app, { ctx 
     const { user } = await requireIdentity(ctx, request);
     if (!ctx.dev) throw refused(MSG_NO_PROVIDER);
     if (!captureImageValid(request.body.image ?? '')) throw refused(MSG_BAD_IMAGE);
-    facial.capture(user.id, (request.body.certifyId ?? '').trim());
+    await facial.capture(user.id, (request.body.certifyId ?? '').trim());
     return ok({ passed: true });
   });
 
@@ -50,7 +49,7 @@ const facialRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async (app, { ctx 
   }, async (request) => {
     const { user } = await requireIdentity(ctx, request);
     if (!ctx.dev) throw refused(MSG_NO_PROVIDER);
-    const { certifyId } = facial.passed(user.id, (request.body.certifyId ?? '').trim());
+    const { certifyId } = await facial.passed(user.id, (request.body.certifyId ?? '').trim());
     return ok({ certifyId, passed: true, next_data: { certifyId } });
   });
 
@@ -58,8 +57,8 @@ const facialRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async (app, { ctx 
     const user = await requireUser(ctx, request);
     // A run the stand-in passed is no check outside dev mode.
     if (!ctx.dev) throw refused(MSG_NO_PROVIDER);
-    const { realName } = facial.passed(user.id, (request.body.certifyId ?? '').trim());
-    db.prepare('UPDATE users SET real_done = 1, real_name = ?, updated_at = ? WHERE id = ?').run(realName, ctx.now(), user.id);
+    const { realName } = await facial.passed(user.id, (request.body.certifyId ?? '').trim());
+    await ctx.users.markVerified(user.id, realName);
     return ok();
   });
 };

@@ -46,7 +46,7 @@ const filesRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async (app, { ctx }
     const target = writableChannel(user, channel.channel_type ?? '', channel.channel_id ?? '');
     const fileName = cleanFileName(upload.file_name ?? '');
     // refused before anything is uploaded, so a same-name file never leaves an object behind
-    if (target.channel_type !== 'chat' && files.sameName(target, fileName)) throw refused(`已存在同名文件“${fileName}”`);
+    if (target.channel_type !== 'chat' && await files.sameName(target, fileName)) throw refused(`已存在同名文件“${fileName}”`);
     const objectkey = makeObjectKey(target, fileName);
     const { policy, signature } = bucket.issuePolicy(objectkey);
     return ok({
@@ -69,17 +69,17 @@ const filesRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async (app, { ctx }
     if (!objectKey) throw refused('缺少文件路径');
     switch (body.method) {
       case 'put':
-        return ok(files.put(user.id, channel, cleanFileName(body.filename ?? ''), objectKey));
+        return ok(await files.put(user.id, channel, cleanFileName(body.filename ?? ''), objectKey));
       case 'delete':
-        files.remove(user.id, channel, objectKey);
+        await files.remove(user.id, channel, objectKey);
         return ok();
       default:
         throw refused('操作只能是 put 或 delete');
     }
   });
 
-  function readableByName(user: Parameters<typeof files.readable>[0], channelId: string, fileName: string): string | undefined {
-    return files.readable(user, channelId, fileName)?.file_uri ?? files.readableChatObject(user, channelId, fileName);
+  async function readableByName(user: Parameters<typeof files.readable>[0], channelId: string, fileName: string): Promise<string | undefined> {
+    return (await files.readable(user, channelId, fileName))?.file_uri ?? files.readableChatObject(user, channelId, fileName);
   }
 
   app.post('/api/download/file', { schema: { body: DownloadBody, response: { 200: SignedUrl } } }, async (request) => {
@@ -87,9 +87,9 @@ const filesRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async (app, { ctx }
     const channelId = (request.body.channel_id ?? '').trim();
     const fileName = (request.body.file_name ?? '').trim();
     const byKey = (request.body.objectkey ?? '').trim();
-    const objectKey = byKey ? files.readableByKey(user, channelId, byKey) : readableByName(user, channelId, fileName);
+    const objectKey = await (byKey ? files.readableByKey(user, channelId, byKey) : readableByName(user, channelId, fileName));
     if (!objectKey) throw refused(MSG_NOT_READABLE);
-    return ok({ signedUrl: bucket.find(objectKey) ? bucket.signedUrl(objectKey) : '' });
+    return ok({ signedUrl: (await bucket.find(objectKey)) ? bucket.signedUrl(objectKey) : '' });
   });
 };
 

@@ -31,7 +31,7 @@ const TagsBody = Type.Object({
 const CompanyTagsBody = Type.Object({ company_list: Type.Optional(Type.Array(Text(200), { maxItems: 500 })) });
 
 const followRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async (app, { ctx }) => {
-  const follows = new Follows(ctx.db, ctx.now);
+  const follows = new Follows(ctx.data, ctx.now);
   const kidOf = (value: string | undefined, what: string): string => {
     const kid = (value ?? '').trim();
     if (!kid) throw refused(`请选择${what}`);
@@ -41,20 +41,20 @@ const followRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async (app, { ctx 
   app.post('/api/user/get_favorite_list', { schema: { body: ListBody } }, async (request) => {
     const user = await requireUser(ctx, request);
     const { favorite_method: method = 0, pagination = {} } = request.body;
-    return ok(follows.list(user, method, pagination.page ?? 1, pagination.size ?? 99999));
+    return ok(await follows.list(user, method, pagination.page ?? 1, pagination.size ?? 99999));
   });
 
   app.post('/api/link/query-person-related-entity', {
     schema: { body: Type.Object({ user_favorite_kid: Type.Optional(Kid) }) },
   }, async (request) => {
     const user = await requireUser(ctx, request);
-    return ok(follows.relatedEntity(user, kidOf(request.body.user_favorite_kid, '人脉')));
+    return ok(await follows.relatedEntity(user, kidOf(request.body.user_favorite_kid, '人脉')));
   });
 
   app.post('/api/link/update-person-related-entity', { schema: { body: RelatedBody } }, async (request) => {
     const user = await requireUser(ctx, request);
     const body = request.body;
-    const noted = follows.saveRelated(user, kidOf(body.user_favorite_kid, '人脉'), {
+    const noted = await follows.saveRelated(user, kidOf(body.user_favorite_kid, '人脉'), {
       update_person_name: body.update_person_name ?? '',
       relationships: body.relationships ?? [],
       specified_companies: (body.specified_companies ?? []).map((c) => ({
@@ -62,7 +62,7 @@ const followRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async (app, { ctx 
       })),
     });
     // The path graph sees the true-name ties at once.
-    ctx.graph.setNotedTies(noted.favoriteId, user.id, noted.personId, noted.ties);
+    await ctx.graph.setNotedTies(noted.favoriteId, user.id, noted.personId, noted.ties);
     return ok();
   });
 
@@ -70,7 +70,7 @@ const followRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async (app, { ctx 
     schema: { body: Type.Object({ favorite_kid: Type.Optional(Kid) }) },
   }, async (request) => {
     const user = await requireUser(ctx, request);
-    follows.follow(user, kidOf(request.body.favorite_kid, '要关注的人'));
+    await follows.follow(user, kidOf(request.body.favorite_kid, '要关注的人'));
     return ok();
   });
 
@@ -78,20 +78,20 @@ const followRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async (app, { ctx 
     schema: { body: Type.Object({ user_kid: Type.Optional(Kid) }) },
   }, async (request) => {
     const user = await requireUser(ctx, request);
-    const favoriteId = follows.unfollow(user, kidOf(request.body.user_kid, '要删除的人脉'));
-    ctx.graph.setNotedTies(favoriteId, user.id, undefined, []);
+    const favoriteId = await follows.unfollow(user, kidOf(request.body.user_kid, '要删除的人脉'));
+    await ctx.graph.setNotedTies(favoriteId, user.id, undefined, []);
     return ok();
   });
 
   app.post('/api/user/user_tags', { schema: { body: TagsBody } }, async (request) => {
     const user = await requireUser(ctx, request);
-    follows.saveTags(user, kidOf(request.body.tag_user_kid, '人脉'), request.body.tag ?? '');
+    await follows.saveTags(user, kidOf(request.body.tag_user_kid, '人脉'), request.body.tag ?? '');
     return ok();
   });
 
   app.post('/api/user/get_company_tags', { schema: { body: CompanyTagsBody } }, async (request) => {
     await requireUser(ctx, request);
-    return ok(follows.companyTags(request.body.company_list ?? []));
+    return ok(await follows.companyTags(request.body.company_list ?? []));
   });
 };
 

@@ -12,11 +12,11 @@ const MatchBody = Type.Object({
 
 /** "Help me": what a company does and why it could work with the user's own company. */
 const friendCompanyRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async (app, { ctx }) => {
-  const match = new FriendMatch(ctx.db);
+  const match = new FriendMatch(ctx.data);
   app.post('/api/search/friend-company-relationship', { schema: { body: MatchBody } }, async (request) => {
     await requireUser(ctx, request);
     const body = request.body;
-    return ok(match.answer({
+    return ok(await match.answer({
       user_company_name: body.user_company_name ?? '',
       user_company_product: body.user_company_product ?? '',
       target_company_name: body.target_company_name,

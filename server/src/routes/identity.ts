@@ -41,14 +41,14 @@ const identityRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async (app, { ct
     const user = await requireUser(ctx, request);
     const { mobile = '', nickname = '', biz_id: bizId = '' } = request.body;
     if (bizId !== user.kid || mobile.trim() !== user.phone) throw refused(MISMATCH);
-    ctx.identity.setNickname(user.id, nickname, user.kid);
+    await ctx.identity.setNickname(user.id, nickname, user.kid);
     const issued = await ctx.identityTokens.issue(user.id);
     return ok({ uid: user.uid, nickname, token: issued.token, tokenExpired: issued.expiresAt });
   });
 
   app.post('/identity/current', { schema: { response: { 200: CurrentAnswer } } }, async (request) => {
     const { user, expiresAt } = await requireIdentity(ctx, request);
-    const profile = ctx.identity.get(user.id);
+    const profile = await ctx.identity.get(user.id);
     return ok({
       uid: user.uid,
       nickname: profile?.nickname ?? '',
@@ -65,8 +65,8 @@ const identityRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async (app, { ct
     const body = request.body;
     // Other services find a user by this id; it can only ever be the user's own.
     if (body.biz_id && body.biz_id !== user.kid) throw refused(MISMATCH);
-    const previous = ctx.identity.get(user.id);
-    ctx.identity.save(user.id, {
+    const previous = await ctx.identity.get(user.id);
+    await ctx.identity.save(user.id, {
       nickname: body.nickname ?? previous?.nickname ?? '',
       avatar: body.avatar ?? previous?.avatar ?? '',
       biz_id: user.kid,
@@ -81,7 +81,7 @@ const identityRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async (app, { ct
     const { user } = await requireIdentity(ctx, request);
     const cid = (request.body.cid ?? '').trim();
     if (!cid) throw refused('缺少推送标识');
-    ctx.identity.addPushClient(user.id, cid);
+    await ctx.identity.addPushClient(user.id, cid);
     return ok();
   });
 
@@ -95,14 +95,14 @@ const identityRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async (app, { ct
   app.post('/identity/logout', async (request) => {
     const { user, token } = await requireIdentity(ctx, request);
     await ctx.identityTokens.revoke(token);
-    ctx.identity.forgetPushClients(user.id);
+    await ctx.identity.forgetPushClients(user.id);
     return ok();
   });
 
   app.post('/identity/closeAccount', async (request) => {
     const { user } = await requireIdentity(ctx, request);
     await ctx.identityTokens.revokeAll(user.id);
-    ctx.identity.close(user.id);
+    await ctx.identity.close(user.id);
     return ok();
   });
 

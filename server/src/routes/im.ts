@@ -1,7 +1,7 @@
 import { type FastifyPluginAsyncTypebox, Type } from '@fastify/type-provider-typebox';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { requireUser, type RouteOptions } from '../context.js';
-import { Kid } from '../services/bodies.js';
+import { Envelope, Kid } from '../services/bodies.js';
 import { ok } from '../services/envelope.js';
 import { HARD_FRAME_BYTES } from '../services/im-hub.js';
 
@@ -9,6 +9,17 @@ export const IM_PATH = '/im';
 const MAX_KIDS = 200;
 
 const UserInfoBody = Type.Object({ user_list: Type.Optional(Type.Array(Kid, { maxItems: MAX_KIDS })) });
+const UserInfo = Type.Object({
+  user_kid: Type.String(),
+  real_name: Type.String(),
+  nickname: Type.String(),
+  avatar_uri: Type.String(),
+  curr_company: Type.String(),
+  curr_position: Type.String(),
+  real_done: Type.Integer(),
+  biz_company: Type.String(),
+  biz_job: Type.String(),
+});
 
 interface PersonInfoRow {
   user_kid: string;
@@ -63,7 +74,9 @@ const imRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async (app, { ctx }) =
     SELECT p.kid, p.name, '', p.avatar_uri, '', '', 0
       FROM persons p WHERE p.kid IN (SELECT value FROM json_each(?)) AND p.kid NOT IN (SELECT kid FROM users)`);
 
-  app.post('/api/user/get_user_info', { schema: { body: UserInfoBody } }, async (request) => {
+  app.post('/api/user/get_user_info', {
+    schema: { body: UserInfoBody, response: { 200: Envelope(Type.Array(UserInfo)) } },
+  }, async (request) => {
     await requireUser(ctx, request);
     const kids = JSON.stringify([...new Set(request.body.user_list ?? [])]);
     const rows = personInfo.all(kids, kids);

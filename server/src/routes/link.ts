@@ -1,8 +1,8 @@
-import { type FastifyPluginAsyncTypebox, Type } from '@fastify/type-provider-typebox';
+import { type FastifyPluginAsyncTypebox, type Static, Type } from '@fastify/type-provider-typebox';
 import type { FastifyRequest } from 'fastify';
 import { requireUser, type AppContext, type RouteOptions } from '../context.js';
 import { creditCheckChar } from '../seed/index.js';
-import { Text } from '../services/bodies.js';
+import { Envelope, Text } from '../services/bodies.js';
 import { Ledger } from '../services/credits.js';
 import { ok, refused } from '../services/envelope.js';
 import type { PathKind } from '../services/pathgraph.js';
@@ -22,6 +22,24 @@ const PathBody = Type.Object({
 
 const NameBody = Type.Object({ entity_name: Text(200) });
 
+/** An association's registered data, shaped as a company's. */
+const AssociationRecord = Type.Object({
+  entity_name: Type.String(),
+  entity_status: Type.String(),
+  introduction: Type.String(),
+  business_scope: Type.String(),
+  legal_name: Type.String(),
+  register_capital: Type.String(),
+  register_time: Type.String(),
+  us_credit_code: Type.String(),
+  entity_type: Type.String(),
+  register_institute: Type.String(),
+  phone: Type.String(),
+  email: Type.String(),
+  website: Type.String(),
+  business_address: Type.String(),
+});
+
 const PATH_ROUTES: [string, PathKind][] = [
   ['/api/link/acquaintance-shortest-path', 'know'],
   ['/api/link/entity-shortest-path', 'holder'],
@@ -29,9 +47,9 @@ const PATH_ROUTES: [string, PathKind][] = [
 ];
 
 /** One Pelk per path computation, through the ledger (the benchmark times it beside the search). */
-export function pelkCharger(ctx: Pick<AppContext, 'db' | 'now'> & Partial<Pick<AppContext, 'ledger'>>): (userId: number, amount: number, reason: string) => void {
-  const ledger = ctx.ledger ?? new Ledger(ctx.db, ctx.now);
-  return (userId, amount, reason) => void ledger.charge(userId, amount, reason);
+export function pelkCharger(ctx: Pick<AppContext, 'data' | 'now'> & Partial<Pick<AppContext, 'ledger'>>): (userId: number, amount: number, reason: string) => Promise<void> {
+  const ledger = ctx.ledger ?? new Ledger(ctx.data, ctx.now);
+  return async (userId, amount, reason) => void await ledger.charge(userId, amount, reason);
 }
 
 interface AssociationRow {
@@ -78,7 +96,7 @@ function associationStatements(ctx: AppContext) {
   };
 }
 
-function associationRecord(stmts: ReturnType<typeof associationStatements>, row: AssociationRow): Record<string, string> {
+function associationRecord(stmts: ReturnType<typeof associationStatements>, row: AssociationRow): Static<typeof AssociationRecord> {
   const lead = stmts.lead.all(row.id);
   const legalName = lead.find((l) => l.person_name)?.person_name ?? lead.find((l) => l.company_legal)?.company_legal ?? '';
   const company = lead.find((l) => l.address !== null);
@@ -128,14 +146,14 @@ const linkRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async (app, { ctx })
       });
       // Only a computation that found a path costs a Pelk; the client announces the charge only then.
       // Paths the balance cannot pay are not handed out: the ledger refuses the charge.
-      if (paths.length > 0) chargePelk(user.id, 1, `path:${kind}`);
+      if (paths.length > 0) await chargePelk(user.id, 1, `path:${kind}`);
       return ok(paths);
     });
   }
 
   const associations = associationStatements(ctx);
   // Registered data of an association is public, as a company's is.
-  app.post('/api/link/entity-npo', { schema: { body: NameBody } }, async (request) => {
+  app.post('/api/link/entity-npo', { schema: { body: NameBody, response: { 200: Envelope(AssociationRecord) } } }, async (request) => {
     const name = request.body.entity_name.trim();
     if (!name) throw refused('协会名称不能为空');
     const row = associations.byName.get(name);

@@ -18,7 +18,7 @@ const llmRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async (app, { ctx }) 
   app.post('/api/llm/aichats', { schema: { body: GreetingBody, response: { 200: Envelope(Type.String()) } } }, async (request) => {
     const user = await requireUser(ctx, request);
     // Every written text costs one Pelk; one the balance cannot pay is not written.
-    ctx.ledger.requireBalance(user.id, 1);
+    await ctx.ledger.requireBalance(user.id, 1);
     const input = Object.fromEntries(
       GREETING_FIELDS.map((f) => [f, (request.body[f] ?? '').replace(/\s+/g, ' ').trim()]),
     ) as unknown as GreetingInput;
@@ -28,7 +28,7 @@ const llmRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async (app, { ctx }) 
     // Different people get different openings from the first try on.
     const base = createHash('sha256').update(JSON.stringify(input)).digest().readUInt16BE(0);
     const text = await writer.greeting(input, base + turn);
-    ctx.ledger.charge(user.id, 1, 'llm:aichats');
+    await ctx.ledger.charge(user.id, 1, 'llm:aichats');
     return ok(text);
   });
 };

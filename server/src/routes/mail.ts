@@ -6,7 +6,7 @@ import { ok, refused } from '../services/envelope.js';
 import type { EmailNotice } from '../services/im-hub.js';
 import { MailDispatcher, type MailState } from '../services/mail-dispatch.js';
 import {
-  CONTENT_MAX, isMailAddress, MailboxTransport, Outbox, relayFromUrl, SUBJECT_MAX, writeSubject, type MailTransport,
+  companyByAddress, CONTENT_MAX, isMailAddress, MailboxTransport, Outbox, relayFromUrl, SUBJECT_MAX, writeSubject, type MailTransport,
 } from '../services/mail.js';
 
 export interface MailOptions {
@@ -48,27 +48,25 @@ const mailRoutes: FastifyPluginAsyncTypebox<RouteOptions & { mail?: MailOptions 
   const relay = relayFromUrl(mail.smtpUrl, mail.smtpFrom);
   const transport: MailTransport | undefined = relay
     ?? (ctx.dev ? new MailboxTransport(mail.mailboxDir ?? join(ctx.dataDir, 'mailbox'), ctx.now) : undefined);
-  const outbox = new Outbox(ctx.db, ctx.now);
-  const companyByEmail = ctx.db.prepare<[string], { kid: string; name: string; short_name: string }>(
-    'SELECT kid, name, short_name FROM companies WHERE email = ? COLLATE NOCASE ORDER BY id LIMIT 1',
-  );
-  const noticeSender = (address: string) => {
-    const company = companyByEmail.get(address);
+  const outbox = new Outbox(ctx.data, ctx.now);
+  const noticeSender = async (address: string) => {
+    const company = await companyByAddress(ctx.data, address);
     const name = company?.name ?? address;
     return { key: `mail_${company?.kid ?? address}`, nickname: company?.short_name || name, company: name, job: '邮件触达' };
   };
-  const dispatcher = new MailDispatcher(ctx.db, outbox, transport, {
+  const dispatcher = new MailDispatcher(outbox, transport, {
     now: ctx.now,
     log: ctx.log,
     tickMs: mail.retryTickMs ?? 30_000,
     settled: async (row, state) => {
       const user = await ctx.users.byId(row.user_id);
       if (!user) return;
-      ctx.im.notify(user, noticeSender(row.receiver_address), {
+      ctx.im.notify(user, await noticeSender(row.receiver_address), {
         receiver: row.receiver_address, subject: row.subject, status: NOTICE_STATUS[state],
       });
     },
   });
+  await dispatcher.recover();
   dispatcher.start();
   app.addHook('onClose', async () => {
     dispatcher.stop();
@@ -96,7 +94,7 @@ const mailRoutes: FastifyPluginAsyncTypebox<RouteOptions & { mail?: MailOptions 
     const address = clean(body.receiver_address);
     if (!isMailAddress(address)) throw refused('收件邮箱格式不正确');
     // Only companies' own published addresses: the service must not relay mail to whoever a caller names.
-    const company = companyByEmail.get(address);
+    const company = await companyByAddress(ctx.data, address);
     if (!company) throw refused('未找到该企业的邮箱，无法发送');
 
     // The sender is always the signed-in account, whatever the request says.
@@ -114,11 +112,11 @@ const mailRoutes: FastifyPluginAsyncTypebox<RouteOptions & { mail?: MailOptions 
       subject,
       content,
     };
-    const id = outbox.add(entry, transport ? 'sending' : 'queued');
+    const id = await outbox.add(entry, transport ? 'sending' : 'queued');
     const state = await dispatcher.first(id, {
       user_id: user.id, sender_name: senderName, receiver_address: address, subject, content,
     });
-    ctx.im.notify(user, noticeSender(address), { receiver: address, subject, status: NOTICE_STATUS[state] });
+    ctx.im.notify(user, await noticeSender(address), { receiver: address, subject, status: NOTICE_STATUS[state] });
     if (state === 'failed') throw refused('邮件发送失败：收件方邮件服务器拒收');
     return ok({ status: state });
   });

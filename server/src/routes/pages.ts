@@ -3,6 +3,7 @@ import type { FastifyReply } from 'fastify';
 import type { RouteOptions } from '../context.js';
 import { Envelope } from '../services/bodies.js';
 import { ok } from '../services/envelope.js';
+import { inviterName } from '../services/share.js';
 
 export function escapeHtml(text: string): string {
   return text.replace(/[&<>"']/g, (ch) => `&#${ch.charCodeAt(0)};`);
@@ -82,10 +83,6 @@ function sendHtml(reply: FastifyReply, html: string, status = 200): FastifyReply
 }
 
 const pageRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async (app, { ctx }) => {
-  const personName = ctx.db.prepare<[string], { name: string }>(`
-    SELECT COALESCE(NULLIF(u.real_name, ''), NULLIF(u.nickname, ''), p.name) AS name
-    FROM persons p LEFT JOIN users u ON u.kid = p.kid WHERE p.kid = ?`);
-
   app.get('/health', { schema: { response: { 200: Envelope(Type.Object({ ok: Type.Boolean() })) } } }, async () => ok({ ok: true }));
 
   app.get('/protocol/user', async (_request, reply) => sendHtml(reply, USER_AGREEMENT));
@@ -93,7 +90,7 @@ const pageRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async (app, { ctx })
 
   app.get('/share', { schema: { querystring: ShareQuery } }, async (request, reply) => {
     const tid = typeof request.query.tid === 'string' ? request.query.tid.slice(0, 64) : '';
-    const name = tid ? (personName.get(tid)?.name ?? '') : '';
+    const name = tid ? await inviterName(ctx.data, tid) : '';
     const headline = name ? `${escapeHtml(name)} 邀请你加入 Tovra` : '好友邀请你加入 Tovra';
     // the app opened from here keeps the inviter until the new user signs in
     const join = name ? `/?tid=${encodeURIComponent(tid)}` : '/';

@@ -16,7 +16,7 @@ const SigninBody = Type.Object({
 
 const userRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async (app, { ctx }) => {
   app.post('/api/captcha', { schema: { body: CaptchaBody } }, async (request) => {
-    ctx.sms.send((request.body.phone ?? '').trim());
+    await ctx.sms.send((request.body.phone ?? '').trim());
     return ok();
   });
 
@@ -25,12 +25,12 @@ const userRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async (app, { ctx })
     const captcha = (request.body.captcha ?? '').trim();
     if (!phone || !captcha) throw refused('请输入手机号和验证码');
     if (!PHONE_PATTERN.test(phone)) throw refused(MSG_BAD_PHONE);
-    ctx.sms.verify(phone, captcha, request.ip);
+    await ctx.sms.verify(phone, captcha, request.ip);
     const known = await ctx.users.byPhone(phone);
     const user = known ?? await ctx.users.register(phone);
     // only a first registration counts as an invited one
     const inviter = known ? undefined : await ctx.users.byKid((request.body.inviter ?? '').trim());
-    if (inviter) ctx.ledger.recordInvitation(inviter.id, user.id);
+    if (inviter) await ctx.ledger.recordInvitation(inviter.id, user.id);
     const { token } = await ctx.apiTokens.issue(user.id);
     return ok({ token, user_base: userRecord(user) });
   });

@@ -12,7 +12,7 @@ export function OptionalTexts<K extends string>(names: readonly K[], maxLength: 
   return Type.Object(Object.fromEntries(names.map((name) => [name, Type.Optional(Text(maxLength))])) as { [P in K]: TOptional<TString> });
 }
 
-/** The answer of a call whose data is `data`; a refusal answers with the same status and no data. */
+/** The answer of a call whose data is `data`; refusals sent with HTTP 200 pass through it too, with no data. */
 export function Envelope<T extends TSchema>(data: T) {
   return Type.Object({ code: Type.Integer(), msg: Type.String(), data: Type.Union([data, Type.Null()]) });
 }

@@ -3,8 +3,9 @@ import { createWriteStream, mkdirSync, renameSync, rmSync, statSync } from 'node
 import { join } from 'node:path';
 import { Transform, type Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
+import { sql } from 'kysely';
 import type { AppContext } from '../context.js';
-import type { Db } from '../db/index.js';
+import type { Data } from '../db/index.js';
 import { refused } from './envelope.js';
 
 export const MAX_OBJECT_BYTES = 48 * 1024 * 1024;
@@ -128,6 +129,8 @@ export interface ObjectRow {
   owner_kid: string;
 }
 
+const OBJECT_COLUMNS = ['object_key', 'storage_name', 'size', 'owner_kid'] as const;
+
 export type StoreResult = 'stored' | 'too-large' | 'exists';
 
 class TooLarge extends Error {}
@@ -143,26 +146,13 @@ export class Bucket {
   readonly accessKeyId: string;
   private readonly objectsDir: string;
   private readonly tmpDir: string;
-  private readonly findStmt;
-  private readonly insertStmt;
-  private readonly deleteStmt;
-  private readonly ownedStmt;
 
-  constructor(db: Db, dataDir: string, private readonly key: Buffer, private readonly now: () => number) {
+  constructor(private readonly data: Data, dataDir: string, private readonly key: Buffer, private readonly now: () => number) {
     this.accessKeyId = 'TV' + this.hmac('access-key-id').toString('hex').slice(0, 18).toUpperCase();
     this.objectsDir = join(dataDir, 'bucket', 'objects');
     this.tmpDir = join(dataDir, 'bucket', 'tmp');
     mkdirSync(this.objectsDir, { recursive: true, mode: 0o700 });
     mkdirSync(this.tmpDir, { recursive: true, mode: 0o700 });
-    this.findStmt = db.prepare<[string], ObjectRow>(
-      'SELECT object_key, storage_name, size, owner_kid FROM bucket_objects WHERE object_key = ?',
-    );
-    this.insertStmt = db.prepare(`INSERT INTO bucket_objects (object_key, storage_name, size, owner_kid, created_at)
-      VALUES (?, ?, ?, ?, ?)`);
-    this.deleteStmt = db.prepare('DELETE FROM bucket_objects WHERE object_key = ?');
-    this.ownedStmt = db.prepare<[string], ObjectRow>(
-      'SELECT object_key, storage_name, size, owner_kid FROM bucket_objects WHERE owner_kid = ?',
-    );
   }
 
   private hmac(text: string): Buffer {
@@ -228,8 +218,8 @@ export class Bucket {
     return { ok: true, key, maxBytes };
   }
 
-  find(objectKey: string): ObjectRow | undefined {
-    return this.findStmt.get(objectKey);
+  find(objectKey: string, db: Data = this.data): Promise<ObjectRow | undefined> {
+    return db.selectFrom('bucket_objects').select(OBJECT_COLUMNS).where('object_key', '=', objectKey).executeTakeFirst();
   }
 
   pathOf(row: ObjectRow): string {
@@ -240,7 +230,7 @@ export class Bucket {
   async store(objectKey: string, stream: Readable, maxBytes: number): Promise<StoreResult> {
     const parsed = parseObjectKey(objectKey);
     if (!parsed) throw new Error('object key was not checked');
-    if (this.find(objectKey)) {
+    if (await this.find(objectKey)) {
       stream.resume();
       return 'exists';
     }
@@ -268,27 +258,36 @@ export class Bucket {
     const target = this.pathOf(row);
     mkdirSync(join(this.objectsDir, storageName.slice(0, 2)), { recursive: true, mode: 0o700 });
     renameSync(tmp, target);
-    try {
-      this.insertStmt.run(objectKey, storageName, size, row.owner_kid, this.now());
-    } catch (err) {
+    // a key stored meanwhile by another request or process keeps its own object
+    const inserted = await this.data.insertInto('bucket_objects')
+      .values({ ...row, created_at: this.now() })
+      .onConflict((oc) => oc.column('object_key').doNothing())
+      .executeTakeFirst()
+      .catch((err: unknown) => {
+        rmSync(target, { force: true });
+        throw err;
+      });
+    if (Number(inserted.numInsertedOrUpdatedRows ?? 0) === 0) {
       rmSync(target, { force: true });
-      if (this.find(objectKey)) return 'exists';
-      throw err;
+      return 'exists';
     }
     return 'stored';
   }
 
-  remove(objectKey: string): void {
-    const row = this.find(objectKey);
-    if (!row) return;
-    this.deleteStmt.run(objectKey);
-    rmSync(this.pathOf(row), { force: true });
+  /** Forgets an object's record; answers the file to delete once that is committed (none when there was no record). */
+  async forget(objectKey: string, db: Data = this.data): Promise<string | undefined> {
+    const row = await db.deleteFrom('bucket_objects').where('object_key', '=', objectKey).returning(OBJECT_COLUMNS).executeTakeFirst();
+    return row ? this.pathOf(row) : undefined;
+  }
+
+  async remove(objectKey: string): Promise<void> {
+    const path = await this.forget(objectKey);
+    if (path) rmSync(path, { force: true });
   }
 
   /** Forgets every object uploaded by the account of this kid; the caller deletes the returned files once that is committed. */
-  forgetOwnedBy(kid: string): string[] {
-    const rows = this.ownedStmt.all(kid);
-    for (const row of rows) this.deleteStmt.run(row.object_key);
+  async forgetOwnedBy(kid: string, db: Data = this.data): Promise<string[]> {
+    const rows = await db.deleteFrom('bucket_objects').where('owner_kid', '=', kid).returning(OBJECT_COLUMNS).execute();
     return rows.map((row) => this.pathOf(row));
   }
 
@@ -299,15 +298,15 @@ export class Bucket {
   }
 
   /** The object a download link names, or why it is refused. */
-  checkDownload(objectKey: string, expires: string, signature: string):
+  async checkDownload(objectKey: string, expires: string, signature: string): Promise<
     | { ok: true; row: ObjectRow; path: string; expiresAt: number }
-    | { ok: false; status: number; msg: string } {
+    | { ok: false; status: number; msg: string }> {
     const expiresAt = Number(expires);
     if (!objectKey || !/^\d{1,16}$/.test(expires) || !sameText(signature, this.signDownload(objectKey, expiresAt))) {
       return { ok: false, status: 403, msg: '下载链接签名不正确' };
     }
     if (expiresAt <= this.now()) return { ok: false, status: 403, msg: '下载链接已过期' };
-    const row = this.find(objectKey);
+    const row = await this.find(objectKey);
     if (!row) return { ok: false, status: 404, msg: '文件不存在' };
     const path = this.pathOf(row);
     try {
@@ -360,131 +359,138 @@ export function fileRecord(row: FileRow): FileRecord {
   };
 }
 
-const FILE_COLUMNS = 'id, kid, user_id, channel_type, channel_id, file_name, show_name, file_uri, file_size, invalid_type, update_time';
+const FILE_COLUMNS = [
+  'id', 'kid', 'user_id', 'channel_type', 'channel_id', 'file_name', 'show_name', 'file_uri', 'file_size', 'invalid_type', 'update_time',
+] as const;
 
 /** The records that tell which stored object is which user's file in which channel. */
 export class FileRecords {
-  private readonly byName;
-  private readonly byUri;
-  private readonly insert;
-  private readonly touch;
-  private readonly deleteStmt;
-  private readonly referenced;
-  private readonly named;
-  private readonly chatObjects;
-  private readonly pageStmt;
-  private readonly byKey;
-  private readonly renameStmt;
+  constructor(private readonly data: Data, private readonly bucket: Bucket, private readonly now: () => number) {}
 
-  constructor(private readonly db: Db, private readonly bucket: Bucket, private readonly now: () => number) {
-    this.chatObjects = db.prepare<[string, string], string>(
-      'SELECT object_key FROM bucket_objects WHERE object_key >= ? AND object_key < ? ORDER BY created_at DESC',
-    ).pluck();
-    this.byName = db.prepare<[string, string, string], FileRow>(
-      `SELECT ${FILE_COLUMNS} FROM files WHERE channel_type = ? AND channel_id = ? AND file_name = ?`,
-    );
-    this.byUri = db.prepare<[string, string, string], FileRow>(
-      `SELECT ${FILE_COLUMNS} FROM files WHERE channel_type = ? AND channel_id = ? AND file_uri = ?`,
-    );
-    this.insert = db.prepare(`INSERT INTO files (kid, user_id, channel_type, channel_id, file_name, show_name, file_uri,
-      file_size, invalid_type, created_at, update_time) VALUES (?, ?, ?, ?, ?, ?, ?, ?, 'pass', ?, ?)`);
-    this.touch = db.prepare('UPDATE files SET update_time = ? WHERE id = ?');
-    this.deleteStmt = db.prepare('DELETE FROM files WHERE id = ?');
-    this.referenced = db.prepare<[string], number>('SELECT 1 FROM files WHERE file_uri = ? LIMIT 1').pluck();
-    this.pageStmt = db.prepare<[string, string, number, number], FileRow>(
-      `SELECT ${FILE_COLUMNS} FROM files WHERE channel_type = ? AND channel_id = ? ORDER BY update_time DESC, id DESC LIMIT ? OFFSET ?`,
-    );
-    this.byKey = db.prepare<[string], FileRow>(`SELECT ${FILE_COLUMNS} FROM files WHERE file_uri = ? ORDER BY id LIMIT 1`);
-    this.renameStmt = db.prepare('UPDATE files SET show_name = ?, update_time = ? WHERE id = ?');
-    this.named = db.prepare<[string, string], FileRow>(
-      `SELECT ${FILE_COLUMNS} FROM files WHERE channel_id = ? AND file_name = ? ORDER BY update_time DESC, id DESC`,
-    );
+  private inChannel(db: Data, channel: Channel) {
+    return db.selectFrom('files').select(FILE_COLUMNS)
+      .where('channel_type', '=', channel.channel_type).where('channel_id', '=', channel.channel_id);
   }
 
   /** Records an uploaded object as a file of the channel; a second file of the same name is refused. */
-  put(userId: number, channel: Channel, fileName: string, objectKey: string): FileRecord {
+  async put(userId: number, channel: Channel, fileName: string, objectKey: string): Promise<FileRecord> {
     const parsed = parseObjectKey(objectKey);
     if (!parsed || parsed.channel_type !== channel.channel_type || parsed.channel_id !== channel.channel_id
       || parsed.file_name !== fileName) {
       throw refused('文件路径与文件不符');
     }
-    const object = this.bucket.find(objectKey);
+    const object = await this.bucket.find(objectKey);
     if (!object) throw refused('文件尚未上传完成，请重新上传');
-    return this.db.transaction(() => {
+    return this.data.transaction().execute(async (trx) => {
       // a chat keeps every sent file as its own record; elsewhere a name is used once per channel
-      const existing = channel.channel_type === 'chat'
-        ? this.byUri.get(channel.channel_type, channel.channel_id, objectKey)
-        : this.byName.get(channel.channel_type, channel.channel_id, fileName);
-      if (existing) {
-        if (existing.file_uri !== objectKey) throw refused(`已存在同名文件“${fileName}”`);
-        this.touch.run(this.now(), existing.id);
-        return fileRecord({ ...existing, update_time: this.now() });
-      }
+      const find = () => (channel.channel_type === 'chat'
+        ? this.inChannel(trx, channel).where('file_uri', '=', objectKey)
+        : this.inChannel(trx, channel).where('file_name', '=', fileName)).executeTakeFirst();
       const now = this.now();
-      const kid = randomBytes(8).toString('hex');
-      const id = Number(this.insert.run(kid, userId, channel.channel_type, channel.channel_id, fileName, fileName,
-        objectKey, object.size, now, now).lastInsertRowid);
-      return fileRecord(this.db.prepare<[number], FileRow>(`SELECT ${FILE_COLUMNS} FROM files WHERE id = ?`).get(id) as FileRow);
-    })();
+      const again = async (existing: FileRow): Promise<FileRecord> => {
+        if (existing.file_uri !== objectKey) throw refused(`已存在同名文件“${fileName}”`);
+        await trx.updateTable('files').set({ update_time: now }).where('id', '=', existing.id).execute();
+        return fileRecord({ ...existing, update_time: now });
+      };
+      const existing = await find();
+      if (existing) return again(existing);
+      const row = await trx.insertInto('files').values({
+        kid: randomBytes(8).toString('hex'),
+        user_id: userId,
+        channel_type: channel.channel_type,
+        channel_id: channel.channel_id,
+        file_name: fileName,
+        show_name: fileName,
+        file_uri: objectKey,
+        file_size: object.size,
+        invalid_type: 'pass',
+        created_at: now,
+        update_time: now,
+      })
+        // the same name recorded meanwhile by another process: answered as if it had been there first
+        // the partial unique index of names is named by its own predicate, a literal as the index has it
+        .onConflict((oc) => oc.columns(['channel_type', 'channel_id', 'file_name']).where(sql<boolean>`channel_type != 'chat'`).doNothing())
+        .returning(FILE_COLUMNS).executeTakeFirst();
+      if (row) return fileRecord(row);
+      const raced = await find();
+      if (!raced) throw new Error('file record neither stored nor found');
+      return again(raced);
+    });
   }
 
   /** Forgets a file of the channel and drops its object once nothing refers to it; a missing record is fine. */
-  remove(userId: number, channel: Channel, objectKey: string): void {
-    const row = this.byUri.get(channel.channel_type, channel.channel_id, objectKey);
-    if (row && row.user_id !== userId) throw refused('无权删除该文件');
-    if (row) this.deleteStmt.run(row.id);
+  async remove(userId: number, channel: Channel, objectKey: string): Promise<void> {
     const parsed = parseObjectKey(objectKey);
-    if (parsed && parsed.channel_type === channel.channel_type && parsed.channel_id === channel.channel_id
-      && !this.referenced.get(objectKey)) {
-      this.bucket.remove(objectKey);
-    }
+    const ownObject = parsed !== null && parsed.channel_type === channel.channel_type && parsed.channel_id === channel.channel_id;
+    const unused = await this.data.transaction().execute(async (trx) => {
+      const row = await this.inChannel(trx, channel).where('file_uri', '=', objectKey).executeTakeFirst();
+      if (row && row.user_id !== userId) throw refused('无权删除该文件');
+      if (row) await trx.deleteFrom('files').where('id', '=', row.id).execute();
+      if (!ownObject) return undefined;
+      const referenced = await trx.selectFrom('files').select('id').where('file_uri', '=', objectKey).limit(1).executeTakeFirst();
+      return referenced ? undefined : this.bucket.forget(objectKey, trx);
+    });
+    // the file goes once the records that named it are gone
+    if (unused) rmSync(unused, { force: true });
   }
 
   /** One page of a channel's files, newest first. */
-  list(channel: Channel, page: number, size: number): FileRecord[] {
-    return this.pageStmt.all(channel.channel_type, channel.channel_id, size, (page - 1) * size).map(fileRecord);
+  async list(channel: Channel, page: number, size: number): Promise<FileRecord[]> {
+    const rows = await this.inChannel(this.data, channel)
+      .orderBy('update_time', 'desc').orderBy('id', 'desc').limit(size).offset((page - 1) * size).execute();
+    return rows.map(fileRecord);
+  }
+
+  private byKey(objectKey: string): Promise<FileRow | undefined> {
+    return this.data.selectFrom('files').select(FILE_COLUMNS).where('file_uri', '=', objectKey).orderBy('id').limit(1).executeTakeFirst();
   }
 
   /** The user's own file of that object key in a listed channel. */
-  owned(userId: number, objectKey: string): FileRow | undefined {
-    const row = this.byKey.get(objectKey);
+  async owned(userId: number, objectKey: string): Promise<FileRow | undefined> {
+    const row = await this.byKey(objectKey);
     return row && row.user_id === userId && row.channel_type !== 'chat' ? row : undefined;
   }
 
-  rename(row: FileRow, showName: string): FileRecord {
+  async rename(row: FileRow, showName: string): Promise<FileRecord> {
     const now = this.now();
-    this.renameStmt.run(showName, now, row.id);
+    await this.data.updateTable('files').set({ show_name: showName, update_time: now }).where('id', '=', row.id).execute();
     return fileRecord({ ...row, show_name: showName, update_time: now });
   }
 
   /** A file of that name in the user's own channel, if there is one. */
-  sameName(channel: Channel, fileName: string): FileRow | undefined {
-    return this.byName.get(channel.channel_type, channel.channel_id, fileName);
+  sameName(channel: Channel, fileName: string): Promise<FileRow | undefined> {
+    return this.inChannel(this.data, channel).where('file_name', '=', fileName).executeTakeFirst();
   }
 
   /** The file of an object key, when this user may read its channel and the record still exists. */
-  readableByKey(user: ChannelUser, channelId: string, objectKey: string): string | undefined {
+  async readableByKey(user: ChannelUser, channelId: string, objectKey: string): Promise<string | undefined> {
     const parsed = parseObjectKey(objectKey);
     if (!parsed || parsed.channel_id !== channelId || !mayRead(user, parsed)) return undefined;
-    if (parsed.channel_type === 'chat') return this.bucket.find(objectKey) ? objectKey : undefined;
-    const row = this.byKey.get(objectKey);
+    if (parsed.channel_type === 'chat') return (await this.bucket.find(objectKey)) ? objectKey : undefined;
+    const row = await this.byKey(objectKey);
     return row && row.channel_id === channelId ? objectKey : undefined;
   }
 
   /** The newest file of that name in the channel id that this user may read. */
-  readable(user: ChannelUser, channelId: string, fileName: string): FileRecord | undefined {
-    const row = this.named.all(channelId, fileName).find((r) => mayRead(user, r));
+  async readable(user: ChannelUser, channelId: string, fileName: string): Promise<FileRecord | undefined> {
+    const rows = await this.data.selectFrom('files').select(FILE_COLUMNS)
+      .where('channel_id', '=', channelId).where('file_name', '=', fileName)
+      .orderBy('update_time', 'desc').orderBy('id', 'desc').execute();
+    const row = rows.find((r) => mayRead(user, r));
     return row ? fileRecord(row) : undefined;
   }
 
   /** A chat picture is sent straight after its upload, with no file record: find its object. */
-  readableChatObject(user: ChannelUser, channelId: string, fileName: string): string | undefined {
+  async readableChatObject(user: ChannelUser, channelId: string, fileName: string): Promise<string | undefined> {
     const channel = { channel_type: 'chat', channel_id: channelId };
     if (!channelId || !mayRead(user, channel)) return undefined;
     const prefix = `chat/${channelId}/`;
-    // a range over the keys of that channel: no pattern built from user input
-    const keys = this.chatObjects.all(prefix, prefix + '\uffff');
-    return keys.find((key) => {
+    // the uploader's objects under that channel: an exact prefix, no pattern built from user input and no collation
+    const keys = await this.data.selectFrom('bucket_objects').select('object_key')
+      .where('owner_kid', '=', ownerKid(channel as Channel))
+      .where(sql<string>`substr(object_key, 1, ${prefix.length})`, '=', prefix)
+      .orderBy('created_at', 'desc').orderBy('object_key', 'desc').execute();
+    return keys.map((row) => row.object_key).find((key) => {
       const parsed = parseObjectKey(key);
       return parsed !== null && parsed.channel_id === channelId && parsed.file_name === fileName;
     });
@@ -502,8 +508,8 @@ const services = new WeakMap<AppContext, FileServices>();
 export function fileServices(ctx: AppContext): FileServices {
   let found = services.get(ctx);
   if (!found) {
-    const bucket = new Bucket(ctx.db, ctx.dataDir, ctx.secrets.bucketKey, ctx.now);
-    found = { bucket, files: new FileRecords(ctx.db, bucket, ctx.now) };
+    const bucket = new Bucket(ctx.data, ctx.dataDir, ctx.secrets.bucketKey, ctx.now);
+    found = { bucket, files: new FileRecords(ctx.data, bucket, ctx.now) };
     services.set(ctx, found);
   }
   return found;

@@ -1,4 +1,6 @@
-import type { Db } from '../db/index.js';
+import type { Transaction } from 'kysely';
+import type { Data } from '../db/index.js';
+import type { Tables } from '../db/tables.js';
 import { refused } from './envelope.js';
 
 /** What a new account starts with, so that the paid computations can be tried at once. */
@@ -19,99 +21,125 @@ export interface LedgerEntry {
   created_at: number;
 }
 
+type Trx = Transaction<Tables>;
+
 /**
  * The Pelk ledger: every charge and grant is one row with its reason and time, and the balance
- * moves with it in the same transaction. A charge never takes the balance below zero.
+ * moves with it in the same transaction. A charge never takes the balance below zero: it is one
+ * conditional update of the balance row, which also holds that row until the transaction ends, so
+ * concurrent charges and grants of one account go one after the other on either engine.
  */
 export class Ledger {
-  private readonly insertEntry;
-  private readonly insertWelcome;
-  private readonly moveBalance;
-  private readonly balanceOf;
-  private readonly recent;
-  private readonly insertShare;
-  private readonly grantedSharesSince;
-  private readonly insertInvitation;
+  constructor(private readonly data: Data, private readonly now: () => number) {}
 
-  constructor(private readonly db: Db, private readonly now: () => number) {
-    this.insertEntry = db.prepare('INSERT INTO pelk_charges (user_id, amount, reason, created_at) VALUES (?, ?, ?, ?)');
-    this.insertWelcome = db.prepare(`INSERT OR IGNORE INTO pelk_charges (user_id, amount, reason, created_at) VALUES (?, ?, 'grant:welcome', ?)`);
-    this.moveBalance = db.prepare(`INSERT INTO pelk_balances (user_id, balance, updated_at) VALUES (?, ?, ?)
-      ON CONFLICT(user_id) DO UPDATE SET balance = balance + excluded.balance, updated_at = excluded.updated_at`);
-    this.balanceOf = db.prepare<[number], number>('SELECT balance FROM pelk_balances WHERE user_id = ?').pluck();
-    this.recent = db.prepare<[number, number], LedgerEntry>(
-      'SELECT amount, reason, created_at FROM pelk_charges WHERE user_id = ? ORDER BY created_at DESC, id DESC LIMIT ?',
-    );
-    this.insertShare = db.prepare('INSERT INTO pelk_shares (user_id, st, granted, created_at) VALUES (?, ?, ?, ?)');
-    this.grantedSharesSince = db.prepare<[number, number], number>(
-      'SELECT COUNT(*) FROM pelk_shares WHERE user_id = ? AND granted = 1 AND created_at > ?',
-    ).pluck();
-    this.insertInvitation = db.prepare('INSERT OR IGNORE INTO invitations (invitee_id, inviter_id, created_at) VALUES (?, ?, ?)');
+  /** The welcome grant, once per account (accounts older than the ledger get it on first use); a unique key keeps it once. */
+  private async welcome(trx: Trx, userId: number, at: number): Promise<void> {
+    const granted = await trx.insertInto('pelk_charges')
+      .values({ user_id: userId, amount: WELCOME_GRANT, reason: 'grant:welcome', created_at: at })
+      .onConflict((oc) => oc.doNothing())
+      .returning('id')
+      .executeTakeFirst();
+    if (granted) await this.move(trx, userId, WELCOME_GRANT, at);
   }
 
-  /** The welcome grant, once per account (accounts older than the ledger get it on first use). */
-  private welcome(userId: number, at: number): void {
-    if (this.insertWelcome.run(userId, WELCOME_GRANT, at).changes > 0) this.moveBalance.run(userId, WELCOME_GRANT, at);
+  /** Adds to the balance (creating it) and answers the new one. */
+  private async move(trx: Trx, userId: number, amount: number, at: number): Promise<number> {
+    const row = await trx.insertInto('pelk_balances').values({ user_id: userId, balance: amount, updated_at: at })
+      .onConflict((oc) => oc.column('user_id').doUpdateSet((eb) => ({
+        balance: eb('pelk_balances.balance', '+', eb.ref('excluded.balance')), updated_at: eb.ref('excluded.updated_at'),
+      })))
+      .returning('balance')
+      .executeTakeFirstOrThrow();
+    return Number(row.balance);
   }
 
-  balance(userId: number): number {
-    return this.db.transaction(() => {
-      this.welcome(userId, this.now());
-      return this.balanceOf.get(userId) ?? 0;
-    })();
+  private async entry(trx: Trx, userId: number, amount: number, reason: string, at: number): Promise<void> {
+    await trx.insertInto('pelk_charges').values({ user_id: userId, amount, reason, created_at: at }).execute();
   }
 
-  entries(userId: number, limit = 50): LedgerEntry[] {
-    this.balance(userId);
-    return this.recent.all(userId, limit);
+  private async addGrant(trx: Trx, userId: number, amount: number, reason: string, at: number): Promise<number> {
+    await this.welcome(trx, userId, at);
+    const balance = await this.move(trx, userId, amount, at);
+    await this.entry(trx, userId, amount, reason, at);
+    return balance;
+  }
+
+  async balance(userId: number): Promise<number> {
+    return this.data.transaction().execute(async (trx) => {
+      await this.welcome(trx, userId, this.now());
+      const row = await trx.selectFrom('pelk_balances').select('balance').where('user_id', '=', userId).executeTakeFirst();
+      return row ? Number(row.balance) : 0;
+    });
+  }
+
+  async entries(userId: number, limit = 50): Promise<LedgerEntry[]> {
+    await this.balance(userId);
+    return this.data.selectFrom('pelk_charges').select(['amount', 'reason', 'created_at'])
+      .where('user_id', '=', userId)
+      .orderBy('created_at', 'desc').orderBy('id', 'desc')
+      .limit(limit)
+      .execute();
   }
 
   /** A refusal the client understands when the balance cannot pay `amount`; nothing is charged. */
-  requireBalance(userId: number, amount: number): void {
-    if (this.balance(userId) < amount) throw refused(MSG_PELK_SHORT, PELK_SHORT_CODE);
+  async requireBalance(userId: number, amount: number): Promise<void> {
+    if (await this.balance(userId) < amount) throw refused(MSG_PELK_SHORT, PELK_SHORT_CODE);
   }
 
   /** Takes `amount` for `reason`, or refuses (and takes nothing) when the balance cannot pay it. */
-  charge(userId: number, amount: number, reason: string): number {
-    return this.db.transaction(() => {
+  async charge(userId: number, amount: number, reason: string): Promise<number> {
+    return this.data.transaction().execute(async (trx) => {
       const at = this.now();
-      this.welcome(userId, at);
-      const balance = this.balanceOf.get(userId) ?? 0;
-      if (balance < amount) throw refused(MSG_PELK_SHORT, PELK_SHORT_CODE);
-      this.insertEntry.run(userId, -amount, reason, at);
-      this.moveBalance.run(userId, -amount, at);
-      return balance - amount;
-    })();
+      const take = () => trx.updateTable('pelk_balances')
+        .set((eb) => ({ balance: eb('balance', '-', amount), updated_at: at }))
+        .where('user_id', '=', userId).where('balance', '>=', amount)
+        .returning('balance')
+        .executeTakeFirst();
+      // A balance row exists only after the welcome grant: only an account without one needs it first.
+      let row = await take();
+      if (!row) {
+        await this.welcome(trx, userId, at);
+        row = await take();
+      }
+      if (!row) throw refused(MSG_PELK_SHORT, PELK_SHORT_CODE);
+      await this.entry(trx, userId, -amount, reason, at);
+      return Number(row.balance);
+    });
   }
 
-  grant(userId: number, amount: number, reason: string): number {
-    return this.db.transaction(() => {
-      const at = this.now();
-      this.welcome(userId, at);
-      this.insertEntry.run(userId, amount, reason, at);
-      this.moveBalance.run(userId, amount, at);
-      return this.balanceOf.get(userId) ?? 0;
-    })();
+  async grant(userId: number, amount: number, reason: string): Promise<number> {
+    return this.data.transaction().execute((trx) => this.addGrant(trx, userId, amount, reason, this.now()));
   }
 
   /** A share the user made; it earns a Pelk while the day's allowance lasts. */
-  recordShare(userId: number, st: string): { granted: boolean; balance: number } {
-    return this.db.transaction(() => {
+  async recordShare(userId: number, st: string): Promise<{ granted: boolean; balance: number }> {
+    return this.data.transaction().execute(async (trx) => {
       const at = this.now();
-      const granted = this.grantedSharesSince.get(userId, at - DAY_MS)! < SHARE_GRANTS_PER_DAY;
-      this.insertShare.run(userId, st, granted ? 1 : 0, at);
-      const balance = granted ? this.grant(userId, SHARE_GRANT, 'grant:share') : this.balance(userId);
+      await this.welcome(trx, userId, at);
+      // Holds the account's balance row: two shares at once are counted one after the other.
+      let balance = await this.move(trx, userId, 0, at);
+      const { n } = await trx.selectFrom('pelk_shares').select((eb) => eb.fn.countAll<number>().as('n'))
+        .where('user_id', '=', userId).where('granted', '=', 1).where('created_at', '>', at - DAY_MS)
+        .executeTakeFirstOrThrow();
+      const granted = Number(n) < SHARE_GRANTS_PER_DAY;
+      await trx.insertInto('pelk_shares').values({ user_id: userId, st, granted: granted ? 1 : 0, created_at: at }).execute();
+      if (granted) balance = await this.addGrant(trx, userId, SHARE_GRANT, 'grant:share', at);
       return { granted, balance };
-    })();
+    });
   }
 
   /** A number that registered through an invitation link: its inviter earns the invitation grant, once. */
-  recordInvitation(inviterId: number, inviteeId: number): boolean {
+  async recordInvitation(inviterId: number, inviteeId: number): Promise<boolean> {
     if (inviterId === inviteeId) return false;
-    return this.db.transaction(() => {
-      if (this.insertInvitation.run(inviteeId, inviterId, this.now()).changes === 0) return false;
-      this.grant(inviterId, INVITE_GRANT, 'grant:invite');
+    return this.data.transaction().execute(async (trx) => {
+      const at = this.now();
+      const invited = await trx.insertInto('invitations').values({ invitee_id: inviteeId, inviter_id: inviterId, created_at: at })
+        .onConflict((oc) => oc.doNothing())
+        .returning('invitee_id')
+        .executeTakeFirst();
+      if (!invited) return false;
+      await this.addGrant(trx, inviterId, INVITE_GRANT, 'grant:invite', at);
       return true;
-    })();
+    });
   }
 }

@@ -1,4 +1,4 @@
-import type { Db } from '../db/index.js';
+import type { Data } from '../db/index.js';
 
 const DAY_MS = 24 * 60 * 60 * 1000;
 
@@ -67,30 +67,27 @@ function kidOf(record: Record<string, unknown>): string {
 
 /** The client's event log, bounded in age and rows. */
 export class EventLog {
-  private readonly insert;
-  private readonly purgeOld;
-  private readonly purgeOver;
   private added = 0;
 
-  constructor(db: Db, private readonly now: () => number) {
-    this.insert = db.prepare('INSERT INTO app_logs (type, url, status, kid, device_id, body, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)');
-    this.purgeOld = db.prepare('DELETE FROM app_logs WHERE created_at < ?');
-    this.purgeOver = db.prepare(`DELETE FROM app_logs WHERE id <= (SELECT id FROM app_logs ORDER BY id DESC LIMIT 1 OFFSET ${LOG_KEEP_ROWS})`);
-    this.purge();
-  }
+  constructor(private readonly data: Data, private readonly now: () => number) {}
 
-  add(record: Record<string, unknown>): void {
+  async add(record: Record<string, unknown>): Promise<void> {
     const kid = kidOf(record);
     delete record.user;
     delete record.kid;
     stripSecrets(record);
     const device = typeof record.device_id === 'string' ? record.device_id.slice(0, 128) : '';
-    this.insert.run(text(record.type), text(record.url), text(record.status), kid, device, JSON.stringify({ kid, ...record }), this.now());
-    if (++this.added % PURGE_EVERY === 0) this.purge();
+    await this.data.insertInto('app_logs').values({
+      type: text(record.type), url: text(record.url), status: text(record.status), kid, device_id: device,
+      body: JSON.stringify({ kid, ...record }), created_at: this.now(),
+    }).execute();
+    if (++this.added % PURGE_EVERY === 0) await this.purge();
   }
 
-  purge(): void {
-    this.purgeOld.run(this.now() - LOG_KEEP_MS);
-    this.purgeOver.run();
+  async purge(): Promise<void> {
+    await this.data.deleteFrom('app_logs').where('created_at', '<', this.now() - LOG_KEEP_MS).execute();
+    await this.data.deleteFrom('app_logs')
+      .where('id', '<=', (eb) => eb.selectFrom('app_logs').select('id').orderBy('id', 'desc').limit(1).offset(LOG_KEEP_ROWS))
+      .execute();
   }
 }

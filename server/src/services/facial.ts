@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import type { Db } from '../db/index.js';
+import type { Data } from '../db/index.js';
 import { refused } from './envelope.js';
 import { hmacHex } from './tokens.js';
 
@@ -54,46 +54,43 @@ export interface PassedCertification {
 
 /** Face verification runs: a certify id per name and ID number, passed once the liveness check is done. */
 export class FacialCertifications {
-  private readonly insert;
-  private readonly find;
-  private readonly pass;
-
-  constructor(db: Db, private readonly key: Buffer, private readonly now: () => number) {
-    this.insert = db.prepare(`INSERT INTO facial_certifications (certify_id, user_id, real_name, id_card_hash, id_card_masked, created_at)
-      VALUES (?, ?, ?, ?, ?, ?)`);
-    this.find = db.prepare<[string], CertifyRow>(
-      'SELECT certify_id, user_id, real_name, passed_at FROM facial_certifications WHERE certify_id = ?',
-    );
-    this.pass = db.prepare('UPDATE facial_certifications SET passed_at = ? WHERE certify_id = ? AND passed_at IS NULL');
-  }
+  constructor(private readonly data: Data, private readonly key: Buffer, private readonly now: () => number) {}
 
   /** Checks the name and ID number and opens a run; throws the refusal the user should read. */
-  certify(userId: number, realName: string, idCard: string): string {
+  async certify(userId: number, realName: string, idCard: string): Promise<string> {
     const name = realName.trim();
     const id = idCard.trim().toUpperCase();
     if (!name) throw refused(MSG_NAME_EMPTY);
     if (!id) throw refused(MSG_ID_EMPTY);
     if (!idCardValid(id)) throw refused(MSG_ID_BAD);
     const certifyId = randomBytes(16).toString('hex');
-    this.insert.run(certifyId, userId, name, hmacHex(this.key, `idcard:${id}`), maskIdCard(id), this.now());
+    await this.data.insertInto('facial_certifications').values({
+      certify_id: certifyId, user_id: userId, real_name: name,
+      id_card_hash: hmacHex(this.key, `idcard:${id}`), id_card_masked: maskIdCard(id), created_at: this.now(),
+    }).execute();
     return certifyId;
   }
 
   /** Someone else's certify id is answered as an unknown one. */
-  private own(userId: number, certifyId: string): CertifyRow {
-    const row = certifyId ? this.find.get(certifyId) : undefined;
+  private async own(userId: number, certifyId: string): Promise<CertifyRow> {
+    const row = certifyId
+      ? await this.data.selectFrom('facial_certifications').select(['certify_id', 'user_id', 'real_name', 'passed_at'])
+        .where('certify_id', '=', certifyId).executeTakeFirst()
+      : undefined;
     if (!row || row.user_id !== userId) throw refused(MSG_UNKNOWN_CERTIFY);
     return row;
   }
 
-  capture(userId: number, certifyId: string): void {
-    this.own(userId, certifyId);
-    this.pass.run(this.now(), certifyId);
+  async capture(userId: number, certifyId: string): Promise<void> {
+    await this.own(userId, certifyId);
+    await this.data.updateTable('facial_certifications').set({ passed_at: this.now() })
+      .where('certify_id', '=', certifyId).where('passed_at', 'is', null)
+      .execute();
   }
 
   /** The passed run of this user, or the refusal. */
-  passed(userId: number, certifyId: string): PassedCertification {
-    const row = this.own(userId, certifyId);
+  async passed(userId: number, certifyId: string): Promise<PassedCertification> {
+    const row = await this.own(userId, certifyId);
     if (row.passed_at === null) throw refused(MSG_NOT_PASSED);
     return { certifyId: row.certify_id, realName: row.real_name };
   }

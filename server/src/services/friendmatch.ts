@@ -1,5 +1,6 @@
-import type { Db } from '../db/index.js';
+import type { Data } from '../db/index.js';
 import { PRODUCT_SUPPLY, companyInputs, inputsOf } from '../seed/supply.js';
+import { tagsOf } from './companies.js';
 import { refused } from './envelope.js';
 
 export interface MatchQuestion {
@@ -48,20 +49,14 @@ const list = (items: readonly string[]): string => items.join('、');
  * them. The same question always answers the same facts.
  */
 export class FriendMatch {
-  private readonly s;
+  constructor(private readonly data: Data) {}
 
-  constructor(db: Db) {
-    this.s = {
-      company: db.prepare<[string], { id: number; name: string; industry: string; status: string; business_scope: string }>(
-        'SELECT id, name, industry, status, business_scope FROM companies WHERE name = ?'),
-      tags: db.prepare<[number], { kind: string; tag: string }>('SELECT kind, tag FROM company_tags WHERE company_id = ? ORDER BY rowid'),
-    };
-  }
-
-  private facts(name: string): CompanyFacts | undefined {
-    const row = name ? this.s.company.get(name) : undefined;
+  private async facts(name: string): Promise<CompanyFacts | undefined> {
+    if (!name) return undefined;
+    const row = await this.data.selectFrom('companies').select(['id', 'name', 'industry', 'status', 'business_scope'])
+      .where('name', '=', name).executeTakeFirst();
     if (!row) return undefined;
-    const tags = this.s.tags.all(row.id);
+    const tags = (await tagsOf(this.data, [row.id])).get(row.id) ?? [];
     return {
       name: row.name,
       industry: row.industry,
@@ -72,12 +67,12 @@ export class FriendMatch {
     };
   }
 
-  answer(question: MatchQuestion): MatchAnswer {
+  async answer(question: MatchQuestion): Promise<MatchAnswer> {
     const targetName = question.target_company_name.trim();
     if (!targetName) throw refused('目标企业不能为空');
-    const target = this.facts(targetName);
+    const target = await this.facts(targetName);
     if (!target) throw refused(`未找到企业：${targetName}`);
-    const own = this.facts(question.user_company_name.trim());
+    const own = await this.facts(question.user_company_name.trim());
     // What the user makes: the products of their registered company and those their own words name.
     const made = [...new Set([...(own?.products ?? []), ...productsIn(question.user_company_product)])];
     const bought = [...new Set([...(own?.inputs ?? []), ...companyInputs(made)])];

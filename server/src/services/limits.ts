@@ -1,5 +1,5 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import type { Db } from '../db/index.js';
+import type { Data } from '../db/index.js';
 
 /** Requests one address may make to a route within a window. */
 export interface RouteLimit {
@@ -52,34 +52,52 @@ export function deviceKey(request: FastifyRequest): string {
   return id.trim() ? `device:${id.trim().slice(0, 128)}` : `address:${request.ip}`;
 }
 
-interface CounterRow {
-  count: number;
-  window_start: number;
-}
-
 type Counted = (error: Error | null, result?: { current: number; ttl: number }) => void;
 
 /**
  * The counters of @fastify/rate-limit kept in the database, so that every service process on it
- * counts the same requests, and a restart forgets nothing.
+ * counts the same requests, and a restart forgets nothing. Each step is one atomic statement.
  */
-export function databaseRateStore(db: Db, now: () => number) {
-  const find = db.prepare<[string, string], CounterRow>('SELECT count, window_start FROM rate_limits WHERE scope = ? AND key = ?');
-  const save = db.prepare(`INSERT INTO rate_limits (scope, key, count, window_start) VALUES (?, ?, ?, ?)
-    ON CONFLICT (scope, key) DO UPDATE SET count = excluded.count, window_start = excluded.window_start`);
-  const purge = db.prepare('DELETE FROM rate_limits WHERE window_start < ?');
+export function databaseRateStore(data: Data, now: () => number) {
   let counted = 0;
-  const count = db.transaction((scope: string, key: string, timeWindow: number, step: 1 | 0 | -1) => {
+
+  async function incr(scope: string, key: string, timeWindow: number) {
     const at = now();
-    const row = find.get(scope, key);
-    const live = row !== undefined && row.window_start + timeWindow > at;
-    if (step !== 1 && !live) return { current: 0, ttl: 0 };
-    const current = live ? Math.max(0, row.count + step) : 1;
-    const start = live ? row.window_start : at;
-    save.run(scope, key, current, start);
-    if (++counted % 1000 === 0) purge.run(at - 24 * 60 * 60 * 1000);
-    return { current, ttl: start + timeWindow - at };
-  });
+    const row = await data.insertInto('rate_limits').values({ scope, key, count: 1, window_start: at })
+      .onConflict((oc) => oc.columns(['scope', 'key']).doUpdateSet((eb) => {
+        const live = eb(eb('rate_limits.window_start', '+', timeWindow), '>', at);
+        return {
+          count: eb.case().when(live).then(eb('rate_limits.count', '+', 1)).else(1).end(),
+          window_start: eb.case().when(live).then(eb.ref('rate_limits.window_start')).else(at).end(),
+        };
+      }))
+      .returning(['count', 'window_start'])
+      .executeTakeFirstOrThrow();
+    if (++counted % 1000 === 0) await data.deleteFrom('rate_limits').where('window_start', '<', at - 24 * 60 * 60 * 1000).execute();
+    return { current: Number(row.count), ttl: Number(row.window_start) + timeWindow - at };
+  }
+
+  async function read(scope: string, key: string, timeWindow: number) {
+    const at = now();
+    const row = await data.selectFrom('rate_limits').select(['count', 'window_start'])
+      .where('scope', '=', scope).where('key', '=', key).where('window_start', '>', at - timeWindow)
+      .executeTakeFirst();
+    return row ? { current: Number(row.count), ttl: Number(row.window_start) + timeWindow - at } : { current: 0, ttl: 0 };
+  }
+
+  async function decr(scope: string, key: string, timeWindow: number) {
+    const at = now();
+    const row = await data.updateTable('rate_limits')
+      .set((eb) => ({ count: eb.case().when('count', '>', 0).then(eb('count', '-', 1)).else(0).end() }))
+      .where('scope', '=', scope).where('key', '=', key).where('window_start', '>', at - timeWindow)
+      .returning(['count', 'window_start'])
+      .executeTakeFirst();
+    return row ? { current: Number(row.count), ttl: Number(row.window_start) + timeWindow - at } : { current: 0, ttl: 0 };
+  }
+
+  const answer = (work: Promise<{ current: number; ttl: number }>, done: Counted) => {
+    work.then((result) => done(null, result), (err: unknown) => done(err instanceof Error ? err : new Error(String(err))));
+  };
 
   class DatabaseRateStore {
     private readonly scope: string;
@@ -90,15 +108,15 @@ export function databaseRateStore(db: Db, now: () => number) {
     }
 
     incr(key: string, done: Counted, timeWindow: number): void {
-      done(null, count(this.scope, key, timeWindow, 1));
+      answer(incr(this.scope, key, timeWindow), done);
     }
 
     read(key: string, done: Counted, timeWindow: number): void {
-      done(null, count(this.scope, key, timeWindow, 0));
+      answer(read(this.scope, key, timeWindow), done);
     }
 
     decr(key: string, done: Counted, timeWindow: number): void {
-      done(null, count(this.scope, key, timeWindow, -1));
+      answer(decr(this.scope, key, timeWindow), done);
     }
 
     // The merged limiter options: a route's carry its address, a limiter of our own its scope.

@@ -1,4 +1,3 @@
-import type { Db } from '../db/index.js';
 import { permanentFailure, type MailTransport, type Outbox, type OutboxRow } from './mail.js';
 
 const MINUTE_MS = 60 * 1000;
@@ -25,10 +24,12 @@ export class MailDispatcher {
   private timer: NodeJS.Timeout | undefined;
   private busy = false;
 
-  constructor(db: Db, private readonly outbox: Outbox, private readonly transport: MailTransport | undefined,
-    private readonly options: DispatchOptions) {
-    db.prepare("UPDATE mail_outbox SET status = 'queued' WHERE status = 'sending' AND created_at < ?")
-      .run(options.now() - STALE_SENDING_MS);
+  constructor(private readonly outbox: Outbox, private readonly transport: MailTransport | undefined,
+    private readonly options: DispatchOptions) {}
+
+  /** Puts back what a stopped process left as sending long ago; the service calls it once before it starts. */
+  recover(): Promise<void> {
+    return this.outbox.requeueStale(this.options.now() - STALE_SENDING_MS);
   }
 
   /** The first try, made while the sender waits; later ones are the dispatcher's. */
@@ -53,7 +54,7 @@ export class MailDispatcher {
     if (this.busy) return;
     this.busy = true;
     try {
-      for (const row of this.outbox.takeDue(20)) {
+      for (const row of await this.outbox.takeDue(20)) {
         const state = await this.attempt(row);
         if (state === 'sent' || state === 'mailbox') await this.options.settled(row, 'sent');
         else if (state === 'failed') await this.options.settled(row, 'failed');
@@ -67,19 +68,23 @@ export class MailDispatcher {
 
   private async attempt(row: OutboxRow): Promise<MailState> {
     const transport = this.transport as MailTransport;
+    let sent = false;
     try {
       await transport.send({ fromName: row.sender_name, to: row.receiver_address, subject: row.subject, text: row.content });
-      this.outbox.setStatus(row.id, 'sent');
+      sent = true;
+      await this.outbox.setStatus(row.id, 'sent');
       return transport.kind === 'mailbox' ? 'mailbox' : 'sent';
     } catch (err) {
+      // the relay took it; only its record failed: never send it a second time
+      if (sent) throw err;
       const reason = err instanceof Error ? err.message : String(err);
       const tries = row.attempts + 1;
       if (permanentFailure(err) || tries >= MAX_ATTEMPTS) {
-        this.outbox.setStatus(row.id, 'failed', reason);
+        await this.outbox.setStatus(row.id, 'failed', reason);
         this.options.log(`[错误] 邮件 #${row.id} 发送失败：${reason}`);
         return 'failed';
       }
-      this.outbox.retryLater(row.id, this.options.now() + (RETRY_DELAYS_MS[tries - 1] as number), reason);
+      await this.outbox.retryLater(row.id, this.options.now() + (RETRY_DELAYS_MS[tries - 1] as number), reason);
       this.options.log(`[邮件] #${row.id} 第 ${tries} 次发送未成功，稍后重试：${reason}`);
       return 'sending';
     }

@@ -1,7 +1,7 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { createTransport, type Transporter } from 'nodemailer';
-import type { Db } from '../db/index.js';
+import type { Data } from '../db/index.js';
 
 export const SUBJECT_MAX = 120;
 export const CONTENT_MAX = 5000;
@@ -131,40 +131,77 @@ export interface OutboxRow {
   attempts: number;
 }
 
+const OUTBOX_COLUMNS = ['id', 'user_id', 'sender_name', 'receiver_address', 'subject', 'content', 'attempts'] as const;
+
 export class Outbox {
-  private readonly insert;
-  private readonly mark;
-  private readonly retry;
-  private readonly due;
-  private readonly claim;
+  constructor(private readonly data: Data, private readonly now: () => number) {}
 
-  constructor(db: Db, private readonly now: () => number) {
-    this.insert = db.prepare(`INSERT INTO mail_outbox (user_id, sender_name, sender_company, sender_position, receiver_company,
-      receiver_name, receiver_position, receiver_kid, receiver_address, subject, content, status, created_at)
-      VALUES (@userId, @senderName, @senderCompany, @senderPosition, @receiverCompany, @receiverName, @receiverPosition,
-      @receiverKid, @receiverAddress, @subject, @content, @status, @at)`);
-    this.mark = db.prepare('UPDATE mail_outbox SET status = ?, error = ?, attempts = attempts + 1 WHERE id = ?');
-    this.retry = db.prepare("UPDATE mail_outbox SET status = 'queued', error = ?, attempts = attempts + 1, next_try_at = ? WHERE id = ?");
-    this.due = db.prepare<[number, number], OutboxRow>(`SELECT id, user_id, sender_name, receiver_address, subject, content, attempts
-      FROM mail_outbox WHERE status = 'queued' AND next_try_at <= ? ORDER BY id LIMIT ?`);
-    // A mail is taken by one dispatcher only, even with several processes on one database.
-    this.claim = db.prepare("UPDATE mail_outbox SET status = 'sending' WHERE id = ? AND status = 'queued'");
+  async add(entry: OutboxEntry, status: 'queued' | 'sending'): Promise<number> {
+    const row = await this.data.insertInto('mail_outbox').values({
+      user_id: entry.userId,
+      sender_name: entry.senderName,
+      sender_company: entry.senderCompany,
+      sender_position: entry.senderPosition,
+      receiver_company: entry.receiverCompany,
+      receiver_name: entry.receiverName,
+      receiver_position: entry.receiverPosition,
+      receiver_kid: entry.receiverKid,
+      receiver_address: entry.receiverAddress,
+      subject: entry.subject,
+      content: entry.content,
+      status,
+      created_at: this.now(),
+      next_try_at: this.now(),
+    }).returning('id').executeTakeFirstOrThrow();
+    return row.id;
   }
 
-  add(entry: OutboxEntry, status: 'queued' | 'sending'): number {
-    return Number(this.insert.run({ ...entry, status, at: this.now() }).lastInsertRowid);
+  async setStatus(id: number, status: 'sent' | 'failed', error = ''): Promise<void> {
+    await this.data.updateTable('mail_outbox')
+      .set((eb) => ({ status, error: error.slice(0, 200), attempts: eb('attempts', '+', 1) }))
+      .where('id', '=', id).execute();
   }
 
-  setStatus(id: number, status: 'sent' | 'failed', error = ''): void {
-    this.mark.run(status, error.slice(0, 200), id);
-  }
-
-  retryLater(id: number, at: number, error: string): void {
-    this.retry.run(error.slice(0, 200), at, id);
+  async retryLater(id: number, at: number, error: string): Promise<void> {
+    await this.data.updateTable('mail_outbox')
+      .set((eb) => ({ status: 'queued', error: error.slice(0, 200), attempts: eb('attempts', '+', 1), next_try_at: at }))
+      .where('id', '=', id).execute();
   }
 
   /** Queued mails whose time has come, each claimed for this dispatcher. */
-  takeDue(limit: number): OutboxRow[] {
-    return this.due.all(this.now(), limit).filter((row) => this.claim.run(row.id).changes === 1);
+  async takeDue(limit: number): Promise<OutboxRow[]> {
+    const due = await this.data.selectFrom('mail_outbox').select(OUTBOX_COLUMNS)
+      .where('status', '=', 'queued').where('next_try_at', '<=', this.now()).orderBy('id').limit(limit).execute();
+    const taken: OutboxRow[] = [];
+    for (const row of due) {
+      // A mail is taken by one dispatcher only, even with several processes on one database;
+      // while it is being sent, next_try_at tells since when.
+      const claimed = await this.data.updateTable('mail_outbox').set({ status: 'sending', next_try_at: this.now() })
+        .where('id', '=', row.id).where('status', '=', 'queued').executeTakeFirst();
+      if (Number(claimed.numUpdatedRows) === 1) taken.push(row);
+    }
+    return taken;
   }
+
+  /**
+   * Mails left as sending by a process that stopped before it knew how they ended go back to the queue:
+   * those whose try began before `before`, not an old mail another process is trying right now.
+   */
+  async requeueStale(before: number): Promise<void> {
+    await this.data.updateTable('mail_outbox').set({ status: 'queued' })
+      .where('status', '=', 'sending').where('next_try_at', '<', before).where('created_at', '<', before).execute();
+  }
+}
+
+export interface MailCompany {
+  kid: string;
+  name: string;
+  short_name: string;
+}
+
+/** The company that publishes this address (ASCII, so lower() folds it alike on every engine). */
+export function companyByAddress(data: Data, address: string): Promise<MailCompany | undefined> {
+  return data.selectFrom('companies').select(['kid', 'name', 'short_name'])
+    .where((eb) => eb(eb.fn('lower', ['email']), '=', address.toLowerCase()))
+    .orderBy('id').limit(1).executeTakeFirst();
 }

@@ -1,5 +1,7 @@
 import { randomInt, timingSafeEqual } from 'node:crypto';
-import type { Db } from '../db/index.js';
+import type { Transaction } from 'kysely';
+import type { Data } from '../db/index.js';
+import type { Tables } from '../db/tables.js';
 import { refused } from './envelope.js';
 import { hmacHex } from './tokens.js';
 
@@ -35,14 +37,6 @@ export const MSG_LOCKED_TODAY = '今日验证码错误次数过多，请明天�
 export const MSG_SEND_LIMIT = '今日验证码发送次数已达上限，请明天再试';
 export const MSG_ADDRESS_LIMIT = '尝试次数过多，请稍后再试';
 
-interface CodeRow {
-  code_hash: string;
-  sent_at: number;
-  expires_at: number;
-  tries: number;
-  used: number;
-}
-
 export interface SmsOptions {
   key: Buffer;
   now: () => number;
@@ -63,31 +57,7 @@ export function nextDayStart(at: number): number {
  * per address in the database, so a lock outlives new codes and restarts.
  */
 export class SmsCodes {
-  private readonly s;
-
-  constructor(private readonly db: Db, private readonly options: SmsOptions) {
-    this.s = {
-      find: db.prepare<[string], CodeRow>('SELECT code_hash, sent_at, expires_at, tries, used FROM sms_codes WHERE phone = ?'),
-      upsert: db.prepare(`INSERT INTO sms_codes (phone, code_hash, sent_at, expires_at, tries, used)
-        VALUES (@phone, @code_hash, @sent_at, @expires_at, 0, 0)
-        ON CONFLICT (phone) DO UPDATE SET code_hash = excluded.code_hash, sent_at = excluded.sent_at,
-          expires_at = excluded.expires_at, tries = 0, used = 0`),
-      addTry: db.prepare('UPDATE sms_codes SET tries = tries + 1 WHERE phone = ?'),
-      markUsed: db.prepare('UPDATE sms_codes SET used = 1 WHERE phone = ?'),
-      lock: db.prepare<[string], number>('SELECT until FROM sms_locks WHERE phone = ?').pluck(),
-      setLock: db.prepare(`INSERT INTO sms_locks (phone, until) VALUES (?, ?)
-        ON CONFLICT (phone) DO UPDATE SET until = max(until, excluded.until)`),
-      addFailure: db.prepare('INSERT INTO sms_failures (phone, address, at) VALUES (?, ?, ?)'),
-      phoneFailures: db.prepare<[string, number], number>('SELECT count(*) FROM sms_failures WHERE phone = ? AND at >= ?').pluck(),
-      addressFailures: db.prepare<[string, number], number>('SELECT count(*) FROM sms_failures WHERE address = ? AND at >= ?').pluck(),
-      clearFailures: db.prepare('DELETE FROM sms_failures WHERE phone = ?'),
-      addSend: db.prepare('INSERT INTO sms_sends (phone, at) VALUES (?, ?)'),
-      sends: db.prepare<[string, number], number>('SELECT count(*) FROM sms_sends WHERE phone = ? AND at >= ?').pluck(),
-      purgeFailures: db.prepare('DELETE FROM sms_failures WHERE at < ?'),
-      purgeSends: db.prepare('DELETE FROM sms_sends WHERE at < ?'),
-      purgeLocks: db.prepare('DELETE FROM sms_locks WHERE until <= ?'),
-    };
-  }
+  constructor(private readonly data: Data, private readonly options: SmsOptions) {}
 
   private hash(phone: string, code: string): string {
     return hmacHex(this.options.key, `${phone}:${code}`);
@@ -97,67 +67,100 @@ export class SmsCodes {
     return nextDayStart(at) - DAY_MS;
   }
 
-  send(phone: string): void {
+  async send(phone: string): Promise<void> {
     if (!PHONE_PATTERN.test(phone)) throw refused(MSG_BAD_PHONE);
     const now = this.options.now();
-    const row = this.s.find.get(phone);
-    if (row && now - row.sent_at < RESEND_INTERVAL_MS) throw refused(MSG_TOO_OFTEN);
-    if ((this.s.sends.get(phone, this.dayStart(now)) ?? 0) >= DAILY_SEND_LIMIT) throw refused(MSG_SEND_LIMIT);
     const { dev, devCode } = this.options;
     const code = dev && devCode ? devCode : String(randomInt(0, 1_000_000)).padStart(6, '0');
-    this.db.transaction(() => {
-      this.s.upsert.run({ phone, code_hash: this.hash(phone, code), sent_at: now, expires_at: now + CODE_TTL_MS });
-      this.s.addSend.run(phone, now);
-      this.purge(now);
-    })();
+    await this.data.transaction().execute(async (trx) => {
+      // The code row is replaced only when the last one is old enough; the row stays locked to this
+      // transaction, so concurrent sends to one phone are counted one after the other.
+      const saved = await trx.insertInto('sms_codes')
+        .values({ phone, code_hash: this.hash(phone, code), sent_at: now, expires_at: now + CODE_TTL_MS, tries: 0, used: 0 })
+        .onConflict((oc) => oc.column('phone')
+          .doUpdateSet((eb) => ({
+            code_hash: eb.ref('excluded.code_hash'), sent_at: eb.ref('excluded.sent_at'),
+            expires_at: eb.ref('excluded.expires_at'), tries: 0, used: 0,
+          }))
+          .where('sms_codes.sent_at', '<=', now - RESEND_INTERVAL_MS))
+        .returning('phone')
+        .executeTakeFirst();
+      if (!saved) throw refused(MSG_TOO_OFTEN);
+      if (await sendsSince(trx, phone, this.dayStart(now)) >= DAILY_SEND_LIMIT) throw refused(MSG_SEND_LIMIT);
+      await trx.insertInto('sms_sends').values({ phone, at: now }).execute();
+      await purge(trx, now);
+    });
     if (dev) this.options.log(`[短信验证码] ${phone}: ${code}`);
     else this.options.log('[短信验证码] 未配置短信网关：验证码只在开发模式（TOVRA_DEV=1）下打印');
   }
 
   /** Consumes the code on success; throws the refusal the user should see otherwise. */
-  verify(phone: string, code: string, address: string): void {
+  async verify(phone: string, code: string, address: string): Promise<void> {
     const now = this.options.now();
-    const lockedUntil = this.s.lock.get(phone);
-    if (lockedUntil !== undefined && lockedUntil > now) {
-      throw refused(lockedUntil === nextDayStart(now) ? MSG_LOCKED_TODAY : MSG_LOCKED);
-    }
-    if ((this.s.addressFailures.get(address, now - HOUR_MS) ?? 0) >= ADDRESS_WRONG_LIMIT) throw refused(MSG_ADDRESS_LIMIT);
-    const row = this.s.find.get(phone);
-    if (!row || row.used) throw refused(MSG_EXPIRED_CODE);
-    if (row.tries >= MAX_WRONG_TRIES) throw refused(MSG_TOO_MANY_TRIES);
-    if (now >= row.expires_at) throw refused(MSG_EXPIRED_CODE);
-    const expected = Buffer.from(row.code_hash, 'hex');
     const given = Buffer.from(this.hash(phone, code), 'hex');
-    if (timingSafeEqual(expected, given)) {
-      this.db.transaction(() => {
-        this.s.markUsed.run(phone);
-        this.s.clearFailures.run(phone);
-      })();
-      return;
-    }
-    throw refused(this.recordFailure(phone, address, now, row.tries + 1));
+    // A refusal thrown inside takes the counted try back; a wrong code is stored, then refused.
+    const wrong = await this.data.transaction().execute(async (trx) => {
+      // Counting the try first locks the phone's code row: parallel guesses are judged one by one.
+      const row = await trx.updateTable('sms_codes').set((eb) => ({ tries: eb('tries', '+', 1) }))
+        .where('phone', '=', phone)
+        .returning(['code_hash', 'expires_at', 'tries', 'used'])
+        .executeTakeFirst();
+      const lock = await trx.selectFrom('sms_locks').select('until').where('phone', '=', phone).executeTakeFirst();
+      if (lock && lock.until > now) throw refused(lock.until === nextDayStart(now) ? MSG_LOCKED_TODAY : MSG_LOCKED);
+      if (await failuresSince(trx, 'address', address, now - HOUR_MS) >= ADDRESS_WRONG_LIMIT) throw refused(MSG_ADDRESS_LIMIT);
+      if (!row || row.used) throw refused(MSG_EXPIRED_CODE);
+      const triesBefore = row.tries - 1;
+      if (triesBefore >= MAX_WRONG_TRIES) throw refused(MSG_TOO_MANY_TRIES);
+      if (now >= row.expires_at) throw refused(MSG_EXPIRED_CODE);
+      if (timingSafeEqual(Buffer.from(row.code_hash, 'hex'), given)) {
+        await trx.updateTable('sms_codes').set({ used: 1 }).where('phone', '=', phone).execute();
+        await trx.deleteFrom('sms_failures').where('phone', '=', phone).execute();
+        return undefined;
+      }
+      return this.recordFailure(trx, phone, address, now, triesBefore + 1);
+    });
+    if (wrong) throw refused(wrong);
   }
 
   /** Counts a wrong code and locks the phone when a limit is reached; answers the refusal's text. */
-  private recordFailure(phone: string, address: string, now: number, codeTries: number): string {
-    return this.db.transaction(() => {
-      this.s.addTry.run(phone);
-      this.s.addFailure.run(phone, address, now);
-      if ((this.s.phoneFailures.get(phone, this.dayStart(now)) ?? 0) >= DAILY_WRONG_LIMIT) {
-        this.s.setLock.run(phone, nextDayStart(now));
-        return MSG_LOCKED_TODAY;
-      }
-      if ((this.s.phoneFailures.get(phone, now - LOCK_MS) ?? 0) >= LOCK_AFTER_WRONG) {
-        this.s.setLock.run(phone, now + LOCK_MS);
-        return MSG_LOCKED;
-      }
-      return codeTries >= MAX_WRONG_TRIES ? MSG_TOO_MANY_TRIES : MSG_WRONG_CODE;
-    })();
+  private async recordFailure(trx: Transaction<Tables>, phone: string, address: string, now: number, codeTries: number): Promise<string> {
+    await trx.insertInto('sms_failures').values({ phone, address, at: now }).execute();
+    if (await failuresSince(trx, 'phone', phone, this.dayStart(now)) >= DAILY_WRONG_LIMIT) {
+      await lockPhone(trx, phone, nextDayStart(now));
+      return MSG_LOCKED_TODAY;
+    }
+    if (await failuresSince(trx, 'phone', phone, now - LOCK_MS) >= LOCK_AFTER_WRONG) {
+      await lockPhone(trx, phone, now + LOCK_MS);
+      return MSG_LOCKED;
+    }
+    return codeTries >= MAX_WRONG_TRIES ? MSG_TOO_MANY_TRIES : MSG_WRONG_CODE;
   }
+}
 
-  private purge(now: number): void {
-    this.s.purgeFailures.run(now - 2 * DAY_MS);
-    this.s.purgeSends.run(now - 2 * DAY_MS);
-    this.s.purgeLocks.run(now);
-  }
+/** Codes sent to a phone since a time. */
+async function sendsSince(trx: Transaction<Tables>, phone: string, since: number): Promise<number> {
+  const row = await trx.selectFrom('sms_sends').select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('phone', '=', phone).where('at', '>=', since).executeTakeFirstOrThrow();
+  return Number(row.n);
+}
+
+/** Wrong codes of a phone, or from an address, since a time. */
+async function failuresSince(trx: Transaction<Tables>, column: 'phone' | 'address', value: string, since: number): Promise<number> {
+  const row = await trx.selectFrom('sms_failures').select((eb) => eb.fn.countAll<number>().as('n'))
+    .where(column, '=', value).where('at', '>=', since).executeTakeFirstOrThrow();
+  return Number(row.n);
+}
+
+/** A lock only ever lengthens. */
+async function lockPhone(trx: Transaction<Tables>, phone: string, until: number): Promise<void> {
+  await trx.insertInto('sms_locks').values({ phone, until })
+    .onConflict((oc) => oc.column('phone').doUpdateSet((eb) => ({ until: eb.ref('excluded.until') }))
+      .where('sms_locks.until', '<', until))
+    .execute();
+}
+
+async function purge(trx: Transaction<Tables>, now: number): Promise<void> {
+  await trx.deleteFrom('sms_failures').where('at', '<', now - 2 * DAY_MS).execute();
+  await trx.deleteFrom('sms_sends').where('at', '<', now - 2 * DAY_MS).execute();
+  await trx.deleteFrom('sms_locks').where('until', '<=', now).execute();
 }

@@ -1,5 +1,7 @@
 import { createHmac, randomBytes } from 'node:crypto';
+import { type CompiledQuery, createQueryId } from 'kysely';
 import type { Data } from '../db/index.js';
+import { USER_COLUMNS, type UserRow } from './users.js';
 
 export function hmacHex(key: Buffer, value: string): string {
   return createHmac('sha256', key).update(value).digest('hex');
@@ -17,13 +19,23 @@ export interface TokenRecord {
 
 /** Bearer tokens kept only as keyed hashes, so a copy of the database logs nobody in. */
 export class TokenStore {
+  private readonly accountQuery: CompiledQuery;
+
   constructor(
     private readonly data: Data,
     private readonly table: 'api_tokens' | 'identity_tokens',
     private readonly key: Buffer,
     private readonly ttlMs: number,
     private readonly now: () => number,
-  ) {}
+  ) {
+    // Both token tables have the same columns; the alias names whichever this store keeps.
+    this.accountQuery = data.selectFrom(`${table} as t` as 'api_tokens as t')
+      .innerJoin('users', 'users.id', 't.user_id')
+      .select(USER_COLUMNS.map((column) => `users.${column}` as const))
+      .select('t.expires_at as token_expires_at')
+      .where('t.token_hash', '=', '')
+      .compile();
+  }
 
   async issue(userId: number): Promise<IssuedToken> {
     const token = randomBytes(32).toString('base64url');
@@ -43,6 +55,20 @@ export class TokenStore {
       .executeTakeFirst();
     if (!row || row.expires_at <= this.now()) return null;
     return { userId: row.user_id, expiresAt: row.expires_at };
+  }
+
+  /** The account behind a live token, and the token's expiry: one point query for the login check of every request. */
+  async account(token: string | undefined): Promise<{ user: UserRow; expiresAt: number } | null> {
+    if (!token) return null;
+    const { sql, query } = this.accountQuery;
+    // Compiled once: building the join anew would cost more than running it.
+    const { rows } = await this.data.executeQuery<UserRow & { token_expires_at: number }>(
+      { sql, query, parameters: [hmacHex(this.key, token)], queryId: createQueryId() },
+    );
+    const row = rows[0];
+    if (!row || row.token_expires_at <= this.now()) return null;
+    const { token_expires_at: expiresAt, ...user } = row;
+    return { user, expiresAt };
   }
 
   async revoke(token: string): Promise<void> {

@@ -1,4 +1,4 @@
-import type { Db } from '../../db/index.js';
+import type { Data } from '../../db/index.js';
 import { inputsOf } from '../../seed/supply.js';
 
 /** A company the analysis may suggest, with the tags that tie it to the brochure. */
@@ -15,85 +15,98 @@ export interface ChainCompany {
   inputs: string[];
 }
 
-interface TagRow {
-  company_id: number;
-  kind: string;
-  tag: string;
-}
-
-interface CompanyRow {
-  id: number;
-  name: string;
-  province: string;
-  city: string;
-  district: string;
-  inc_memo: string;
-  email: string;
-  status: string;
-}
+/** Companies in business: a brochure's suggestions never name one that is gone. */
+const IN_BUSINESS = ['', '存续', '在业'];
+/** Ids per query when reading many companies at once. */
+const CHUNK = 500;
 
 /**
  * The supply chain as the dataset records it: what each company makes ('product' tags) and buys
  * ('input' tags). Every answer of the analysis is read from here, so it states only what the data holds.
+ * It is read from the database as a brochure asks: a million companies' records held in memory
+ * would cost gigabytes (and a long start) for the few thousand one analysis looks at.
  */
 export class SupplyChain {
-  private readonly companies = new Map<number, ChainCompany>();
-  private readonly makers = new Map<string, number[]>();
-  private readonly buyers = new Map<string, number[]>();
-  /** Every product or input name, longest first, for finding them in a text. */
-  readonly terms: string[];
+  private termList: Promise<readonly string[]> | undefined;
 
-  constructor(db: Db) {
-    const rows = db.prepare<[], CompanyRow>(
-      'SELECT id, name, province, city, district, inc_memo, email, status FROM companies',
-    ).all();
-    for (const r of rows) {
-      if (r.status !== '' && r.status !== '存续' && r.status !== '在业') continue;
-      this.companies.set(r.id, {
-        id: r.id, name: r.name, province: r.province, city: r.city, district: r.district, memo: r.inc_memo, email: r.email,
-        industries: [], products: [], inputs: [],
-      });
+  private constructor(private readonly data: Data) {}
+
+  static async load(data: Data): Promise<SupplyChain> {
+    return new SupplyChain(data);
+  }
+
+  /** Every product or input name, longest first, for finding them in a text; read once. */
+  terms(): Promise<readonly string[]> {
+    this.termList ??= this.readTerms();
+    this.termList.catch(() => {
+      this.termList = undefined;
+    });
+    return this.termList;
+  }
+
+  private async readTerms(): Promise<readonly string[]> {
+    // Distinct tags come from the tag index; each is then checked for a company in business.
+    const tags = await this.data.selectFrom('company_tags').select('tag').distinct().execute();
+    const out: string[] = [];
+    for (const { tag } of tags) {
+      const used = await this.data.selectFrom('company_tags as t').innerJoin('companies as c', 'c.id', 't.company_id')
+        .select('t.company_id').where('t.tag', '=', tag).where('t.kind', 'in', ['product', 'input'])
+        .where('c.status', 'in', IN_BUSINESS).limit(1).executeTakeFirst();
+      if (used) out.push(tag);
     }
-    for (const t of db.prepare<[], TagRow>('SELECT company_id, kind, tag FROM company_tags ORDER BY company_id, rowid').all()) {
-      const c = this.companies.get(t.company_id);
-      if (!c) continue;
-      if (t.kind === 'industry') c.industries.push(t.tag);
-      else if (t.kind === 'product') {
-        c.products.push(t.tag);
-        push(this.makers, t.tag, c.id);
-      } else if (t.kind === 'input') {
-        c.inputs.push(t.tag);
-        push(this.buyers, t.tag, c.id);
+    return out.sort((a, b) => b.length - a.length || a.localeCompare(b));
+  }
+
+  /** The companies of these ids that are in business, with their tags in the order the dataset gave them. */
+  async companies(ids: readonly number[]): Promise<Map<number, ChainCompany>> {
+    const out = new Map<number, ChainCompany>();
+    for (let at = 0; at < ids.length; at += CHUNK) {
+      const chunk = ids.slice(at, at + CHUNK);
+      const rows = await this.data.selectFrom('companies')
+        .select(['id', 'name', 'province', 'city', 'district', 'inc_memo', 'email'])
+        .where('id', 'in', chunk).where('status', 'in', IN_BUSINESS).execute();
+      for (const r of rows) {
+        out.set(r.id, {
+          id: r.id, name: r.name, province: r.province, city: r.city, district: r.district, memo: r.inc_memo, email: r.email,
+          industries: [], products: [], inputs: [],
+        });
+      }
+      const tags = await this.data.selectFrom('company_tags').select(['company_id', 'kind', 'tag'])
+        .where('company_id', 'in', chunk).orderBy('company_id').orderBy('position').execute();
+      for (const t of tags) {
+        const c = out.get(t.company_id);
+        if (!c) continue;
+        if (t.kind === 'industry') c.industries.push(t.tag);
+        else if (t.kind === 'product') c.products.push(t.tag);
+        else if (t.kind === 'input') c.inputs.push(t.tag);
       }
     }
-    this.terms = [...new Set([...this.makers.keys(), ...this.buyers.keys()])].sort((a, b) => b.length - a.length || a.localeCompare(b));
+    return out;
   }
 
-  company(id: number): ChainCompany | undefined {
-    return this.companies.get(id);
+  async company(id: number): Promise<ChainCompany | undefined> {
+    return (await this.companies([id])).get(id);
   }
 
-  /** Companies that make the product. */
-  makersOf(product: string): number[] {
-    return this.makers.get(product) ?? [];
+  /** Companies in business that make the product, by id. */
+  makersOf(product: string): Promise<number[]> {
+    return this.tagged(product, 'product');
   }
 
-  /** Companies that buy the product. */
-  buyersOf(product: string): number[] {
-    return this.buyers.get(product) ?? [];
+  /** Companies in business that buy the product, by id. */
+  buyersOf(product: string): Promise<number[]> {
+    return this.tagged(product, 'input');
+  }
+
+  private async tagged(tag: string, kind: 'product' | 'input'): Promise<number[]> {
+    const rows = await this.data.selectFrom('company_tags as t').innerJoin('companies as c', 'c.id', 't.company_id')
+      .select('t.company_id').where('t.tag', '=', tag).where('t.kind', '=', kind).where('c.status', 'in', IN_BUSINESS)
+      .orderBy('t.company_id').execute();
+    return rows.map((r) => r.company_id);
   }
 
   /** What the product is made from, as the supply chain names it. */
   inputsOf(product: string): readonly string[] {
     return inputsOf(product);
-  }
-}
-
-function push(map: Map<string, number[]>, key: string, id: number): void {
-  const list = map.get(key);
-  if (list) {
-    if (list[list.length - 1] !== id) list.push(id);
-  } else {
-    map.set(key, [id]);
   }
 }

@@ -58,7 +58,7 @@ export class DemoBrochures {
   }
 
   private async ensure(key: string, content: () => Promise<Readable>): Promise<void> {
-    if (this.bucket.find(key)) return;
+    if (await this.bucket.find(key)) return;
     const stored = await this.bucket.store(key, await content(), 16 * 1024 * 1024);
     if (stored === 'too-large') throw new Error('demo object too large');
   }
@@ -73,7 +73,7 @@ export class DemoBrochures {
   private reading(d: DemoBrochure): Promise<BrochureReading> {
     let read = this.readings.get(d.kid);
     if (!read) {
-      read = extractPdf(demoPath(d), DEFAULT_LIMITS).then(({ text }) => readBrochure(text, this.chain.terms));
+      read = extractPdf(demoPath(d), DEFAULT_LIMITS).then(async ({ text }) => readBrochure(text, await this.chain.terms()));
       read.catch(() => this.readings.delete(d.kid));
       this.readings.set(d.kid, read);
     }
@@ -89,7 +89,7 @@ export class DemoBrochures {
     const who = createHash('sha256').update(asker ? `${asker.kid}|${asker.curr_company}` : '').digest('hex').slice(0, 16);
     const key = demoKey(d, `result-${who}.json`);
     await this.ensure(key, async () => {
-      const result = this.builder.build(await this.reading(d), { excludeCompany: asker?.curr_company || undefined, excludeKid: asker?.kid, now });
+      const result = await this.builder.build(await this.reading(d), { excludeCompany: asker?.curr_company || undefined, excludeKid: asker?.kid, now });
       return Readable.from([Buffer.from(JSON.stringify(result))]);
     });
     return this.bucket.signedUrl(key);

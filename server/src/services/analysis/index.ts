@@ -11,20 +11,24 @@ export interface AnalysisServices {
   demos: DemoBrochures;
 }
 
-const services = new WeakMap<AppContext, AnalysisServices>();
+const services = new WeakMap<AppContext, Promise<AnalysisServices>>();
+
+async function load(ctx: AppContext): Promise<AnalysisServices> {
+  const { bucket } = fileServices(ctx);
+  const chain = await SupplyChain.load(ctx.data);
+  const builder = new ResultBuilder(ctx.data, chain);
+  return {
+    chain,
+    jobs: new AnalysisJobs(ctx.data, bucket, chain, builder, { now: ctx.now, log: ctx.log, limits: ctx.analysisLimits }),
+    demos: new DemoBrochures(bucket, chain, builder),
+  };
+}
 
 /** One supply-chain view, job queue and demo set per running service. */
-export function analysisServices(ctx: AppContext): AnalysisServices {
+export function analysisServices(ctx: AppContext): Promise<AnalysisServices> {
   let found = services.get(ctx);
   if (!found) {
-    const { bucket } = fileServices(ctx);
-    const chain = new SupplyChain(ctx.db);
-    const builder = new ResultBuilder(ctx.db, chain);
-    found = {
-      chain,
-      jobs: new AnalysisJobs(ctx.db, bucket, chain, builder, { now: ctx.now, log: ctx.log, limits: ctx.analysisLimits }),
-      demos: new DemoBrochures(bucket, chain, builder),
-    };
+    found = load(ctx);
     services.set(ctx, found);
   }
   return found;

@@ -3,7 +3,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Readable } from 'node:stream';
-import type { Db } from '../../db/index.js';
+import type { Data } from '../../db/index.js';
 import type { Bucket } from '../bucket.js';
 import { refused } from '../envelope.js';
 import {
@@ -65,20 +65,44 @@ export interface JobOptions {
   concurrency?: number;
 }
 
+function recordOf(job: JobRow): AnalysisRecord {
+  return {
+    user_brochure_kid: job.file_kid,
+    ocr_progress: job.progress,
+    analyzed_error: job.error,
+    stage: job.stage,
+    pages: job.pages,
+    run: job.run,
+    update_time: job.updated_at,
+  };
+}
+
+interface Waiting {
+  fileKid: string;
+  userId: number;
+}
+
+/** The run and try a process holds a job by: its writes land only while both are still the job's. */
+interface Claim {
+  run: number;
+  attempts: number;
+}
+
+const JOB_COLUMNS = ['file_kid', 'user_id', 'run', 'progress', 'stage', 'error', 'attempts', 'result_key', 'pages', 'updated_at'] as const;
+
 /** Brochure analyses: queued per user, run one at a time per user, off the request thread. */
 export class AnalysisJobs {
   private readonly limits: ExtractLimits;
   private readonly concurrency: number;
-  private readonly waiting: string[] = [];
+  private readonly waiting: Waiting[] = [];
   private readonly runningUsers = new Set<number>();
   private running = 0;
   private closed = false;
   private readonly stop = new AbortController();
   private readonly idle = new Set<() => void>();
-  private readonly stmt;
 
   constructor(
-    private readonly db: Db,
+    private readonly data: Data,
     private readonly bucket: Bucket,
     private readonly chain: SupplyChain,
     private readonly builder: ResultBuilder,
@@ -86,113 +110,135 @@ export class AnalysisJobs {
   ) {
     this.limits = { ...DEFAULT_LIMITS, ...options.limits };
     this.concurrency = options.concurrency ?? 2;
-    this.stmt = {
-      brochure: db.prepare<[string], BrochureRow>(
-        "SELECT kid, user_id, channel_id, file_name, file_uri, invalid_type FROM files WHERE kid = ? AND channel_type = 'tuijian'",
-      ),
-      job: db.prepare<[string], JobRow>('SELECT * FROM analysis_jobs WHERE file_kid = ?'),
-      insert: db.prepare(`INSERT INTO analysis_jobs (file_kid, user_id, run, progress, stage, created_at, updated_at)
-        VALUES (?, ?, 1, 0, 'queued', ?, ?)`),
-      restart: db.prepare(`UPDATE analysis_jobs SET run = run + 1, progress = 0, stage = 'queued', error = '', attempts = 0,
-        result_key = '', pages = 0, updated_at = ? WHERE file_kid = ?`),
-      progress: db.prepare('UPDATE analysis_jobs SET progress = ?, stage = ?, pages = ?, updated_at = ? WHERE file_kid = ? AND run = ?'),
-      attempt: db.prepare('UPDATE analysis_jobs SET attempts = attempts + 1, updated_at = ? WHERE file_kid = ? AND run = ?'),
-      fail: db.prepare("UPDATE analysis_jobs SET progress = -1, stage = 'failed', error = ?, updated_at = ? WHERE file_kid = ? AND run = ?"),
-      done: db.prepare("UPDATE analysis_jobs SET progress = 100, stage = 'done', result_key = ?, updated_at = ? WHERE file_kid = ? AND run = ?"),
-      unfinished: db.prepare<[], JobRow>('SELECT * FROM analysis_jobs WHERE progress >= 0 AND progress < 100 ORDER BY updated_at'),
-      user: db.prepare<[number], { kid: string; curr_company: string }>('SELECT kid, curr_company FROM users WHERE id = ?'),
-    };
+  }
+
+  private job(fileKid: string): Promise<JobRow | undefined> {
+    return this.data.selectFrom('analysis_jobs').select(JOB_COLUMNS).where('file_kid', '=', fileKid).executeTakeFirst();
+  }
+
+  private brochure(fileKid: string): Promise<BrochureRow | undefined> {
+    return this.data.selectFrom('files').select(['kid', 'user_id', 'channel_id', 'file_name', 'file_uri', 'invalid_type'])
+      .where('kid', '=', fileKid).where('channel_type', '=', 'tuijian').executeTakeFirst();
   }
 
   /** Picks up what a stopped service left running: each such job runs again, or fails once it was tried enough. */
-  resume(): void {
-    for (const job of this.stmt.unfinished.all()) {
-      if (job.attempts >= MAX_ATTEMPTS) this.stmt.fail.run(MSG_RESTARTED, this.options.now(), job.file_kid, job.run);
-      else this.enqueue(job.file_kid);
+  async resume(): Promise<void> {
+    const jobs = await this.data.selectFrom('analysis_jobs').select(JOB_COLUMNS)
+      .where('progress', '>=', 0).where('progress', '<', 100).orderBy('updated_at').orderBy('file_kid').execute();
+    for (const job of jobs) {
+      const claim = { run: job.run, attempts: job.attempts };
+      if (job.attempts >= MAX_ATTEMPTS) {
+        await this.held(job.file_kid, claim, { progress: -1, stage: 'failed', error: MSG_RESTARTED, updated_at: this.options.now() });
+        continue;
+      }
+      // back in the queue, unless a process took it up meanwhile
+      const requeued = job.stage === 'queued'
+        || await this.held(job.file_kid, claim, { stage: 'queued', updated_at: this.options.now() }, true);
+      if (requeued) this.enqueue(job.file_kid, job.user_id);
     }
   }
 
-  private brochureOf(userId: number, fileKid: string): BrochureRow {
-    const row = this.stmt.brochure.get(fileKid);
+  /**
+   * Writes to a job only while it is still at the run and try the writer holds (and, with `unfinished`,
+   * neither done nor failed); answers whether it was.
+   */
+  private async held(fileKid: string, claim: Claim, values: Partial<Omit<JobRow, 'file_kid' | 'user_id'>>, unfinished = false): Promise<boolean> {
+    let query = this.data.updateTable('analysis_jobs').set(values)
+      .where('file_kid', '=', fileKid).where('run', '=', claim.run).where('attempts', '=', claim.attempts);
+    if (unfinished) query = query.where('progress', '>=', 0).where('progress', '<', 100);
+    const result = await query.executeTakeFirst();
+    return Number(result.numUpdatedRows) > 0;
+  }
+
+  /** Takes a queued job for this process: of several processes only one gets it. */
+  private claim(fileKid: string): Promise<Claim | undefined> {
+    return this.data.updateTable('analysis_jobs')
+      .set((eb) => ({ attempts: eb('attempts', '+', 1), progress: 10, stage: 'reading', updated_at: this.options.now() }))
+      .where('file_kid', '=', fileKid).where('stage', '=', 'queued')
+      .returning(['run', 'attempts']).executeTakeFirst();
+  }
+
+  private async brochureOf(userId: number, fileKid: string): Promise<BrochureRow> {
+    const row = await this.brochure(fileKid);
     if (!row || row.user_id !== userId) throw refused(MSG_NO_BROCHURE);
     return row;
   }
 
   /** Starts the analysis of a brochure, or tells its state when it was started before. */
-  analyze(userId: number, fileKid: string): AnalysisRecord {
-    const row = this.brochureOf(userId, fileKid);
+  async analyze(userId: number, fileKid: string): Promise<AnalysisRecord> {
+    const row = await this.brochureOf(userId, fileKid);
     if (row.invalid_type !== 'pass') throw refused('由于法律政策规定，不支持当前文件分析');
-    if (!this.stmt.job.get(fileKid)) {
-      const now = this.options.now();
-      this.stmt.insert.run(fileKid, userId, now, now);
-      this.enqueue(fileKid);
-    }
+    // polling reads; the first call writes, and of two first calls at once only one starts it
+    const job = await this.job(fileKid);
+    if (job) return recordOf(job);
+    const now = this.options.now();
+    const added = await this.data.insertInto('analysis_jobs')
+      .values({ file_kid: fileKid, user_id: userId, run: 1, progress: 0, stage: 'queued', created_at: now, updated_at: now })
+      .onConflict((oc) => oc.column('file_kid').doNothing())
+      .executeTakeFirst();
+    if (Number(added.numInsertedOrUpdatedRows ?? 0) > 0) this.enqueue(fileKid, userId);
     return this.record(fileKid);
   }
 
   /** Runs a brochure's analysis again from the start. */
-  reanalyze(userId: number, fileKid: string): AnalysisRecord {
-    const row = this.brochureOf(userId, fileKid);
+  async reanalyze(userId: number, fileKid: string): Promise<AnalysisRecord> {
+    const row = await this.brochureOf(userId, fileKid);
     if (row.invalid_type !== 'pass') throw refused('由于法律政策规定，不支持当前文件分析');
-    const job = this.stmt.job.get(fileKid);
-    if (!job) return this.analyze(userId, fileKid);
-    const old = job.result_key;
-    this.stmt.restart.run(this.options.now(), fileKid);
-    if (old) this.bucket.remove(old);
-    this.enqueue(fileKid);
-    return this.record(fileKid);
+    for (;;) {
+      const job = await this.job(fileKid);
+      if (!job) return this.analyze(userId, fileKid);
+      // the result read here is the one replaced: a run finishing in between makes this try again
+      const restarted = await this.data.updateTable('analysis_jobs')
+        .set((eb) => ({
+          run: eb('run', '+', 1), progress: 0, stage: 'queued', error: '', attempts: 0, result_key: '', pages: 0, updated_at: this.options.now(),
+        }))
+        .where('file_kid', '=', fileKid).where('run', '=', job.run).where('attempts', '=', job.attempts)
+        .where('result_key', '=', job.result_key)
+        .executeTakeFirst();
+      if (Number(restarted.numUpdatedRows) === 0) continue;
+      if (job.result_key) await this.bucket.remove(job.result_key);
+      this.enqueue(fileKid, job.user_id);
+      return this.record(fileKid);
+    }
   }
 
   /** Drops a brochure's analysis and its result document. */
-  forget(userId: number, fileKid: string): void {
-    const job = this.stmt.job.get(fileKid);
-    if (!job || job.user_id !== userId) return;
-    this.db.prepare('DELETE FROM analysis_jobs WHERE file_kid = ?').run(fileKid);
-    if (job.result_key) this.bucket.remove(job.result_key);
+  async forget(userId: number, fileKid: string): Promise<void> {
+    const job = await this.data.deleteFrom('analysis_jobs').where('file_kid', '=', fileKid).where('user_id', '=', userId)
+      .returning('result_key').executeTakeFirst();
+    if (job?.result_key) await this.bucket.remove(job.result_key);
   }
 
   /** The signed address of the result document, or '' while there is none. */
-  resultUrl(userId: number, fileKid: string): string {
-    this.brochureOf(userId, fileKid);
-    const job = this.stmt.job.get(fileKid);
-    if (!job || job.progress !== 100 || !job.result_key || !this.bucket.find(job.result_key)) return '';
+  async resultUrl(userId: number, fileKid: string): Promise<string> {
+    await this.brochureOf(userId, fileKid);
+    const job = await this.job(fileKid);
+    if (!job || job.progress !== 100 || !job.result_key || !(await this.bucket.find(job.result_key))) return '';
     return this.bucket.signedUrl(job.result_key);
   }
 
-  private record(fileKid: string): AnalysisRecord {
-    const job = this.stmt.job.get(fileKid) as JobRow;
-    return {
-      user_brochure_kid: fileKid,
-      ocr_progress: job.progress,
-      analyzed_error: job.error,
-      stage: job.stage,
-      pages: job.pages,
-      run: job.run,
-      update_time: job.updated_at,
-    };
+  private async record(fileKid: string): Promise<AnalysisRecord> {
+    const job = await this.job(fileKid);
+    if (!job) throw refused(MSG_NO_BROCHURE);
+    return recordOf(job);
   }
 
-  private enqueue(fileKid: string): void {
-    if (this.closed || this.waiting.includes(fileKid)) return;
-    this.waiting.push(fileKid);
+  private enqueue(fileKid: string, userId: number): void {
+    if (this.closed || this.waiting.some((w) => w.fileKid === fileKid)) return;
+    this.waiting.push({ fileKid, userId });
     this.pump();
   }
 
   private pump(): void {
     while (!this.closed && this.running < this.concurrency) {
-      const at = this.waiting.findIndex((kid) => {
-        const job = this.stmt.job.get(kid);
-        return !job || !this.runningUsers.has(job.user_id);
-      });
+      const at = this.waiting.findIndex((w) => !this.runningUsers.has(w.userId));
       if (at < 0) break;
-      const [kid] = this.waiting.splice(at, 1) as [string];
-      const job = this.stmt.job.get(kid);
-      if (!job || job.progress < 0 || job.progress >= 100) continue;
+      const [next] = this.waiting.splice(at, 1) as [Waiting];
       this.running++;
-      this.runningUsers.add(job.user_id);
-      void this.run(job).catch(() => undefined).finally(() => {
+      this.runningUsers.add(next.userId);
+      void this.run(next.fileKid).catch(() => undefined).finally(() => {
         this.running--;
-        this.runningUsers.delete(job.user_id);
+        this.runningUsers.delete(next.userId);
         this.pump();
         if (this.running === 0 && this.waiting.length === 0) for (const fn of this.idle) fn();
       });
@@ -217,38 +263,43 @@ export class AnalysisJobs {
     this.waiting.length = 0;
   }
 
-  private async run(job: JobRow): Promise<void> {
+  private async run(fileKid: string): Promise<void> {
     const { now } = this.options;
-    const run = job.run;
+    const claim = await this.claim(fileKid);
+    if (!claim) return;
+    // progress lands in order, and before the job's end
+    let writes = Promise.resolve();
     const step = (progress: number, stage: string, pages = 0): void => {
-      if (!this.closed) this.stmt.progress.run(progress, stage, pages, now(), job.file_kid, run);
+      if (this.closed) return;
+      writes = writes.then(() => this.held(fileKid, claim, { progress, stage, pages, updated_at: now() })).then(() => undefined, () => undefined);
     };
     try {
-      this.stmt.attempt.run(now(), job.file_kid, run);
-      const row = this.stmt.brochure.get(job.file_kid);
-      const object = row ? this.bucket.find(row.file_uri) : undefined;
+      const row = await this.brochure(fileKid);
+      const object = row ? await this.bucket.find(row.file_uri) : undefined;
       if (!row || !object) throw new ExtractError('资料文件不存在，请重新上传');
-      step(10, 'reading');
       const extracted = await this.extract(this.bucket.pathOf(object), row.file_name, step);
       if (this.closed) return;
       step(60, 'matching', extracted.pages);
       if (!extracted.text.replace(/\s+/g, '')) throw new ExtractError(MSG_NO_TEXT);
-      const reading = readBrochure(extracted.text, this.chain.terms);
+      const reading = readBrochure(extracted.text, await this.chain.terms());
       if (reading.sells.length === 0 && reading.needs.length === 0) throw new ExtractError(MSG_NO_MATCH);
-      const user = this.stmt.user.get(job.user_id);
-      const result = this.builder.build(reading, { excludeCompany: user?.curr_company, excludeKid: user?.kid, now: now() });
+      const user = await this.data.selectFrom('users').select(['kid', 'curr_company']).where('id', '=', row.user_id).executeTakeFirst();
+      const result = await this.builder.build(reading, { excludeCompany: user?.curr_company, excludeKid: user?.kid, now: now() });
       step(90, 'saving', extracted.pages);
       const key = await this.storeResult(row, result);
       if (this.closed) return;
-      const changed = this.stmt.done.run(key, now(), job.file_kid, run).changes;
-      // a re-run started meanwhile owns the job now: this result is not its
-      if (changed === 0) this.bucket.remove(key);
+      await writes;
+      // a re-run started meanwhile, or another process, owns the job now: this result is not its
+      if (!(await this.held(fileKid, claim, { progress: 100, stage: 'done', result_key: key, updated_at: now() }))) {
+        await this.bucket.remove(key);
+      }
     } catch (err) {
       if (this.closed) return;
       const msg = err instanceof ExtractError ? err.message : MSG_FAILED;
-      if (!(err instanceof ExtractError)) this.options.log(`[推理] ${job.file_kid}: ${String((err as Error)?.message ?? err)}`);
+      if (!(err instanceof ExtractError)) this.options.log(`[推理] ${fileKid}: ${String((err as Error)?.message ?? err)}`);
       try {
-        this.stmt.fail.run(msg, now(), job.file_kid, run);
+        await writes;
+        await this.held(fileKid, claim, { progress: -1, stage: 'failed', error: msg, updated_at: now() });
       } catch {
         // the database closed under a stopping service: the job resumes on the next start
       }

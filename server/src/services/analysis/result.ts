@@ -1,4 +1,4 @@
-import type { Db } from '../../db/index.js';
+import type { Data } from '../../db/index.js';
 import type { ResultCompany, ResultPerson } from '../search.js';
 import type { ChainCompany, SupplyChain } from './chain.js';
 import type { BrochureReading } from './read-brochure.js';
@@ -43,23 +43,33 @@ function rank(candidates: Map<number, Candidate>, greetable: Set<number>): Candi
 
 /** Buyers use what the brochure sells; suppliers make what it needs (named in it, or the chain's inputs of what it sells). */
 export class ResultBuilder {
-  private readonly positions;
+  constructor(private readonly data: Data, private readonly chain: SupplyChain) {}
 
-  private readonly greetable;
-
-  constructor(db: Db, private readonly chain: SupplyChain) {
-    this.greetable = db.prepare<[], number>(`SELECT DISTINCT pos.company_id FROM positions pos
-      JOIN persons p ON p.id = pos.person_id JOIN users u ON u.kid = p.kid AND u.real_done = 1 WHERE pos.is_current = 1`).pluck();
-    this.positions = db.prepare<[number], PositionRow>(`
-      SELECT p.kid, p.name, p.avatar_uri, pos.role, pos.title, u.avatar_uri AS user_avatar, u.real_done
-      FROM positions pos JOIN persons p ON p.id = pos.person_id LEFT JOIN users u ON u.kid = p.kid
-      WHERE pos.company_id = ? AND pos.is_current = 1 AND p.name != '' ORDER BY pos.id`);
+  /** Companies where a registered, verified person holds a current position. */
+  private async greetable(): Promise<Set<number>> {
+    const rows = await this.data.selectFrom('positions as pos')
+      .innerJoin('persons as p', 'p.id', 'pos.person_id')
+      .innerJoin('users as u', (join) => join.onRef('u.kid', '=', 'p.kid').on('u.real_done', '=', 1))
+      .where('pos.is_current', '=', 1)
+      .select('pos.company_id').distinct().execute();
+    return new Set(rows.map((r) => r.company_id));
   }
 
-  build(reading: BrochureReading, options: { excludeCompany?: string; excludeKid?: string; now: number }): AnalysisResult {
+  private positions(companyId: number): Promise<PositionRow[]> {
+    return this.data.selectFrom('positions as pos')
+      .innerJoin('persons as p', 'p.id', 'pos.person_id')
+      .leftJoin('users as u', 'u.kid', 'p.kid')
+      .where('pos.company_id', '=', companyId).where('pos.is_current', '=', 1).where('p.name', '!=', '')
+      .select(['p.kid', 'p.name', 'p.avatar_uri', 'pos.role', 'pos.title', 'u.avatar_uri as user_avatar', 'u.real_done'])
+      .orderBy('pos.id').execute();
+  }
+
+  async build(reading: BrochureReading, options: { excludeCompany?: string; excludeKid?: string; now: number }): Promise<AnalysisResult> {
     const buyers = new Map<number, Candidate>();
     for (const product of reading.sells) {
-      for (const id of this.chain.buyersOf(product)) this.hit(buyers, id, product);
+      const ids = await this.chain.buyersOf(product);
+      const found = await this.chain.companies(ids);
+      for (const id of ids) this.hit(buyers, found.get(id), product);
     }
     const supplierTerms: { input: string; of?: string }[] = reading.needs.map((input) => ({ input }));
     for (const product of reading.sells) {
@@ -69,15 +79,17 @@ export class ResultBuilder {
     }
     const suppliers = new Map<number, Candidate>();
     for (const term of supplierTerms) {
-      for (const id of this.chain.makersOf(term.input)) {
-        const c = this.hit(suppliers, id, term.input);
+      const ids = await this.chain.makersOf(term.input);
+      const found = await this.chain.companies(ids);
+      for (const id of ids) {
+        const c = this.hit(suppliers, found.get(id), term.input);
         if (c && term.of) c.via.set(term.input, term.of);
       }
     }
     let n = 0;
-    const card = (c: Candidate, side: 'buyer' | 'supplier'): ResultCard | null => {
+    const card = async (c: Candidate, side: 'buyer' | 'supplier'): Promise<ResultCard | null> => {
       if (c.company.name === options.excludeCompany) return null;
-      const person = this.person(c.company.id, side === 'buyer' ? BUYER_TITLES : SUPPLIER_TITLES, options.excludeKid);
+      const person = await this.person(c.company.id, side === 'buyer' ? BUYER_TITLES : SUPPLIER_TITLES, options.excludeKid);
       if (!person) return null;
       return {
         id: `${options.now}${++n}`,
@@ -90,40 +102,39 @@ export class ResultBuilder {
         user_list: [person],
       };
     };
-    const pick = (list: Candidate[], side: 'buyer' | 'supplier'): ResultCard[] => {
+    const pick = async (list: Candidate[], side: 'buyer' | 'supplier'): Promise<ResultCard[]> => {
       const out: ResultCard[] = [];
       for (const c of list) {
         if (out.length >= MAX_COMPANIES) break;
-        const made = card(c, side);
+        const made = await card(c, side);
         if (made) out.push(made);
       }
       return out;
     };
-    const greetable = new Set(this.greetable.all());
+    const greetable = await this.greetable();
     return {
-      buyer: pick(rank(buyers, greetable), 'buyer'),
-      supplier: pick(rank(suppliers, greetable), 'supplier'),
+      buyer: await pick(rank(buyers, greetable), 'buyer'),
+      supplier: await pick(rank(suppliers, greetable), 'supplier'),
       sells: reading.sells,
       needs: reading.needs,
     };
   }
 
-  private hit(map: Map<number, Candidate>, id: number, term: string): Candidate | undefined {
-    const company = this.chain.company(id);
+  private hit(map: Map<number, Candidate>, company: ChainCompany | undefined, term: string): Candidate | undefined {
     if (!company) return undefined;
-    let c = map.get(id);
+    let c = map.get(company.id);
     if (!c) {
       c = { company, hits: [], via: new Map() };
-      map.set(id, c);
+      map.set(company.id, c);
     }
     if (!c.hits.includes(term)) c.hits.push(term);
     return c;
   }
 
-  private person(companyId: number, wanted: string[], excludeKid?: string): ResultPerson | null {
+  private async person(companyId: number, wanted: string[], excludeKid?: string): Promise<ResultPerson | null> {
     let best: { row: PositionRow; rank: number; titles: string[] } | null = null;
     const titlesOf = new Map<string, string[]>();
-    for (const row of this.positions.all(companyId)) {
+    for (const row of await this.positions(companyId)) {
       if (row.kid === excludeKid) continue;
       const titles = titlesOf.get(row.kid) ?? [];
       if (row.title && !titles.includes(row.title)) titles.push(row.title);
