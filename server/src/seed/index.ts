@@ -2,7 +2,7 @@ import { areaList } from '@vant/area-data';
 import { type Selectable, sql } from 'kysely';
 import { type Data, engineOf, moveIdsPast } from '../db/index.js';
 import type { UsersTable } from '../db/tables.js';
-import { RowBatches } from './batches.js';
+import { RowBatches, type SeedTable } from './batches.js';
 import { seedFollows } from './follows.js';
 import { seedImNotices } from './im.js';
 import {
@@ -470,11 +470,21 @@ async function withPeopleWrittenLast<T>(data: Data, work: (trx: Data) => Promise
   }
 }
 
-/** Parents before the rows that name them (people aside): see RowBatches. */
-const TABLE_ORDER = [
-  'regions', 'schools', 'companies', 'company_tags', 'person_schools', 'users', 'contacts',
-  'persons', 'positions', 'shareholders', 'associations', 'association_members',
-] as const;
+/** The seed's tables, each after the tables its rows refer to (people aside: see withPeopleWrittenLast). */
+const SEED_TABLES: readonly SeedTable[] = [
+  ['regions', []],
+  ['schools', []],
+  ['companies', []],
+  ['company_tags', ['companies']],
+  ['person_schools', ['schools']],
+  ['users', []],
+  ['contacts', ['users']],
+  ['persons', []],
+  ['positions', ['persons', 'companies']],
+  ['shareholders', ['persons', 'companies']],
+  ['associations', []],
+  ['association_members', ['associations', 'persons', 'companies']],
+];
 
 async function writeDataset(trx: Data, options: SeedOptions): Promise<SeedSummary> {
   const rng = new Random(options.seed ?? DEFAULT_SEED);
@@ -485,7 +495,7 @@ async function writeDataset(trx: Data, options: SeedOptions): Promise<SeedSummar
   const regions = new RegionPicker();
   const places = new Places();
   const kids = new KeySet64();
-  const w = new RowBatches(trx, TABLE_ORDER, new Set(['company_tags', 'person_schools', 'contacts']));
+  const w = new RowBatches(trx, SEED_TABLES, new Set(['company_tags', 'person_schools', 'contacts']));
   for (const [code, name, level, parentCode] of regionRows()) w.add('regions', { code, name, level, parent_code: parentCode });
 
   // People first; where they live follows from the companies they end up tied to.
