@@ -19,7 +19,7 @@ const COMPANIES = Number(process.env.COMPANIES ?? 100_000);
 const ROUNDS = Number(process.env.ROUNDS ?? 5);
 const TOP = 10;
 
-function generate(file: string): void {
+async function generate(file: string): Promise<void> {
   const db = openDatabase(file);
   await migrate(sqliteData(db), Date.now());
   const rng = new Random(7);
@@ -103,19 +103,20 @@ const QUESTIONS = [
     + '看看有没有靠谱的合作机会，想了解一下谁会采购伺服电机，如果能提供对方的联系人和联系方式就更好了，非常感谢！',
 ];
 
-function main(): void {
+async function main(): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), 'tovra-bench-matcher-'));
   try {
     const file = join(dir, 'tovra.db');
     let t = performance.now();
-    generate(file);
+    await generate(file);
     const genMs = performance.now() - t;
     const db = openDatabase(file);
     t = performance.now();
-    const matcher = Matcher.fromDb(db);
+    const matcher = await Matcher.fromData(sqliteData(db));
     const buildMs = performance.now() - t;
     db.close();
-    const docs = matcher.docs;
+    const docs = Array.from({ length: matcher.size }, (_, i) => matcher.doc(i));
+    const indexOfId = new Map(docs.map((d, i) => [d.id, i]));
     const texts = docs.map((d) => [d.name, d.memo, d.province, d.city, d.district, ...d.industries, ...d.products].join('\n'));
     // Named companies and roles go through the same reading.
     for (const k of [17, 4242, 77_777]) {
@@ -127,7 +128,7 @@ function main(): void {
     let agree = 0;
     for (const question of QUESTIONS) {
       const q = matcher.understand(question);
-      const ours = new Set(matcher.rank(q, TOP * 5).map((m) => docs.indexOf(m.doc)));
+      const ours = new Set(matcher.rank(q, TOP * 5).map((m) => indexOfId.get(m.doc.id)));
       const scan = scanRank(docs, texts, q);
       if (scan.length === 0 || ours.has(scan[0] as number)) agree++;
     }
@@ -165,4 +166,4 @@ function main(): void {
   }
 }
 
-main();
+await main();

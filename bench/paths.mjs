@@ -230,7 +230,7 @@ try {
   if (global.gc) global.gc()
   const heapBefore = process.memoryUsage()
   const loadStart = performance.now()
-  const service = GraphService.load(db)
+  const service = await GraphService.load(sqliteData(db))
   const loadMs = performance.now() - loadStart
   if (global.gc) global.gc()
   const heapAfter = process.memoryUsage()

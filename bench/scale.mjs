@@ -5,9 +5,10 @@
 // a shareholder path query. First, the path graph's own storage: bytes per node and per edge at
 // 1e6 and 1e7 edges, projected to 1e9.
 // Run with `npm run bench:scale` (scale 1 and 500; `-- --quick` skips 500, `-- --scale 50` picks
-// another large one). Every process is started one after the other, never two large ones at once.
+// another large one; `-- --reuse DIR` seeds the large one into DIR once and starts on it again in
+// later runs, leaving it there). Every process is started one after the other, never two large ones at once.
 import { spawn } from 'node:child_process'
-import { mkdirSync, mkdtempSync, rmSync, statSync } from 'node:fs'
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
@@ -40,6 +41,7 @@ async function serveChild(dataDir) {
   const { buildApp } = await import('../server/src/app.ts')
   const { loadSecrets } = await import('../server/src/config.ts')
   const { openDatabase } = await import('../server/src/db/index.ts')
+  const { sqliteData } = await import('../server/src/db/data.ts')
   const { TokenStore } = await import('../server/src/services/tokens.ts')
   const staticDir = mkdtempSync(path.join(tmpdir(), 'tovra-bench-static-'))
   const app = await buildApp({ dataDir, staticDir, log: () => {} })
@@ -48,12 +50,12 @@ async function serveChild(dataDir) {
   // The bench's own login and balance, written beside the service's connection.
   const db = openDatabase(path.join(dataDir, 'tovra.db'))
   const user = db.prepare("SELECT id FROM users WHERE phone = '13800000000'").get()
-  const token = new TokenStore(db, 'api_tokens', loadSecrets(dataDir).hmacKey, 86_400_000, Date.now).issue(user.id).token
+  const { token } = await new TokenStore(sqliteData(db), 'api_tokens', loadSecrets(dataDir).hmacKey, 86_400_000, Date.now).issue(user.id)
   db.prepare(`INSERT INTO pelk_balances (user_id, balance, updated_at) VALUES (?, 1000000, ?)
     ON CONFLICT(user_id) DO UPDATE SET balance = 1000000`).run(user.id, Date.now())
   const count = Number(db.prepare('SELECT COUNT(*) FROM companies').pluck().get())
   const step = Math.max(1, Math.floor(count / 64))
-  const targets = db.prepare('SELECT name, legal_name FROM companies WHERE id % ? = 1 ORDER BY id LIMIT 64').all(step)
+  const targets = db.prepare('SELECT name, legal_name, inc_memo FROM companies WHERE id % ? = 1 ORDER BY id LIMIT 64').all(step)
   db.close()
   report({ port: app.server.address().port, token, startRssKb, targets })
   process.on('message', (msg) => {
@@ -137,12 +139,22 @@ async function post(origin, url, body, token) {
   return res.text()
 }
 
-async function measureScale(scale, work) {
-  const dataDir = path.join(work, `scale-${scale}`)
-  const seed = child(['seed', dataDir, String(scale)])
-  const seeded = await seed.first
-  await ended(seed.proc)
+async function measureScale(scale, work, reuse) {
+  const dataDir = reuse ?? path.join(work, `scale-${scale}`)
+  const seededFile = path.join(dataDir, 'seeded.json')
+  let seeded
+  if (reuse && existsSync(seededFile)) {
+    seeded = { ...JSON.parse(readFileSync(seededFile, 'utf8')), reused: true }
+  } else {
+    const seed = child(['seed', dataDir, String(scale)])
+    seeded = await seed.first
+    await ended(seed.proc)
+    if (reuse) writeFileSync(seededFile, JSON.stringify(seeded))
+  }
   const dbBytes = statSync(path.join(dataDir, 'tovra.db')).size
+  const drop = () => {
+    if (!reuse) rmSync(dataDir, { recursive: true, force: true })
+  }
 
   const serve = child(['serve', dataDir])
   const startedAt = performance.now()
@@ -151,7 +163,7 @@ async function measureScale(scale, work) {
     ready = await serve.first
   } catch (err) {
     // A start that fails (out of memory) is a figure too: how long it ran before it did.
-    rmSync(dataDir, { recursive: true, force: true })
+    drop()
     return { scale, seeded, dbBytes, failed: `${err.message} after ${((performance.now() - startedAt) / 1000).toFixed(0)} s` }
   }
   const origin = `http://127.0.0.1:${ready.port}`
@@ -165,6 +177,13 @@ async function measureScale(scale, work) {
     const text = await post(origin, '/api/search/user-search-stream', { word: samples[i % samples.length] }, token)
     return text.includes('"code":0')
   })
+  // Words of the companies' own introductions: looked up in the character-pair index and checked
+  // against the texts, which stay in the database.
+  const words = targets.map((t) => t.inc_memo.slice(6, 10)).filter((w) => w.length === 4)
+  const freeWords = await timed(20, async (i) => {
+    const text = await post(origin, '/api/search/user-search-stream', { word: `找${words[i % words.length]}的企业` }, token)
+    return text.includes('"code":0')
+  })
   const paths = await timed(60, async (i) => {
     const target = targets[(i * 7) % targets.length]
     const text = await post(origin, '/api/link/entity-shortest-path', { to_person: target.legal_name, to_entity: target.name }, token)
@@ -174,8 +193,8 @@ async function measureScale(scale, work) {
   const rss = await new Promise((resolve) => serve.proc.once('message', resolve))
   serve.proc.disconnect()
   await ended(serve.proc)
-  rmSync(dataDir, { recursive: true, force: true })
-  return { scale, seeded, dbBytes, ready, company, search, paths, serveRssKb: rss.maxRssKb }
+  drop()
+  return { scale, seeded, dbBytes, ready, company, search, freeWords, paths, serveRssKb: rss.maxRssKb }
 }
 
 async function main(argv) {
@@ -183,6 +202,8 @@ async function main(argv) {
   const at = argv.indexOf('--scale')
   const large = at >= 0 ? Number(argv[at + 1]) : 500
   const scales = quick ? [1] : [1, large]
+  const reuseAt = argv.indexOf('--reuse')
+  const reuse = reuseAt >= 0 ? path.resolve(argv[reuseAt + 1]) : undefined
 
   console.log('path graph storage (synthetic register-like graph, one process each):')
   const graphRows = []
@@ -209,7 +230,7 @@ async function main(argv) {
   try {
     for (const scale of scales) {
       console.log(`scale ${scale}: seeding, starting, querying …`)
-      results.push(await measureScale(scale, work))
+      results.push(await measureScale(scale, work, scale === large && !quick ? reuse : undefined))
     }
   } finally {
     rmSync(work, { recursive: true, force: true })
@@ -223,12 +244,13 @@ async function main(argv) {
   row('companies / persons', (r) => `${r.seeded.summary.companies.toLocaleString('en')} / ${r.seeded.summary.persons.toLocaleString('en')}`)
   row('positions / stakes', (r) => `${r.seeded.summary.positions.toLocaleString('en')} / ${r.seeded.summary.shareholders.toLocaleString('en')}`)
   row('database file', (r) => `${(r.dbBytes / 2 ** 20).toFixed(0)} MB`)
-  row('seed time', (r) => `${(r.seeded.ms / 1000).toFixed(1)} s`)
+  row('seed time', (r) => `${(r.seeded.ms / 1000).toFixed(1)} s${r.seeded.reused ? ' (earlier run)' : ''}`)
   row('seed peak RSS', (r) => mb(r.seeded.maxRssKb))
   row('start to listening', (r) => `${(r.ready.wallMs / 1000).toFixed(1)} s`)
   row('start peak RSS', (r) => mb(r.ready.startRssKb))
   row('peak RSS after queries', (r) => mb(r.serveRssKb))
-  for (const [label, key] of [['company record', 'company'], ['search (whole stream)', 'search'], ['path query', 'paths']]) {
+  for (const [label, key] of [['company record', 'company'], ['search (whole stream)', 'search'],
+    ['search, intro words', 'freeWords'], ['path query', 'paths']]) {
     row(`${label} p50 / p99`, (r) => `${ms(r[key].p50)} / ${ms(r[key].p99)}`)
     row(`  requests, failed`, (r) => `${r[key].runs}, ${r[key].failures}`)
   }
@@ -238,6 +260,7 @@ async function main(argv) {
     console.log(`\n  ratios scale ${b.scale} / scale ${a.scale}: companies ×${(b.seeded.summary.companies / a.seeded.summary.companies).toFixed(0)}, ` +
       `seed time ×${(b.seeded.ms / a.seeded.ms).toFixed(0)}, start ×${(b.ready.wallMs / a.ready.wallMs).toFixed(1)}, ` +
       `company p50 ×${(b.company.p50 / a.company.p50).toFixed(1)}, search p50 ×${(b.search.p50 / a.search.p50).toFixed(1)}, ` +
+      `intro-words search p50 ×${(b.freeWords.p50 / a.freeWords.p50).toFixed(1)}, ` +
       `path p50 ×${(b.paths.p50 / a.paths.p50).toFixed(1)}`)
   }
 }

@@ -218,10 +218,12 @@ export async function prepareDatabase(options: Pick<BuildOptions, 'dataDir' | 's
 }
 
 /** Each process's path graph follows the changes made through the others. */
-function sharedGraph(graph: GraphService, bus: Bus | undefined): GraphService {
+function sharedGraph(graph: GraphService, bus: Bus | undefined, log: (line: string) => void): GraphService {
   if (!bus) return graph;
   graph.onChange = (change) => bus.publish('graph', change);
-  bus.subscribe('graph', (change) => graph.apply(change as GraphChange));
+  bus.subscribe('graph', (change) => {
+    graph.apply(change as GraphChange).catch((err: unknown) => log(`[错误] 关系图更新失败: ${err instanceof Error ? err.message : String(err)}`));
+  });
   return graph;
 }
 
@@ -263,7 +265,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
     sms: new SmsCodes(data, { key: secrets.hmacKey, now, dev, devCode: dev ? options.devSmsCode : undefined, log }),
     identity: new IdentityProfiles(data, now),
     eventLog,
-    graph: sharedGraph(GraphService.load(db), bus),
+    graph: sharedGraph(await GraphService.load(data), bus, log),
     ledger: new Ledger(data, now),
     im: new ImHub(db, {
       now, identityTokens, users, idleMs: options.imIdleMs, sendRate: options.imSendRate, frameRate: options.imFrameRate, log, bus,

@@ -1,6 +1,6 @@
 import { areaList } from '@vant/area-data';
 import { describe, expect, it } from 'vitest';
-import { Lexicon, type RegionRow } from '../src/services/lexicon.js';
+import { companyNameIndex, Lexicon, type NamedCompany, type RegionRow } from '../src/services/lexicon.js';
 import { PRODUCT_SUPPLY } from '../src/seed/supply.js';
 import { INDUSTRIES } from '../src/seed/vocabulary.js';
 
@@ -64,6 +64,20 @@ describe('reading a question', () => {
     expect(lexicon.understand('九江安泰生物医疗有限公司').companies).toEqual([0]);
     // 永安农业发展 is the bare name of one and the name without its city of the other.
     expect(lexicon.understand('永安农业发展的销售经理').companies).toEqual([1, 2]);
+  });
+
+  it('names a company only when its current record still goes by the name the index holds', () => {
+    // The index keeps hashes, not names: every hit is checked against the record it points to.
+    const records: NamedCompany[] = companies.map((c) => ({ ...c }));
+    const names = companyNameIndex((i) => records[i]);
+    records.forEach((c, i) => names.add(c, i));
+    names.finish();
+    const read = new Lexicon([...PRODUCT_SUPPLY.keys()], INDUSTRIES.map((i) => i.name), regions, names);
+    expect(read.understand('安泰生物的采购经理').companies).toEqual([0]);
+    records[0] = { name: '九江康宁医疗有限公司', shortName: '康宁医疗', province: '江西省', city: '九江市' };
+    expect(read.understand('安泰生物的采购经理').companies).toEqual([]);
+    // The longest name that still holds wins over a shorter one beside it.
+    expect(read.understand('南京永安农业发展有限公司').companies).toEqual([2]);
   });
 
   it('takes nonsense for nothing', () => {

@@ -355,14 +355,14 @@ describe('path calls on the seeded dataset', () => {
   let token: string;
   let demo: { id: number; name: string; company: string };
   // path charges only: the ledger also holds the account's grants
-  const charges = (userId: number) => service.db.prepare("SELECT COUNT(*) FROM pelk_charges WHERE user_id = ? AND reason LIKE 'path:%'").pluck().get(userId) as number;
-  const one = <T>(sql: string, ...args: unknown[]) => service.db.prepare(sql).get(...args) as T;
+  const charges = async (userId: number) => (await service.value("SELECT COUNT(*) FROM pelk_charges WHERE user_id = ? AND reason LIKE 'path:%'", userId)) as number;
+  const one = async <T>(sql: string, ...args: unknown[]) => (await service.get(sql, ...args)) as T;
 
   beforeAll(async () => {
     service = await startService();
     const login = await signIn(service, '13800000000');
     token = login.token;
-    demo = one("SELECT id, real_name AS name, curr_company AS company FROM users WHERE phone = '13800000000'");
+    demo = await one("SELECT id, real_name AS name, curr_company AS company FROM users WHERE phone = '13800000000'");
     // enough Pelk for every computation of this file
     await new Ledger(service.data, () => service.clock.now).grant(demo.id, 1000, 'grant:test');
   });
@@ -379,10 +379,9 @@ describe('path calls on the seeded dataset', () => {
   };
 
   /** A colleague (current, not in the book) of someone in the demo user's address book. */
-  function colleagueOfContact(): { name: string; company: string; contacts: string[] } {
-    const contacts = service.db.prepare('SELECT p.name FROM contacts c JOIN persons p ON p.id = c.person_id WHERE c.user_id = ?')
-      .pluck().all(demo.id) as string[];
-    const row = one<{ name: string; company: string }>(`SELECT p2.name, co.name AS company FROM contacts c
+  async function colleagueOfContact(): Promise<{ name: string; company: string; contacts: string[] }> {
+    const contacts = (await service.all('SELECT p.name FROM contacts c JOIN persons p ON p.id = c.person_id WHERE c.user_id = ?', demo.id)).map((r) => Object.values(r)[0]) as string[];
+    const row = await one<{ name: string; company: string }>(`SELECT p2.name, co.name AS company FROM contacts c
       JOIN persons p ON p.id = c.person_id
       JOIN positions a ON a.person_id = p.id AND a.is_current = 1
       JOIN positions b ON b.company_id = a.company_id AND b.person_id <> p.id AND b.is_current = 1
@@ -395,36 +394,38 @@ describe('path calls on the seeded dataset', () => {
   }
 
   /** Whether the dataset holds a live tie between the two nodes for every word of the link. */
-  function tieHolds(link: PathLink): boolean {
+  async function tieHolds(link: PathLink): Promise<boolean> {
     const [a, b] = [link.start, link.end];
-    return link.relationship.every((word) => {
+    const holds = async (word: string): Promise<boolean> => {
       if (word === '熟人') {
         const other = a.name === demo.name ? b : a;
-        return !!one('SELECT 1 FROM contacts c JOIN persons p ON p.id = c.person_id WHERE c.user_id = ? AND p.name = ?', demo.id, other.name);
+        return !!(await one('SELECT 1 FROM contacts c JOIN persons p ON p.id = c.person_id WHERE c.user_id = ? AND p.name = ?', demo.id, other.name));
       }
       if (word === '会员') {
-        const org = one<{ id: number } | undefined>('SELECT id FROM associations WHERE name IN (?, ?)', a.name, b.name);
-        const member = org && (one<{ id: number } | undefined>('SELECT id FROM associations WHERE name = ?', a.name) ? b : a);
-        return !!org && !!one(`SELECT 1 FROM association_members m LEFT JOIN persons p ON p.id = m.person_id LEFT JOIN companies c ON c.id = m.company_id
-          WHERE m.association_id = ? AND (p.name = ? OR c.name = ?)`, org.id, member?.name, member?.name);
+        const org = await one<{ id: number } | undefined>('SELECT id FROM associations WHERE name IN (?, ?)', a.name, b.name);
+        const member = org && ((await one<{ id: number } | undefined>('SELECT id FROM associations WHERE name = ?', a.name)) ? b : a);
+        return !!org && !!(await one(`SELECT 1 FROM association_members m LEFT JOIN persons p ON p.id = m.person_id LEFT JOIN companies c ON c.id = m.company_id
+          WHERE m.association_id = ? AND (p.name = ? OR c.name = ?)`, org.id, member?.name, member?.name));
       }
       if (a.type === 2 && b.type === 2) {
-        return word === '股东' && !!one(`SELECT 1 FROM shareholders s JOIN companies c ON c.id = s.company_id
+        return word === '股东' && !!(await one(`SELECT 1 FROM shareholders s JOIN companies c ON c.id = s.company_id
           WHERE s.holder_type = 'company' AND s.is_current = 1 AND ((s.holder_name = ? AND c.name = ?) OR (s.holder_name = ? AND c.name = ?))`,
-        a.name, b.name, b.name, a.name);
+        a.name, b.name, b.name, a.name));
       }
       const [person, company] = a.type === 1 ? [a, b] : [b, a];
       if (person.name === demo.name && company.name === demo.company) return true;
-      return !!one(`SELECT 1 FROM positions pos JOIN persons p ON p.id = pos.person_id JOIN companies c ON c.id = pos.company_id
-        WHERE pos.is_current = 1 AND p.name = ? AND c.name = ? AND pos.role = ?`, person.name, company.name, word);
-    });
+      return !!(await one(`SELECT 1 FROM positions pos JOIN persons p ON p.id = pos.person_id JOIN companies c ON c.id = pos.company_id
+        WHERE pos.is_current = 1 AND p.name = ? AND c.name = ? AND pos.role = ?`, person.name, company.name, word));
+    };
+    for (const word of link.relationship) if (!(await holds(word))) return false;
+    return true;
   }
 
   it('answers, for people across the dataset, paths of live ties that end at the target and that the ladder draws whole', async () => {
-    const targets = service.db.prepare(`SELECT p.name AS person, c.name AS company FROM positions pos
+    const targets = (await service.all(`SELECT p.name AS person, c.name AS company FROM positions pos
       JOIN persons p ON p.id = pos.person_id JOIN companies c ON c.id = pos.company_id
       WHERE pos.is_current = 1 AND pos.role IN ('董监高', '任职') AND p.name <> '' AND c.name <> ?
-      ORDER BY (pos.id * 7919) % 1009 LIMIT 30`).all(demo.company) as { person: string; company: string }[];
+      ORDER BY (pos.id * 7919) % 1009 LIMIT 30`, demo.company)) as { person: string; company: string }[];
     const reached: Record<PathKind, number> = { know: 0, holder: 0, guild: 0 };
     for (const target of targets) {
       for (const kind of KINDS) {
@@ -436,7 +437,7 @@ describe('path calls on the seeded dataset', () => {
           const line = `${label}: ${path.map((l) => `${l.start.name}-${l.relationship.join('/')}-${l.end.name}`).join(' | ')}`;
           expect(path.length, line).toBeLessThanOrEqual(6);
           expect(path[0]?.start.name, line).toBe(demo.name);
-          for (const link of path) expect(tieHolds(link), `${line}: ${link.start.name}-${link.end.name}`).toBe(true);
+          for (const link of path) expect(await tieHolds(link), `${line}: ${link.start.name}-${link.end.name}`).toBe(true);
           const last = path[path.length - 1] as PathLink;
           expect([last.start.name, last.end.name].sort(), line).toEqual([target.person, target.company].sort());
           if (kind === 'guild') expect(path.some((l) => l.relationship.includes('会员')), line).toBe(true);
@@ -453,8 +454,8 @@ describe('path calls on the seeded dataset', () => {
   });
 
   it('reaches a person at a company through an address-book contact, and charges one Pelk', async () => {
-    const target = colleagueOfContact();
-    const before = charges(demo.id);
+    const target = await colleagueOfContact();
+    const before = await charges(demo.id);
     const paths = await pathsOf('know', { to_person: target.name, to_entity: target.company });
     expect(paths.length).toBeGreaterThan(0);
     expect(paths.length).toBeLessThanOrEqual(10);
@@ -465,13 +466,13 @@ describe('path calls on the seeded dataset', () => {
       expect(path[1]?.start.name).toBe(path[0]?.end.name);
       expect(path[path.length - 1]).toMatchObject({ start: { name: target.name, type: 1 }, end: { name: target.company, type: 2 } });
     }
-    expect(charges(demo.id)).toBe(before + 1);
-    expect(one<{ reason: string; amount: number }>('SELECT reason, amount FROM pelk_charges WHERE user_id = ? ORDER BY id DESC LIMIT 1', demo.id))
+    expect(await charges(demo.id)).toBe(before + 1);
+    expect(await one<{ reason: string; amount: number }>('SELECT reason, amount FROM pelk_charges WHERE user_id = ? ORDER BY id DESC LIMIT 1', demo.id))
       .toEqual({ reason: 'path:know', amount: -1 });
   });
 
   it('ends a path to a shareholder that is a company at that company\'s stake', async () => {
-    const holder = one<{ holder_name: string; company: string }>(`SELECT s.holder_name, c.name AS company FROM shareholders s
+    const holder = await one<{ holder_name: string; company: string }>(`SELECT s.holder_name, c.name AS company FROM shareholders s
       JOIN companies c ON c.id = s.company_id WHERE s.holder_type = 'company' AND s.is_current = 1 ORDER BY s.id LIMIT 1`);
     const paths = await pathsOf('holder', { to_person: holder.holder_name, to_entity: holder.company });
     expect(paths.length).toBeGreaterThan(0);
@@ -488,23 +489,23 @@ describe('path calls on the seeded dataset', () => {
     ['empty target person', { to_person: ' ', to_entity: 'x' }, undefined, 200, '目标人物不能为空'],
     ['positions not texts', { to_person: 'a', to_entity: 'b', to_relationship: { x: 1 } }, undefined, 200, '参数类型错误：目标职位'],
   ])('refuses %s with a clear message and charges nothing', async (_, body, headers, status, msg) => {
-    const before = charges(demo.id);
+    const before = await charges(demo.id);
     const res = await service.post(URLS.holder, body, headers ?? { token });
     expect(res.statusCode).toBe(status);
     expect(res.json()).toMatchObject({ msg });
     expect(res.json().code).not.toBe(0);
-    expect(charges(demo.id)).toBe(before);
+    expect(await charges(demo.id)).toBe(before);
   });
 
   it('answers an empty list without a charge for an unknown, absent, former or unreachable target', async () => {
-    const company = one<{ name: string }>('SELECT name FROM companies WHERE name <> ? ORDER BY id LIMIT 1', demo.company).name;
-    const former = one<{ name: string; company: string }>(`SELECT p.name, c.name AS company FROM positions pos
+    const company = (await one<{ name: string }>('SELECT name FROM companies WHERE name <> ? ORDER BY id LIMIT 1', demo.company)).name;
+    const former = await one<{ name: string; company: string }>(`SELECT p.name, c.name AS company FROM positions pos
       JOIN persons p ON p.id = pos.person_id JOIN companies c ON c.id = pos.company_id
       WHERE pos.is_current = 0 AND p.name <> '' AND NOT EXISTS (SELECT 1 FROM positions x JOIN persons y ON y.id = x.person_id
         WHERE x.company_id = pos.company_id AND y.name = p.name AND x.is_current = 1) LIMIT 1`);
     const nameless = await signIn(service, '13800000001');
-    const namelessId = one<{ id: number }>("SELECT id FROM users WHERE phone = '13800000001'").id;
-    const target = colleagueOfContact();
+    const namelessId = (await one<{ id: number }>("SELECT id FROM users WHERE phone = '13800000001'")).id;
+    const target = await colleagueOfContact();
     const cases: [string, Record<string, unknown>, string, number][] = [
       ['unknown company', { to_person: '张三', to_entity: '不存在的公司' }, token, demo.id],
       ['person not at the company', { to_person: '查无此人', to_entity: company }, token, demo.id],
@@ -513,11 +514,11 @@ describe('path calls on the seeded dataset', () => {
       ['a user without ties or address book', { to_person: target.name, to_entity: target.company }, nameless.token, namelessId],
     ];
     for (const [label, body, who, userId] of cases) {
-      const before = charges(userId);
+      const before = await charges(userId);
       for (const kind of KINDS) {
         expect((await ask(kind, body, { token: who })).json(), `${label}, ${kind}`).toEqual({ code: 0, msg: '', data: [] });
       }
-      expect(charges(userId), label).toBe(before);
+      expect(await charges(userId), label).toBe(before);
     }
     expect((await service.post('/api/user/check_contact', {}, { token: nameless.token })).json()).toEqual({ code: 0, msg: '', data: null, count: 0 });
     expect((await service.post('/api/user/check_contact', {}, { token })).json()).toMatchObject({ code: 0, count: 40 });
@@ -529,18 +530,18 @@ describe('path calls on the seeded dataset', () => {
     // A fresh user tied to nothing yet, named so that its links can be told apart.
     async function freshUser(phone: string): Promise<{ user: User; personId: number }> {
       await signIn(service, phone);
-      const user = one<User>('SELECT * FROM users WHERE phone = ?', phone);
-      const personId = one<{ id: number }>('SELECT p.id FROM persons p WHERE p.kid = ?', user.kid).id;
+      const user = await one<User>('SELECT * FROM users WHERE phone = ?', phone);
+      const personId = (await one<{ id: number }>('SELECT p.id FROM persons p WHERE p.kid = ?', user.kid)).id;
       return { user: { ...user, real_name: `试验者${phone.slice(-2)}` }, personId };
     }
     // A graph loaded after the rows under test were written.
-    const holderPaths = (user: User, person: string, company: string) =>
-      GraphService.load(service.db).paths(user, 'holder', { person, entity: company });
-    const position = (personId: number, companyId: number, role: string, current: number) =>
-      service.db.prepare("INSERT INTO positions (person_id, company_id, role, title, is_current) VALUES (?, ?, ?, '', ?)").run(personId, companyId, role, current);
-    const executiveAt = (companyId: number) => one<{ name: string }>(`SELECT p.name FROM positions pos JOIN persons p ON p.id = pos.person_id
+    const holderPaths = async (user: User, person: string, company: string) =>
+      (await GraphService.load(service.data)).paths(user, 'holder', { person, entity: company });
+    const position = async (personId: number, companyId: number, role: string, current: number) =>
+      await service.run("INSERT INTO positions (person_id, company_id, role, title, is_current) VALUES (?, ?, ?, '', ?)", personId, companyId, role, current);
+    const executiveAt = async (companyId: number) => (await one<{ name: string }>(`SELECT p.name FROM positions pos JOIN persons p ON p.id = pos.person_id
       WHERE pos.company_id = ? AND pos.is_current = 1 AND pos.role = '董监高' AND (SELECT COUNT(*) FROM persons x WHERE x.name = p.name) = 1
-      ORDER BY pos.id LIMIT 1`, companyId).name;
+      ORDER BY pos.id LIMIT 1`, companyId)).name;
 
     it.each([
       ['任职', 0, '10'],
@@ -549,9 +550,9 @@ describe('path calls on the seeded dataset', () => {
       ['股东', 1, '13'],
     ])('a position %s with is_current %i of the user is a hop only when current', async (role, current, tail) => {
       const { user, personId } = await freshUser(`139100000${tail}`);
-      const company = one<{ id: number; name: string }>('SELECT id, name FROM companies WHERE name <> ? ORDER BY id DESC LIMIT 1', demo.company);
-      position(personId, company.id, role, current);
-      const paths = await holderPaths(user, executiveAt(company.id), company.name);
+      const company = await one<{ id: number; name: string }>('SELECT id, name FROM companies WHERE name <> ? ORDER BY id DESC LIMIT 1', demo.company);
+      await position(personId, company.id, role, current);
+      const paths = await holderPaths(user, await executiveAt(company.id), company.name);
       if (!current) expect(paths).toEqual([]);
       else {
         expect(paths.length).toBeGreaterThan(0);
@@ -561,23 +562,23 @@ describe('path calls on the seeded dataset', () => {
 
     it('a company\'s former stake in another is no hop, a current one is', async () => {
       // Two companies without a person in common, so only a stake joins them in three links.
-      const [a, b] = service.db.prepare(`SELECT c.id, c.name FROM companies c WHERE c.name <> ? AND NOT EXISTS (
+      const [a, b] = (await service.all(`SELECT c.id, c.name FROM companies c WHERE c.name <> ? AND NOT EXISTS (
         SELECT 1 FROM shareholders s WHERE s.holder_type = 'company' AND (s.company_id = c.id OR s.holder_company_id = c.id))
-        ORDER BY c.id LIMIT 40`).all(demo.company) as { id: number; name: string }[];
-      const shared = (x: number, y: number) => one(`SELECT 1 FROM positions p JOIN positions q ON q.person_id = p.person_id
+        ORDER BY c.id LIMIT 40`, demo.company)) as { id: number; name: string }[];
+      const shared = async (x: number, y: number) => await one(`SELECT 1 FROM positions p JOIN positions q ON q.person_id = p.person_id
         WHERE p.company_id = ? AND q.company_id = ?`, x, y);
-      expect(a && b && !shared(a.id, b.id)).toBeTruthy();
+      expect(a && b && !await shared(a.id, b.id)).toBeTruthy();
       const { user, personId } = await freshUser('13910000020');
-      position(personId, a!.id, '任职', 1);
-      const stake = (current: number) => service.db.prepare(`INSERT INTO shareholders (company_id, holder_type, holder_company_id, holder_name,
-        ratio, amount_wan, is_current) VALUES (?, 'company', ?, ?, 10, 10, ?)`).run(b!.id, a!.id, a!.name, current);
-      const target = executiveAt(b!.id);
+      await position(personId, a!.id, '任职', 1);
+      const stake = async (current: number) => (await service.run(`INSERT INTO shareholders (company_id, holder_type, holder_company_id, holder_name,
+        ratio, amount_wan, is_current) VALUES (?, 'company', ?, ?, 10, 10, ?)`, b!.id, a!.id, a!.name, current));
+      const target = await executiveAt(b!.id);
       const joins = (path: PathLink[]) => path.some((l) => [l.start.name, l.end.name].sort().join() === [a!.name, b!.name].sort().join());
-      stake(0);
+      await stake(0);
       const former = await holderPaths(user, target, b!.name);
       expect(former.filter(joins)).toEqual([]);
       for (const path of former) expect(path.length).toBeGreaterThan(3);
-      stake(1);
+      await stake(1);
       const current = await holderPaths(user, target, b!.name);
       expect(current.length).toBeGreaterThan(0);
       for (const path of current) {
@@ -588,31 +589,55 @@ describe('path calls on the seeded dataset', () => {
     });
   });
 
+  it('finds the same paths, and names every node from its own row, when the ids of the rows leave gaps', async () => {
+    const target = await colleagueOfContact();
+    const user = await one<Parameters<GraphService['paths']>[0]>('SELECT * FROM users WHERE id = ?', demo.id);
+    const query = { person: target.name, entity: target.company };
+    const dense = await GraphService.load(service.data);
+    const before = await Promise.all(KINDS.map((kind) => dense.paths(user, kind, query)));
+    // A person far above the others moves every company and association node up by one.
+    const companyId = (await one<{ id: number }>('SELECT id FROM companies WHERE name = ?', target.company)).id;
+    await service.run("INSERT INTO persons (id, kid, name, phone) VALUES (90000001, 'gap-person', '间隔人', '19900000001')");
+    await service.run("INSERT INTO positions (person_id, company_id, role, title) VALUES (90000001, ?, '董监高', '董事')", companyId);
+    try {
+      const gapped = await GraphService.load(service.data);
+      expect(await Promise.all(KINDS.map((kind) => gapped.paths(user, kind, query)))).toEqual(before);
+      const reached = await gapped.paths(user, 'know', { person: '间隔人', entity: target.company });
+      expect(reached.length).toBeGreaterThan(0);
+      for (const path of reached) {
+        const last = path[path.length - 1] as PathLink;
+        expect([last.start.name, last.end.name].sort()).toEqual(['间隔人', target.company].sort());
+      }
+    } finally {
+      await service.run('DELETE FROM persons WHERE id = 90000001');
+    }
+  });
+
   it('follows address-book uploads and profile company changes', async () => {
     const fresh = await signIn(service, '13912345678');
-    const userId = one<{ id: number }>("SELECT id FROM users WHERE phone = '13912345678'").id;
-    const target = colleagueOfContact();
-    const contact = service.db.prepare(`SELECT p.phone FROM persons p JOIN positions pos ON pos.person_id = p.id AND pos.is_current = 1
-      JOIN companies c ON c.id = pos.company_id WHERE c.name = ? AND p.name <> ? LIMIT 1`).pluck().get(target.company, target.name) as string;
+    const userId = (await one<{ id: number }>("SELECT id FROM users WHERE phone = '13912345678'")).id;
+    const target = await colleagueOfContact();
+    const contact = (await service.value(`SELECT p.phone FROM persons p JOIN positions pos ON pos.person_id = p.id AND pos.is_current = 1
+      JOIN companies c ON c.id = pos.company_id WHERE c.name = ? AND p.name <> ? LIMIT 1`, target.company, target.name)) as string;
     const know = () => pathsOf('know', { to_person: target.name, to_entity: target.company }, { token: fresh.token });
     expect(await know()).toEqual([]);
     // An address book written with a country code and separators still matches the person.
     const spaced = `+86 ${contact.slice(0, 3)}-${contact.slice(3, 7)}-${contact.slice(7)}`;
-    service.db.prepare('INSERT INTO contacts (user_id, name, phone, created_at) VALUES (?, ?, ?, 0)').run(userId, '同事', spaced);
+    await service.run('INSERT INTO contacts (user_id, name, phone, created_at) VALUES (?, ?, ?, 0)', userId, '同事', spaced);
     const after = await know();
     expect(after.length).toBeGreaterThan(0);
     expect(after[0]?.map((l) => l.relationship[0])).toEqual(['熟人', expect.any(String), expect.any(String)]);
 
     // Company from the profile: a second graph over the same database sees it once told.
-    const graph = GraphService.load(service.db);
-    const user = one<Parameters<GraphService['paths']>[0]>('SELECT * FROM users WHERE id = ?', userId);
+    const graph = await GraphService.load(service.data);
+    const user = await one<Parameters<GraphService['paths']>[0]>('SELECT * FROM users WHERE id = ?', userId);
     const holder = () => graph.paths(user, 'holder', { person: target.name, entity: target.company });
     expect(await holder()).toEqual([]);
-    service.db.prepare('UPDATE users SET curr_company = ? WHERE id = ?').run(target.company, userId);
-    graph.userCompanyChanged(userId);
+    await service.run('UPDATE users SET curr_company = ? WHERE id = ?', target.company, userId);
+    await graph.userCompanyChanged(userId);
     expect((await holder()).map((p) => p.map((l) => [l.start.name, l.end.name]))).toEqual([[['我', target.company], [target.name, target.company]]]);
-    service.db.prepare("UPDATE users SET curr_company = '' WHERE id = ?").run(userId);
-    graph.userCompanyChanged(userId);
+    await service.run("UPDATE users SET curr_company = '' WHERE id = ?", userId);
+    await graph.userCompanyChanged(userId);
     expect(await holder()).toEqual([]);
   });
 });

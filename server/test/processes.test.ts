@@ -121,14 +121,14 @@ describe.skipIf(!available)('two service processes on one database', () => {
   it('finds, through one process, a path through a contact imported and a company set through the other, within a second', async () => {
     const phone = '13912345670';
     const login = await signIn(a, phone);
-    const userId = a.db.prepare('SELECT id FROM users WHERE phone = ?').pluck().get(phone) as number;
+    const userId = await a.value('SELECT id FROM users WHERE phone = ?', phone) as number;
     await new Ledger(a.data, () => a.clock.now).grant(userId, 100, 'grant:test');
-    const target = a.db.prepare<[], { name: string; company: string; colleague: string }>(`SELECT p.name, c.name AS company, q.phone AS colleague
+    const target = await a.get<{ name: string; company: string; colleague: string }>(`SELECT p.name, c.name AS company, q.phone AS colleague
       FROM positions x JOIN persons p ON p.id = x.person_id JOIN companies c ON c.id = x.company_id
       JOIN positions y ON y.company_id = x.company_id AND y.person_id <> x.person_id AND y.is_current = 1
       JOIN persons q ON q.id = y.person_id
       WHERE x.is_current = 1 AND (SELECT COUNT(*) FROM persons z WHERE z.name = p.name) = 1 AND q.phone <> ''
-      ORDER BY x.id LIMIT 1`).get() as { name: string; company: string; colleague: string };
+      ORDER BY x.id, y.id LIMIT 1`) as { name: string; company: string; colleague: string };
     const ask = (kind: string) => b.post(`/api/link/${kind}-shortest-path`, {
       from_person: '', from_entity: '', from_relationship: [''], to_person: target.name, to_entity: target.company,
     }, { token: login.token }).then((r) => r.json().data as unknown[]);

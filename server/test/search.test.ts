@@ -71,8 +71,8 @@ async function results(word: string, logged = true): Promise<Company[]> {
   return last.data as Company[];
 }
 
-function companyRow(sql: string, ...params: unknown[]): { id: number; name: string; city: string } | undefined {
-  return service.db.prepare(sql).get(...params) as { id: number; name: string; city: string } | undefined;
+async function companyRow(sql: string, ...params: unknown[]): Promise<{ id: number; name: string; city: string } | undefined> {
+  return (await service.get(sql, ...params)) as { id: number; name: string; city: string } | undefined;
 }
 
 describe('stream framing', () => {
@@ -166,7 +166,7 @@ describe('login and anonymous search', () => {
       expect(c.user_list[0]).not.toHaveProperty('is_attention');
     }
     // The same ranking, less the asker's own company: the anonymous answer is the head of the logged-in one.
-    const own = service.db.prepare(`SELECT curr_company FROM users WHERE phone = '13800000000'`).pluck().get() as string;
+    const own = (await service.value(`SELECT curr_company FROM users WHERE phone = '13800000000'`)) as string;
     const others = anonymous.map((c) => c.inc_name).filter((name) => name !== own);
     expect(others).toEqual(logged.slice(0, others.length).map((c) => c.inc_name));
   });
@@ -182,14 +182,14 @@ describe('login and anonymous search', () => {
     expect(after[0]?.user_list[0]).toMatchObject({ user_kid: target.user_kid, is_attention: true });
     await service.post('/api/user/del_favorite', { user_kid: target.user_kid }, { token });
 
-    const verified = new Set(service.db.prepare('SELECT kid FROM users WHERE real_done = 1').pluck().all() as string[]);
+    const verified = new Set((await service.all('SELECT kid FROM users WHERE real_done = 1')).map((r) => Object.values(r)[0]) as string[]);
     for (const c of after) for (const p of c.user_list) expect(p.is_verified).toBe(verified.has(p.user_kid));
   });
 });
 
 describe('matcher relevance', () => {
   it('puts a company with the named product in the named city first', async () => {
-    const target = companyRow(`SELECT c.id, c.name, c.city FROM companies c JOIN company_tags t ON t.company_id = c.id
+    const target = await companyRow(`SELECT c.id, c.name, c.city FROM companies c JOIN company_tags t ON t.company_id = c.id
       WHERE t.kind = 'product' AND t.tag = '锂电池' AND c.status IN ('存续', '在业') ORDER BY c.id LIMIT 1`);
     expect(target).toBeDefined();
     const city = (target as { city: string }).city.replace(/市$/u, '');
@@ -206,8 +206,8 @@ describe('matcher relevance', () => {
     ['寻找汽车线束供货商', '汽车线束'],
     ['有没有做储能系统的公司', '储能系统'],
   ])('ranks makers of the product first for "%s"', async (word, product) => {
-    const makers = service.db.prepare(`SELECT c.name FROM companies c JOIN company_tags t ON t.company_id = c.id
-      WHERE t.kind = 'product' AND t.tag = ? AND c.status NOT IN ('注销', '吊销')`).pluck().all(product) as string[];
+    const makers = (await service.all(`SELECT c.name FROM companies c JOIN company_tags t ON t.company_id = c.id
+      WHERE t.kind = 'product' AND t.tag = ? AND c.status NOT IN ('注销', '吊销')`, product)).map((r) => Object.values(r)[0]) as string[];
     expect(makers.length).toBeGreaterThan(0);
     const top = (await results(word)).slice(0, Math.min(5, makers.length));
     for (const c of top) {
@@ -217,8 +217,8 @@ describe('matcher relevance', () => {
   });
 
   it('finds the buyers of a product by the supply chain, not its makers', async () => {
-    const buyers = new Set(service.db.prepare(`SELECT c.name FROM companies c JOIN company_tags t ON t.company_id = c.id
-      WHERE t.kind = 'input' AND t.tag = '正极材料'`).pluck().all() as string[]);
+    const buyers = new Set((await service.all(`SELECT c.name FROM companies c JOIN company_tags t ON t.company_id = c.id
+      WHERE t.kind = 'input' AND t.tag = '正极材料'`)).map((r) => Object.values(r)[0]) as string[]);
     const top = await results('谁会采购正极材料');
     expect(top.length).toBeGreaterThan(0);
     for (const c of top) {
@@ -229,8 +229,8 @@ describe('matcher relevance', () => {
   });
 
   it('looks for trading companies when asked for distributors', async () => {
-    const traders = service.db.prepare(`SELECT count(*) FROM companies c JOIN company_tags t ON t.company_id = c.id
-      WHERE t.kind = 'industry' AND t.tag = '商贸' AND c.status NOT IN ('注销', '吊销')`).pluck().get() as number;
+    const traders = (await service.value(`SELECT count(*) FROM companies c JOIN company_tags t ON t.company_id = c.id
+      WHERE t.kind = 'industry' AND t.tag = '商贸' AND c.status NOT IN ('注销', '吊销')`)) as number;
     expect(traders).toBeGreaterThan(0);
     const top = (await results('找食品的经销商')).slice(0, Math.min(3, traders));
     for (const c of top) {
@@ -240,12 +240,11 @@ describe('matcher relevance', () => {
   });
 
   it('reads a question without a product against the asker\'s own company', async () => {
-    const own = service.db.prepare(`SELECT c.id, c.name FROM users u JOIN companies c ON c.name = u.curr_company
-      WHERE u.phone = '13800000000'`).get() as { id: number; name: string };
-    const tags = (kind: string) => service.db.prepare('SELECT tag FROM company_tags WHERE company_id = ? AND kind = ?')
-      .pluck().all(own.id, kind) as string[];
-    const products = tags('product');
-    const inputs = tags('input');
+    const own = (await service.get(`SELECT c.id, c.name FROM users u JOIN companies c ON c.name = u.curr_company
+      WHERE u.phone = '13800000000'`)) as { id: number; name: string };
+    const tags = async (kind: string) => (await service.all('SELECT tag FROM company_tags WHERE company_id = ? AND kind = ?', own.id, kind)).map((r) => Object.values(r)[0]) as string[];
+    const products = await tags('product');
+    const inputs = await tags('input');
     // Customers buy what it makes; suppliers make what it buys.
     const customers = await results('帮我找客户');
     expect(customers.length).toBeGreaterThan(0);
@@ -257,7 +256,7 @@ describe('matcher relevance', () => {
   });
 
   it('matches free words in the introductions', async () => {
-    const memo = companyRow(`SELECT id, name, city FROM companies WHERE inc_memo LIKE '%电网储能%'
+    const memo = await companyRow(`SELECT id, name, city FROM companies WHERE inc_memo LIKE '%电网储能%'
       AND status NOT IN ('注销', '吊销') ORDER BY id LIMIT 1`);
     expect(memo).toBeDefined();
     const top = (await results('找电网储能方面的合作伙伴')).slice(0, 5);
@@ -267,9 +266,9 @@ describe('matcher relevance', () => {
 
   it('leaves out struck-off companies and names the sales people of a supplier first', async () => {
     const list = await results('找做新能源电池的供应商');
-    const closed = new Set(service.db.prepare(`SELECT name FROM companies WHERE status IN ('注销', '吊销')`).pluck().all() as string[]);
-    const sales = new Set(service.db.prepare(`SELECT c.name FROM positions p JOIN companies c ON c.id = p.company_id
-      WHERE p.is_current = 1 AND p.title LIKE '%销售%'`).pluck().all() as string[]);
+    const closed = new Set((await service.all(`SELECT name FROM companies WHERE status IN ('注销', '吊销')`)).map((r) => Object.values(r)[0]) as string[]);
+    const sales = new Set((await service.all(`SELECT c.name FROM positions p JOIN companies c ON c.id = p.company_id
+      WHERE p.is_current = 1 AND p.title LIKE '%销售%'`)).map((r) => Object.values(r)[0]) as string[]);
     for (const c of list) {
       expect(closed.has(c.inc_name)).toBe(false);
       if (sales.has(c.inc_name)) expect(c.user_list[0]?.user_position).toMatch(/^[^,]*销售/u);
@@ -277,12 +276,12 @@ describe('matcher relevance', () => {
   });
 
   it('picks up a company added to the dataset after start', async () => {
-    const person = service.db.prepare(`SELECT id FROM persons WHERE name != '' ORDER BY id LIMIT 1`).pluck().get() as number;
-    const id = Number(service.db.prepare(`INSERT INTO companies (kid, name, short_name, credit_code, status, province, city, inc_memo, email)
+    const person = (await service.value(`SELECT id FROM persons WHERE name != '' ORDER BY id LIMIT 1`)) as number;
+    const id = Number(await service.value(`INSERT INTO companies (kid, name, short_name, credit_code, status, province, city, inc_memo, email)
       VALUES ('newco00000000001', '合肥氢途能源科技有限公司', '氢途能源', '91340100TEST00001X', '存续', '安徽省', '合肥市',
-      '氢途能源专注于氢燃料电堆的研发。', '')`).run().lastInsertRowid);
-    service.db.prepare(`INSERT INTO company_tags (company_id, kind, tag) VALUES (?, 'industry', '氢能'), (?, 'product', '氢燃料电堆')`).run(id, id);
-    service.db.prepare(`INSERT INTO positions (person_id, company_id, role, title) VALUES (?, ?, '董监高', '总经理')`).run(person, id);
+      '氢途能源专注于氢燃料电堆的研发。', '') RETURNING id`));
+    await service.run(`INSERT INTO company_tags (company_id, kind, tag) VALUES (?, 'industry', '氢能'), (?, 'product', '氢燃料电堆')`, id, id);
+    await service.run(`INSERT INTO positions (person_id, company_id, role, title) VALUES (?, ?, '董监高', '总经理')`, person, id);
     const top = await results('找做氢燃料电堆的供应商');
     expect(top[0]).toMatchObject({ inc_name: '合肥氢途能源科技有限公司', inc_area: '安徽省合肥市', inc_email: '' });
     expect(top[0]?.reason).toContain('氢燃料电堆');
@@ -302,13 +301,13 @@ describe('sample questions for a signed-in asker', () => {
     const alone = await startService({ streamPaceMs: 0 });
     try {
       const me = await signIn(alone, '13800000000');
-      const own = alone.db.prepare("SELECT curr_company FROM users WHERE phone = '13800000000'").pluck().get() as string;
-      const ownId = alone.db.prepare('SELECT id FROM companies WHERE name = ?').pluck().get(own) as number;
+      const own = (await alone.value("SELECT curr_company FROM users WHERE phone = '13800000000'")) as string;
+      const ownId = (await alone.value('SELECT id FROM companies WHERE name = ?', own)) as number;
       // every other company closed: each sample is about the asker's company alone
-      alone.db.prepare("UPDATE companies SET status = '注销' WHERE id <> ?").run(ownId);
-      const tag = alone.db.prepare('SELECT kind, tag FROM company_tags WHERE company_id = ? LIMIT 1').get(ownId) as { kind: string; tag: string };
-      alone.db.prepare('DELETE FROM company_tags WHERE company_id = ? AND kind = ? AND tag = ?').run(ownId, tag.kind, tag.tag);
-      alone.db.prepare('INSERT INTO company_tags (company_id, kind, tag) VALUES (?, ?, ?)').run(ownId, tag.kind, tag.tag);
+      await alone.run("UPDATE companies SET status = '注销' WHERE id <> ?", ownId);
+      const tag = (await alone.get('SELECT kind, tag FROM company_tags WHERE company_id = ? LIMIT 1', ownId)) as { kind: string; tag: string };
+      await alone.run('DELETE FROM company_tags WHERE company_id = ? AND kind = ? AND tag = ?', ownId, tag.kind, tag.tag);
+      await alone.run('INSERT INTO company_tags (company_id, kind, tag) VALUES (?, ?, ?)', ownId, tag.kind, tag.tag);
 
       const samples = async (opts: { token: string }) => (await alone.post('/api/search/user-search-sample', {}, opts)).json().data as string[];
       expect((await samples({ token: '' })).length).toBeGreaterThan(0);

@@ -21,4 +21,13 @@ export const PATH_MIGRATIONS: Migration[] = [
     await db.schema.createIndex('pelk_charges_user').on('pelk_charges').columns(['user_id', 'created_at']).execute();
     },
   },
+  {
+    version: 21,
+    name: 'users by profile company',
+    up: async (db) => {
+    // A path's target is also looked up among the users whose profile names its company: without
+    // this a scan of every user (175 ms at 1.5 million users).
+    await db.schema.createIndex('users_curr_company').on('users').columns(['curr_company']).execute();
+    },
+  },
 ];

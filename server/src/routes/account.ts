@@ -111,7 +111,7 @@ const accountRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async (app, { ctx
     if (Object.keys(changes).length === 0) return ok();
     await ctx.users.saveProfile(user, changes, schools);
     if (changes.curr_company !== undefined && changes.curr_company !== user.curr_company) {
-      ctx.graph.userCompanyChanged(user.id);
+      await ctx.graph.userCompanyChanged(user.id);
     }
     return ok();
   });
@@ -166,7 +166,7 @@ const accountRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async (app, { ctx
     for (const path of objectFiles) rmSync(path, { force: true });
     try {
       // Its address book no longer ties anyone together.
-      ctx.graph.contactsChanged(user.id);
+      await ctx.graph.contactsChanged(user.id);
     } catch (err) {
       ctx.log(`[错误] 注销后更新关系网络失败：${(err as Error).message}`);
     }

@@ -53,7 +53,7 @@ const ContactCount = Type.Object({
 });
 
 const contactsRoutes: FastifyPluginAsyncTypebox<RouteOptions & { composeGate?: () => Promise<void> }> = async (app, { ctx, composeGate }) => {
-  const book = new AddressBook(ctx.data, ctx.graph, ctx.now, composeGate);
+  const book = new AddressBook(ctx.data, ctx.graph, ctx.now, composeGate, ctx.log);
   app.addHook('onClose', async () => book.close());
 
   /** Who the number belongs to, when the service knows the person: shown on the import result. */
@@ -81,7 +81,7 @@ const contactsRoutes: FastifyPluginAsyncTypebox<RouteOptions & { composeGate?: (
       return match ? { phone: raw, status: 'success', user: match } : { phone: raw, status: 'success' };
     });
     const { added, updated } = await book.store(user.id, entries);
-    return ok({ count: ctx.graph.contactCount(user.id), added, updated, list: answered });
+    return ok({ count: await ctx.graph.contactCount(user.id), added, updated, list: answered });
   });
 
   // Removing entries is a request of its own: the whole book (settings) or the numbers named.
@@ -90,13 +90,13 @@ const contactsRoutes: FastifyPluginAsyncTypebox<RouteOptions & { composeGate?: (
     const { all = false, phones = [] } = request.body;
     if (!all && phones.length === 0) throw refused('请选择要删除的联系人');
     const removed = await book.remove(user.id, all ? 'all' : [...new Set(phones.map(normalPhone).filter(Boolean))]);
-    return ok({ removed, count: ctx.graph.contactCount(user.id) });
+    return ok({ removed, count: await ctx.graph.contactCount(user.id) });
   });
 
   // How many entries the book holds; the count rides beside the envelope, where clients read it.
   app.post('/api/user/check_contact', { schema: { response: { 200: ContactCount } } }, async (request) => {
     const user = await requireUser(ctx, request);
-    return { ...ok(), count: ctx.graph.contactCount(user.id) };
+    return { ...ok(), count: await ctx.graph.contactCount(user.id) };
   });
 };
 

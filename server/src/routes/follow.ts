@@ -62,7 +62,7 @@ const followRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async (app, { ctx 
       })),
     });
     // The path graph sees the true-name ties at once.
-    ctx.graph.setNotedTies(noted.favoriteId, user.id, noted.personId, noted.ties);
+    await ctx.graph.setNotedTies(noted.favoriteId, user.id, noted.personId, noted.ties);
     return ok();
   });
 
@@ -79,7 +79,7 @@ const followRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async (app, { ctx 
   }, async (request) => {
     const user = await requireUser(ctx, request);
     const favoriteId = await follows.unfollow(user, kidOf(request.body.user_kid, '要删除的人脉'));
-    ctx.graph.setNotedTies(favoriteId, user.id, undefined, []);
+    await ctx.graph.setNotedTies(favoriteId, user.id, undefined, []);
     return ok();
   });
 

@@ -69,13 +69,13 @@ async function runSearch(
   };
   try {
     const matcher = answers.index;
-    matcher.refreshIfStale(ctx.db);
+    await matcher.refreshIfStale(ctx.data);
     if (!(await progress('正在进行需求分析…'))) return;
     const { q, shape, asker } = questionOf(matcher, text, user);
     if (!(await progress(`需求分析：${understoodText(q)}`))) return;
     const matches = rankFor(matcher, q, shape, user);
-    if (!(await progress(`计算推理：在${matcher.docs.length}家企业中筛选出${matches.length > shape.companies ? `${shape.companies}+` : matches.length}家相关企业`))) return;
-    const list = answers.answer(q, matches, { ...shape, asker });
+    if (!(await progress(`计算推理：在${matcher.size}家企业中筛选出${matches.length > shape.companies ? `${shape.companies}+` : matches.length}家相关企业`))) return;
+    const list = await answers.answer(q, matches, { ...shape, asker });
     if (!(await progress(`客户匹配：正在为你挑选${list.length}家企业的关键联系人`))) return;
     finish({ code: 0, msg: '', data: list });
   } catch (err) {
@@ -85,8 +85,8 @@ async function runSearch(
 }
 
 const searchRoutes: FastifyPluginAsyncTypebox<SearchRouteOptions> = async (app, { ctx, paceMs, matcher }) => {
-  const index = matcher ?? Matcher.fromDb(ctx.db);
-  const answers = new SearchAnswers(ctx.db, index);
+  const index = matcher ?? await Matcher.fromData(ctx.data);
+  const answers = new SearchAnswers(ctx.data, index);
   const pace = paceMs ?? DEFAULT_STREAM_PACE_MS;
 
   app.post('/api/search/user-search-stream', { schema: { body: SearchBody } }, async (request, reply) => {
@@ -104,14 +104,14 @@ const searchRoutes: FastifyPluginAsyncTypebox<SearchRouteOptions> = async (app, 
   app.post('/api/search/user-search-sample', {
     schema: { body: Type.Object({}), response: { 200: Envelope(Type.Array(Type.String())) } },
   }, async (request) => {
-    index.refreshIfStale(ctx.db);
+    await index.refreshIfStale(ctx.data);
     const user = await optionalUser(ctx, request);
     // A question offered to try must answer cards for this asker, exactly as their search would.
-    const finds = (text: string): boolean => {
+    const finds = async (text: string): Promise<boolean> => {
       const { q, shape, asker } = questionOf(index, text, user);
-      return answers.answer(q, rankFor(index, q, shape, user), { ...shape, asker }).length > 0;
+      return (await answers.answer(q, rankFor(index, q, shape, user), { ...shape, asker })).length > 0;
     };
-    return ok(index.samples(6, Math.random, finds));
+    return ok(await index.samples(6, Math.random, finds));
   });
 };
 

@@ -1,4 +1,4 @@
-import type { Db } from '../db/index.js';
+import type { Data } from '../db/index.js';
 import { refused } from './envelope.js';
 import {
   ASSOCIATION, COMPANY, DEFAULT_MAX_DEPTH, EMPLOYEE, EXECUTIVE, HOLDER, LEGAL, MEMBER, PERSON, PathGraph, TIES,
@@ -27,6 +27,9 @@ export interface PathTargetQuery {
 
 const ROLE_BITS: Record<string, number> = { 股东: HOLDER, 董监高: EXECUTIVE, 任职: EMPLOYEE, 法定代表人: LEGAL };
 
+/** Phone numbers per look-up of an address book's people. */
+const PHONES_PER_QUERY = 500;
+
 /** Digits of a phone number as the dataset keeps them (no country code, no separators). */
 export function normalPhone(raw: string): string {
   let digits = raw.replace(/\D/g, '');
@@ -50,6 +53,75 @@ function forward(kind: PathKind, i: number): boolean {
   return kind === 'know' ? i === 0 || i % 2 === 1 : i % 2 === 0;
 }
 
+/** Rows a start-up read asks for at once: long enough to be fast, short enough to hold nothing long. */
+const ID_SPAN = 50_000;
+
+interface IdRange {
+  count: number;
+  low: number | null;
+  high: number | null;
+}
+
+async function idRange(data: Data, table: 'persons' | 'companies' | 'associations' | 'positions' | 'shareholders' | 'association_members' | 'users'): Promise<IdRange> {
+  const row = await data.selectFrom(table as 'persons')
+    .select((eb) => [eb.fn.countAll<number>().as('count'), eb.fn.min('id').as('low'), eb.fn.max('id').as('high')])
+    .executeTakeFirstOrThrow();
+  return { count: Number(row.count), low: row.low === null ? null : Number(row.low), high: row.high === null ? null : Number(row.high) };
+}
+
+/** A table read in ranges of ids, each range one query (streamed reads through one connection would hold it throughout). */
+async function* inIdRanges<Row>(range: IdRange, span: number, read: (from: number, to: number) => Promise<Row[]>): AsyncGenerator<Row[]> {
+  if (range.low === null || range.high === null) return;
+  for (let from = range.low; from <= range.high; from += span) yield await read(from, from + span);
+}
+
+/**
+ * The nodes of one table: a block of node numbers in the order of the rows' ids. Ids that run
+ * 1, 2, 3 … (as the seeder writes them) map by arithmetic; others through one sorted array.
+ */
+class NodeRange {
+  private constructor(readonly first: number, readonly end: number, private readonly ids: Int32Array | undefined) {}
+
+  static async read(data: Data, table: 'persons' | 'companies' | 'associations', first: number): Promise<NodeRange> {
+    const range = await idRange(data, table);
+    const { count, low, high } = range;
+    if (count === 0 || (low === 1 && high === count)) return new NodeRange(first, first + count, undefined);
+    const ids = new Int32Array(count);
+    let k = 0;
+    const chunks = inIdRanges(range, ID_SPAN, (from, to) => data.selectFrom(table as 'persons').select('id')
+      .where('id', '>=', from).where('id', '<', to).orderBy('id').execute());
+    for await (const rows of chunks) {
+      for (const { id } of rows) {
+        if (k === count) break;
+        ids[k++] = id;
+      }
+    }
+    return new NodeRange(first, first + k, ids.subarray(0, k));
+  }
+
+  /** The node of a row id, -1 when the row is not in the range. */
+  node(id: number): number {
+    const { ids } = this;
+    if (!ids) return id >= 1 && id <= this.end - this.first ? this.first + id - 1 : -1;
+    let lo = 0;
+    let hi = ids.length - 1;
+    while (lo <= hi) {
+      const mid = (lo + hi) >> 1;
+      const at = ids[mid] as number;
+      if (at === id) return this.first + mid;
+      if (at < id) lo = mid + 1;
+      else hi = mid - 1;
+    }
+    return -1;
+  }
+
+  /** The row id of a node of the range. */
+  id(node: number): number {
+    const k = node - this.first;
+    return this.ids ? (this.ids[k] as number) : k + 1;
+  }
+}
+
 /** A change of the graph's writable part, as other processes on the same database replay it. */
 export type GraphChange =
   | { op: 'contacts'; userId: number }
@@ -60,7 +132,7 @@ export type GraphChange =
 export class GraphService {
   /** Told of every change made through this service (not of those applied from elsewhere). */
   onChange: ((change: GraphChange) => void) | undefined;
-  /** users.id → the person node and the company node its profile ties it to (-1: none). */
+  /** users.id → the person node and the company node its profile ties it to, where the dataset does not. */
   private readonly profileTie = new Map<number, { person: number; company: number }>();
   private readonly userPerson = new Map<number, number>();
   /**
@@ -69,177 +141,228 @@ export class GraphService {
    */
   private readonly notedOfUser = new Map<number, Map<number, { person: number; ties: { company: number; bits: number }[] }>>();
   private readonly notedOwner = new Map<number, number>();
-  private readonly stmts;
+  /** Persons that joined after the graph was built, by id and by node. */
+  private readonly laterPersons = new Map<number, number>();
+  private readonly laterPersonIds = new Map<number, number>();
+
+  /** Changes of the writable part run one after the other, as they did when they were synchronous. */
+  private queue: Promise<unknown> = Promise.resolve();
 
   private constructor(
-    db: Db, readonly graph: PathGraph, private readonly names: string[],
-    private readonly personNode: Map<number, number>, private readonly companyNode: Map<number, number>,
-  ) {
-    this.stmts = {
-      userPerson: db.prepare<[number], { id: number; name: string; curr_company: string; real_name: string; nickname: string }>(
-        `SELECT p.id, p.name, u.curr_company, u.real_name, u.nickname FROM users u JOIN persons p ON p.kid = u.kid WHERE u.id = ?`),
-      person: db.prepare<[number], { id: number; name: string }>('SELECT id, name FROM persons WHERE id = ?'),
-      contacts: db.prepare<[number], { phone: string; person_id: number | null }>('SELECT phone, person_id FROM contacts WHERE user_id = ?'),
-      // One statement for a whole address book: it is read again before every acquaintance search.
-      personsByPhones: db.prepare<[string], number>('SELECT id FROM persons WHERE phone IN (SELECT value FROM json_each(?))').pluck(),
-      companyByName: db.prepare<[string], number>('SELECT id FROM companies WHERE name = ?').pluck(),
-      peopleAt: db.prepare<[number, string], { id: number; role: string; title: string }>(
-        `SELECT p.id, pos.role, pos.title FROM positions pos JOIN persons p ON p.id = pos.person_id
-         WHERE pos.company_id = ? AND p.name = ? AND pos.is_current = 1 ORDER BY p.id`),
-      usersAt: db.prepare<[string, string, string], { id: number; curr_position: string }>(
-        `SELECT p.id, u.curr_position FROM users u JOIN persons p ON p.kid = u.kid
-         WHERE u.curr_company = ? AND (u.real_name = ? OR (u.real_name = '' AND u.nickname = ?)) ORDER BY p.id`),
-      contactCount: db.prepare<[number], number>('SELECT COUNT(*) FROM contacts WHERE user_id = ?').pluck(),
-      holderCompanies: db.prepare<[number, string], number>(
-        `SELECT holder_company_id FROM shareholders WHERE company_id = ? AND holder_type = 'company' AND holder_name = ?
-         AND is_current = 1 ORDER BY id`).pluck(),
-    };
-  }
+    private readonly data: Data, readonly graph: PathGraph,
+    private readonly persons: NodeRange, private readonly companies: NodeRange, private readonly associations: NodeRange,
+  ) {}
 
-  static load(db: Db): GraphService {
-    // Rows are streamed: at a million companies a whole-table read or a map per edge costs gigabytes.
-    const counts = db.prepare<[], { persons: number; companies: number; associations: number }>(
-      `SELECT (SELECT COUNT(*) FROM persons) AS persons, (SELECT COUNT(*) FROM companies) AS companies,
-       (SELECT COUNT(*) FROM associations) AS associations`).get() as { persons: number; companies: number; associations: number };
-    const total = counts.persons + counts.companies + counts.associations;
+  static async load(data: Data): Promise<GraphService> {
+    // Rows go into typed arrays as they come: at a million companies a whole-table read, a map per
+    // node or an object per edge costs gigabytes.
+    const persons = await NodeRange.read(data, 'persons', 0);
+    const companies = await NodeRange.read(data, 'companies', persons.end);
+    const associations = await NodeRange.read(data, 'associations', companies.end);
+    const total = associations.end;
     const kinds = new Uint8Array(total);
-    const names: string[] = [];
-    const personNode = new Map<number, number>();
-    const companyNode = new Map<number, number>();
-    const associationNode = new Map<number, number>();
-    const nodesOf = (table: string, kind: number, into: Map<number, number>): void => {
-      for (const row of db.prepare<[], { id: number; name: string }>(`SELECT id, name FROM ${table} ORDER BY id`).iterate()) {
-        into.set(row.id, names.length);
-        kinds[names.length] = kind;
-        names.push(row.name);
-      }
-    };
-    nodesOf('persons', PERSON, personNode);
-    nodesOf('companies', COMPANY, companyNode);
-    nodesOf('associations', ASSOCIATION, associationNode);
+    kinds.fill(PERSON, persons.first, persons.end);
+    kinds.fill(COMPANY, companies.first, companies.end);
+    kinds.fill(ASSOCIATION, associations.first, associations.end);
 
     // Pairs given twice are merged by the build, so the rows go straight into typed arrays.
     const edges = new EdgeBuffer();
-    const add = (a: number | undefined, b: number | undefined, bits: number): void => {
-      if (a === undefined || b === undefined || bits === 0) return;
+    const add = (a: number, b: number, bits: number): void => {
+      if (a < 0 || b < 0 || bits === 0) return;
       edges.push(a, b, bits);
     };
-    // Only live ties are hops: former positions and stakes stay in the records.
-    for (const row of db.prepare<[], { person_id: number; company_id: number; role: string }>(
-      'SELECT person_id, company_id, role FROM positions WHERE is_current = 1').iterate()) {
-      add(personNode.get(row.person_id), companyNode.get(row.company_id), ROLE_BITS[row.role] ?? 0);
+    // Only live ties are hops: former positions and stakes stay in the records. The role's bit is
+    // worked out by the database, so no string crosses over per row.
+    const positions = inIdRanges(await idRange(data, 'positions'), ID_SPAN, (from, to) => data.selectFrom('positions')
+      .select((eb) => ['person_id', 'company_id', eb.case('role').when('股东').then(HOLDER).when('董监高').then(EXECUTIVE)
+        .when('任职').then(EMPLOYEE).when('法定代表人').then(LEGAL).else(0).end().as('bits')])
+      .where('id', '>=', from).where('id', '<', to).where('is_current', '=', 1).execute());
+    for await (const rows of positions) {
+      for (const row of rows) add(persons.node(row.person_id), companies.node(row.company_id), Number(row.bits));
     }
-    for (const row of db.prepare<[], { company_id: number; holder_company_id: number }>(
-      "SELECT company_id, holder_company_id FROM shareholders WHERE holder_type = 'company' AND is_current = 1").iterate()) {
-      add(companyNode.get(row.holder_company_id), companyNode.get(row.company_id), HOLDER);
+    const stakes = inIdRanges(await idRange(data, 'shareholders'), ID_SPAN, (from, to) => data.selectFrom('shareholders')
+      .select(['holder_company_id', 'company_id']).where('id', '>=', from).where('id', '<', to)
+      .where('holder_type', '=', 'company').where('is_current', '=', 1).execute());
+    for await (const rows of stakes) {
+      for (const row of rows) add(row.holder_company_id === null ? -1 : companies.node(row.holder_company_id), companies.node(row.company_id), HOLDER);
     }
-    for (const row of db.prepare<[], { association_id: number; person_id: number | null; company_id: number | null }>(
-      'SELECT association_id, person_id, company_id FROM association_members').iterate()) {
-      const member = row.person_id !== null ? personNode.get(row.person_id) : row.company_id !== null ? companyNode.get(row.company_id) : undefined;
-      add(member, associationNode.get(row.association_id), MEMBER);
+    const members = inIdRanges(await idRange(data, 'association_members'), ID_SPAN, (from, to) => data.selectFrom('association_members')
+      .select(['association_id', 'person_id', 'company_id']).where('id', '>=', from).where('id', '<', to).execute());
+    for await (const rows of members) {
+      for (const row of rows) {
+        const member = row.person_id !== null ? persons.node(row.person_id) : row.company_id !== null ? companies.node(row.company_id) : -1;
+        add(member, associations.node(row.association_id), MEMBER);
+      }
     }
-    const service = new GraphService(db, PathGraph.build(kinds, total, edges.list()), names, personNode, companyNode);
-    for (const id of db.prepare<[], number>('SELECT id FROM users').pluck().all()) {
-      service.userCompanyChanged(id);
-      service.contactsChanged(id);
-    }
-    service.loadNotedTies(db);
+    const service = new GraphService(data, PathGraph.build(kinds, total, edges.list()), persons, companies, associations);
+    await service.loadProfileTies();
+    // Address books are not read here: an acquaintance search walks only its user's own book,
+    // and reads it just before it walks.
+    await service.loadNotedTies();
     return service;
   }
 
+  /** Runs a change of the writable part after those before it. */
+  private serial<T>(change: () => Promise<T>): Promise<T> {
+    const next = this.queue.then(change, change);
+    this.queue = next.catch(() => undefined);
+    return next;
+  }
+
+  /** Every user's profile company, in one join read in ranges of user ids. */
+  private async loadProfileTies(): Promise<void> {
+    const { data } = this;
+    const chunks = inIdRanges(await idRange(data, 'users'), ID_SPAN, (from, to) => data.selectFrom('users as u')
+      .innerJoin('persons as p', 'p.kid', 'u.kid')
+      .leftJoin('companies as c', (join) => join.onRef('c.name', '=', 'u.curr_company').on('u.curr_company', '!=', ''))
+      .select(['u.id as user_id', 'p.id as person_id', 'c.id as company_id'])
+      .where('u.id', '>=', from).where('u.id', '<', to).execute());
+    const later: number[] = [];
+    for await (const rows of chunks) {
+      for (const { user_id: userId, person_id: personId, company_id: companyId } of rows) {
+        const person = this.persons.node(personId);
+        // A person newer than the graph's node ranges is looked up once the read is done.
+        if (person < 0) later.push(userId);
+        else this.tieToProfileCompany(userId, person, companyId === null ? -1 : this.companies.node(companyId));
+      }
+    }
+    for (const userId of later) await this.companyChanged(userId);
+  }
+
+  private tieToProfileCompany(userId: number, person: number, company: number): void {
+    // A tie the dataset already holds stays as it is.
+    if (company >= 0 && (this.graph.bitsBetween(person, company) & TIES) === 0) {
+      this.graph.setTie(person, company, EMPLOYEE, true);
+      this.profileTie.set(userId, { person, company });
+    } else {
+      this.profileTie.delete(userId);
+    }
+  }
+
+  private companyNode(companyId: number): number | undefined {
+    const node = this.companies.node(companyId);
+    return node >= 0 ? node : undefined;
+  }
+
   /** Node of a person row, added when the person joined after the graph was built. */
-  private nodeOfPerson(personId: number): number | undefined {
-    const known = this.personNode.get(personId);
-    if (known !== undefined) return known;
-    const row = this.stmts.person.get(personId);
-    if (!row) return undefined;
+  private async nodeOfPerson(personId: number): Promise<number | undefined> {
+    const known = this.persons.node(personId);
+    if (known >= 0) return known;
+    const later = this.laterPersons.get(personId);
+    if (later !== undefined) return later;
+    if (!(await this.data.selectFrom('persons').select('id').where('id', '=', personId).executeTakeFirst())) return undefined;
+    // Looked up again: another request may have added the node while this one waited.
+    const added = this.laterPersons.get(personId);
+    if (added !== undefined) return added;
     const node = this.graph.addNode(PERSON);
-    this.names[node] = row.name;
-    this.personNode.set(personId, node);
+    this.laterPersons.set(personId, node);
+    this.laterPersonIds.set(node, personId);
     return node;
   }
 
-  private userNode(userId: number): number | undefined {
-    const row = this.stmts.userPerson.get(userId);
-    if (!row) return undefined;
-    const node = this.nodeOfPerson(row.id);
-    if (node !== undefined) {
-      this.names[node] = row.real_name || row.nickname || row.name;
-      this.userPerson.set(userId, node);
+  /** The name a node is shown by: a user's own name before the register's. */
+  private async nameOf(node: number): Promise<string> {
+    const kind = this.graph.kindOf(node);
+    const { data } = this;
+    if (kind === COMPANY) {
+      return (await data.selectFrom('companies').select('name').where('id', '=', this.companies.id(node)).executeTakeFirst())?.name ?? '';
     }
+    if (kind === ASSOCIATION) {
+      return (await data.selectFrom('associations').select('name').where('id', '=', this.associations.id(node)).executeTakeFirst())?.name ?? '';
+    }
+    const personId = node < this.persons.end ? this.persons.id(node) : this.laterPersonIds.get(node);
+    const row = personId === undefined ? undefined : await data.selectFrom('persons as p').leftJoin('users as u', 'u.kid', 'p.kid')
+      .select(['p.name', 'u.real_name', 'u.nickname']).where('p.id', '=', personId).executeTakeFirst();
+    return row ? row.real_name || row.nickname || row.name : '';
+  }
+
+  /** The user's person and profile company, or undefined when the account or its person is gone. */
+  private userRow(userId: number): Promise<{ id: number; curr_company: string } | undefined> {
+    return this.data.selectFrom('users as u').innerJoin('persons as p', 'p.kid', 'u.kid')
+      .select(['p.id', 'u.curr_company']).where('u.id', '=', userId).executeTakeFirst();
+  }
+
+  private async userNode(userId: number): Promise<number | undefined> {
+    const row = await this.userRow(userId);
+    if (!row) return undefined;
+    const node = await this.nodeOfPerson(row.id);
+    if (node !== undefined) this.userPerson.set(userId, node);
     return node;
   }
 
   /** A change another process made; it re-reads the database as the change did there. */
-  apply(change: GraphChange): void {
-    const listener = this.onChange;
-    this.onChange = undefined;
-    try {
-      if (change.op === 'contacts') this.contactsChanged(change.userId);
-      else if (change.op === 'company') this.userCompanyChanged(change.userId);
-      else this.setNotedTies(change.favoriteId, change.ownerId, change.personId, change.ties);
-    } finally {
-      this.onChange = listener;
-    }
+  apply(change: GraphChange): Promise<void> {
+    if (change.op === 'contacts') return this.serial(() => this.readContacts(change.userId));
+    if (change.op === 'company') return this.serial(() => this.companyChanged(change.userId));
+    return this.serial(() => this.notedTiesChanged(change.favoriteId, change.ownerId, change.personId, change.ties));
   }
 
   /** Re-reads the user's uploaded address book; call after every change of it. */
-  contactsChanged(userId: number): void {
+  contactsChanged(userId: number): Promise<void> {
     this.onChange?.({ op: 'contacts', userId });
-    this.readContacts(userId);
+    return this.serial(() => this.readContacts(userId));
   }
 
-  private readContacts(userId: number): void {
-    const owner = this.userNode(userId);
+  private async readContacts(userId: number): Promise<void> {
+    const owner = await this.userNode(userId);
     if (owner === undefined) {
       // The account is gone: its notes and its address book go with it.
       this.dropNotedTiesOf(userId);
       const person = this.userPerson.get(userId);
       if (person !== undefined) this.graph.setAcquaintances(person, []);
-      this.userCompanyChanged(userId);
+      await this.companyChanged(userId);
       return;
     }
     const ids: number[] = [];
     const phones = new Set<string>();
-    for (const row of this.stmts.contacts.all(userId)) {
+    for (const row of await this.data.selectFrom('contacts').select(['phone', 'person_id']).where('user_id', '=', userId).execute()) {
       if (row.person_id !== null) ids.push(row.person_id);
       const phone = normalPhone(row.phone);
       if (phone) phones.add(phone);
     }
-    if (phones.size > 0) for (const id of this.stmts.personsByPhones.all(JSON.stringify([...phones]))) ids.push(id);
+    const wanted = [...phones];
+    for (let at = 0; at < wanted.length; at += PHONES_PER_QUERY) {
+      const rows = await this.data.selectFrom('persons').select('id').where('phone', 'in', wanted.slice(at, at + PHONES_PER_QUERY)).execute();
+      for (const row of rows) ids.push(row.id);
+    }
     const people = new Set<number>();
     for (const id of ids) {
-      const node = this.nodeOfPerson(id);
+      const node = await this.nodeOfPerson(id);
       if (node !== undefined) people.add(node);
     }
     this.graph.setAcquaintances(owner, people);
   }
 
   /** Re-reads the user's company from the profile; call after every change of it. */
-  userCompanyChanged(userId: number): void {
+  userCompanyChanged(userId: number): Promise<void> {
     this.onChange?.({ op: 'company', userId });
+    return this.serial(() => this.companyChanged(userId));
+  }
+
+  private async companyChanged(userId: number): Promise<void> {
     const previous = this.profileTie.get(userId);
-    if (previous && previous.company >= 0) this.graph.setTie(previous.person, previous.company, EMPLOYEE, false);
-    const row = this.stmts.userPerson.get(userId);
-    const person = row ? this.userNode(userId) : undefined;
-    if (!row || person === undefined) {
-      if (previous) this.profileTie.set(userId, { person: previous.person, company: -1 });
-      return;
+    if (previous) {
+      this.graph.setTie(previous.person, previous.company, EMPLOYEE, false);
+      this.profileTie.delete(userId);
     }
-    const companyId = row.curr_company ? this.stmts.companyByName.get(row.curr_company) : undefined;
-    const company = companyId !== undefined ? this.companyNode.get(companyId) ?? -1 : -1;
-    // A tie the dataset already holds stays as it is.
-    if (company >= 0 && (this.graph.bitsBetween(person, company) & TIES) === 0) {
-      this.graph.setTie(person, company, EMPLOYEE, true);
-      this.profileTie.set(userId, { person, company });
-    } else {
-      this.profileTie.set(userId, { person, company: -1 });
-    }
+    const row = await this.userRow(userId);
+    const person = row ? await this.userNode(userId) : undefined;
+    if (!row || person === undefined) return;
+    const company = row.curr_company
+      ? await this.data.selectFrom('companies').select('id').where('name', '=', row.curr_company).executeTakeFirst()
+      : undefined;
+    this.tieToProfileCompany(userId, person, company ? this.companyNode(company.id) ?? -1 : -1);
   }
 
   /** The companies a user's noted true name ties to a followed person; replaces what that follow tied before. */
-  setNotedTies(favoriteId: number, ownerId: number, personId: number | undefined, ties: readonly { company_id: number; role: string }[]): void {
+  setNotedTies(favoriteId: number, ownerId: number, personId: number | undefined, ties: readonly { company_id: number; role: string }[]): Promise<void> {
     this.onChange?.({ op: 'noted', favoriteId, ownerId, personId, ties: ties.map((t) => ({ company_id: t.company_id, role: t.role })) });
+    return this.serial(() => this.notedTiesChanged(favoriteId, ownerId, personId, ties));
+  }
+
+  private async notedTiesChanged(
+    favoriteId: number, ownerId: number, personId: number | undefined, ties: readonly { company_id: number; role: string }[],
+  ): Promise<void> {
     const previous = this.notedOwner.get(favoriteId);
     if (previous !== undefined) {
       const notes = this.notedOfUser.get(previous);
@@ -247,11 +370,11 @@ export class GraphService {
       if (notes?.size === 0) this.notedOfUser.delete(previous);
       this.notedOwner.delete(favoriteId);
     }
-    const person = personId !== undefined ? this.nodeOfPerson(personId) : undefined;
+    const person = personId !== undefined ? await this.nodeOfPerson(personId) : undefined;
     if (person === undefined) return;
     const kept: { company: number; bits: number }[] = [];
     for (const tie of ties) {
-      const company = this.companyNode.get(tie.company_id);
+      const company = this.companyNode(tie.company_id);
       const bits = ROLE_BITS[tie.role] ?? 0;
       if (company !== undefined && bits !== 0) kept.push({ company, bits });
     }
@@ -281,17 +404,18 @@ export class GraphService {
     return overlay;
   }
 
-  private loadNotedTies(db: Db): void {
-    const rows = db.prepare<[], { favorite_id: number; user_id: number; person_id: number; company_id: number; role: string }>(
-      `SELECT t.favorite_id, f.user_id, p.id AS person_id, t.company_id, t.role FROM favorite_name_ties t
-       JOIN favorites f ON f.id = t.favorite_id JOIN persons p ON p.kid = f.person_kid ORDER BY t.favorite_id`).all();
+  private async loadNotedTies(): Promise<void> {
+    const rows = await this.data.selectFrom('favorite_name_ties as t')
+      .innerJoin('favorites as f', 'f.id', 't.favorite_id').innerJoin('persons as p', 'p.kid', 'f.person_kid')
+      .select(['t.favorite_id', 'f.user_id', 'p.id as person_id', 't.company_id', 't.role'])
+      .orderBy('t.favorite_id').execute();
     const byFavorite = new Map<number, { userId: number; personId: number; ties: { company_id: number; role: string }[] }>();
     for (const row of rows) {
       const entry = byFavorite.get(row.favorite_id) ?? { userId: row.user_id, personId: row.person_id, ties: [] };
       entry.ties.push(row);
       byFavorite.set(row.favorite_id, entry);
     }
-    for (const [favoriteId, entry] of byFavorite) this.setNotedTies(favoriteId, entry.userId, entry.personId, entry.ties);
+    for (const [favoriteId, entry] of byFavorite) await this.notedTiesChanged(favoriteId, entry.userId, entry.personId, entry.ties);
   }
 
   /** An account that is gone takes the ties its notes made with it. */
@@ -301,34 +425,46 @@ export class GraphService {
   }
 
   /** Number of address-book entries the user has uploaded. */
-  contactCount(userId: number): number {
-    return this.stmts.contactCount.get(userId) ?? 0;
+  async contactCount(userId: number): Promise<number> {
+    const row = await this.data.selectFrom('contacts').select((eb) => eb.fn.countAll<number>().as('n')).where('user_id', '=', userId)
+      .executeTakeFirst();
+    return Number(row?.n ?? 0);
   }
 
   /** The target's nodes, or null when the company or the person at it is unknown. */
-  private resolveTarget(query: PathTargetQuery, noted: ReadonlyMap<number, ReadonlyMap<number, number>> | undefined): Target | null {
+  private async resolveTarget(query: PathTargetQuery, noted: ReadonlyMap<number, ReadonlyMap<number, number>> | undefined): Promise<Target | null> {
     const person = query.person.trim();
     const entity = query.entity.trim();
     if (!person) throw refused('目标人物不能为空');
     if (!entity) throw refused('目标企业不能为空');
-    const companyId = this.stmts.companyByName.get(entity);
-    const company = companyId !== undefined ? this.companyNode.get(companyId) : undefined;
+    const { data } = this;
+    const companyId = (await data.selectFrom('companies').select('id').where('name', '=', entity).executeTakeFirst())?.id;
+    const company = companyId !== undefined ? this.companyNode(companyId) : undefined;
     if (companyId === undefined || company === undefined) return null;
     const wanted = new Set((query.relationship ?? []).map((r) => r.trim()).filter(Boolean));
     const found: { node: number; fits: boolean }[] = [];
-    const note = (personId: number, words: string[]): void => {
-      const node = this.nodeOfPerson(personId);
+    const note = async (personId: number, words: string[]): Promise<void> => {
+      const node = await this.nodeOfPerson(personId);
       if (node !== undefined) found.push({ node, fits: words.some((w) => wanted.has(w)) });
     };
-    for (const row of this.stmts.peopleAt.all(companyId, person)) note(row.id, [row.role, row.title]);
-    for (const row of this.stmts.usersAt.all(entity, person, person)) note(row.id, row.curr_position.split(/[,，、\s]+/));
+    const peopleAt = await data.selectFrom('positions as pos').innerJoin('persons as p', 'p.id', 'pos.person_id')
+      .select(['p.id', 'pos.role', 'pos.title']).where('pos.company_id', '=', companyId).where('p.name', '=', person)
+      .where('pos.is_current', '=', 1).orderBy('p.id').orderBy('pos.id').execute();
+    for (const row of peopleAt) await note(row.id, [row.role, row.title]);
+    const usersAt = await data.selectFrom('users as u').innerJoin('persons as p', 'p.kid', 'u.kid')
+      .select(['p.id', 'u.curr_position']).where('u.curr_company', '=', entity)
+      .where((eb) => eb.or([eb('u.real_name', '=', person), eb.and([eb('u.real_name', '=', ''), eb('u.nickname', '=', person)])]))
+      .orderBy('p.id').execute();
+    for (const row of usersAt) await note(row.id, row.curr_position.split(/[,，、\s]+/));
     // Positions narrow the choice among namesakes; when none fits, every namesake counts.
     const fitting = found.filter((f) => f.fits);
     let nodes = [...new Set((fitting.length > 0 ? fitting : found).map((f) => f.node))];
     // A shareholder row can name a company.
     if (nodes.length === 0) {
-      nodes = this.stmts.holderCompanies.all(companyId, person)
-        .map((id) => this.companyNode.get(id))
+      const holders = await data.selectFrom('shareholders').select('holder_company_id')
+        .where('company_id', '=', companyId).where('holder_type', '=', 'company').where('holder_name', '=', person)
+        .where('is_current', '=', 1).orderBy('id').execute();
+      nodes = holders.map((r) => (r.holder_company_id === null ? undefined : this.companyNode(r.holder_company_id)))
         .filter((n): n is number => n !== undefined);
     }
     // The last link of every path is the target's own tie to the company, so it has to be live.
@@ -343,19 +479,22 @@ export class GraphService {
    */
   async paths(user: UserRow, kind: PathKind, query: PathTargetQuery): Promise<PathLink[][]> {
     const noted = this.notedTiesOf(user.id);
-    const target = this.resolveTarget(query, noted);
-    const source = this.userNode(user.id);
+    const target = await this.resolveTarget(query, noted);
+    const source = await this.userNode(user.id);
     if (!target || source === undefined) return [];
     const persons = target.persons.filter((n) => n !== source);
     if (persons.length === 0) return [];
-    if (kind === 'know') this.readContacts(user.id);
+    if (kind === 'know') await this.serial(() => this.readContacts(user.id));
     // The search stops at the company or at the person, whichever comes first; the other one is
     // added as the last link, within the depth bound.
     const result = await this.graph.search({
       kind, source, targets: [target.company, ...persons], maxDepth: DEFAULT_MAX_DEPTH - 1, privateTies: noted,
     });
-    const sourceName = user.real_name || user.nickname || this.names[source] || '我';
-    return result.paths.map((path) => this.links(this.closeOnTarget(path, target.company, persons, noted), kind, sourceName));
+    const sourceName = user.real_name || user.nickname || (await this.nameOf(source)) || '我';
+    const names = new Map<number, string>();
+    const closed = result.paths.map((path) => this.closeOnTarget(path, target.company, persons, noted));
+    for (const path of closed) for (const n of path.nodes) if (n !== source && !names.has(n)) names.set(n, await this.nameOf(n));
+    return closed.map((path) => this.links(path, kind, sourceName, names));
   }
 
   private bitsFor(a: number, b: number, noted: ReadonlyMap<number, ReadonlyMap<number, number>> | undefined): number {
@@ -368,12 +507,12 @@ export class GraphService {
     return { nodes: [...path.nodes, next], masks: [...path.masks, this.bitsFor(last, next, noted) & TIES] };
   }
 
-  private node(n: number, sourceName: string, isSource: boolean): PathNode {
+  private node(n: number, sourceName: string, isSource: boolean, names: ReadonlyMap<number, string>): PathNode {
     const type = this.graph.kindOf(n) === PERSON ? 1 : 2;
-    return { name: isSource ? sourceName : this.names[n] ?? '', type, entity_type: type };
+    return { name: isSource ? sourceName : names.get(n) ?? '', type, entity_type: type };
   }
 
-  private links(path: NodePath, kind: PathKind, sourceName: string): PathLink[] {
+  private links(path: NodePath, kind: PathKind, sourceName: string, names: ReadonlyMap<number, string>): PathLink[] {
     const { nodes, masks } = path;
     const links: PathLink[] = [];
     for (let i = 0; i + 1 < nodes.length; i++) {
@@ -382,8 +521,8 @@ export class GraphService {
       const [start, end] = forward(kind, i) ? [a, b] : [b, a];
       const words = relationWords(masks[i] as number);
       links.push({
-        start: this.node(start, sourceName, start === nodes[0]),
-        end: this.node(end, sourceName, end === nodes[0]),
+        start: this.node(start, sourceName, start === nodes[0], names),
+        end: this.node(end, sourceName, end === nodes[0], names),
         relationship: words.length > 0 ? words : ['任职'],
       });
     }

@@ -7,6 +7,9 @@ import { pinyin } from 'pinyin-pro';
 import { STAFF_ROLES } from '../seed/roles.js';
 import { INDUSTRIES } from '../seed/vocabulary.js';
 import { ENGLISH_INDUSTRIES, ENGLISH_INTENTS, ENGLISH_PRODUCTS, ENGLISH_ROLES, ENGLISH_STOP_WORDS } from './lexicon-en.js';
+import { CompanyNames, NAME_KEY, type NamedCompany } from './lexicon-names.js';
+
+export type { NamedCompany } from './lexicon-names.js';
 
 /** What the asker is looking for. */
 export type Intent = 'supplier' | 'buyer' | 'customer' | 'distributor' | 'any';
@@ -54,14 +57,6 @@ export interface Question {
   companies: number[];
   /** Products the asker says they make ("我们是做锂电池的"): the topic only when nothing else is. */
   ownProducts: string[];
-}
-
-/** The names of one company the lexicon can recognise. */
-export interface NamedCompany {
-  name: string;
-  shortName: string;
-  province: string;
-  city: string;
 }
 
 /** Everyday words for an industry that are not part of its tag. */
@@ -181,8 +176,6 @@ function addUnique<T>(list: T[], value: T): void {
   if (!list.includes(value)) list.push(value);
 }
 
-/** The shortest company name read, and the length of the key names are found by. */
-const NAME_KEY = 4;
 const COMPANY_FORMS = /(股份有限公司|集团有限公司|有限责任公司|有限公司|集团)$/u;
 
 /**
@@ -203,6 +196,11 @@ function companyNames(c: NamedCompany): [string, number][] {
     if (name.length >= NAME_KEY && !out.some(([n]) => n === name)) out.push([name, [3, 3, 2, 1, 0, 0][k] as number]);
   });
   return out;
+}
+
+/** An empty index of company names; `companyOf` gives the names of a company to confirm a hit. */
+export function companyNameIndex(companyOf: (index: number) => NamedCompany | undefined): CompanyNames {
+  return new CompanyNames(companyNames, companyOf);
 }
 
 /** One place: districts of the same name in two cities are two places. */
@@ -235,8 +233,11 @@ export class Lexicon {
   private readonly dictionary = new Map<string, Term[]>();
   /** The lengths of the words starting with each character, longest first. */
   private readonly lengths = new Map<string, number[]>();
-  /** Company names by their first four characters (the shortest name's length), longest first: name, company, how faithful. */
-  private readonly names = new Map<string, [string, number, number][]>();
+  private readonly names: CompanyNames;
+
+  get companyNames(): CompanyNames {
+    return this.names;
+  }
   /** Known phrases of use ("新能源汽车"): looked up whole in introductions. */
   readonly phrases: string[] = [];
 
@@ -244,7 +245,7 @@ export class Lexicon {
     private readonly productList: readonly string[],
     private readonly industryList: readonly string[],
     regions: readonly RegionRow[],
-    companies: readonly NamedCompany[],
+    companies: readonly NamedCompany[] | CompanyNames,
   ) {
     const add = (word: string, term: Term): void => {
       const key = word.toLowerCase();
@@ -301,15 +302,13 @@ export class Lexicon {
       this.lengths.set(key[0] as string, list);
     }
     for (const list of this.lengths.values()) list.sort((a, b) => b - a);
-    companies.forEach((company, index) => {
-      for (const [name, quality] of companyNames(company)) {
-        const key = name.slice(0, NAME_KEY);
-        const list = this.names.get(key) ?? [];
-        list.push([name, index, quality]);
-        this.names.set(key, list);
-      }
-    });
-    for (const list of this.names.values()) list.sort((a, b) => b[0].length - a[0].length);
+    if (companies instanceof CompanyNames) {
+      this.names = companies;
+    } else {
+      this.names = companyNameIndex((index) => companies[index]);
+      companies.forEach((company, index) => this.names.add(company, index));
+      this.names.finish();
+    }
   }
 
   private addRegions(regions: readonly RegionRow[], add: (word: string, term: Term) => void): void {
@@ -352,26 +351,11 @@ export class Lexicon {
     }
   }
 
-  /** The longest company name that starts at position i of the text, with the companies it names, most faithful first. */
-  private companyAt(text: string, i: number): { length: number; companies: number[] } {
-    const list = this.names.get(text.slice(i, i + NAME_KEY));
-    if (!list) return { length: 0, companies: [] };
-    let length = 0;
-    const found: [number, number][] = [];
-    for (const [name, index, quality] of list) {
-      if (name.length < length) break;
-      if (!text.startsWith(name, i)) continue;
-      length = name.length;
-      found.push([index, quality]);
-    }
-    return { length, companies: found.sort((a, b) => b[1] - a[1]).map(([index]) => index) };
-  }
-
   /** Company names first, so that no word reaches into one ("我想和安泰生物合作" is not 和安县). */
   private companySpans(text: string): Map<number, { length: number; companies: number[] }> {
     const spans = new Map<number, { length: number; companies: number[] }>();
     for (let i = 0; i < text.length;) {
-      const named = this.companyAt(text, i);
+      const named = this.names.at(text, i);
       if (named.length === 0) {
         i++;
         continue;

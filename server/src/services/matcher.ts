@@ -1,6 +1,11 @@
-import type { Db } from '../db/index.js';
+import type { Data } from '../db/index.js';
+import { Words } from '../seed/columns.js';
 import { inputsOf, PRODUCT_SUPPLY } from '../seed/supply.js';
-import { Lexicon, type Question, type RegionRow, type RegionTerm, regionKey, shortCity } from './lexicon.js';
+import { IntList } from './intlist.js';
+import {
+  companyNameIndex, Lexicon, type NamedCompany, type Question, type RegionRow, type RegionTerm, regionKey, shortCity,
+} from './lexicon.js';
+import { EMPTY_POSTINGS, NameTable, post, Postings, TagColumns, TextColumn, TextIndex, TextIndexBuilder } from './matcher-index.js';
 
 export type { Intent, Question, RegionRow, RegionTerm, RoleWanted } from './lexicon.js';
 
@@ -49,47 +54,190 @@ export interface RankOptions {
   exclude?: readonly string[];
 }
 
-const EMPTY_POSTINGS = new Int32Array(0);
-
 /** Changes when a company or a tag is added; both reads are index look-ups. */
-function dataVersion(db: Db): string {
-  const row = db.prepare(`SELECT (SELECT max(id) FROM companies) AS c, (SELECT max(rowid) FROM company_tags) AS t`)
-    .get() as { c: number | null; t: number | null };
-  return `${row.c ?? 0}:${row.t ?? 0}`;
+async function dataVersion(data: Data): Promise<string> {
+  const companies = await data.selectFrom('companies').select((eb) => eb.fn.max('id').as('id')).executeTakeFirst();
+  const tags = await data.selectFrom('company_tags').select((eb) => eb.fn.max('position').as('position')).executeTakeFirst();
+  return `${companies?.id ?? 0}:${tags?.position ?? 0}`;
 }
 
-/** Company postings as one flat array with offsets per key. */
-class Postings {
-  private readonly offsets = new Map<number | string, [number, number]>();
-  private data = new Int32Array(0);
+/** Rows of a table read in ranges of ids: each range one query, so no read holds the connection long. */
+async function* inIdRanges<Row>(
+  range: { low: number | null; high: number | null }, span: number, read: (from: number, to: number) => Promise<Row[]>,
+): AsyncGenerator<Row[]> {
+  if (range.low === null || range.high === null) return;
+  for (let from = Number(range.low); from <= Number(range.high); from += span) yield await read(from, from + span);
+}
 
-  static build(lists: Map<number | string, number[]>): Postings {
-    const out = new Postings();
-    let total = 0;
-    for (const list of lists.values()) total += list.length;
-    out.data = new Int32Array(total);
-    let at = 0;
-    for (const [key, list] of lists) {
-      out.data.set(list, at);
-      out.offsets.set(key, [at, list.length]);
-      at += list.length;
+/**
+ * Each company's record in columns, so a question never waits on the database: name and
+ * introduction as UTF-16 code units, short names and e-mails likewise, places by number.
+ */
+class CompanyColumns {
+  readonly texts = new TextColumn();
+  private readonly shortNames = new TextColumn();
+  private readonly emails = new TextColumn();
+  private readonly places = new Words();
+  /** Province, city and district of each company, by number. */
+  private readonly placeOf = new IntList();
+  private readonly capital: number[] = [];
+  private readonly ids = new IntList();
+  private readonly active = new IntList();
+  private readonly byName = new NameTable((doc, name) => this.texts.startsWithLine(doc, name));
+
+  constructor(readonly tags: TagColumns) {}
+
+  add(doc: CompanyDoc): void {
+    const i = this.ids.length;
+    this.ids.push(doc.id);
+    this.active.push(doc.active ? 1 : 0);
+    this.capital.push(doc.capital);
+    this.texts.add(doc.name + '\n' + doc.memo);
+    this.shortNames.add(doc.shortName);
+    this.emails.add(doc.email);
+    for (const place of [doc.province, doc.city, doc.district]) this.placeOf.push(this.places.id(place));
+    this.byName.add(doc.name, i);
+  }
+
+  record(i: number): CompanyDoc {
+    const text = this.texts.get(i);
+    const cut = text.indexOf('\n');
+    const [province, city, district] = [0, 1, 2].map((k) => this.places.word(this.placeOf.at(i * 3 + k))) as [string, string, string];
+    return {
+      id: this.ids.at(i), name: text.slice(0, cut), shortName: this.shortNames.get(i), province, city, district,
+      memo: text.slice(cut + 1), email: this.emails.get(i), ...this.tags.of(i), active: this.active.at(i) === 1,
+      capital: this.capital[i] as number,
+    };
+  }
+
+  names(i: number): NamedCompany | undefined {
+    if (i < 0 || i >= this.ids.length) return undefined;
+    const text = this.texts.get(i);
+    return {
+      name: text.slice(0, text.indexOf('\n')), shortName: this.shortNames.get(i),
+      province: this.places.word(this.placeOf.at(i * 3)), city: this.places.word(this.placeOf.at(i * 3 + 1)),
+    };
+  }
+
+  /** The company of that full name, -1 when there is none. */
+  indexOfName(name: string): number {
+    return this.byName.get(name);
+  }
+
+  get memoryBytes(): number {
+    return this.texts.memoryBytes + this.shortNames.memoryBytes + this.emails.memoryBytes + this.byName.memoryBytes
+      + this.ids.length * (3 * 4 + 8 + 4 + 4);
+  }
+}
+
+/** The index being built: companies one by one, then the vocabulary, then the texts. */
+class IndexBuild {
+  readonly ids = new IntList();
+  readonly active = new IntList();
+  private readonly capital: number[] = [];
+  readonly tags = new TagColumns();
+  readonly records = new CompanyColumns(this.tags);
+  readonly tagLists = new Map<string, IntList>();
+  readonly regionLists = new Map<string, IntList>();
+  readonly sampleable = new IntList();
+  private readonly products = new Set<string>();
+  private readonly industries = new Set<string>();
+  private readonly fieldProducts = new Map<string, Set<string>>();
+  private readonly names;
+  productList: string[] = [];
+  industryList: string[] = [];
+  productsOfIndustry = new Map<string, string[]>();
+  fieldBuyerCounts = new Map<string, number>();
+  prior = new Float64Array(0);
+  lexicon = new Lexicon([], [], [], []);
+
+  constructor() {
+    this.names = companyNameIndex((i) => this.records.names(i));
+  }
+
+  addCompany(doc: CompanyDoc): void {
+    const i = this.ids.length;
+    const { tagLists, regionLists } = this;
+    this.ids.push(doc.id);
+    this.active.push(doc.active ? 1 : 0);
+    this.capital.push(doc.capital);
+    this.tags.add(doc.industries, doc.products, doc.inputs);
+    this.records.add(doc);
+    if (doc.active && doc.products.length > 0) this.sampleable.push(i);
+    this.names.add(doc, i);
+    doc.industries.forEach((tag, k) => {
+      post(tagLists, `i:${tag}`, i);
+      if (k === 0) post(tagLists, `m:${tag}`, i);
+      this.industries.add(tag);
+    });
+    const main = doc.industries[0];
+    for (const tag of doc.products) {
+      post(tagLists, `p:${tag}`, i);
+      this.products.add(tag);
+      // A product of the vocabulary belongs to its own field; another one to its maker's main field.
+      if (main !== undefined && !PRODUCT_SUPPLY.has(tag)) {
+        const set = this.fieldProducts.get(main) ?? new Set<string>();
+        set.add(tag);
+        this.fieldProducts.set(main, set);
+      }
     }
-    return out;
+    for (const tag of doc.inputs) {
+      post(tagLists, `n:${tag}`, i);
+      this.products.add(tag);
+    }
+    // Traders' inputs and fields apart, so a distributor question needs no intersection.
+    // A trader's goods are what it buys for its trade, not for a haulage or software line beside it.
+    const resold = tradeInputs(doc);
+    if (resold.length > 0 || doc.industries[0] === TRADE) {
+      for (const tag of resold) post(tagLists, `t:${tag}`, i);
+      for (const tag of doc.industries) post(tagLists, `ti:${tag}`, i);
+    }
+    post(regionLists, `1:${doc.province}`, i);
+    if (doc.city) post(regionLists, `2:${doc.city}`, i);
+    if (doc.district) post(regionLists, `3:${doc.city}|${doc.district}`, i);
   }
 
-  get(key: number | string): Int32Array {
-    const span = this.offsets.get(key);
-    return span ? this.data.subarray(span[0], span[0] + span[1]) : EMPTY_POSTINGS;
+  /** The vocabulary, once every company is in; answers the builder of the text index. */
+  companiesDone(regions: RegionRow[]): TextIndexBuilder {
+    const { products, industries, fieldProducts, tagLists } = this;
+    const n = this.ids.length;
+    // The whole vocabulary is understood, also where nobody of the dataset makes a product.
+    for (const supply of PRODUCT_SUPPLY.values()) {
+      products.add(supply.product);
+      industries.add(supply.industry);
+    }
+    this.productList = [...products];
+    this.industryList = [...industries];
+    // Buyers of a field's products may be there while none of its makers is.
+    for (const supply of PRODUCT_SUPPLY.values()) {
+      const set = fieldProducts.get(supply.industry) ?? new Set<string>();
+      set.add(supply.product);
+      fieldProducts.set(supply.industry, set);
+    }
+    this.productsOfIndustry = new Map([...fieldProducts].map(([ind, set]) => [ind, [...set]]));
+    // Buyers of a field by how many of its products they buy, so a field question bumps each buyer once.
+    const fieldOf = new Map<string, string[]>();
+    for (const [ind, list] of this.productsOfIndustry) for (const p of list) fieldOf.set(p, [...(fieldOf.get(p) ?? []), ind]);
+    for (let i = 0; i < n; i++) {
+      const counts = new Map<string, number>();
+      for (const input of this.tags.of(i).inputs) for (const ind of fieldOf.get(input) ?? []) counts.set(ind, (counts.get(ind) ?? 0) + 1);
+      for (const [ind, count] of counts) {
+        post(tagLists, `b:${ind}#${count}`, i);
+        this.fieldBuyerCounts.set(ind, Math.max(this.fieldBuyerCounts.get(ind) ?? 0, count));
+      }
+    }
+    const { capital } = this;
+    const ids = this.ids.view();
+    const order = Array.from({ length: n }, (_, i) => i).sort((a, b) =>
+      (capital[b] as number) - (capital[a] as number) || (ids[a] as number) - (ids[b] as number));
+    this.prior = new Float64Array(n);
+    order.forEach((i, place) => {
+      this.prior[i] = place;
+    });
+    this.lexicon = new Lexicon(this.productList, this.industryList, regions, this.names.finish());
+    // Known phrases get their postings while the texts are read, like tags; free words are looked up per question.
+    return new TextIndexBuilder(this.lexicon.phrases);
   }
-
-  size(key: number | string): number {
-    return this.offsets.get(key)?.[1] ?? 0;
-  }
-}
-
-
-function bigramKey(text: string, i: number): number {
-  return text.charCodeAt(i) * 65536 + text.charCodeAt(i + 1);
 }
 
 const SCORE = {
@@ -133,17 +281,19 @@ interface Plan {
  * names and introductions, so that a question is answered from posting lists rather than a scan.
  */
 export class Matcher {
-  docs: CompanyDoc[] = [];
-  private tags = new Postings();
-  private regionIndex = new Postings();
-  private text = new Postings();
+  /** Companies in the index; company i is the i-th by id. */
+  size = 0;
+  private records = new CompanyColumns(new TagColumns());
+  private companyTags = new TagColumns();
+  private tags = Postings.empty<string>();
+  private regionIndex = Postings.empty<string>();
+  private text = TextIndex.empty();
   private lexicon = new Lexicon([], [], [], []);
-  private phrasePostings = new Map<string, Int32Array>();
-  private productList: string[] = [];
-  private industryList: string[] = [];
   private productsOfIndustry = new Map<string, string[]>();
   /** The most products of a field one company buys. */
   private fieldBuyerCounts = new Map<string, number>();
+  /** Active companies with products: the ones sample questions are made from. */
+  private sampleable = new Int32Array(0);
   private scores = new Float64Array(0);
   private flags = new Uint8Array(0);
   private stamp = new Uint32Array(0);
@@ -156,167 +306,119 @@ export class Matcher {
   private salt = 0;
   private round = 0;
 
-  static fromDb(db: Db): Matcher {
+  static async fromData(data: Data): Promise<Matcher> {
     const matcher = new Matcher();
-    matcher.load(db);
+    await matcher.load(data);
     return matcher;
   }
 
   static fromDocs(docs: CompanyDoc[], regions: RegionRow[]): Matcher {
     const matcher = new Matcher();
-    matcher.build(docs, regions);
+    const build = new IndexBuild();
+    for (const doc of docs) build.addCompany(doc);
+    matcher.take(build, build.companiesDone(regions));
     return matcher;
   }
 
   private version = '';
 
   /** Rebuilds the index when companies or tags were added since it was built; answers whether it did. */
-  refreshIfStale(db: Db): boolean {
-    if (dataVersion(db) === this.version) return false;
-    this.load(db);
+  async refreshIfStale(data: Data): Promise<boolean> {
+    if ((await dataVersion(data)) === this.version) return false;
+    await this.load(data);
     return true;
   }
 
-  /** Rebuilds the index from the database, e.g. after the dataset changed. */
-  load(db: Db): void {
-    this.version = dataVersion(db);
-    // Streamed: a whole-table read of a million companies and their tags would hold every row twice.
-    const rows = db.prepare(`SELECT id, name, short_name, province, city, district, inc_memo, email, status, capital_wan
-      FROM companies ORDER BY id`).iterate() as IterableIterator<{
-      id: number; name: string; short_name: string; province: string; city: string; district: string;
-      inc_memo: string; email: string; status: string; capital_wan: number;
-    }>;
-    const byId = new Map<number, CompanyDoc>();
-    const docs: CompanyDoc[] = [];
-    for (const row of rows) {
-      const doc: CompanyDoc = {
-        id: row.id, name: row.name, shortName: row.short_name, province: row.province, city: row.city, district: row.district,
-        memo: row.inc_memo, email: row.email, industries: [], products: [], inputs: [],
-        active: row.status !== '注销' && row.status !== '吊销', capital: row.capital_wan,
+  /**
+   * Rebuilds the index from the database, e.g. after the dataset changed: the tags, then the
+   * companies, each read in ranges of company ids, and everything a question needs kept in columns.
+   */
+  async load(data: Data): Promise<void> {
+    const version = await dataVersion(data);
+    const range = await data.selectFrom('companies').select((eb) => [eb.fn.min('id').as('low'), eb.fn.max('id').as('high')])
+      .executeTakeFirstOrThrow();
+    const tagged = new TagColumns();
+    const taggedIds: number[] = [];
+    const tagChunks = inIdRanges(range, ID_SPAN, (from, to) => data.selectFrom('company_tags').select(['company_id', 'kind', 'tag'])
+      .where('company_id', '>=', from).where('company_id', '<', to).orderBy('company_id').orderBy('position').execute());
+    for await (const rows of tagChunks) {
+      let current: { id: number; industries: string[]; products: string[]; inputs: string[] } | undefined;
+      const flush = (): void => {
+        if (!current) return;
+        tagged.add(current.industries, current.products, current.inputs);
+        taggedIds.push(current.id);
       };
-      byId.set(row.id, doc);
-      docs.push(doc);
+      for (const { company_id: companyId, kind, tag } of rows) {
+        if (current?.id !== companyId) {
+          flush();
+          current = { id: companyId, industries: [], products: [], inputs: [] };
+        }
+        if (kind === 'industry') current.industries.push(tag);
+        else if (kind === 'product') current.products.push(tag);
+        else if (kind === 'input') current.inputs.push(tag);
+      }
+      flush();
     }
-    const tagRows = db.prepare('SELECT company_id, kind, tag FROM company_tags ORDER BY company_id, rowid')
-      .raw().iterate() as IterableIterator<[number, string, string]>;
-    for (const [companyId, kind, tag] of tagRows) {
-      const doc = byId.get(companyId);
-      if (!doc) continue;
-      if (kind === 'industry') doc.industries.push(tag);
-      else if (kind === 'product') doc.products.push(tag);
-      else if (kind === 'input') doc.inputs.push(tag);
+
+    const build = new IndexBuild();
+    const none: string[] = [];
+    let t = 0;
+    const companyChunks = inIdRanges(range, ID_SPAN, (from, to) => data.selectFrom('companies')
+      .select(['id', 'name', 'short_name', 'province', 'city', 'district', 'inc_memo', 'email', 'status', 'capital_wan'])
+      .where('id', '>=', from).where('id', '<', to).orderBy('id').execute());
+    for await (const rows of companyChunks) {
+      for (const row of rows) {
+        const { id } = row;
+        while (t < taggedIds.length && (taggedIds[t] as number) < id) t++;
+        const own = taggedIds[t] === id ? tagged.of(t) : { industries: none, products: none, inputs: none };
+        build.addCompany({
+          id, name: row.name, shortName: row.short_name, province: row.province, city: row.city, district: row.district,
+          memo: row.inc_memo, email: row.email, active: row.status !== '注销' && row.status !== '吊销', capital: row.capital_wan, ...own,
+        });
+      }
     }
-    const regions = db.prepare('SELECT code, name, level, parent_code FROM regions').all() as RegionRow[];
-    this.build(docs, regions);
+    const regions = await data.selectFrom('regions').select(['code', 'name', 'level', 'parent_code']).execute();
+    this.take(build, build.companiesDone(regions));
+    this.version = version;
   }
 
-  private build(docs: CompanyDoc[], regions: RegionRow[]): void {
-    this.docs = docs;
-    this.nameIndex = undefined;
-    const tagLists = new Map<string, number[]>();
-    const regionLists = new Map<string, number[]>();
-    const textLists = new Map<number, number[]>();
-    const push = <K>(map: Map<K, number[]>, key: K, doc: number): void => {
-      const list = map.get(key);
-      if (list) {
-        if (list[list.length - 1] !== doc) list.push(doc);
-      } else {
-        map.set(key, [doc]);
-      }
+  private take(build: IndexBuild, texts: TextIndexBuilder): void {
+    const n = build.ids.length;
+    for (let i = 0; i < n; i++) texts.add(i, build.records.texts.get(i));
+    const text = texts.finish(n, build.records.texts);
+    this.size = n;
+    this.records = build.records;
+    this.companyTags = build.tags;
+    this.tags = Postings.build(build.tagLists);
+    this.regionIndex = Postings.build(build.regionLists);
+    this.text = text;
+    this.lexicon = build.lexicon;
+    this.productsOfIndustry = build.productsOfIndustry;
+    this.fieldBuyerCounts = build.fieldBuyerCounts;
+    this.sampleable = build.sampleable.view().slice();
+    this.active = Uint8Array.from(build.active.view());
+    this.prior = build.prior;
+    this.scores = new Float64Array(n);
+    this.flags = new Uint8Array(n);
+    this.stamp = new Uint32Array(n);
+    this.touched = new Int32Array(n);
+    this.round = 0;
+  }
+
+  /** The whole record of company i. */
+  doc(i: number): CompanyDoc {
+    return this.records.record(i);
+  }
+
+  /** What the index holds in typed arrays, for benchmarks. */
+  get memoryBytes(): { text: number; tags: number; names: number; columns: number; postings: number } {
+    return {
+      text: this.text.memoryBytes,
+      tags: this.companyTags.memoryBytes,
+      names: this.lexicon.companyNames.memoryBytes,
+      columns: this.records.memoryBytes + this.size * (8 + 1 + 8 + 1 + 4 + 4),
+      postings: this.tags.memoryBytes + this.regionIndex.memoryBytes,
     };
-    const products = new Set<string>();
-    const industries = new Set<string>();
-    const productsOfIndustry = new Map<string, Set<string>>();
-    docs.forEach((doc, i) => {
-      doc.industries.forEach((tag, k) => {
-        push(tagLists, `i:${tag}`, i);
-        if (k === 0) push(tagLists, `m:${tag}`, i);
-        industries.add(tag);
-      });
-      const main = doc.industries[0];
-      for (const tag of doc.products) {
-        push(tagLists, `p:${tag}`, i);
-        products.add(tag);
-        // A product of the vocabulary belongs to its own field; another one to its maker's main field.
-        if (main !== undefined && !PRODUCT_SUPPLY.has(tag)) {
-          const set = productsOfIndustry.get(main) ?? new Set<string>();
-          set.add(tag);
-          productsOfIndustry.set(main, set);
-        }
-      }
-      for (const tag of doc.inputs) {
-        push(tagLists, `n:${tag}`, i);
-        products.add(tag);
-      }
-      // Traders' inputs and fields apart, so a distributor question needs no intersection.
-      // A trader's goods are what it buys for its trade, not for a haulage or software line beside it.
-      const resold = tradeInputs(doc);
-      if (resold.length > 0 || doc.industries[0] === TRADE) {
-        for (const tag of resold) push(tagLists, `t:${tag}`, i);
-        for (const tag of doc.industries) push(tagLists, `ti:${tag}`, i);
-      }
-      push(regionLists, `1:${doc.province}`, i);
-      if (doc.city) push(regionLists, `2:${doc.city}`, i);
-      if (doc.district) push(regionLists, `3:${doc.city}|${doc.district}`, i);
-      const text = doc.name + '\n' + doc.memo;
-      for (let k = 0; k + 1 < text.length; k++) {
-        const key = bigramKey(text, k);
-        let list = textLists.get(key);
-        if (!list) {
-          list = [];
-          textLists.set(key, list);
-        }
-        // Postings stay sorted and unique because documents are visited in order.
-        if (list[list.length - 1] !== i) list.push(i);
-      }
-    });
-    this.regionIndex = Postings.build(regionLists);
-    this.text = Postings.build(textLists);
-    // The whole vocabulary is understood, also where nobody of the dataset makes a product.
-    for (const supply of PRODUCT_SUPPLY.values()) {
-      products.add(supply.product);
-      industries.add(supply.industry);
-    }
-    this.productList = [...products];
-    this.industryList = [...industries];
-    // Buyers of a field's products may be there while none of its makers is.
-    for (const supply of PRODUCT_SUPPLY.values()) {
-      const set = productsOfIndustry.get(supply.industry) ?? new Set<string>();
-      set.add(supply.product);
-      productsOfIndustry.set(supply.industry, set);
-    }
-    this.productsOfIndustry = new Map([...productsOfIndustry].map(([ind, set]) => [ind, [...set]]));
-    // Buyers of a field by how many of its products they buy, so a field question bumps each buyer once.
-    const fieldOf = new Map<string, string[]>();
-    for (const [ind, list] of this.productsOfIndustry) for (const p of list) fieldOf.set(p, [...(fieldOf.get(p) ?? []), ind]);
-    this.fieldBuyerCounts = new Map();
-    docs.forEach((doc, i) => {
-      const counts = new Map<string, number>();
-      for (const input of doc.inputs) for (const ind of fieldOf.get(input) ?? []) counts.set(ind, (counts.get(ind) ?? 0) + 1);
-      for (const [ind, count] of counts) {
-        push(tagLists, `b:${ind}#${count}`, i);
-        this.fieldBuyerCounts.set(ind, Math.max(this.fieldBuyerCounts.get(ind) ?? 0, count));
-      }
-    });
-    this.tags = Postings.build(tagLists);
-    this.scores = new Float64Array(docs.length);
-    this.flags = new Uint8Array(docs.length);
-    this.stamp = new Uint32Array(docs.length);
-    this.touched = new Int32Array(docs.length);
-    this.active = Uint8Array.from(docs, (d) => (d.active ? 1 : 0));
-    const order = docs.map((_, i) => i).sort((a, b) => {
-      const da = docs[a] as CompanyDoc;
-      const dbb = docs[b] as CompanyDoc;
-      return dbb.capital - da.capital || da.id - dbb.id;
-    });
-    this.prior = new Float64Array(docs.length);
-    order.forEach((i, place) => {
-      this.prior[i] = place;
-    });
-    this.lexicon = new Lexicon(this.productList, this.industryList, regions, docs);
-    // Known phrases get their postings once, like tags; free words are looked up per question.
-    this.phrasePostings = new Map();
-    for (const phrase of this.lexicon.phrases) this.phrasePostings.set(phrase, this.textPostings(phrase));
   }
 
   /**
@@ -335,13 +437,13 @@ export class Matcher {
 
   /** Companies whose name or introduction holds the text: its bigrams' postings intersected, then checked. */
   private textPostings(word: string): Int32Array {
-    if (word.length < 2) return EMPTY;
-    const known = this.phrasePostings.get(word);
+    if (word.length < 2) return EMPTY_POSTINGS;
+    const known = this.text.phrases.get(word);
     if (known) return known;
     const lists: Int32Array[] = [];
     for (let k = 0; k + 1 < word.length; k++) {
-      const list = this.text.get(bigramKey(word, k));
-      if (list.length === 0) return EMPTY;
+      const list = this.text.pairAt(word, k);
+      if (list.length === 0) return EMPTY_POSTINGS;
       lists.push(list);
     }
     // Two characters are one bigram: its postings are the answer.
@@ -349,13 +451,21 @@ export class Matcher {
     lists.sort((a, b) => a.length - b.length);
     let current: ArrayLike<number> = lists[0] as Int32Array;
     for (let l = 1; l < lists.length && current.length > 0; l++) current = intersect(current, lists[l] as Int32Array);
-    const out: number[] = [];
+    const out = new Int32Array(current.length);
+    let found = 0;
     for (let k = 0; k < current.length; k++) {
       const i = current[k] as number;
-      const doc = this.docs[i] as CompanyDoc;
-      if (doc.name.includes(word) || doc.memo.includes(word)) out.push(i);
+      if (this.holds(i, word)) out[found++] = i;
     }
-    return Int32Array.from(out);
+    return out.subarray(0, found);
+  }
+
+  /** The company's name or introduction holds the word. */
+  private holds(i: number, word: string): boolean {
+    // The column keeps name and introduction apart by a line break, which no word of a question holds.
+    if (!word.includes('\n')) return this.text.texts.holds(i, word);
+    const { name, memo } = this.doc(i);
+    return name.includes(word) || memo.includes(word);
   }
 
   /** Adds points to the listed companies and marks them; with onlyTouched, only those that already scored. */
@@ -436,8 +546,7 @@ export class Matcher {
     if (rerankWords.length > 0) {
       const { scores } = this;
       for (const i of top) {
-        const doc = this.docs[i] as CompanyDoc;
-        for (const word of rerankWords) if (doc.memo.includes(word) || doc.name.includes(word)) scores[i] = (scores[i] as number) + SCORE.text;
+        for (const word of rerankWords) if (this.holds(i, word)) scores[i] = (scores[i] as number) + SCORE.text;
       }
       top = top.sort((a, b) => this.key(b) - this.key(a)).slice(0, limit);
     }
@@ -536,7 +645,7 @@ export class Matcher {
   }
 
   private explain(i: number, q: Question, plan: Plan): Match {
-    const doc = this.docs[i] as CompanyDoc;
+    const doc = this.doc(i);
     const region = q.regions.find((r) => inRegion(doc, r));
     const wantedProducts = [...q.products, ...q.looseProducts];
     const wantedIndustries = plan.industries;
@@ -579,21 +688,19 @@ export class Matcher {
     return true;
   }
 
-  private nameIndex: Map<string, number> | undefined;
-
   private indexOfName(name: string): number {
-    if (!this.nameIndex) this.nameIndex = new Map(this.docs.map((d, i) => [d.name, i]));
-    return this.nameIndex.get(name) ?? -1;
+    return this.records.indexOfName(name);
   }
 
   byName(name: string): CompanyDoc | undefined {
-    return this.docs[this.indexOfName(name)];
+    const i = this.indexOfName(name);
+    return i >= 0 ? this.doc(i) : undefined;
   }
 
   /** Sample questions built from companies that exist, so each one finds something. */
-  samples(count: number, random: () => number = Math.random, finds: (text: string) => boolean = () => true): string[] {
+  async samples(count: number, random: () => number = Math.random, finds: (text: string) => boolean | Promise<boolean> = () => true): Promise<string[]> {
     const out: string[] = [];
-    const active = this.docs.filter((d) => d.active && d.products.length > 0);
+    const active = this.sampleable;
     if (active.length === 0) return out;
     const templates: ((d: CompanyDoc) => string)[] = [
       (d) => `找做${d.products[0]}的供应商`,
@@ -605,11 +712,11 @@ export class Matcher {
     ];
     const seen = new Set<string>();
     for (let tries = 0; out.length < count && tries < count * 10; tries++) {
-      const doc = active[Math.floor(random() * active.length)] as CompanyDoc;
+      const doc = this.doc(active[Math.floor(random() * active.length)] as number);
       const text = (templates[out.length % templates.length] as (d: CompanyDoc) => string)(doc);
       if (seen.has(text)) continue;
       seen.add(text);
-      if (!finds(text)) continue;
+      if (!(await finds(text))) continue;
       out.push(text);
     }
     return out;
@@ -626,7 +733,7 @@ function isTradeProduct(product: string): boolean {
 }
 
 /** What a company buys to resell: the inputs of its trade products. */
-function tradeInputs(doc: CompanyDoc): string[] {
+function tradeInputs(doc: { products: readonly string[]; inputs: readonly string[] }): string[] {
   const trade = doc.products.filter(isTradeProduct);
   return doc.inputs.filter((input) => trade.some((p) => inputsOf(p).includes(input)));
 }
@@ -665,27 +772,40 @@ function saltOf(names: readonly string[]): number {
   return h & PRIOR_MASK;
 }
 
-/** Sorted ascending a, b: the items of a also in b (binary search in the longer list). */
-function intersect(a: ArrayLike<number>, b: Int32Array): number[] {
-  const out: number[] = [];
+/**
+ * Sorted ascending a, b: the items of a also in b. Each item of the shorter list is looked for by
+ * galloping ahead from the last place in the longer one, so lists of like size cost a merge and a
+ * short list against a long one a binary search per item.
+ */
+function intersect(a: ArrayLike<number>, b: Int32Array): Int32Array {
+  const out = new Int32Array(Math.min(a.length, b.length));
+  let found = 0;
   let lo = 0;
-  for (let k = 0; k < a.length; k++) {
+  for (let k = 0; k < a.length && lo < b.length; k++) {
     const x = a[k] as number;
-    let hi = b.length;
+    let step = 1;
+    let hi = lo;
+    while (hi < b.length && (b[hi] as number) < x) {
+      lo = hi + 1;
+      hi += step;
+      step *= 2;
+    }
+    if (hi > b.length) hi = b.length;
     while (lo < hi) {
       const mid = (lo + hi) >> 1;
       if ((b[mid] as number) < x) lo = mid + 1;
       else hi = mid;
     }
-    if (lo < b.length && b[lo] === x) out.push(x);
+    if (lo < b.length && b[lo] === x) out[found++] = x;
   }
-  return out;
+  return out.subarray(0, found);
 }
 
 const RERANK_POOL = 100;
+/** Companies per read while the index is built. */
+const ID_SPAN = 5000;
 const RERANK_WORDS = 4;
 const TRADE = '商贸';
-const EMPTY = new Int32Array(0);
 /** Larger than any company count, so score × span − place orders by score, then place. */
 const PRIOR_SPAN = 1 << 24;
 const PRIOR_MASK = PRIOR_SPAN - 1;

@@ -1,4 +1,4 @@
-import type { Db } from '../db/index.js';
+import type { Data } from '../db/index.js';
 import type { Intent, Question, RoleWanted } from './lexicon.js';
 import type { Match, Matcher } from './matcher.js';
 import { companyArea, reasonFor } from './reasons.js';
@@ -93,31 +93,37 @@ function roleFit(title: string, role: RoleWanted): number | undefined {
 
 /** Turns ranked companies into the answer: persons to approach, follow state, verified users. */
 export class SearchAnswers {
-  private readonly positions;
-  private readonly followed;
-  private readonly contacts;
+  constructor(private readonly data: Data, private readonly matcher: Matcher) {}
 
-  constructor(db: Db, private readonly matcher: Matcher) {
-    this.positions = db.prepare<[number, number], PositionRow>(`
-      SELECT pos.person_id, p.kid, p.name, p.avatar_uri, pos.role, pos.title, u.avatar_uri AS user_avatar, u.real_done,
-        (SELECT s.ratio FROM shareholders s WHERE s.company_id = ? AND s.holder_person_id = pos.person_id AND s.is_current = 1
-          ORDER BY s.ratio DESC LIMIT 1) AS ratio
-      FROM positions pos JOIN persons p ON p.id = pos.person_id LEFT JOIN users u ON u.kid = p.kid
-      WHERE pos.company_id = ? AND pos.is_current = 1 AND p.name != ''
-      ORDER BY pos.id`);
-    this.followed = db.prepare<[number], string>('SELECT person_kid FROM favorites WHERE user_id = ?').pluck();
-    this.contacts = db.prepare<[number], number>('SELECT person_id FROM contacts WHERE user_id = ? AND person_id IS NOT NULL').pluck();
+  /** The current positions at a company, with the person's largest live stake in it. */
+  private positions(companyId: number): Promise<PositionRow[]> {
+    return this.data.selectFrom('positions as pos')
+      .innerJoin('persons as p', 'p.id', 'pos.person_id')
+      .leftJoin('users as u', 'u.kid', 'p.kid')
+      .select((eb) => [
+        'pos.person_id', 'p.kid', 'p.name', 'p.avatar_uri', 'pos.role', 'pos.title', 'u.avatar_uri as user_avatar', 'u.real_done',
+        eb.selectFrom('shareholders as s').select('s.ratio')
+          .where('s.company_id', '=', companyId).whereRef('s.holder_person_id', '=', 'pos.person_id').where('s.is_current', '=', 1)
+          .orderBy('s.ratio', 'desc').limit(1).as('ratio'),
+      ])
+      .where('pos.company_id', '=', companyId).where('pos.is_current', '=', 1).where('p.name', '!=', '')
+      .orderBy('pos.id').execute();
   }
 
-  answer(q: Question, matches: Match[], options: AnswerOptions): ResultCompany[] {
+  async answer(q: Question, matches: Match[], options: AnswerOptions): Promise<ResultCompany[]> {
     const asker = options.asker;
-    const followed = asker ? new Set(this.followed.all(asker.userId)) : undefined;
-    const contacts = asker ? new Set(this.contacts.all(asker.userId)) : new Set<number>();
+    const followed = asker
+      ? new Set((await this.data.selectFrom('favorites').select('person_kid').where('user_id', '=', asker.userId).execute()).map((r) => r.person_kid))
+      : undefined;
+    const contacts = asker
+      ? new Set((await this.data.selectFrom('contacts').select('person_id').where('user_id', '=', asker.userId).where('person_id', 'is not', null)
+        .execute()).map((r) => r.person_id as number))
+      : new Set<number>();
     const role = q.role ?? ROLE_BY_INTENT[q.intent];
     const out: ResultCompany[] = [];
     for (const match of matches) {
       if (out.length >= options.companies) break;
-      const people = this.people(match.doc.id, role).filter((p) => p.kid !== asker?.kid);
+      const people = (await this.people(match.doc.id, role)).filter((p) => p.kid !== asker?.kid);
       if (people.length === 0) continue;
       const { doc } = match;
       out.push({
@@ -145,9 +151,9 @@ export class SearchAnswers {
   }
 
   /** The company's current people: those whose titles hold the role wanted first, then the executives. */
-  private people(companyId: number, role: RoleWanted): PersonAtCompany[] {
+  private async people(companyId: number, role: RoleWanted): Promise<PersonAtCompany[]> {
     const byPerson = new Map<number, PersonAtCompany>();
-    for (const row of this.positions.all(companyId, companyId)) {
+    for (const row of await this.positions(companyId)) {
       let person = byPerson.get(row.person_id);
       if (!person) {
         person = {

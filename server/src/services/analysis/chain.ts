@@ -15,104 +15,98 @@ export interface ChainCompany {
   inputs: string[];
 }
 
-/** Companies read per query at start: their tags are about ten times as many rows. */
-const LOAD_BATCH = 20_000;
-
-interface TagRow {
-  company_id: number;
-  kind: string;
-  tag: string;
-}
-
-interface CompanyRow {
-  id: number;
-  name: string;
-  province: string;
-  city: string;
-  district: string;
-  inc_memo: string;
-  email: string;
-  status: string;
-}
+/** Companies in business: a brochure's suggestions never name one that is gone. */
+const IN_BUSINESS = ['', '存续', '在业'];
+/** Ids per query when reading many companies at once. */
+const CHUNK = 500;
 
 /**
  * The supply chain as the dataset records it: what each company makes ('product' tags) and buys
  * ('input' tags). Every answer of the analysis is read from here, so it states only what the data holds.
+ * It is read from the database as a brochure asks: a million companies' records held in memory
+ * would cost gigabytes (and a long start) for the few thousand one analysis looks at.
  */
 export class SupplyChain {
-  private readonly companies = new Map<number, ChainCompany>();
-  private readonly makers = new Map<string, number[]>();
-  private readonly buyers = new Map<string, number[]>();
-  /** Every product or input name, longest first, for finding them in a text. */
-  terms: readonly string[] = [];
+  private termList: Promise<readonly string[]> | undefined;
 
-  private constructor() {}
+  private constructor(private readonly data: Data) {}
 
-  /** Reads the companies and their tags once, a range of company ids at a time so a large dataset never sits in memory whole. */
   static async load(data: Data): Promise<SupplyChain> {
-    const chain = new SupplyChain();
-    const top = await data.selectFrom('companies').select((eb) => eb.fn.max('id').as('id')).executeTakeFirst();
-    const last = Number(top?.id ?? 0);
-    for (let from = 0; from <= last; from += LOAD_BATCH) {
-      const to = from + LOAD_BATCH;
-      const companies = await data.selectFrom('companies').select(['id', 'name', 'province', 'city', 'district', 'inc_memo', 'email', 'status'])
-        .where('id', '>=', from).where('id', '<', to).execute();
-      for (const r of companies) chain.addCompany(r);
-      // a company's tags in the order they were written: its main products first
-      const tags = await data.selectFrom('company_tags').select(['company_id', 'kind', 'tag'])
-        .where('company_id', '>=', from).where('company_id', '<', to).orderBy('company_id').orderBy('position').execute();
-      for (const t of tags) chain.addTag(t);
-    }
-    chain.terms = [...new Set([...chain.makers.keys(), ...chain.buyers.keys()])].sort((a, b) => b.length - a.length || a.localeCompare(b));
-    return chain;
+    return new SupplyChain(data);
   }
 
-  private addCompany(r: CompanyRow): void {
-    if (r.status !== '' && r.status !== '存续' && r.status !== '在业') return;
-    this.companies.set(r.id, {
-      id: r.id, name: r.name, province: r.province, city: r.city, district: r.district, memo: r.inc_memo, email: r.email,
-      industries: [], products: [], inputs: [],
+  /** Every product or input name, longest first, for finding them in a text; read once. */
+  terms(): Promise<readonly string[]> {
+    this.termList ??= this.readTerms();
+    this.termList.catch(() => {
+      this.termList = undefined;
     });
+    return this.termList;
   }
 
-  private addTag(t: TagRow): void {
-    const c = this.companies.get(t.company_id);
-    if (!c) return;
-    if (t.kind === 'industry') c.industries.push(t.tag);
-    else if (t.kind === 'product') {
-      c.products.push(t.tag);
-      push(this.makers, t.tag, c.id);
-    } else if (t.kind === 'input') {
-      c.inputs.push(t.tag);
-      push(this.buyers, t.tag, c.id);
+  private async readTerms(): Promise<readonly string[]> {
+    // Distinct tags come from the tag index; each is then checked for a company in business.
+    const tags = await this.data.selectFrom('company_tags').select('tag').distinct().execute();
+    const out: string[] = [];
+    for (const { tag } of tags) {
+      const used = await this.data.selectFrom('company_tags as t').innerJoin('companies as c', 'c.id', 't.company_id')
+        .select('t.company_id').where('t.tag', '=', tag).where('t.kind', 'in', ['product', 'input'])
+        .where('c.status', 'in', IN_BUSINESS).limit(1).executeTakeFirst();
+      if (used) out.push(tag);
     }
+    return out.sort((a, b) => b.length - a.length || a.localeCompare(b));
   }
 
-  company(id: number): ChainCompany | undefined {
-    return this.companies.get(id);
+  /** The companies of these ids that are in business, with their tags in the order the dataset gave them. */
+  async companies(ids: readonly number[]): Promise<Map<number, ChainCompany>> {
+    const out = new Map<number, ChainCompany>();
+    for (let at = 0; at < ids.length; at += CHUNK) {
+      const chunk = ids.slice(at, at + CHUNK);
+      const rows = await this.data.selectFrom('companies')
+        .select(['id', 'name', 'province', 'city', 'district', 'inc_memo', 'email'])
+        .where('id', 'in', chunk).where('status', 'in', IN_BUSINESS).execute();
+      for (const r of rows) {
+        out.set(r.id, {
+          id: r.id, name: r.name, province: r.province, city: r.city, district: r.district, memo: r.inc_memo, email: r.email,
+          industries: [], products: [], inputs: [],
+        });
+      }
+      const tags = await this.data.selectFrom('company_tags').select(['company_id', 'kind', 'tag'])
+        .where('company_id', 'in', chunk).orderBy('company_id').orderBy('position').execute();
+      for (const t of tags) {
+        const c = out.get(t.company_id);
+        if (!c) continue;
+        if (t.kind === 'industry') c.industries.push(t.tag);
+        else if (t.kind === 'product') c.products.push(t.tag);
+        else if (t.kind === 'input') c.inputs.push(t.tag);
+      }
+    }
+    return out;
   }
 
-  /** Companies that make the product. */
-  makersOf(product: string): number[] {
-    return this.makers.get(product) ?? [];
+  async company(id: number): Promise<ChainCompany | undefined> {
+    return (await this.companies([id])).get(id);
   }
 
-  /** Companies that buy the product. */
-  buyersOf(product: string): number[] {
-    return this.buyers.get(product) ?? [];
+  /** Companies in business that make the product, by id. */
+  makersOf(product: string): Promise<number[]> {
+    return this.tagged(product, 'product');
+  }
+
+  /** Companies in business that buy the product, by id. */
+  buyersOf(product: string): Promise<number[]> {
+    return this.tagged(product, 'input');
+  }
+
+  private async tagged(tag: string, kind: 'product' | 'input'): Promise<number[]> {
+    const rows = await this.data.selectFrom('company_tags as t').innerJoin('companies as c', 'c.id', 't.company_id')
+      .select('t.company_id').where('t.tag', '=', tag).where('t.kind', '=', kind).where('c.status', 'in', IN_BUSINESS)
+      .orderBy('t.company_id').execute();
+    return rows.map((r) => r.company_id);
   }
 
   /** What the product is made from, as the supply chain names it. */
   inputsOf(product: string): readonly string[] {
     return inputsOf(product);
-  }
-}
-
-function push(map: Map<string, number[]>, key: string, id: number): void {
-  const list = map.get(key);
-  if (list) {
-    if (list[list.length - 1] !== id) list.push(id);
-  } else {
-    map.set(key, [id]);
   }
 }

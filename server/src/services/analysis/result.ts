@@ -67,7 +67,9 @@ export class ResultBuilder {
   async build(reading: BrochureReading, options: { excludeCompany?: string; excludeKid?: string; now: number }): Promise<AnalysisResult> {
     const buyers = new Map<number, Candidate>();
     for (const product of reading.sells) {
-      for (const id of this.chain.buyersOf(product)) this.hit(buyers, id, product);
+      const ids = await this.chain.buyersOf(product);
+      const found = await this.chain.companies(ids);
+      for (const id of ids) this.hit(buyers, found.get(id), product);
     }
     const supplierTerms: { input: string; of?: string }[] = reading.needs.map((input) => ({ input }));
     for (const product of reading.sells) {
@@ -77,8 +79,10 @@ export class ResultBuilder {
     }
     const suppliers = new Map<number, Candidate>();
     for (const term of supplierTerms) {
-      for (const id of this.chain.makersOf(term.input)) {
-        const c = this.hit(suppliers, id, term.input);
+      const ids = await this.chain.makersOf(term.input);
+      const found = await this.chain.companies(ids);
+      for (const id of ids) {
+        const c = this.hit(suppliers, found.get(id), term.input);
         if (c && term.of) c.via.set(term.input, term.of);
       }
     }
@@ -116,13 +120,12 @@ export class ResultBuilder {
     };
   }
 
-  private hit(map: Map<number, Candidate>, id: number, term: string): Candidate | undefined {
-    const company = this.chain.company(id);
+  private hit(map: Map<number, Candidate>, company: ChainCompany | undefined, term: string): Candidate | undefined {
     if (!company) return undefined;
-    let c = map.get(id);
+    let c = map.get(company.id);
     if (!c) {
       c = { company, hits: [], via: new Map() };
-      map.set(id, c);
+      map.set(company.id, c);
     }
     if (!c.hits.includes(term)) c.hits.push(term);
     return c;

@@ -1,0 +1,149 @@
+/**
+ * The company names a question can name, for a million companies and more: no name is kept as a
+ * string. Each name is a row of typed arrays (hash of its first characters, hash of the whole,
+ * length, how faithful, which company), grouped by the first hash; a hit is confirmed against the
+ * company's own names, so a hash that collides never names a company.
+ */
+import { IntList } from './intlist.js';
+
+/** The names of one company the lexicon can recognise. */
+export interface NamedCompany {
+  name: string;
+  shortName: string;
+  province: string;
+  city: string;
+}
+
+/** The shortest company name read, and the length of the key names are found by. */
+export const NAME_KEY = 4;
+const FNV_OFFSET = 0x811c9dc5;
+const FNV_PRIME = 0x01000193;
+
+function extend(hash: number, code: number): number {
+  return Math.imul(hash ^ code, FNV_PRIME);
+}
+
+function hashOf(text: string, from: number, to: number): number {
+  let h = FNV_OFFSET;
+  for (let k = from; k < to; k++) h = extend(h, text.charCodeAt(k));
+  return h;
+}
+
+/** A company's name as the index keeps it: where it goes, and which of the company's names it is. */
+export interface NameHit {
+  length: number;
+  /** Most faithful first. */
+  companies: number[];
+}
+
+const NO_HIT: NameHit = { length: 0, companies: [] };
+
+export class CompanyNames {
+  private readonly keyHash = new IntList();
+  private readonly fullHash = new IntList();
+  private readonly lengths = new IntList();
+  private readonly quality = new IntList();
+  private readonly company = new IntList();
+  private longest = 0;
+  private starts = new Int32Array(1);
+  private order = new Int32Array(0);
+  private mask = 0;
+
+  /**
+   * @param namesOf every name a company goes by, with how faithful each is (higher: more)
+   * @param companyOf the names of company `index`, to confirm a hit against
+   */
+  constructor(
+    private readonly namesOf: (c: NamedCompany) => [string, number][],
+    private companyOf: (index: number) => NamedCompany | undefined,
+  ) {}
+
+  /** Adds the names of company `index`; companies come in index order. */
+  add(c: NamedCompany, index: number): void {
+    for (const [name, quality] of this.namesOf(c)) {
+      this.keyHash.push(hashOf(name, 0, NAME_KEY));
+      this.fullHash.push(hashOf(name, 0, name.length));
+      this.lengths.push(name.length);
+      this.quality.push(quality);
+      this.company.push(index);
+      if (name.length > this.longest) this.longest = name.length;
+    }
+  }
+
+  /** Groups the names by the hash of their key (stable: the order they came in stays within a group). */
+  finish(companyOf?: (index: number) => NamedCompany | undefined): this {
+    if (companyOf) this.companyOf = companyOf;
+    const count = this.keyHash.length;
+    let buckets = 1;
+    while (buckets < count) buckets *= 2;
+    this.mask = buckets - 1;
+    const starts = new Int32Array(buckets + 1);
+    for (let k = 0; k < count; k++) starts[(this.keyHash.at(k) & this.mask) + 1]++;
+    for (let b = 0; b < buckets; b++) starts[b + 1] = (starts[b + 1] as number) + (starts[b] as number);
+    const fill = starts.slice(0, buckets);
+    const order = new Int32Array(count);
+    for (let k = 0; k < count; k++) order[fill[this.keyHash.at(k) & this.mask]++] = k;
+    this.starts = starts;
+    this.order = order;
+    return this;
+  }
+
+  /** The longest company name that starts at position i of the text, with the companies it names, most faithful first. */
+  at(text: string, i: number): NameHit {
+    if (this.order.length === 0 || i + NAME_KEY > text.length) return NO_HIT;
+    const key = hashOf(text, i, i + NAME_KEY);
+    const bucket = key & this.mask;
+    const from = this.starts[bucket] as number;
+    const to = this.starts[bucket + 1] as number;
+    let prefixes: number[] | undefined;
+    const candidates: number[] = [];
+    for (let b = from; b < to; b++) {
+      const k = this.order[b] as number;
+      if (this.keyHash.at(k) !== key) continue;
+      const length = this.lengths.at(k);
+      if (i + length > text.length) continue;
+      if (!prefixes) prefixes = prefixHashes(text, i, Math.min(this.longest, text.length - i));
+      if (prefixes[length] === this.fullHash.at(k)) candidates.push(k);
+    }
+    if (candidates.length === 0) return NO_HIT;
+    // Longest first; within one length the order the names came in.
+    candidates.sort((a, b) => this.lengths.at(b) - this.lengths.at(a) || a - b);
+    let length = 0;
+    const found: number[] = [];
+    for (const k of candidates) {
+      const len = this.lengths.at(k);
+      if (len < length) break;
+      if (!this.confirmed(k, text.slice(i, i + len))) continue;
+      length = len;
+      found.push(k);
+    }
+    // Stable: equally faithful readings keep the order the companies came in.
+    found.sort((a, b) => this.quality.at(b) - this.quality.at(a));
+    return { length, companies: found.map((k) => this.company.at(k)) };
+  }
+
+  private confirmed(k: number, name: string): boolean {
+    const c = this.companyOf(this.company.at(k));
+    return c !== undefined && this.namesOf(c).some(([n, q]) => n === name && q === this.quality.at(k));
+  }
+
+  /** Names kept, for tests and benchmarks. */
+  get size(): number {
+    return this.keyHash.length;
+  }
+
+  get memoryBytes(): number {
+    return this.keyHash.length * 20 + this.order.byteLength + this.starts.byteLength;
+  }
+}
+
+/** hashes[n]: the hash of the n characters from position i. */
+function prefixHashes(text: string, i: number, max: number): number[] {
+  const out: number[] = [FNV_OFFSET];
+  let h = FNV_OFFSET;
+  for (let n = 1; n <= max; n++) {
+    h = extend(h, text.charCodeAt(i + n - 1));
+    out.push(h);
+  }
+  return out;
+}
