@@ -14,7 +14,7 @@ async function seeded(scale: number, seed?: number): Promise<{ db: Db; data: Dat
   const db = openDatabase(':memory:');
   const data = sqliteData(db);
   await migrate(data, 0);
-  return { db, data, summary: await seedDataset(data, { scale, seed, now: 0, db }) };
+  return { db, data, summary: await seedDataset(data, { scale, seed, now: 0 }) };
 }
 
 const firstNames = (db: Db) => ({

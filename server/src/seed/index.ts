@@ -1,6 +1,6 @@
 import { areaList } from '@vant/area-data';
 import { type Selectable, sql } from 'kysely';
-import { type Data, type Db, engineOf, moveIdsPast } from '../db/index.js';
+import { type Data, engineOf, moveIdsPast } from '../db/index.js';
 import type { UsersTable } from '../db/tables.js';
 import { RowBatches, type SeedTable } from './batches.js';
 import { seedFollows } from './follows.js';
@@ -28,8 +28,6 @@ export interface SeedOptions {
   scale: number;
   seed?: number;
   now: number;
-  /** The SQLite handle under `data`, for the demo's mail notices (written through it); on PostgreSQL there is none. */
-  db?: Db;
 }
 
 export interface SeedSummary {
@@ -1013,7 +1011,7 @@ async function writeDataset(trx: Data, options: SeedOptions): Promise<SeedSummar
   for (const member of uniqueMembers) w.add('association_members', member);
   await w.finish();
   await moveIdsPast(trx, NUMBERED_TABLES);
-  if (options.db) seedImNotices(options.db, options.now, DEMO_PHONE);
+  await seedImNotices(trx, options.now, DEMO_PHONE);
   await seedFollows(trx, { seed: options.seed ?? DEFAULT_SEED, now: options.now });
 
   return {
