@@ -887,12 +887,12 @@ async function writeDataset(trx: Data, options: SeedOptions): Promise<SeedSummar
   ];
   candidates.length = 0;
   const verifiedPool: number[] = [];
-  userPool.forEach((person, k) => {
+  for (const [k, person] of userPool.entries()) {
     const verified = k < 36 || rng.chance(0.7);
     if (verified) verifiedPool.push(person);
     insertUser(register(person, titledJob(person) as number, people.phone(person), verified, rng.chance(0.6)));
-  });
-  if (w.due) await w.spill();
+    if (w.due) await w.spill();
+  }
 
   // The demo user's company belongs to an association of its trade and of each trade next to it
   // (the nearest one), so association paths start there.
@@ -1008,7 +1008,10 @@ async function writeDataset(trx: Data, options: SeedOptions): Promise<SeedSummar
     if (w.due) await w.spill();
   }
   for (const association of associations) w.add('associations', association);
-  for (const member of uniqueMembers) w.add('association_members', member);
+  for (const member of uniqueMembers) {
+    w.add('association_members', member);
+    if (w.due) await w.spill();
+  }
   await w.finish();
   await moveIdsPast(trx, NUMBERED_TABLES);
   await seedImNotices(trx, options.now, DEMO_PHONE);
