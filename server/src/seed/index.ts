@@ -623,9 +623,15 @@ async function writeDataset(trx: Data, options: SeedOptions): Promise<SeedSummar
     companies.capital[id] = capital;
     companies.setDomain(id, BRANDS.indexOf(brand), domain.endsWith('.com'));
     companies.setProducts(id, products[0] as string, products[1] as string);
-    for (const tag of industryTags) w.add('company_tags', { company_id: id, kind: 'industry', tag });
-    for (const tag of products) w.add('company_tags', { company_id: id, kind: 'product', tag });
-    for (const tag of companyInputs(products)) w.add('company_tags', { company_id: id, kind: 'input', tag });
+    // A tag named twice is written once, here: the database would drop it too, but number it on PostgreSQL.
+    const tagged = new Set<string>();
+    for (const [kind, list] of [['industry', industryTags], ['product', products], ['input', companyInputs(products)]] as const) {
+      for (const tag of list) {
+        if (tagged.has(`${kind}|${tag}`)) continue;
+        tagged.add(`${kind}|${tag}`);
+        w.add('company_tags', { company_id: id, kind, tag });
+      }
+    }
 
     addPosition(legal, id, '法定代表人', '');
     addPosition(legal, id, '董监高', rng.pick(CHAIR_TITLES));
