@@ -452,7 +452,7 @@ const NUMBERED_TABLES = ['persons', 'companies', 'associations', 'schools', 'use
 /**
  * Rows refer to people that are written last, once everything about them is known; the
  * transaction stays one, so a seed cut short leaves nothing behind. SQLite leaves the references
- * unchecked for its span (as the check at its end, a test looks them over); PostgreSQL checks them at commit.
+ * unchecked while it runs (a test makes sure none dangles); PostgreSQL checks them at commit.
  */
 async function withPeopleWrittenLast<T>(data: Data, work: (trx: Data) => Promise<T>): Promise<T> {
   if (engineOf(data) === 'postgres') {
