@@ -4,7 +4,7 @@ import Fastify, { type FastifyError, type FastifyInstance, type FastifyRequest }
 import rateLimit from '@fastify/rate-limit';
 import { DEFAULT_STATIC_DIR, loadSecrets } from './config.js';
 import type { AppContext } from './context.js';
-import { type Data, type Db, type Engine, engineOf, isPostgresUrl, migrate, openDatabase, postgresData, sqliteData } from './db/index.js';
+import { type Data, type Engine, engineOf, isPostgresUrl, migrate, openDatabase, postgresData, sqliteData } from './db/index.js';
 import accountRoutes from './routes/account.js';
 import brochureRoutes from './routes/brochure.js';
 import bucketRoutes from './routes/bucket.js';
@@ -155,28 +155,7 @@ function ownerOnly(path: string, mode: number): void {
   }
 }
 
-/** Where a service still on the synchronous handle would run on PostgreSQL: it says so instead of writing elsewhere. */
-function noSqliteHandle(): Db {
-  const refuse = (what: string) => {
-    throw new Error(`PostgreSQL: this service part still uses the SQLite handle (${what})`);
-  };
-  // Statements may be prepared (services do it when they are made); running one is refused.
-  const statement = (text: string): unknown => new Proxy(() => undefined, {
-    get: (_target, key) => (['pluck', 'raw', 'expand', 'safeIntegers', 'bind'].includes(String(key)) ? () => statement(text) : () => refuse(text)),
-  });
-  return new Proxy({} as Db, {
-    get: (_target, key) => {
-      if (key === 'close') return () => undefined;
-      if (key === 'prepare') return statement;
-      if (key === 'transaction') return () => () => refuse('transaction');
-      return refuse(String(key));
-    },
-  });
-}
-
 export interface Prepared {
-  /** The synchronous SQLite handle of the parts not yet on the data layer. */
-  db: Db;
   data: Data;
   engine: Engine;
   dataDir: string;
@@ -189,14 +168,12 @@ export async function prepareDatabase(options: Pick<BuildOptions, 'dataDir' | 's
   mkdirSync(dataDir, { recursive: true, mode: 0o700 });
   // The database, the uploads and the secrets are the users' data: readable by the service's user only.
   ownerOnly(dataDir, 0o700);
-  let db: Db;
   let data: Data;
   if (isPostgresUrl(options.databaseUrl)) {
-    db = noSqliteHandle();
     data = postgresData(options.databaseUrl);
   } else {
     const dbFile = join(dataDir, 'tovra.db');
-    db = openDatabase(dbFile);
+    const db = openDatabase(dbFile);
     for (const file of [dbFile, `${dbFile}-wal`, `${dbFile}-shm`]) {
       if (existsSync(file)) ownerOnly(file, 0o600);
     }
@@ -214,7 +191,7 @@ export async function prepareDatabase(options: Pick<BuildOptions, 'dataDir' | 's
     await data.destroy();
     throw err;
   }
-  return { db, data, engine, dataDir };
+  return { data, engine, dataDir };
 }
 
 /** Each process's path graph follows the changes made through the others. */
@@ -230,7 +207,7 @@ function sharedGraph(graph: GraphService, bus: Bus | undefined, log: (line: stri
 export async function buildApp(options: BuildOptions): Promise<FastifyInstance> {
   const now = options.now ?? Date.now;
   const log = options.log ?? ((line: string) => console.log(line));
-  const { db, data, engine, dataDir } = await prepareDatabase(options);
+  const { data, engine, dataDir } = await prepareDatabase(options);
   const secrets = loadSecrets(dataDir);
   let bus: Bus | undefined;
   try {
@@ -250,7 +227,6 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   const eventLog = new EventLog(data, now);
   await eventLog.purge();
   const ctx: AppContext = {
-    db,
     data,
     engine,
     dev,

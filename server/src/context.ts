@@ -1,6 +1,6 @@
 import type { FastifyRequest } from 'fastify';
 import type { Secrets } from './config.js';
-import type { Data, Db, Engine } from './db/index.js';
+import type { Data, Engine } from './db/index.js';
 import { identityExpired, loginExpired } from './services/envelope.js';
 import type { Ledger } from './services/credits.js';
 import type { ExtractLimits } from './services/analysis/extract.js';
@@ -14,8 +14,6 @@ import type { UserRow, Users } from './services/users.js';
 
 /** What every route plugin works with. */
 export interface AppContext {
-  /** The synchronous SQLite handle, until every part has moved to `data`. */
-  db: Db;
   /** The typed data layer: SQLite or PostgreSQL. */
   data: Data;
   engine: Engine;

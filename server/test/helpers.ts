@@ -6,7 +6,7 @@ import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
 import { type RawBuilder, sql } from 'kysely';
 import pg from 'pg';
 import { buildApp, type BuildOptions } from '../src/app.js';
-import { type Data, type Db, type Engine, postgresData } from '../src/db/index.js';
+import { type Data, type Engine, postgresData } from '../src/db/index.js';
 
 /** A PostgreSQL server's admin address: the service suite then runs on PostgreSQL, one database per data dir. */
 export const POSTGRES_ADMIN_URL = process.env.TOVRA_TEST_POSTGRES_URL?.trim() || undefined;
@@ -76,8 +76,6 @@ export const START = Date.UTC(2024, 4, 1);
 
 export interface TestService extends RawAccess {
   app: FastifyInstance;
-  /** The SQLite file, read directly (SQLite runs only; moving to `data` and the raw helpers). */
-  db: Db;
   /** The service's own tables through the data layer, on either engine. */
   data: Data;
   engine: Engine;
@@ -109,11 +107,9 @@ export async function startService(options: Partial<BuildOptions> = {}): Promise
   });
   // Tests read the tables directly, as the end-to-end tests do.
   const { openDatabase, sqliteData } = await import('../src/db/index.js');
-  const db = databaseUrl ? noSqliteFile() : openDatabase(join(dataDir, 'tovra.db'));
-  const data = databaseUrl ? postgresData(databaseUrl, 2) : sqliteData(db);
+  const data = databaseUrl ? postgresData(databaseUrl, 2) : sqliteData(openDatabase(join(dataDir, 'tovra.db')));
   return {
     app,
-    db,
     data,
     engine: TEST_ENGINE,
     ...rawAccess(data),
@@ -134,16 +130,6 @@ export async function startService(options: Partial<BuildOptions> = {}): Promise
       if (databaseUrl) await dropPostgresFor(dataDir);
     },
   };
-}
-
-/** On PostgreSQL there is no file to read: a test still reading it says which one it is. */
-function noSqliteFile(): Db {
-  return new Proxy({} as Db, {
-    get: (_target, key) => {
-      if (key === 'close') return () => undefined;
-      throw new Error(`this test reads the SQLite file directly (${String(key)}); use service.data or service.get/all/value/run`);
-    },
-  });
 }
 
 export async function signIn(service: TestService, phone: string, code = '246810'): Promise<{ token: string; user: Record<string, unknown> }> {
