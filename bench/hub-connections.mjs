@@ -13,13 +13,15 @@
 // - the same with the connections split over 2 service processes on NATS (every sender on one,
 //   every partner on the other, so every message crosses the bus), plus a third process with no
 //   connections: what the bus costs each process per message, and the bytes NATS carried.
-// Run with `npm run bench:hub-connections`.
+// On PostgreSQL with BENCH_POSTGRES_URL (an admin address: the run creates its own database and
+// drops it), else on SQLite. Run with `npm run bench:hub-connections`.
 import { spawn, spawnSync } from 'node:child_process'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { freePort } from './free-port.mjs'
+import { postgresDatabase } from './postgres.mjs'
 import { monitorEventLoopDelay } from 'node:perf_hooks'
 
 const self = fileURLToPath(import.meta.url)
@@ -41,7 +43,7 @@ async function serve() {
   const { buildApp } = await import('../server/src/app.ts')
   const unlimited = { perSecond: 1e6, burst: 1e6 }
   const app = await buildApp({
-    dataDir: process.env.BENCH_DATA_DIR, natsUrl: process.env.BENCH_NATS_URL || undefined, resumeJobs: false,
+    dataDir: process.env.BENCH_DATA_DIR, databaseUrl: process.env.BENCH_DATABASE_URL || undefined, natsUrl: process.env.BENCH_NATS_URL || undefined, resumeJobs: false,
     imSendRate: unlimited, imFrameRate: unlimited, log: (line) => { if (line.startsWith('[错误]')) console.error(line) },
   })
   await app.listen({ port: 0, host: '127.0.0.1' })
@@ -115,9 +117,17 @@ async function main() {
   const { benchPeople } = await import('./im-people.mjs')
   const { natsAvailable } = await import('../server/test/nats.ts')
   const dataDir = mkdtempSync(path.join(tmpdir(), 'tovra-bench-hubconn-'))
-  await (await prepareDatabase({ dataDir, seedScale: 0.05 })).data.destroy()
-  const made = await benchPeople(dataDir, CONNECTIONS)
-  await made.prepared.data.destroy()
+  const adminUrl = process.env.BENCH_POSTGRES_URL?.trim() || undefined
+  const database = adminUrl ? await postgresDatabase(adminUrl, 'hubconn') : undefined
+  let made
+  try {
+    await (await prepareDatabase({ dataDir, seedScale: 0.05, databaseUrl: database?.url })).data.destroy()
+    made = await benchPeople(dataDir, CONNECTIONS, database?.url)
+    await made.prepared.data.destroy()
+  } catch (err) {
+    await database?.drop()
+    throw err
+  }
   // Pairs (2k, 2k + 1) share a conversation: the first SENDERS even ones write, their partners listen.
   const people = made.people.map((p, index) => ({ index, token: p.token, conversationId: p.conversationId }))
   const senders = people.slice(0, 2 * SENDERS).filter((p) => p.index % 2 === 0).map((p) => ({ index: p.index, partner: p.index + 1, conversationId: p.conversationId }))
@@ -126,7 +136,7 @@ async function main() {
   await clients.first
   const services = []
   const startService = async (env = {}) => {
-    const s = child([self, 'serve'], { BENCH_DATA_DIR: dataDir, ...env })
+    const s = child([self, 'serve'], { BENCH_DATA_DIR: dataDir, BENCH_DATABASE_URL: database?.url ?? '', ...env })
     services.push(s)
     const { port } = await s.first
     return { ...s, url: `ws://127.0.0.1:${port}/im` }
@@ -188,7 +198,8 @@ async function main() {
     const kib = (b) => `${(b / 1024).toFixed(1)} KiB`
     const mib = (b) => `${(b / 2 ** 20).toFixed(0)} MiB`
     const rate = (r) => `${Math.round(r.rate).toLocaleString('en-US')} msg/s`
-    console.log(`Messaging hub, one service process, loopback, clients in a process of their own (open-file limit ${FILE_LIMIT})`)
+    console.log(`Messaging hub, one service process, loopback, clients in a process of their own (open-file limit ${FILE_LIMIT}), ` +
+      `on ${database ? 'PostgreSQL (BENCH_POSTGRES_URL)' : 'SQLite'}`)
     console.log(`  connections   opened in   service RSS   JS heap   (no connection: RSS ${mib(base.rss)}, heap ${mib(base.heap)})`)
     for (const s of steps) {
       console.log(`  ${s.connections.toLocaleString('en-US').padStart(11)} ${`${(s.ms / 1000).toFixed(1)} s`.padStart(11)} ${mib(s.rss).padStart(13)} ${mib(s.heap).padStart(9)}`)
@@ -221,6 +232,7 @@ async function main() {
     for (const s of services) if (s.proc.exitCode === null) s.proc.kill()
     nats?.stop()
     rmSync(dataDir, { recursive: true, force: true })
+    await database?.drop()
   }
   process.exit(0)
 }

@@ -28,12 +28,11 @@ await app.listen({ port: 0, host: '127.0.0.1' })
 const origin = `http://127.0.0.1:${app.server.address().port}`
 
 // The reader (the demo account) and two verified people who write to them.
-const db = openDatabase(path.join(dataDir, 'tovra.db'))
+const data = sqliteData(openDatabase(path.join(dataDir, 'tovra.db')))
 const key = loadSecrets(dataDir).hmacKey
-const data = sqliteData(db)
 const apiTokens = new TokenStore(data, 'api_tokens', key, 86_400_000, Date.now)
 const identityTokens = new TokenStore(data, 'identity_tokens', key, 7 * 86_400_000, Date.now)
-const accounts = db.prepare('SELECT id, uid, phone FROM users WHERE real_done = 1 ORDER BY id LIMIT 3').all()
+const accounts = await data.selectFrom('users').select(['id', 'uid', 'phone']).where('real_done', '=', 1).orderBy('id').limit(3).execute()
 const [reader, ...writers] = accounts
 const readerApi = await apiTokens.issue(reader.id)
 const readerIdentity = await identityTokens.issue(reader.id)
@@ -84,7 +83,10 @@ async function fill(writer, count) {
 }
 
 console.log(`writing ${LONG} and ${SHORT} messages …`)
+const writeStart = performance.now()
 const longChat = await fill(writers[0], LONG)
+const writeSeconds = (performance.now() - writeStart) / 1000
+console.log(`  ${Math.round(LONG / writeSeconds).toLocaleString('en-US')} msg/s written (one writer, ${WINDOW} sends in flight, each acked)`)
 const shortChat = await fill(writers[1], SHORT)
 
 const browser = await chromium.launch({ executablePath, headless: true, args: ['--disable-gpu', '--no-first-run'] })
@@ -147,5 +149,5 @@ console.log(`ratio: ${ratio.toFixed(2)}× the time for ${(LONG / SHORT).toFixed(
 
 await browser.close()
 await app.close()
-db.close()
+await data.destroy()
 rmSync(work, { recursive: true, force: true })

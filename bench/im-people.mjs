@@ -30,7 +30,7 @@ export async function benchPeople(dataDir, count, databaseUrl) {
     }
   })
   // Conversations opened through the store, so every service on the database sees them.
-  const store = new ImStore(prepared.db, Date.now)
+  const store = new ImStore(prepared.data, Date.now)
   for (let i = 0; i + 1 < people.length; i += 2) {
     const [a, b] = [people[i], people[i + 1]]
     a.conversationId = b.conversationId = await store.conversationId(await store.ensureAccount({ id: a.id, uid: a.uid }), await store.ensureAccount({ id: b.id, uid: b.uid }))

@@ -157,6 +157,10 @@ async function main(): Promise<void> {
     scanTimes.sort((a, b) => a - b);
     const rss = process.memoryUsage().rss / 1024 / 1024;
     console.log(`companies: ${docs.length.toLocaleString('en')}  (generated in ${(genMs / 1000).toFixed(1)} s, index built in ${(buildMs / 1000).toFixed(1)} s, rss ${rss.toFixed(0)} MB)`);
+    const parts = matcher.memoryBytes;
+    const indexBytes = Object.values(parts).reduce((a, b) => a + b, 0);
+    console.log(`index in typed arrays: ${(indexBytes / 2 ** 20).toFixed(1)} MiB, ${(indexBytes / docs.length).toFixed(0)} B per company (`
+      + Object.entries(parts).map(([k, v]) => `${k} ${(v / docs.length).toFixed(0)}`).join(', ') + ')');
     console.log(`questions: ${QUESTIONS.length} × ${ROUNDS} rounds; scan's best company within the matcher's top ${TOP * 5}: ${agree}/${QUESTIONS.length}`);
     console.log(`matcher:        ${ourQps.toFixed(0).padStart(8)} queries/s   p50 ${percentile(ourTimes, 50).toFixed(2)} ms   p95 ${percentile(ourTimes, 95).toFixed(2)} ms`);
     console.log(`substring scan: ${scanQps.toFixed(0).padStart(8)} queries/s   p50 ${percentile(scanTimes, 50).toFixed(2)} ms   p95 ${percentile(scanTimes, 95).toFixed(2)} ms`);

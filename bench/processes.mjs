@@ -12,6 +12,7 @@ import { tmpdir } from 'node:os'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { freePort } from './free-port.mjs'
+import { postgresDatabase } from './postgres.mjs'
 
 const COUNTS = [1, 2, 4]
 const DURATION_MS = Number(process.env.BENCH_PROC_MS ?? 4000)
@@ -45,26 +46,6 @@ async function startNats() {
   return natsAvailable() ? start() : undefined
 }
 
-/** A database of this run on the PostgreSQL server, dropped by `drop`. */
-async function postgresDatabase(adminUrl) {
-  const { default: pg } = await import('pg')
-  const name = `${process.env.BENCH_POSTGRES_PREFIX ?? 'bench'}_proc_${process.pid}`
-  const admin = async (text) => {
-    const client = new pg.Client({ connectionString: adminUrl })
-    await client.connect()
-    try {
-      await client.query(text)
-    } finally {
-      await client.end()
-    }
-  }
-  await admin(`DROP DATABASE IF EXISTS "${name}" WITH (FORCE)`)
-  await admin(`CREATE DATABASE "${name}"`)
-  const url = new URL(adminUrl)
-  url.pathname = `/${name}`
-  return { url: url.toString(), drop: () => admin(`DROP DATABASE IF EXISTS "${name}" WITH (FORCE)`) }
-}
-
 async function primary() {
   const { prepareDatabase } = await import('../server/src/app.ts')
   const { loadSecrets } = await import('../server/src/config.ts')
@@ -89,7 +70,7 @@ async function primary() {
   /** The three figures for 1, 2 and 4 processes on one engine's freshly seeded database. */
   async function measure(engine) {
     const dataDir = mkdtempSync(path.join(tmpdir(), 'tovra-bench-proc-'))
-    const database = engine === 'postgres' ? await postgresDatabase(POSTGRES_ADMIN) : undefined
+    const database = engine === 'postgres' ? await postgresDatabase(POSTGRES_ADMIN, 'proc') : undefined
     const databaseUrl = database?.url
     try {
       await (await prepareDatabase({ dataDir, seedScale: scale, databaseUrl })).data.destroy()

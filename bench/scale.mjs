@@ -31,7 +31,7 @@ async function seedChild(dataDir, scale) {
   const data = sqliteData(db)
   await migrate(data, Date.now())
   const t = performance.now()
-  const summary = await seedDataset(data, { scale, now: Date.now(), db })
+  const summary = await seedDataset(data, { scale, now: Date.now() })
   const ms = performance.now() - t
   db.close()
   report({ ms, maxRssKb: process.resourceUsage().maxRSS, summary })

@@ -9,6 +9,37 @@ import { buildClient, CHROMIUM_MISSING, ensureInstalled, findChromium, npm, root
 const NATS_MISSING = 'nats-server 未安装：跳过多进程测试（apt-get install nats-server；CI 从不跳过）'
 const hasNatsServer = () => spawnSync('nats-server', ['--version'], { stdio: 'ignore' }).status === 0
 
+const POSTGRES_URL = process.env.TOVRA_TEST_POSTGRES_URL?.trim() || ''
+/** Where it is set, the PostgreSQL run is part of the test run: a server that does not answer fails it. */
+const REQUIRE_POSTGRES = process.env.TOVRA_REQUIRE_POSTGRES === '1'
+
+/** Why the service suite cannot run on PostgreSQL here, or '' when a server answers at TOVRA_TEST_POSTGRES_URL. */
+async function postgresUnavailable() {
+  if (!POSTGRES_URL) return 'TOVRA_TEST_POSTGRES_URL 未设置'
+  const pg = (await import('pg')).default
+  const client = new pg.Client({ connectionString: POSTGRES_URL, connectionTimeoutMillis: 5000 })
+  try {
+    await client.connect()
+    await client.query('SELECT 1')
+    return ''
+  } catch (err) {
+    return `${redacted(POSTGRES_URL)} 无应答（${err.message}）`
+  } finally {
+    await client.end().catch(() => {})
+  }
+}
+
+/** The address without its password, for the console. */
+function redacted(url) {
+  try {
+    const u = new URL(url)
+    if (u.password) u.password = '***'
+    return u.toString()
+  } catch {
+    return '(无效的地址)'
+  }
+}
+
 const vitestBin = path.join(root, 'node_modules', 'vitest', 'vitest.mjs')
 const eslintBin = path.join(root, 'node_modules', 'eslint', 'bin', 'eslint.js')
 const reports = mkdtempSync(path.join(os.tmpdir(), 'tovra-test-'))
@@ -29,13 +60,13 @@ function count(reportFile) {
   return true
 }
 
-async function vitest(name, workspace) {
+async function vitest(name, workspace, env = {}) {
   step(`${name} (vitest)`)
-  const reportFile = path.join(reports, `${workspace}.json`)
+  const reportFile = path.join(reports, `${name.replace(/\W+/g, '-')}.json`)
   const code = await run(
     process.execPath,
     [vitestBin, 'run', '--reporter=default', '--reporter=json', `--outputFile=${reportFile}`],
-    { cwd: path.join(root, workspace) },
+    { cwd: path.join(root, workspace), env: { ...process.env, ...env } },
   )
   const counted = count(reportFile)
   if (code !== 0 || !counted) failedSteps.push(name)
@@ -67,7 +98,14 @@ await command('typecheck', npm(['run', 'typecheck']))
 await command('lint', run(process.execPath, [eslintBin, '.']))
 await vitest('app', 'app')
 if (!hasNatsServer()) console.log(`\n${NATS_MISSING}`)
-await vitest('server', 'server')
+// The service suite on SQLite; where a PostgreSQL server is named, once more on it.
+await vitest('server', 'server', { TOVRA_TEST_POSTGRES_URL: '' })
+const noPostgres = await postgresUnavailable()
+if (!noPostgres) await vitest('server on PostgreSQL', 'server', { TOVRA_TEST_POSTGRES_URL: POSTGRES_URL })
+else if (REQUIRE_POSTGRES) {
+  console.error(`\nTOVRA_REQUIRE_POSTGRES=1，但 ${noPostgres}`)
+  failedSteps.push('server on PostgreSQL')
+} else console.log(`\n跳过服务测试的 PostgreSQL 轮：${noPostgres}`)
 const built = await command('build', buildClient({ force: true }))
 
 if (built) {

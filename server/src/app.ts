@@ -207,7 +207,7 @@ export async function prepareDatabase(options: Pick<BuildOptions, 'dataDir' | 's
     await migrate(data, now());
     // Seeding is one transaction, so an empty person table means it never completed.
     if (!(await data.selectFrom('persons').select('id').limit(1).executeTakeFirst())) {
-      await seedDataset(data, { scale: options.seedScale ?? 1, seed: options.seed, now: now(), db: engine === 'sqlite' ? db : undefined });
+      await seedDataset(data, { scale: options.seedScale ?? 1, seed: options.seed, now: now() });
     }
     await backfillInputs(data);
   } catch (err) {
@@ -267,7 +267,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
     eventLog,
     graph: sharedGraph(await GraphService.load(data), bus, log),
     ledger: new Ledger(data, now),
-    im: new ImHub(db, {
+    im: new ImHub(data, {
       now, identityTokens, users, idleMs: options.imIdleMs, sendRate: options.imSendRate, frameRate: options.imFrameRate, log, bus,
     }),
     analysisLimits: options.analysisLimits,

@@ -16,7 +16,7 @@ const as = (who: Person) => ({ 'x-identity-token': who.token });
 
 beforeEach(async () => {
   service = await startHubService();
-  const [bobPhone, carolPhone] = verifiedPhones(service, 2) as [string, string];
+  const [bobPhone, carolPhone] = (await verifiedPhones(service, 2)) as [string, string];
   alice = await person(service, DEMO_PHONE);
   bob = await person(service, bobPhone);
   carol = await person(service, carolPhone);
@@ -31,9 +31,9 @@ afterEach(async () => {
 describe('get_user_by_biz', () => {
   it('answers the messaging user of a person with an account, and nothing for anyone else', async () => {
     const res = await service.post(LOOKUP, { biz_id: bob.kid, nickname: '别人起的名字', biz_company: '', biz_job: '' }, as(alice));
-    const bobRow = service.db.prepare<[string], { real_name: string; curr_company: string; curr_position: string }>(
-      'SELECT real_name, curr_company, curr_position FROM users WHERE kid = ?',
-    ).get(bob.kid);
+    const bobRow = await service.get<{ real_name: string; curr_company: string; curr_position: string }>(
+      'SELECT real_name, curr_company, curr_position FROM users WHERE kid = ?', bob.kid,
+    );
     // The caller's description of the person never renames them.
     expect(res.json()).toEqual({
       code: 0, msg: '',
@@ -44,15 +44,14 @@ describe('get_user_by_biz', () => {
     });
 
     // `favorite` tells whether the caller follows the person.
-    const aliceId = service.db.prepare('SELECT id FROM users WHERE kid = ?').pluck().get(alice.kid);
-    service.db.prepare('DELETE FROM favorites WHERE user_id = ? AND person_kid = ?').run(aliceId, bob.kid);
+    const aliceId = await service.value('SELECT id FROM users WHERE kid = ?', alice.kid);
+    await service.run('DELETE FROM favorites WHERE user_id = ? AND person_kid = ?', aliceId, bob.kid);
     expect((await service.post(LOOKUP, { biz_id: bob.kid }, as(alice))).json().data.favorite).toBe(false);
-    service.db.prepare("INSERT INTO favorites (kid, user_id, person_kid, created_at, updated_at) VALUES ('fav-test', ?, ?, 0, 0)")
-      .run(aliceId, bob.kid);
+    await service.run("INSERT INTO favorites (kid, user_id, person_kid, created_at, updated_at) VALUES ('fav-test', ?, ?, 0, 0)", aliceId, bob.kid);
     expect((await service.post(LOOKUP, { biz_id: bob.kid }, as(alice))).json().data.favorite).toBe(true);
     expect((await service.post(LOOKUP, { biz_id: bob.kid }, as(carol))).json().data.favorite).toBe(false);
 
-    const datasetOnly = service.db.prepare<[], string>('SELECT kid FROM persons WHERE kid NOT IN (SELECT kid FROM users) LIMIT 1').pluck().get();
+    const datasetOnly = await service.value('SELECT kid FROM persons WHERE kid NOT IN (SELECT kid FROM users) ORDER BY id LIMIT 1') as string;
     for (const bizId of ['', 'no-such-kid', datasetOnly]) {
       expect((await service.post(LOOKUP, { biz_id: bizId, nickname: '某人' }, as(alice))).json()).toEqual({ code: 0, msg: '', data: null });
     }
@@ -61,17 +60,15 @@ describe('get_user_by_biz', () => {
   });
 
   it('makes a person who never opened the messages reachable: the hub opens a chat with the answered id', async () => {
-    const dan = (await service.post(LOOKUP, { biz_id: verifiedKid(2) }, as(alice))).json().data as { _id: string };
+    const dan = (await service.post(LOOKUP, { biz_id: await verifiedKid(2) }, as(alice))).json().data as { _id: string };
     const a = await ImClient.connect(service.wsUrl, alice.token);
     clients.push(a);
     expect((await a.call('open', { friend_uid: dan._id })).user_info._id).toBe(dan._id);
   });
 });
 
-function verifiedKid(index: number): string {
-  return service.db.prepare<[number], string>(
-    "SELECT kid FROM users WHERE real_done = 1 AND phone NOT LIKE '138000000%' ORDER BY id LIMIT 1 OFFSET ?",
-  ).pluck().get(index) as string;
+async function verifiedKid(index: number): Promise<string> {
+  return await service.value("SELECT kid FROM users WHERE real_done = 1 AND phone NOT LIKE '138000000%' ORDER BY id LIMIT 1 OFFSET ?", index) as string;
 }
 
 describe('biz-im-msg-status', () => {
@@ -102,7 +99,7 @@ describe('biz-im-msg-status', () => {
     // A reject message does not stand for an accept.
     await answer(b, conversationId, 'wechat', 'reject');
     expect((await service.post(`${COLLECTION}/add`, { data: fields }, as(bob))).json().code).toBe(1);
-    expect(service.db.prepare('SELECT COUNT(*) FROM im_msg_status').pluck().get()).toBe(0);
+    expect(await service.value('SELECT COUNT(*) FROM im_msg_status')).toBe(0);
 
     await answer(b, conversationId, 'wechat', 'accept');
     const added = (await service.post(`${COLLECTION}/add`, { data: fields }, as(bob))).json();
@@ -114,7 +111,7 @@ describe('biz-im-msg-status', () => {
     expect((await service.post(`${COLLECTION}/add`, { data: fields }, as(bob))).json().data._id).toBe(record._id);
     const flipped = await service.post(`${COLLECTION}/update`, { _id: record._id, data: { ...fields, status: 'reject' } }, as(bob));
     expect(flipped.json()).toMatchObject({ code: 409, msg: '该请求已经答复过了' });
-    expect(service.db.prepare('SELECT COUNT(*) FROM im_msg_status').pluck().get()).toBe(1);
+    expect(await service.value('SELECT COUNT(*) FROM im_msg_status')).toBe(1);
     expect((await query(alice, msgId)).json().data[0].status).toBe('accept');
   });
 

@@ -128,10 +128,11 @@ export async function person(service: TestService, phone: string): Promise<Perso
 }
 
 /** Verified accounts of the seeded dataset other than the demo user. */
-export function verifiedPhones(service: TestService, count: number): string[] {
-  return service.db.prepare<[number], string>(
-    "SELECT phone FROM users WHERE real_done = 1 AND phone NOT LIKE '138000000%' ORDER BY id LIMIT ?",
-  ).pluck().all(count);
+export async function verifiedPhones(service: TestService, count: number): Promise<string[]> {
+  const rows = await service.all<{ phone: string }>(
+    "SELECT phone FROM users WHERE real_done = 1 AND phone NOT LIKE '138000000%' ORDER BY id LIMIT ?", count,
+  );
+  return rows.map((row) => row.phone);
 }
 
 /** The conversation of two people, opened by the first. */
@@ -167,7 +168,7 @@ export function useHubFixture(options: Partial<BuildOptions> = {}): HubFixture {
   beforeEach(async () => {
     fixture.service = await startHubService(options);
     fixture.alice = await person(fixture.service, DEMO_PHONE);
-    fixture.bob = await person(fixture.service, verifiedPhones(fixture.service, 1)[0] as string);
+    fixture.bob = await person(fixture.service, (await verifiedPhones(fixture.service, 1))[0] as string);
   });
   afterEach(async () => {
     for (const c of clients.splice(0)) c.ws.terminate();
@@ -226,7 +227,7 @@ export class Device {
  * holds of the conversation beside what both devices saw.
  */
 export async function reconnectRounds(
-  service: TestService, urls: { sender: string; reader: string }, who: { sender: Person; reader: Person }, rounds: number, opened: ImClient[],
+  service: Pick<TestService, 'all'>, urls: { sender: string; reader: string }, who: { sender: Person; reader: Person }, rounds: number, opened: ImClient[],
 ): Promise<{ sender: Device; reader: Device; clientIds: string[]; stored: string[] }> {
   const inFlight = 3;
   const sender = new Device(urls.sender, who.sender, opened);
@@ -254,7 +255,24 @@ export async function reconnectRounds(
   while ((sender.unacked.size > 0 || reader.received.size < clientIds.length) && Date.now() < deadline) {
     await new Promise((r) => setTimeout(r, 20));
   }
-  const stored = service.db.prepare<[string], string>('SELECT client_id FROM im_messages WHERE conversation_id = ? ORDER BY seq')
-    .pluck().all(conversationId);
+  const stored = (await service.all<{ client_id: string }>('SELECT client_id FROM im_messages WHERE conversation_id = ? ORDER BY seq',
+    conversationId)).map((row) => row.client_id);
   return { sender, reader, clientIds, stored };
+}
+
+/**
+ * Two writers send `perWriter` messages each into one conversation at once, without waiting; answers
+ * once every reader got them all, with the seqs the database holds for comparison.
+ */
+export async function interleavedWrites(
+  db: Pick<TestService, 'all'>, writers: ImClient[], readers: ImClient[], conversationId: string, perWriter: number,
+): Promise<number[]> {
+  for (let i = 0; i < perWriter; i++) {
+    for (const [w, writer] of writers.entries()) {
+      writer.raw({ type: 'send', id: `o${w}-${i}`, data: { conversation_id: conversationId, client_id: `o${w}-${i}`, type: 'text', body: `${w}:${i}` } });
+    }
+  }
+  for (const reader of readers) await reader.waitFor(() => reader.pushes(conversationId).length >= writers.length * perWriter, 10_000);
+  await new Promise((r) => setTimeout(r, 200));
+  return (await db.all<{ seq: number }>('SELECT seq FROM im_messages WHERE conversation_id = ? ORDER BY seq', conversationId)).map((row) => row.seq);
 }

@@ -9,8 +9,8 @@ async function pair(): Promise<{ a: ImClient; b: ImClient; conversationId: strin
   return { a, b, conversationId: await openConversation(a, hub.bob.uid) };
 }
 
-const stored = (conversationId: string): number =>
-  hub.service.db.prepare('SELECT COUNT(*) FROM im_messages WHERE conversation_id = ?').pluck().get(conversationId) as number;
+const stored = async (conversationId: string): Promise<number> =>
+  await hub.service.value('SELECT COUNT(*) FROM im_messages WHERE conversation_id = ?', conversationId) as number;
 
 describe('refusals that keep the connection', () => {
   it('refuses blank texts, oversized frames and sends beyond the rate, and stores none of them', async () => {
@@ -29,7 +29,7 @@ describe('refusals that keep the connection', () => {
     const big = await a.request('send', textMessage(conversationId, 'x'.repeat(70 * 1024)));
     expect(big).toMatchObject({ code: 413, msg: '消息过大，单条不能超过 64 KB' });
     expect((await a.request('send', textMessage(conversationId, '稍后再发'))).code).toBe(0);
-    expect(stored(conversationId)).toBe(11);
+    expect(await stored(conversationId)).toBe(11);
     expect(a.closeCode).toBeUndefined();
   });
 });
@@ -58,11 +58,11 @@ describe('blocking and reports', () => {
     const { a, b, conversationId } = await pair();
     await a.call('send', textMessage(conversationId, '买不买'));
     const { _id } = await b.call('report', { conversation_id: conversationId, reason: '骚扰' });
-    expect(hub.service.db.prepare('SELECT reporter, reported, reason, last_seq FROM im_reports WHERE id = ?').get(_id))
+    expect(await hub.service.get('SELECT reporter, reported, reason, last_seq FROM im_reports WHERE id = ?', _id))
       .toEqual({ reporter: hub.bob.uid, reported: hub.alice.uid, reason: '骚扰', last_seq: 1 });
     expect((await b.request('report', { conversation_id: conversationId, reason: '看不惯' })).code).toBe(400);
 
-    const carol = await hub.connect(await person(hub.service, verifiedPhones(hub.service, 2)[1] as string));
+    const carol = await hub.connect(await person(hub.service, (await verifiedPhones(hub.service, 2))[1] as string));
     expect((await carol.request('report', { conversation_id: conversationId, reason: '骚扰' })).code).toBe(403);
   });
 });

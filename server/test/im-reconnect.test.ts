@@ -14,7 +14,7 @@ beforeEach(async () => {
   const fast = { perSecond: 100_000, burst: 100_000 };
   service = await startHubService({ imSendRate: fast, imFrameRate: fast });
   alice = await person(service, DEMO_PHONE);
-  bob = await person(service, verifiedPhones(service, 1)[0] as string);
+  bob = await person(service, (await verifiedPhones(service, 1))[0] as string);
 });
 
 afterEach(async () => {

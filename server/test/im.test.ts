@@ -31,7 +31,7 @@ async function raw(): Promise<ImClient> {
 beforeEach(async () => {
   service = await startHubService({ imIdleMs: 400 });
   alice = await person(service, DEMO_PHONE);
-  bob = await person(service, verifiedPhones(service, 1)[0] as string);
+  bob = await person(service, (await verifiedPhones(service, 1))[0] as string);
 });
 
 afterEach(async () => {
@@ -89,11 +89,11 @@ describe('delivery', () => {
     expect(await openConversation(b, alice.uid)).toBe(first);
     expect(await openConversation(a, bob.uid)).toBe(first);
     // Whether the viewer follows the other person travels with the conversation.
-    service.db.prepare("INSERT INTO favorites (kid, user_id, person_kid, created_at, updated_at) VALUES ('fav-im', (SELECT id FROM users WHERE kid = ?), ?, 0, 0) ON CONFLICT DO NOTHING")
-      .run(alice.kid, bob.kid);
+    await service.run("INSERT INTO favorites (kid, user_id, person_kid, created_at, updated_at) VALUES ('fav-im', (SELECT id FROM users WHERE kid = ?), ?, 0, 0) ON CONFLICT DO NOTHING",
+      alice.kid, bob.kid);
     expect((await a.call('conversation', { conversation_id: first })).user_info.favorite).toBe(true);
     expect((await b.call('conversation', { conversation_id: first })).user_info.favorite).toBe(
-      service.db.prepare('SELECT COUNT(*) FROM favorites WHERE user_id = (SELECT id FROM users WHERE kid = ?) AND person_kid = ?').pluck().get(bob.kid, alice.kid) === 1,
+      await service.value('SELECT COUNT(*) FROM favorites WHERE user_id = (SELECT id FROM users WHERE kid = ?) AND person_kid = ?', bob.kid, alice.kid) === 1,
     );
     expect((await a.request('open', { friend_uid: alice.uid })).msg).toBe('不能和自己聊天');
     expect((await a.request('open', { friend_uid: 'ffffffffffffffffffffffff' })).msg).toBe('用户不存在');
@@ -101,7 +101,7 @@ describe('delivery', () => {
 
   it('pages conversations newest first without repeats, and lists the seeded e-mail notices', async () => {
     const a = await connect(alice);
-    const friends = verifiedPhones(service, 6).slice(1);
+    const friends = (await verifiedPhones(service, 6)).slice(1);
     const ids: string[] = [];
     for (const phone of friends) {
       const friend = await person(service, phone);
@@ -150,12 +150,12 @@ describe('idempotent sending and resume', () => {
     const a2 = await connect(alice);
     const again = await a2.call('send', { ...message, body: '改过的内容' });
     expect(again).toEqual(first);
-    expect(service.db.prepare('SELECT COUNT(*) FROM im_messages WHERE conversation_id = ?').pluck().get(conversationId)).toBe(1);
+    expect(await service.value('SELECT COUNT(*) FROM im_messages WHERE conversation_id = ?', conversationId)).toBe(1);
     await a.call('send', textMessage(conversationId, '下一条'));
     await b.waitFor(() => b.pushes(conversationId).length === 2);
     expect(b.pushes(conversationId).map((m) => m.body)).toEqual(['只存一次', '下一条']);
 
-    const other = await openConversation(a, (await person(service, verifiedPhones(service, 2)[1] as string)).uid);
+    const other = await openConversation(a, (await person(service, (await verifiedPhones(service, 2))[1] as string)).uid);
     expect((await a.request('send', { ...message, conversation_id: other })).msg).toBe('消息编号已被其他会话使用');
   });
 
@@ -215,11 +215,10 @@ describe('idempotent sending and resume', () => {
   it('says so when more was missed than one replay carries', async () => {
     const a = await connect(alice);
     const conversationId = await openConversation(a, bob.uid);
-    const insert = service.db.prepare(`INSERT INTO im_messages (id, conversation_id, seq, from_uid, to_uid, client_id, type, body,
-      client_create_time, create_time) VALUES (?, ?, ?, ?, ?, ?, 'text', 'x', 0, 0)`);
-    service.db.transaction(() => {
-      for (let i = 1; i <= 1001; i++) insert.run(`m${i}`, conversationId, i, alice.uid, bob.uid, `bulk-${i}`);
-    })();
+    await service.data.insertInto('im_messages').values(Array.from({ length: 1001 }, (_, n) => ({
+      id: `m${n + 1}`, conversation_id: conversationId, seq: n + 1, from_uid: alice.uid, to_uid: bob.uid, client_id: `bulk-${n + 1}`,
+      type: 'text', body: 'x', client_create_time: 0, create_time: 0,
+    }))).execute();
     const b = await connect(bob, 0);
     const resumed = b.frames.find((f) => f.type === 'resumed');
     expect(resumed?.data).toMatchObject({ count: 1000, complete: false, cursor: b.pushes().at(-1)?.cursor });
@@ -234,7 +233,7 @@ describe('access rules', () => {
   it('never shows a conversation to anyone outside it and refuses forged or unverified senders', async () => {
     const a = await connect(alice);
     const b = await connect(bob);
-    const carol = await person(service, verifiedPhones(service, 2)[1] as string);
+    const carol = await person(service, (await verifiedPhones(service, 2))[1] as string);
     const c = await connect(carol);
     const conversationId = await openConversation(a, bob.uid);
     await a.call('send', textMessage(conversationId, '私聊'));
@@ -322,6 +321,16 @@ describe('sign-in and heartbeat', () => {
     expect(silent.frames[0]?.data).toMatchObject({ heartbeat_ms: 133, idle_timeout_ms: 400, appId: 'com.tovra.app' });
   });
 
+  it('handles the frames sent right behind the sign-in after it, in their order', async () => {
+    const c = await raw();
+    c.raw({ type: 'auth', token: alice.token });
+    c.raw({ type: 'ping', id: 'a' });
+    c.raw({ type: 'conversations', id: 'b' });
+    await c.waitFor((f) => f.id === 'b');
+    expect(c.frames.map((f) => f.type)).toEqual(['ready', 'pong', 'reply']);
+    expect(c.closeCode).toBeUndefined();
+  });
+
   it('answers a broken frame with an error and keeps the connection', async () => {
     const a = await connect(alice);
     a.raw('not json');
@@ -335,16 +344,17 @@ describe('system notices', () => {
     // A hub on the same database, driven through its socket interface as the route drives it.
     const tokens = new TokenStore(service.data, 'identity_tokens', loadSecrets(service.dataDir).hmacKey, DAY, () => service.clock.now);
     const users = new Users(service.data, () => service.clock.now);
-    const hub = new ImHub(service.db, { now: () => service.clock.now, identityTokens: tokens, users });
+    const hub = new ImHub(service.data, { now: () => service.clock.now, identityTokens: tokens, users });
     const sent: Frame[] = [];
     const conn = hub.open({ send: (text) => sent.push(JSON.parse(text) as Frame), close: () => {}, ping: () => {} });
     hub.receive(conn, JSON.stringify({ type: 'auth', token: bob.token }));
     await vi.waitFor(() => expect(sent[0]?.type).toBe('ready'));
 
-    const row = service.db.prepare<[string], { id: number; uid: string }>('SELECT id, uid FROM users WHERE uid = ?').get(bob.uid);
+    const row = await service.get<{ id: number; uid: string }>('SELECT id, uid FROM users WHERE uid = ?', bob.uid);
     const sender = { key: 'mail_test', nickname: '测试公司' };
-    hub.notify(row!, sender, { receiver: 'a@b.cn', subject: '合作', status: 'success' });
-    hub.notify(row!, sender, { receiver: 'a@b.cn', subject: '再次联系', status: 'fail' });
+    await hub.notify(row!, sender, { receiver: 'a@b.cn', subject: '合作', status: 'success' });
+    await hub.notify(row!, sender, { receiver: 'a@b.cn', subject: '再次联系', status: 'fail' });
+    await vi.waitFor(() => expect(sent.filter((f) => f.type === 'im_message')).toHaveLength(2));
     const pushes = sent.filter((f) => f.type === 'im_message');
     expect(pushes.map((f) => f.data.message.seq)).toEqual([1, 2]);
     expect(pushes[1]?.data.conversation).toMatchObject({

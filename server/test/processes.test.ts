@@ -8,7 +8,7 @@ import { Ledger } from '../src/services/credits.js';
 import { DEMO_PHONE } from '../src/seed/index.js';
 import type { BuildOptions } from '../src/app.js';
 import { signIn, type TestService } from './helpers.js';
-import { type Frame, ImClient, person, reconnectRounds, startHubService, verifiedPhones, type Person } from './im-client.js';
+import { type Frame, ImClient, interleavedWrites, person, reconnectRounds, startHubService, verifiedPhones, type Person } from './im-client.js';
 import { natsAvailable, startNats, type TestNats } from './nats.js';
 
 // npm test says once that these are skipped (NATS_MISSING); here they show as skipped.
@@ -57,7 +57,7 @@ describe.skipIf(!available)('two service processes on one database', () => {
   }
 
   it('carries a chat live both ways, in order, with acks and read receipts', async () => {
-    const [alice, bob] = [await person(a, DEMO_PHONE), await person(b, verifiedPhones(a, 2)[1] as string)];
+    const [alice, bob] = [await person(a, DEMO_PHONE), await person(b, (await verifiedPhones(a, 2))[1] as string)];
     const onA = await connect(a, alice);
     const onB = await connect(b, bob);
     const conversationId = (await onA.call('open', { friend_uid: bob.uid })).id as string;
@@ -80,24 +80,16 @@ describe.skipIf(!available)('two service processes on one database', () => {
   });
 
   it('pushes a conversation written through both processes at once in the same seq order to every device, once', async () => {
-    const [carol, dave] = [await person(a, verifiedPhones(a, 6)[4] as string), await person(b, verifiedPhones(a, 6)[5] as string)];
+    const [carol, dave] = [await person(a, (await verifiedPhones(a, 6))[4] as string), await person(b, (await verifiedPhones(a, 6))[5] as string)];
     const writers = [await connect(a, carol), await connect(b, dave)];
     const readers = [await connect(a, carol), await connect(b, carol), await connect(a, dave), await connect(b, dave)];
     const conversationId = (await writers[0]!.call('open', { friend_uid: dave.uid })).id as string;
-    const perWriter = 60;
-    for (let i = 0; i < perWriter; i++) {
-      for (const [w, writer] of writers.entries()) {
-        writer.raw({ type: 'send', id: `o${w}-${i}`, data: { conversation_id: conversationId, client_id: `o${w}-${i}`, type: 'text', body: `${w}:${i}` } });
-      }
-    }
-    for (const reader of readers) await reader.waitFor(() => reader.pushes(conversationId).length >= 2 * perWriter, 10_000);
-    await new Promise((r) => setTimeout(r, 200));
-    const stored = a.db.prepare('SELECT seq FROM im_messages WHERE conversation_id = ? ORDER BY seq').pluck().all(conversationId);
+    const stored = await interleavedWrites(a, writers, readers, conversationId, 60);
     for (const reader of readers) expect(reader.pushes(conversationId).map((m) => m.seq)).toEqual(stored);
   });
 
   it('loses and duplicates no message over 1,000 reconnects with the sender on one process and the reader on the other', async () => {
-    const [sender, reader] = [await person(a, verifiedPhones(a, 3)[2] as string), await person(b, verifiedPhones(a, 4)[3] as string)];
+    const [sender, reader] = [await person(a, (await verifiedPhones(a, 3))[2] as string), await person(b, (await verifiedPhones(a, 4))[3] as string)];
     const run = await reconnectRounds(a, { sender: a.wsUrl, reader: b.wsUrl }, { sender, reader }, 1000, open);
     expect(run.sender.unacked.size).toBe(0);
     expect([...run.stored].sort()).toEqual([...run.clientIds].sort());
@@ -121,14 +113,14 @@ describe.skipIf(!available)('two service processes on one database', () => {
   it('finds, through one process, a path through a contact imported and a company set through the other, within a second', async () => {
     const phone = '13912345670';
     const login = await signIn(a, phone);
-    const userId = a.db.prepare('SELECT id FROM users WHERE phone = ?').pluck().get(phone) as number;
+    const userId = await a.value('SELECT id FROM users WHERE phone = ?', phone) as number;
     await new Ledger(a.data, () => a.clock.now).grant(userId, 100, 'grant:test');
-    const target = a.db.prepare<[], { name: string; company: string; colleague: string }>(`SELECT p.name, c.name AS company, q.phone AS colleague
+    const target = await a.get<{ name: string; company: string; colleague: string }>(`SELECT p.name, c.name AS company, q.phone AS colleague
       FROM positions x JOIN persons p ON p.id = x.person_id JOIN companies c ON c.id = x.company_id
       JOIN positions y ON y.company_id = x.company_id AND y.person_id <> x.person_id AND y.is_current = 1
       JOIN persons q ON q.id = y.person_id
       WHERE x.is_current = 1 AND (SELECT COUNT(*) FROM persons z WHERE z.name = p.name) = 1 AND q.phone <> ''
-      ORDER BY x.id LIMIT 1`).get() as { name: string; company: string; colleague: string };
+      ORDER BY x.id, y.id LIMIT 1`) as { name: string; company: string; colleague: string };
     const ask = (kind: string) => b.post(`/api/link/${kind}-shortest-path`, {
       from_person: '', from_entity: '', from_relationship: [''], to_person: target.name, to_entity: target.company,
     }, { token: login.token }).then((r) => r.json().data as unknown[]);
@@ -165,7 +157,7 @@ describe.skipIf(!available)('a NATS server that restarts', () => {
   afterAll(() => stopPair(pair, open));
 
   it('closes the chat connections once it is back, and the resumed device gets what was sent meanwhile, once', async () => {
-    const [alice, bob] = [await person(a, DEMO_PHONE), await person(b, verifiedPhones(a, 1)[0] as string)];
+    const [alice, bob] = [await person(a, DEMO_PHONE), await person(b, (await verifiedPhones(a, 1))[0] as string)];
     const sender = await ImClient.connect(a.wsUrl, alice.token);
     const reader = await ImClient.connect(b.wsUrl, bob.token);
     open.push(sender, reader);

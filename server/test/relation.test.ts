@@ -237,7 +237,8 @@ describe('true-name ties of a followed person', () => {
     service.clock.now += 2 * 60_000;
 
     const again = await account();
-    expect(again.id).toBe(first.id);
+    // SQLite hands the freed row id out again, the case that matters here; PostgreSQL's ids never come back.
+    if (service.engine === 'sqlite') expect(again.id).toBe(first.id);
     expect(viaNote(await again.paths())).toBeUndefined();
   });
 

@@ -1,15 +1,20 @@
+import { sql } from 'kysely';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { type Data, migrate, openDatabase, sqliteData, type Db } from '../src/db/index.js';
+import { type Data, migrate, openDatabase, postgresData, sqliteData, type Db } from '../src/db/index.js';
 import { backfillInputs, companyInputs, PRODUCT_SUPPLY } from '../src/seed/supply.js';
 import { STAFF_ROLES } from '../src/seed/roles.js';
 import { INDUSTRIES } from '../src/seed/vocabulary.js';
 import { creditCheckChar, DEMO_NAMELESS_PHONE, DEMO_PHONE, DEMO_UNVERIFIED_PHONE, seedDataset } from '../src/seed/index.js';
+import { dropPostgresFor, POSTGRES_ADMIN_URL, postgresFor } from './helpers.js';
 
 async function seeded(scale: number, seed?: number): Promise<{ db: Db; data: Data; summary: Awaited<ReturnType<typeof seedDataset>> }> {
   const db = openDatabase(':memory:');
   const data = sqliteData(db);
   await migrate(data, 0);
-  return { db, data, summary: await seedDataset(data, { scale, seed, now: 0, db }) };
+  return { db, data, summary: await seedDataset(data, { scale, seed, now: 0 }) };
 }
 
 const firstNames = (db: Db) => ({
@@ -150,4 +155,43 @@ describe('dataset generator', () => {
     expect(count('SELECT COUNT(*) FROM users u WHERE NOT EXISTS (SELECT 1 FROM persons p WHERE p.kid = u.kid AND p.phone = u.phone)')).toBe(0);
     expect(count("SELECT COUNT(*) FROM users WHERE length(uid) <> 24 OR uid GLOB '*[^0-9a-f]*'")).toBe(0);
   });
+});
+
+/** Every row of every table, each as its sorted columns, in one order whatever the engine's collation. */
+async function everyRow(data: Data): Promise<Record<string, string[]>> {
+  const tables = (await data.introspection.getTables()).map((t) => t.name).filter((name) => name !== 'schema_migrations').sort();
+  const out: Record<string, string[]> = {};
+  for (const table of tables) {
+    const { rows } = await sql<Record<string, unknown>>`SELECT * FROM ${sql.table(table)}`.execute(data);
+    out[table] = rows.map((row) => JSON.stringify(Object.keys(row).sort().map((k) => [k, row[k]]))).sort();
+  }
+  return out;
+}
+
+describe.skipIf(!POSTGRES_ADMIN_URL)('dataset on PostgreSQL', () => {
+  it('holds the same rows as on SQLite, and the numbering of new rows goes on after the seeded ids', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'tovra-seed-'));
+    const pg = postgresData(await postgresFor(dir), 2);
+    const lite = sqliteData(openDatabase(':memory:'));
+    try {
+      for (const data of [pg, lite]) {
+        await migrate(data, 0);
+        await seedDataset(data, { scale: 0.05, now: 0 });
+      }
+      const [onPostgres, onSqlite] = [await everyRow(pg), await everyRow(lite)];
+      expect(Object.keys(onPostgres)).toEqual(Object.keys(onSqlite));
+      for (const table of Object.keys(onSqlite)) expect(onPostgres[table], table).toEqual(onSqlite[table]);
+      expect(onSqlite.persons?.length).toBeGreaterThan(100);
+
+      for (const data of [pg, lite]) {
+        const { id } = await data.insertInto('persons').values({ kid: 'ffffffffffffffff', name: '新人' }).returning('id').executeTakeFirstOrThrow();
+        expect(id).toBe(onSqlite.persons!.length + 1);
+      }
+    } finally {
+      await lite.destroy();
+      await pg.destroy();
+      await dropPostgresFor(dir);
+      rmSync(dir, { recursive: true, force: true });
+    }
+  }, 60_000);
 });

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { DEMO_PHONE } from '../src/seed/index.js';
-import { LOCK_AFTER_WRONG, nextDayStart } from '../src/services/sms.js';
+import { ADDRESS_WRONG_LIMIT, LOCK_AFTER_WRONG, nextDayStart } from '../src/services/sms.js';
 import { startService, type TestService } from './helpers.js';
 
 const MINUTE = 60_000;
@@ -145,6 +145,16 @@ describe('requests at the same moment', () => {
     expect(answers.filter((a) => a === '验证码错误次数过多，请15分钟后再试')).toHaveLength(12 - (LOCK_AFTER_WRONG - 1));
     expect(await service.value('SELECT count(*) FROM sms_failures WHERE phone = ?', DEMO_PHONE)).toBe(LOCK_AFTER_WRONG);
     expect(await me.sign(CODE)).toBe('验证码错误次数过多，请15分钟后再试');
+  });
+
+  it('count parallel guesses of one address across phones against its limit', async () => {
+    const guesser = caller('10.4.1.1');
+    const phones = Array.from({ length: 10 }, (_, i) => `1395000000${i}`);
+    for (const phone of phones) await caller(`10.4.2.${phones.indexOf(phone)}`).send(phone);
+    // 30 tries: as many as the route lets one address make
+    const answers = await Promise.all(phones.flatMap((phone) => Array.from({ length: 3 }, () => guesser.sign('000000', phone))));
+    expect(answers.filter((a) => a === '验证码错误')).toHaveLength(ADDRESS_WRONG_LIMIT);
+    expect(answers.filter((a) => a === '尝试次数过多，请稍后再试')).toHaveLength(30 - ADDRESS_WRONG_LIMIT);
   });
 
   it('sign in once with one code, and send one code however many ask', async () => {

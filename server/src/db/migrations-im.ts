@@ -95,4 +95,17 @@ export const IM_MIGRATIONS: Migration[] = [
     await db.schema.createIndex('im_reports_conversation').on('im_reports').columns(['conversation_id']).execute();
     },
   },
+  {
+    version: 42,
+    name: 'messaging: the lock every send transaction takes first',
+    up: async (db) => {
+    // One row. A send transaction updates it before anything else, so message cursors are handed out in
+    // commit order on every engine: a resume by cursor can then never step over a message committed late.
+    await db.schema.createTable('im_send_lock')
+      .addColumn('id', 'integer', (c) => c.primaryKey())
+      .addColumn('taken_at', 'bigint', (c) => c.notNull())
+      .execute();
+    await db.insertInto('im_send_lock').values({ id: 1, taken_at: 0 }).execute();
+    },
+  },
 ];

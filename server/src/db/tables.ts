@@ -253,6 +253,11 @@ export interface ImReportsTable {
   created_at: number;
 }
 
+export interface ImSendLockTable {
+  id: number;
+  taken_at: number;
+}
+
 export interface ImUsersTable {
   id: string;
   user_id: number | null;
@@ -457,6 +462,7 @@ export interface Tables {
   im_messages: ImMessagesTable;
   im_msg_status: ImMsgStatusTable;
   im_reports: ImReportsTable;
+  im_send_lock: ImSendLockTable;
   im_users: ImUsersTable;
   invitations: InvitationsTable;
   mail_outbox: MailOutboxTable;

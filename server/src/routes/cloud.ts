@@ -40,10 +40,9 @@ const UpdateBody = Type.Object({ _id: IdText, data: StatusUpdate });
 
 const cloudRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async (app, { ctx }) => {
   const store = ctx.im.store;
-  const hasFavorites = ctx.db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'favorites'").get() !== undefined;
-  const follows = hasFavorites
-    ? ctx.db.prepare<[number, string], number>('SELECT 1 FROM favorites WHERE user_id = ? AND person_kid = ?').pluck()
-    : undefined;
+  const follows = async (userId: number, personKid: string): Promise<boolean> =>
+    (await ctx.data.selectFrom('favorites').select('id').where('user_id', '=', userId).where('person_kid', '=', personKid)
+      .executeTakeFirst()) !== undefined;
 
   // The lookup record describes the person as the caller sees them; the answer is always the account's own profile.
   app.post(`${CLOUD_PREFIX}/object/tovra-auth/get_user_by_biz`, { schema: { body: LookupBody } }, async (request) => {
@@ -51,17 +50,17 @@ const cloudRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async (app, { ctx }
     const bizId = (request.body.biz_id ?? '').trim();
     const person = bizId ? await ctx.users.byKid(bizId) : undefined;
     if (!person) return ok(null);
-    const imId = store.ensureAccount(person);
-    const imUser = store.imUser(imId);
+    const imId = await store.ensureAccount(person);
+    const imUser = await store.imUser(imId);
     if (!imUser) return ok(null);
-    return ok({ ...imUser, favorite: follows?.get(caller.id, person.kid) === 1 });
+    return ok({ ...imUser, favorite: await follows(caller.id, person.kid) });
   });
 
   /** The request message behind a record, readable only by the two users of its conversation. */
-  const requestMessage = (callerIm: string, msgId: string): MessageRecord => {
-    const message = store.message(msgId);
+  const requestMessage = async (callerIm: string, msgId: string): Promise<MessageRecord> => {
+    const message = await store.message(msgId);
     if (!message) throw refused(MSG.noMessage);
-    if (!store.isMember(callerIm, message.conversation_id)) throw refused(MSG.denied, 403);
+    if (!(await store.isMember(callerIm, message.conversation_id))) throw refused(MSG.denied, 403);
     if (!EXCHANGE_KINDS.has(message.type)) throw refused(MSG.notExchange);
     return message;
   };
@@ -80,11 +79,11 @@ const cloudRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async (app, { ctx }
    * An answer is the recipient's, is written once, and only after its answer message was stored,
    * so a status never claims an answer the requester did not get.
    */
-  const checkAnswer = (me: string, message: MessageRecord, status: 'accept' | 'reject'): void => {
+  const checkAnswer = async (me: string, message: MessageRecord, status: 'accept' | 'reject'): Promise<void> => {
     if (me !== message.to_uid) throw refused(MSG.notRecipient, 403);
-    const known = store.statusByMsg(message._id);
+    const known = await store.statusByMsg(message._id);
     if (known && known.status !== status) throw refused(MSG.answered, 409);
-    if (!store.hasAnswer(message, status)) throw refused(MSG.unsent);
+    if (!(await store.hasAnswer(message, status))) throw refused(MSG.unsent);
   };
 
   const callerIm = async (request: Parameters<typeof requireIdentity>[1]): Promise<string> => store.ensureAccount((await requireIdentity(ctx, request)).user);
@@ -92,10 +91,10 @@ const cloudRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async (app, { ctx }
   app.post(`${COLLECTION}/query`, { schema: { body: QueryBody } }, async (request) => {
     const me = await callerIm(request);
     const msgId = request.body.where.msg_id;
-    const message = store.message(msgId);
+    const message = await store.message(msgId);
     if (!message) return ok([]);
-    if (!store.isMember(me, message.conversation_id)) throw refused(MSG.denied, 403);
-    const record = store.statusByMsg(msgId);
+    if (!(await store.isMember(me, message.conversation_id))) throw refused(MSG.denied, 403);
+    const record = await store.statusByMsg(msgId);
     return ok(record ? [record] : []);
   });
 
@@ -104,10 +103,10 @@ const cloudRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async (app, { ctx }
   }, async (request) => {
     const me = await callerIm(request);
     const fields = request.body.data;
-    const message = requestMessage(me, fields.msg_id);
+    const message = await requestMessage(me, fields.msg_id);
     const status = checkFields(fields, message);
-    checkAnswer(me, message, status);
-    const saved: MsgStatusRecord = store.saveStatus({
+    await checkAnswer(me, message, status);
+    const saved: MsgStatusRecord = await store.saveStatus({
       msg_id: message._id, status, type: message.type, from_uid: message.from_uid, to_uid: message.to_uid,
     });
     return ok({ _id: saved._id });
@@ -117,12 +116,12 @@ const cloudRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async (app, { ctx }
     schema: { body: UpdateBody, response: { 200: Envelope(Type.Object({ updated: Type.Integer() })) } },
   }, async (request) => {
     const me = await callerIm(request);
-    const record = store.statusById(request.body._id);
+    const record = await store.statusById(request.body._id);
     if (!record) throw refused(MSG.noRecord);
-    const message = requestMessage(me, record.msg_id);
+    const message = await requestMessage(me, record.msg_id);
     const status = checkFields(request.body.data, message);
-    checkAnswer(me, message, status);
-    store.updateStatus(record._id, status);
+    await checkAnswer(me, message, status);
+    await store.updateStatus(record._id, status);
     return ok({ updated: 1 });
   });
 };

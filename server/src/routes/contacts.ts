@@ -53,7 +53,7 @@ const ContactCount = Type.Object({
 });
 
 const contactsRoutes: FastifyPluginAsyncTypebox<RouteOptions & { composeGate?: () => Promise<void> }> = async (app, { ctx, composeGate }) => {
-  const book = new AddressBook(ctx.data, ctx.graph, ctx.now, composeGate);
+  const book = new AddressBook(ctx.data, ctx.graph, ctx.now, composeGate, ctx.log);
   app.addHook('onClose', async () => book.close());
 
   /** Who the number belongs to, when the service knows the person: shown on the import result. */

@@ -59,27 +59,34 @@ const imRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async (app, { ctx }) =
     wss.handleUpgrade(request, socket, head, bind);
   });
 
-  hub.start();
+  await hub.start();
   app.addHook('preClose', async () => {
     hub.stop();
     for (const ws of wss.clients) ws.terminate();
     await new Promise<void>((resolve) => wss.close(() => resolve()));
   });
 
-  // People the message list shows, refreshed from the accounts (contact details are never part of it).
-  const personInfo = ctx.db.prepare<[string, string], PersonInfoRow>(`
-    SELECT u.kid AS user_kid, u.real_name, u.nickname, u.avatar_uri, u.curr_company, u.curr_position, u.real_done
-      FROM users u WHERE u.kid IN (SELECT value FROM json_each(?))
-    UNION ALL
-    SELECT p.kid, p.name, '', p.avatar_uri, '', '', 0
-      FROM persons p WHERE p.kid IN (SELECT value FROM json_each(?)) AND p.kid NOT IN (SELECT kid FROM users)`);
+  // People the message list shows, refreshed from the accounts (contact details are never part of it):
+  // accounts first, then dataset people without one, each in kid order.
+  const personInfo = async (kids: string[]): Promise<PersonInfoRow[]> => {
+    if (kids.length === 0) return [];
+    const accounts = await ctx.data.selectFrom('users')
+      .select(['kid as user_kid', 'real_name', 'nickname', 'avatar_uri', 'curr_company', 'curr_position', 'real_done'])
+      .where('kid', 'in', kids).orderBy('kid').execute();
+    const known = new Set(accounts.map((row) => row.user_kid));
+    const others = kids.filter((kid) => !known.has(kid));
+    const people = others.length === 0 ? [] : await ctx.data.selectFrom('persons')
+      .select(['kid', 'name', 'avatar_uri']).where('kid', 'in', others).orderBy('kid').execute();
+    return [...accounts, ...people.map((p) => ({
+      user_kid: p.kid, real_name: p.name, nickname: '', avatar_uri: p.avatar_uri, curr_company: '', curr_position: '', real_done: 0,
+    }))];
+  };
 
   app.post('/api/user/get_user_info', {
     schema: { body: UserInfoBody, response: { 200: Envelope(Type.Array(UserInfo)) } },
   }, async (request) => {
     await requireUser(ctx, request);
-    const kids = JSON.stringify([...new Set(request.body.user_list ?? [])]);
-    const rows = personInfo.all(kids, kids);
+    const rows = await personInfo([...new Set(request.body.user_list ?? [])]);
     return ok(rows.map((row) => ({
       ...row,
       real_done: row.real_done === 1 ? 1 : 0,

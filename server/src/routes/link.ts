@@ -1,7 +1,9 @@
 import { type FastifyPluginAsyncTypebox, type Static, Type } from '@fastify/type-provider-typebox';
 import type { FastifyRequest } from 'fastify';
 import { requireUser, type AppContext, type RouteOptions } from '../context.js';
+import type { Data } from '../db/index.js';
 import { creditCheckChar } from '../seed/index.js';
+import { associationByName, associationLeads, type AssociationRow, provinceCode } from '../services/associations.js';
 import { Envelope, Text } from '../services/bodies.js';
 import { Ledger } from '../services/credits.js';
 import { ok, refused } from '../services/envelope.js';
@@ -52,26 +54,6 @@ export function pelkCharger(ctx: Pick<AppContext, 'data' | 'now'> & Partial<Pick
   return async (userId, amount, reason) => void await ledger.charge(userId, amount, reason);
 }
 
-interface AssociationRow {
-  id: number;
-  kid: string;
-  name: string;
-  industry: string;
-  province: string;
-  city: string;
-  founded: string;
-  introduction: string;
-}
-
-interface LeadRow {
-  person_name: string | null;
-  company_legal: string | null;
-  address: string | null;
-  phone: string | null;
-  email: string | null;
-  website: string | null;
-}
-
 /** A stable number from the association's key, so its registered data never changes between calls. */
 function keyNumber(kid: string, salt: number): number {
   let h = salt;
@@ -81,26 +63,11 @@ function keyNumber(kid: string, salt: number): number {
 
 const CREDIT_CHARS = '0123456789ABCDEFGHJKLMNPQRTUWXY';
 
-function associationStatements(ctx: AppContext) {
-  return {
-    byName: ctx.db.prepare<[string], AssociationRow>(
-      'SELECT id, kid, name, industry, province, city, founded, introduction FROM associations WHERE name = ?'),
-    lead: ctx.db.prepare<[number], LeadRow>(`
-    SELECT p.name AS person_name, c.legal_name AS company_legal, c.address, c.phone, c.email, c.website
-    FROM association_members m
-    LEFT JOIN persons p ON p.id = m.person_id
-    LEFT JOIN companies c ON c.id = m.company_id
-    WHERE m.association_id = ? AND m.role = '会长'
-    ORDER BY m.member_type = 'person' DESC, m.id LIMIT 2`),
-    region: ctx.db.prepare<[string], string>('SELECT code FROM regions WHERE name = ? AND level = 1').pluck(),
-  };
-}
-
-function associationRecord(stmts: ReturnType<typeof associationStatements>, row: AssociationRow): Static<typeof AssociationRecord> {
-  const lead = stmts.lead.all(row.id);
+async function associationRecord(data: Data, row: AssociationRow): Promise<Static<typeof AssociationRecord>> {
+  const lead = await associationLeads(data, row.id);
   const legalName = lead.find((l) => l.person_name)?.person_name ?? lead.find((l) => l.company_legal)?.company_legal ?? '';
   const company = lead.find((l) => l.address !== null);
-  const regionCode = stmts.region.get(row.province) ?? '110000';
+  const regionCode = (await provinceCode(data, row.province)) ?? '110000';
   let org = '';
   for (let k = 0; k < 9; k++) org += CREDIT_CHARS[keyNumber(row.kid, k + 1) % CREDIT_CHARS.length];
   const first17 = '51' + regionCode + org;
@@ -151,14 +118,13 @@ const linkRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async (app, { ctx })
     });
   }
 
-  const associations = associationStatements(ctx);
   // Registered data of an association is public, as a company's is.
   app.post('/api/link/entity-npo', { schema: { body: NameBody, response: { 200: Envelope(AssociationRecord) } } }, async (request) => {
     const name = request.body.entity_name.trim();
     if (!name) throw refused('协会名称不能为空');
-    const row = associations.byName.get(name);
+    const row = await associationByName(ctx.data, name);
     if (!row) throw refused(`未找到协会：${name}`);
-    return ok(associationRecord(associations, row));
+    return ok(await associationRecord(ctx.data, row));
   });
 };
 

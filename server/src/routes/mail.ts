@@ -61,7 +61,7 @@ const mailRoutes: FastifyPluginAsyncTypebox<RouteOptions & { mail?: MailOptions 
     settled: async (row, state) => {
       const user = await ctx.users.byId(row.user_id);
       if (!user) return;
-      ctx.im.notify(user, await noticeSender(row.receiver_address), {
+      await ctx.im.notify(user, await noticeSender(row.receiver_address), {
         receiver: row.receiver_address, subject: row.subject, status: NOTICE_STATUS[state],
       });
     },
@@ -116,7 +116,7 @@ const mailRoutes: FastifyPluginAsyncTypebox<RouteOptions & { mail?: MailOptions 
     const state = await dispatcher.first(id, {
       user_id: user.id, sender_name: senderName, receiver_address: address, subject, content,
     });
-    ctx.im.notify(user, await noticeSender(address), { receiver: address, subject, status: NOTICE_STATUS[state] });
+    await ctx.im.notify(user, await noticeSender(address), { receiver: address, subject, status: NOTICE_STATUS[state] });
     if (state === 'failed') throw refused('邮件发送失败：收件方邮件服务器拒收');
     return ok({ status: state });
   });

@@ -7,89 +7,115 @@ type Table = keyof Tables;
 /** SQLite takes at most 32,766 values a statement; PostgreSQL 65,535. */
 const MAX_VALUES = 32_766;
 const MAX_ROWS = 2_000;
+/** How many batches a table may hold while its parents fill theirs. */
+const WAIT_BATCHES = 8;
+
+/** A table of the seed and the tables its rows refer to that must be written before them. */
+export type SeedTable = readonly [Table, parents: readonly Table[]];
 
 /**
  * The seed's rows, written many to a statement. Each statement shape (table and row count) is
  * compiled by the query builder once and run again with new values: building a statement of
- * thousands of values costs more than writing it.
+ * thousands of values costs more than writing it, so batches are kept whole where they can be.
  *
- * Tables are written in the order given: writing one first writes what the tables before it hold,
- * so a row never reaches the database before the rows it refers to (the people aside, whose
- * references are checked at commit).
+ * A table's rows are written once its parents' rows are: a row never reaches the database before the
+ * rows it refers to (the people aside, whose references are checked at commit).
  */
 export class RowBatches {
-  /** Some table holds a full batch: `spill()` writes it. */
+  /** Some table holds a full batch: `spill()` may write it. */
   due = false;
   private readonly columns = new Map<Table, string[]>();
-  private readonly pending = new Map<Table, unknown[][]>();
+  /** The queued rows of each table, their values one after the other. */
+  private readonly pending = new Map<Table, unknown[]>();
   private readonly compiled = new Map<string, string>();
 
   constructor(
     private readonly trx: Data,
-    private readonly order: readonly Table[],
+    /** Parents before their children. */
+    private readonly tables: readonly SeedTable[],
     /** Tables whose rows that repeat a key are dropped, as the first one stands. */
     private readonly keepFirst: ReadonlySet<Table> = new Set(),
   ) {
-    for (const table of order) this.pending.set(table, []);
+    for (const [table] of tables) this.pending.set(table, []);
   }
 
-  /** Queues a row; every row of a table names the same columns in the same order. */
+  /** Queues a row; every row of a table names the same columns. */
   add<T extends Table>(table: T, row: Insertable<Tables[T]>): void {
     let columns = this.columns.get(table);
     if (!columns) {
       columns = Object.keys(row);
       this.columns.set(table, columns);
     }
-    const values = columns.map((c) => (row as Record<string, unknown>)[c]);
-    const rows = this.pending.get(table);
-    if (!rows) throw new Error(`${table} is not among the seed's tables`);
-    rows.push(values);
-    if (rows.length >= this.batchRows(table)) this.due = true;
+    const values = this.pending.get(table);
+    if (!values) throw new Error(`${table} is not among the seed's tables`);
+    for (const column of columns) values.push((row as Record<string, unknown>)[column]);
+    if (values.length >= this.batchRows(table) * columns.length) this.due = true;
   }
 
-  /** Writes the tables that hold a full batch, with the tables before them. */
+  /**
+   * Writes the whole batches of each full table; the rest waits for the next ones. A table whose
+   * parents still hold a part batch waits for them to fill, so that their batches stay whole too,
+   * up to a few batches of its own: then the parents are written as they are.
+   */
   async spill(): Promise<void> {
-    let last = -1;
-    this.order.forEach((table, k) => {
-      if ((this.pending.get(table) as unknown[][]).length >= this.batchRows(table)) last = k;
-    });
-    for (let k = 0; k <= last; k++) await this.write(this.order[k] as Table);
     this.due = false;
+    for (const [table, parents] of this.tables) {
+      const rows = this.rowsOf(table);
+      const size = this.batchRows(table);
+      if (rows < size) continue;
+      const waiting = parents.some((p) => this.rowsOf(p) > 0 && this.rowsOf(p) < this.batchRows(p));
+      if (waiting && rows < WAIT_BATCHES * size) {
+        this.due = true;
+        continue;
+      }
+      for (const parent of parents) await this.write(parent, true);
+      await this.write(table, false);
+    }
   }
 
   /** Writes everything queued. */
   async finish(): Promise<void> {
-    for (const table of this.order) await this.write(table);
+    for (const [table] of this.tables) await this.write(table, true);
     this.due = false;
+  }
+
+  private rowsOf(table: Table): number {
+    return (this.pending.get(table) as unknown[]).length / (this.columns.get(table)?.length ?? 1);
   }
 
   private batchRows(table: Table): number {
     return Math.min(MAX_ROWS, Math.floor(MAX_VALUES / (this.columns.get(table)?.length ?? 1)));
   }
 
-  private async write(table: Table): Promise<void> {
-    const rows = this.pending.get(table) as unknown[][];
-    const size = this.batchRows(table);
-    for (let start = 0; start < rows.length; start += size) {
-      const batch = rows.slice(start, start + size);
-      await this.trx.executeQuery(CompiledQuery.raw(this.statement(table, batch), batch.flat()));
+  /** Writes the table's whole batches, and the part batch left when `all` is set. */
+  private async write(table: Table, all: boolean): Promise<void> {
+    const values = this.pending.get(table) as unknown[];
+    const width = (this.columns.get(table) ?? []).length;
+    const step = this.batchRows(table) * width;
+    const end = all ? values.length : values.length - (values.length % step);
+    if (end === 0) return;
+    for (let start = 0; start < end; start += step) {
+      const batch = start === 0 && end === values.length && values.length <= step ? values : values.slice(start, Math.min(end, start + step));
+      await this.trx.executeQuery(CompiledQuery.raw(this.statement(table, batch), batch));
     }
-    rows.length = 0;
+    this.pending.set(table, end === values.length ? [] : values.slice(end));
   }
 
   /** The statement for this many rows of the table, built from the first batch of that size. */
-  private statement(table: Table, batch: unknown[][]): string {
+  private statement(table: Table, batch: unknown[]): string {
     const key = `${table}:${batch.length}`;
     const known = this.compiled.get(key);
     if (known !== undefined) return known;
     const columns = this.columns.get(table) as string[];
-    const rows = batch.map((values) => Object.fromEntries(columns.map((c, i) => [c, values[i]])));
+    const rows: Record<string, unknown>[] = [];
+    for (let at = 0; at < batch.length; at += columns.length) {
+      rows.push(Object.fromEntries(columns.map((c, i) => [c, batch[at + i]])));
+    }
     let insert = this.trx.insertInto(table).values(rows as never);
     if (this.keepFirst.has(table)) insert = insert.onConflict((oc) => oc.doNothing());
     const query = insert.compile();
     // The values are passed row by row in column order; a builder that placed them otherwise would write wrong rows.
-    const flat = batch.flat();
-    if (query.parameters.length !== flat.length || query.parameters.some((v, i) => v !== flat[i])) {
+    if (query.parameters.length !== batch.length || query.parameters.some((v, i) => v !== batch[i])) {
       throw new Error(`the ${table} statement does not take its values row by row`);
     }
     this.compiled.set(key, query.sql);

@@ -1,8 +1,8 @@
 import { areaList } from '@vant/area-data';
 import { type Selectable, sql } from 'kysely';
-import { type Data, type Db, engineOf, moveIdsPast } from '../db/index.js';
+import { type Data, engineOf, moveIdsPast } from '../db/index.js';
 import type { UsersTable } from '../db/tables.js';
-import { RowBatches } from './batches.js';
+import { RowBatches, type SeedTable } from './batches.js';
 import { seedFollows } from './follows.js';
 import { seedImNotices } from './im.js';
 import {
@@ -28,8 +28,6 @@ export interface SeedOptions {
   scale: number;
   seed?: number;
   now: number;
-  /** The SQLite handle under `data`, for the demo's mail notices (written through it); on PostgreSQL there is none. */
-  db?: Db;
 }
 
 export interface SeedSummary {
@@ -454,7 +452,7 @@ const NUMBERED_TABLES = ['persons', 'companies', 'associations', 'schools', 'use
 /**
  * Rows refer to people that are written last, once everything about them is known; the
  * transaction stays one, so a seed cut short leaves nothing behind. SQLite leaves the references
- * unchecked for its span (as the check at its end, a test looks them over); PostgreSQL checks them at commit.
+ * unchecked while it runs (a test makes sure none dangles); PostgreSQL checks them at commit.
  */
 async function withPeopleWrittenLast<T>(data: Data, work: (trx: Data) => Promise<T>): Promise<T> {
   if (engineOf(data) === 'postgres') {
@@ -472,11 +470,21 @@ async function withPeopleWrittenLast<T>(data: Data, work: (trx: Data) => Promise
   }
 }
 
-/** Parents before the rows that name them (people aside): see RowBatches. */
-const TABLE_ORDER = [
-  'regions', 'schools', 'companies', 'company_tags', 'person_schools', 'users', 'contacts',
-  'persons', 'positions', 'shareholders', 'associations', 'association_members',
-] as const;
+/** The seed's tables, each after the tables its rows refer to (people aside: see withPeopleWrittenLast). */
+const SEED_TABLES: readonly SeedTable[] = [
+  ['regions', []],
+  ['schools', []],
+  ['companies', []],
+  ['company_tags', ['companies']],
+  ['person_schools', ['schools']],
+  ['users', []],
+  ['contacts', ['users']],
+  ['persons', []],
+  ['positions', ['persons', 'companies']],
+  ['shareholders', ['persons', 'companies']],
+  ['associations', []],
+  ['association_members', ['associations', 'persons', 'companies']],
+];
 
 async function writeDataset(trx: Data, options: SeedOptions): Promise<SeedSummary> {
   const rng = new Random(options.seed ?? DEFAULT_SEED);
@@ -487,7 +495,7 @@ async function writeDataset(trx: Data, options: SeedOptions): Promise<SeedSummar
   const regions = new RegionPicker();
   const places = new Places();
   const kids = new KeySet64();
-  const w = new RowBatches(trx, TABLE_ORDER, new Set(['company_tags', 'person_schools', 'contacts']));
+  const w = new RowBatches(trx, SEED_TABLES, new Set(['company_tags', 'person_schools', 'contacts']));
   for (const [code, name, level, parentCode] of regionRows()) w.add('regions', { code, name, level, parent_code: parentCode });
 
   // People first; where they live follows from the companies they end up tied to.
@@ -1003,7 +1011,7 @@ async function writeDataset(trx: Data, options: SeedOptions): Promise<SeedSummar
   for (const member of uniqueMembers) w.add('association_members', member);
   await w.finish();
   await moveIdsPast(trx, NUMBERED_TABLES);
-  if (options.db) seedImNotices(options.db, options.now, DEMO_PHONE);
+  await seedImNotices(trx, options.now, DEMO_PHONE);
   await seedFollows(trx, { seed: options.seed ?? DEFAULT_SEED, now: options.now });
 
   return {

@@ -223,7 +223,7 @@ export function companyInputs(products: readonly string[]): string[] {
 export async function backfillInputs(data: Data): Promise<number> {
   if (await data.selectFrom('company_tags').select('company_id').where('kind', '=', 'input').limit(1).executeTakeFirst()) return 0;
   const rows = await data.selectFrom('company_tags').select(['company_id', 'tag'])
-    .where('kind', '=', 'product').orderBy('company_id').orderBy('tag').execute();
+    .where('kind', '=', 'product').orderBy('company_id').orderBy('position').execute();
   const products = new Map<number, string[]>();
   for (const { company_id: id, tag } of rows) products.set(id, [...(products.get(id) ?? []), tag]);
   const inputs = [...products].flatMap(([id, list]) => companyInputs(list).map((tag) => ({ company_id: id, kind: 'input', tag })));

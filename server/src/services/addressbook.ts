@@ -44,6 +44,7 @@ export class AddressBook {
     private readonly graph: GraphService,
     private readonly now: () => number,
     private readonly gate: () => Promise<void> = () => Promise.resolve(),
+    private readonly log: (line: string) => void = () => undefined,
   ) {}
 
   /** Adds new numbers and updates known ones; starts matching the new ones. */
@@ -146,7 +147,10 @@ export class AddressBook {
   private compose(userId: number): Promise<void> {
     const busy = this.running.get(userId);
     if (busy) return busy;
-    const job = this.run(userId).finally(() => this.running.delete(userId));
+    const job = this.run(userId)
+      // The entries stay pending: the next upload of the user matches them.
+      .catch((err: unknown) => this.log(`[通讯录] 后台匹配中断，下次上传时继续：${(err as Error).message}`))
+      .finally(() => this.running.delete(userId));
     this.running.set(userId, job);
     return job;
   }

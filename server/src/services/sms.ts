@@ -25,6 +25,9 @@ export const DAILY_SEND_LIMIT = 10;
 /** Wrong codes from one address within an hour, across all phones. */
 export const ADDRESS_WRONG_LIMIT = 20;
 
+/** The request-rate row that counts an address's code checks. */
+const ADDRESS_SCOPE = 'login-code checks per address';
+
 export const PHONE_PATTERN = /^1\d{10}$/;
 
 export const MSG_BAD_PHONE = '手机号格式错误';
@@ -105,6 +108,10 @@ export class SmsCodes {
         .where('phone', '=', phone)
         .returning(['code_hash', 'expires_at', 'tries', 'used'])
         .executeTakeFirst();
+      // And the address's row, so that its guesses across phones are counted one after the other too.
+      await trx.insertInto('rate_limits').values({ scope: ADDRESS_SCOPE, key: address, count: 1, window_start: now })
+        .onConflict((oc) => oc.columns(['scope', 'key']).doUpdateSet((eb) => ({ count: eb('rate_limits.count', '+', 1) })))
+        .execute();
       const lock = await trx.selectFrom('sms_locks').select('until').where('phone', '=', phone).executeTakeFirst();
       if (lock && lock.until > now) throw refused(lock.until === nextDayStart(now) ? MSG_LOCKED_TODAY : MSG_LOCKED);
       if (await failuresSince(trx, 'address', address, now - HOUR_MS) >= ADDRESS_WRONG_LIMIT) throw refused(MSG_ADDRESS_LIMIT);

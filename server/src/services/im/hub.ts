@@ -1,13 +1,13 @@
-import type { Db } from '../../db/index.js';
+import type { Data } from '../../db/index.js';
 import type { Bus } from '../bus.js';
 import type { TokenStore } from '../tokens.js';
 import type { UserRow, Users } from '../users.js';
 import { type Rate, RateBucket } from './limits.js';
 import {
-  APP_ID, CLOSE, type EmailNotice, FRAME_RATE, ImError, MAX_BODY_CHARS, MAX_FRAME_BYTES, type MessageRecord, MSG, parseObject,
+  APP_ID, CLOSE, type ConversationRecord, type EmailNotice, FRAME_RATE, ImError, MAX_BODY_CHARS, MAX_FRAME_BYTES, type MessageRecord, MSG, parseObject,
   REPLAY_LIMIT, REPORT_REASONS, SEND_RATE, type SendInput, SENDABLE_KINDS, type SystemSender,
 } from './records.js';
-import { ImStore } from './store.js';
+import { ImStore, type SendResult } from './store.js';
 
 const MAX_USERS = 100;
 const TOKEN_RECHECK_MS = 30_000;
@@ -42,8 +42,11 @@ export class HubConnection {
   readonly frames: RateBucket;
   /** Sends waiting to be stored, in the order they came. */
   queue: QueuedSend[] = [];
-  /** Frames that came while an earlier one awaited the database: handled next, in the order they came. */
-  waiting: [string, number][] | undefined;
+  /** Frames not handled yet: one frame at a time, so replies and stores follow the order frames came in. */
+  inbox: { text: string; bytes: number }[] = [];
+  working = false;
+  /** While a sign-in reads what to resume, the pushes that come meanwhile wait here (with their cursor, if a message). */
+  held: { text: string; cursor?: number }[] | undefined;
 
   constructor(readonly socket: HubSocket, sendRate: Rate, frameRate: Rate) {
     this.sends = new RateBucket(sendRate.perSecond, sendRate.burst);
@@ -53,8 +56,8 @@ export class HubConnection {
 
 export interface HubOptions {
   now: () => number;
-  identityTokens: TokenStore;
-  users: Users;
+  identityTokens: Pick<TokenStore, 'check'>;
+  users: Pick<Users, 'byId'>;
   /** Silence after which a connection is closed; the hub pings at half of it. */
   idleMs?: number;
   /** Per-connection limits; the defaults suit a person typing. */
@@ -77,6 +80,14 @@ interface QueuedSend {
   input: SendInput;
 }
 
+/** A stored message on its way to this process's connections; `origin` already has it. */
+interface Arrival {
+  message: MessageRecord;
+  origin: HubConnection | undefined;
+  /** Its conversation as the members see it, when the store read it already. */
+  views?: Map<string, ConversationRecord>;
+}
+
 type Frame = Record<string, unknown>;
 
 function str(value: unknown): string | undefined {
@@ -93,25 +104,30 @@ export class ImHub {
   readonly idleMs: number;
   private readonly connections = new Map<string, Set<HubConnection>>();
   private readonly pending = new Set<HubConnection>();
-  private readonly users: Users;
   private timer: NodeJS.Timeout | undefined;
   // Sends that arrive together are stored in one transaction: one commit instead of one per message.
+  // One flush at a time, so seqs are given, acked and pushed in the order the sends were taken.
   private readonly queued = new Set<HubConnection>();
   private flushScheduled = false;
+  private flushing = false;
+  /** Stored messages waiting to be pushed, in store order; one pass at a time keeps that order. */
+  private readonly arrivals: Arrival[] = [];
+  private pushing = false;
   /**
    * Per conversation: the highest seq this process pushed, and the seqs it pushed early to close a
    * gap (their own event from another process comes later and is then dropped).
    */
   private readonly order = new Map<string, { last: number; early: Set<number> }>();
-  /** Gaps are filled only with messages stored after it: older ones were pushed before this process knew their conversation. */
-  private orderFloor = 0;
+  /**
+   * Gaps are filled only with messages stored after it: older ones were pushed before this process knew
+   * their conversation. Until `start` has read the newest cursor no gap is filled.
+   */
+  private orderFloor = Number.MAX_SAFE_INTEGER;
 
-  constructor(db: Db, private readonly options: HubOptions) {
-    this.store = new ImStore(db, options.now);
-    this.users = options.users;
+  constructor(data: Data, private readonly options: HubOptions) {
+    this.store = new ImStore(data, options.now);
     this.idleMs = options.idleMs ?? 60_000;
-    this.orderFloor = options.bus ? this.store.latestCursor() : 0;
-    options.bus?.subscribe('im', (data) => this.fromBus(data as BusEvent));
+    options.bus?.subscribe('im', (event) => this.fromBus(event as BusEvent));
     // Pushes the bus lost are in the database: a reconnect resumes from the device's cursor and gets them.
     options.bus?.onGap(() => {
       for (const set of [...this.connections.values()]) for (const conn of [...set]) this.drop(conn, CLOSE.shutdown, 'bus reconnect');
@@ -122,10 +138,11 @@ export class ImHub {
     return Math.max(10, Math.floor(this.idleMs / 3));
   }
 
-  start(): void {
+  async start(): Promise<void> {
     if (this.timer) return;
     this.timer = setInterval(() => this.sweep(), Math.max(10, Math.floor(this.idleMs / 4)));
     this.timer.unref();
+    this.orderFloor = this.options.bus ? await this.store.latestCursor() : 0;
   }
 
   stop(): void {
@@ -150,6 +167,8 @@ export class ImHub {
   closed(conn: HubConnection): void {
     conn.closed = true;
     conn.queue = [];
+    conn.inbox = [];
+    conn.held = undefined;
     this.queued.delete(conn);
     this.pending.delete(conn);
     if (conn.imId) {
@@ -167,10 +186,31 @@ export class ImHub {
   receive(conn: HubConnection, text: string, bytes = Buffer.byteLength(text)): void {
     if (conn.closed) return;
     conn.lastSeen = Date.now();
-    if (conn.waiting) {
-      conn.waiting.push([text, bytes]);
-      return;
+    conn.inbox.push({ text, bytes });
+    if (!conn.working) void this.work(conn);
+  }
+
+  /** Handles a connection's frames in order; most need no database and are answered in the same turn. */
+  private async work(conn: HubConnection): Promise<void> {
+    conn.working = true;
+    try {
+      while (conn.inbox.length > 0 && !conn.closed) {
+        const next = conn.inbox.shift() as { text: string; bytes: number };
+        try {
+          const pending = this.handle(conn, next.text, next.bytes);
+          if (pending) await pending;
+        } catch (err) {
+          // A fault in one frame is answered and logged; the connection's later frames still get their turn.
+          this.options.log?.(`[错误] 消息服务: ${err instanceof Error ? err.message : String(err)}`);
+          this.write(conn, { type: 'error', code: 500, msg: '服务器内部错误，请稍后再试' });
+        }
+      }
+    } finally {
+      conn.working = false;
     }
+  }
+
+  private handle(conn: HubConnection, text: string, bytes: number): Promise<void> | undefined {
     let frame: Frame | undefined;
     try {
       const value: unknown = JSON.parse(text);
@@ -181,21 +221,27 @@ export class ImHub {
     const type = str(frame?.type);
     if (!frame || !type) {
       this.write(conn, { type: 'error', code: 400, msg: MSG.badFrame });
-      return;
+      return undefined;
     }
     if (!conn.imId) {
       if (type !== 'auth') {
         this.refuseAuth(conn, MSG.notLoggedIn);
-        return;
+        return undefined;
       }
-      this.hold(conn, this.auth(conn, frame).catch((err: unknown) => {
+      return this.auth(conn, frame).catch((err: unknown) => {
         this.options.log?.(`[错误] 消息服务登录: ${err instanceof Error ? err.message : String(err)}`);
         this.write(conn, { type: 'error', code: 500, msg: '服务器内部错误，请稍后再试' });
         this.drop(conn, CLOSE.shutdown, 'server error');
-      }));
-      return;
+      });
     }
-    if (!this.tokenValid(conn)) return;
+    if (!this.unexpired(conn)) return undefined;
+    if (this.recheckDue(conn)) {
+      return this.recheck(conn).then((valid) => (valid ? this.dispatch(conn, conn.imId as string, type, frame, bytes) : undefined));
+    }
+    return this.dispatch(conn, conn.imId, type, frame, bytes);
+  }
+
+  private dispatch(conn: HubConnection, me: string, type: string, frame: Frame, bytes: number): Promise<void> | undefined {
     const rawId = frame.id;
     const id = (typeof rawId === 'string' && rawId.length <= REQUEST_ID_MAX) || typeof rawId === 'number' ? rawId : null;
     const refusal = bytes > MAX_FRAME_BYTES ? { code: 413, msg: MSG.frameTooLarge }
@@ -203,140 +249,91 @@ export class ImHub {
       : conn.frames.take() ? undefined : { code: 429, msg: MSG.tooFast };
     if (refusal) {
       this.write(conn, { type: 'reply', id, ...refusal, data: null });
-      return;
+      return undefined;
     }
     if (type === 'ping') {
       this.write(conn, { type: 'pong', id, data: { server_time: this.options.now() } });
-      return;
+      return undefined;
     }
     const data = typeof frame.data === 'object' && frame.data !== null && !Array.isArray(frame.data) ? frame.data as Frame : {};
     if (type === 'send') {
-      // Verification is never taken back, so a verified connection need not ask again.
-      if (conn.verified) this.queueSend(conn, id, data);
-      else {
-        this.hold(conn, this.users.byId(conn.userId).then((user) => {
-          conn.verified = user?.real_done === 1;
-          this.queueSend(conn, id, data);
-        }, (err: unknown) => {
-          this.options.log?.(`[错误] 消息服务 send: ${err instanceof Error ? err.message : String(err)}`);
-          this.write(conn, { type: 'reply', id, code: 500, msg: '服务器内部错误，请稍后再试', data: null });
-        }));
-      }
-      return;
-    }
-    try {
-      const answer = this.request(conn, conn.imId, type, data);
-      this.write(conn, { type: 'reply', id, code: 0, msg: '', data: answer });
-    } catch (err) {
-      if (err instanceof ImError) {
+      let input: SendInput;
+      try {
+        input = this.sendInput(me, data);
+      } catch (err) {
+        if (!(err instanceof ImError)) throw err;
         this.write(conn, { type: 'reply', id, code: err.code, msg: err.message, data: null });
-      } else {
-        this.options.log?.(`[错误] 消息服务 ${type}: ${err instanceof Error ? err.message : String(err)}`);
-        this.write(conn, { type: 'reply', id, code: 500, msg: '服务器内部错误，请稍后再试', data: null });
+        return undefined;
       }
+      if (conn.verified) {
+        this.enqueue(conn, { conn, id, from: me, input });
+        return undefined;
+      }
+      return this.verified(conn).then((verified) => {
+        if (verified) this.enqueue(conn, { conn, id, from: me, input });
+        else this.write(conn, { type: 'reply', id, code: 403, msg: MSG.unverified, data: null });
+      }, (err: unknown) => this.failed(conn, id, type, err));
     }
+    return this.request(conn, me, type, data).then(
+      (answer) => this.write(conn, { type: 'reply', id, code: 0, msg: '', data: answer }),
+      (err: unknown) => this.failed(conn, id, type, err),
+    );
   }
 
-  private queueSend(conn: HubConnection, id: unknown, data: Frame): void {
-    if (conn.closed || !conn.imId) return;
-    try {
-      conn.queue.push({ conn, id, from: conn.imId, input: this.sendInput(conn, conn.imId, data) });
-      this.queued.add(conn);
-    } catch (err) {
-      if (!(err instanceof ImError)) throw err;
+  private failed(conn: HubConnection, id: unknown, type: string, err: unknown): void {
+    if (err instanceof ImError) {
       this.write(conn, { type: 'reply', id, code: err.code, msg: err.message, data: null });
       return;
     }
-    if (!this.flushScheduled) {
-      this.flushScheduled = true;
-      setImmediate(() => this.flush());
-    }
+    this.options.log?.(`[错误] 消息服务 ${type}: ${err instanceof Error ? err.message : String(err)}`);
+    this.write(conn, { type: 'reply', id, code: 500, msg: '服务器内部错误，请稍后再试', data: null });
   }
 
-  /** Runs a step that awaits the database; the connection's frames that come meanwhile wait their turn. */
-  private hold(conn: HubConnection, step: Promise<void>): void {
-    conn.waiting = [];
-    void step.catch((err: unknown) => {
-      this.options.log?.(`[错误] 消息服务: ${err instanceof Error ? err.message : String(err)}`);
-    }).then(() => {
-      const frames = conn.waiting ?? [];
-      conn.waiting = undefined;
-      for (let i = 0; i < frames.length; i++) {
-        const [text, bytes] = frames[i] as [string, number];
-        this.receive(conn, text, bytes);
-        // That frame may have started a wait of its own: the rest queue behind it.
-        const again = conn.waiting as [string, number][] | undefined;
-        if (again) {
-          again.push(...frames.slice(i + 1));
-          return;
-        }
-      }
-    });
+  /** Verification is never taken back, so a verified connection need not ask again. */
+  private async verified(conn: HubConnection): Promise<boolean> {
+    if (!conn.verified) conn.verified = (await this.options.users.byId(conn.userId))?.real_done === 1;
+    return conn.verified;
+  }
+
+  private enqueue(conn: HubConnection, send: QueuedSend): void {
+    if (conn.closed) return;
+    conn.queue.push(send);
+    this.queued.add(conn);
+    this.scheduleFlush();
+  }
+
+  private scheduleFlush(): void {
+    if (this.flushScheduled || this.flushing) return;
+    this.flushScheduled = true;
+    setImmediate(() => this.flush());
   }
 
   /** Stores a system notice and pushes it to the account's connections. */
-  notify(user: Pick<UserRow, 'id' | 'uid'>, sender: SystemSender, notice: EmailNotice): MessageRecord {
-    const message = this.store.systemNotice(user, sender, notice);
-    this.fanOut(message, undefined);
+  async notify(user: Pick<UserRow, 'id' | 'uid'>, sender: SystemSender, notice: EmailNotice): Promise<MessageRecord> {
+    const message = await this.store.systemNotice(user, sender, notice);
+    this.fanOut([{ message, origin: undefined }]);
     return message;
   }
 
   private async auth(conn: HubConnection, frame: Frame): Promise<void> {
     const token = str(frame.token) ?? '';
     const record = await this.options.identityTokens.check(token);
-    const user = record ? await this.users.byId(record.userId) : undefined;
-    if (conn.closed) return;
+    const user = record ? await this.options.users.byId(record.userId) : undefined;
     if (!record || !user) {
       this.refuseAuth(conn, MSG.expired);
       return;
     }
-    const imId = this.store.ensureAccount(user);
+    const imId = await this.store.ensureAccount(user);
+    if (conn.closed) return;
     conn.imId = imId;
     conn.userId = user.id;
     conn.token = token;
     conn.expiresAt = record.expiresAt;
     conn.lastTokenCheck = Date.now();
     conn.verified = user.real_done === 1;
-    this.write(conn, {
-      type: 'ready',
-      data: {
-        uid: imId,
-        user: this.store.imUser(imId),
-        appId: APP_ID,
-        heartbeat_ms: this.heartbeatMs,
-        idle_timeout_ms: this.idleMs,
-        cursor: this.store.latestCursor(),
-        unread_total: this.store.unreadTotal(imId),
-        server_time: this.options.now(),
-      },
-    });
-    // Replay and registration happen in this one turn, so no push can fall between them or come twice.
-    const since = num(frame.since);
-    if (since !== undefined && since >= 0) {
-      const missed = this.store.replay(imId, Math.floor(since), REPLAY_LIMIT + 1);
-      const complete = missed.length <= REPLAY_LIMIT;
-      const sent = missed.slice(0, REPLAY_LIMIT);
-      const touched = new Map<string, ReturnType<ImStore['conversation']>>();
-      for (const message of sent) {
-        const id = message.conversation_id;
-        // the conversation travels with its replayed messages as with live ones, so a device that has
-        // not listed it yet still places them (in an open chat, too)
-        if (!touched.has(id)) touched.set(id, this.store.conversation(imId, id));
-        this.write(conn, { type: 'im_message', data: { conversation_id: id, message, conversation: touched.get(id), replay: true } });
-      }
-      const last = sent[sent.length - 1];
-      conn.replayedTo = complete ? this.store.latestCursor() : (last?.cursor ?? since);
-      this.write(conn, {
-        type: 'resumed',
-        data: {
-          cursor: conn.replayedTo,
-          count: sent.length,
-          complete,
-          conversations: [...touched.keys()].map((id) => this.store.conversation(imId, id)).filter((c) => c !== undefined),
-          unread_total: this.store.unreadTotal(imId),
-        },
-      });
-    }
+    // Registered before anything is read: a push that comes while the reads run waits in `held`, and is
+    // sent after them unless the resume already carried it.
+    conn.held = [];
     this.pending.delete(conn);
     let set = this.connections.get(imId);
     if (!set) {
@@ -344,6 +341,54 @@ export class ImHub {
       this.connections.set(imId, set);
     }
     set.add(conn);
+    const store = this.store;
+    // Read before the replay: every message at or below it is committed, so the replay holds the viewer's.
+    const latest = await store.latestCursor();
+    const since = num(frame.since);
+    const resume = since !== undefined && since >= 0 ? Math.floor(since) : undefined;
+    const [me, missed] = await Promise.all([store.imUser(imId), resume === undefined ? [] : store.replay(imId, resume, REPLAY_LIMIT + 1)]);
+    const complete = missed.length <= REPLAY_LIMIT;
+    const sent = missed.slice(0, REPLAY_LIMIT);
+    const touched = [...new Set(sent.map((m) => m.conversation_id))];
+    const [conversations, unreadTotal] = await Promise.all([store.conversationsOf(touched), store.unreadTotal(imId)]);
+    if (conn.closed) return;
+    const last = sent[sent.length - 1];
+    this.write(conn, {
+      type: 'ready',
+      data: {
+        uid: imId,
+        user: me,
+        appId: APP_ID,
+        heartbeat_ms: this.heartbeatMs,
+        idle_timeout_ms: this.idleMs,
+        cursor: latest,
+        unread_total: unreadTotal,
+        server_time: this.options.now(),
+      },
+    });
+    if (resume !== undefined) {
+      const conversationOf = (id: string) => conversations.get(`${imId}|${id}`);
+      // the conversation travels with its replayed messages as with live ones, so a device that has
+      // not listed it yet still places them (in an open chat, too)
+      for (const message of sent) {
+        const id = message.conversation_id;
+        this.write(conn, { type: 'im_message', data: { conversation_id: id, message, conversation: conversationOf(id), replay: true } });
+      }
+      conn.replayedTo = complete ? Math.max(latest, last?.cursor ?? 0) : (last?.cursor ?? resume);
+      this.write(conn, {
+        type: 'resumed',
+        data: {
+          cursor: conn.replayedTo,
+          count: sent.length,
+          complete,
+          conversations: touched.map(conversationOf).filter((c) => c !== undefined),
+          unread_total: unreadTotal,
+        },
+      });
+    }
+    const held = conn.held;
+    conn.held = undefined;
+    for (const item of held) if (item.cursor === undefined || item.cursor > conn.replayedTo) this.raw(conn, item.text);
   }
 
   private refuseAuth(conn: HubConnection, msg: string): void {
@@ -351,94 +396,100 @@ export class ImHub {
     this.drop(conn, CLOSE.unauthorized, 'unauthorized');
   }
 
-  private tokenValid(conn: HubConnection): boolean {
+  private unexpired(conn: HubConnection): boolean {
     const valid = this.options.now() < conn.expiresAt;
-    if (valid && Date.now() - conn.lastTokenCheck >= Math.min(TOKEN_RECHECK_MS, this.idleMs)) {
-      conn.lastTokenCheck = Date.now();
-      // A logout or a closed account revokes the token; a live connection must not outlast it.
-      void this.options.identityTokens.check(conn.token).then((record) => {
-        if (record?.userId !== conn.userId && !conn.closed) this.refuseAuth(conn, MSG.expired);
-      }, (err: unknown) => this.options.log?.(`[错误] 消息服务登录检查: ${err instanceof Error ? err.message : String(err)}`));
-    }
     if (!valid) this.refuseAuth(conn, MSG.expired);
     return valid;
   }
 
-  private request(conn: HubConnection, me: string, type: string, data: Frame): unknown {
+  private recheckDue(conn: HubConnection): boolean {
+    return Date.now() - conn.lastTokenCheck >= Math.min(TOKEN_RECHECK_MS, this.idleMs);
+  }
+
+  /** A logout or a closed account revokes the token; a live connection must not outlast it. */
+  private async recheck(conn: HubConnection): Promise<boolean> {
+    conn.lastTokenCheck = Date.now();
+    let valid: boolean;
+    try {
+      valid = (await this.options.identityTokens.check(conn.token))?.userId === conn.userId;
+    } catch (err) {
+      this.options.log?.(`[错误] 消息服务登录: ${err instanceof Error ? err.message : String(err)}`);
+      valid = false;
+    }
+    if (!valid) this.refuseAuth(conn, MSG.expired);
+    return valid && !conn.closed;
+  }
+
+  private async request(conn: HubConnection, me: string, type: string, data: Frame): Promise<unknown> {
     const store = this.store;
     switch (type) {
       case 'conversations': {
-        const page = store.page(me, num(data.limit) ?? 20, str(data.after));
-        return { ...page, unread_total: store.unreadTotal(me) };
+        const [page, unreadTotal] = await Promise.all([store.page(me, num(data.limit) ?? 20, str(data.after)), store.unreadTotal(me)]);
+        return { ...page, unread_total: unreadTotal };
       }
       case 'conversation': {
-        const found = store.conversation(me, str(data.conversation_id) ?? '');
+        const found = await store.conversation(me, str(data.conversation_id) ?? '');
         if (!found) throw new ImError(404, MSG.noConversation);
         return found;
       }
       case 'open': {
         const friend = str(data.friend_uid) ?? '';
         if (friend === me) throw new ImError(400, MSG.self);
-        const friendId = friend ? store.accountImId(friend) : undefined;
+        const friendId = friend ? await store.accountImId(friend) : undefined;
         if (!friendId) throw new ImError(404, MSG.noUser);
-        return store.conversation(me, store.conversationId(me, friendId));
+        return store.conversation(me, await store.conversationId(me, friendId));
       }
       case 'history': {
         const before = num(data.before_seq);
-        return { list: store.history(me, str(data.conversation_id) ?? '', before, num(data.limit) ?? 50) };
+        return { list: await store.history(me, str(data.conversation_id) ?? '', before, num(data.limit) ?? 50) };
       }
       case 'read': {
         const conversationId = str(data.conversation_id) ?? '';
-        if (!store.markRead(me, conversationId)) throw new ImError(404, MSG.noConversation);
-        const unreadTotal = store.unreadTotal(me);
+        if (!(await store.markRead(me, conversationId))) throw new ImError(404, MSG.noConversation);
+        const [unreadTotal, conversation] = await Promise.all([store.unreadTotal(me), store.conversation(me, conversationId)]);
         this.pushTo(me, conn, { type: 'im_read', data: { conversation_id: conversationId, unread_count: 0, unread_total: unreadTotal } });
         // The other member's devices learn how far their messages have been read.
-        const friend = store.conversation(me, conversationId)?.friend_uid;
+        const friend = conversation?.friend_uid;
         if (friend) {
-          this.pushTo(friend, undefined, {
-            type: 'im_peer_read', data: { conversation_id: conversationId, read_seq: store.readSeq(me, conversationId) },
-          });
+          this.pushTo(friend, undefined, { type: 'im_peer_read', data: { conversation_id: conversationId, read_seq: conversation.read_seq } });
         }
         return { conversation_id: conversationId, unread_count: 0, unread_total: unreadTotal };
       }
       case 'missed': {
         const since = Math.max(0, Math.floor(num(data.since) ?? 0));
-        const found = store.replay(me, since, REPLAY_LIMIT + 1);
+        const found = await store.replay(me, since, REPLAY_LIMIT + 1);
         const list = found.slice(0, REPLAY_LIMIT);
         return { list, complete: found.length <= REPLAY_LIMIT, cursor: list[list.length - 1]?.cursor ?? since };
       }
       case 'users': {
         const ids = Array.isArray(data.ids) ? data.ids.filter((v): v is string => typeof v === 'string') : [];
         if (ids.length > MAX_USERS) throw new ImError(400, MSG.tooMany);
-        return { list: ids.filter((id) => id === me || this.isPartner(me, id)).map((id) => store.imUser(id)).filter((u) => u !== undefined) };
+        const partners = await store.partners(me, ids.filter((id) => id !== me));
+        return { list: await store.imUsers(ids.filter((id) => id === me || partners.has(id))) };
       }
       case 'block':
       case 'unblock': {
         const other = str(data.uid) ?? '';
         if (other === me) throw new ImError(400, MSG.self);
-        if (!other || !store.imUser(other)) throw new ImError(404, MSG.noUser);
-        if (type === 'block') store.block(me, other);
-        else store.unblock(me, other);
+        if (!other || !(await store.imUser(other))) throw new ImError(404, MSG.noUser);
+        if (type === 'block') await store.block(me, other);
+        else await store.unblock(me, other);
         return { uid: other, blocked: type === 'block' };
       }
       case 'blocks':
-        return { list: store.blocked(me) };
+        return { list: await store.blocked(me) };
       case 'report': {
         const reason = str(data.reason) ?? '';
         if (!(REPORT_REASONS as readonly string[]).includes(reason)) throw new ImError(400, MSG.badReason);
-        return { _id: store.report(me, str(data.conversation_id) ?? '', reason) };
+        return { _id: await store.report(me, str(data.conversation_id) ?? '', reason) };
       }
       default:
         throw new ImError(404, MSG.unknownOp);
     }
   }
 
-  private isPartner(me: string, other: string): boolean {
-    return this.store.conversationBetween(me, other) !== undefined;
-  }
-
   /** The checks that need no database write; the rest happens when the queue is stored. */
-  private sendInput(conn: HubConnection, me: string, data: Frame): SendInput {
+  private sendInput(me: string, data: Frame): SendInput {
     const fromUid = data.from_uid;
     if (fromUid !== undefined && fromUid !== me) throw new ImError(403, MSG.forgedSender);
     const clientId = str(data.client_id) ?? '';
@@ -452,7 +503,6 @@ export class ImHub {
     if (kind === 'text' && body.trim() === '') throw new ImError(400, MSG.blankText);
     const toUid = data.to_uid;
     if (toUid !== undefined && typeof toUid !== 'string') throw new ImError(400, MSG.wrongPeer);
-    if (!conn.verified) throw new ImError(403, MSG.unverified);
     return {
       conversation_id: str(data.conversation_id) ?? '',
       client_id: clientId,
@@ -480,40 +530,45 @@ export class ImHub {
 
   private flush(): void {
     this.flushScheduled = false;
+    if (this.flushing) return;
     const batch = this.takeBatch();
-    if (this.queued.size > 0) {
-      this.flushScheduled = true;
-      setImmediate(() => this.flush());
-    }
     if (batch.length === 0) return;
-    let results: ReturnType<ImStore['sendMany']>;
-    try {
-      results = this.store.sendMany(batch);
-    } catch (err) {
+    this.flushing = true;
+    const here = (member: string): boolean => this.connections.has(member);
+    void this.store.sendMany(batch, here).then(({ results, conversations }) => this.answer(batch, results, conversations), (err: unknown) => {
       this.options.log?.(`[错误] 消息服务 send: ${err instanceof Error ? err.message : String(err)}`);
       for (const item of batch) this.write(item.conn, { type: 'reply', id: item.id, code: 500, msg: '服务器内部错误，请稍后再试', data: null });
-      return;
-    }
+    }).catch((err: unknown) => {
+      this.options.log?.(`[错误] 消息服务 send: ${err instanceof Error ? err.message : String(err)}`);
+    }).finally(() => {
+      this.flushing = false;
+      if (this.queued.size > 0) this.scheduleFlush();
+    });
+  }
+
+  private answer(batch: QueuedSend[], results: (SendResult | ImError)[], views: Map<string, ConversationRecord>): void {
+    const created: Arrival[] = [];
     batch.forEach((item, i) => {
-      const result = results[i] as (typeof results)[number];
+      const result = results[i] as SendResult | ImError;
       if (result instanceof ImError) {
         this.write(item.conn, { type: 'reply', id: item.id, code: result.code, msg: result.message, data: null });
         return;
       }
-      const { message, created } = result;
+      const { message } = result;
       this.write(item.conn, {
         type: 'reply', id: item.id, code: 0, msg: '',
         data: { _id: message._id, create_time: message.create_time, seq: message.seq, cursor: message.cursor },
       });
       // A resend was pushed the first time; pushing again would duplicate it on the other devices.
-      if (created) this.fanOut(message, item.conn);
+      if (result.created) created.push({ message, origin: item.conn, views });
     });
+    this.fanOut(created);
   }
 
-  private gapBefore(message: MessageRecord, last: number): MessageRecord[] {
+  private async gapBefore(message: MessageRecord, last: number): Promise<MessageRecord[]> {
     for (const viewer of [message.from_uid, message.to_uid]) {
       try {
-        return this.store.history(viewer, message.conversation_id, message.seq, message.seq - last - 1);
+        return await this.store.history(viewer, message.conversation_id, message.seq, message.seq - last - 1);
       } catch (err) {
         if (!(err instanceof ImError)) throw err;
       }
@@ -521,15 +576,45 @@ export class ImHub {
     return [];
   }
 
-  private fanOut(message: MessageRecord, origin: HubConnection | undefined): void {
-    if (this.options.bus) this.inOrder(message, origin);
-    else this.deliver(message, origin);
-    this.options.bus?.publish('im', { kind: 'message', message } satisfies BusEvent);
+  private fanOut(arrivals: Arrival[]): void {
+    if (arrivals.length === 0) return;
+    this.arrive(arrivals);
+    for (const { message } of arrivals) this.options.bus?.publish('im', { kind: 'message', message } satisfies BusEvent);
   }
 
   private fromBus(event: BusEvent): void {
-    if (event.kind === 'message') this.inOrder(event.message, undefined);
+    if (event.kind === 'message') this.arrive([{ message: event.message, origin: undefined }]);
     else if (event.kind === 'push') this.pushLocal(event.imId, undefined, event.frame);
+  }
+
+  private arrive(arrivals: Arrival[]): void {
+    this.arrivals.push(...arrivals);
+    if (!this.pushing) void this.pushArrivals();
+  }
+
+  /** Pushes what arrived, a batch at a time: the batch's conversations are read once for all its messages. */
+  private async pushArrivals(): Promise<void> {
+    this.pushing = true;
+    while (this.arrivals.length > 0) {
+      const batch = this.arrivals.splice(0);
+      let plan: Arrival[] = batch;
+      try {
+        if (this.options.bus) {
+          plan = [];
+          for (const arrival of batch) await this.inOrder(arrival, plan);
+        }
+        await this.deliverAll(plan, batch);
+      } catch (err) {
+        // What could not be pushed is stored: the members' devices reconnect and resume from their cursor.
+        this.options.log?.(`[错误] 消息服务推送: ${err instanceof Error ? err.message : String(err)}`);
+        for (const { message } of batch) {
+          for (const member of [message.from_uid, message.to_uid]) {
+            for (const conn of [...(this.connections.get(member) ?? [])]) this.drop(conn, CLOSE.shutdown, 'push failed');
+          }
+        }
+      }
+    }
+    this.pushing = false;
   }
 
   /**
@@ -537,30 +622,54 @@ export class ImHub {
    * pushed in seq order: a gap before a message is filled from the database first, where the
    * messages of the gap are already stored (seqs are given in commit order).
    */
-  private inOrder(message: MessageRecord, origin: HubConnection | undefined): void {
+  private async inOrder(arrival: Arrival, plan: Arrival[]): Promise<void> {
+    const { message } = arrival;
     let seen = this.order.get(message.conversation_id);
     if (seen?.early.delete(message.seq)) return;
     if (!seen) {
       if (this.order.size >= ORDER_KEPT) {
-        this.orderFloor = this.store.latestCursor();
+        this.orderFloor = await this.store.latestCursor();
         for (const [id, entry] of this.order) if (entry.early.size === 0) this.order.delete(id);
       }
       seen = { last: 0, early: new Set() };
       this.order.set(message.conversation_id, seen);
     }
     if (message.seq > seen.last + 1) {
-      for (const missing of this.gapBefore(message, seen.last)) {
+      for (const missing of await this.gapBefore(message, seen.last)) {
         if (missing.seq <= seen.last || missing.cursor <= this.orderFloor) continue;
         seen.early.add(missing.seq);
-        this.deliver(missing, undefined);
+        plan.push({ message: missing, origin: undefined });
       }
     }
     seen.last = Math.max(seen.last, message.seq);
-    this.deliver(message, origin);
+    plan.push(arrival);
+  }
+
+  /** Reads the conversations the plan's pushes carry (as each member sees them), then pushes the plan in order. */
+  private async deliverAll(plan: Arrival[], arrived: Arrival[]): Promise<void> {
+    const conversations = new Map<string, ConversationRecord>();
+    const read = new Set<string>();
+    for (const views of new Set(arrived.map((a) => a.views))) {
+      for (const [key, value] of views ?? []) {
+        conversations.set(key, value);
+        read.add(value.id);
+      }
+    }
+    for (;;) {
+      const wanted = new Set<string>();
+      for (const { message } of plan) {
+        if (read.has(message.conversation_id)) continue;
+        if (this.connectionCount(message.from_uid) > 0 || this.connectionCount(message.to_uid) > 0) wanted.add(message.conversation_id);
+      }
+      if (wanted.size === 0) break;
+      for (const id of wanted) read.add(id);
+      for (const [key, value] of await this.store.conversationsOf([...wanted])) conversations.set(key, value);
+    }
+    for (const { message, origin } of plan) this.deliver(message, origin, conversations);
   }
 
   /** Pushes a stored message to this process's connections of both members, but not to one whose resume replayed it. */
-  private deliver(message: MessageRecord, origin: HubConnection | undefined): void {
+  private deliver(message: MessageRecord, origin: HubConnection | undefined, conversations: Map<string, ConversationRecord>): void {
     for (const member of [message.from_uid, message.to_uid]) {
       const set = this.connections.get(member);
       if (!set || set.size === 0) continue;
@@ -568,9 +677,9 @@ export class ImHub {
       if (targets.length === 0) continue;
       const text = JSON.stringify({
         type: 'im_message',
-        data: { conversation_id: message.conversation_id, message, conversation: this.store.conversation(member, message.conversation_id) },
+        data: { conversation_id: message.conversation_id, message, conversation: conversations.get(`${member}|${message.conversation_id}`) },
       });
-      for (const conn of targets) this.raw(conn, text);
+      for (const conn of targets) this.push(conn, text, message.cursor);
     }
   }
 
@@ -583,7 +692,13 @@ export class ImHub {
     const set = this.connections.get(imId);
     if (!set) return;
     const text = JSON.stringify(frame);
-    for (const conn of set) if (conn !== except) this.raw(conn, text);
+    for (const conn of set) if (conn !== except) this.push(conn, text);
+  }
+
+  /** A push to a live connection; one still reading its resume keeps it for later. */
+  private push(conn: HubConnection, text: string, cursor?: number): void {
+    if (conn.held) conn.held.push({ text, cursor });
+    else this.raw(conn, text);
   }
 
   private write(conn: HubConnection, frame: Frame): void {
@@ -618,10 +733,14 @@ export class ImHub {
     for (const set of [...this.connections.values()]) {
       for (const conn of [...set]) {
         const silent = wall - conn.lastSeen;
-        if (silent >= this.idleMs) this.drop(conn, CLOSE.idle, 'idle');
+        if (silent >= this.idleMs) {
+          this.drop(conn, CLOSE.idle, 'idle');
+          continue;
+        }
         // Pushes must stop once the token is gone, even on a connection that only listens.
-        else if (!this.tokenValid(conn)) continue;
-        else if (silent >= this.idleMs / 2) conn.socket.ping();
+        if (!this.unexpired(conn)) continue;
+        if (this.recheckDue(conn) && !conn.working) void this.recheck(conn);
+        if (silent >= this.idleMs / 2) conn.socket.ping();
       }
     }
   }

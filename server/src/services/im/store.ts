@@ -1,4 +1,5 @@
-import type { Db } from '../../db/index.js';
+import type { Kysely, Selectable } from 'kysely';
+import type { Tables } from '../../db/tables.js';
 import type { UserRow } from '../users.js';
 import {
   type ConversationRecord, type EmailNotice, ImError, type ImUser, type MessageRecord, messageNote, MSG, type MsgStatusRecord,
@@ -8,48 +9,64 @@ import {
 const MAX_PAGE = 100;
 const MAX_HISTORY = 200;
 
+/** The data layer or a transaction of it: every read and write of the store goes through one. */
+type Executor = Kysely<Tables>;
 
-// The friend's messaging profile, read live from the account so renames show at once.
-const FRIEND_COLUMNS = `
-  COALESCE(f.id, mm.friend_uid) AS f_id,
-  COALESCE(NULLIF(u.real_name, ''), NULLIF(p.nickname, ''), NULLIF(u.nickname, ''), f.nickname, '') AS f_nickname,
-  COALESCE(NULLIF(p.avatar, ''), NULLIF(u.avatar_uri, ''), f.avatar, '') AS f_avatar,
-  COALESCE(u.kid, f.biz_id, '') AS f_biz_id,
-  CASE WHEN u.id IS NULL THEN COALESCE(f.biz_company, '') ELSE u.curr_company END AS f_biz_company,
-  CASE WHEN u.id IS NULL THEN COALESCE(f.biz_job, '') ELSE u.curr_position END AS f_biz_job,
-  COALESCE(u.real_done, 0) AS f_real_done`;
-const FRIEND_JOINS = `
-  LEFT JOIN im_users f ON f.id = mm.friend_uid
-  LEFT JOIN users u ON u.id = f.user_id
-  LEFT JOIN identity_profiles p ON p.user_id = f.user_id`;
-const CONVERSATION_SELECT = `SELECT c.id, c.kind, c.group_id, c.last_seq, c.last_msg_note, c.create_time, c.update_time,
-  mm.friend_uid, mm.unread_count, mm.read_seq, ${FRIEND_COLUMNS},
-  COALESCE((SELECT o.read_seq FROM im_members o WHERE o.conversation_id = c.id AND o.im_user_id = mm.friend_uid), 0) AS friend_read_seq,
-  EXISTS (SELECT 1 FROM favorites fv WHERE fv.person_kid = u.kid
-    AND fv.user_id = (SELECT user_id FROM im_users WHERE id = mm.im_user_id)) AS f_favorite
-  FROM im_members mm JOIN im_conversations c ON c.id = mm.conversation_id ${FRIEND_JOINS}`;
+export type SendResult = { message: MessageRecord; created: boolean };
+export interface SendItem {
+  from: string;
+  input: SendInput;
+  /** A system sender writing into its read-only conversation. */
+  system?: boolean;
+}
 
-interface ConversationRow {
+type MessageRow = Selectable<Tables['im_messages']>;
+
+/** The friend's account, identity profile and messaging row, as the joins of `friendJoins` give them. */
+interface FriendColumns {
+  f_id: string | null;
+  f_nickname: string | null;
+  f_avatar: string | null;
+  f_biz_id: string | null;
+  f_biz_company: string | null;
+  f_biz_job: string | null;
+  u_id: number | null;
+  u_kid: string | null;
+  u_real_name: string | null;
+  u_nickname: string | null;
+  u_avatar: string | null;
+  u_company: string | null;
+  u_position: string | null;
+  u_real_done: number | null;
+  p_nickname: string | null;
+  p_avatar: string | null;
+}
+
+interface ConversationRow extends FriendColumns {
   id: string; kind: string; group_id: string; last_seq: number; last_msg_note: string; create_time: number; update_time: number;
-  friend_uid: string; unread_count: number; read_seq: number; friend_read_seq: number;
-  f_id: string; f_nickname: string; f_avatar: string; f_biz_id: string; f_biz_company: string; f_biz_job: string; f_real_done: number;
-  f_favorite?: number;
+  im_user_id: string; friend_uid: string; unread_count: number; read_seq: number; friend_read_seq: number | null; f_favorite: number;
 }
 
-interface MessageRow {
-  cursor: number; id: string; conversation_id: string; seq: number; from_uid: string; to_uid: string; client_id: string;
-  type: string; body: string; group_id: string; app_id: string; client_create_time: number; create_time: number;
-}
+const FRIEND_SELECT = [
+  'f.id as f_id', 'f.nickname as f_nickname', 'f.avatar as f_avatar', 'f.biz_id as f_biz_id', 'f.biz_company as f_biz_company',
+  'f.biz_job as f_biz_job', 'u.id as u_id', 'u.kid as u_kid', 'u.real_name as u_real_name', 'u.nickname as u_nickname',
+  'u.avatar_uri as u_avatar', 'u.curr_company as u_company', 'u.curr_position as u_position', 'u.real_done as u_real_done',
+  'p.nickname as p_nickname', 'p.avatar as p_avatar',
+] as const;
 
-function friendOf(row: ConversationRow): ImUser {
+const filled = (value: string | null): string | null => (value === null || value === '' ? null : value);
+
+/** The friend's messaging profile, read live from the account so renames show at once; `id` stands in for a missing row. */
+function friendOf(row: FriendColumns, id: string): ImUser {
+  const account = row.u_id !== null;
   return {
-    _id: row.f_id,
-    nickname: row.f_nickname,
-    avatar: row.f_avatar,
-    biz_id: row.f_biz_id,
-    biz_company: row.f_biz_company,
-    biz_job: row.f_biz_job,
-    real_done: row.f_real_done === 1 ? 1 : 0,
+    _id: row.f_id ?? id,
+    nickname: filled(row.u_real_name) ?? filled(row.p_nickname) ?? filled(row.u_nickname) ?? row.f_nickname ?? '',
+    avatar: filled(row.p_avatar) ?? filled(row.u_avatar) ?? row.f_avatar ?? '',
+    biz_id: row.u_kid ?? row.f_biz_id ?? '',
+    biz_company: account ? row.u_company ?? '' : row.f_biz_company ?? '',
+    biz_job: account ? row.u_position ?? '' : row.f_biz_job ?? '',
+    real_done: row.u_real_done === 1 ? 1 : 0,
   };
 }
 
@@ -58,14 +75,14 @@ function conversationOf(row: ConversationRow): ConversationRecord {
     id: row.id,
     friend_uid: row.friend_uid,
     group_id: row.group_id,
-    user_info: { ...friendOf(row), favorite: row.f_favorite === 1 },
+    user_info: { ...friendOf(row, row.friend_uid), favorite: row.f_favorite === 1 },
     unread_count: row.unread_count,
     update_time: row.update_time,
     create_time: row.create_time,
     last_msg_note: row.last_msg_note,
     last_seq: row.last_seq,
     read_seq: row.read_seq,
-    friend_read_seq: row.friend_read_seq,
+    friend_read_seq: row.friend_read_seq ?? 0,
     read_only: row.kind === 'system',
   };
 }
@@ -88,315 +105,454 @@ function messageOf(row: MessageRow): MessageRecord {
   };
 }
 
-/** Conversations, messages and exchange statuses in SQLite. */
-export class ImStore {
-  private readonly s;
-  private readonly sendTx: (from: string, input: SendInput, system: boolean) => { message: MessageRecord; created: boolean };
-  private readonly sendManyTx: (items: readonly { from: string; input: SendInput }[]) => ({ message: MessageRecord; created: boolean } | ImError)[];
+const pairKey = (a: string, b: string): string => [a, b].sort().join('|');
 
-  constructor(private readonly db: Db, private readonly now: () => number, private readonly newId: () => string = newRecordId) {
-    this.s = {
-      accountIm: db.prepare<[number], { id: string }>('SELECT id FROM im_users WHERE user_id = ?'),
-      insertAccount: db.prepare('INSERT OR IGNORE INTO im_users (id, user_id, created_at) VALUES (?, ?, ?)'),
-      upsertSystem: db.prepare(`INSERT INTO im_users (id, user_id, nickname, biz_id, biz_company, biz_job, created_at)
-        VALUES (@id, NULL, @nickname, @biz_id, @biz_company, @biz_job, @now)
-        ON CONFLICT (id) DO UPDATE SET nickname = excluded.nickname, biz_company = excluded.biz_company, biz_job = excluded.biz_job`),
-      imRow: db.prepare<[string], { id: string; user_id: number | null }>('SELECT id, user_id FROM im_users WHERE id = ?'),
-      userByUid: db.prepare<[string], { id: number }>('SELECT id FROM users WHERE uid = ?'),
-      imUser: db.prepare<[string], ConversationRow>(`SELECT ${FRIEND_COLUMNS} FROM (SELECT ? AS friend_uid) mm ${FRIEND_JOINS}
-        WHERE f.id IS NOT NULL`),
-      pairConversation: db.prepare<[string], { id: string }>('SELECT id FROM im_conversations WHERE pair_key = ?'),
-      insertConversation: db.prepare(`INSERT INTO im_conversations (id, pair_key, kind, create_time, update_time)
-        VALUES (?, ?, ?, ?, ?)`),
-      insertMember: db.prepare(`INSERT INTO im_members (im_user_id, conversation_id, friend_uid, update_time) VALUES (?, ?, ?, ?)`),
-      conversation: db.prepare<[string, string], ConversationRow>(`${CONVERSATION_SELECT}
-        WHERE mm.im_user_id = ? AND mm.conversation_id = ?`),
-      page: db.prepare<{ u: string; t: number; c: string; n: number }, ConversationRow>(`${CONVERSATION_SELECT}
-        WHERE mm.im_user_id = @u AND (mm.update_time < @t OR (mm.update_time = @t AND mm.conversation_id < @c))
-        ORDER BY mm.update_time DESC, mm.conversation_id DESC LIMIT @n`),
-      unreadTotal: db.prepare<[string], number>('SELECT COALESCE(SUM(unread_count), 0) FROM im_members WHERE im_user_id = ?').pluck(),
-      member: db.prepare<[string, string], { friend_uid: string; kind: string; last_seq: number }>(`SELECT mm.friend_uid, c.kind, c.last_seq
-        FROM im_members mm JOIN im_conversations c ON c.id = mm.conversation_id WHERE mm.im_user_id = ? AND mm.conversation_id = ?`),
-      members: db.prepare<[string], string>('SELECT im_user_id FROM im_members WHERE conversation_id = ?').pluck(),
-      byClient: db.prepare<[string, string], MessageRow>('SELECT * FROM im_messages WHERE from_uid = ? AND client_id = ?'),
-      lastSeq: db.prepare<[string], number>('SELECT last_seq FROM im_conversations WHERE id = ?').pluck(),
-      insertMessage: db.prepare(`INSERT INTO im_messages (id, conversation_id, seq, from_uid, to_uid, client_id, type, body, group_id,
-        app_id, client_create_time, create_time) VALUES (@id, @conversation_id, @seq, @from_uid, @to_uid, @client_id, @type, @body,
-        @group_id, @app_id, @client_create_time, @create_time)`),
-      touchConversation: db.prepare('UPDATE im_conversations SET last_seq = ?, last_msg_note = ?, update_time = ? WHERE id = ?'),
-      touchMembers: db.prepare(`UPDATE im_members SET update_time = @t,
-        unread_count = unread_count + CASE WHEN im_user_id = @to THEN 1 ELSE 0 END WHERE conversation_id = @c`),
-      markRead: db.prepare(`UPDATE im_members SET unread_count = 0,
-        read_seq = (SELECT last_seq FROM im_conversations WHERE id = @c) WHERE im_user_id = @u AND conversation_id = @c`),
-      history: db.prepare<[string, number, number], MessageRow>(`SELECT * FROM im_messages WHERE conversation_id = ? AND seq < ?
-        ORDER BY seq DESC LIMIT ?`),
-      replay: db.prepare<{ u: string; since: number; n: number }, MessageRow>(`SELECT m.* FROM im_members mm
-        JOIN im_messages m ON m.conversation_id = mm.conversation_id AND m.cursor > @since
-        WHERE mm.im_user_id = @u ORDER BY m.cursor LIMIT @n`),
-      latestCursor: db.prepare<[], number>("SELECT COALESCE((SELECT seq FROM sqlite_sequence WHERE name = 'im_messages'), 0)").pluck(),
-      message: db.prepare<[string], MessageRow>('SELECT * FROM im_messages WHERE id = ?'),
-      statusByMsg: db.prepare<[string], MsgStatusRecord>(`SELECT id AS _id, msg_id, status, type, from_uid, to_uid
-        FROM im_msg_status WHERE msg_id = ?`),
-      statusById: db.prepare<[string], MsgStatusRecord>(`SELECT id AS _id, msg_id, status, type, from_uid, to_uid
-        FROM im_msg_status WHERE id = ?`),
-      insertStatus: db.prepare(`INSERT INTO im_msg_status (id, msg_id, status, type, from_uid, to_uid, created_at, updated_at)
-        VALUES (@id, @msg_id, @status, @type, @from_uid, @to_uid, @now, @now)`),
-      updateStatus: db.prepare('UPDATE im_msg_status SET status = ?, updated_at = ? WHERE id = ?'),
-      readSeq: db.prepare<[string, string], number>('SELECT read_seq FROM im_members WHERE im_user_id = ? AND conversation_id = ?').pluck(),
-      isBlocked: db.prepare<[string, string], number>('SELECT 1 FROM im_blocks WHERE blocker = ? AND blocked = ?').pluck(),
-      block: db.prepare('INSERT OR IGNORE INTO im_blocks (blocker, blocked, created_at) VALUES (?, ?, ?)'),
-      unblock: db.prepare('DELETE FROM im_blocks WHERE blocker = ? AND blocked = ?'),
-      blockedBy: db.prepare<[string], string>('SELECT blocked FROM im_blocks WHERE blocker = ? ORDER BY created_at DESC, blocked').pluck(),
-      insertReport: db.prepare(`INSERT INTO im_reports (id, reporter, conversation_id, reported, reason, last_seq, created_at)
-        VALUES (@id, @reporter, @conversation_id, @reported, @reason, @last_seq, @now)`),
-      answerAfter: db.prepare<{ c: string; from: string; type: string; seq: number }, { body: string }>(`SELECT body FROM im_messages
-        WHERE conversation_id = @c AND from_uid = @from AND type = @type AND seq > @seq ORDER BY seq`),
-    };
-    this.sendTx = db.transaction((from: string, input: SendInput, system: boolean) => this.sendRows(from, input, system));
-    // Every check of sendRows comes before its first write, so a refusal needs no rollback of its own.
-    this.sendManyTx = db.transaction((items: readonly { from: string; input: SendInput }[]) => items.map(({ from, input }) => {
-      try {
-        return this.sendRows(from, input, false);
-      } catch (err) {
-        if (err instanceof ImError) return err;
-        throw err;
-      }
-    }));
+/** Conversations with the viewer's member row, the friend's profile, how far the friend read, and whether the viewer follows them. */
+function conversationQuery(db: Executor) {
+  return db.selectFrom('im_members as mm')
+    .innerJoin('im_conversations as c', 'c.id', 'mm.conversation_id')
+    .leftJoin('im_users as f', 'f.id', 'mm.friend_uid')
+    .leftJoin('users as u', 'u.id', 'f.user_id')
+    .leftJoin('identity_profiles as p', 'p.user_id', 'f.user_id')
+    .leftJoin('im_members as o', (join) => join.onRef('o.conversation_id', '=', 'c.id').onRef('o.im_user_id', '=', 'mm.friend_uid'))
+    .select(['c.id', 'c.kind', 'c.group_id', 'c.last_seq', 'c.last_msg_note', 'c.create_time', 'c.update_time',
+      'mm.im_user_id', 'mm.friend_uid', 'mm.unread_count', 'mm.read_seq', 'o.read_seq as friend_read_seq', ...FRIEND_SELECT])
+    .select((eb) => eb.case().when(eb.exists(eb.selectFrom('favorites as fv')
+      .innerJoin('im_users as me', 'me.user_id', 'fv.user_id')
+      .select('fv.id')
+      .whereRef('fv.person_kid', '=', 'u.kid')
+      .whereRef('me.id', '=', 'mm.im_user_id'))).then(eb.lit(1)).else(eb.lit(0)).end().as('f_favorite'));
+}
+
+/** Conversations, messages and exchange statuses, on either engine. */
+export class ImStore {
+  constructor(private readonly data: Executor, private readonly now: () => number, private readonly newId: () => string = newRecordId) {}
+
+  /** Runs `work` in a transaction of its own, or in the one the store already is on. */
+  private atomic<T>(work: (db: Executor) => Promise<T>): Promise<T> {
+    return this.data.isTransaction ? work(this.data) : this.data.transaction().execute(work);
   }
 
   /** The messaging user of an account, created on first use; its id is the account's uid. */
-  ensureAccount(user: Pick<UserRow, 'id' | 'uid'>): string {
-    const row = this.s.accountIm.get(user.id);
+  async ensureAccount(user: Pick<UserRow, 'id' | 'uid'>, db: Executor = this.data): Promise<string> {
+    const row = await db.selectFrom('im_users').select('id').where('user_id', '=', user.id).executeTakeFirst();
     if (row) return row.id;
-    this.s.insertAccount.run(user.uid, user.id, this.now());
+    await db.insertInto('im_users').values({ id: user.uid, user_id: user.id, created_at: this.now() })
+      .onConflict((oc) => oc.doNothing()).execute();
     return user.uid;
   }
 
-  ensureSystemSender(sender: SystemSender): string {
+  async ensureSystemSender(sender: SystemSender, db: Executor = this.data): Promise<string> {
     const id = `${SYSTEM_BIZ_PREFIX}_${sender.key}`;
-    this.s.upsertSystem.run({
-      id, nickname: sender.nickname, biz_id: id, biz_company: sender.company ?? '', biz_job: sender.job ?? '', now: this.now(),
-    });
+    const profile = { nickname: sender.nickname, biz_company: sender.company ?? '', biz_job: sender.job ?? '' };
+    await db.insertInto('im_users').values({ id, user_id: null, biz_id: id, created_at: this.now(), ...profile })
+      .onConflict((oc) => oc.column('id').doUpdateSet(profile)).execute();
     return id;
   }
 
-  imUser(id: string): ImUser | undefined {
-    const row = this.s.imUser.get(id);
-    return row ? friendOf(row) : undefined;
+  async imUser(id: string): Promise<ImUser | undefined> {
+    return (await this.imUsers([id]))[0];
+  }
+
+  /** The messaging profiles of those ids that exist, in the order asked. */
+  async imUsers(ids: readonly string[]): Promise<ImUser[]> {
+    if (ids.length === 0) return [];
+    const rows = await this.data.selectFrom('im_users as f')
+      .leftJoin('users as u', 'u.id', 'f.user_id')
+      .leftJoin('identity_profiles as p', 'p.user_id', 'f.user_id')
+      .select(FRIEND_SELECT)
+      .where('f.id', 'in', [...new Set(ids)])
+      .execute();
+    const byId = new Map(rows.map((row) => [row.f_id as string, friendOf(row, row.f_id as string)]));
+    return ids.map((id) => byId.get(id)).filter((u) => u !== undefined);
   }
 
   /** A messaging id that belongs to an account, made ready for chats; undefined for system senders and unknown ids. */
-  accountImId(id: string): string | undefined {
-    const row = this.s.imRow.get(id);
+  async accountImId(id: string): Promise<string | undefined> {
+    const row = await this.data.selectFrom('im_users').select(['id', 'user_id']).where('id', '=', id).executeTakeFirst();
     if (row) return row.user_id === null ? undefined : row.id;
-    const user = this.s.userByUid.get(id);
+    const user = await this.data.selectFrom('users').select('id').where('uid', '=', id).executeTakeFirst();
     return user ? this.ensureAccount({ id: user.id, uid: id }) : undefined;
   }
 
-  /** The one conversation of a pair, created on first use. */
-  conversationId(a: string, b: string, kind: 'chat' | 'system' = 'chat'): string {
-    const key = [a, b].sort().join('|');
-    const found = this.s.pairConversation.get(key);
+  /** The one conversation of a pair, created on first use (by whichever process or request gets there first). */
+  async conversationId(a: string, b: string, kind: 'chat' | 'system' = 'chat', db: Executor = this.data): Promise<string> {
+    const key = pairKey(a, b);
+    const found = await db.selectFrom('im_conversations').select('id').where('pair_key', '=', key).executeTakeFirst();
     if (found) return found.id;
-    const id = this.newId();
-    const now = this.now();
-    this.db.transaction(() => {
-      this.s.insertConversation.run(id, key, kind, now, now);
-      this.s.insertMember.run(a, id, b, now);
-      this.s.insertMember.run(b, id, a, now);
-    })();
-    return id;
+    const create = async (trx: Executor): Promise<string> => {
+      const now = this.now();
+      const created = await trx.insertInto('im_conversations')
+        .values({ id: this.newId(), pair_key: key, kind, create_time: now, update_time: now })
+        .onConflict((oc) => oc.column('pair_key').doNothing())
+        .returning('id')
+        .executeTakeFirst();
+      if (!created) {
+        const other = await trx.selectFrom('im_conversations').select('id').where('pair_key', '=', key).executeTakeFirstOrThrow();
+        return other.id;
+      }
+      await trx.insertInto('im_members').values([
+        { im_user_id: a, conversation_id: created.id, friend_uid: b, update_time: now },
+        { im_user_id: b, conversation_id: created.id, friend_uid: a, update_time: now },
+      ]).execute();
+      return created.id;
+    };
+    return db.isTransaction ? create(db) : db.transaction().execute(create);
   }
 
-  conversationBetween(a: string, b: string): string | undefined {
-    return this.s.pairConversation.get([a, b].sort().join('|'))?.id;
+  async conversationBetween(a: string, b: string): Promise<string | undefined> {
+    return (await this.data.selectFrom('im_conversations').select('id').where('pair_key', '=', pairKey(a, b)).executeTakeFirst())?.id;
   }
 
-  conversation(viewer: string, conversationId: string): ConversationRecord | undefined {
-    const row = this.s.conversation.get(viewer, conversationId);
+  /** The ids among `others` the viewer has a conversation with. */
+  async partners(viewer: string, others: readonly string[]): Promise<Set<string>> {
+    if (others.length === 0) return new Set();
+    const rows = await this.data.selectFrom('im_conversations').select('pair_key')
+      .where('pair_key', 'in', [...new Set(others)].map((other) => pairKey(viewer, other)))
+      .execute();
+    const keys = new Set(rows.map((r) => r.pair_key));
+    return new Set(others.filter((other) => keys.has(pairKey(viewer, other))));
+  }
+
+  async conversation(viewer: string, conversationId: string): Promise<ConversationRecord | undefined> {
+    const row = await conversationQuery(this.data)
+      .where('mm.im_user_id', '=', viewer).where('mm.conversation_id', '=', conversationId).executeTakeFirst();
     return row ? conversationOf(row) : undefined;
   }
 
+  /** The conversations of several messages as each member sees them, keyed `member|conversation`. */
+  async conversationsOf(conversationIds: readonly string[], db: Executor = this.data): Promise<Map<string, ConversationRecord>> {
+    const found = new Map<string, ConversationRecord>();
+    if (conversationIds.length === 0) return found;
+    const rows = await conversationQuery(db).where('mm.conversation_id', 'in', [...new Set(conversationIds)]).execute();
+    for (const row of rows) found.set(`${row.im_user_id}|${row.id}`, conversationOf(row));
+    return found;
+  }
+
   /** Newest activity first; `after` is the `next` of the previous page. */
-  page(viewer: string, limit: number, after?: string): { list: ConversationRecord[]; next: string | null; has_more: boolean } {
-    let t = Number.MAX_SAFE_INTEGER;
-    let c = '~';
+  async page(viewer: string, limit: number, after?: string): Promise<{ list: ConversationRecord[]; next: string | null; has_more: boolean }> {
+    let from: { t: number; c: string } | undefined;
     if (after) {
       const m = /^(\d{1,16})_([0-9a-f]{1,64})$/.exec(after);
       if (!m) throw new ImError(400, MSG.badPage);
-      t = Number(m[1]);
-      c = m[2] as string;
+      from = { t: Number(m[1]), c: m[2] as string };
     }
     const n = Math.min(Math.max(1, Math.floor(limit) || 20), MAX_PAGE);
-    const rows = this.s.page.all({ u: viewer, t, c, n: n + 1 });
+    let query = conversationQuery(this.data).where('mm.im_user_id', '=', viewer);
+    if (from) {
+      const { t, c } = from;
+      query = query.where((eb) => eb.or([
+        eb('mm.update_time', '<', t),
+        eb.and([eb('mm.update_time', '=', t), eb('mm.conversation_id', '<', c)]),
+      ]));
+    }
+    const rows = await query.orderBy('mm.update_time', 'desc').orderBy('mm.conversation_id', 'desc').limit(n + 1).execute();
     const hasMore = rows.length > n;
     const list = rows.slice(0, n).map(conversationOf);
     const last = list[list.length - 1];
     return { list, next: hasMore && last ? `${last.update_time}_${last.id}` : null, has_more: hasMore };
   }
 
-  unreadTotal(viewer: string): number {
-    return this.s.unreadTotal.get(viewer) ?? 0;
+  async unreadTotal(viewer: string): Promise<number> {
+    const row = await this.data.selectFrom('im_members')
+      .select((eb) => eb.fn.coalesce(eb.fn.sum<number>('unread_count'), eb.lit(0)).as('total'))
+      .where('im_user_id', '=', viewer)
+      .executeTakeFirst();
+    return Number(row?.total ?? 0);
   }
 
-  members(conversationId: string): string[] {
-    return this.s.members.all(conversationId);
+  private async member(viewer: string, conversationId: string): Promise<{ friend_uid: string; kind: string; last_seq: number } | undefined> {
+    return this.data.selectFrom('im_members as mm')
+      .innerJoin('im_conversations as c', 'c.id', 'mm.conversation_id')
+      .select(['mm.friend_uid', 'c.kind', 'c.last_seq'])
+      .where('mm.im_user_id', '=', viewer).where('mm.conversation_id', '=', conversationId)
+      .executeTakeFirst();
   }
 
   /** Older messages than `beforeSeq`, oldest first. */
-  history(viewer: string, conversationId: string, beforeSeq: number | undefined, limit: number): MessageRecord[] {
-    if (!this.s.member.get(viewer, conversationId)) throw new ImError(403, MSG.noConversation);
+  async history(viewer: string, conversationId: string, beforeSeq: number | undefined, limit: number): Promise<MessageRecord[]> {
+    if (!(await this.member(viewer, conversationId))) throw new ImError(403, MSG.noConversation);
     const before = beforeSeq === undefined ? Number.MAX_SAFE_INTEGER : beforeSeq;
     const n = Math.min(Math.max(1, Math.floor(limit) || 50), MAX_HISTORY);
-    return this.s.history.all(conversationId, before, n).reverse().map(messageOf);
+    const rows = await this.data.selectFrom('im_messages').selectAll()
+      .where('conversation_id', '=', conversationId).where('seq', '<', before)
+      .orderBy('seq', 'desc').limit(n).execute();
+    return rows.reverse().map(messageOf);
   }
 
   /**
    * Stores a message once per (sender, client id). A resend answers the stored message with created false.
    * Checks membership, the peer and the kind; the caller has checked who the sender is.
    */
-  send(from: string, input: SendInput, options: { system?: boolean } = {}): { message: MessageRecord; created: boolean } {
-    return this.sendTx(from, input, options.system === true);
+  async send(from: string, input: SendInput, options: { system?: boolean } = {}): Promise<SendResult> {
+    const [result] = await this.atomic((db) => this.sendRows(db, [{ from, input, system: options.system === true }]));
+    if (result instanceof ImError) throw result;
+    return result as SendResult;
   }
 
-  /** Several sends in one transaction, each answered on its own: a refusal leaves the others stored. */
-  sendMany(items: readonly { from: string; input: SendInput }[]): ({ message: MessageRecord; created: boolean } | ImError)[] {
-    return this.sendManyTx(items);
+  /**
+   * Several sends in one transaction, each answered on its own: a refusal leaves the others stored.
+   * `views` also reads, in the same transaction, the conversations of the new messages whose members
+   * it names (as `conversationsOf` keys them), for the pushes.
+   */
+  sendMany(items: readonly SendItem[], views?: (member: string) => boolean): Promise<{
+    results: (SendResult | ImError)[]; conversations: Map<string, ConversationRecord>;
+  }> {
+    return this.atomic(async (db) => {
+      const results = await this.sendRows(db, items);
+      const wanted = new Set<string>();
+      for (const result of results) {
+        if (result instanceof ImError || !result.created || !views) continue;
+        const { message } = result;
+        if (views(message.from_uid) || views(message.to_uid)) wanted.add(message.conversation_id);
+      }
+      return { results, conversations: await this.conversationsOf([...wanted], db) };
+    });
   }
 
-  private sendRows(from: string, input: SendInput, system: boolean): { message: MessageRecord; created: boolean } {
-    const existing = this.s.byClient.get(from, input.client_id);
-    if (existing) {
-      if (existing.conversation_id !== input.conversation_id) throw new ImError(409, MSG.clientIdTaken);
-      return { message: messageOf(existing), created: false };
-    }
-    const member = this.s.member.get(from, input.conversation_id);
-    if (!member) throw new ImError(403, MSG.noConversation);
-    if (member.kind === 'system' && !system) throw new ImError(403, MSG.readOnly);
-    if (input.to_uid !== undefined && input.to_uid !== member.friend_uid) throw new ImError(400, MSG.wrongPeer);
-    if (this.s.isBlocked.get(member.friend_uid, from) === 1) throw new ImError(403, MSG.blocked);
+  /**
+   * Stores a batch of sends with a few statements for all of them: the checks read everything first
+   * (so a refusal needs no rollback), each conversation's seq moves once by the number of its new
+   * messages, and the messages go in with one insert, in batch order.
+   */
+  private async sendRows(db: Executor, items: readonly SendItem[]): Promise<(SendResult | ImError)[]> {
+    if (items.length === 0) return [];
     const now = this.now();
-    const seq = member.last_seq + 1;
-    const row = {
-      id: this.newId(),
-      conversation_id: input.conversation_id,
-      seq,
-      from_uid: from,
-      to_uid: member.friend_uid,
-      client_id: input.client_id,
-      type: input.type,
-      body: input.body,
-      group_id: input.group_id ?? '',
-      app_id: input.appId ?? '',
-      client_create_time: input.client_create_time ?? now,
-      create_time: now,
-    };
-    const cursor = Number(this.s.insertMessage.run(row).lastInsertRowid);
-    this.s.touchConversation.run(seq, messageNote(row.type, row.body), now, row.conversation_id);
-    this.s.touchMembers.run({ t: now, to: row.to_uid, c: row.conversation_id });
-    return { message: messageOf({ ...row, cursor }), created: true };
+    // Cursors are handed out under this lock, so they follow commit order on every engine.
+    await db.updateTable('im_send_lock').set({ taken_at: now }).where('id', '=', 1).execute();
+    const froms = [...new Set(items.map((item) => item.from))];
+    const clientIds = [...new Set(items.map((item) => item.input.client_id))];
+    const conversationIds = [...new Set(items.map((item) => item.input.conversation_id))];
+    const [stored, memberRows] = await Promise.all([
+      db.selectFrom('im_messages').selectAll().where('from_uid', 'in', froms).where('client_id', 'in', clientIds).execute(),
+      db.selectFrom('im_members as mm').innerJoin('im_conversations as c', 'c.id', 'mm.conversation_id')
+        .select(['mm.im_user_id', 'mm.conversation_id', 'mm.friend_uid', 'c.kind'])
+        .where('mm.conversation_id', 'in', conversationIds).execute(),
+    ]);
+    const byClient = new Map(stored.map((row) => [`${row.from_uid}|${row.client_id}`, messageOf(row)]));
+    const members = new Map(memberRows.map((row) => [`${row.im_user_id}|${row.conversation_id}`, row]));
+    const friends = [...new Set(memberRows.map((row) => row.friend_uid))];
+    // PostgreSQL refuses an empty IN list (a batch to conversations that do not exist has no friends).
+    const blockRows = friends.length === 0 ? [] : await db.selectFrom('im_blocks').select(['blocker', 'blocked'])
+      .where('blocked', 'in', froms).where('blocker', 'in', friends).execute();
+    const blocks = new Set(blockRows.map((row) => `${row.blocker}|${row.blocked}`));
+
+    // What each item becomes: a refusal, a message already stored, or (by index) a new row of this batch.
+    const outcomes: (ImError | MessageRecord | number)[] = [];
+    const fresh: Omit<MessageRow, 'cursor' | 'seq'>[] = [];
+    const freshByClient = new Map<string, number>();
+    for (const { from, input, system } of items) {
+      const key = `${from}|${input.client_id}`;
+      const earlier = byClient.get(key) ?? freshByClient.get(key);
+      if (earlier !== undefined) {
+        const conversation = typeof earlier === 'number' ? (fresh[earlier] as (typeof fresh)[number]).conversation_id : earlier.conversation_id;
+        outcomes.push(conversation === input.conversation_id ? earlier : new ImError(409, MSG.clientIdTaken));
+        continue;
+      }
+      const member = members.get(`${from}|${input.conversation_id}`);
+      const refusal = !member ? new ImError(403, MSG.noConversation)
+        : member.kind === 'system' && system !== true ? new ImError(403, MSG.readOnly)
+        : input.to_uid !== undefined && input.to_uid !== member.friend_uid ? new ImError(400, MSG.wrongPeer)
+        : blocks.has(`${member.friend_uid}|${from}`) ? new ImError(403, MSG.blocked)
+        : undefined;
+      if (refusal || !member) {
+        outcomes.push(refusal as ImError);
+        continue;
+      }
+      freshByClient.set(key, fresh.length);
+      outcomes.push(fresh.length);
+      fresh.push({
+        id: this.newId(),
+        conversation_id: input.conversation_id,
+        from_uid: from,
+        to_uid: member.friend_uid,
+        client_id: input.client_id,
+        type: input.type,
+        body: input.body,
+        group_id: input.group_id ?? '',
+        app_id: input.appId ?? '',
+        client_create_time: input.client_create_time ?? now,
+        create_time: now,
+      });
+    }
+
+    const rows: MessageRow[] = [];
+    if (fresh.length > 0) {
+      const perConversation = new Map<string, { count: number; note: string; unread: Map<string, number> }>();
+      for (const row of fresh) {
+        const entry = perConversation.get(row.conversation_id) ?? { count: 0, note: '', unread: new Map() };
+        entry.count++;
+        entry.note = messageNote(row.type, row.body);
+        entry.unread.set(row.to_uid, (entry.unread.get(row.to_uid) ?? 0) + 1);
+        perConversation.set(row.conversation_id, entry);
+      }
+      // Each conversation's seq moves atomically by its count; the row stays locked until the commit.
+      const nextSeq = new Map<string, number>();
+      for (const [id, entry] of perConversation) {
+        const moved = await db.updateTable('im_conversations')
+          .set((eb) => ({ last_seq: eb('last_seq', '+', entry.count), last_msg_note: entry.note, update_time: now }))
+          .where('id', '=', id)
+          .returning('last_seq')
+          .executeTakeFirstOrThrow();
+        nextSeq.set(id, moved.last_seq - entry.count + 1);
+      }
+      const withSeq = fresh.map((row) => {
+        const seq = nextSeq.get(row.conversation_id) as number;
+        nextSeq.set(row.conversation_id, seq + 1);
+        return { ...row, seq };
+      });
+      const cursors = await db.insertInto('im_messages').values(withSeq).returning(['id', 'cursor']).execute();
+      const cursorOf = new Map(cursors.map((c) => [c.id, c.cursor]));
+      for (const row of withSeq) rows.push({ ...row, cursor: cursorOf.get(row.id) as number });
+      for (const [id, entry] of perConversation) {
+        const [first, ...rest] = [...entry.unread] as [[string, number], ...[string, number][]];
+        await db.updateTable('im_members')
+          .set((eb) => {
+            let unread = eb.case().when('im_user_id', '=', first[0]).then(eb.lit(first[1]));
+            for (const [member, count] of rest) unread = unread.when('im_user_id', '=', member).then(eb.lit(count));
+            return { update_time: now, unread_count: eb('unread_count', '+', unread.else(eb.lit(0)).end()) };
+          })
+          .where('conversation_id', '=', id)
+          .execute();
+      }
+    }
+    const records = rows.map(messageOf);
+    // A client id sent twice in one batch: the first send created the message, the second answers it as stored.
+    const answered = new Set<number>();
+    return outcomes.map((outcome) => {
+      if (outcome instanceof ImError) return outcome;
+      if (typeof outcome !== 'number') return { message: outcome, created: false };
+      const created = !answered.has(outcome);
+      answered.add(outcome);
+      return { message: records[outcome] as MessageRecord, created };
+    });
   }
 
   /** The seq up to which the viewer has read the conversation. */
-  readSeq(viewer: string, conversationId: string): number {
-    return this.s.readSeq.get(viewer, conversationId) ?? 0;
+  async readSeq(viewer: string, conversationId: string): Promise<number> {
+    const row = await this.data.selectFrom('im_members').select('read_seq')
+      .where('im_user_id', '=', viewer).where('conversation_id', '=', conversationId).executeTakeFirst();
+    return row?.read_seq ?? 0;
   }
 
-  isBlocked(blocker: string, sender: string): boolean {
-    return this.s.isBlocked.get(blocker, sender) === 1;
+  async isBlocked(blocker: string, sender: string): Promise<boolean> {
+    const row = await this.data.selectFrom('im_blocks').select('blocker')
+      .where('blocker', '=', blocker).where('blocked', '=', sender).executeTakeFirst();
+    return row !== undefined;
   }
 
-  block(blocker: string, blocked: string): void {
-    this.s.block.run(blocker, blocked, this.now());
+  async block(blocker: string, blocked: string): Promise<void> {
+    await this.data.insertInto('im_blocks').values({ blocker, blocked, created_at: this.now() })
+      .onConflict((oc) => oc.columns(['blocker', 'blocked']).doNothing()).execute();
   }
 
-  unblock(blocker: string, blocked: string): void {
-    this.s.unblock.run(blocker, blocked);
+  async unblock(blocker: string, blocked: string): Promise<void> {
+    await this.data.deleteFrom('im_blocks').where('blocker', '=', blocker).where('blocked', '=', blocked).execute();
   }
 
   /** The people the viewer blocked, newest first. */
-  blocked(viewer: string): ImUser[] {
-    return this.s.blockedBy.all(viewer).map((id) => this.imUser(id)).filter((u) => u !== undefined);
+  async blocked(viewer: string): Promise<ImUser[]> {
+    const rows = await this.data.selectFrom('im_blocks').select('blocked')
+      .where('blocker', '=', viewer).orderBy('created_at', 'desc').orderBy('blocked').execute();
+    return this.imUsers(rows.map((row) => row.blocked));
   }
 
   /** Keeps a member's report of a conversation for review; answers its id. */
-  report(reporter: string, conversationId: string, reason: string): string {
-    const member = this.s.member.get(reporter, conversationId);
+  async report(reporter: string, conversationId: string, reason: string): Promise<string> {
+    const member = await this.member(reporter, conversationId);
     if (!member) throw new ImError(403, MSG.noConversation);
     const id = this.newId();
-    this.s.insertReport.run({
-      id, reporter, conversation_id: conversationId, reported: member.friend_uid, reason, last_seq: member.last_seq, now: this.now(),
-    });
+    await this.data.insertInto('im_reports').values({
+      id, reporter, conversation_id: conversationId, reported: member.friend_uid, reason, last_seq: member.last_seq, created_at: this.now(),
+    }).execute();
     return id;
   }
 
   /** Whether the request's recipient has sent an answer of this kind saying `status` after the request. */
-  hasAnswer(request: MessageRecord, status: 'accept' | 'reject'): boolean {
-    return this.s.answerAfter.all({ c: request.conversation_id, from: request.to_uid, type: request.type, seq: request.seq })
-      .some((row) => parseObject(row.body)?.type === status);
+  async hasAnswer(request: MessageRecord, status: 'accept' | 'reject'): Promise<boolean> {
+    const rows = await this.data.selectFrom('im_messages').select('body')
+      .where('conversation_id', '=', request.conversation_id).where('from_uid', '=', request.to_uid)
+      .where('type', '=', request.type).where('seq', '>', request.seq)
+      .orderBy('seq').execute();
+    return rows.some((row) => parseObject(row.body)?.type === status);
   }
 
   /** Clears the viewer's unread count; false when the viewer is not a member. */
-  markRead(viewer: string, conversationId: string): boolean {
-    return this.s.markRead.run({ u: viewer, c: conversationId }).changes > 0;
+  async markRead(viewer: string, conversationId: string): Promise<boolean> {
+    const result = await this.data.updateTable('im_members')
+      .set((eb) => ({
+        unread_count: 0,
+        read_seq: eb.selectFrom('im_conversations').select('last_seq').where('id', '=', conversationId),
+      }))
+      .where('im_user_id', '=', viewer).where('conversation_id', '=', conversationId)
+      .executeTakeFirst();
+    return Number(result.numUpdatedRows) > 0;
   }
 
   /** The viewer's messages after `since`, in hub order; one more than `limit` tells that more remain. */
-  replay(viewer: string, since: number, limit: number): MessageRecord[] {
-    return this.s.replay.all({ u: viewer, since, n: limit }).map(messageOf);
+  async replay(viewer: string, since: number, limit: number): Promise<MessageRecord[]> {
+    const rows = await this.data.selectFrom('im_members as mm')
+      .innerJoin('im_messages as m', (join) => join.onRef('m.conversation_id', '=', 'mm.conversation_id').on('m.cursor', '>', since))
+      .selectAll('m')
+      .where('mm.im_user_id', '=', viewer)
+      .orderBy('m.cursor').limit(limit).execute();
+    return rows.map(messageOf);
   }
 
-  latestCursor(): number {
-    return this.s.latestCursor.get() ?? 0;
+  /** The newest cursor given out; every message at or below it is committed (cursors follow commit order). */
+  async latestCursor(): Promise<number> {
+    const row = await this.data.selectFrom('im_messages').select((eb) => eb.fn.max('cursor').as('latest')).executeTakeFirst();
+    return Number(row?.latest ?? 0);
   }
 
-  message(id: string): MessageRecord | undefined {
-    const row = this.s.message.get(id);
+  async message(id: string): Promise<MessageRecord | undefined> {
+    const row = await this.data.selectFrom('im_messages').selectAll().where('id', '=', id).executeTakeFirst();
     return row ? messageOf(row) : undefined;
   }
 
-  isMember(viewer: string, conversationId: string): boolean {
-    return this.s.member.get(viewer, conversationId) !== undefined;
+  async isMember(viewer: string, conversationId: string): Promise<boolean> {
+    return (await this.member(viewer, conversationId)) !== undefined;
   }
 
-  statusByMsg(msgId: string): MsgStatusRecord | undefined {
-    return this.s.statusByMsg.get(msgId);
+  private statusQuery(db: Executor) {
+    return db.selectFrom('im_msg_status').select(['id as _id', 'msg_id', 'status', 'type', 'from_uid', 'to_uid']).$castTo<MsgStatusRecord>();
   }
 
-  statusById(id: string): MsgStatusRecord | undefined {
-    return this.s.statusById.get(id);
+  async statusByMsg(msgId: string): Promise<MsgStatusRecord | undefined> {
+    return this.statusQuery(this.data).where('msg_id', '=', msgId).executeTakeFirst();
+  }
+
+  async statusById(id: string): Promise<MsgStatusRecord | undefined> {
+    return this.statusQuery(this.data).where('id', '=', id).executeTakeFirst();
   }
 
   /** One record per request message: a second add for the same message updates the first. */
-  saveStatus(record: Omit<MsgStatusRecord, '_id'>): MsgStatusRecord {
-    return this.db.transaction(() => {
-      const found = this.s.statusByMsg.get(record.msg_id);
-      if (found) {
-        this.s.updateStatus.run(record.status, this.now(), found._id);
-      } else {
-        this.s.insertStatus.run({ id: this.newId(), ...record, now: this.now() });
-      }
-      return this.s.statusByMsg.get(record.msg_id) as MsgStatusRecord;
-    })();
+  async saveStatus(record: Omit<MsgStatusRecord, '_id'>): Promise<MsgStatusRecord> {
+    const now = this.now();
+    await this.data.insertInto('im_msg_status').values({ id: this.newId(), ...record, created_at: now, updated_at: now })
+      .onConflict((oc) => oc.column('msg_id').doUpdateSet({ status: record.status, updated_at: now }))
+      .execute();
+    return (await this.statusByMsg(record.msg_id)) as MsgStatusRecord;
   }
 
-  updateStatus(id: string, status: 'accept' | 'reject'): void {
-    this.s.updateStatus.run(status, this.now(), id);
+  async updateStatus(id: string, status: 'accept' | 'reject'): Promise<void> {
+    await this.data.updateTable('im_msg_status').set({ status, updated_at: this.now() }).where('id', '=', id).execute();
   }
 
   /** Stores a notice from a system sender in its read-only conversation with the account. */
-  systemNotice(user: Pick<UserRow, 'id' | 'uid'>, sender: SystemSender, notice: EmailNotice): MessageRecord {
-    return this.db.transaction(() => {
-      const to = this.ensureAccount(user);
-      const from = this.ensureSystemSender(sender);
-      const conversationId = this.conversationId(from, to, 'system');
-      return this.send(from, {
-        conversation_id: conversationId,
-        client_id: this.newId(),
-        type: SYSTEM_EMAIL,
-        body: JSON.stringify(notice),
-        appId: APP_ID,
-      }, { system: true }).message;
-    })();
+  async systemNotice(user: Pick<UserRow, 'id' | 'uid'>, sender: SystemSender, notice: EmailNotice): Promise<MessageRecord> {
+    const [result] = await this.atomic(async (db) => {
+      const to = await this.ensureAccount(user, db);
+      const from = await this.ensureSystemSender(sender, db);
+      const conversationId = await this.conversationId(from, to, 'system', db);
+      return this.sendRows(db, [{
+        from,
+        system: true,
+        input: { conversation_id: conversationId, client_id: this.newId(), type: SYSTEM_EMAIL, body: JSON.stringify(notice), appId: APP_ID },
+      }]);
+    });
+    if (result instanceof ImError) throw result;
+    return (result as SendResult).message;
   }
 }
+
