@@ -22,9 +22,9 @@ afterAll(async () => {
 });
 
 it('writes children after their parents across many batches, drops repeated keys and keeps the order rows came in', async () => {
-  // 1,500 tags a company, a third of them repeats: within one batch of 2,000 and across two.
+  // 1,500 tags a company, two in three repeats: right after the first (one statement) and 1,000 rows later (another).
   const companyOf = (k: number) => Math.floor(k / 1500) + 1;
-  const tags = Array.from({ length: 4500 }, (_, k) => `t${k % 1000}`);
+  const tags = Array.from({ length: 4500 }, (_, k) => `t${(k - (k % 2)) % 1000}`);
   await data.transaction().execute(async (trx) => {
     const w = new RowBatches(trx, [['companies', []], ['company_tags', ['companies']]], new Set(['company_tags']));
     for (const [k, tag] of tags.entries()) {
@@ -46,7 +46,7 @@ it('writes children after their parents across many batches, drops repeated keys
     seen.add(key);
     return [{ company_id: companyOf(k), tag }];
   });
-  expect(expected).toHaveLength(3000);
+  expect(expected).toHaveLength(1500);
   expect(rows).toEqual(expected);
   expect(await data.selectFrom('companies').select('id').orderBy('id').execute()).toHaveLength(3);
 });

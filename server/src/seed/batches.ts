@@ -6,9 +6,9 @@ type Table = keyof Tables;
 
 /** SQLite takes at most 32,766 values a statement; PostgreSQL 65,535. */
 const MAX_VALUES = 32_766;
-const MAX_ROWS = 2_000;
+const MAX_ROWS = 500;
 /** How many batches a table may hold while its parents fill theirs. */
-const WAIT_BATCHES = 8;
+const WAIT_BATCHES = 16;
 
 /** A table of the seed and the tables its rows refer to that must be written before them. */
 export type SeedTable = readonly [Table, parents: readonly Table[]];

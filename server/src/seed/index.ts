@@ -453,6 +453,10 @@ const NUMBERED_TABLES = ['persons', 'companies', 'associations', 'schools', 'use
  * Rows refer to people that are written last, once everything about them is known; the
  * transaction stays one, so a seed cut short leaves nothing behind. SQLite leaves the references
  * unchecked while it runs (a test makes sure none dangles); PostgreSQL checks them at commit.
+ *
+ * A SQLite statement of many rows keeps a copy of every page it changes until it ends, so that it
+ * can be undone alone; for the seed that copy stays in memory (a few megabytes a statement) instead
+ * of a temporary file, which at a million companies would take tens of gigabytes of writes.
  */
 async function withPeopleWrittenLast<T>(data: Data, work: (trx: Data) => Promise<T>): Promise<T> {
   if (engineOf(data) === 'postgres') {
@@ -461,12 +465,15 @@ async function withPeopleWrittenLast<T>(data: Data, work: (trx: Data) => Promise
       return work(trx);
     });
   }
-  const { rows } = await sql<{ foreign_keys: number }>`PRAGMA foreign_keys`.execute(data);
+  const foreignKeys = (await sql<{ foreign_keys: number }>`PRAGMA foreign_keys`.execute(data)).rows[0]?.foreign_keys;
+  const tempStore = Number((await sql<{ temp_store: number }>`PRAGMA temp_store`.execute(data)).rows[0]?.temp_store ?? 0);
   await sql`PRAGMA foreign_keys = OFF`.execute(data);
+  await sql`PRAGMA temp_store = MEMORY`.execute(data);
   try {
     return await data.transaction().execute(work);
   } finally {
-    if (rows[0]?.foreign_keys) await sql`PRAGMA foreign_keys = ON`.execute(data);
+    await sql.raw(`PRAGMA temp_store = ${tempStore}`).execute(data);
+    if (foreignKeys) await sql`PRAGMA foreign_keys = ON`.execute(data);
   }
 }
 
