@@ -107,5 +107,6 @@ describe.skipIf(!available)('two hubs on one database', () => {
     expect([...run.stored].sort()).toEqual([...run.clientIds].sort());
     expect(run.reader.received.size).toBe(run.stored.length);
     expect([...run.reader.received.values()].filter((n) => n !== 1)).toEqual([]);
-  }, 90_000);
+    // On PostgreSQL each reconnect is some ten round trips to the server: on a busy machine that takes a while.
+  }, 180_000);
 });

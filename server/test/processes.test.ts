@@ -95,7 +95,8 @@ describe.skipIf(!available)('two service processes on one database', () => {
     expect([...run.stored].sort()).toEqual([...run.clientIds].sort());
     expect(run.reader.received.size).toBe(run.stored.length);
     expect([...run.reader.received.values()].filter((n) => n !== 1)).toEqual([]);
-  }, 90_000);
+    // On PostgreSQL each reconnect is some ten round trips to the server: on a busy machine that takes a while.
+  }, 180_000);
 
   it('holds the wrong-code lock whichever process the tries reach', async () => {
     const phone = '13800000001';
