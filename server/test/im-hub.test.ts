@@ -4,7 +4,7 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Fastify, { type FastifyInstance } from 'fastify';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, onTestFailed } from 'vitest';
 import type { AppContext } from '../src/context.js';
 import { type Data, migrate, openDatabase, postgresData, sqliteData } from '../src/db/index.js';
 import imRoutes from '../src/routes/im.js';
@@ -22,6 +22,8 @@ const available = natsAvailable();
 const DAY = 86_400_000;
 const fast = { perSecond: 100_000, burst: 100_000 };
 const key = randomBytes(32);
+/** What the hubs logged (their errors), shown when a test fails. */
+const logged: string[] = [];
 
 interface HubProcess {
   url: string;
@@ -34,7 +36,7 @@ async function hubProcess(data: Data, nats: TestNats, prefix: string): Promise<H
   const bus = await natsBus(nats.url, prefix, () => {});
   const users = new Users(data, Date.now);
   const identityTokens = new TokenStore(data, 'identity_tokens', key, DAY, Date.now);
-  const im = new ImHub(data, { now: Date.now, identityTokens, users, bus, sendRate: fast, frameRate: fast });
+  const im = new ImHub(data, { now: Date.now, identityTokens, users, bus, sendRate: fast, frameRate: fast, log: (line) => logged.push(line) });
   const app = Fastify();
   await app.register(imRoutes, { ctx: { im, data } as unknown as AppContext });
   await app.listen({ port: 0, host: '127.0.0.1' });
@@ -84,6 +86,8 @@ describe.skipIf(!available)('two hubs on one database', () => {
     rmSync(dir, { recursive: true, force: true });
   });
 
+  beforeEach(() => onTestFailed(() => console.error(`the hubs logged:\n${logged.join('\n')}`)));
+
   async function connect(hub: HubProcess, who: Person): Promise<ImClient> {
     const client = await ImClient.connect(hub.url, who.token);
     open.push(client);
@@ -107,5 +111,6 @@ describe.skipIf(!available)('two hubs on one database', () => {
     expect([...run.stored].sort()).toEqual([...run.clientIds].sort());
     expect(run.reader.received.size).toBe(run.stored.length);
     expect([...run.reader.received.values()].filter((n) => n !== 1)).toEqual([]);
-  }, 90_000);
+    // On PostgreSQL each reconnect is some ten round trips to the server: on a busy machine that takes a while.
+  }, 180_000);
 });

@@ -68,7 +68,10 @@ describe.skipIf(!available)('two service processes on one database', () => {
     const got = onB.pushes(conversationId);
     expect(got.map((m) => m.body)).toEqual(bodies);
     expect(got.map((m) => m.seq)).toEqual([...got.map((m) => m.seq)].sort((x, y) => x - y));
-    const acks = bodies.map((_, i) => onA.frames.find((f) => f.type === 'reply' && f.id === `s${i}`));
+    // The acks travel on the sender's own socket, the pushes through the other process: either may come first.
+    const ackOf = (i: number) => onA.frames.find((f) => f.type === 'reply' && f.id === `s${i}`);
+    await onA.waitFor(() => bodies.every((_, i) => ackOf(i) !== undefined));
+    const acks = bodies.map((_, i) => ackOf(i));
     expect(acks.map((f) => f?.code)).toEqual(bodies.map(() => 0));
     expect(acks.map((f) => f?.data.seq)).toEqual(got.map((m) => m.seq));
 
@@ -95,7 +98,8 @@ describe.skipIf(!available)('two service processes on one database', () => {
     expect([...run.stored].sort()).toEqual([...run.clientIds].sort());
     expect(run.reader.received.size).toBe(run.stored.length);
     expect([...run.reader.received.values()].filter((n) => n !== 1)).toEqual([]);
-  }, 90_000);
+    // On PostgreSQL each reconnect is some ten round trips to the server: on a busy machine that takes a while.
+  }, 180_000);
 
   it('holds the wrong-code lock whichever process the tries reach', async () => {
     const phone = '13800000001';

@@ -343,13 +343,14 @@ export class ImHub {
     set.add(conn);
     const store = this.store;
     // Read before the replay: every message at or below it is committed, so the replay holds the viewer's.
-    const latest = await store.latestCursor();
+    const [latest, me] = await Promise.all([store.latestCursor(), store.imUser(imId)]);
     const since = num(frame.since);
     const resume = since !== undefined && since >= 0 ? Math.floor(since) : undefined;
-    const [me, missed] = await Promise.all([store.imUser(imId), resume === undefined ? [] : store.replay(imId, resume, REPLAY_LIMIT + 1)]);
+    const missed = resume === undefined ? [] : await store.replay(imId, resume, REPLAY_LIMIT + 1);
     const complete = missed.length <= REPLAY_LIMIT;
     const sent = missed.slice(0, REPLAY_LIMIT);
     const touched = [...new Set(sent.map((m) => m.conversation_id))];
+    // Read after the replay, so the count covers every message it carries.
     const [conversations, unreadTotal] = await Promise.all([store.conversationsOf(touched), store.unreadTotal(imId)]);
     if (conn.closed) return;
     const last = sent[sent.length - 1];
