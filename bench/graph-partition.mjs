@@ -142,7 +142,10 @@ async function main() {
   const graph = PathGraph.build(kinds, nodes, buffer.list())
   buffer = null
   const buildMs = performance.now() - t
-  const { offsets, adjacency, shift } = graph.internals
+  const { offsets, neighbours, edgeBits } = graph.internals
+  // The partitions keep entries packed as id << 6 | type bits: these graphs stay below 2^25 nodes.
+  const shift = 6
+  const adjacency = Int32Array.from(neighbours, (v, i) => (v << shift) | edgeBits[i])
   console.log(`graph: ${nodes.toLocaleString('en')} nodes (${companies.toLocaleString('en')} companies), ${graph.edgeCount.toLocaleString('en')} edges, ` +
     `${(graph.memoryBytes / 2 ** 20).toFixed(1)} MiB (${(graph.memoryBytes / graph.edgeCount).toFixed(2)} B/edge), generated and built in ${(buildMs / 1000).toFixed(1)} s`)
 

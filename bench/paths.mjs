@@ -153,11 +153,11 @@ function writeDatabase(db, edges) {
 
 /** One-direction breadth-first search with the same rules, stopping after the layer that reaches a target. */
 function plainSearch(graph, kind, source, targets) {
-  const { offsets, adjacency, overlay, staticCount, shift, bits: staticBits } = graph.internals
+  const { offsets, neighbours, edgeBits, overlay, staticCount } = graph.internals
   const rule = { kind, source, targets: new Set(targets) }
   if (kind === 'guild') {
     rule.sourceTies = new Set()
-    for (let i = offsets[source]; i < offsets[source + 1]; i++) if (adjacency[i] & TIES) rule.sourceTies.add(adjacency[i] >> shift)
+    for (let i = offsets[source]; i < offsets[source + 1]; i++) if (edgeBits[i] & TIES) rule.sourceTies.add(neighbours[i])
     for (const [y, b] of overlay.get(source) ?? []) if (b & TIES) rule.sourceTies.add(y)
   }
   const seen = new Uint8Array(graph.nodeCount)
@@ -170,10 +170,9 @@ function plainSearch(graph, kind, source, targets) {
       const inner = overlay.get(x)
       if (x < staticCount) {
         for (let i = offsets[x], end = offsets[x + 1]; i < end; i++) {
-          const entry = adjacency[i]
-          const y = entry >> shift
+          const y = neighbours[i]
           if (seen[y]) continue
-          let b = entry & staticBits
+          let b = edgeBits[i]
           if (inner !== undefined) b |= inner.get(y) ?? 0
           if (allowedBits(rule, x, y, b) === 0) continue
           seen[y] = 1
@@ -237,7 +236,7 @@ try {
   const graph = service.graph
   const charge = pelkCharger({ data: sqliteData(db), now: Date.now })
 
-  const staticEdges = graph.internals.adjacency.length / 2
+  const staticEdges = graph.internals.neighbours.length / 2
   console.log(`graph: ${graph.nodeCount.toLocaleString()} nodes, ${graph.edgeCount.toLocaleString()} edges ` +
     `(${staticEdges.toLocaleString()} static, ${(graph.edgeCount - staticEdges).toLocaleString()} run-time: address books and profile companies); ` +
     `database written in ${(writtenMs / 1000).toFixed(1)} s, loaded by the service in ${(loadMs / 1000).toFixed(1)} s`)
@@ -247,10 +246,10 @@ try {
     `${(graphBytes / 2 ** 20).toFixed(0)} MB for the service's graph with its overlay and names` +
     (global.gc ? '' : ' (run with --expose-gc for an exact figure)'))
 
-  const { offsets, adjacency, shift } = graph.internals
+  const { offsets, neighbours, edgeBits } = graph.internals
   const companiesOf = (p) => {
     const out = []
-    for (let i = offsets[p]; i < offsets[p + 1]; i++) if (adjacency[i] & TIES && adjacency[i] >> shift >= PERSONS) out.push(adjacency[i] >> shift)
+    for (let i = offsets[p]; i < offsets[p + 1]; i++) if (edgeBits[i] & TIES && neighbours[i] >= PERSONS) out.push(neighbours[i])
     return out
   }
   const users = db.prepare('SELECT * FROM users WHERE id = ?')

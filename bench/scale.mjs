@@ -214,16 +214,16 @@ async function main(argv) {
   }
   for (const g of graphRows) {
     console.log(`  ${g.edges.toLocaleString('en')} edges, ${g.nodes.toLocaleString('en')} nodes: kept ${(g.kept / 2 ** 20).toFixed(1)} MiB = ` +
-      `${(g.kept / g.edges).toFixed(2)} B/edge all in (process holds ${(g.held / g.edges).toFixed(2)}); adjacency 8 B/edge + ` +
-      `${((g.kept - 8 * g.edges) / g.nodes).toFixed(2)} B/node; loading buffer ${(g.loadBuffer / g.edges).toFixed(2)} B/edge, freed after ` +
+      `${(g.kept / g.edges).toFixed(2)} B/edge all in (process holds ${(g.held / g.edges).toFixed(2)}); adjacency 10 B/edge + ` +
+      `${((g.kept - 10 * g.edges) / g.nodes).toFixed(2)} B/node; loading buffer ${(g.loadBuffer / g.edges).toFixed(2)} B/edge, freed after ` +
       `the build (${(g.buildMs / 1000).toFixed(1)} s)`)
   }
   const big = graphRows[graphRows.length - 1]
-  const perNode = (big.kept - 8 * big.edges) / big.nodes
+  const perNode = (big.kept - 10 * big.edges) / big.nodes
   const loadPerEdge = big.loadBuffer / big.edges
-  // While building, the loading buffer and the unsorted adjacency (8 B/edge) live together.
-  console.log(`  projected to 1e9 edges and 2e8 nodes: ${((8e9 + perNode * 2e8) / 2 ** 30).toFixed(1)} GiB kept, ` +
-    `${(((8 + 8 + loadPerEdge) * 1e9 + perNode * 2e8) / 2 ** 30).toFixed(1)} GiB at the peak of the build`)
+  // While building, the loading buffer, the unsorted lists and the final ones (10 B/edge each) live together.
+  console.log(`  projected to 1e9 edges and 2e8 nodes: ${((10e9 + perNode * 2e8) / 2 ** 30).toFixed(1)} GiB kept, ` +
+    `${(((10 + 10 + loadPerEdge) * 1e9 + perNode * 2e8) / 2 ** 30).toFixed(1)} GiB at the peak of the build`)
 
   const work = mkdtempSync(path.join(tmpdir(), 'tovra-bench-scale-'))
   const results = []

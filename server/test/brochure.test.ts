@@ -5,9 +5,9 @@ import { DEMO_PHONE, DEMO_UNVERIFIED_PHONE } from '../src/seed/index.js';
 import { OCR_UNAVAILABLE, OCR_UNAVAILABLE_SCAN, ocrAvailable } from '../src/services/analysis/extract.js';
 import { writePdf } from '../src/services/analysis/pdf-writer.js';
 import { readBrochure } from '../src/services/analysis/read-brochure.js';
-import { MSG_NO_MATCH, MSG_NO_TEXT, MSG_RESTARTED } from '../src/services/analysis/jobs.js';
+import { JOB_LEASE_MS, MSG_NO_MATCH, MSG_NO_TEXT, MSG_RESTARTED } from '../src/services/analysis/jobs.js';
 import { inputsOf } from '../src/seed/supply.js';
-import { signIn, startService, type TestService } from './helpers.js';
+import { signIn, START, startService, type TestService } from './helpers.js';
 
 type Body = { code: number; msg: string; data: Record<string, unknown> };
 interface Who { token: string; kid: string }
@@ -234,41 +234,53 @@ describe('demo brochures', () => {
 });
 
 describe('analysis across a restart', () => {
+  /** A brochure whose job a process took up and then stopped writing to, mid-read; the service is stopped. */
+  async function leftJob(attempts: number, writtenAt: number): Promise<{ me: Who; kid: string; dataDir: string }> {
+    await start();
+    const me = await who(DEMO_PHONE);
+    const { need } = await chainFixture();
+    const file = await uploadBrochure(me, '手册.pdf', writePdf([['手册', `我们长期采购${need}`]]));
+    await service.run(`INSERT INTO analysis_jobs (file_kid, user_id, progress, stage, attempts, created_at, updated_at)
+      VALUES (?, ?, 40, 'reading', ?, ?, ?)`, file.kid, await service.value('SELECT id FROM users WHERE kid = ?', me.kid), attempts, writtenAt, writtenAt);
+    const dataDir = service.dataDir;
+    await service.close(true);
+    return { me, kid: String(file.kid), dataDir };
+  }
+
+  const job = (kid: string) => service.get('SELECT progress, attempts FROM analysis_jobs WHERE file_kid = ?', kid);
+
   it.each([
     ['runs a job left half-way again', 0, 100, ''],
     ['fails a job that was already retried', 2, -1, MSG_RESTARTED],
   ])('%s', async (_case, attempts, progress, error) => {
-    await start();
-    const me = await who(DEMO_PHONE);
-    const { need } = await chainFixture();
-    const file = await uploadBrochure(me, '手册.pdf', writePdf([['手册', `我们长期采购${need}`]]));
-    const userId = await service.value('SELECT id FROM users WHERE kid = ?', me.kid);
-    // what a service stopped in the middle of reading leaves behind
-    await service.run(`INSERT INTO analysis_jobs (file_kid, user_id, progress, stage, attempts, created_at, updated_at)
-      VALUES (?, ?, 40, 'reading', ?, 0, 0)`, file.kid, userId, attempts);
-    const dataDir = service.dataDir;
-    await service.close(true);
+    const { me, kid, dataDir } = await leftJob(attempts, 0);
     service = await startService({ dataDir });
     await service.app.ready();
-    const state = await analyse(me, String(file.kid));
-    expect(state).toMatchObject({ ocr_progress: progress, analyzed_error: error });
+    expect(await analyse(me, kid)).toMatchObject({ ocr_progress: progress, analyzed_error: error });
   });
-  it('runs a job left half-way once when two processes pick it up at one start', async () => {
-    await start();
-    const me = await who(DEMO_PHONE);
-    const { need } = await chainFixture();
-    const file = await uploadBrochure(me, '手册.pdf', writePdf([['手册', `我们长期采购${need}`]]));
-    await service.run(`INSERT INTO analysis_jobs (file_kid, user_id, progress, stage, attempts, created_at, updated_at)
-      VALUES (?, ?, 40, 'reading', 0, 0, 0)`, file.kid, await service.value('SELECT id FROM users WHERE kid = ?', me.kid));
-    const dataDir = service.dataDir;
+
+  it('leaves a job another process is running to it, and takes it up once that process has been silent past the lease', async () => {
+    // written a moment ago: the process that runs it is alive
+    const { me, kid, dataDir } = await leftJob(1, START);
+    service = await startService({ dataDir });
+    await service.app.ready();
+    expect(await job(kid)).toEqual({ progress: 40, attempts: 1 });
     await service.close(true);
+    service = await startService({ dataDir, now: () => START + JOB_LEASE_MS + 1 });
+    await service.app.ready();
+    expect(await analyse(me, kid)).toMatchObject({ ocr_progress: 100, analyzed_error: '' });
+    expect(await job(kid)).toEqual({ progress: 100, attempts: 2 });
+  });
+
+  it('runs a job left half-way once when two processes pick it up at one start', async () => {
+    const { me, kid, dataDir } = await leftJob(0, 0);
     const options = { dataDir, analysisLimits: { maxPages: 5, timeMs: 8000 } };
     const [first, second] = await Promise.all([startService(options), startService(options)]);
     service = first;
     try {
       await Promise.all([first.app.ready(), second.app.ready()]);
-      expect(await analyse(me, String(file.kid))).toMatchObject({ ocr_progress: 100, analyzed_error: '' });
-      expect(Number(await service.value('SELECT attempts FROM analysis_jobs WHERE file_kid = ?', file.kid))).toBe(1);
+      expect(await analyse(me, kid)).toMatchObject({ ocr_progress: 100, analyzed_error: '' });
+      expect(await job(kid)).toEqual({ progress: 100, attempts: 1 });
     } finally {
       await second.close(true);
     }

@@ -147,6 +147,13 @@ export async function identityLogin(service: TestService, phone: string): Promis
   return { apiToken, token: body.data.token, kid: String(user.kid), uid: body.data.uid };
 }
 
+/** The database a test service of this data dir will open, on the test engine, for writing a fixture first; the caller destroys it. */
+export async function fixtureData(dataDir: string): Promise<Data> {
+  if (POSTGRES_ADMIN_URL) return postgresData(await postgresFor(dataDir), 2);
+  const { openDatabase, sqliteData } = await import('../src/db/index.js');
+  return sqliteData(openDatabase(join(dataDir, 'tovra.db')));
+}
+
 /** A connection of its own to a service's database, as another process of the service has; the caller destroys it. */
 export async function otherConnection(service: TestService): Promise<Data> {
   if (service.engine === 'postgres') return postgresData(await postgresFor(service.dataDir), 2);

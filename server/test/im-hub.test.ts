@@ -48,11 +48,16 @@ describe.skipIf(!available)('two hubs on one database', () => {
   let b: HubProcess;
   let people: Person[];
   const open: ImClient[] = [];
+  const handles: Data[] = [];
 
   beforeAll(async () => {
     dir = mkdtempSync(join(tmpdir(), 'tovra-imhub-'));
     const url = POSTGRES_ADMIN_URL ? await postgresFor(dir) : undefined;
-    const connect = (): Data => (url ? postgresData(url, 4) : sqliteData(openDatabase(join(dir, 'im.db'))));
+    const connect = (): Data => {
+      const data = url ? postgresData(url, 4) : sqliteData(openDatabase(join(dir, 'im.db')));
+      handles.push(data);
+      return data;
+    };
     const first = connect();
     await migrate(first, 0);
     const rows = Array.from({ length: 6 }, (_, i) => ({
@@ -72,8 +77,8 @@ describe.skipIf(!available)('two hubs on one database', () => {
     for (const hub of [b, a]) {
       await hub?.app.close();
       await hub?.bus.close();
-      await hub?.data.destroy();
     }
+    for (const data of handles) await data.destroy();
     await nats?.stop();
     if (POSTGRES_ADMIN_URL) await dropPostgresFor(dir);
     rmSync(dir, { recursive: true, force: true });

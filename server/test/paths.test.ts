@@ -274,6 +274,39 @@ describe('shortest-path search', () => {
     if (count) expect(result.paths[0]?.nodes).toEqual(Array.from({ length: edges + 1 }, (_, i) => i));
   });
 
+  it('keeps every tie of a hub once with its bits merged, given in any order and more than once', () => {
+    // A list longer than the short-list sort takes the other way through the build.
+    for (const size of [5, 300]) {
+      const r = rng(size);
+      const n = size + 1;
+      const kinds = new Uint8Array(n).fill(PERSON);
+      kinds[0] = COMPANY;
+      const want = new Map<number, number>();
+      const us: number[] = [];
+      const vs: number[] = [];
+      const ms: number[] = [];
+      for (let k = 0; k < size * 3; k++) {
+        const person = 1 + Math.floor(r() * size);
+        const bit = TIE_BITS[Math.floor(r() * 4)] as number;
+        want.set(person, (want.get(person) ?? 0) | bit);
+        // Both orders of a pair are the same tie.
+        const flip = r() < 0.5;
+        us.push(flip ? 0 : person);
+        vs.push(flip ? person : 0);
+        ms.push(bit);
+      }
+      const graph = PathGraph.build(kinds, n, { count: us.length, u: Int32Array.from(us), v: Int32Array.from(vs), mask: Uint8Array.from(ms) });
+      expect(graph.edgeCount, `size ${size}`).toBe(want.size);
+      const { offsets, neighbours } = graph.internals;
+      const list = Array.from(neighbours.subarray(offsets[0], offsets[1]));
+      expect(list, `size ${size}`).toEqual([...want.keys()].sort((a, b) => a - b));
+      for (const [person, bits] of want) {
+        expect(graph.bitsBetween(0, person)).toBe(bits);
+        expect(graph.bitsBetween(person, 0)).toBe(bits);
+      }
+    }
+  });
+
   it('answers "no path" as soon as the target side is exhausted, however large the source side', () => {
     // A large connected block and one isolated person.
     const n = 20001;

@@ -3,9 +3,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { areaList } from '@vant/area-data';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { migrate, openDatabase, sqliteData } from '../src/db/index.js';
+import { migrate } from '../src/db/index.js';
 import { companyInputs } from '../src/seed/supply.js';
-import { signIn, START, startService, type TestService } from './helpers.js';
+import { fixtureData, signIn, START, startService, type TestService } from './helpers.js';
 
 interface Answer {
   inc_name: string;
@@ -48,37 +48,50 @@ function regionCode(province: string, city: string, district: string): string {
 /** A data dir holding only the fixture, so the service starts on it without seeding. */
 async function fixtureDir(): Promise<string> {
   const dir = mkdtempSync(join(tmpdir(), 'tovra-search-fixture-'));
-  const db = openDatabase(join(dir, 'tovra.db'));
-  await migrate(sqliteData(db), START);
-  const region = db.prepare('INSERT INTO regions (code, name, level, parent_code) VALUES (?, ?, ?, ?)');
-  const company = db.prepare(`INSERT INTO companies (id, kid, name, short_name, credit_code, status, industry, province, city,
-    district, region_code, inc_memo, email, capital_wan) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`);
-  const tag = db.prepare('INSERT INTO company_tags (company_id, kind, tag) VALUES (?, ?, ?)');
-  const person = db.prepare('INSERT INTO persons (id, kid, name, phone) VALUES (?, ?, ?, ?)');
-  const position = db.prepare('INSERT INTO positions (person_id, company_id, role, title) VALUES (?, ?, ?, ?)');
-  db.transaction(() => {
-    for (const [code, name] of Object.entries(areaList.province_list)) region.run(code, name, 1, null);
-    for (const [code, name] of Object.entries(areaList.city_list)) region.run(code, name, 2, code.slice(0, 2) + '0000');
-    for (const [code, name] of Object.entries(areaList.county_list)) region.run(code, name, 3, code.slice(0, 4) + '00');
-    let personId = 0;
-    COMPANIES.forEach(([name, province, city, district, status, industry, products, people], k) => {
-      const id = k + 1;
-      company.run(id, `fixco${String(id).padStart(11, '0')}`, name, name.slice(2, 6), `FIX${id}`, status, industry, province, city,
-        district, regionCode(province, city, district), `${name.slice(2, 4)}专注于${industry}，主要产品包括${products.join('、')}。`, '', 1000 - k);
-      tag.run(id, 'industry', industry);
-      for (const p of products) tag.run(id, 'product', p);
-      for (const input of companyInputs(products)) tag.run(id, 'input', input);
-      for (const [personName, title] of people) {
-        personId++;
-        person.run(personId, `fixp${String(personId).padStart(12, '0')}`, personName, `1390000${String(personId).padStart(4, '0')}`);
-        position.run(personId, id, ['董事长', '执行董事', '总经理'].includes(title) ? '董监高' : '任职', title);
+  const data = await fixtureData(dir);
+  try {
+    await migrate(data, START);
+    await data.transaction().execute(async (trx) => {
+      const regions = [
+        ...Object.entries(areaList.province_list).map(([code, name]) => ({ code, name, level: 1, parent_code: null })),
+        ...Object.entries(areaList.city_list).map(([code, name]) => ({ code, name, level: 2, parent_code: code.slice(0, 2) + '0000' })),
+        ...Object.entries(areaList.county_list).map(([code, name]) => ({ code, name, level: 3, parent_code: code.slice(0, 4) + '00' })),
+      ];
+      for (let at = 0; at < regions.length; at += 500) await trx.insertInto('regions').values(regions.slice(at, at + 500)).execute();
+      let personId = 0;
+      for (const [k, [name, province, city, district, status, industry, products, people]] of COMPANIES.entries()) {
+        const id = k + 1;
+        await trx.insertInto('companies').values({
+          id, kid: `fixco${String(id).padStart(11, '0')}`, name, short_name: name.slice(2, 6), credit_code: `FIX${id}`, status, industry,
+          province, city, district, region_code: regionCode(province, city, district),
+          inc_memo: `${name.slice(2, 4)}专注于${industry}，主要产品包括${products.join('、')}。`, email: '', capital_wan: 1000 - k,
+        }).execute();
+        const tags = [
+          { company_id: id, kind: 'industry', tag: industry },
+          ...products.map((p) => ({ company_id: id, kind: 'product', tag: p })),
+          ...companyInputs(products).map((input) => ({ company_id: id, kind: 'input', tag: input })),
+        ];
+        // One at a time: the order they are written in is their order.
+        for (const tag of tags) await trx.insertInto('company_tags').values(tag).execute();
+        for (const [personName, title] of people) {
+          personId++;
+          await trx.insertInto('persons').values({
+            id: personId, kid: `fixp${String(personId).padStart(12, '0')}`, name: personName, phone: `1390000${String(personId).padStart(4, '0')}`,
+          }).execute();
+          await trx.insertInto('positions').values({
+            person_id: personId, company_id: id, role: ['董事长', '执行董事', '总经理'].includes(title) ? '董监高' : '任职', title,
+          }).execute();
+        }
       }
+      // The asker works at OWN as its buyer.
+      await trx.insertInto('users').values({
+        uid: 'fixuser0000000000000001', kid: 'fixp000000000009', phone: '13800000000', real_name: '黄伟', nickname: '黄伟',
+        curr_company: OWN, curr_position: '采购经理', real_done: 1, created_at: START, updated_at: START,
+      }).execute();
     });
-    // The asker works at OWN as its buyer.
-    db.prepare(`INSERT INTO users (uid, kid, phone, real_name, nickname, curr_company, curr_position, real_done, created_at, updated_at)
-      VALUES ('fixuser0000000000000001', 'fixp000000000009', '13800000000', '黄伟', '黄伟', ?, '采购经理', 1, ?, ?)`).run(OWN, START, START);
-  })();
-  db.close();
+  } finally {
+    await data.destroy();
+  }
   return dir;
 }
 

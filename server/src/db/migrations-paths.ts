@@ -30,4 +30,14 @@ export const PATH_MIGRATIONS: Migration[] = [
     await db.schema.createIndex('users_curr_company').on('users').columns(['curr_company']).execute();
     },
   },
+  {
+    version: 122,
+    // After 112, which gives the tags their order.
+    name: 'company tags by the order they were written',
+    up: async (db) => {
+    // The search index rebuilds when the newest tag changes and reads the tags in the order they
+    // were written: both are range reads of this index instead of scans of every tag.
+    await db.schema.createIndex('company_tags_position').on('company_tags').columns(['position']).execute();
+    },
+  },
 ];

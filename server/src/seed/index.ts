@@ -623,9 +623,15 @@ async function writeDataset(trx: Data, options: SeedOptions): Promise<SeedSummar
     companies.capital[id] = capital;
     companies.setDomain(id, BRANDS.indexOf(brand), domain.endsWith('.com'));
     companies.setProducts(id, products[0] as string, products[1] as string);
-    for (const tag of industryTags) w.add('company_tags', { company_id: id, kind: 'industry', tag });
-    for (const tag of products) w.add('company_tags', { company_id: id, kind: 'product', tag });
-    for (const tag of companyInputs(products)) w.add('company_tags', { company_id: id, kind: 'input', tag });
+    // A tag named twice is written once, here: the database would drop it too, but number it on PostgreSQL.
+    const tagged = new Set<string>();
+    for (const [kind, list] of [['industry', industryTags], ['product', products], ['input', companyInputs(products)]] as const) {
+      for (const tag of list) {
+        if (tagged.has(`${kind}|${tag}`)) continue;
+        tagged.add(`${kind}|${tag}`);
+        w.add('company_tags', { company_id: id, kind, tag });
+      }
+    }
 
     addPosition(legal, id, '法定代表人', '');
     addPosition(legal, id, '董监高', rng.pick(CHAIR_TITLES));
@@ -887,12 +893,12 @@ async function writeDataset(trx: Data, options: SeedOptions): Promise<SeedSummar
   ];
   candidates.length = 0;
   const verifiedPool: number[] = [];
-  userPool.forEach((person, k) => {
+  for (const [k, person] of userPool.entries()) {
     const verified = k < 36 || rng.chance(0.7);
     if (verified) verifiedPool.push(person);
     insertUser(register(person, titledJob(person) as number, people.phone(person), verified, rng.chance(0.6)));
-  });
-  if (w.due) await w.spill();
+    if (w.due) await w.spill();
+  }
 
   // The demo user's company belongs to an association of its trade and of each trade next to it
   // (the nearest one), so association paths start there.
@@ -1008,7 +1014,10 @@ async function writeDataset(trx: Data, options: SeedOptions): Promise<SeedSummar
     if (w.due) await w.spill();
   }
   for (const association of associations) w.add('associations', association);
-  for (const member of uniqueMembers) w.add('association_members', member);
+  for (const member of uniqueMembers) {
+    w.add('association_members', member);
+    if (w.due) await w.spill();
+  }
   await w.finish();
   await moveIdsPast(trx, NUMBERED_TABLES);
   await seedImNotices(trx, options.now, DEMO_PHONE);

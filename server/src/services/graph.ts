@@ -260,20 +260,41 @@ export class GraphService {
     return node;
   }
 
-  /** The name a node is shown by: a user's own name before the register's. */
-  private async nameOf(node: number): Promise<string> {
-    const kind = this.graph.kindOf(node);
+  /** The names the nodes are shown by, a user's own name before the register's: one query per kind of node. */
+  private async namesOf(nodes: ReadonlySet<number>): Promise<Map<number, string>> {
+    const out = new Map<number, string>();
+    const personIds = new Map<number, number>();
+    const companyIds = new Map<number, number>();
+    const associationIds = new Map<number, number>();
+    for (const node of nodes) {
+      out.set(node, '');
+      const kind = this.graph.kindOf(node);
+      if (kind === COMPANY) companyIds.set(this.companies.id(node), node);
+      else if (kind === ASSOCIATION) associationIds.set(this.associations.id(node), node);
+      else {
+        const personId = node < this.persons.end ? this.persons.id(node) : this.laterPersonIds.get(node);
+        if (personId !== undefined) personIds.set(personId, node);
+      }
+    }
     const { data } = this;
-    if (kind === COMPANY) {
-      return (await data.selectFrom('companies').select('name').where('id', '=', this.companies.id(node)).executeTakeFirst())?.name ?? '';
+    if (personIds.size > 0) {
+      const rows = await data.selectFrom('persons as p').leftJoin('users as u', 'u.kid', 'p.kid')
+        .select(['p.id', 'p.name', 'u.real_name', 'u.nickname']).where('p.id', 'in', [...personIds.keys()]).execute();
+      for (const row of rows) out.set(personIds.get(row.id) as number, row.real_name || row.nickname || row.name);
     }
-    if (kind === ASSOCIATION) {
-      return (await data.selectFrom('associations').select('name').where('id', '=', this.associations.id(node)).executeTakeFirst())?.name ?? '';
+    if (companyIds.size > 0) {
+      const rows = await data.selectFrom('companies').select(['id', 'name']).where('id', 'in', [...companyIds.keys()]).execute();
+      for (const row of rows) out.set(companyIds.get(row.id) as number, row.name);
     }
-    const personId = node < this.persons.end ? this.persons.id(node) : this.laterPersonIds.get(node);
-    const row = personId === undefined ? undefined : await data.selectFrom('persons as p').leftJoin('users as u', 'u.kid', 'p.kid')
-      .select(['p.name', 'u.real_name', 'u.nickname']).where('p.id', '=', personId).executeTakeFirst();
-    return row ? row.real_name || row.nickname || row.name : '';
+    if (associationIds.size > 0) {
+      const rows = await data.selectFrom('associations').select(['id', 'name']).where('id', 'in', [...associationIds.keys()]).execute();
+      for (const row of rows) out.set(associationIds.get(row.id) as number, row.name);
+    }
+    return out;
+  }
+
+  private async nameOf(node: number): Promise<string> {
+    return (await this.namesOf(new Set([node]))).get(node) ?? '';
   }
 
   /** The user's person and profile company, or undefined when the account or its person is gone. */
@@ -491,9 +512,8 @@ export class GraphService {
       kind, source, targets: [target.company, ...persons], maxDepth: DEFAULT_MAX_DEPTH - 1, privateTies: noted,
     });
     const sourceName = user.real_name || user.nickname || (await this.nameOf(source)) || '我';
-    const names = new Map<number, string>();
     const closed = result.paths.map((path) => this.closeOnTarget(path, target.company, persons, noted));
-    for (const path of closed) for (const n of path.nodes) if (n !== source && !names.has(n)) names.set(n, await this.nameOf(n));
+    const names = await this.namesOf(new Set(closed.flatMap((path) => path.nodes.filter((n) => n !== source))));
     return closed.map((path) => this.links(path, kind, sourceName, names));
   }
 

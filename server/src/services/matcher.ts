@@ -69,6 +69,51 @@ async function* inIdRanges<Row>(
   for (let from = Number(range.low); from <= Number(range.high); from += span) yield await read(from, from + span);
 }
 
+const TAG_KINDS: Record<string, number> = { industry: 0, product: 1, input: 2 };
+
+/**
+ * Every company's tags in the order they were written, read in ranges of that order (an index of
+ * its own) and then put in company order by counting, so no read sorts or jumps about the table.
+ */
+async function readTags(data: Data, lastCompany: number): Promise<{ of: (companyId: number) => { industries: string[]; products: string[]; inputs: string[] } }> {
+  const words = new Words();
+  const companies = new IntList();
+  const values = new IntList();
+  const range = await data.selectFrom('company_tags').select((eb) => [eb.fn.min('position').as('low'), eb.fn.max('position').as('high')])
+    .executeTakeFirstOrThrow();
+  const chunks = inIdRanges({ low: range.low === null ? null : Number(range.low), high: range.high === null ? null : Number(range.high) }, TAG_SPAN,
+    (from, to) => data.selectFrom('company_tags').select(['company_id', 'kind', 'tag'])
+      .where('position', '>=', from).where('position', '<', to).orderBy('position').execute());
+  for await (const rows of chunks) {
+    for (const { company_id: companyId, kind, tag } of rows) {
+      const k = TAG_KINDS[kind];
+      if (k === undefined || companyId > lastCompany || companyId < 0) continue;
+      companies.push(companyId);
+      values.push(words.id(tag) * 4 + k);
+    }
+  }
+  // Stable counting sort by company: within a company the written order stays.
+  const starts = new Int32Array(lastCompany + 2);
+  for (let k = 0; k < companies.length; k++) starts[companies.at(k) + 1]++;
+  for (let c = 0; c <= lastCompany; c++) starts[c + 1] = (starts[c + 1] as number) + (starts[c] as number);
+  const fill = starts.slice(0, lastCompany + 1);
+  const order = new Int32Array(companies.length);
+  for (let k = 0; k < companies.length; k++) order[fill[companies.at(k)]++] = k;
+  return {
+    of: (companyId) => {
+      const out = { industries: [] as string[], products: [] as string[], inputs: [] as string[] };
+      if (companyId < 0 || companyId > lastCompany) return out;
+      for (let k = starts[companyId] as number; k < (starts[companyId + 1] as number); k++) {
+        const value = values.at(order[k] as number);
+        const word = words.word(value >> 2);
+        const kind = value & 3;
+        (kind === 0 ? out.industries : kind === 1 ? out.products : out.inputs).push(word);
+      }
+      return out;
+    },
+  };
+}
+
 /**
  * Each company's record in columns, so a question never waits on the database: name and
  * introduction as UTF-16 code units, short names and e-mails likewise, places by number.
@@ -337,40 +382,15 @@ export class Matcher {
     const version = await dataVersion(data);
     const range = await data.selectFrom('companies').select((eb) => [eb.fn.min('id').as('low'), eb.fn.max('id').as('high')])
       .executeTakeFirstOrThrow();
-    const tagged = new TagColumns();
-    const taggedIds: number[] = [];
-    const tagChunks = inIdRanges(range, ID_SPAN, (from, to) => data.selectFrom('company_tags').select(['company_id', 'kind', 'tag'])
-      .where('company_id', '>=', from).where('company_id', '<', to).orderBy('company_id').orderBy('position').execute());
-    for await (const rows of tagChunks) {
-      let current: { id: number; industries: string[]; products: string[]; inputs: string[] } | undefined;
-      const flush = (): void => {
-        if (!current) return;
-        tagged.add(current.industries, current.products, current.inputs);
-        taggedIds.push(current.id);
-      };
-      for (const { company_id: companyId, kind, tag } of rows) {
-        if (current?.id !== companyId) {
-          flush();
-          current = { id: companyId, industries: [], products: [], inputs: [] };
-        }
-        if (kind === 'industry') current.industries.push(tag);
-        else if (kind === 'product') current.products.push(tag);
-        else if (kind === 'input') current.inputs.push(tag);
-      }
-      flush();
-    }
-
+    const tags = await readTags(data, range.high ?? 0);
     const build = new IndexBuild();
-    const none: string[] = [];
-    let t = 0;
     const companyChunks = inIdRanges(range, ID_SPAN, (from, to) => data.selectFrom('companies')
       .select(['id', 'name', 'short_name', 'province', 'city', 'district', 'inc_memo', 'email', 'status', 'capital_wan'])
       .where('id', '>=', from).where('id', '<', to).orderBy('id').execute());
     for await (const rows of companyChunks) {
       for (const row of rows) {
         const { id } = row;
-        while (t < taggedIds.length && (taggedIds[t] as number) < id) t++;
-        const own = taggedIds[t] === id ? tagged.of(t) : { industries: none, products: none, inputs: none };
+        const own = tags.of(id);
         build.addCompany({
           id, name: row.name, shortName: row.short_name, province: row.province, city: row.city, district: row.district,
           memo: row.inc_memo, email: row.email, active: row.status !== '注销' && row.status !== '吊销', capital: row.capital_wan, ...own,
@@ -804,6 +824,8 @@ function intersect(a: ArrayLike<number>, b: Int32Array): Int32Array {
 const RERANK_POOL = 100;
 /** Companies per read while the index is built. */
 const ID_SPAN = 5000;
+/** Tags per read while the index is built. */
+const TAG_SPAN = 100_000;
 const RERANK_WORDS = 4;
 const TRADE = '商贸';
 /** Larger than any company count, so score × span − place orders by score, then place. */

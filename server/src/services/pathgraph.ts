@@ -1,6 +1,7 @@
 /**
  * The relationship graph in compact form: node kinds in a byte array, the static ties as one
- * adjacency array (CSR), the ties that change at run time (address books, profile companies) in a
+ * adjacency list (CSR: 32-bit neighbour ids, their type bits in a parallel byte array), the ties
+ * that change at run time (address books, profile companies) in a
  * small overlay. Searches are bidirectional breadth-first and bounded in depth and visited nodes.
  */
 
@@ -21,9 +22,8 @@ export const ACQ_IN = 128;
 
 export const TIES = HOLDER | EXECUTIVE | EMPLOYEE | LEGAL;
 const STATIC_BITS = 63;
-const STATIC_SHIFT = 6;
-/** Node ids are packed above the static bits of an adjacency entry. */
-export const MAX_NODES = 1 << 25;
+/** Node ids are 32-bit: a register of 1.8e8 entities and their people fits. */
+export const MAX_NODES = 0xffffffff;
 
 export type PathKind = 'know' | 'holder' | 'guild';
 
@@ -64,23 +64,23 @@ const SLICE = 40_000;
 
 export interface EdgeList {
   count: number;
-  u: Int32Array;
-  v: Int32Array;
+  u: Uint32Array | Int32Array;
+  v: Uint32Array | Int32Array;
   mask: Uint8Array;
 }
 
 /** Edges gathered one by one into typed arrays that double as they fill (9 bytes an edge). */
 export class EdgeBuffer {
   private count = 0;
-  private u = new Int32Array(1024);
-  private v = new Int32Array(1024);
+  private u = new Uint32Array(1024);
+  private v = new Uint32Array(1024);
   private mask = new Uint8Array(1024);
 
   push(a: number, b: number, bits: number): void {
     if (this.count === this.u.length) {
       const size = this.u.length * 2;
-      this.u = grow(this.u, new Int32Array(size));
-      this.v = grow(this.v, new Int32Array(size));
+      this.u = grow(this.u, new Uint32Array(size));
+      this.v = grow(this.v, new Uint32Array(size));
       this.mask = grow(this.mask, new Uint8Array(size));
     }
     this.u[this.count] = a;
@@ -94,7 +94,7 @@ export class EdgeBuffer {
   }
 }
 
-function grow<T extends Int32Array | Uint8Array>(from: T, to: T): T {
+function grow<T extends Uint32Array | Uint8Array>(from: T, to: T): T {
   to.set(from);
   return to;
 }
@@ -154,23 +154,55 @@ export function allowedBits(rule: Rule, u: number, v: number, bits: number): num
   return 0;
 }
 
+/** Sorts one neighbour list, its type bits alongside: short lists by insertion, long ones through packed keys. */
+function sortList(ids: Uint32Array, bits: Uint8Array, start: number, end: number): void {
+  if (end - start <= 24) {
+    for (let i = start + 1; i < end; i++) {
+      const id = ids[i] as number;
+      const b = bits[i] as number;
+      let k = i - 1;
+      while (k >= start && (ids[k] as number) > id) {
+        ids[k + 1] = ids[k] as number;
+        bits[k + 1] = bits[k] as number;
+        k--;
+      }
+      ids[k + 1] = id;
+      bits[k + 1] = b;
+    }
+    return;
+  }
+  // A 32-bit id times 64 plus six bits stays an exact double.
+  const keys = new Float64Array(end - start);
+  for (let i = start; i < end; i++) keys[i - start] = (ids[i] as number) * 64 + (bits[i] as number);
+  keys.sort();
+  for (let k = 0; k < keys.length; k++) {
+    const key = keys[k] as number;
+    const id = Math.floor(key / 64);
+    ids[start + k] = id;
+    bits[start + k] = key - id * 64;
+  }
+}
+
 export class PathGraph {
   private kinds: Uint8Array;
   private count: number;
   /** Nodes covered by the adjacency array; later nodes only have overlay edges. */
   private readonly staticCount: number;
   private readonly offsets: Int32Array;
-  private readonly adjacency: Int32Array;
+  private readonly neighbours: Uint32Array;
+  /** The type bits of each entry of `neighbours`. */
+  private readonly edgeBits: Uint8Array;
   private readonly overlay = new Map<number, Map<number, number>>();
   private overlayEdges = 0;
   private readonly pool: Scratch[] = [];
 
-  private constructor(kinds: Uint8Array, count: number, offsets: Int32Array, adjacency: Int32Array) {
+  private constructor(kinds: Uint8Array, count: number, offsets: Int32Array, neighbours: Uint32Array, edgeBits: Uint8Array) {
     this.kinds = kinds;
     this.count = count;
     this.staticCount = count;
     this.offsets = offsets;
-    this.adjacency = adjacency;
+    this.neighbours = neighbours;
+    this.edgeBits = edgeBits;
   }
 
   /** Builds the adjacency from undirected edges; a pair given twice keeps the union of its bits. */
@@ -184,13 +216,19 @@ export class PathGraph {
     const offsets = new Int32Array(nodeCount + 1);
     for (let n = 0; n < nodeCount; n++) offsets[n + 1] = (offsets[n] as number) + (degree[n] as number);
     const fill = offsets.slice(0, nodeCount);
-    const raw = new Int32Array(offsets[nodeCount] as number);
+    const total = offsets[nodeCount] as number;
+    const ids = new Uint32Array(total);
+    const bits = new Uint8Array(total);
     for (let i = 0; i < edges.count; i++) {
       const u = edges.u[i] as number;
       const v = edges.v[i] as number;
       const m = (edges.mask[i] as number) & STATIC_BITS;
-      raw[fill[u]!++] = (v << STATIC_SHIFT) | m;
-      raw[fill[v]!++] = (u << STATIC_SHIFT) | m;
+      let at = fill[u]!++;
+      ids[at] = v;
+      bits[at] = m;
+      at = fill[v]!++;
+      ids[at] = u;
+      bits[at] = m;
     }
     // Sort each list by neighbour and merge repeated pairs in place.
     const compactOffsets = new Int32Array(nodeCount + 1);
@@ -199,25 +237,27 @@ export class PathGraph {
       const start = offsets[n] as number;
       const end = offsets[n + 1] as number;
       compactOffsets[n] = write;
-      if (end - start > 1) raw.subarray(start, end).sort();
+      if (end - start > 1) sortList(ids, bits, start, end);
       let last = -1;
       for (let i = start; i < end; i++) {
-        const entry = raw[i] as number;
-        const nb = entry >> STATIC_SHIFT;
+        const nb = ids[i] as number;
         if (nb === last) {
-          raw[write - 1] = (raw[write - 1] as number) | (entry & STATIC_BITS);
+          bits[write - 1] = (bits[write - 1] as number) | (bits[i] as number);
         } else {
-          raw[write++] = entry;
+          ids[write] = nb;
+          bits[write] = bits[i] as number;
+          write++;
           last = nb;
         }
       }
     }
     compactOffsets[nodeCount] = write;
-    const adjacency = write === raw.length ? raw : raw.slice(0, write);
+    const neighbours = write === total ? ids : ids.slice(0, write);
+    const edgeBits = write === total ? bits : bits.slice(0, write);
     const capacity = Math.max(16, nodeCount + (nodeCount >> 4));
     const ownKinds = new Uint8Array(capacity);
     ownKinds.set(kinds.subarray(0, nodeCount));
-    return new PathGraph(ownKinds, nodeCount, compactOffsets, adjacency);
+    return new PathGraph(ownKinds, nodeCount, compactOffsets, neighbours, edgeBits);
   }
 
   get nodeCount(): number {
@@ -226,16 +266,18 @@ export class PathGraph {
 
   /** Undirected static edges plus overlay entries (each counted once per direction pair). */
   get edgeCount(): number {
-    return this.adjacency.length / 2 + this.overlayEdges;
+    return this.neighbours.length / 2 + this.overlayEdges;
   }
 
   get memoryBytes(): number {
-    return this.kinds.byteLength + this.offsets.byteLength + this.adjacency.byteLength;
+    return this.kinds.byteLength + this.offsets.byteLength + this.neighbours.byteLength + this.edgeBits.byteLength;
   }
 
   /** The raw arrays, for a side-by-side baseline in the benchmark. */
-  get internals(): { offsets: Int32Array; adjacency: Int32Array; overlay: ReadonlyMap<number, ReadonlyMap<number, number>>; staticCount: number; shift: number; bits: number } {
-    return { offsets: this.offsets, adjacency: this.adjacency, overlay: this.overlay, staticCount: this.staticCount, shift: STATIC_SHIFT, bits: STATIC_BITS };
+  get internals(): {
+    offsets: Int32Array; neighbours: Uint32Array; edgeBits: Uint8Array; overlay: ReadonlyMap<number, ReadonlyMap<number, number>>; staticCount: number;
+  } {
+    return { offsets: this.offsets, neighbours: this.neighbours, edgeBits: this.edgeBits, overlay: this.overlay, staticCount: this.staticCount };
   }
 
   kindOf(node: number): number {
@@ -262,9 +304,9 @@ export class PathGraph {
       let hi = (this.offsets[a + 1] as number) - 1;
       while (lo <= hi) {
         const mid = (lo + hi) >> 1;
-        const nb = (this.adjacency[mid] as number) >> STATIC_SHIFT;
+        const nb = this.neighbours[mid] as number;
         if (nb === b) {
-          bits |= (this.adjacency[mid] as number) & STATIC_BITS;
+          bits |= this.edgeBits[mid] as number;
           break;
         }
         if (nb < b) lo = mid + 1;
@@ -368,10 +410,9 @@ export class PathGraph {
     if (u < this.staticCount) {
       const end = this.offsets[u + 1] as number;
       for (let i = this.offsets[u] as number; i < end; i++) {
-        const entry = this.adjacency[i] as number;
-        const v = entry >> STATIC_SHIFT;
+        const v = this.neighbours[i] as number;
         if (mark[v] !== stamp || dist[v] !== d) continue;
-        if (allowedBits(rule, u, v, (entry & STATIC_BITS) | (inner?.get(v) ?? 0))) out.push(v);
+        if (allowedBits(rule, u, v, (this.edgeBits[i] as number) | (inner?.get(v) ?? 0))) out.push(v);
       }
     }
     if (inner) {
@@ -388,8 +429,7 @@ export class PathGraph {
     const out = new Set<number>();
     if (node < this.staticCount) {
       for (let i = this.offsets[node] as number; i < (this.offsets[node + 1] as number); i++) {
-        const entry = this.adjacency[i] as number;
-        if (entry & TIES) out.add(entry >> STATIC_SHIFT);
+        if ((this.edgeBits[i] as number) & TIES) out.add(this.neighbours[i] as number);
       }
     }
     for (const [nb, bits] of this.overlayFor(rule, node) ?? []) if (bits & TIES) out.add(nb);
@@ -401,8 +441,8 @@ export class PathGraph {
     let hi = (this.offsets[a + 1] as number) - 1;
     while (lo <= hi) {
       const mid = (lo + hi) >> 1;
-      const nb = (this.adjacency[mid] as number) >> STATIC_SHIFT;
-      if (nb === b) return (this.adjacency[mid] as number) & STATIC_BITS;
+      const nb = this.neighbours[mid] as number;
+      if (nb === b) return this.edgeBits[mid] as number;
       if (nb < b) lo = mid + 1;
       else hi = mid - 1;
     }
@@ -438,7 +478,8 @@ export class PathGraph {
       let visited = 1 + targets.length;
       let work = 0;
       const offsets = this.offsets;
-      const adjacency = this.adjacency;
+      const neighbours = this.neighbours;
+      const edgeBits = this.edgeBits;
       const overlay = this.overlay;
       const staticCount = this.staticCount;
       const kindTies = rule.kind === 'holder' || rule.kind === 'know';
@@ -469,10 +510,9 @@ export class PathGraph {
           if (u < staticCount) {
             const end = offsets[u + 1] as number;
             for (let i = offsets[u] as number; i < end; i++) {
-              const entry = adjacency[i] as number;
-              const v = entry >> STATIC_SHIFT;
+              const v = neighbours[i] as number;
               if (mark[v] === stamp) continue;
-              let bits = entry & STATIC_BITS;
+              let bits = edgeBits[i] as number;
               if (inner !== undefined) bits |= inner.get(v) ?? 0;
               if ((tiesOnly && v !== source ? bits & TIES : allowedBits(rule, u, v, bits)) === 0) continue;
               mark[v] = stamp;

@@ -54,6 +54,10 @@ const MSG_FAILED = '推理失败，请稍后再次推理';
 
 /** A job interrupted by a restart runs again this many times in all before it fails. */
 const MAX_ATTEMPTS = 2;
+/** A running job's row is written at least this often, so other processes can tell it is alive. */
+const HEARTBEAT_MS = 10_000;
+/** A job unfinished and unwritten for this long was left by a process that stopped. */
+export const JOB_LEASE_MS = 30_000;
 
 const IMAGE = /\.(jpe?g|png)$/i;
 
@@ -100,6 +104,7 @@ export class AnalysisJobs {
   private closed = false;
   private readonly stop = new AbortController();
   private readonly idle = new Set<() => void>();
+  private sweeper: NodeJS.Timeout | undefined;
 
   constructor(
     private readonly data: Data,
@@ -121,31 +126,47 @@ export class AnalysisJobs {
       .where('kid', '=', fileKid).where('channel_type', '=', 'tuijian').executeTakeFirst();
   }
 
-  /** Picks up what a stopped service left running: each such job runs again, or fails once it was tried enough. */
+  /**
+   * Picks up what a stopped process left running: each such job runs again, or fails once it was tried
+   * enough. A job whose row was written within the lease is some live process's and stays with it.
+   */
   async resume(): Promise<void> {
     const jobs = await this.data.selectFrom('analysis_jobs').select(JOB_COLUMNS)
-      .where('progress', '>=', 0).where('progress', '<', 100).orderBy('updated_at').orderBy('file_kid').execute();
+      .where('progress', '>=', 0).where('progress', '<', 100).where('updated_at', '<', this.options.now() - JOB_LEASE_MS)
+      .orderBy('updated_at').orderBy('file_kid').execute();
     for (const job of jobs) {
-      const claim = { run: job.run, attempts: job.attempts };
+      if (this.closed) return;
+      // unless a process wrote to it since it was read: then it is alive after all
+      const left = { run: job.run, attempts: job.attempts, updatedAt: job.updated_at };
       if (job.attempts >= MAX_ATTEMPTS) {
-        await this.held(job.file_kid, claim, { progress: -1, stage: 'failed', error: MSG_RESTARTED, updated_at: this.options.now() });
+        await this.held(job.file_kid, left, { progress: -1, stage: 'failed', error: MSG_RESTARTED, updated_at: this.options.now() });
         continue;
       }
-      // back in the queue, unless a process took it up meanwhile
-      const requeued = job.stage === 'queued'
-        || await this.held(job.file_kid, claim, { stage: 'queued', updated_at: this.options.now() }, true);
+      const requeued = await this.held(job.file_kid, left, { stage: 'queued', updated_at: this.options.now() }, true);
       if (requeued) this.enqueue(job.file_kid, job.user_id);
     }
   }
 
+  /** Resumes now and then keeps looking, so a job of a process that stopped meanwhile is not stuck for good. */
+  async startResuming(): Promise<void> {
+    await this.resume();
+    if (this.closed || this.sweeper) return;
+    this.sweeper = setInterval(() => void this.resume().catch((err: unknown) => {
+      if (!this.closed) this.options.log(`[推理] ${String((err as Error)?.message ?? err)}`);
+    }), JOB_LEASE_MS);
+    this.sweeper.unref();
+  }
+
   /**
    * Writes to a job only while it is still at the run and try the writer holds (and, with `unfinished`,
-   * neither done nor failed); answers whether it was.
+   * neither done nor failed; with `updatedAt`, unwritten since); answers whether it was.
    */
-  private async held(fileKid: string, claim: Claim, values: Partial<Omit<JobRow, 'file_kid' | 'user_id'>>, unfinished = false): Promise<boolean> {
+  private async held(fileKid: string, claim: Claim & { updatedAt?: number }, values: Partial<Omit<JobRow, 'file_kid' | 'user_id'>>,
+    unfinished = false): Promise<boolean> {
     let query = this.data.updateTable('analysis_jobs').set(values)
       .where('file_kid', '=', fileKid).where('run', '=', claim.run).where('attempts', '=', claim.attempts);
     if (unfinished) query = query.where('progress', '>=', 0).where('progress', '<', 100);
+    if (claim.updatedAt !== undefined) query = query.where('updated_at', '=', claim.updatedAt);
     const result = await query.executeTakeFirst();
     return Number(result.numUpdatedRows) > 0;
   }
@@ -259,6 +280,7 @@ export class AnalysisJobs {
 
   close(): void {
     this.closed = true;
+    if (this.sweeper) clearInterval(this.sweeper);
     this.stop.abort();
     this.waiting.length = 0;
   }
@@ -269,10 +291,14 @@ export class AnalysisJobs {
     if (!claim) return;
     // progress lands in order, and before the job's end
     let writes = Promise.resolve();
-    const step = (progress: number, stage: string, pages = 0): void => {
+    const write = (values: Partial<Omit<JobRow, 'file_kid' | 'user_id'>>): void => {
       if (this.closed) return;
-      writes = writes.then(() => this.held(fileKid, claim, { progress, stage, pages, updated_at: now() })).then(() => undefined, () => undefined);
+      writes = writes.then(() => this.held(fileKid, claim, { ...values, updated_at: now() })).then(() => undefined, () => undefined);
     };
+    const step = (progress: number, stage: string, pages = 0): void => write({ progress, stage, pages });
+    // a long read (OCR of many pages) still tells the other processes this job is alive
+    const heartbeat = setInterval(() => write({}), HEARTBEAT_MS);
+    heartbeat.unref();
     try {
       const row = await this.brochure(fileKid);
       const object = row ? await this.bucket.find(row.file_uri) : undefined;
@@ -303,6 +329,8 @@ export class AnalysisJobs {
       } catch {
         // the database closed under a stopping service: the job resumes on the next start
       }
+    } finally {
+      clearInterval(heartbeat);
     }
   }
 

@@ -200,10 +200,6 @@ export class ImStore {
     return db.isTransaction ? create(db) : db.transaction().execute(create);
   }
 
-  async conversationBetween(a: string, b: string): Promise<string | undefined> {
-    return (await this.data.selectFrom('im_conversations').select('id').where('pair_key', '=', pairKey(a, b)).executeTakeFirst())?.id;
-  }
-
   /** The ids among `others` the viewer has a conversation with. */
   async partners(viewer: string, others: readonly string[]): Promise<Set<string>> {
     if (others.length === 0) return new Set();
@@ -281,17 +277,9 @@ export class ImStore {
   }
 
   /**
-   * Stores a message once per (sender, client id). A resend answers the stored message with created false.
-   * Checks membership, the peer and the kind; the caller has checked who the sender is.
-   */
-  async send(from: string, input: SendInput, options: { system?: boolean } = {}): Promise<SendResult> {
-    const [result] = await this.atomic((db) => this.sendRows(db, [{ from, input, system: options.system === true }]));
-    if (result instanceof ImError) throw result;
-    return result as SendResult;
-  }
-
-  /**
    * Several sends in one transaction, each answered on its own: a refusal leaves the others stored.
+   * A message is stored once per (sender, client id); a resend answers the stored one with created
+   * false. Checks membership, the peer, the kind and blocks; the caller has checked who the sender is.
    * `views` also reads, in the same transaction, the conversations of the new messages whose members
    * it names (as `conversationsOf` keys them), for the pushes.
    */
@@ -325,17 +313,14 @@ export class ImStore {
     const conversationIds = [...new Set(items.map((item) => item.input.conversation_id))];
     const [stored, memberRows] = await Promise.all([
       db.selectFrom('im_messages').selectAll().where('from_uid', 'in', froms).where('client_id', 'in', clientIds).execute(),
+      // Each member row with whether the other member blocked this one.
       db.selectFrom('im_members as mm').innerJoin('im_conversations as c', 'c.id', 'mm.conversation_id')
-        .select(['mm.im_user_id', 'mm.conversation_id', 'mm.friend_uid', 'c.kind'])
+        .leftJoin('im_blocks as b', (join) => join.onRef('b.blocker', '=', 'mm.friend_uid').onRef('b.blocked', '=', 'mm.im_user_id'))
+        .select(['mm.im_user_id', 'mm.conversation_id', 'mm.friend_uid', 'c.kind', 'b.blocker as blocked_by'])
         .where('mm.conversation_id', 'in', conversationIds).execute(),
     ]);
     const byClient = new Map(stored.map((row) => [`${row.from_uid}|${row.client_id}`, messageOf(row)]));
     const members = new Map(memberRows.map((row) => [`${row.im_user_id}|${row.conversation_id}`, row]));
-    const friends = [...new Set(memberRows.map((row) => row.friend_uid))];
-    // PostgreSQL refuses an empty IN list (a batch to conversations that do not exist has no friends).
-    const blockRows = friends.length === 0 ? [] : await db.selectFrom('im_blocks').select(['blocker', 'blocked'])
-      .where('blocked', 'in', froms).where('blocker', 'in', friends).execute();
-    const blocks = new Set(blockRows.map((row) => `${row.blocker}|${row.blocked}`));
 
     // What each item becomes: a refusal, a message already stored, or (by index) a new row of this batch.
     const outcomes: (ImError | MessageRecord | number)[] = [];
@@ -353,7 +338,7 @@ export class ImStore {
       const refusal = !member ? new ImError(403, MSG.noConversation)
         : member.kind === 'system' && system !== true ? new ImError(403, MSG.readOnly)
         : input.to_uid !== undefined && input.to_uid !== member.friend_uid ? new ImError(400, MSG.wrongPeer)
-        : blocks.has(`${member.friend_uid}|${from}`) ? new ImError(403, MSG.blocked)
+        : member.blocked_by !== null ? new ImError(403, MSG.blocked)
         : undefined;
       if (refusal || !member) {
         outcomes.push(refusal as ImError);
@@ -426,19 +411,6 @@ export class ImStore {
       answered.add(outcome);
       return { message: records[outcome] as MessageRecord, created };
     });
-  }
-
-  /** The seq up to which the viewer has read the conversation. */
-  async readSeq(viewer: string, conversationId: string): Promise<number> {
-    const row = await this.data.selectFrom('im_members').select('read_seq')
-      .where('im_user_id', '=', viewer).where('conversation_id', '=', conversationId).executeTakeFirst();
-    return row?.read_seq ?? 0;
-  }
-
-  async isBlocked(blocker: string, sender: string): Promise<boolean> {
-    const row = await this.data.selectFrom('im_blocks').select('blocker')
-      .where('blocker', '=', blocker).where('blocked', '=', sender).executeTakeFirst();
-    return row !== undefined;
   }
 
   async block(blocker: string, blocked: string): Promise<void> {
