@@ -8,7 +8,8 @@
 // search on one partition (the algorithm without exchange). Prints p50/p99 latency, the frontier and
 // the exchange per hop, bytes exchanged per query, memory per partition, and ratios to the whole
 // graph. Every answer's length is checked against the whole graph's.
-// Run with `npm run bench:graph-partition` (BENCH_GRAPH_EDGES, BENCH_GRAPH_PARTS, BENCH_GRAPH_QUERIES).
+// Run with `npm run bench:graph-partition` (BENCH_GRAPH_EDGES, BENCH_GRAPH_PARTS, BENCH_GRAPH_QUERIES,
+// BENCH_GRAPH_HUBS: companies with 20,000 person ties each, so searches meet the visited bound).
 import { MessageChannel, Worker, isMainThread, parentPort, workerData } from 'node:worker_threads'
 
 const TIES = 1 | 2 | 4 | 8 // holder, executive, employee, legal: what a shareholder path walks
@@ -107,6 +108,9 @@ async function main() {
   const EDGES = Number(process.env.BENCH_GRAPH_EDGES ?? 10_000_000)
   const PARTS = (process.env.BENCH_GRAPH_PARTS ?? '2,4,8').split(',').map(Number)
   const QUERIES = Number(process.env.BENCH_GRAPH_QUERIES ?? 200)
+  // Hub companies (a state holding, a big employer) with 20,000 person ties each: none by default.
+  const HUBS = Number(process.env.BENCH_GRAPH_HUBS ?? 0)
+  const HUB_TIES = 20_000
   const MAX_DEPTH = 6
   const WARMUP = 10
 
@@ -139,6 +143,7 @@ async function main() {
     if (firstCompany[p] < 0) firstCompany[p] = c
     buffer.push(p, c, r < 0.25 ? HOLDER : r < 0.45 ? EXECUTIVE : r < 0.5 ? LEGAL | EXECUTIVE : EMPLOYEE)
   }
+  for (let h = 0; h < HUBS; h++) for (let i = 0; i < HUB_TIES; i++) buffer.push(person(), h, EMPLOYEE)
   const graph = PathGraph.build(kinds, nodes, buffer.list())
   buffer = null
   const buildMs = performance.now() - t
@@ -146,7 +151,7 @@ async function main() {
   // The partitions keep entries packed as id << 6 | type bits: these graphs stay below 2^25 nodes.
   const shift = 6
   const adjacency = Int32Array.from(neighbours, (v, i) => (v << shift) | edgeBits[i])
-  console.log(`graph: ${nodes.toLocaleString('en')} nodes (${companies.toLocaleString('en')} companies), ${graph.edgeCount.toLocaleString('en')} edges, ` +
+  console.log(`graph: ${nodes.toLocaleString('en')} nodes (${companies.toLocaleString('en')} companies${HUBS ? `, ${HUBS} of them hubs with ${HUB_TIES.toLocaleString('en')} person ties each` : ''}), ${graph.edgeCount.toLocaleString('en')} edges, ` +
     `${(graph.memoryBytes / 2 ** 20).toFixed(1)} MiB (${(graph.memoryBytes / graph.edgeCount).toFixed(2)} B/edge), generated and built in ${(buildMs / 1000).toFixed(1)} s`)
 
   // Queries: persons to persons, the expensive case of a register search (two people, no shortcut).
@@ -198,6 +203,15 @@ async function main() {
     console.log(`  ${String(r.parts).padStart(10)} ${ms(p50).padStart(10)} ${ms(p99).padStart(10)} ${(p50 / wp50).toFixed(2).padStart(10)}x ${(p99 / wp99).toFixed(2).padStart(9)}x ` +
       `${`${(mean / 1024).toFixed(1)} KiB, ${(q(bytes, 0.99) / 1024).toFixed(1)} KiB`.padStart(29)} ${messages.toFixed(0).padStart(16)} ` +
       `${`${(r.cutShare * 100).toFixed(1)}%`.padStart(11)} ${`${(r.bytesPerPartition / 2 ** 20).toFixed(1)} MiB`.padStart(18)}`)
+  }
+  for (const r of results) {
+    // Level by level stops only after a whole level: an upper bound of what a search at the bound moves.
+    const stopped = timed(r.rows).filter((x) => x.truncated)
+    if (stopped.length === 0 || r.parts === 1) continue
+    const bytes = stopped.map((x) => x.bytes)
+    console.log(`  ${r.parts} partitions: ${stopped.length} searches passed the visited bound (checked after each level), ` +
+      `exchanging ${(bytes.reduce((a, b) => a + b, 0) / bytes.length / 2 ** 20).toFixed(2)} MiB on average, ${(q(bytes, 0.99) / 2 ** 20).toFixed(2)} MiB at p99; ` +
+      `p50 ${ms(q(stopped.map((x) => x.ms), 0.5))}`)
   }
   const one = results[0]
   const widest = results[results.length - 1]

@@ -10,7 +10,7 @@ import { chromium } from 'playwright-core'
 import { prepareBrowserBench } from './browser-setup.mjs'
 import { buildApp } from '../server/src/app.ts'
 import { loadSecrets } from '../server/src/config.ts'
-import { openDatabase } from '../server/src/db/index.ts'
+import { openDatabase, sqliteData } from '../server/src/db/index.ts'
 import { TokenStore } from '../server/src/services/tokens.ts'
 
 const RUNS = Number(process.env.BENCH_SEARCH_RUNS ?? 5)
@@ -23,11 +23,11 @@ const app = await buildApp({ dataDir, staticDir, log: () => {} })
 await app.listen({ port: 0, host: '127.0.0.1' })
 const origin = `http://127.0.0.1:${app.server.address().port}`
 
-const db = openDatabase(path.join(dataDir, 'tovra.db'))
+const data = sqliteData(openDatabase(path.join(dataDir, 'tovra.db')))
 const key = loadSecrets(dataDir).hmacKey
-const user = db.prepare("SELECT id, uid FROM users WHERE phone = '13800000000'").get()
-const api = new TokenStore(db, 'api_tokens', key, 86_400_000, Date.now).issue(user.id)
-const identity = new TokenStore(db, 'identity_tokens', key, 7 * 86_400_000, Date.now).issue(user.id)
+const user = await data.selectFrom('users').select(['id', 'uid']).where('phone', '=', '13800000000').executeTakeFirstOrThrow()
+const api = await new TokenStore(data, 'api_tokens', key, 86_400_000, Date.now).issue(user.id)
+const identity = await new TokenStore(data, 'identity_tokens', key, 7 * 86_400_000, Date.now).issue(user.id)
 const samples = (await app.inject({ method: 'POST', url: '/api/search/user-search-sample', payload: {} })).json().data
 
 const browser = await chromium.launch({ executablePath, headless: true, args: ['--disable-gpu', '--no-first-run'] })
@@ -102,5 +102,5 @@ console.log(`  first card − baseline: ${(first - raw).toFixed(0)} ms (the prog
 
 await browser.close()
 await app.close()
-db.close()
+await data.destroy()
 rmSync(work, { recursive: true, force: true })
