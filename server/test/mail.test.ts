@@ -197,9 +197,13 @@ describe('relay and dispatcher', () => {
       relayed.clock.now += 61_000;
       const status = () => relayed.value('SELECT status FROM mail_outbox ORDER BY id DESC LIMIT 1');
       await vi.waitFor(async () => expect(await status()).toBe(finalStatus), { timeout: 5000 });
-      const told = await relayed.all<{ body: string }>("SELECT body FROM im_messages WHERE type = 'system_email' ORDER BY cursor");
-      const mine = told.map((r) => JSON.parse(r.body) as { receiver: string; status: string }).filter((n) => n.receiver === address);
-      expect(mine.map((n) => n.status)).toEqual(statuses);
+      // the notice is stored once the mail's own record says sent, in a transaction of its own
+      const notices = async () => {
+        const told = await relayed.all<{ body: string }>("SELECT body FROM im_messages WHERE type = 'system_email' ORDER BY cursor");
+        return told.map((r) => JSON.parse(r.body) as { receiver: string; status: string }).filter((n) => n.receiver === address).map((n) => n.status);
+      };
+      await vi.waitFor(async () => expect(await notices()).toEqual(statuses), { timeout: 5000 });
+      expect(await notices()).toEqual(statuses);
     } finally {
       await relayed.close();
     }
