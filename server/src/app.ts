@@ -4,7 +4,7 @@ import Fastify, { type FastifyError, type FastifyInstance, type FastifyRequest }
 import rateLimit from '@fastify/rate-limit';
 import { DEFAULT_STATIC_DIR, loadSecrets } from './config.js';
 import type { AppContext } from './context.js';
-import { type Data, type Engine, engineOf, isPostgresUrl, migrate, openDatabase, postgresData, sqliteData } from './db/index.js';
+import { type Data, type Engine, engineOf, isPostgresUrl, migrate, oneAtATime, openDatabase, postgresData, sqliteData } from './db/index.js';
 import accountRoutes from './routes/account.js';
 import brochureRoutes from './routes/brochure.js';
 import bucketRoutes from './routes/bucket.js';
@@ -181,12 +181,14 @@ export async function prepareDatabase(options: Pick<BuildOptions, 'dataDir' | 's
   }
   const engine = engineOf(data);
   try {
-    await migrate(data, now());
-    // Seeding is one transaction, so an empty person table means it never completed.
-    if (!(await data.selectFrom('persons').select('id').limit(1).executeTakeFirst())) {
-      await seedDataset(data, { scale: options.seedScale ?? 1, seed: options.seed, now: now() });
-    }
-    await backfillInputs(data);
+    await oneAtATime(data, async () => {
+      await migrate(data, now());
+      // Seeding is one transaction, so an empty person table means it never completed.
+      if (!(await data.selectFrom('persons').select('id').limit(1).executeTakeFirst())) {
+        await seedDataset(data, { scale: options.seedScale ?? 1, seed: options.seed, now: now() });
+      }
+      await backfillInputs(data);
+    });
   } catch (err) {
     await data.destroy();
     throw err;

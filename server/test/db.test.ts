@@ -46,3 +46,20 @@ it('lets processes that read before they write in one transaction share the data
     await data.destroy();
   }
 }, 60_000);
+
+it.skipIf(!POSTGRES_ADMIN_URL)('lets two processes prepare one empty PostgreSQL database at once: one migrates and seeds, the other waits for it', async () => {
+  dir = mkdtempSync(join(tmpdir(), 'tovra-db-'));
+  const url = await postgresFor(dir);
+  const { prepareDatabase } = await import('../src/app.js');
+  const prepare = (name: string) => prepareDatabase({ dataDir: join(dir, name), databaseUrl: url, seedScale: 0.05, now: () => 0 });
+  const both = await Promise.all([prepare('a'), prepare('b')]);
+  try {
+    const db = rawAccess(both[0].data);
+    expect(Number(await db.value('SELECT COUNT(*) FROM schema_migrations'))).toBeGreaterThan(10);
+    // one seed only: every person key once
+    expect(Number(await db.value('SELECT COUNT(*) - COUNT(DISTINCT kid) FROM persons'))).toBe(0);
+    expect(Number(await db.value("SELECT COUNT(*) FROM users WHERE phone = '13800000000'"))).toBe(1);
+  } finally {
+    await Promise.all(both.map((p) => p.data.destroy()));
+  }
+}, 60_000);

@@ -64,3 +64,24 @@ export async function moveIdsPast(data: Kysely<any>, tables: readonly string[]):
     await sql`SELECT setval(pg_get_serial_sequence(${table}, 'id'), max(id)) FROM ${sql.table(table)} HAVING max(id) IS NOT NULL`.execute(data);
   }
 }
+
+/** Any fixed number of ours: the advisory lock every process takes while it prepares the database. */
+const PREPARE_LOCK = 7_305_112_024;
+
+/**
+ * Processes (on one host or several) that start together on one empty PostgreSQL database take
+ * turns at its migrations and seed: the first does them, the others then find them done. The lock is
+ * held on a connection of its own while the work runs on the others. SQLite has one primary per
+ * data dir and takes its write lock per step.
+ */
+export async function oneAtATime<T>(data: Kysely<any>, work: () => Promise<T>): Promise<T> {
+  if (engineOf(data) !== 'postgres') return work();
+  return data.connection().execute(async (held) => {
+    await sql`SELECT pg_advisory_lock(${PREPARE_LOCK})`.execute(held);
+    try {
+      return await work();
+    } finally {
+      await sql`SELECT pg_advisory_unlock(${PREPARE_LOCK})`.execute(held);
+    }
+  });
+}
