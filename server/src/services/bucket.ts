@@ -244,11 +244,14 @@ export class Bucket {
         else done(null, chunk);
       },
     });
+    const out = createWriteStream(tmp, { flags: 'wx', mode: 0o600 });
     try {
-      await pipeline(stream, counter, createWriteStream(tmp, { flags: 'wx', mode: 0o600 }));
+      await pipeline(stream, counter, out);
       // The multipart reader cuts a file at its own limit and only flags it.
       if ((stream as Readable & { truncated?: boolean }).truncated) throw new TooLarge();
     } catch (err) {
+      // a pipeline that fails early may have the file opened only after it failed: remove it once the stream let go
+      if (!out.closed) await new Promise<void>((resolve) => out.once('close', () => resolve()));
       rmSync(tmp, { force: true });
       stream.resume();
       if (err instanceof TooLarge) return 'too-large';
