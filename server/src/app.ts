@@ -37,6 +37,8 @@ import { Ledger } from './services/credits.js';
 import type { ExtractLimits } from './services/analysis/extract.js';
 import { EventLog } from './services/eventlog.js';
 import { type GraphChange, GraphService } from './services/graph.js';
+import type { GraphSource } from './services/graph-read.js';
+import { Matcher } from './services/matcher.js';
 import { IdentityProfiles } from './services/identity.js';
 import { ImHub } from './services/im-hub.js';
 import { SmsCodes } from './services/sms.js';
@@ -81,6 +83,8 @@ export interface BuildOptions {
   resumeJobs?: boolean;
   /** `postgres://…`: the database is PostgreSQL instead of the data dir's SQLite file. */
   databaseUrl?: string | undefined;
+  /** Reads the path graph in a worker thread; by default only a large dataset's is. */
+  graphInWorker?: boolean | undefined;
 }
 
 const API_PATH = /^\/(api|identity|tovra-common|cloud)(\/|$|\?)/;
@@ -159,6 +163,8 @@ export interface Prepared {
   data: Data;
   engine: Engine;
   dataDir: string;
+  /** Where the database is, for a thread that reads it over a connection of its own. */
+  source: GraphSource;
 }
 
 /** Opens the database (the data dir's SQLite file, or PostgreSQL at `databaseUrl`), migrated and seeded; a cluster's primary runs it once before its workers start. */
@@ -169,10 +175,13 @@ export async function prepareDatabase(options: Pick<BuildOptions, 'dataDir' | 's
   // The database, the uploads and the secrets are the users' data: readable by the service's user only.
   ownerOnly(dataDir, 0o700);
   let data: Data;
+  let source: GraphSource;
   if (isPostgresUrl(options.databaseUrl)) {
     data = postgresData(options.databaseUrl);
+    source = { databaseUrl: options.databaseUrl };
   } else {
     const dbFile = join(dataDir, 'tovra.db');
+    source = { sqliteFile: dbFile };
     const db = openDatabase(dbFile);
     for (const file of [dbFile, `${dbFile}-wal`, `${dbFile}-shm`]) {
       if (existsSync(file)) ownerOnly(file, 0o600);
@@ -193,7 +202,7 @@ export async function prepareDatabase(options: Pick<BuildOptions, 'dataDir' | 's
     await data.destroy();
     throw err;
   }
-  return { data, engine, dataDir };
+  return { data, engine, dataDir, source };
 }
 
 /** Each process's path graph follows the changes made through the others. */
@@ -209,7 +218,7 @@ function sharedGraph(graph: GraphService, bus: Bus | undefined, log: (line: stri
 export async function buildApp(options: BuildOptions): Promise<FastifyInstance> {
   const now = options.now ?? Date.now;
   const log = options.log ?? ((line: string) => console.log(line));
-  const { data, engine, dataDir } = await prepareDatabase(options);
+  const { data, engine, dataDir, source } = await prepareDatabase(options);
   const secrets = loadSecrets(dataDir);
   let bus: Bus | undefined;
   try {
@@ -228,6 +237,12 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   const users = new Users(data, now);
   const eventLog = new EventLog(data, now);
   await eventLog.purge();
+  // At a million companies the path graph and the search index each take about half the start:
+  // the graph is read in a thread of its own while this one builds the index.
+  const [graph, matcher] = await Promise.all([
+    GraphService.load(data, { source, inWorker: options.graphInWorker }),
+    Matcher.fromData(data),
+  ]);
   const ctx: AppContext = {
     data,
     engine,
@@ -243,7 +258,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
     sms: new SmsCodes(data, { key: secrets.hmacKey, now, dev, devCode: dev ? options.devSmsCode : undefined, log }),
     identity: new IdentityProfiles(data, now),
     eventLog,
-    graph: sharedGraph(await GraphService.load(data), bus, log),
+    graph: sharedGraph(graph, bus, log),
     ledger: new Ledger(data, now),
     im: new ImHub(data, {
       now, identityTokens, users, idleMs: options.imIdleMs, sendRate: options.imSendRate, frameRate: options.imFrameRate, log, bus,
@@ -308,7 +323,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
 
   await app.register(userRoutes, { ctx });
   await app.register(creditRoutes, { ctx });
-  await app.register(searchRoutes, { ctx, paceMs: options.streamPaceMs });
+  await app.register(searchRoutes, { ctx, paceMs: options.streamPaceMs, matcher });
   await app.register(followRoutes, { ctx });
   await app.register(linkRoutes, { ctx });
   await app.register(peopleRoutes, { ctx });

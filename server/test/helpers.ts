@@ -7,6 +7,7 @@ import { type RawBuilder, sql } from 'kysely';
 import pg from 'pg';
 import { buildApp, type BuildOptions } from '../src/app.js';
 import { type Data, type Engine, postgresData } from '../src/db/index.js';
+import type { GraphSource } from '../src/services/graph-read.js';
 
 /** A PostgreSQL server's admin address: the service suite then runs on PostgreSQL, one database per data dir. */
 export const POSTGRES_ADMIN_URL = process.env.TOVRA_TEST_POSTGRES_URL?.trim() || undefined;
@@ -80,6 +81,8 @@ export interface TestService extends RawAccess {
   data: Data;
   engine: Engine;
   dataDir: string;
+  /** Where the database is, for a reader on a connection of its own. */
+  source: GraphSource;
   /** Console lines the service printed. */
   lines: string[];
   clock: { now: number };
@@ -114,6 +117,7 @@ export async function startService(options: Partial<BuildOptions> = {}): Promise
     engine: TEST_ENGINE,
     ...rawAccess(data),
     dataDir,
+    source: databaseUrl ? { databaseUrl } : { sqliteFile: join(dataDir, 'tovra.db') },
     lines,
     clock,
     post: (url, body, headers = {}) => app.inject({

@@ -622,7 +622,7 @@ describe('path calls on the seeded dataset', () => {
     });
   });
 
-  it('finds the same paths, and names every node from its own row, when the ids of the rows leave gaps', async () => {
+  it('finds the same paths, and names every node from its own row, when the ids of the rows leave gaps, read on this thread or another', async () => {
     const target = await colleagueOfContact();
     const user = await one<Parameters<GraphService['paths']>[0]>('SELECT * FROM users WHERE id = ?', demo.id);
     const query = { person: target.name, entity: target.company };
@@ -635,6 +635,11 @@ describe('path calls on the seeded dataset', () => {
     try {
       const gapped = await GraphService.load(service.data);
       expect(await Promise.all(KINDS.map((kind) => gapped.paths(user, kind, query)))).toEqual(before);
+      // A large dataset's graph is read by a thread of its own and handed over.
+      const inWorker = await GraphService.load(service.data, { source: service.source, inWorker: true });
+      expect(await Promise.all(KINDS.map((kind) => inWorker.paths(user, kind, query)))).toEqual(before);
+      expect(await inWorker.paths(user, 'know', { person: '间隔人', entity: target.company })).toEqual(await gapped.paths(user, 'know', { person: '间隔人', entity: target.company }));
+      await expect(GraphService.load(service.data, { source: { sqliteFile: `${service.dataDir}/missing.db` }, inWorker: true })).rejects.toThrow();
       const reached = await gapped.paths(user, 'know', { person: '间隔人', entity: target.company });
       expect(reached.length).toBeGreaterThan(0);
       for (const path of reached) {

@@ -1,8 +1,9 @@
 import type { Data } from '../db/index.js';
 import { refused } from './envelope.js';
+import { type GraphSource, type NodeRange, type ProfileRows, readDatasetGraph } from './graph-read.js';
 import {
-  ASSOCIATION, COMPANY, DEFAULT_MAX_DEPTH, EMPLOYEE, EXECUTIVE, HOLDER, LEGAL, MEMBER, PERSON, PathGraph, TIES,
-  EdgeBuffer, relationWords, type NodePath, type PathKind,
+  ASSOCIATION, COMPANY, DEFAULT_MAX_DEPTH, EMPLOYEE, EXECUTIVE, HOLDER, LEGAL, PERSON, type PathGraph, TIES,
+  relationWords, type NodePath, type PathKind,
 } from './pathgraph.js';
 import type { UserRow } from './users.js';
 
@@ -53,75 +54,6 @@ function forward(kind: PathKind, i: number): boolean {
   return kind === 'know' ? i === 0 || i % 2 === 1 : i % 2 === 0;
 }
 
-/** Rows a start-up read asks for at once: long enough to be fast, short enough to hold nothing long. */
-const ID_SPAN = 50_000;
-
-interface IdRange {
-  count: number;
-  low: number | null;
-  high: number | null;
-}
-
-async function idRange(data: Data, table: 'persons' | 'companies' | 'associations' | 'positions' | 'shareholders' | 'association_members' | 'users'): Promise<IdRange> {
-  const row = await data.selectFrom(table as 'persons')
-    .select((eb) => [eb.fn.countAll<number>().as('count'), eb.fn.min('id').as('low'), eb.fn.max('id').as('high')])
-    .executeTakeFirstOrThrow();
-  return { count: Number(row.count), low: row.low === null ? null : Number(row.low), high: row.high === null ? null : Number(row.high) };
-}
-
-/** A table read in ranges of ids, each range one query (streamed reads through one connection would hold it throughout). */
-async function* inIdRanges<Row>(range: IdRange, span: number, read: (from: number, to: number) => Promise<Row[]>): AsyncGenerator<Row[]> {
-  if (range.low === null || range.high === null) return;
-  for (let from = range.low; from <= range.high; from += span) yield await read(from, from + span);
-}
-
-/**
- * The nodes of one table: a block of node numbers in the order of the rows' ids. Ids that run
- * 1, 2, 3 … (as the seeder writes them) map by arithmetic; others through one sorted array.
- */
-class NodeRange {
-  private constructor(readonly first: number, readonly end: number, private readonly ids: Int32Array | undefined) {}
-
-  static async read(data: Data, table: 'persons' | 'companies' | 'associations', first: number): Promise<NodeRange> {
-    const range = await idRange(data, table);
-    const { count, low, high } = range;
-    if (count === 0 || (low === 1 && high === count)) return new NodeRange(first, first + count, undefined);
-    const ids = new Int32Array(count);
-    let k = 0;
-    const chunks = inIdRanges(range, ID_SPAN, (from, to) => data.selectFrom(table as 'persons').select('id')
-      .where('id', '>=', from).where('id', '<', to).orderBy('id').execute());
-    for await (const rows of chunks) {
-      for (const { id } of rows) {
-        if (k === count) break;
-        ids[k++] = id;
-      }
-    }
-    return new NodeRange(first, first + k, ids.subarray(0, k));
-  }
-
-  /** The node of a row id, -1 when the row is not in the range. */
-  node(id: number): number {
-    const { ids } = this;
-    if (!ids) return id >= 1 && id <= this.end - this.first ? this.first + id - 1 : -1;
-    let lo = 0;
-    let hi = ids.length - 1;
-    while (lo <= hi) {
-      const mid = (lo + hi) >> 1;
-      const at = ids[mid] as number;
-      if (at === id) return this.first + mid;
-      if (at < id) lo = mid + 1;
-      else hi = mid - 1;
-    }
-    return -1;
-  }
-
-  /** The row id of a node of the range. */
-  id(node: number): number {
-    const k = node - this.first;
-    return this.ids ? (this.ids[k] as number) : k + 1;
-  }
-}
-
 /** A change of the graph's writable part, as other processes on the same database replay it. */
 export type GraphChange =
   | { op: 'contacts'; userId: number }
@@ -153,49 +85,14 @@ export class GraphService {
     private readonly persons: NodeRange, private readonly companies: NodeRange, private readonly associations: NodeRange,
   ) {}
 
-  static async load(data: Data): Promise<GraphService> {
-    // Rows go into typed arrays as they come: at a million companies a whole-table read, a map per
-    // node or an object per edge costs gigabytes.
-    const persons = await NodeRange.read(data, 'persons', 0);
-    const companies = await NodeRange.read(data, 'companies', persons.end);
-    const associations = await NodeRange.read(data, 'associations', companies.end);
-    const total = associations.end;
-    const kinds = new Uint8Array(total);
-    kinds.fill(PERSON, persons.first, persons.end);
-    kinds.fill(COMPANY, companies.first, companies.end);
-    kinds.fill(ASSOCIATION, associations.first, associations.end);
-
-    // Pairs given twice are merged by the build, so the rows go straight into typed arrays.
-    const edges = new EdgeBuffer();
-    const add = (a: number, b: number, bits: number): void => {
-      if (a < 0 || b < 0 || bits === 0) return;
-      edges.push(a, b, bits);
-    };
-    // Only live ties are hops: former positions and stakes stay in the records. The role's bit is
-    // worked out by the database, so no string crosses over per row.
-    const positions = inIdRanges(await idRange(data, 'positions'), ID_SPAN, (from, to) => data.selectFrom('positions')
-      .select((eb) => ['person_id', 'company_id', eb.case('role').when('股东').then(HOLDER).when('董监高').then(EXECUTIVE)
-        .when('任职').then(EMPLOYEE).when('法定代表人').then(LEGAL).else(0).end().as('bits')])
-      .where('id', '>=', from).where('id', '<', to).where('is_current', '=', 1).execute());
-    for await (const rows of positions) {
-      for (const row of rows) add(persons.node(row.person_id), companies.node(row.company_id), Number(row.bits));
-    }
-    const stakes = inIdRanges(await idRange(data, 'shareholders'), ID_SPAN, (from, to) => data.selectFrom('shareholders')
-      .select(['holder_company_id', 'company_id']).where('id', '>=', from).where('id', '<', to)
-      .where('holder_type', '=', 'company').where('is_current', '=', 1).execute());
-    for await (const rows of stakes) {
-      for (const row of rows) add(row.holder_company_id === null ? -1 : companies.node(row.holder_company_id), companies.node(row.company_id), HOLDER);
-    }
-    const members = inIdRanges(await idRange(data, 'association_members'), ID_SPAN, (from, to) => data.selectFrom('association_members')
-      .select(['association_id', 'person_id', 'company_id']).where('id', '>=', from).where('id', '<', to).execute());
-    for await (const rows of members) {
-      for (const row of rows) {
-        const member = row.person_id !== null ? persons.node(row.person_id) : row.company_id !== null ? companies.node(row.company_id) : -1;
-        add(member, associations.node(row.association_id), MEMBER);
-      }
-    }
-    const service = new GraphService(data, PathGraph.build(kinds, total, edges.list()), persons, companies, associations);
-    await service.loadProfileTies();
+  /**
+   * Reads the dataset's part of the graph (in a thread of its own when `source` names where the
+   * database is and the dataset is large), then the users' ties.
+   */
+  static async load(data: Data, options: { source?: GraphSource; inWorker?: boolean } = {}): Promise<GraphService> {
+    const { graph, persons, companies, associations, profiles } = await readDatasetGraph(data, options.source, options.inWorker);
+    const service = new GraphService(data, graph, persons, companies, associations);
+    await service.applyProfileTies(profiles);
     // Address books are not read here: an acquaintance search walks only its user's own book,
     // and reads it just before it walks.
     await service.loadNotedTies();
@@ -209,22 +106,16 @@ export class GraphService {
     return next;
   }
 
-  /** Every user's profile company, in one join read in ranges of user ids. */
-  private async loadProfileTies(): Promise<void> {
-    const { data } = this;
-    const chunks = inIdRanges(await idRange(data, 'users'), ID_SPAN, (from, to) => data.selectFrom('users as u')
-      .innerJoin('persons as p', 'p.kid', 'u.kid')
-      .leftJoin('companies as c', (join) => join.onRef('c.name', '=', 'u.curr_company').on('u.curr_company', '!=', ''))
-      .select(['u.id as user_id', 'p.id as person_id', 'c.id as company_id'])
-      .where('u.id', '>=', from).where('u.id', '<', to).execute());
+  /** Ties each user's person to its profile company, where the dataset does not. */
+  private async applyProfileTies({ users, persons, companies }: ProfileRows): Promise<void> {
     const later: number[] = [];
-    for await (const rows of chunks) {
-      for (const { user_id: userId, person_id: personId, company_id: companyId } of rows) {
-        const person = this.persons.node(personId);
-        // A person newer than the graph's node ranges is looked up once the read is done.
-        if (person < 0) later.push(userId);
-        else this.tieToProfileCompany(userId, person, companyId === null ? -1 : this.companies.node(companyId));
-      }
+    for (let k = 0; k < users.length; k++) {
+      const userId = users[k] as number;
+      const person = this.persons.node(persons[k] as number);
+      const companyId = companies[k] as number;
+      // A person newer than the graph's node ranges is looked up once the read is done.
+      if (person < 0) later.push(userId);
+      else this.tieToProfileCompany(userId, person, companyId < 0 ? -1 : this.companies.node(companyId));
     }
     for (const userId of later) await this.companyChanged(userId);
   }

@@ -79,9 +79,10 @@ async function readTags(data: Data, lastCompany: number): Promise<{ of: (company
   const words = new Words();
   const companies = new IntList();
   const values = new IntList();
-  const range = await data.selectFrom('company_tags').select((eb) => [eb.fn.min('position').as('low'), eb.fn.max('position').as('high')])
-    .executeTakeFirstOrThrow();
-  const chunks = inIdRanges({ low: range.low === null ? null : Number(range.low), high: range.high === null ? null : Number(range.high) }, TAG_SPAN,
+  // Asked apart: SQLite answers a lone min or max from the index, both together by a scan.
+  const low = await data.selectFrom('company_tags').select((eb) => eb.fn.min('position').as('at')).executeTakeFirst();
+  const high = await data.selectFrom('company_tags').select((eb) => eb.fn.max('position').as('at')).executeTakeFirst();
+  const chunks = inIdRanges({ low: low?.at == null ? null : Number(low.at), high: high?.at == null ? null : Number(high.at) }, TAG_SPAN,
     (from, to) => data.selectFrom('company_tags').select(['company_id', 'kind', 'tag'])
       .where('position', '>=', from).where('position', '<', to).orderBy('position').execute());
   for await (const rows of chunks) {

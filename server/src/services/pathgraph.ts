@@ -183,6 +183,15 @@ function sortList(ids: Uint32Array, bits: Uint8Array, start: number, end: number
   }
 }
 
+/** A built graph's arrays, before any later change; they cross threads without a copy. */
+export interface GraphParts {
+  kinds: Uint8Array;
+  count: number;
+  offsets: Int32Array;
+  neighbours: Uint32Array;
+  edgeBits: Uint8Array;
+}
+
 export class PathGraph {
   private kinds: Uint8Array;
   private count: number;
@@ -203,6 +212,16 @@ export class PathGraph {
     this.offsets = offsets;
     this.neighbours = neighbours;
     this.edgeBits = edgeBits;
+  }
+
+  static fromParts({ kinds, count, offsets, neighbours, edgeBits }: GraphParts): PathGraph {
+    return new PathGraph(kinds, count, offsets, neighbours, edgeBits);
+  }
+
+  /** The arrays of a graph just built (one with later nodes or ties would lose them). */
+  parts(): GraphParts {
+    if (this.count !== this.staticCount || this.overlay.size > 0) throw new Error('the graph has changed since it was built');
+    return { kinds: this.kinds, count: this.count, offsets: this.offsets, neighbours: this.neighbours, edgeBits: this.edgeBits };
   }
 
   /** Builds the adjacency from undirected edges; a pair given twice keeps the union of its bits. */
