@@ -50,3 +50,13 @@ it('writes children after their parents across many batches, drops repeated keys
   expect(rows).toEqual(expected);
   expect(await data.selectFrom('companies').select('id').orderBy('id').execute()).toHaveLength(3);
 });
+
+it('refuses a batch the database would cut short, outside the tables that keep the first of a repeated key', async () => {
+  const write = () => data.transaction().execute(async (trx) => {
+    const w = new RowBatches(trx, [['companies', []]]);
+    for (const id of [901, 902]) w.add('companies', { id, kid: 'same-kid', name: `重复${id}`, credit_code: `r${id}` });
+    await w.finish();
+  });
+  await expect(write()).rejects.toThrow();
+  expect(await data.selectFrom('companies').select('id').where('id', 'in', [901, 902]).execute()).toEqual([]);
+});

@@ -37,9 +37,9 @@ describe('seeder columns and draws', () => {
     expect(list).toEqual([1, 4, 9]);
   });
 
-  it('keeps 64-bit keys as a set of their hex strings would, across growth', () => {
+  it.each([['grown', 0], ['sized ahead', 20_000]])('keeps 64-bit keys as a set of their hex strings would, %s', (_, expected) => {
     const rng = new Random(3);
-    const keys = new KeySet64();
+    const keys = new KeySet64(expected);
     const reference = new Set<string>();
     // Few distinct high halves and repeats, so probing and duplicates both happen.
     for (let i = 0; i < 20_000; i++) {
@@ -50,5 +50,9 @@ describe('seeder columns and draws', () => {
       reference.add(key);
     }
     expect(keys.has(...hexHalves('ffffffff00000000'))).toBe(reference.has('ffffffff00000000'));
+    const [hi, lo] = hexHalves([...reference][0] as string);
+    keys.clear();
+    expect(keys.has(hi, lo)).toBe(false);
+    expect(keys.add(hi, lo)).toBe(true);
   });
 });

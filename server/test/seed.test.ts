@@ -131,6 +131,32 @@ describe('dataset generator', () => {
     }
   });
 
+  it('leaves a seeded file as its migrations made it: the same indexes and triggers, tags numbered by row, the write-ahead log', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'tovra-seed-file-'));
+    const schemaOf = (handle: Db) => handle.prepare("SELECT type, name, tbl_name, sql FROM sqlite_master WHERE type IN ('index', 'trigger') ORDER BY name").all();
+    const fresh = sqliteData(openDatabase(join(dir, 'fresh.db')));
+    const file = openDatabase(join(dir, 'seeded.db'));
+    const data = sqliteData(file);
+    try {
+      await migrate(fresh, 0);
+      await migrate(data, 0);
+      const migrated = schemaOf(file);
+      await seedDataset(data, { scale: 0.05, now: 0 });
+      expect(schemaOf(file)).toEqual(migrated);
+      expect(file.pragma('journal_mode', { simple: true })).toBe('wal');
+      const numbered = file.prepare('SELECT COUNT(*) AS n, SUM(position <> rowid) AS off, MAX(position) AS last FROM company_tags').get() as { n: number; off: number; last: number };
+      expect(numbered.n).toBeGreaterThan(100);
+      expect(numbered).toEqual({ n: numbered.n, off: 0, last: numbered.n });
+      // A tag written later is numbered after the seeded ones.
+      file.prepare("INSERT INTO company_tags (company_id, kind, tag) VALUES (1, 'product', '新标签')").run();
+      expect(file.prepare("SELECT position FROM company_tags WHERE tag = '新标签'").pluck().get()).toBe(numbered.n + 1);
+    } finally {
+      await data.destroy();
+      await fresh.destroy();
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
   it('has the demo accounts', () => {
     const user = (phone: string) => db.prepare('SELECT * FROM users WHERE phone = ?').get(phone) as Record<string, string | number>;
     const demo = user(DEMO_PHONE);
@@ -186,6 +212,9 @@ describe.skipIf(!POSTGRES_ADMIN_URL)('dataset on PostgreSQL', () => {
       for (const data of [pg, lite]) {
         const { id } = await data.insertInto('persons').values({ kid: 'ffffffffffffffff', name: '新人' }).returning('id').executeTakeFirstOrThrow();
         expect(id).toBe(onSqlite.persons!.length + 1);
+        await data.insertInto('company_tags').values({ company_id: 1, kind: 'product', tag: '新标签' }).execute();
+        const tag = await data.selectFrom('company_tags').select('position').where('tag', '=', '新标签').executeTakeFirstOrThrow();
+        expect(Number(tag.position)).toBe(onSqlite.company_tags!.length + 1);
       }
     } finally {
       await lite.destroy();

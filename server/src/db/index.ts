@@ -58,10 +58,10 @@ export async function migrate(data: Kysely<any>, now: number, migrations: Migrat
  * lie past them. SQLite numbers on from the largest id in the table by itself; a PostgreSQL sequence
  * knows only the ids it gave and would hand out 1 again, so it is moved here, the one place that does.
  */
-export async function moveIdsPast(data: Kysely<any>, tables: readonly string[]): Promise<void> {
+export async function moveIdsPast(data: Kysely<any>, tables: readonly string[], column = 'id'): Promise<void> {
   if (engineOf(data) !== 'postgres') return;
   for (const table of tables) {
-    await sql`SELECT setval(pg_get_serial_sequence(${table}, 'id'), max(id)) FROM ${sql.table(table)} HAVING max(id) IS NOT NULL`.execute(data);
+    await sql`SELECT setval(pg_get_serial_sequence(${table}, ${column}), max(${sql.ref(column)})) FROM ${sql.table(table)} HAVING max(${sql.ref(column)}) IS NOT NULL`.execute(data);
   }
 }
 

@@ -1,5 +1,5 @@
 import { CompiledQuery, type Insertable } from 'kysely';
-import type { Data } from '../db/index.js';
+import { type Data, engineOf } from '../db/index.js';
 import type { Tables } from '../db/tables.js';
 
 type Table = keyof Tables;
@@ -96,7 +96,11 @@ export class RowBatches {
     if (end === 0) return;
     for (let start = 0; start < end; start += step) {
       const batch = start === 0 && end === values.length && values.length <= step ? values : values.slice(start, Math.min(end, start + step));
-      await this.trx.executeQuery(CompiledQuery.raw(this.statement(table, batch), batch));
+      const { numAffectedRows } = await this.trx.executeQuery(CompiledQuery.raw(this.statement(table, batch), batch));
+      const rows = batch.length / width;
+      if (!this.keepFirst.has(table) && numAffectedRows !== undefined && Number(numAffectedRows) !== rows) {
+        throw new Error(`${rows - Number(numAffectedRows)} of ${rows} ${table} rows were refused by the database`);
+      }
     }
     this.pending.set(table, end === values.length ? [] : values.slice(end));
   }
@@ -112,7 +116,11 @@ export class RowBatches {
       rows.push(Object.fromEntries(columns.map((c, i) => [c, batch[at + i]])));
     }
     let insert = this.trx.insertInto(table).values(rows as never);
-    if (this.keepFirst.has(table)) insert = insert.onConflict((oc) => oc.doNothing());
+    // On SQLite a statement of many rows that may stop half-way keeps a copy of every page it
+    // changes, to undo itself alone; one that drops a bad row instead needs none. Rows dropped
+    // other than by `keepFirst` are counted and refused above.
+    if (engineOf(this.trx) === 'sqlite') insert = insert.orIgnore();
+    else if (this.keepFirst.has(table)) insert = insert.onConflict((oc) => oc.doNothing());
     const query = insert.compile();
     // The values are passed row by row in column order; a builder that placed them otherwise would write wrong rows.
     if (query.parameters.length !== batch.length || query.parameters.some((v, i) => v !== batch[i])) {

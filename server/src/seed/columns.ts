@@ -128,8 +128,23 @@ export function removeSorted(list: number[], value: number): void {
  */
 export class KeySet64 {
   private size = 0;
-  private halves = new Uint32Array(2 * 1024);
-  private used = new Uint8Array(1024);
+  private halves: Uint32Array;
+  private used: Uint8Array;
+
+  /** Sized for the keys expected, so that the table is not copied as it grows. */
+  constructor(expected = 0) {
+    let slots = 1024;
+    while (expected * 4 > slots * 3) slots *= 2;
+    this.halves = new Uint32Array(2 * slots);
+    this.used = new Uint8Array(slots);
+  }
+
+  /** Forgets every key and gives back the table's memory. */
+  clear(): void {
+    this.size = 0;
+    this.halves = new Uint32Array(2 * 1024);
+    this.used = new Uint8Array(1024);
+  }
 
   /** Adds the key; false when it was there already. */
   add(hi: number, lo: number): boolean {

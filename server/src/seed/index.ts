@@ -3,6 +3,7 @@ import { type Selectable, sql } from 'kysely';
 import { type Data, engineOf, moveIdsPast } from '../db/index.js';
 import type { UsersTable } from '../db/tables.js';
 import { RowBatches, type SeedTable } from './batches.js';
+import { withoutPlainIndexes, withoutTagNumbering } from './deferred.js';
 import { seedFollows } from './follows.js';
 import { seedImNotices } from './im.js';
 import {
@@ -443,7 +444,14 @@ const HIGHER_LEVELS = ['硕士', '博士'];
  * bounded at a million companies.
  */
 export async function seedDataset(data: Data, options: SeedOptions): Promise<SeedSummary> {
-  return withPeopleWrittenLast(data, (trx) => writeDataset(trx, options));
+  return withPeopleWrittenLast(data, async (trx) => {
+    const indexes = await withoutPlainIndexes(trx, SEED_TABLES.map(([table]) => table));
+    const numbering = await withoutTagNumbering(trx);
+    return writeDataset(trx, options, async () => {
+      await numbering.restore();
+      await indexes.restore();
+    });
+  });
 }
 
 /** Explicit ids the seed gives: the database's own numbering goes on after them. */
@@ -454,9 +462,9 @@ const NUMBERED_TABLES = ['persons', 'companies', 'associations', 'schools', 'use
  * transaction stays one, so a seed cut short leaves nothing behind. SQLite leaves the references
  * unchecked while it runs (a test makes sure none dangles); PostgreSQL checks them at commit.
  *
- * A SQLite statement of many rows keeps a copy of every page it changes until it ends, so that it
- * can be undone alone; for the seed that copy stays in memory (a few megabytes a statement) instead
- * of a temporary file, which at a million companies would take tens of gigabytes of writes.
+ * SQLite writes the seed with a rollback journal instead of its write-ahead log: the file starts
+ * empty, so the journal holds next to nothing, where the log would take every page once more (6 GB
+ * at a million companies) and copy it back after. The log is taken up again once the seed is in.
  */
 async function withPeopleWrittenLast<T>(data: Data, work: (trx: Data) => Promise<T>): Promise<T> {
   if (engineOf(data) === 'postgres') {
@@ -466,14 +474,15 @@ async function withPeopleWrittenLast<T>(data: Data, work: (trx: Data) => Promise
     });
   }
   const foreignKeys = (await sql<{ foreign_keys: number }>`PRAGMA foreign_keys`.execute(data)).rows[0]?.foreign_keys;
-  const tempStore = Number((await sql<{ temp_store: number }>`PRAGMA temp_store`.execute(data)).rows[0]?.temp_store ?? 0);
+  const journal = async (mode?: string): Promise<string> => String(Object.values((await sql.raw(`PRAGMA journal_mode${mode ? ` = ${mode}` : ''}`).execute(data)).rows[0] ?? {})[0] ?? '');
+  // Another connection on the file keeps the log in use; the seed then goes through it.
+  const logged = (await journal()) === 'wal' && (await journal('DELETE')) !== 'wal';
   await sql`PRAGMA foreign_keys = OFF`.execute(data);
-  await sql`PRAGMA temp_store = MEMORY`.execute(data);
   try {
     return await data.transaction().execute(work);
   } finally {
-    await sql.raw(`PRAGMA temp_store = ${tempStore}`).execute(data);
     if (foreignKeys) await sql`PRAGMA foreign_keys = ON`.execute(data);
+    if (logged) await journal('WAL');
   }
 }
 
@@ -493,7 +502,7 @@ const SEED_TABLES: readonly SeedTable[] = [
   ['association_members', ['associations', 'persons', 'companies']],
 ];
 
-async function writeDataset(trx: Data, options: SeedOptions): Promise<SeedSummary> {
+async function writeDataset(trx: Data, options: SeedOptions, rowsWritten: () => Promise<void>): Promise<SeedSummary> {
   const rng = new Random(options.seed ?? DEFAULT_SEED);
   const scale = options.scale;
   const personCount = Math.max(300, Math.round(8000 * scale));
@@ -501,14 +510,14 @@ async function writeDataset(trx: Data, options: SeedOptions): Promise<SeedSummar
   const associationCount = Math.max(8, Math.round(30 * scale));
   const regions = new RegionPicker();
   const places = new Places();
-  const kids = new KeySet64();
+  const kids = new KeySet64(Math.ceil(personCount * 2.3) + associationCount + 8);
   const w = new RowBatches(trx, SEED_TABLES, new Set(['company_tags', 'person_schools', 'contacts']));
   for (const [code, name, level, parentCode] of regionRows()) w.add('regions', { code, name, level, parent_code: parentCode });
 
   // People first; where they live follows from the companies they end up tied to.
   // About 2.3 people per person drawn first once staff joins, 16 positions and 3 stakes a company.
   const people = new People(Math.ceil(personCount * 2.3) + 8);
-  const phones = new KeySet64();
+  const phones = new KeySet64(Math.ceil(personCount * 2.3) + 8);
   for (const phone of [DEMO_PHONE, DEMO_NAMELESS_PHONE, DEMO_UNVERIFIED_PHONE]) phones.add(...numberHalves(Number(phone)));
   for (let i = 0; i < personCount; i++) makePerson(rng, people, 0.62, kids, phones);
   const freshOrder = rng.sampleIndexes(personCount, personCount);
@@ -521,6 +530,8 @@ async function writeDataset(trx: Data, options: SeedOptions): Promise<SeedSummar
   const companies = new Companies(companyCount);
   /** Company names by id, for the rows that name a company (users, company holders). */
   const companyNames: string[] = new Array<string>(companyCount + 1);
+  /** Tags are numbered in the order they are written, as the database would number them. */
+  let tagCount = 0;
   const names = new KeySet64();
   const creditCodes = new KeySet64();
   const positions = new Positions(companyCount * 17);
@@ -636,7 +647,7 @@ async function writeDataset(trx: Data, options: SeedOptions): Promise<SeedSummar
       for (const tag of list) {
         if (tagged.has(`${kind}|${tag}`)) continue;
         tagged.add(`${kind}|${tag}`);
-        w.add('company_tags', { company_id: id, kind, tag });
+        w.add('company_tags', { company_id: id, kind, tag, position: ++tagCount });
       }
     }
 
@@ -704,6 +715,8 @@ async function writeDataset(trx: Data, options: SeedOptions): Promise<SeedSummar
   }
   addStaff(new Random((options.seed ?? DEFAULT_SEED) ^ 0x5eed5eed), companyCount, positions,
     (staffRng) => makePerson(staffRng, people, 0.55, kids, phones), addPosition);
+  // Everyone with a phone of the dataset is made.
+  phones.clear();
 
   // Associations and their members.
   const associations: { id: number; kid: string; name: string; industry: string; province: string; city: string; founded: string; introduction: string }[] = [];
@@ -878,6 +891,8 @@ async function writeDataset(trx: Data, options: SeedOptions): Promise<SeedSummar
   insertUser(demo);
 
   const namelessPerson = people.add(uniqueKid(rng, kids), '', DEMO_NAMELESS_PHONE, '');
+  // The last kid of the dataset is given.
+  kids.clear();
   insertUser({
     uid: uniqueUid(rng, uids), kid: people.kid(namelessPerson), phone: DEMO_NAMELESS_PHONE, real_name: '', nickname: '',
     curr_company: '', curr_position: '', product: '', province: '', city: '', district: '', district_code: '',
@@ -1026,7 +1041,9 @@ async function writeDataset(trx: Data, options: SeedOptions): Promise<SeedSummar
     if (w.due) await w.spill();
   }
   await w.finish();
+  await rowsWritten();
   await moveIdsPast(trx, NUMBERED_TABLES);
+  await moveIdsPast(trx, ['company_tags'], 'position');
   await seedImNotices(trx, options.now, DEMO_PHONE);
   await seedFollows(trx, { seed: options.seed ?? DEFAULT_SEED, now: options.now });
 
