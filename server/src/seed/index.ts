@@ -907,13 +907,19 @@ async function writeDataset(trx: Data, options: SeedOptions, rowsWritten: () => 
   for (let r = 0; r < positions.count; r++) {
     if (positions.current.at(r) === 1 && positions.roleOf(r) === '董监高') executives[positions.person.at(r)] = 1;
   }
-  const candidates: number[] = [];
-  for (let person = 1; person <= people.count; person++) if (!registered[person] && titledJob(person) !== undefined) candidates.push(person);
-  const userPool = [
-    ...rng.sample(candidates.filter((p) => executives[p] === 1), Math.max(30, Math.round(people.count * 0.1))),
-    ...rng.sample(candidates.filter((p) => executives[p] !== 1), Math.max(6, Math.round(people.count * 0.06))),
-  ];
-  candidates.length = 0;
+  // In typed arrays: at a million companies these lists hold millions of people.
+  const leaders = new Int32Array(people.count);
+  const others = new Int32Array(people.count);
+  let leaderCount = 0;
+  let otherCount = 0;
+  for (let person = 1; person <= people.count; person++) {
+    if (registered[person] || titledJob(person) === undefined) continue;
+    if (executives[person] === 1) leaders[leaderCount++] = person;
+    else others[otherCount++] = person;
+  }
+  const userPool: number[] = [];
+  for (const person of rng.sample(leaders.subarray(0, leaderCount), Math.max(30, Math.round(people.count * 0.1)))) userPool.push(person);
+  for (const person of rng.sample(others.subarray(0, otherCount), Math.max(6, Math.round(people.count * 0.06)))) userPool.push(person);
   const verifiedPool: number[] = [];
   for (const [k, person] of userPool.entries()) {
     const verified = k < 36 || rng.chance(0.7);
@@ -981,10 +987,10 @@ async function writeDataset(trx: Data, options: SeedOptions, rowsWritten: () => 
   }
 
   // The demo user's address book: registered colleagues of the dataset and other business people.
-  const outsiders: number[] = [];
-  for (let person = 1; person <= people.count; person++) if (!registered[person] && people.name(person) !== '') outsiders.push(person);
-  const bookPeople = [unverifiedPerson, ...verifiedPool.slice(0, 9), ...rng.sample(outsiders, 30)];
-  outsiders.length = 0;
+  const outsiders = new Int32Array(people.count);
+  let outsiderCount = 0;
+  for (let person = 1; person <= people.count; person++) if (!registered[person] && people.name(person) !== '') outsiders[outsiderCount++] = person;
+  const bookPeople = [unverifiedPerson, ...verifiedPool.slice(0, 9), ...rng.sample(outsiders.subarray(0, outsiderCount), 30)];
   let contactCount = 0;
   // One entry per phone in a book, dropped here rather than by the database, which would still spend an id on it.
   const inBook = new Set<string>();

@@ -41,7 +41,7 @@ export class Random {
   }
 
   /** Up to n distinct items, in random order. */
-  sample<T>(items: readonly T[], n: number): T[] {
+  sample<T>(items: ArrayLike<T>, n: number): T[] {
     return this.sampleIndexes(items.length, n).map((i) => items[i] as T);
   }
 
@@ -52,12 +52,13 @@ export class Random {
   sampleIndexes(length: number, n: number): number[] {
     const count = Math.max(0, Math.min(n, length));
     if (count * 4 > length) {
-      const order = Array.from({ length }, (_, k) => k);
+      const order = new Float64Array(length);
+      for (let k = 0; k < length; k++) order[k] = k;
       for (let i = 0; i < count; i++) {
         const j = i + Math.floor(this.next() * (length - i));
         [order[i], order[j]] = [order[j] as number, order[i] as number];
       }
-      return order.slice(0, count);
+      return Array.from(order.subarray(0, count));
     }
     const swapped = new Map<number, number>();
     const at = (k: number): number => swapped.get(k) ?? k;
