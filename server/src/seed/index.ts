@@ -476,7 +476,7 @@ async function withPeopleWrittenLast<T>(data: Data, work: (trx: Data) => Promise
   const foreignKeys = (await sql<{ foreign_keys: number }>`PRAGMA foreign_keys`.execute(data)).rows[0]?.foreign_keys;
   const journal = async (mode?: string): Promise<string> => String(Object.values((await sql.raw(`PRAGMA journal_mode${mode ? ` = ${mode}` : ''}`).execute(data)).rows[0] ?? {})[0] ?? '');
   // Another connection on the file keeps the log in use; the seed then goes through it.
-  const logged = (await journal()) === 'wal' && (await journal('DELETE')) !== 'wal';
+  const logged = (await journal()) === 'wal' && (await journal('DELETE').catch(() => 'wal')) !== 'wal';
   await sql`PRAGMA foreign_keys = OFF`.execute(data);
   try {
     return await data.transaction().execute(work);
