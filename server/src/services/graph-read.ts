@@ -1,40 +1,26 @@
 import { Worker } from 'node:worker_threads';
 import type { Data } from '../db/index.js';
+import { bounds, inRanges } from '../db/ranges.js';
 import { IntList } from './intlist.js';
 import {
   ASSOCIATION, COMPANY, EMPLOYEE, EXECUTIVE, HOLDER, LEGAL, MEMBER, PERSON, EdgeBuffer, PathGraph, type GraphParts,
 } from './pathgraph.js';
 
 /** Rows a start-up read asks for at once: long enough to be fast, short enough to hold nothing long. */
-export const ID_SPAN = 50_000;
+const ID_SPAN = 50_000;
 
 /** Above this many positions the dataset's graph is read in a thread of its own, beside the search index. */
 export const WORKER_POSITIONS = 500_000;
 
-export interface IdRange {
+interface IdRange {
   count: number;
   low: number | null;
   high: number | null;
 }
 
-type IdTable = 'persons' | 'companies' | 'associations' | 'positions' | 'shareholders' | 'association_members' | 'users';
-
-/** The lowest and highest id. Asked apart: SQLite answers a lone min or max from the index, both together by a scan. */
-export async function idBounds(data: Data, table: IdTable): Promise<{ low: number | null; high: number | null }> {
-  const low = await data.selectFrom(table as 'persons').select((eb) => eb.fn.min('id').as('id')).executeTakeFirst();
-  const high = await data.selectFrom(table as 'persons').select((eb) => eb.fn.max('id').as('id')).executeTakeFirst();
-  return { low: low?.id == null ? null : Number(low.id), high: high?.id == null ? null : Number(high.id) };
-}
-
-export async function idRange(data: Data, table: IdTable): Promise<IdRange> {
+async function idRange(data: Data, table: 'persons' | 'companies' | 'associations'): Promise<IdRange> {
   const row = await data.selectFrom(table as 'persons').select((eb) => eb.fn.countAll<number>().as('count')).executeTakeFirstOrThrow();
-  return { count: Number(row.count), ...(await idBounds(data, table)) };
-}
-
-/** A table read in ranges of ids, each range one query (streamed reads through one connection would hold it throughout). */
-export async function* inIdRanges<Row>(range: { low: number | null; high: number | null }, span: number, read: (from: number, to: number) => Promise<Row[]>): AsyncGenerator<Row[]> {
-  if (range.low === null || range.high === null) return;
-  for (let from = range.low; from <= range.high; from += span) yield await read(from, from + span);
+  return { count: Number(row.count), ...(await bounds(data, table)) };
 }
 
 export interface NodeRangeParts {
@@ -60,7 +46,7 @@ export class NodeRange {
     if (count === 0 || (low === 1 && high === count)) return new NodeRange(first, first + count, undefined);
     const ids = new Int32Array(count);
     let k = 0;
-    const chunks = inIdRanges(range, ID_SPAN, (from, to) => data.selectFrom(table as 'persons').select('id')
+    const chunks = inRanges(range, ID_SPAN, (from, to) => data.selectFrom(table as 'persons').select('id')
       .where('id', '>=', from).where('id', '<', to).orderBy('id').execute());
     for await (const rows of chunks) {
       for (const { id } of rows) {
@@ -146,20 +132,20 @@ export async function readGraphTables(data: Data): Promise<DatasetGraph> {
   };
   // Only live ties are hops: former positions and stakes stay in the records. The role's bit is
   // worked out by the database, so no string crosses over per row.
-  const positions = inIdRanges(await idBounds(data, 'positions'), ID_SPAN, (from, to) => data.selectFrom('positions')
+  const positions = inRanges(await bounds(data, 'positions'), ID_SPAN, (from, to) => data.selectFrom('positions')
     .select((eb) => ['person_id', 'company_id', eb.case('role').when('股东').then(HOLDER).when('董监高').then(EXECUTIVE)
       .when('任职').then(EMPLOYEE).when('法定代表人').then(LEGAL).else(0).end().as('bits')])
     .where('id', '>=', from).where('id', '<', to).where('is_current', '=', 1).execute());
   for await (const rows of positions) {
     for (const row of rows) add(persons.node(row.person_id), companies.node(row.company_id), Number(row.bits));
   }
-  const stakes = inIdRanges(await idBounds(data, 'shareholders'), ID_SPAN, (from, to) => data.selectFrom('shareholders')
+  const stakes = inRanges(await bounds(data, 'shareholders'), ID_SPAN, (from, to) => data.selectFrom('shareholders')
     .select(['holder_company_id', 'company_id']).where('id', '>=', from).where('id', '<', to)
     .where('holder_type', '=', 'company').where('is_current', '=', 1).execute());
   for await (const rows of stakes) {
     for (const row of rows) add(row.holder_company_id === null ? -1 : companies.node(row.holder_company_id), companies.node(row.company_id), HOLDER);
   }
-  const members = inIdRanges(await idBounds(data, 'association_members'), ID_SPAN, (from, to) => data.selectFrom('association_members')
+  const members = inRanges(await bounds(data, 'association_members'), ID_SPAN, (from, to) => data.selectFrom('association_members')
     .select(['association_id', 'person_id', 'company_id']).where('id', '>=', from).where('id', '<', to).execute());
   for await (const rows of members) {
     for (const row of rows) {
@@ -176,7 +162,7 @@ async function readProfileRows(data: Data): Promise<ProfileRows> {
   const users = new IntList();
   const persons = new IntList();
   const companies = new IntList();
-  const chunks = inIdRanges(await idBounds(data, 'users'), ID_SPAN, (from, to) => data.selectFrom('users as u')
+  const chunks = inRanges(await bounds(data, 'users'), ID_SPAN, (from, to) => data.selectFrom('users as u')
     .innerJoin('persons as p', 'p.kid', 'u.kid')
     .leftJoin('companies as c', (join) => join.onRef('c.name', '=', 'u.curr_company').on('u.curr_company', '!=', ''))
     .select(['u.id as user_id', 'p.id as person_id', 'c.id as company_id'])
@@ -228,7 +214,7 @@ export function readGraphInWorker(source: GraphSource): Promise<DatasetGraph> {
 }
 
 async function positionsAbove(data: Data, count: number): Promise<boolean> {
-  return ((await idBounds(data, 'positions')).high ?? 0) > count;
+  return ((await bounds(data, 'positions')).high ?? 0) > count;
 }
 
 /** In a worker when the dataset is large and `source` says where it is, else on this thread. */

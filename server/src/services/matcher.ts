@@ -1,4 +1,5 @@
 import type { Data } from '../db/index.js';
+import { bounds, inRanges } from '../db/ranges.js';
 import { Words } from '../seed/columns.js';
 import { inputsOf, PRODUCT_SUPPLY } from '../seed/supply.js';
 import { IntList } from './intlist.js';
@@ -61,14 +62,6 @@ async function dataVersion(data: Data): Promise<string> {
   return `${companies?.id ?? 0}:${tags?.position ?? 0}`;
 }
 
-/** Rows of a table read in ranges of ids: each range one query, so no read holds the connection long. */
-async function* inIdRanges<Row>(
-  range: { low: number | null; high: number | null }, span: number, read: (from: number, to: number) => Promise<Row[]>,
-): AsyncGenerator<Row[]> {
-  if (range.low === null || range.high === null) return;
-  for (let from = Number(range.low); from <= Number(range.high); from += span) yield await read(from, from + span);
-}
-
 const TAG_KINDS: Record<string, number> = { industry: 0, product: 1, input: 2 };
 
 /**
@@ -79,10 +72,7 @@ async function readTags(data: Data, lastCompany: number): Promise<{ of: (company
   const words = new Words();
   const companies = new IntList();
   const values = new IntList();
-  // Asked apart: SQLite answers a lone min or max from the index, both together by a scan.
-  const low = await data.selectFrom('company_tags').select((eb) => eb.fn.min('position').as('at')).executeTakeFirst();
-  const high = await data.selectFrom('company_tags').select((eb) => eb.fn.max('position').as('at')).executeTakeFirst();
-  const chunks = inIdRanges({ low: low?.at == null ? null : Number(low.at), high: high?.at == null ? null : Number(high.at) }, TAG_SPAN,
+  const chunks = inRanges(await bounds(data, 'company_tags', 'position'), TAG_SPAN,
     (from, to) => data.selectFrom('company_tags').select(['company_id', 'kind', 'tag'])
       .where('position', '>=', from).where('position', '<', to).orderBy('position').execute());
   for await (const rows of chunks) {
@@ -381,11 +371,10 @@ export class Matcher {
    */
   async load(data: Data): Promise<void> {
     const version = await dataVersion(data);
-    const range = await data.selectFrom('companies').select((eb) => [eb.fn.min('id').as('low'), eb.fn.max('id').as('high')])
-      .executeTakeFirstOrThrow();
+    const range = await bounds(data, 'companies');
     const tags = await readTags(data, range.high ?? 0);
     const build = new IndexBuild();
-    const companyChunks = inIdRanges(range, ID_SPAN, (from, to) => data.selectFrom('companies')
+    const companyChunks = inRanges(range, ID_SPAN, (from, to) => data.selectFrom('companies')
       .select(['id', 'name', 'short_name', 'province', 'city', 'district', 'inc_memo', 'email', 'status', 'capital_wan'])
       .where('id', '>=', from).where('id', '<', to).orderBy('id').execute());
     for await (const rows of companyChunks) {
