@@ -9,6 +9,7 @@ import { PATH_MIGRATIONS } from './migrations-paths.js';
 import { RELATION_MIGRATIONS } from './migrations-relation.js';
 import { SAFETY_MIGRATIONS } from './migrations-safety.js';
 import { SEARCH_MIGRATIONS } from './migrations-search.js';
+import { TIE_MIGRATIONS } from './migrations-ties.js';
 
 export type { Migration } from './migration.js';
 
@@ -225,4 +226,5 @@ export const MIGRATIONS: Migration[] = [
   ...RELATION_MIGRATIONS,
   ...SAFETY_MIGRATIONS,
   ...BROCHURE_MIGRATIONS,
+  ...TIE_MIGRATIONS,
 ];

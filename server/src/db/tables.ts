@@ -41,6 +41,8 @@ export interface AssociationMembersTable {
   person_id: number | null;
   company_id: number | null;
   role: string;
+  since: Generated<string>;
+  until: Generated<string>;
 }
 
 export interface AssociationsTable {
@@ -342,6 +344,8 @@ export interface PositionsTable {
   role: string;
   title: Generated<string>;
   is_current: Generated<number>;
+  since: Generated<string>;
+  until: Generated<string>;
 }
 
 export interface PushClientsTable {
@@ -386,6 +390,8 @@ export interface ShareholdersTable {
   ratio: number;
   amount_wan: number;
   is_current: Generated<number>;
+  since: Generated<string>;
+  until: Generated<string>;
 }
 
 export interface SmsCodesTable {
