@@ -513,16 +513,36 @@ export class ImStore {
 
   /** Stores a notice from a system sender in its read-only conversation with the account. */
   async systemNotice(user: Pick<UserRow, 'id' | 'uid'>, sender: SystemSender, notice: EmailNotice): Promise<MessageRecord> {
-    const [result] = await this.atomic(async (db) => {
+    return this.systemCard(user, sender, SYSTEM_EMAIL, notice);
+  }
+
+  /** A message of a kind only the service writes, from a system sender into its read-only conversation with the account. */
+  async systemCard(user: Pick<UserRow, 'id' | 'uid'>, sender: SystemSender, type: string, body: object): Promise<MessageRecord> {
+    return this.atomic(async (db) => {
       const to = await this.ensureAccount(user, db);
       const from = await this.ensureSystemSender(sender, db);
-      const conversationId = await this.conversationId(from, to, 'system', db);
-      return this.sendRows(db, [{
-        from,
-        system: true,
-        input: { conversation_id: conversationId, client_id: this.newId(), type: SYSTEM_EMAIL, body: JSON.stringify(notice), appId: APP_ID },
-      }]);
+      return this.serviceMessage(db, from, await this.conversationId(from, to, 'system', db), type, body, true);
     });
+  }
+
+  /**
+   * A message of a kind only the service writes, from one account to another in their chat (opened
+   * when they have none); refused as any send is when the receiver blocked the sender.
+   */
+  async serviceCard(from: Pick<UserRow, 'id' | 'uid'>, to: Pick<UserRow, 'id' | 'uid'>, type: string, body: object): Promise<MessageRecord> {
+    return this.atomic(async (db) => {
+      const a = await this.ensureAccount(from, db);
+      const b = await this.ensureAccount(to, db);
+      return this.serviceMessage(db, a, await this.conversationId(a, b, 'chat', db), type, body, false);
+    });
+  }
+
+  private async serviceMessage(db: Executor, from: string, conversationId: string, type: string, body: object, system: boolean): Promise<MessageRecord> {
+    const [result] = await this.sendRows(db, [{
+      from,
+      system,
+      input: { conversation_id: conversationId, client_id: this.newId(), type, body: JSON.stringify(body), appId: APP_ID },
+    }]);
     if (result instanceof ImError) throw result;
     return (result as SendResult).message;
   }
