@@ -444,6 +444,47 @@ export interface UsersTable {
   updated_at: number;
 }
 
+export interface KnowledgeIndustriesTable {
+  name: string;
+  category: Generated<string>;
+  position: Generated<number>;
+}
+
+export interface KnowledgeProductsTable {
+  name: string;
+  industry: string;
+  position: Generated<number>;
+}
+
+export interface KnowledgeInputsTable {
+  product: string;
+  input: string;
+  position: Generated<number>;
+}
+
+export interface KnowledgeUsesTable {
+  industry: string;
+  use: string;
+  position: Generated<number>;
+}
+
+export interface KnowledgeRolesTable {
+  word: string;
+  position: Generated<number>;
+}
+
+export interface KnowledgeSynonymsTable {
+  term: string;
+  canonical: string;
+  canonical_kind: string;
+  kind: string;
+}
+
+export interface KnowledgeStateTable {
+  name: string;
+  value: string;
+}
+
 export interface Tables {
   analysis_jobs: AnalysisJobsTable;
   api_tokens: ApiTokensTable;
@@ -471,6 +512,13 @@ export interface Tables {
   im_send_lock: ImSendLockTable;
   im_users: ImUsersTable;
   invitations: InvitationsTable;
+  knowledge_industries: KnowledgeIndustriesTable;
+  knowledge_inputs: KnowledgeInputsTable;
+  knowledge_products: KnowledgeProductsTable;
+  knowledge_roles: KnowledgeRolesTable;
+  knowledge_state: KnowledgeStateTable;
+  knowledge_synonyms: KnowledgeSynonymsTable;
+  knowledge_uses: KnowledgeUsesTable;
   mail_outbox: MailOutboxTable;
   pelk_balances: PelkBalancesTable;
   pelk_charges: PelkChargesTable;
