@@ -234,7 +234,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   const secrets = loadSecrets(dataDir);
   let bus: Bus | undefined;
   try {
-    bus = options.natsUrl ? await natsBus(options.natsUrl, subjectPrefix(secrets.hmacKey), log) : options.bus;
+    bus = options.natsUrl ? await natsBus(options.natsUrl, { prefix: subjectPrefix(secrets.hmacKey), key: secrets.hmacKey }, log) : options.bus;
   } catch (err) {
     await data.destroy();
     throw err;

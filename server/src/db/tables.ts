@@ -207,6 +207,7 @@ export interface ImConversationsTable {
   last_msg_note: Generated<string>;
   create_time: number;
   update_time: number;
+  last_recall_by: Generated<string>;
 }
 
 export interface ImMembersTable {
@@ -216,6 +217,7 @@ export interface ImMembersTable {
   unread_count: Generated<number>;
   read_seq: Generated<number>;
   update_time: number;
+  muted: Generated<number>;
 }
 
 export interface ImMessagesTable {
@@ -232,6 +234,14 @@ export interface ImMessagesTable {
   app_id: Generated<string>;
   client_create_time: number;
   create_time: number;
+  recalled_at: Generated<number>;
+}
+
+export interface ImHiddenTable {
+  im_user_id: string;
+  message_id: string;
+  conversation_id: string;
+  created_at: number;
 }
 
 export interface ImMsgStatusTable {
@@ -505,6 +515,7 @@ export interface Tables {
   identity_tokens: IdentityTokensTable;
   im_blocks: ImBlocksTable;
   im_conversations: ImConversationsTable;
+  im_hidden: ImHiddenTable;
   im_members: ImMembersTable;
   im_messages: ImMessagesTable;
   im_msg_status: ImMsgStatusTable;
