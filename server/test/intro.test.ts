@@ -64,7 +64,7 @@ beforeAll(async () => {
   service = await startService();
   ledger = new Ledger(service.data, () => service.clock.now);
   // The cards of this file's asks are stored like the service's own; nobody is connected to be pushed to.
-  const hub = new ImHub(service.data, { now: () => service.clock.now, identityTokens: { check: async () => undefined }, users: { byId: async () => undefined } });
+  const hub = new ImHub(service.data, { now: () => service.clock.now, identityTokens: { check: async () => null }, users: { byId: async () => undefined } });
   intros = new IntroRequests(service.data, ledger, hub, () => service.clock.now);
   const phones = (await service.all<{ phone: string }>(
     "SELECT phone FROM users WHERE real_done = 1 AND phone NOT LIKE '138000000%' ORDER BY id LIMIT 4",
