@@ -207,6 +207,7 @@ export interface ImConversationsTable {
   last_msg_note: Generated<string>;
   create_time: number;
   update_time: number;
+  last_recall_by: Generated<string>;
 }
 
 export interface ImMembersTable {
@@ -216,6 +217,7 @@ export interface ImMembersTable {
   unread_count: Generated<number>;
   read_seq: Generated<number>;
   update_time: number;
+  muted: Generated<number>;
 }
 
 export interface ImMessagesTable {
@@ -232,6 +234,14 @@ export interface ImMessagesTable {
   app_id: Generated<string>;
   client_create_time: number;
   create_time: number;
+  recalled_at: Generated<number>;
+}
+
+export interface ImHiddenTable {
+  im_user_id: string;
+  message_id: string;
+  conversation_id: string;
+  created_at: number;
 }
 
 export interface ImMsgStatusTable {
@@ -444,6 +454,47 @@ export interface UsersTable {
   updated_at: number;
 }
 
+export interface KnowledgeIndustriesTable {
+  name: string;
+  category: Generated<string>;
+  position: Generated<number>;
+}
+
+export interface KnowledgeProductsTable {
+  name: string;
+  industry: string;
+  position: Generated<number>;
+}
+
+export interface KnowledgeInputsTable {
+  product: string;
+  input: string;
+  position: Generated<number>;
+}
+
+export interface KnowledgeUsesTable {
+  industry: string;
+  use: string;
+  position: Generated<number>;
+}
+
+export interface KnowledgeRolesTable {
+  word: string;
+  position: Generated<number>;
+}
+
+export interface KnowledgeSynonymsTable {
+  term: string;
+  canonical: string;
+  canonical_kind: string;
+  kind: string;
+}
+
+export interface KnowledgeStateTable {
+  name: string;
+  value: string;
+}
+
 export interface Tables {
   analysis_jobs: AnalysisJobsTable;
   api_tokens: ApiTokensTable;
@@ -464,6 +515,7 @@ export interface Tables {
   identity_tokens: IdentityTokensTable;
   im_blocks: ImBlocksTable;
   im_conversations: ImConversationsTable;
+  im_hidden: ImHiddenTable;
   im_members: ImMembersTable;
   im_messages: ImMessagesTable;
   im_msg_status: ImMsgStatusTable;
@@ -471,6 +523,13 @@ export interface Tables {
   im_send_lock: ImSendLockTable;
   im_users: ImUsersTable;
   invitations: InvitationsTable;
+  knowledge_industries: KnowledgeIndustriesTable;
+  knowledge_inputs: KnowledgeInputsTable;
+  knowledge_products: KnowledgeProductsTable;
+  knowledge_roles: KnowledgeRolesTable;
+  knowledge_state: KnowledgeStateTable;
+  knowledge_synonyms: KnowledgeSynonymsTable;
+  knowledge_uses: KnowledgeUsesTable;
   mail_outbox: MailOutboxTable;
   pelk_balances: PelkBalancesTable;
   pelk_charges: PelkChargesTable;

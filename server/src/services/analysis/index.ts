@@ -15,7 +15,7 @@ const services = new WeakMap<AppContext, Promise<AnalysisServices>>();
 
 async function load(ctx: AppContext): Promise<AnalysisServices> {
   const { bucket } = fileServices(ctx);
-  const chain = await SupplyChain.load(ctx.data);
+  const chain = await SupplyChain.load(ctx.data, ctx.knowledge);
   const builder = new ResultBuilder(ctx.data, chain);
   return {
     chain,

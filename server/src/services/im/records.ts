@@ -43,7 +43,16 @@ export const MSG = {
   tooFast: '操作过于频繁，请稍后再试',
   blocked: '消息已被对方拒收',
   badReason: '请选择举报原因',
+  noMessage: '消息不存在',
+  recallNotOwn: '只能撤回自己发送的消息',
+  recallTooLate: '发送超过2分钟的消息不能撤回',
+  blankKeyword: '请输入要搜索的内容',
 } as const;
+
+/** How long after sending its sender may take a message back. */
+export const RECALL_MS = 2 * 60_000;
+/** The notes a conversation shows when its last message was recalled, by who looks. */
+export const RECALL_NOTE = { own: '你撤回了一条消息', other: '对方撤回了一条消息' } as const;
 
 /** Close codes of the hub (4000-4999 is the application range). */
 export const CLOSE = { unauthorized: 4001, authTimeout: 4002, idle: 4008, shutdown: 1001 } as const;
@@ -73,6 +82,8 @@ export interface ConversationRecord {
   /** the other member's `read_seq`: own messages up to it have been read */
   friend_read_seq: number;
   read_only: boolean;
+  /** this member muted it: no notice, no count in the unread total */
+  muted: boolean;
 }
 
 export interface MessageRecord {
@@ -89,6 +100,8 @@ export interface MessageRecord {
   client_id: string;
   client_create_time: number;
   create_time: number;
+  /** set once its sender took it back; the body is empty then */
+  recalled?: true;
 }
 
 export interface MsgStatusRecord {
