@@ -7,11 +7,14 @@ import { card, firstReachable, queryTab, runQuery, searchCards } from '../flows-
 const QUESTION = '找天津做紧固件的厂家'
 const KNOW = 'pages/discover/know'
 
-// The balance the mine tab shows, once it has read it from the service.
+// The balance the mine tab shows once it has read it afresh from the service: the tab shows the
+// figure it had until then, and reads again each time it comes to the front.
 async function mineBalance(page: Page): Promise<number> {
-  await page.getByTestId('tab-2').click()
   const shown = page.getByTestId('mine-balance')
-  await expect.poll(() => shown.textContent()).toMatch(/余额：\d+/)
+  await page.getByTestId('tab-0').click()
+  const before = Number((await shown.getAttribute('data-reads')) ?? 0)
+  await page.getByTestId('tab-2').click()
+  await expect.poll(async () => Number(await shown.getAttribute('data-reads'))).toBeGreaterThan(before)
   return Number((await shown.textContent())!.replace('余额：', ''))
 }
 
@@ -50,10 +53,8 @@ describe('Pelk', () => {
     expect(await queryTab(page, KNOW, 'holder').getAttribute('data-step')).toBe('start')
     await top(page, KNOW).locator('.nav-bar__back').first().click()
     expect(stored()).toBe(before - announced)
-    await expect.poll(async () => {
-      await page.getByTestId('tab-0').click()
-      return mineBalance(page)
-    }).toBe(before - announced)
+    // a fresh reading of the mine tab shows exactly that
+    expect(await mineBalance(page)).toBe(before - announced)
     const after = before - announced
 
     await page.getByTestId('mine-coin').click()
@@ -83,7 +84,6 @@ describe('Pelk', () => {
     await friend.page.getByText('完善个人信息').first().waitFor()
 
     await expect.poll(stored).toBe(before + 2)
-    await inviter.getByTestId('tab-0').click()
     await expect.poll(() => mineBalance(inviter)).toBe(before + 2)
     await friend.context.close()
   })

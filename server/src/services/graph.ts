@@ -44,6 +44,13 @@ export interface PathLink {
   evidence: TieEvidence[];
 }
 
+/** A person on a path: the dataset's key, the shown name, and the account (null when not on Tovra). */
+export interface PathPerson {
+  kid: string;
+  name: string;
+  userId: number | null;
+}
+
 export interface PathTargetQuery {
   person: string;
   entity: string;
@@ -419,26 +426,13 @@ export class GraphService {
    * unreachable target gives none. Paths whose weakest tie is strongest come first.
    */
   async paths(user: UserRow, kind: PathKind, query: PathTargetQuery): Promise<PathLink[][]> {
-    const noted = this.notedTiesOf(user.id);
-    const target = await this.resolveTarget(query, noted);
-    const source = await this.userNode(user.id);
-    if (!target || source === undefined) return [];
-    const persons = target.persons.filter((n) => n !== source);
-    if (persons.length === 0) return [];
-    if (kind === 'know') await this.serial(() => this.readContacts(user.id));
-    // The search stops at the company or at the person, whichever comes first; the other one is
-    // added as the last link, within the depth bound.
-    const result = await this.graph.search({
-      kind, source, targets: target.former ? persons : [target.company, ...persons],
-      maxDepth: target.former ? DEFAULT_MAX_DEPTH : DEFAULT_MAX_DEPTH - 1, privateTies: noted,
-    });
-    const closed = target.former ? result.paths : result.paths.map((path) => this.closeOnTarget(path, target.company, persons, noted));
-    const ranked = closed.map((path, i) => ({ path, i, strengths: path.masks.map(tieStrength).sort((a, b) => a - b) }))
-      .sort((x, y) => compareStrengths(y.strengths, x.strengths) || x.i - y.i).map((x) => x.path);
+    const found = await this.nodePaths(user, kind, query);
+    if (!found) return [];
+    const { closed, source, noted } = found;
     const sourceName = user.real_name || user.nickname || (await this.nameOf(source)) || '我';
-    const names = await this.namesOf(new Set(ranked.flatMap((path) => path.nodes.filter((n) => n !== source))));
+    const names = await this.namesOf(new Set(closed.flatMap((path) => path.nodes.filter((n) => n !== source))));
     const hops: HopQuery[] = [];
-    for (const path of ranked) {
+    for (const path of closed) {
       for (let i = 0; i + 1 < path.nodes.length; i++) {
         const a = this.rowOf(path.nodes[i] as number);
         const b = this.rowOf(path.nodes[i + 1] as number);
@@ -448,7 +442,50 @@ export class GraphService {
     const evidence = await EvidenceReader.read(this.data, user.id, hops);
     const profile = this.profileTie.get(user.id);
     const context: LinkContext = { kind, source, sourceName, names, evidence, noted, profile, title: user.curr_position ?? '' };
-    return ranked.map((path) => this.links(path, context));
+    return closed.map((path) => this.links(path, context));
+  }
+
+  /**
+   * The people of each path `paths` answers, in the same order: every person node after the user,
+   * with the dataset key, the name the ladder shows and the account, when the person has one.
+   */
+  async pathPeople(user: UserRow, kind: PathKind, query: PathTargetQuery): Promise<PathPerson[][]> {
+    const found = await this.nodePaths(user, kind, query);
+    if (!found) return [];
+    const people = new Set(found.closed.flatMap((path) => path.nodes.filter((n) => n !== found.source && this.graph.kindOf(n) === PERSON)));
+    const ids = new Map<number, number>();
+    for (const node of people) {
+      const personId = node < this.persons.end ? this.persons.id(node) : this.laterPersonIds.get(node);
+      if (personId !== undefined) ids.set(personId, node);
+    }
+    const rows = ids.size === 0 ? [] : await this.data.selectFrom('persons as p').leftJoin('users as u', 'u.kid', 'p.kid')
+      .select(['p.id', 'p.kid', 'p.name', 'u.id as user_id', 'u.real_name', 'u.nickname']).where('p.id', 'in', [...ids.keys()]).execute();
+    const byNode = new Map(rows.map((row) => [ids.get(row.id) as number, {
+      kid: row.kid, name: row.real_name || row.nickname || row.name, userId: row.user_id ?? null,
+    }]));
+    return found.closed.map((path) => path.nodes.filter((n) => byNode.has(n)).map((n) => byNode.get(n) as PathPerson));
+  }
+
+  private async nodePaths(user: UserRow, kind: PathKind, query: PathTargetQuery): Promise<{
+    closed: NodePath[]; source: number; noted: ReadonlyMap<number, ReadonlyMap<number, number>> | undefined;
+  } | undefined> {
+    const noted = this.notedTiesOf(user.id);
+    const target = await this.resolveTarget(query, noted);
+    const source = await this.userNode(user.id);
+    if (!target || source === undefined) return undefined;
+    const persons = target.persons.filter((n) => n !== source);
+    if (persons.length === 0) return undefined;
+    if (kind === 'know') await this.serial(() => this.readContacts(user.id));
+    // The search stops at the company or at the person, whichever comes first; the other one is
+    // added as the last link, within the depth bound.
+    const result = await this.graph.search({
+      kind, source, targets: target.former ? persons : [target.company, ...persons],
+      maxDepth: target.former ? DEFAULT_MAX_DEPTH : DEFAULT_MAX_DEPTH - 1, privateTies: noted,
+    });
+    const closed = target.former ? result.paths : result.paths.map((path) => this.closeOnTarget(path, target.company, persons, noted));
+    const ranked = closed.map((path, i) => ({ path, i, strengths: path.masks.map(tieStrength).sort((x, y) => x - y) }))
+      .sort((x, y) => compareStrengths(y.strengths, x.strengths) || x.i - y.i).map((x) => x.path);
+    return { closed: ranked, source, noted };
   }
 
   private bitsFor(a: number, b: number, noted: ReadonlyMap<number, ReadonlyMap<number, number>> | undefined): number {
