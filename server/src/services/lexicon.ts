@@ -8,6 +8,8 @@ import { STAFF_ROLES } from '../seed/roles.js';
 import { INDUSTRIES } from '../seed/vocabulary.js';
 import { ENGLISH_INDUSTRIES, ENGLISH_INTENTS, ENGLISH_PRODUCTS, ENGLISH_ROLES, ENGLISH_STOP_WORDS } from './lexicon-en.js';
 import { CompanyNames, NAME_KEY, type NamedCompany } from './lexicon-names.js';
+import { NearWords } from './search/near.js';
+import { normalizeText } from './search/normalize.js';
 
 export type { NamedCompany } from './lexicon-names.js';
 
@@ -35,6 +37,22 @@ export interface RoleWanted {
   rank: string;
 }
 
+/** A word people use for a product, a field or a role word of the vocabulary, as the knowledge tables hold it. */
+export interface Synonym {
+  term: string;
+  canonical: string;
+  canonicalKind: 'product' | 'industry' | 'role';
+  /** everyday, jargon, abbreviation, brand, broader, narrower, english */
+  kind: string;
+}
+
+/** A word of the question read as other words of the vocabulary: "刹车片" as 制动系统. */
+export interface Reading {
+  word: string;
+  meant: string[];
+  how: 'synonym' | 'typo' | 'part';
+}
+
 /** A free question taken apart. */
 export interface Question {
   intent: Intent;
@@ -57,6 +75,10 @@ export interface Question {
   companies: number[];
   /** Products the asker says they make ("我们是做锂电池的"): the topic only when nothing else is. */
   ownProducts: string[];
+  /** Fields the asker says they are in ("我们做包装印刷"): their products stand in like ownProducts. */
+  ownIndustries: string[];
+  /** Words taken for other words of the vocabulary, for the progress line. */
+  readings: Reading[];
 }
 
 /** Everyday words for an industry that are not part of its tag. */
@@ -117,8 +139,8 @@ const SELF_VERBS = /(是|做|主营|生产|从事|经营|专注)/u;
 const WANT_VERBS = /(找|寻|求|需要|想|要|采购|买|推荐|认识|联系)/u;
 
 type Term =
-  | { kind: 'product'; value: string }
-  | { kind: 'industry'; value: string }
+  | { kind: 'product'; value: string; synonym?: boolean }
+  | { kind: 'industry'; value: string; synonym?: boolean }
   | { kind: 'alias'; values: string[] }
   | { kind: 'phrase' }
   | { kind: 'region'; region: RegionTerm[] }
@@ -224,7 +246,7 @@ function narrowRegions(regions: RegionTerm[], words: readonly string[]): RegionT
 export function emptyQuestion(): Question {
   return {
     intent: 'any', products: [], industries: [], looseProducts: [], looseIndustries: [], regions: [], texts: [], direct: false,
-    words: [], role: null, companies: [], ownProducts: [],
+    words: [], role: null, companies: [], ownProducts: [], ownIndustries: [], readings: [],
   };
 }
 
@@ -234,6 +256,7 @@ export class Lexicon {
   /** The lengths of the words starting with each character, longest first. */
   private readonly lengths = new Map<string, number[]>();
   private readonly names: CompanyNames;
+  private readonly near: NearWords;
 
   get companyNames(): CompanyNames {
     return this.names;
@@ -246,6 +269,7 @@ export class Lexicon {
     private readonly industryList: readonly string[],
     regions: readonly RegionRow[],
     companies: readonly NamedCompany[] | CompanyNames,
+    synonyms: readonly Synonym[] = [],
   ) {
     const add = (word: string, term: Term): void => {
       const key = word.toLowerCase();
@@ -296,18 +320,39 @@ export class Lexicon {
       if (!industryList.includes(industry)) continue;
       for (const word of words) for (const form of withPlurals(word)) add(form, { kind: 'industry', value: industry });
     }
+    this.addSynonyms(synonyms, add);
     for (const key of this.dictionary.keys()) {
       const list = this.lengths.get(key[0] as string) ?? [];
       if (!list.includes(key.length)) list.push(key.length);
       this.lengths.set(key[0] as string, list);
     }
     for (const list of this.lengths.values()) list.sort((a, b) => b - a);
+    const spelled = [...this.dictionary].filter(([, terms]) => terms.some((t) => t.kind === 'product' || t.kind === 'industry')).map(([word]) => word);
+    this.near = new NearWords(spelled, [...productList, ...industryList]);
     if (companies instanceof CompanyNames) {
       this.names = companies;
     } else {
       this.names = companyNameIndex((index) => companies[index]);
       companies.forEach((company, index) => this.names.add(company, index));
       this.names.finish();
+    }
+  }
+
+  /** Synonyms of tags this dataset knows; a role word stands for the intent of the word it names. */
+  private addSynonyms(synonyms: readonly Synonym[], add: (word: string, term: Term) => void): void {
+    const intents = new Map(INTENT_WORDS.map(([word, intent, weight]) => [word, { intent, weight }]));
+    for (const { term, canonical, canonicalKind, kind } of synonyms) {
+      const word = normalizeText(term).trim();
+      if ([...word].length < 2 || word.toLowerCase() === canonical.toLowerCase()) continue;
+      const forms = kind === 'english' ? withPlurals(word.toLowerCase()) : [word];
+      if (canonicalKind === 'product' && this.productList.includes(canonical)) {
+        for (const form of forms) add(form, { kind: 'product', value: canonical, synonym: true });
+      } else if (canonicalKind === 'industry' && this.industryList.includes(canonical)) {
+        for (const form of forms) add(form, { kind: 'industry', value: canonical, synonym: true });
+      } else if (canonicalKind === 'role') {
+        const intent = intents.get(canonical);
+        if (intent) for (const form of forms) add(form, { kind: 'intent', ...intent });
+      }
     }
   }
 
@@ -383,7 +428,7 @@ export class Lexicon {
   /** Takes a question apart: longest names and words first, what is left becomes free text. */
   understand(question: string): Question {
     const q = emptyQuestion();
-    const text = question.normalize('NFKC');
+    const text = normalizeText(question);
     const lower = text.toLowerCase();
     let intentWeight = 0;
     const setIntent = (intent: Intent, weight: number): void => {
@@ -393,6 +438,12 @@ export class Lexicon {
       intentWeight = weight;
     };
     const selfProducts: string[] = [];
+    const selfIndustries: string[] = [];
+    const read = (word: string, value: string, how: Reading['how']): void => {
+      const known = q.readings.find((r) => r.word === word);
+      if (known) addUnique(known.meant, value);
+      else q.readings.push({ word, meant: [value], how });
+    };
     /** The word each region of q.regions was named by. */
     const regionWordsOf: string[] = [];
     let selfClause = false;
@@ -446,12 +497,18 @@ export class Lexicon {
             // "采购紧固件的企业" still asks for buyers: only a field makes the question direct.
             if (selfClause) addUnique(selfProducts, term.value);
             else addUnique(q.products, term.value);
-            addUnique(q.words, word);
+            // The vocabulary's own name is shown, with the word typed beside it in the reading.
+            addUnique(q.words, term.synonym ? term.value : word);
+            if (term.synonym && !selfClause) read(word, term.value, 'synonym');
             break;
           case 'industry':
-            if (selfClause) break;
+            if (selfClause) {
+              addUnique(selfIndustries, term.value);
+              break;
+            }
             addUnique(q.industries, term.value);
-            addUnique(q.words, word);
+            addUnique(q.words, term.synonym ? term.value : word);
+            if (term.synonym) read(word, term.value, 'synonym');
             if (fieldNamed) q.direct = true;
             break;
           case 'alias':
@@ -500,12 +557,26 @@ export class Lexicon {
       if (intentWeight <= 1) q.intent = 'any';
     }
     q.regions = narrowRegions(q.regions, regionWordsOf);
+    // Near misses only where the words as typed named nothing.
+    const named = q.products.length + q.industries.length + selfProducts.length + selfIndustries.length > 0;
     for (const [fragment, at] of fragments) {
+      // A fragment of a tag ("储能" in "储能系统") points to that tag.
+      let products = this.productList.filter((tag) => tag.includes(fragment));
+      let industries = this.industryList.filter((tag) => tag.includes(fragment));
+      if (!named && products.length + industries.length === 0 && this.typo(q, fragment, read)) continue;
       addUnique(q.texts, fragment);
       addUnique(q.words, fragment);
-      // A fragment of a tag ("储能" in "储能系统") points to that tag.
-      const products = this.productList.filter((tag) => tag.includes(fragment));
-      const industries = this.industryList.filter((tag) => tag.includes(fragment));
+      if (!named && products.length + industries.length === 0) {
+        // "防水材料" shares 防水 with 防水卷材: the tags holding that part.
+        const part = this.near.part(fragment);
+        if (part) {
+          products = part.meant.filter((tag) => this.productList.includes(tag));
+          industries = part.meant.filter((tag) => this.industryList.includes(tag));
+          for (const tag of part.meant) read(fragment, tag, 'part');
+        }
+      } else if (!named) {
+        for (const tag of [...products, ...industries]) read(fragment, tag, 'part');
+      }
       for (const tag of products) addUnique(q.looseProducts, tag);
       for (const tag of industries) addUnique(q.looseIndustries, tag);
       const pointsToTag = products.length + industries.length > 0;
@@ -516,6 +587,25 @@ export class Lexicon {
     q.looseProducts = q.looseProducts.filter((t) => !q.products.includes(t));
     q.looseIndustries = q.looseIndustries.filter((t) => !q.industries.includes(t));
     q.ownProducts = selfProducts.filter((p) => !q.products.includes(p));
+    q.ownIndustries = selfIndustries.filter((i) => !q.industries.includes(i));
     return q;
+  }
+
+  /** Reads a fragment one character off a known word as that word; whether it did. */
+  private typo(q: Question, fragment: string, read: (word: string, value: string, how: Reading['how']) => void): boolean {
+    const hit = this.near.typo(fragment.toLowerCase());
+    if (!hit) return false;
+    let found = false;
+    for (const word of hit.meant) {
+      for (const term of this.dictionary.get(word) ?? []) {
+        if (term.kind === 'product') addUnique(q.products, term.value);
+        else if (term.kind === 'industry') addUnique(q.industries, term.value);
+        else continue;
+        addUnique(q.words, term.value);
+        read(hit.word, term.value, 'typo');
+        found = true;
+      }
+    }
+    return found;
   }
 }

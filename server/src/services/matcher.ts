@@ -4,11 +4,11 @@ import { Words } from '../seed/columns.js';
 import { inputsOf, PRODUCT_SUPPLY } from '../seed/supply.js';
 import { IntList } from './intlist.js';
 import {
-  companyNameIndex, Lexicon, type NamedCompany, type Question, type RegionRow, type RegionTerm, regionKey, shortCity,
+  companyNameIndex, Lexicon, type NamedCompany, type Question, type RegionRow, type RegionTerm, regionKey, shortCity, type Synonym,
 } from './lexicon.js';
 import { EMPTY_POSTINGS, NameTable, post, Postings, TagColumns, TextColumn, TextIndex, TextIndexBuilder } from './matcher-index.js';
 
-export type { Intent, Question, RegionRow, RegionTerm, RoleWanted } from './lexicon.js';
+export type { Intent, Question, Reading, RegionRow, RegionTerm, RoleWanted, Synonym } from './lexicon.js';
 
 export interface CompanyDoc {
   id: number;
@@ -234,7 +234,7 @@ class IndexBuild {
   }
 
   /** The vocabulary, once every company is in; answers the builder of the text index. */
-  companiesDone(regions: RegionRow[]): TextIndexBuilder {
+  companiesDone(regions: RegionRow[], synonyms: readonly Synonym[]): TextIndexBuilder {
     const { products, industries, fieldProducts, tagLists } = this;
     const n = this.ids.length;
     // The whole vocabulary is understood, also where nobody of the dataset makes a product.
@@ -270,7 +270,7 @@ class IndexBuild {
     order.forEach((i, place) => {
       this.prior[i] = place;
     });
-    this.lexicon = new Lexicon(this.productList, this.industryList, regions, this.names.finish());
+    this.lexicon = new Lexicon(this.productList, this.industryList, regions, this.names.finish(), synonyms);
     // Known phrases get their postings while the texts are read, like tags; free words are looked up per question.
     return new TextIndexBuilder(this.lexicon.phrases);
   }
@@ -289,7 +289,6 @@ const SCORE = {
   buysField: 3,
   distributorBuys: 12,
   distributorSameField: 8,
-  distributorMakes: 5,
   city: 30,
   province: 20,
 };
@@ -342,18 +341,29 @@ export class Matcher {
   private salt = 0;
   private round = 0;
 
-  static async fromData(data: Data): Promise<Matcher> {
+  /** The words people use for the vocabulary, read with every question; a rebuild keeps them. */
+  private synonyms: readonly Synonym[] = [];
+
+  static async fromData(data: Data, synonyms: readonly Synonym[] = []): Promise<Matcher> {
     const matcher = new Matcher();
+    matcher.synonyms = synonyms;
     await matcher.load(data);
     return matcher;
   }
 
-  static fromDocs(docs: CompanyDoc[], regions: RegionRow[]): Matcher {
+  static fromDocs(docs: CompanyDoc[], regions: RegionRow[], synonyms: readonly Synonym[] = []): Matcher {
     const matcher = new Matcher();
+    matcher.synonyms = synonyms;
     const build = new IndexBuild();
     for (const doc of docs) build.addCompany(doc);
-    matcher.take(build, build.companiesDone(regions));
+    matcher.take(build, build.companiesDone(regions, synonyms));
     return matcher;
+  }
+
+  /** New synonyms (after an import) are read from the next rebuild on. */
+  async useSynonyms(data: Data, synonyms: readonly Synonym[]): Promise<void> {
+    this.synonyms = synonyms;
+    await this.load(data);
   }
 
   private version = '';
@@ -388,7 +398,7 @@ export class Matcher {
       }
     }
     const regions = await data.selectFrom('regions').select(['code', 'name', 'level', 'parent_code']).execute();
-    this.take(build, build.companiesDone(regions));
+    this.take(build, build.companiesDone(regions, this.synonyms));
     this.version = version;
   }
 
@@ -437,9 +447,12 @@ export class Matcher {
    */
   understand(question: string): Question {
     const q = this.lexicon.understand(question);
+    // "我们做包装印刷": the field's products are what the asker sells.
+    const own = [...q.ownProducts];
+    for (const industry of q.ownIndustries) for (const p of this.productsOfIndustry.get(industry) ?? []) if (!own.includes(p)) own.push(p);
     // Free words beside a self-description ("最好在江苏") do not name what is sought.
-    if (!hasTagTopic(q) && q.ownProducts.length > 0) {
-      fillFromProducts(q, q.ownProducts);
+    if (!hasTagTopic(q) && own.length > 0) {
+      fillFromProducts(q, own);
       q.words.push(...q.products.slice(0, 3));
     }
     return q;
@@ -601,10 +614,8 @@ export class Matcher {
 
   private scoreDistributors(plan: Plan): void {
     for (const [product] of this.buyerTargets(plan)) this.bump(this.tags.get(`t:${product}`), SCORE.distributorBuys, FLAG.topic);
+    // Traders only: a maker of the product is the asker's competitor, not its channel.
     for (const ind of plan.industries) this.bump(this.tags.get(`ti:${ind}`), SCORE.distributorSameField, FLAG.topic);
-    // Makers sell what they make too: they follow the traders.
-    for (const product of plan.targets) this.bump(this.tags.get(`p:${product}`), SCORE.distributorMakes, FLAG.topic);
-    for (const ind of plan.industries) this.bump(this.tags.get(`i:${ind}`), SCORE.distributorMakes, FLAG.topic);
   }
 
   /** Score first, then the fixed order of companies (larger registered capital first), shuffled per buyer question. */
