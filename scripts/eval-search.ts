@@ -433,7 +433,7 @@ async function main(): Promise<void> {
         const why = judgeResult(c.check, company, ownName);
         if (why) {
           ok = false;
-          fail(`${r.inc_name} ${why}`);
+          if (c.check.kind !== 'typed') fail(`${r.inc_name} ${why}`);
         } else {
           score.goodResults++;
           if (answer.indexOf(r) < 10) fitting++;
@@ -441,10 +441,10 @@ async function main(): Promise<void> {
       }
       if (c.check.kind === 'typed') {
         // Here a stray company among the ten is allowed; too few fitting ones is not.
+        // Where no company fits, the right answer is none.
         const need = Math.min(TYPED_FIT, c.check.fits);
-        ok = need > 0 && fitting >= need;
-        if (!ok && need === 0) fail('no company of the dataset fits');
-        else if (!ok) fail(`${fitting} of the first 10 fit (${c.check.fits} in the dataset)`);
+        ok = need === 0 ? answer.length === 0 : fitting >= need;
+        if (!ok) fail(`${fitting} of the first 10 fit (${c.check.fits} in the dataset); first: ${answer.slice(0, 3).map((r) => r.inc_name).join('、') || 'none'}`);
       }
       const first = answer[0];
       switch (c.check.kind) {

@@ -105,7 +105,7 @@ const INTENT_WORDS: [string, Intent, number][] = [
 
 /** "谁会采购P", "哪些企业需要P", "采购P的企业": the asker looks for buyers. */
 const BUYER_PATTERNS = [
-  /(谁|哪些|哪家|哪个|什么)(公司|企业|厂家|单位|客户|人|行业)?(会|在|要|想|还|经常|需要|可能|常)?(采购|购买|买|进货|求购|需要|用到|使用|用)/u,
+  /(谁|哪些|哪家|哪个|什么)(公司|企业|厂家|工厂|厂|单位|客户|商家|人|行业)?(会|在|要|想|还|经常|需要|可能|常)?(采购|购买|买|进货|求购|需要|用到|使用|用)/u,
   /(采购|购买|求购|需要|使用|用到)[^，。,.;；!?？！]{1,24}?的(企业|公司|单位|客户|工厂|用户|买家|商家)/u,
   /(卖给|卖到|销往|卖)(谁|哪些|哪家|什么)/u,
 ];
@@ -147,6 +147,9 @@ type Term =
   | { kind: 'intent'; intent: Intent; weight: number }
   | { kind: 'role'; department: string; rank: string }
   | { kind: 'stop' };
+
+/** The longest fragment read as a typo when other words of the question matched. */
+const NAMED_TYPO_LENGTH = 4;
 
 /** Characters that end a word; the space is handled apart because English terms may hold one. */
 const SEPARATOR = /[,，.。、;；:：!！?？'"“”‘’()（）【】[\]《》<>/\\|·~～—_+=*^%$#@`\n\r\t]/u;
@@ -453,11 +456,14 @@ export class Lexicon {
       selfClause = SELF_CLAUSE.test(clause) && SELF_VERBS.test(clause) && !WANT_VERBS.test(clause.replace(SELF_CLAUSE, ''));
     };
     startClause(0);
-    const fragments: [string, number][] = [];
+    /** Unmatched text, where it starts, and the tag word right before it ("光伏" of "光伏之架"). */
+    const fragments: [string, number, string][] = [];
     let rest = '';
     let restAt = 0;
+    let tagWord = { word: '', end: -1 };
     const flush = (): void => {
-      if (rest.length >= 2 && !LATIN_ONLY.test(rest)) fragments.push([rest, restAt]);
+      const before = tagWord.end === restAt ? tagWord.word : '';
+      if ((rest.length >= 2 || before) && rest && !LATIN_ONLY.test(rest)) fragments.push([rest, restAt, before]);
       rest = '';
     };
     const spans = this.companySpans(text);
@@ -489,6 +495,7 @@ export class Lexicon {
       }
       flush();
       const word = text.slice(i, i + found.length);
+      if (found.terms.some((t) => t.kind === 'product' || t.kind === 'industry')) tagWord = { word, end: i + found.length };
       const after = lower.slice(i + found.length).replace(/^的/u, '');
       const fieldNamed = FIELD_MARKERS.some((m) => after.startsWith(m));
       for (const term of found.terms) {
@@ -559,11 +566,15 @@ export class Lexicon {
     q.regions = narrowRegions(q.regions, regionWordsOf);
     // Near misses only where the words as typed named nothing.
     const named = q.products.length + q.industries.length + selfProducts.length + selfIndustries.length > 0;
-    for (const [fragment, at] of fragments) {
+    for (const [fragment, at, before] of fragments) {
+      // "光伏之架": the mistyped word began with a word that matched on its own.
+      if (before && this.typoAcross(q, before, fragment, read)) continue;
+      if (fragment.length < 2) continue;
       // A fragment of a tag ("储能" in "储能系统") points to that tag.
       let products = this.productList.filter((tag) => tag.includes(fragment));
       let industries = this.industryList.filter((tag) => tag.includes(fragment));
-      if (!named && products.length + industries.length === 0 && this.typo(q, fragment, read)) continue;
+      // Beside words that did match, only a short fragment is taken for a mistyped word, not a clause of chit-chat.
+      if (products.length + industries.length === 0 && this.typo(q, fragment, named ? NAMED_TYPO_LENGTH : undefined, read)) continue;
       addUnique(q.texts, fragment);
       addUnique(q.words, fragment);
       if (!named && products.length + industries.length === 0) {
@@ -591,9 +602,29 @@ export class Lexicon {
     return q;
   }
 
+  /**
+   * "光伏之架" is 光伏支架 mistyped, not the field 光伏 and "之架": a tag word and the text right after
+   * it that together are one character off a longer known word are read as that word instead.
+   */
+  private typoAcross(q: Question, before: string, fragment: string, read: (word: string, value: string, how: Reading['how']) => void): boolean {
+    const joined = (before + fragment.slice(0, NAMED_TYPO_LENGTH)).toLowerCase();
+    const hit = this.near.typo(joined, joined.length, before.toLowerCase());
+    if (!hit || !hit.word.startsWith(before.toLowerCase()) || hit.word.length <= before.length) return false;
+    const meant = new Set(hit.meant.flatMap((w) => (this.dictionary.get(w) ?? []).map((t) => (t.kind === 'product' || t.kind === 'industry' ? t.value : ''))));
+    for (const term of this.dictionary.get(before.toLowerCase()) ?? []) {
+      if (term.kind !== 'product' && term.kind !== 'industry') continue;
+      q.readings = q.readings.filter((r) => r.word !== before);
+      if (meant.has(term.value)) continue;
+      q.products = q.products.filter((p) => p !== term.value);
+      q.industries = q.industries.filter((p) => p !== term.value);
+      q.words = q.words.filter((w) => w !== term.value && w !== before);
+    }
+    return this.typo(q, hit.word, hit.word.length, read);
+  }
+
   /** Reads a fragment one character off a known word as that word; whether it did. */
-  private typo(q: Question, fragment: string, read: (word: string, value: string, how: Reading['how']) => void): boolean {
-    const hit = this.near.typo(fragment.toLowerCase());
+  private typo(q: Question, fragment: string, maxLength: number | undefined, read: (word: string, value: string, how: Reading['how']) => void): boolean {
+    const hit = this.near.typo(fragment.toLowerCase(), maxLength);
     if (!hit) return false;
     let found = false;
     for (const word of hit.meant) {

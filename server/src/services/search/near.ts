@@ -12,8 +12,10 @@ export interface NearHit {
   meant: string[];
 }
 
-/** Known words shorter than this are not corrected: one character off a two-character word is another word. */
+/** Pieces of a longer text shorter than this are not corrected: one character off a two-character word is mostly another word. */
 const MIN_TYPO_LENGTH = 3;
+/** A two-character word typed alone ("隔模") may still be one off a two-character name (隔膜). */
+const SHORT_WORD = 2;
 /** Longer runs of unknown text are chit-chat, not one mistyped word. */
 const MAX_FRAGMENT = 12;
 /** Heads of compound names that say little alone: "材料" names no product. */
@@ -32,7 +34,7 @@ export class NearWords {
   constructor(words: Iterable<string>, tags: readonly string[]) {
     let longest = 0;
     for (const word of words) {
-      if ([...word].length < MIN_TYPO_LENGTH || /[a-z0-9]/iu.test(word)) continue;
+      if ([...word].length < SHORT_WORD || /[a-z0-9]/iu.test(word)) continue;
       this.spell.add(word);
       longest = Math.max(longest, word.length);
     }
@@ -51,12 +53,17 @@ export class NearWords {
   }
 
   /** The longest piece of the fragment one character off a known word, and the words it is off from. */
-  typo(fragment: string): NearHit | undefined {
-    if (fragment.length > MAX_FRAGMENT) return undefined;
+  typo(fragment: string, maxLength = MAX_FRAGMENT, except = ''): NearHit | undefined {
+    if (fragment.length > maxLength) return undefined;
+    if (fragment.length === SHORT_WORD) {
+      const meant = this.spell.search(fragment).filter((m) => m.distance === 1 && m.term.length === SHORT_WORD).map((m) => m.term);
+      return meant.length > 0 ? { word: fragment, meant } : undefined;
+    }
     for (let length = Math.min(fragment.length, this.longest + 1); length >= MIN_TYPO_LENGTH; length--) {
       for (let at = 0; at + length <= fragment.length; at++) {
         const word = fragment.slice(at, at + length);
-        const meant = this.spell.search(word).filter((m) => m.distance === 1 && m.term.length >= MIN_TYPO_LENGTH).map((m) => m.term);
+        const meant = this.spell.search(word)
+          .filter((m) => m.distance === 1 && m.term.length >= MIN_TYPO_LENGTH && m.term !== except).map((m) => m.term);
         if (meant.length > 0) return { word, meant };
       }
     }
