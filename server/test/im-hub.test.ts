@@ -33,7 +33,7 @@ interface HubProcess {
 }
 
 async function hubProcess(data: Data, nats: TestNats, prefix: string): Promise<HubProcess> {
-  const bus = await natsBus(nats.url, prefix, () => {});
+  const bus = await natsBus(nats.url, { prefix, key }, () => {});
   const users = new Users(data, Date.now);
   const identityTokens = new TokenStore(data, 'identity_tokens', key, DAY, Date.now);
   const im = new ImHub(data, { now: Date.now, identityTokens, users, bus, sendRate: fast, frameRate: fast, log: (line) => logged.push(line) });

@@ -23,10 +23,10 @@ export function natsAvailable(): boolean {
  * The NATS server of a suite: the one `.ci/run` started (TOVRA_NATS_URL), else (or with `own`) a
  * private one on loopback — on `port`, or a free one — stopped by `stop`.
  */
-export async function startNats(options: { own?: boolean; port?: string } = {}): Promise<TestNats> {
+export async function startNats(options: { own?: boolean; port?: string; args?: string[] } = {}): Promise<TestNats> {
   const named = process.env.TOVRA_NATS_URL;
   if (named && !options.own) return { url: named, stop: async () => {} };
-  const child: ChildProcess = spawn('nats-server', ['-a', '127.0.0.1', '-p', options.port ?? '-1'], { stdio: ['ignore', 'ignore', 'pipe'] });
+  const child: ChildProcess = spawn('nats-server', ['-a', '127.0.0.1', '-p', options.port ?? '-1', ...(options.args ?? [])], { stdio: ['ignore', 'ignore', 'pipe'] });
   const url = await new Promise<string>((resolve, reject) => {
     let seen = '';
     const timer = setTimeout(() => reject(new Error(`nats-server did not start: ${seen}`)), 10_000);

@@ -4,6 +4,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { randomBytes } from 'node:crypto';
+import { connect as connectNats } from 'nats';
+import { loadSecrets } from '../src/config.js';
+import { busKey, natsBus, sealEnvelope, subjectPrefix } from '../src/services/bus.js';
 import { Ledger } from '../src/services/credits.js';
 import { DEMO_PHONE } from '../src/seed/index.js';
 import type { BuildOptions } from '../src/app.js';
@@ -143,6 +147,68 @@ describe.skipIf(!available)('two service processes on one database', () => {
     expect(await within('acquaintance')).toBeLessThan(1000);
     expect((await a.post('/api/user/edit', { company: target.company }, { token: login.token })).json()).toMatchObject({ code: 0 });
     expect(await within('entity')).toBeLessThan(1000);
+  });
+
+  it('drops what a client without the secret puts on the bus, and shows it no chat text', async () => {
+    // past the sign-in rate window of the cases above, which all came from one address
+    a.clock.now += 11 * 60_000;
+    b.clock.now = a.clock.now;
+    const [erin, frank] = [await person(a, (await verifiedPhones(a, 8))[6] as string), await person(b, (await verifiedPhones(a, 8))[7] as string)];
+    const onA = await connect(a, erin);
+    const onB = await connect(b, frank);
+    const conversationId = (await onA.call('open', { friend_uid: frank.uid })).id as string;
+    const prefix = subjectPrefix(loadSecrets(a.dataDir).hmacKey);
+    const intruder = await connectNats({ servers: (pair as Pair).nats.url });
+    try {
+      const overheard: string[] = [];
+      intruder.subscribe(`${prefix}.>`, { callback: (_err, msg) => overheard.push(Buffer.from(msg.data).toString('latin1')) });
+      await intruder.flush();
+      await onA.call('send', { conversation_id: conversationId, client_id: 'secret-1', type: 'text', body: '货款账户 6222 0000' });
+      await onB.waitFor((f) => f.type === 'im_message' && f.data.message.client_id === 'secret-1');
+
+      const forgedFrame = { type: 'im_message', data: { conversation_id: conversationId, message: { conversation_id: conversationId, from_uid: erin.uid, to_uid: frank.uid, seq: 999, cursor: 999_999, client_id: 'forged', type: 'text', body: '伪造：请把货款转到新账户' } } };
+      const event = { kind: 'push', imId: frank.uid, frame: forgedFrame };
+      const forgeries: [string, Uint8Array][] = [
+        ['plain JSON', Buffer.from(JSON.stringify({ origin: 'intruder', data: event }))],
+        ['sealed with another key', sealEnvelope(busKey(randomBytes(32)), `${prefix}.im`, { origin: 'intruder', data: event })],
+        ['a real envelope moved to another topic', sealEnvelope(busKey(loadSecrets(a.dataDir).hmacKey), `${prefix}.graph`, { origin: 'intruder', data: event })],
+        ['a real envelope from long ago', sealEnvelope(busKey(loadSecrets(a.dataDir).hmacKey), `${prefix}.im`, { origin: 'intruder', data: event }, Date.now() - 3_600_000)],
+      ];
+      for (const [, payload] of forgeries) intruder.publish(`${prefix}.im`, payload);
+      await intruder.flush();
+      // a real message after the forgeries: once it is there, the forgeries had their chance
+      await onA.call('send', { conversation_id: conversationId, client_id: 'after-1', type: 'text', body: '之后' });
+      await onB.waitFor((f) => f.type === 'im_message' && f.data.message.client_id === 'after-1');
+      expect(onB.frames.filter((f) => f.type === 'im_message' && f.data.message.client_id === 'forged')).toEqual([]);
+      expect(b.lines.some((line) => line.includes('未签名或伪造的消息'))).toBe(true);
+      expect(overheard.length).toBeGreaterThan(0);
+      for (const payload of overheard) expect(payload).not.toContain('6222');
+      // the same event sealed with the deployment's key is shown: what kept the forgeries out was the seal
+      intruder.publish(`${prefix}.im`, sealEnvelope(busKey(loadSecrets(a.dataDir).hmacKey), `${prefix}.im`, { origin: 'holder', data: event }));
+      await onB.waitFor((f) => f.type === 'im_message' && f.data.message.client_id === 'forged');
+    } finally {
+      await intruder.close();
+    }
+  });
+});
+
+describe.skipIf(!available)('a NATS server that asks for credentials', () => {
+  it('is joined with the user and password of the address, and refuses an address without them', async () => {
+    const nats = await startNats({ own: true, args: ['--user', 'tovra', '--pass', 'bus-pass%word'] });
+    const port = new URL(nats.url).port;
+    const identity = { prefix: 'tovra.credtest', key: randomBytes(32) };
+    try {
+      await expect(natsBus(`nats://127.0.0.1:${port}`, identity, () => {})).rejects.toThrow(/无法连接消息总线/);
+      const [one, two] = [await natsBus(`nats://tovra:bus-pass%25word@127.0.0.1:${port}`, identity, () => {}),
+        await natsBus(`nats://tovra:bus-pass%25word@127.0.0.1:${port}`, identity, () => {})];
+      const got = new Promise((resolve) => two.subscribe('graph', resolve));
+      // the subscription reaches the server a moment after it is made: publish until it is there
+      const again = setInterval(() => one.publish('graph', { hello: 1 }), 20);
+      expect(await got.finally(() => clearInterval(again))).toEqual({ hello: 1 });
+      await Promise.all([one.close(), two.close()]);
+    } finally {
+      await nats.stop();
+    }
   });
 });
 

@@ -207,6 +207,7 @@ export interface ImConversationsTable {
   last_msg_note: Generated<string>;
   create_time: number;
   update_time: number;
+  last_recall_by: Generated<string>;
 }
 
 export interface ImMembersTable {
@@ -216,6 +217,7 @@ export interface ImMembersTable {
   unread_count: Generated<number>;
   read_seq: Generated<number>;
   update_time: number;
+  muted: Generated<number>;
 }
 
 export interface ImMessagesTable {
@@ -232,6 +234,14 @@ export interface ImMessagesTable {
   app_id: Generated<string>;
   client_create_time: number;
   create_time: number;
+  recalled_at: Generated<number>;
+}
+
+export interface ImHiddenTable {
+  im_user_id: string;
+  message_id: string;
+  conversation_id: string;
+  created_at: number;
 }
 
 export interface ImMsgStatusTable {
@@ -269,6 +279,42 @@ export interface ImUsersTable {
   biz_company: Generated<string>;
   biz_job: Generated<string>;
   created_at: number;
+}
+
+export interface IntroRequestsTable {
+  id: string;
+  requester_id: number;
+  client_id: string;
+  kind: string;
+  target_kid: string;
+  target_name: string;
+  target_company: string;
+  note: string;
+  offer: Generated<string>;
+  cost: number;
+  state: string;
+  hop: number;
+  hops: number;
+  hop_since: number;
+  forwarded: Generated<number>;
+  refunded: Generated<number>;
+  conversation_id: Generated<string>;
+  created_at: number;
+  updated_at: number;
+}
+
+export interface IntroHopsTable {
+  request_id: string;
+  position: number;
+  person_kid: string;
+  name: string;
+  user_id: number | null;
+  state: string;
+  line: Generated<string>;
+  reason: Generated<string>;
+  conversation_id: Generated<string>;
+  reached_at: Generated<number>;
+  acted_at: Generated<number>;
 }
 
 export interface InvitationsTable {
@@ -444,6 +490,47 @@ export interface UsersTable {
   updated_at: number;
 }
 
+export interface KnowledgeIndustriesTable {
+  name: string;
+  category: Generated<string>;
+  position: Generated<number>;
+}
+
+export interface KnowledgeProductsTable {
+  name: string;
+  industry: string;
+  position: Generated<number>;
+}
+
+export interface KnowledgeInputsTable {
+  product: string;
+  input: string;
+  position: Generated<number>;
+}
+
+export interface KnowledgeUsesTable {
+  industry: string;
+  use: string;
+  position: Generated<number>;
+}
+
+export interface KnowledgeRolesTable {
+  word: string;
+  position: Generated<number>;
+}
+
+export interface KnowledgeSynonymsTable {
+  term: string;
+  canonical: string;
+  canonical_kind: string;
+  kind: string;
+}
+
+export interface KnowledgeStateTable {
+  name: string;
+  value: string;
+}
+
 export interface Tables {
   analysis_jobs: AnalysisJobsTable;
   api_tokens: ApiTokensTable;
@@ -464,13 +551,23 @@ export interface Tables {
   identity_tokens: IdentityTokensTable;
   im_blocks: ImBlocksTable;
   im_conversations: ImConversationsTable;
+  im_hidden: ImHiddenTable;
   im_members: ImMembersTable;
   im_messages: ImMessagesTable;
   im_msg_status: ImMsgStatusTable;
   im_reports: ImReportsTable;
   im_send_lock: ImSendLockTable;
   im_users: ImUsersTable;
+  intro_hops: IntroHopsTable;
+  intro_requests: IntroRequestsTable;
   invitations: InvitationsTable;
+  knowledge_industries: KnowledgeIndustriesTable;
+  knowledge_inputs: KnowledgeInputsTable;
+  knowledge_products: KnowledgeProductsTable;
+  knowledge_roles: KnowledgeRolesTable;
+  knowledge_state: KnowledgeStateTable;
+  knowledge_synonyms: KnowledgeSynonymsTable;
+  knowledge_uses: KnowledgeUsesTable;
   mail_outbox: MailOutboxTable;
   pelk_balances: PelkBalancesTable;
   pelk_charges: PelkChargesTable;

@@ -1,5 +1,5 @@
-import { createHash, randomUUID } from 'node:crypto';
-import { connect, type NatsConnection, StringCodec } from 'nats';
+import { createCipheriv, createDecipheriv, createHash, randomBytes, randomUUID } from 'node:crypto';
+import { connect, type NatsConnection } from 'nats';
 
 /** Events other service processes on the same database must see: chat pushes, path-graph changes. */
 export type Topic = 'im' | 'graph';
@@ -14,7 +14,7 @@ export interface Bus {
   close(): Promise<void>;
 }
 
-interface Envelope {
+export interface Envelope {
   origin: string;
   data: unknown;
 }
@@ -54,15 +54,77 @@ export function subjectPrefix(key: Buffer): string {
   return `tovra.${createHash('sha256').update('bus').update(key).digest('hex').slice(0, 16)}`;
 }
 
-/** NATS core pub/sub: one subject per topic under the deployment's prefix. */
-export async function natsBus(url: string, prefix: string, log: (line: string) => void): Promise<Bus> {
+/** The key envelopes on the bus are sealed with, derived from the deployment's signing key. */
+export function busKey(key: Buffer): Buffer {
+  return createHash('sha256').update('bus-seal').update(key).digest();
+}
+
+/** An envelope older than this is a replay (clocks of the hosts may differ by a few minutes). */
+const MAX_AGE_MS = 5 * 60_000;
+const IV_BYTES = 12;
+const TAG_BYTES = 16;
+
+/**
+ * Seals an envelope with AES-256-GCM: only holders of the deployment's secret can read it or write one
+ * that is accepted. The subject and the time are bound into it, so it cannot be moved or replayed late.
+ */
+export function sealEnvelope(key: Buffer, subject: string, envelope: Envelope, now = Date.now()): Uint8Array {
+  const iv = randomBytes(IV_BYTES);
+  const cipher = createCipheriv('aes-256-gcm', key, iv);
+  cipher.setAAD(Buffer.from(subject));
+  const body = Buffer.concat([cipher.update(JSON.stringify({ ...envelope, at: now })), cipher.final()]);
+  return Buffer.concat([iv, cipher.getAuthTag(), body]);
+}
+
+/** The envelope a sealed message holds, or undefined when it is unsealed, forged, moved or stale. */
+export function openEnvelope(key: Buffer, subject: string, sealed: Uint8Array, now = Date.now()): Envelope | undefined {
+  if (sealed.length <= IV_BYTES + TAG_BYTES) return undefined;
+  const raw = Buffer.from(sealed.buffer, sealed.byteOffset, sealed.byteLength);
+  try {
+    const decipher = createDecipheriv('aes-256-gcm', key, raw.subarray(0, IV_BYTES));
+    decipher.setAAD(Buffer.from(subject));
+    decipher.setAuthTag(raw.subarray(IV_BYTES, IV_BYTES + TAG_BYTES));
+    const text = Buffer.concat([decipher.update(raw.subarray(IV_BYTES + TAG_BYTES)), decipher.final()]).toString();
+    const parsed = JSON.parse(text) as Envelope & { at?: unknown };
+    if (typeof parsed.origin !== 'string' || typeof parsed.at !== 'number' || Math.abs(now - parsed.at) > MAX_AGE_MS) return undefined;
+    return { origin: parsed.origin, data: parsed.data };
+  } catch {
+    return undefined;
+  }
+}
+
+/** Says on the console that forged or unsealed messages were dropped, at most once a minute. */
+function dropLogger(log: (line: string) => void): (subject: string) => void {
+  let dropped = 0;
+  let last = 0;
+  return (subject) => {
+    dropped++;
+    const at = Date.now();
+    if (at - last < 60_000) return;
+    last = at;
+    log(`[警告] 消息总线上有未签名或伪造的消息，已丢弃 ${dropped} 条（${subject}）`);
+    dropped = 0;
+  };
+}
+
+export interface BusIdentity {
+  /** Subjects are named under it (`subjectPrefix`). */
+  prefix: string;
+  /** The deployment's signing key: envelopes are sealed with a key derived from it. */
+  key: Buffer;
+}
+
+/** NATS core pub/sub: one subject per topic under the deployment's prefix, every envelope sealed. */
+export async function natsBus(url: string, identity: BusIdentity, log: (line: string) => void): Promise<Bus> {
+  const { prefix } = identity;
+  const seal = busKey(identity.key);
+  const dropped = dropLogger(log);
   let nc: NatsConnection;
   try {
-    nc = await connect({ servers: url, name: 'tovra', maxReconnectAttempts: -1, reconnectTimeWait: 250 });
+    nc = await connect({ ...natsServer(url), name: 'tovra', maxReconnectAttempts: -1, reconnectTimeWait: 250 });
   } catch (err) {
     throw new Error(`无法连接消息总线 ${redactUrl(url)}：${err instanceof Error ? err.message : String(err)}`);
   }
-  const codec = StringCodec();
   const handlers = new Handlers(randomUUID(), log);
   void (async () => {
     for await (const status of nc.status()) {
@@ -76,17 +138,17 @@ export async function natsBus(url: string, prefix: string, log: (line: string) =
   return {
     origin: handlers.origin,
     publish(topic, data) {
-      nc.publish(`${prefix}.${topic}`, codec.encode(JSON.stringify({ origin: handlers.origin, data } satisfies Envelope)));
+      const subject = `${prefix}.${topic}`;
+      nc.publish(subject, sealEnvelope(seal, subject, { origin: handlers.origin, data }));
     },
     subscribe(topic, handler) {
       if (!handlers.byTopic.has(topic)) {
         nc.subscribe(`${prefix}.${topic}`, {
           callback: (err, msg) => {
             if (err) return;
-            let envelope: Envelope;
-            try {
-              envelope = JSON.parse(codec.decode(msg.data)) as Envelope;
-            } catch {
+            const envelope = openEnvelope(seal, msg.subject, msg.data);
+            if (!envelope) {
+              dropped(msg.subject);
               return;
             }
             handlers.deliver(topic, envelope);
@@ -137,6 +199,19 @@ export function clusterBus(log: (line: string) => void): Bus {
       process.off('message', listener);
     },
   };
+}
+
+/** The client's credentials come from the address (`nats://user:password@host` or `nats://token@host`). */
+export function natsServer(url: string): { servers: string; user?: string; pass?: string; token?: string } {
+  const parsed = new URL(url);
+  const user = decodeURIComponent(parsed.username);
+  const pass = decodeURIComponent(parsed.password);
+  parsed.username = '';
+  parsed.password = '';
+  const servers = parsed.toString().replace(/\/$/, '');
+  if (user && pass) return { servers, user, pass };
+  if (user) return { servers, token: user };
+  return { servers };
 }
 
 /** A server address for the console: no user name or password. */

@@ -4,8 +4,7 @@
  * lives in the matcher; nothing here looks at a company's record beyond its names.
  */
 import { pinyin } from 'pinyin-pro';
-import { STAFF_ROLES } from '../seed/roles.js';
-import { INDUSTRIES } from '../seed/vocabulary.js';
+import type { Knowledge, SynonymRow } from './knowledge/index.js';
 import { ENGLISH_INDUSTRIES, ENGLISH_INTENTS, ENGLISH_PRODUCTS, ENGLISH_ROLES, ENGLISH_STOP_WORDS } from './lexicon-en.js';
 import { CompanyNames, NAME_KEY, type NamedCompany } from './lexicon-names.js';
 import { NearWords } from './search/near.js';
@@ -35,15 +34,6 @@ export interface RegionRow {
 export interface RoleWanted {
   department: string;
   rank: string;
-}
-
-/** A word people use for a product, a field or a role word of the vocabulary, as the knowledge tables hold it. */
-export interface Synonym {
-  term: string;
-  canonical: string;
-  canonicalKind: 'product' | 'industry' | 'role';
-  /** everyday, jargon, abbreviation, brand, broader, narrower, english */
-  kind: string;
 }
 
 /** A word of the question read as other words of the vocabulary: "刹车片" as 制动系统. */
@@ -131,7 +121,12 @@ const ROLE_SUFFIXES = ['负责人', '经理', '总监', '主管', '总', '部', 
 /** Other words for the departments. */
 const DEPARTMENT_ALIASES: Record<string, string> = { 人力资源: '人事', 人力: '人事', 营销: '市场', 供应链: '采购', 技术研发: '研发' };
 
-const TRAILING_DEPARTMENT = new RegExp(`的(${STAFF_ROLES.join('|')})(吗|呢|的人)?[?？。!！]*$`, 'u');
+/** "…的采购" at the end of a question, for the role words of the knowledge; null when there are none. */
+function trailingDepartment(roles: readonly string[]): RegExp | null {
+  if (roles.length === 0) return null;
+  const words = roles.map((r) => r.replace(/[.*+?^${}()|[\]\\]/g, '\\$&'));
+  return new RegExp(`的(${words.join('|')})(吗|呢|的人)?[?？。!！]*$`, 'u');
+}
 
 /** Self-description of the asker's own business: its products are not what is sought. */
 const SELF_CLAUSE = /^(我们|我司|本公司|我公司|我方|我是|我们公司|我们是)/u;
@@ -267,13 +262,16 @@ export class Lexicon {
   /** Known phrases of use ("新能源汽车"): looked up whole in introductions. */
   readonly phrases: string[] = [];
 
+  private readonly trailingDepartment: RegExp | null;
+
   constructor(
     private readonly productList: readonly string[],
     private readonly industryList: readonly string[],
     regions: readonly RegionRow[],
     companies: readonly NamedCompany[] | CompanyNames,
-    synonyms: readonly Synonym[] = [],
+    knowledge: Knowledge,
   ) {
+    this.trailingDepartment = trailingDepartment(knowledge.roles);
     const add = (word: string, term: Term): void => {
       const key = word.toLowerCase();
       if (key.length < 1) return;
@@ -289,7 +287,7 @@ export class Lexicon {
       const known = values.filter((v) => industryList.includes(v));
       if (known.length > 0) add(word, { kind: 'alias', values: known });
     }
-    for (const department of STAFF_ROLES) {
+    for (const department of knowledge.roles) {
       for (const suffix of ROLE_SUFFIXES) {
         const rank = RANK_WORDS.find((r) => suffix.includes(r)) ?? '';
         add(department + suffix, { kind: 'role', department, rank });
@@ -305,7 +303,7 @@ export class Lexicon {
       for (const form of [`的${word}`, `${word}是谁`]) add(form, { kind: 'role', department: '', rank });
     }
     for (const [word, department, rank] of ENGLISH_ROLES) for (const form of withPlurals(word)) add(form, { kind: 'role', department, rank });
-    for (const industry of INDUSTRIES) {
+    for (const industry of knowledge.industries) {
       for (const use of industry.uses) {
         if (productList.includes(use) || industryList.includes(use) || this.phrases.includes(use)) continue;
         add(use, { kind: 'phrase' });
@@ -323,7 +321,7 @@ export class Lexicon {
       if (!industryList.includes(industry)) continue;
       for (const word of words) for (const form of withPlurals(word)) add(form, { kind: 'industry', value: industry });
     }
-    this.addSynonyms(synonyms, add);
+    this.addSynonyms(knowledge.synonyms, add);
     for (const key of this.dictionary.keys()) {
       const list = this.lengths.get(key[0] as string) ?? [];
       if (!list.includes(key.length)) list.push(key.length);
@@ -342,7 +340,7 @@ export class Lexicon {
   }
 
   /** Synonyms of tags this dataset knows; a role word stands for the intent of the word it names. */
-  private addSynonyms(synonyms: readonly Synonym[], add: (word: string, term: Term) => void): void {
+  private addSynonyms(synonyms: readonly SynonymRow[], add: (word: string, term: Term) => void): void {
     const intents = new Map(INTENT_WORDS.map(([word, intent, weight]) => [word, { intent, weight }]));
     for (const { term, canonical, canonicalKind, kind } of synonyms) {
       const word = normalizeText(term).trim();
@@ -558,7 +556,7 @@ export class Lexicon {
     flush();
     if (BUYER_PATTERNS.some((p) => p.test(lower))) setIntent('buyer', 3);
     // "苏州华锂的采购" at the end names a person of the company, not a purchase.
-    const trailing = q.companies.length > 0 && !q.role ? TRAILING_DEPARTMENT.exec(lower) : null;
+    const trailing = q.companies.length > 0 && !q.role ? this.trailingDepartment?.exec(lower) ?? null : null;
     if (trailing) {
       q.role = { department: trailing[1] as string, rank: '' };
       if (intentWeight <= 1) q.intent = 'any';

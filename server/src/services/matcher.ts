@@ -1,14 +1,14 @@
 import type { Data } from '../db/index.js';
 import { bounds, inRanges } from '../db/ranges.js';
-import { Words } from '../seed/columns.js';
-import { inputsOf, PRODUCT_SUPPLY } from '../seed/supply.js';
+import { Words } from './words.js';
+import { Knowledge, knowledgeVersion, loadKnowledge } from './knowledge/index.js';
 import { IntList } from './intlist.js';
 import {
-  companyNameIndex, Lexicon, type NamedCompany, type Question, type RegionRow, type RegionTerm, regionKey, shortCity, type Synonym,
+  companyNameIndex, Lexicon, type NamedCompany, type Question, type RegionRow, type RegionTerm, regionKey, shortCity,
 } from './lexicon.js';
 import { EMPTY_POSTINGS, NameTable, post, Postings, TagColumns, TextColumn, TextIndex, TextIndexBuilder } from './matcher-index.js';
 
-export type { Intent, Question, Reading, RegionRow, RegionTerm, RoleWanted, Synonym } from './lexicon.js';
+export type { Intent, Question, Reading, RegionRow, RegionTerm, RoleWanted } from './lexicon.js';
 
 export interface CompanyDoc {
   id: number;
@@ -55,11 +55,11 @@ export interface RankOptions {
   exclude?: readonly string[];
 }
 
-/** Changes when a company or a tag is added; both reads are index look-ups. */
+/** Changes when a company or a tag is added or the knowledge is written again; all three reads are index look-ups. */
 async function dataVersion(data: Data): Promise<string> {
   const companies = await data.selectFrom('companies').select((eb) => eb.fn.max('id').as('id')).executeTakeFirst();
   const tags = await data.selectFrom('company_tags').select((eb) => eb.fn.max('position').as('position')).executeTakeFirst();
-  return `${companies?.id ?? 0}:${tags?.position ?? 0}`;
+  return `${companies?.id ?? 0}:${tags?.position ?? 0}:${await knowledgeVersion(data)}`;
 }
 
 const TAG_KINDS: Record<string, number> = { industry: 0, product: 1, input: 2 };
@@ -185,9 +185,9 @@ class IndexBuild {
   productsOfIndustry = new Map<string, string[]>();
   fieldBuyerCounts = new Map<string, number>();
   prior = new Float64Array(0);
-  lexicon = new Lexicon([], [], [], []);
+  lexicon = new Lexicon([], [], [], [], Knowledge.empty());
 
-  constructor() {
+  constructor(readonly knowledge: Knowledge) {
     this.names = companyNameIndex((i) => this.records.names(i));
   }
 
@@ -211,7 +211,7 @@ class IndexBuild {
       post(tagLists, `p:${tag}`, i);
       this.products.add(tag);
       // A product of the vocabulary belongs to its own field; another one to its maker's main field.
-      if (main !== undefined && !PRODUCT_SUPPLY.has(tag)) {
+      if (main !== undefined && !this.knowledge.supply.has(tag)) {
         const set = this.fieldProducts.get(main) ?? new Set<string>();
         set.add(tag);
         this.fieldProducts.set(main, set);
@@ -223,7 +223,7 @@ class IndexBuild {
     }
     // Traders' inputs and fields apart, so a distributor question needs no intersection.
     // A trader's goods are what it buys for its trade, not for a haulage or software line beside it.
-    const resold = tradeInputs(doc);
+    const resold = tradeInputs(this.knowledge, doc);
     if (resold.length > 0 || doc.industries[0] === TRADE) {
       for (const tag of resold) post(tagLists, `t:${tag}`, i);
       for (const tag of doc.industries) post(tagLists, `ti:${tag}`, i);
@@ -234,18 +234,18 @@ class IndexBuild {
   }
 
   /** The vocabulary, once every company is in; answers the builder of the text index. */
-  companiesDone(regions: RegionRow[], synonyms: readonly Synonym[]): TextIndexBuilder {
+  companiesDone(regions: RegionRow[]): TextIndexBuilder {
     const { products, industries, fieldProducts, tagLists } = this;
     const n = this.ids.length;
     // The whole vocabulary is understood, also where nobody of the dataset makes a product.
-    for (const supply of PRODUCT_SUPPLY.values()) {
+    for (const supply of this.knowledge.supply.values()) {
       products.add(supply.product);
       industries.add(supply.industry);
     }
     this.productList = [...products];
     this.industryList = [...industries];
     // Buyers of a field's products may be there while none of its makers is.
-    for (const supply of PRODUCT_SUPPLY.values()) {
+    for (const supply of this.knowledge.supply.values()) {
       const set = fieldProducts.get(supply.industry) ?? new Set<string>();
       set.add(supply.product);
       fieldProducts.set(supply.industry, set);
@@ -270,7 +270,7 @@ class IndexBuild {
     order.forEach((i, place) => {
       this.prior[i] = place;
     });
-    this.lexicon = new Lexicon(this.productList, this.industryList, regions, this.names.finish(), synonyms);
+    this.lexicon = new Lexicon(this.productList, this.industryList, regions, this.names.finish(), this.knowledge);
     // Known phrases get their postings while the texts are read, like tags; free words are looked up per question.
     return new TextIndexBuilder(this.lexicon.phrases);
   }
@@ -323,7 +323,9 @@ export class Matcher {
   private tags = Postings.empty<string>();
   private regionIndex = Postings.empty<string>();
   private text = TextIndex.empty();
-  private lexicon = new Lexicon([], [], [], []);
+  private lexicon = new Lexicon([], [], [], [], Knowledge.empty());
+  /** The vocabulary and supply chain the index was built with. */
+  private knowledge = Knowledge.empty();
   private productsOfIndustry = new Map<string, string[]>();
   /** The most products of a field one company buys. */
   private fieldBuyerCounts = new Map<string, number>();
@@ -341,29 +343,18 @@ export class Matcher {
   private salt = 0;
   private round = 0;
 
-  /** The words people use for the vocabulary, read with every question; a rebuild keeps them. */
-  private synonyms: readonly Synonym[] = [];
-
-  static async fromData(data: Data, synonyms: readonly Synonym[] = []): Promise<Matcher> {
+  static async fromData(data: Data): Promise<Matcher> {
     const matcher = new Matcher();
-    matcher.synonyms = synonyms;
     await matcher.load(data);
     return matcher;
   }
 
-  static fromDocs(docs: CompanyDoc[], regions: RegionRow[], synonyms: readonly Synonym[] = []): Matcher {
+  static fromDocs(docs: CompanyDoc[], regions: RegionRow[], knowledge: Knowledge): Matcher {
     const matcher = new Matcher();
-    matcher.synonyms = synonyms;
-    const build = new IndexBuild();
+    const build = new IndexBuild(knowledge);
     for (const doc of docs) build.addCompany(doc);
-    matcher.take(build, build.companiesDone(regions, synonyms));
+    matcher.take(build, build.companiesDone(regions));
     return matcher;
-  }
-
-  /** New synonyms (after an import) are read from the next rebuild on. */
-  async useSynonyms(data: Data, synonyms: readonly Synonym[]): Promise<void> {
-    this.synonyms = synonyms;
-    await this.load(data);
   }
 
   private version = '';
@@ -381,9 +372,10 @@ export class Matcher {
    */
   async load(data: Data): Promise<void> {
     const version = await dataVersion(data);
+    const knowledge = await loadKnowledge(data);
     const range = await bounds(data, 'companies');
     const tags = await readTags(data, range.high ?? 0);
-    const build = new IndexBuild();
+    const build = new IndexBuild(knowledge);
     const companyChunks = inRanges(range, ID_SPAN, (from, to) => data.selectFrom('companies')
       .select(['id', 'name', 'short_name', 'province', 'city', 'district', 'inc_memo', 'email', 'status', 'capital_wan'])
       .where('id', '>=', from).where('id', '<', to).orderBy('id').execute());
@@ -398,7 +390,7 @@ export class Matcher {
       }
     }
     const regions = await data.selectFrom('regions').select(['code', 'name', 'level', 'parent_code']).execute();
-    this.take(build, build.companiesDone(regions, this.synonyms));
+    this.take(build, build.companiesDone(regions));
     this.version = version;
   }
 
@@ -413,6 +405,7 @@ export class Matcher {
     this.regionIndex = Postings.build(build.regionLists);
     this.text = text;
     this.lexicon = build.lexicon;
+    this.knowledge = build.knowledge;
     this.productsOfIndustry = build.productsOfIndustry;
     this.fieldBuyerCounts = build.fieldBuyerCounts;
     this.sampleable = build.sampleable.view().slice();
@@ -452,7 +445,7 @@ export class Matcher {
     for (const industry of q.ownIndustries) for (const p of this.productsOfIndustry.get(industry) ?? []) if (!own.includes(p)) own.push(p);
     // Free words beside a self-description ("最好在江苏") do not name what is sought.
     if (!hasTagTopic(q) && own.length > 0) {
-      fillFromProducts(q, own);
+      fillFromProducts(this.knowledge, q, own);
       q.words.push(...q.products.slice(0, 3));
     }
     return q;
@@ -674,10 +667,11 @@ export class Matcher {
     // A trader buys to resell; a maker answers a distributor question by what it makes.
     if (plan.mode === 'buyers' || plan.mode === 'distributors') {
       const targets = this.buyerTargets(plan).map(([p]) => p);
-      const bought = plan.mode === 'buyers' ? doc.inputs : tradeInputs(doc);
-      const uses = plan.mode === 'buyers' ? doc.products : doc.products.filter(isTradeProduct);
+      const { knowledge } = this;
+      const bought = plan.mode === 'buyers' ? doc.inputs : tradeInputs(knowledge, doc);
+      const uses = plan.mode === 'buyers' ? doc.products : doc.products.filter((p) => isTradeProduct(knowledge, p));
       purchases = bought.filter((input) => targets.includes(input)).map((input) => ({
-        input, usedFor: uses.filter((own) => inputsOf(own).includes(input)),
+        input, usedFor: uses.filter((own) => knowledge.inputsOf(own).includes(input)),
       }));
     }
     return {
@@ -749,14 +743,14 @@ export class Matcher {
   }
 }
 
-function isTradeProduct(product: string): boolean {
-  return PRODUCT_SUPPLY.get(product)?.industry === TRADE;
+function isTradeProduct(knowledge: Knowledge, product: string): boolean {
+  return knowledge.industryOf(product) === TRADE;
 }
 
 /** What a company buys to resell: the inputs of its trade products. */
-function tradeInputs(doc: { products: readonly string[]; inputs: readonly string[] }): string[] {
-  const trade = doc.products.filter(isTradeProduct);
-  return doc.inputs.filter((input) => trade.some((p) => inputsOf(p).includes(input)));
+function tradeInputs(knowledge: Knowledge, doc: { products: readonly string[]; inputs: readonly string[] }): string[] {
+  const trade = doc.products.filter((p) => isTradeProduct(knowledge, p));
+  return doc.inputs.filter((input) => trade.some((p) => knowledge.inputsOf(p).includes(input)));
 }
 
 function inRegion(doc: CompanyDoc, r: RegionTerm): boolean {
@@ -775,10 +769,10 @@ function hasTopic(q: Question): boolean {
 }
 
 /** Suppliers of what these products are made from; buyers, distributors or peers of the products themselves. */
-function fillFromProducts(q: Question, products: readonly string[]): void {
+function fillFromProducts(knowledge: Knowledge, q: Question, products: readonly string[]): void {
   if (q.intent === 'supplier') {
     const made = new Set(products);
-    q.products = [...new Set(products.flatMap((p) => inputsOf(p)))].filter((p) => !made.has(p));
+    q.products = [...new Set(products.flatMap((p) => knowledge.inputsOf(p)))].filter((p) => !made.has(p));
   } else {
     q.products = [...products];
   }

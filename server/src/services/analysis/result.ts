@@ -73,7 +73,7 @@ export class ResultBuilder {
     }
     const supplierTerms: { input: string; of?: string }[] = reading.needs.map((input) => ({ input }));
     for (const product of reading.sells) {
-      for (const input of this.chain.inputsOf(product)) {
+      for (const input of await this.chain.inputsOf(product)) {
         if (!supplierTerms.some((t) => t.input === input)) supplierTerms.push({ input, of: product });
       }
     }

@@ -153,6 +153,11 @@ export class ImHub {
     }
   }
 
+  /** Whether a member muted a conversation: nothing about it may notify them (no notice, no push, no badge). */
+  isMuted(imId: string, conversationId: string): Promise<boolean> {
+    return this.store.isMuted(imId, conversationId);
+  }
+
   /** Number of signed-in connections of a messaging user. */
   connectionCount(imId: string): number {
     return this.connections.get(imId)?.size ?? 0;
@@ -313,6 +318,11 @@ export class ImHub {
     const message = await this.store.systemNotice(user, sender, notice);
     this.fanOut([{ message, origin: undefined }]);
     return message;
+  }
+
+  /** Pushes messages the service stored itself (in a transaction of its own) to the members' devices, in every process. */
+  publish(messages: readonly MessageRecord[]): void {
+    this.fanOut(messages.map((message) => ({ message, origin: undefined })));
   }
 
   private async auth(conn: HubConnection, frame: Frame): Promise<void> {
@@ -479,6 +489,36 @@ export class ImHub {
       }
       case 'blocks':
         return { list: await store.blocked(me) };
+      case 'recall': {
+        const message = await store.recall(me, str(data._id) ?? '');
+        const views = await store.conversationsOf([message.conversation_id]);
+        // every device of both members, in every process, drops the body and shows who took it back
+        for (const member of [message.from_uid, message.to_uid]) {
+          const conversation = views.get(`${member}|${message.conversation_id}`);
+          this.pushTo(member, member === me ? conn : undefined, {
+            type: 'im_recall', data: { conversation_id: message.conversation_id, message, conversation },
+          });
+        }
+        return { message };
+      }
+      case 'hide': {
+        const message = await store.hide(me, str(data._id) ?? '');
+        this.pushTo(me, conn, { type: 'im_hidden', data: { conversation_id: message.conversation_id, _id: message._id } });
+        return { conversation_id: message.conversation_id, _id: message._id };
+      }
+      case 'mute': {
+        const conversationId = str(data.conversation_id) ?? '';
+        const muted = data.muted === true;
+        if (!(await store.setMuted(me, conversationId, muted))) throw new ImError(404, MSG.noConversation);
+        const unreadTotal = await store.unreadTotal(me);
+        const answer = { conversation_id: conversationId, muted, unread_total: unreadTotal };
+        this.pushTo(me, conn, { type: 'im_muted', data: answer });
+        return answer;
+      }
+      case 'search': {
+        const before = num(data.before_seq);
+        return store.search(me, str(data.conversation_id) ?? '', str(data.keyword) ?? '', before, num(data.limit) ?? 20);
+      }
       case 'report': {
         const reason = str(data.reason) ?? '';
         if (!(REPORT_REASONS as readonly string[]).includes(reason)) throw new ImError(400, MSG.badReason);

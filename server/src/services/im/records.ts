@@ -3,6 +3,8 @@ import { randomBytes } from 'node:crypto';
 /** Kinds a user may send; "system_email" only ever comes from a system sender. */
 export const SENDABLE_KINDS = ['text', 'wechat', 'mobile', 'data', 'file', 'pic'] as const;
 export const SYSTEM_EMAIL = 'system_email';
+/** A card of an introduction asked along a path; only the service writes it, and its body names the request only. */
+export const INTRO_CARD = 'intro';
 export const SYSTEM_BIZ_PREFIX = 'temp_system';
 export const APP_ID = 'com.tovra.app';
 
@@ -43,7 +45,16 @@ export const MSG = {
   tooFast: '操作过于频繁，请稍后再试',
   blocked: '消息已被对方拒收',
   badReason: '请选择举报原因',
+  noMessage: '消息不存在',
+  recallNotOwn: '只能撤回自己发送的消息',
+  recallTooLate: '发送超过2分钟的消息不能撤回',
+  blankKeyword: '请输入要搜索的内容',
 } as const;
+
+/** How long after sending its sender may take a message back. */
+export const RECALL_MS = 2 * 60_000;
+/** The notes a conversation shows when its last message was recalled, by who looks. */
+export const RECALL_NOTE = { own: '你撤回了一条消息', other: '对方撤回了一条消息' } as const;
 
 /** Close codes of the hub (4000-4999 is the application range). */
 export const CLOSE = { unauthorized: 4001, authTimeout: 4002, idle: 4008, shutdown: 1001 } as const;
@@ -73,6 +84,8 @@ export interface ConversationRecord {
   /** the other member's `read_seq`: own messages up to it have been read */
   friend_read_seq: number;
   read_only: boolean;
+  /** this member muted it: no notice, no count in the unread total */
+  muted: boolean;
 }
 
 export interface MessageRecord {
@@ -89,6 +102,8 @@ export interface MessageRecord {
   client_id: string;
   client_create_time: number;
   create_time: number;
+  /** set once its sender took it back; the body is empty then */
+  recalled?: true;
 }
 
 export interface MsgStatusRecord {
@@ -153,6 +168,7 @@ export function messageNote(type: string, body: string): string {
     case 'data':
     case 'file': return clip(`[文件] ${text('show_name') || text('file_name')}`, 60);
     case SYSTEM_EMAIL: return clip(`邮件：${text('subject')}`, 60);
+    case INTRO_CARD: return '[引荐]';
     default: return '';
   }
 }

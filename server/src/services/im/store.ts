@@ -1,13 +1,14 @@
-import type { Kysely, Selectable } from 'kysely';
+import { type Kysely, type Selectable, sql } from 'kysely';
 import type { Tables } from '../../db/tables.js';
 import type { UserRow } from '../users.js';
 import {
   type ConversationRecord, type EmailNotice, ImError, type ImUser, type MessageRecord, messageNote, MSG, type MsgStatusRecord,
-  newRecordId, parseObject, type SendInput, SYSTEM_BIZ_PREFIX, SYSTEM_EMAIL, type SystemSender, APP_ID,
+  newRecordId, parseObject, RECALL_MS, RECALL_NOTE, type SendInput, SENDABLE_KINDS, SYSTEM_BIZ_PREFIX, SYSTEM_EMAIL, type SystemSender, APP_ID,
 } from './records.js';
 
 const MAX_PAGE = 100;
 const MAX_HISTORY = 200;
+const MAX_SEARCH = 50;
 
 /** The data layer or a transaction of it: every read and write of the store goes through one. */
 type Executor = Kysely<Tables>;
@@ -45,6 +46,7 @@ interface FriendColumns {
 interface ConversationRow extends FriendColumns {
   id: string; kind: string; group_id: string; last_seq: number; last_msg_note: string; create_time: number; update_time: number;
   im_user_id: string; friend_uid: string; unread_count: number; read_seq: number; friend_read_seq: number | null; f_favorite: number;
+  last_recall_by: string; muted: number;
 }
 
 const FRIEND_SELECT = [
@@ -79,15 +81,18 @@ function conversationOf(row: ConversationRow): ConversationRecord {
     unread_count: row.unread_count,
     update_time: row.update_time,
     create_time: row.create_time,
-    last_msg_note: row.last_msg_note,
+    last_msg_note: row.last_recall_by === '' ? row.last_msg_note
+      : row.last_recall_by === row.im_user_id ? RECALL_NOTE.own : RECALL_NOTE.other,
     last_seq: row.last_seq,
     read_seq: row.read_seq,
     friend_read_seq: row.friend_read_seq ?? 0,
     read_only: row.kind === 'system',
+    muted: row.muted === 1,
   };
 }
 
 function messageOf(row: MessageRow): MessageRecord {
+  const recalled = row.recalled_at > 0;
   return {
     _id: row.id,
     conversation_id: row.conversation_id,
@@ -96,13 +101,19 @@ function messageOf(row: MessageRow): MessageRecord {
     from_uid: row.from_uid,
     to_uid: row.to_uid,
     type: row.type,
-    body: row.body,
+    body: recalled ? '' : row.body,
     group_id: row.group_id,
     appId: row.app_id,
     client_id: row.client_id,
     client_create_time: row.client_create_time,
     create_time: row.create_time,
+    ...(recalled ? { recalled: true as const } : {}),
   };
+}
+
+/** A LIKE pattern that matches `text` anywhere, its own % and _ taken literally. */
+function containsPattern(text: string): string {
+  return `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
 }
 
 const pairKey = (a: string, b: string): string => [a, b].sort().join('|');
@@ -115,8 +126,8 @@ function conversationQuery(db: Executor) {
     .leftJoin('users as u', 'u.id', 'f.user_id')
     .leftJoin('identity_profiles as p', 'p.user_id', 'f.user_id')
     .leftJoin('im_members as o', (join) => join.onRef('o.conversation_id', '=', 'c.id').onRef('o.im_user_id', '=', 'mm.friend_uid'))
-    .select(['c.id', 'c.kind', 'c.group_id', 'c.last_seq', 'c.last_msg_note', 'c.create_time', 'c.update_time',
-      'mm.im_user_id', 'mm.friend_uid', 'mm.unread_count', 'mm.read_seq', 'o.read_seq as friend_read_seq', ...FRIEND_SELECT])
+    .select(['c.id', 'c.kind', 'c.group_id', 'c.last_seq', 'c.last_msg_note', 'c.last_recall_by', 'c.create_time', 'c.update_time',
+      'mm.im_user_id', 'mm.friend_uid', 'mm.unread_count', 'mm.read_seq', 'mm.muted', 'o.read_seq as friend_read_seq', ...FRIEND_SELECT])
     .select((eb) => eb.case().when(eb.exists(eb.selectFrom('favorites as fv')
       .innerJoin('im_users as me', 'me.user_id', 'fv.user_id')
       .select('fv.id')
@@ -253,6 +264,7 @@ export class ImStore {
     const row = await this.data.selectFrom('im_members')
       .select((eb) => eb.fn.coalesce(eb.fn.sum<number>('unread_count'), eb.lit(0)).as('total'))
       .where('im_user_id', '=', viewer)
+      .where('muted', '=', 0)
       .executeTakeFirst();
     return Number(row?.total ?? 0);
   }
@@ -270,10 +282,79 @@ export class ImStore {
     if (!(await this.member(viewer, conversationId))) throw new ImError(403, MSG.noConversation);
     const before = beforeSeq === undefined ? Number.MAX_SAFE_INTEGER : beforeSeq;
     const n = Math.min(Math.max(1, Math.floor(limit) || 50), MAX_HISTORY);
-    const rows = await this.data.selectFrom('im_messages').selectAll()
-      .where('conversation_id', '=', conversationId).where('seq', '<', before)
-      .orderBy('seq', 'desc').limit(n).execute();
+    const rows = await this.data.selectFrom('im_messages as m').selectAll('m')
+      .where('m.conversation_id', '=', conversationId).where('m.seq', '<', before)
+      .where((eb) => eb.not(eb.exists(eb.selectFrom('im_hidden as h').select('h.message_id')
+        .whereRef('h.message_id', '=', 'm.id').where('h.im_user_id', '=', viewer))))
+      .orderBy('m.seq', 'desc').limit(n).execute();
     return rows.reverse().map(messageOf);
+  }
+
+  /**
+   * The viewer's text messages of a conversation that contain `keyword`, newest first, older than
+   * `beforeSeq` (exclusive); `next` is the seq to page on from, null on the last page.
+   */
+  async search(viewer: string, conversationId: string, keyword: string, beforeSeq: number | undefined, limit: number): Promise<{
+    list: MessageRecord[]; next: number | null;
+  }> {
+    const word = keyword.trim();
+    if (!word) throw new ImError(400, MSG.blankKeyword);
+    if (!(await this.member(viewer, conversationId))) throw new ImError(403, MSG.noConversation);
+    const n = Math.min(Math.max(1, Math.floor(limit) || 20), MAX_SEARCH);
+    const rows = await this.data.selectFrom('im_messages as m').selectAll('m')
+      .where('m.conversation_id', '=', conversationId)
+      .where('m.seq', '<', beforeSeq ?? Number.MAX_SAFE_INTEGER)
+      .where('m.type', '=', 'text').where('m.recalled_at', '=', 0)
+      .where(sql<boolean>`lower(m.body) like lower(${containsPattern(word)}) escape '\\'`)
+      .where((eb) => eb.not(eb.exists(eb.selectFrom('im_hidden as h').select('h.message_id')
+        .whereRef('h.message_id', '=', 'm.id').where('h.im_user_id', '=', viewer))))
+      .orderBy('m.seq', 'desc').limit(n + 1).execute();
+    const list = rows.slice(0, n).map(messageOf);
+    return { list, next: rows.length > n ? (list[list.length - 1] as MessageRecord).seq : null };
+  }
+
+  /**
+   * The sender takes a message back within `RECALL_MS`: its body is emptied for good and, when it is
+   * the conversation's last, the list shows who recalled it. A second recall answers the same.
+   */
+  async recall(viewer: string, messageId: string): Promise<MessageRecord> {
+    return this.atomic(async (db) => {
+      const row = await db.selectFrom('im_messages').selectAll().where('id', '=', messageId).executeTakeFirst();
+      if (!row || (row.from_uid !== viewer && row.to_uid !== viewer)) throw new ImError(404, MSG.noMessage);
+      // A card the service wrote on a member's behalf is not theirs to take back.
+      if (row.from_uid !== viewer || !(SENDABLE_KINDS as readonly string[]).includes(row.type)) throw new ImError(403, MSG.recallNotOwn);
+      if (row.recalled_at > 0) return messageOf(row);
+      const now = this.now();
+      if (now - row.create_time > RECALL_MS) throw new ImError(403, MSG.recallTooLate);
+      await db.updateTable('im_messages').set({ recalled_at: now, body: '' }).where('id', '=', messageId).execute();
+      await db.updateTable('im_conversations').set({ last_recall_by: viewer })
+        .where('id', '=', row.conversation_id).where('last_seq', '=', row.seq).execute();
+      return messageOf({ ...row, recalled_at: now, body: '' });
+    });
+  }
+
+  /** Deletes a message for the viewer only; the other member keeps it. */
+  async hide(viewer: string, messageId: string): Promise<MessageRecord> {
+    const row = await this.data.selectFrom('im_messages').selectAll().where('id', '=', messageId).executeTakeFirst();
+    if (!row || !(await this.member(viewer, row.conversation_id))) throw new ImError(404, MSG.noMessage);
+    await this.data.insertInto('im_hidden')
+      .values({ im_user_id: viewer, message_id: messageId, conversation_id: row.conversation_id, created_at: this.now() })
+      .onConflict((oc) => oc.columns(['im_user_id', 'message_id']).doNothing()).execute();
+    return messageOf(row);
+  }
+
+  /** Mutes or unmutes a conversation for the viewer; false when the viewer is not a member. */
+  async setMuted(viewer: string, conversationId: string, muted: boolean): Promise<boolean> {
+    const result = await this.data.updateTable('im_members').set({ muted: muted ? 1 : 0 })
+      .where('im_user_id', '=', viewer).where('conversation_id', '=', conversationId).executeTakeFirst();
+    return Number(result.numUpdatedRows) > 0;
+  }
+
+  /** Whether the member muted the conversation: then nothing about it may notify them. */
+  async isMuted(viewer: string, conversationId: string): Promise<boolean> {
+    const row = await this.data.selectFrom('im_members').select('muted')
+      .where('im_user_id', '=', viewer).where('conversation_id', '=', conversationId).executeTakeFirst();
+    return row?.muted === 1;
   }
 
   /**
@@ -358,6 +439,7 @@ export class ImStore {
         app_id: input.appId ?? '',
         client_create_time: input.client_create_time ?? now,
         create_time: now,
+        recalled_at: 0,
       });
     }
 
@@ -375,7 +457,7 @@ export class ImStore {
       const nextSeq = new Map<string, number>();
       for (const [id, entry] of perConversation) {
         const moved = await db.updateTable('im_conversations')
-          .set((eb) => ({ last_seq: eb('last_seq', '+', entry.count), last_msg_note: entry.note, update_time: now }))
+          .set((eb) => ({ last_seq: eb('last_seq', '+', entry.count), last_msg_note: entry.note, last_recall_by: '', update_time: now }))
           .where('id', '=', id)
           .returning('last_seq')
           .executeTakeFirstOrThrow();
@@ -513,16 +595,36 @@ export class ImStore {
 
   /** Stores a notice from a system sender in its read-only conversation with the account. */
   async systemNotice(user: Pick<UserRow, 'id' | 'uid'>, sender: SystemSender, notice: EmailNotice): Promise<MessageRecord> {
-    const [result] = await this.atomic(async (db) => {
+    return this.systemCard(user, sender, SYSTEM_EMAIL, notice);
+  }
+
+  /** A message of a kind only the service writes, from a system sender into its read-only conversation with the account. */
+  async systemCard(user: Pick<UserRow, 'id' | 'uid'>, sender: SystemSender, type: string, body: object): Promise<MessageRecord> {
+    return this.atomic(async (db) => {
       const to = await this.ensureAccount(user, db);
       const from = await this.ensureSystemSender(sender, db);
-      const conversationId = await this.conversationId(from, to, 'system', db);
-      return this.sendRows(db, [{
-        from,
-        system: true,
-        input: { conversation_id: conversationId, client_id: this.newId(), type: SYSTEM_EMAIL, body: JSON.stringify(notice), appId: APP_ID },
-      }]);
+      return this.serviceMessage(db, from, await this.conversationId(from, to, 'system', db), type, body, true);
     });
+  }
+
+  /**
+   * A message of a kind only the service writes, from one account to another in their chat (opened
+   * when they have none); refused as any send is when the receiver blocked the sender.
+   */
+  async serviceCard(from: Pick<UserRow, 'id' | 'uid'>, to: Pick<UserRow, 'id' | 'uid'>, type: string, body: object): Promise<MessageRecord> {
+    return this.atomic(async (db) => {
+      const a = await this.ensureAccount(from, db);
+      const b = await this.ensureAccount(to, db);
+      return this.serviceMessage(db, a, await this.conversationId(a, b, 'chat', db), type, body, false);
+    });
+  }
+
+  private async serviceMessage(db: Executor, from: string, conversationId: string, type: string, body: object, system: boolean): Promise<MessageRecord> {
+    const [result] = await this.sendRows(db, [{
+      from,
+      system,
+      input: { conversation_id: conversationId, client_id: this.newId(), type, body: JSON.stringify(body), appId: APP_ID },
+    }]);
     if (result instanceof ImError) throw result;
     return (result as SendResult).message;
   }
