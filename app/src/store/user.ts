@@ -18,6 +18,8 @@ export interface UserInfo {
   nickname?: string
   avatar_uri?: string
   curr_company?: string
+  // 0 while the company is kept as typed and names none of the registered ones
+  company_matched?: number
   curr_position?: string
   product?: string
   province?: string

@@ -263,7 +263,7 @@ export class StreamRequester {
       fail()
       return
     }
-    if (res.status === 401) {
+    if (res.status === 401 && req.headers?.token) {
       // the login ended before the stream opened: the caller stops waiting, the login path takes over
       emit({ code: 401, msg: LOGIN_EXPIRED_TEXT, data: null, time: Date.now() })
       end()
