@@ -17,13 +17,13 @@ export const ABUSE_MIGRATIONS: Migration[] = [
       // kept after the account is gone: a number registered again is known by it
       await db.schema.createTable('grant_phones')
         .addColumn('phone', 'text', (c) => c.primaryKey())
-        .addColumn('first_user_id', 'bigint', (c) => c.notNull()) // the account that got the welcome grant
         .addColumn('invited', 'bigint', (c) => c.notNull().defaultTo(0)) // 1 once an inviter earned a grant for it
-        .addColumn('left_balance', 'bigint') // the balance its last account left with; null while one is open
+        // the balance its last account left with, until the number registers again; null while an account is open
+        .addColumn('left_balance', 'bigint')
         .addColumn('updated_at', 'bigint', (c) => c.notNull())
         .execute();
-      await sql`INSERT INTO grant_phones (phone, first_user_id, invited, updated_at)
-        SELECT u.phone, u.id, CASE WHEN EXISTS (SELECT 1 FROM invitations i WHERE i.invitee_id = u.id) THEN 1 ELSE 0 END, 0
+      await sql`INSERT INTO grant_phones (phone, invited, updated_at)
+        SELECT u.phone, CASE WHEN EXISTS (SELECT 1 FROM invitations i WHERE i.invitee_id = u.id) THEN 1 ELSE 0 END, 0
         FROM users u`.execute(db);
     },
   },

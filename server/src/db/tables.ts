@@ -368,7 +368,6 @@ export interface PushClientsTable {
 
 export interface GrantPhonesTable {
   phone: string;
-  first_user_id: number;
   invited: number;
   left_balance: number | null;
   updated_at: number;

@@ -45,7 +45,8 @@ export class Ledger {
       .executeTakeFirst();
     if (!marked) return;
     const phone = await this.phoneClaim(trx, userId, at);
-    if (!phone || phone.first_user_id === userId) {
+    // a number seen before without a balance left is this open account's own (or one from before the record)
+    if (!phone || phone.left_balance === null) {
       await trx.updateTable('pelk_charges').set({ amount: WELCOME_GRANT }).where('id', '=', marked.id).execute();
       await this.move(trx, userId, WELCOME_GRANT, at);
       return;
@@ -56,11 +57,11 @@ export class Ledger {
     if (carried !== 0) await this.entry(trx, userId, carried, 'carry:returned', at);
   }
 
-  /** The number's grant record, made for this account when the number is new. */
+  /** The grant record of the account's number, made when the number is new. */
   private async phoneClaim(trx: Trx, userId: number, at: number) {
     const user = await trx.selectFrom('users').select('phone').where('id', '=', userId).executeTakeFirst();
     if (!user?.phone) return undefined;
-    await trx.insertInto('grant_phones').values({ phone: user.phone, first_user_id: userId, invited: 0, left_balance: null, updated_at: at })
+    await trx.insertInto('grant_phones').values({ phone: user.phone, invited: 0, left_balance: null, updated_at: at })
       .onConflict((oc) => oc.column('phone').doNothing()).execute();
     return trx.selectFrom('grant_phones').selectAll().where('phone', '=', user.phone).executeTakeFirst();
   }
