@@ -43,6 +43,13 @@ export default defineConfig(
     languageOptions: { globals: { ...globals.node } },
   },
   {
+    // The service knows what its database holds: the generator is one producer of those rows, not a source of code.
+    files: ['server/src/services/**/*.ts', 'server/src/routes/**/*.ts'],
+    rules: {
+      'no-restricted-imports': ['error', { patterns: [{ group: ['**/seed/**', '**/seed'], message: 'services and routes read knowledge from the database, never from the generator' }] }],
+    },
+  },
+  {
     rules: {
       'no-unused-vars': 'off',
       '@typescript-eslint/no-unused-vars': unusedVars,

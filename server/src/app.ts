@@ -20,6 +20,7 @@ import filesRoutes from './routes/files.js';
 import identityRoutes from './routes/identity.js';
 import cloudRoutes from './routes/cloud.js';
 import imRoutes from './routes/im.js';
+import introRoutes from './routes/intro.js';
 import llmRoutes from './routes/llm.js';
 import mailRoutes, { type MailOptions } from './routes/mail.js';
 import linkRoutes from './routes/link.js';
@@ -29,7 +30,7 @@ import releaseRoutes from './routes/release.js';
 import searchRoutes from './routes/search.js';
 import userRoutes from './routes/user.js';
 import { seedDataset } from './seed/index.js';
-import { backfillInputs } from './seed/supply.js';
+import { seedKnowledgeRows } from './seed/supply.js';
 import { depthRefusal, rangeRefusal } from './services/bodies.js';
 import { type Bus, natsBus, subjectPrefix } from './services/bus.js';
 import { ApiError, type Envelope } from './services/envelope.js';
@@ -40,6 +41,8 @@ import { type GraphChange, GraphService } from './services/graph.js';
 import type { GraphSource } from './services/graph-read.js';
 import { Matcher } from './services/matcher.js';
 import { IdentityProfiles } from './services/identity.js';
+import { knowledgeVersion, KnowledgeStore, loadKnowledge } from './services/knowledge/index.js';
+import { backfillInputs, writeKnowledge } from './services/knowledge/write.js';
 import { ImHub } from './services/im-hub.js';
 import { SmsCodes } from './services/sms.js';
 import { TokenStore } from './services/tokens.js';
@@ -47,6 +50,9 @@ import { applyRouteLimits, databaseRateStore, RATE_LIMITED } from './services/li
 import { Users } from './services/users.js';
 
 const DAY_MS = 24 * 60 * 60 * 1000;
+
+/** What an empty database gets on first start: the generated demo dataset, or nothing (to import into). */
+export type SeedMode = 'demo' | 'none';
 export const BODY_LIMIT = 1024 * 1024;
 
 export interface BuildOptions {
@@ -57,6 +63,8 @@ export interface BuildOptions {
   tokenTtlMs?: number;
   identityTtlMs?: number;
   seedScale?: number;
+  /** 'none': an empty database stays empty (for an import) instead of getting the generated demo dataset. */
+  seedMode?: SeedMode;
   /** Seed of the dataset generator. */
   seed?: number;
   staticDir?: string;
@@ -168,7 +176,7 @@ export interface Prepared {
 }
 
 /** Opens the database (the data dir's SQLite file, or PostgreSQL at `databaseUrl`), migrated and seeded; a cluster's primary runs it once before its workers start. */
-export async function prepareDatabase(options: Pick<BuildOptions, 'dataDir' | 'seedScale' | 'seed' | 'now' | 'databaseUrl'>): Promise<Prepared> {
+export async function prepareDatabase(options: Pick<BuildOptions, 'dataDir' | 'seedScale' | 'seedMode' | 'seed' | 'now' | 'databaseUrl'>): Promise<Prepared> {
   const now = options.now ?? Date.now;
   const dataDir = resolve(options.dataDir);
   mkdirSync(dataDir, { recursive: true, mode: 0o700 });
@@ -192,11 +200,16 @@ export async function prepareDatabase(options: Pick<BuildOptions, 'dataDir' | 's
   try {
     await oneAtATime(data, async () => {
       await migrate(data, now());
+      // Every writer of the knowledge (the seed, an import) sets its version: without one nothing was imported.
+      const written = (await knowledgeVersion(data)) !== '';
       // Seeding is one transaction, so an empty person table means it never completed.
-      if (!(await data.selectFrom('persons').select('id').limit(1).executeTakeFirst())) {
-        await seedDataset(data, { scale: options.seedScale ?? 1, seed: options.seed, now: now() });
+      const people = await data.selectFrom('persons').select('id').limit(1).executeTakeFirst();
+      if (options.seedMode !== 'none' && !written) {
+        if (!people) await seedDataset(data, { scale: options.seedScale ?? 1, seed: options.seed, now: now() });
+        // A demo database generated before the knowledge lived in tables.
+        else await data.transaction().execute((trx) => writeKnowledge(trx, seedKnowledgeRows()));
       }
-      await backfillInputs(data);
+      await backfillInputs(data, await loadKnowledge(data));
     });
   } catch (err) {
     await data.destroy();
@@ -239,9 +252,10 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   await eventLog.purge();
   // At a million companies the path graph and the search index each take about half the start:
   // the graph is read in a thread of its own while this one builds the index.
-  const [graph, matcher] = await Promise.all([
+  const [graph, matcher, knowledge] = await Promise.all([
     GraphService.load(data, { source, inWorker: options.graphInWorker }),
     Matcher.fromData(data),
+    KnowledgeStore.load(data),
   ]);
   const ctx: AppContext = {
     data,
@@ -260,6 +274,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
     eventLog,
     graph: sharedGraph(graph, bus, log),
     ledger: new Ledger(data, now),
+    knowledge,
     im: new ImHub(data, {
       now, identityTokens, users, idleMs: options.imIdleMs, sendRate: options.imSendRate, frameRate: options.imFrameRate, log, bus,
     }),
@@ -335,6 +350,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   await app.register(bucketRoutes, { ctx });
   await app.register(brochureRoutes, { ctx });
   await app.register(imRoutes, { ctx });
+  await app.register(introRoutes, { ctx });
   await app.register(cloudRoutes, { ctx });
   await app.register(llmRoutes, { ctx });
   await app.register(mailRoutes, { ctx, mail: options.mail });

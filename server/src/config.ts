@@ -14,6 +14,8 @@ export interface Settings {
   tokenTtlMs: number;
   identityTtlMs: number;
   seedScale: number;
+  /** TOVRA_SEED=none: an empty database stays empty, for an import. */
+  seedMode: 'demo' | 'none';
   staticDir: string;
   /** Service processes behind the one port. */
   workers: number;
@@ -92,6 +94,13 @@ function positiveNumber(name: string, raw: string | undefined, fallback: number)
   return value;
 }
 
+function seedMode(raw: string | undefined): 'demo' | 'none' {
+  const text = raw?.trim().toLowerCase() ?? '';
+  if (text === '' || text === 'demo') return 'demo';
+  if (text === 'none') return 'none';
+  throw new SettingsError(`TOVRA_SEED 只能是 demo 或 none，收到 "${raw}"`);
+}
+
 function portNumber(raw: string | undefined): number {
   if (raw === undefined || raw.trim() === '') return 8080;
   const value = Number(raw);
@@ -119,6 +128,7 @@ export function readSettings(cli: CommandLine, env: NodeJS.ProcessEnv, cwd: stri
     tokenTtlMs: positiveNumber('TOVRA_TOKEN_TTL_DAYS', env.TOVRA_TOKEN_TTL_DAYS, 30) * DAY_MS,
     identityTtlMs: positiveNumber('TOVRA_IDENTITY_TTL_DAYS', env.TOVRA_IDENTITY_TTL_DAYS, 7) * DAY_MS,
     seedScale: positiveNumber('--scale / TOVRA_SEED_SCALE', cli.scale ?? env.TOVRA_SEED_SCALE, 1),
+    seedMode: seedMode(env.TOVRA_SEED),
     staticDir: env.TOVRA_STATIC_DIR ? resolve(cwd, env.TOVRA_STATIC_DIR) : DEFAULT_STATIC_DIR,
     workers: workerCount(cli.workers ?? env.TOVRA_WORKERS),
     natsUrl: natsAddress(env.TOVRA_NATS_URL),

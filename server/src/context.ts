@@ -8,6 +8,7 @@ import type { EventLog } from './services/eventlog.js';
 import type { GraphService } from './services/graph.js';
 import type { IdentityProfiles } from './services/identity.js';
 import type { ImHub } from './services/im-hub.js';
+import type { KnowledgeStore } from './services/knowledge/index.js';
 import type { SmsCodes } from './services/sms.js';
 import type { TokenStore } from './services/tokens.js';
 import type { UserRow, Users } from './services/users.js';
@@ -33,6 +34,8 @@ export interface AppContext {
   graph: GraphService;
   im: ImHub;
   ledger: Ledger;
+  /** The vocabulary, supply chain, role words and synonyms of the database, read again after an import. */
+  knowledge: KnowledgeStore;
   /** Page, size and time limits of reading a brochure (tests make them small). */
   analysisLimits?: Partial<ExtractLimits>;
   /** Whether this process picks up the brochure jobs a stopped service left unfinished. */

@@ -19,7 +19,8 @@ function printStarted(port: number, settings: Settings): void {
   console.log(`Tovra 已启动: http://localhost:${port}`);
   if (settings.databaseUrl) console.log(`数据库: PostgreSQL ${redactUrl(settings.databaseUrl)}`);
   if (settings.workers > 1) console.log(`服务进程: ${settings.workers} 个${settings.natsUrl ? `，消息总线 ${redactUrl(settings.natsUrl)}` : ''}`);
-  console.log(`演示账号: ${DEMO_PHONE}（验证码在开发模式下打印在此控制台）`);
+  if (settings.seedMode === 'demo') console.log(`演示账号: ${DEMO_PHONE}（验证码在开发模式下打印在此控制台）`);
+  else console.log('未生成演示数据（TOVRA_SEED=none）：用 npm run import -- <目录> 导入数据');
 }
 
 function errorText(err: unknown): string {
@@ -38,6 +39,7 @@ async function runService(settings: Settings): Promise<void> {
     tokenTtlMs: settings.tokenTtlMs,
     identityTtlMs: settings.identityTtlMs,
     seedScale: settings.seedScale,
+    seedMode: settings.seedMode,
     staticDir: settings.staticDir,
     streamPaceMs: readStreamPace(process.env.TOVRA_STREAM_PACE_MS, settings.dev),
     mail: { smtpUrl: process.env.TOVRA_SMTP_URL, smtpFrom: process.env.TOVRA_SMTP_FROM },
@@ -85,7 +87,7 @@ async function runService(settings: Settings): Promise<void> {
 async function runPrimary(settings: Settings): Promise<void> {
   // Seeding and migrations run here once, so the workers never race for them.
   loadSecrets(settings.dataDir);
-  await (await prepareDatabase({ dataDir: settings.dataDir, seedScale: settings.seedScale, databaseUrl: settings.databaseUrl })).data.destroy();
+  await (await prepareDatabase({ dataDir: settings.dataDir, seedScale: settings.seedScale, seedMode: settings.seedMode, databaseUrl: settings.databaseUrl })).data.destroy();
 
   const workers = new Map<number, Worker>();
   const ready = new Set<number>();

@@ -1,7 +1,7 @@
 import { areaList } from '@vant/area-data';
 import { describe, expect, it } from 'vitest';
 import { companyNameIndex, Lexicon, type NamedCompany, type RegionRow } from '../src/services/lexicon.js';
-import { PRODUCT_SUPPLY } from '../src/seed/supply.js';
+import { PRODUCT_SUPPLY, SEED_KNOWLEDGE } from '../src/seed/supply.js';
 import { INDUSTRIES } from '../src/seed/vocabulary.js';
 
 const regions: RegionRow[] = [
@@ -14,7 +14,7 @@ const companies = [
   { name: '永安农业发展股份有限公司', shortName: '永安农业', province: '福建省', city: '三明市' },
   { name: '南京永安农业发展有限公司', shortName: '永安农业', province: '江苏省', city: '南京市' },
 ];
-const lexicon = new Lexicon([...PRODUCT_SUPPLY.keys()], INDUSTRIES.map((i) => i.name), regions, companies);
+const lexicon = new Lexicon([...PRODUCT_SUPPLY.keys()], INDUSTRIES.map((i) => i.name), regions, companies, SEED_KNOWLEDGE);
 
 describe('reading a question', () => {
   it.each([
@@ -72,7 +72,7 @@ describe('reading a question', () => {
     const names = companyNameIndex((i) => records[i]);
     records.forEach((c, i) => names.add(c, i));
     names.finish();
-    const read = new Lexicon([...PRODUCT_SUPPLY.keys()], INDUSTRIES.map((i) => i.name), regions, names);
+    const read = new Lexicon([...PRODUCT_SUPPLY.keys()], INDUSTRIES.map((i) => i.name), regions, names, SEED_KNOWLEDGE);
     expect(read.understand('安泰生物的采购经理').companies).toEqual([0]);
     records[0] = { name: '九江康宁医疗有限公司', shortName: '康宁医疗', province: '江西省', city: '九江市' };
     expect(read.understand('安泰生物的采购经理').companies).toEqual([]);

@@ -4,10 +4,12 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { type Data, migrate, openDatabase, postgresData, sqliteData, type Db } from '../src/db/index.js';
-import { backfillInputs, companyInputs, PRODUCT_SUPPLY } from '../src/seed/supply.js';
+import { companyInputs, PRODUCT_SUPPLY, SEED_KNOWLEDGE } from '../src/seed/supply.js';
+import { creditCheckChar } from '../src/services/credit-code.js';
+import { backfillInputs } from '../src/services/knowledge/write.js';
 import { STAFF_ROLES } from '../src/seed/roles.js';
 import { INDUSTRIES } from '../src/seed/vocabulary.js';
-import { creditCheckChar, DEMO_NAMELESS_PHONE, DEMO_PHONE, DEMO_UNVERIFIED_PHONE, seedDataset } from '../src/seed/index.js';
+import { DEMO_NAMELESS_PHONE, DEMO_PHONE, DEMO_UNVERIFIED_PHONE, seedDataset } from '../src/seed/index.js';
 import { dropPostgresFor, POSTGRES_ADMIN_URL, postgresFor } from './helpers.js';
 
 async function seeded(scale: number, seed?: number): Promise<{ db: Db; data: Data; summary: Awaited<ReturnType<typeof seedDataset>> }> {
@@ -119,9 +121,9 @@ describe('dataset generator', () => {
     const inputs = () => small.prepare("SELECT company_id, tag FROM company_tags WHERE kind = 'input' ORDER BY company_id, tag").all();
     const before = inputs();
     small.prepare("DELETE FROM company_tags WHERE kind = 'input'").run();
-    expect(await backfillInputs(data)).toBe(before.length);
+    expect(await backfillInputs(data, SEED_KNOWLEDGE)).toBe(before.length);
     expect(inputs()).toEqual(before);
-    expect(await backfillInputs(data)).toBe(0);
+    expect(await backfillInputs(data, SEED_KNOWLEDGE)).toBe(0);
   });
 
   it('staffs most companies in every working role', () => {

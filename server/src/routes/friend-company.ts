@@ -12,7 +12,7 @@ const MatchBody = Type.Object({
 
 /** "Help me": what a company does and why it could work with the user's own company. */
 const friendCompanyRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async (app, { ctx }) => {
-  const match = new FriendMatch(ctx.data);
+  const match = new FriendMatch(ctx.data, ctx.knowledge);
   app.post('/api/search/friend-company-relationship', { schema: { body: MatchBody } }, async (request) => {
     await requireUser(ctx, request);
     const body = request.body;

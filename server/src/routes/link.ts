@@ -2,7 +2,7 @@ import { type FastifyPluginAsyncTypebox, type Static, Type } from '@fastify/type
 import type { FastifyRequest } from 'fastify';
 import { requireUser, type AppContext, type RouteOptions } from '../context.js';
 import type { Data } from '../db/index.js';
-import { creditCheckChar } from '../seed/index.js';
+import { CREDIT_CHARS, creditCheckChar } from '../services/credit-code.js';
 import { associationByName, associationLeads, type AssociationRow, provinceCode } from '../services/associations.js';
 import { Envelope, Text } from '../services/bodies.js';
 import { Ledger } from '../services/credits.js';
@@ -61,7 +61,6 @@ function keyNumber(kid: string, salt: number): number {
   return h;
 }
 
-const CREDIT_CHARS = '0123456789ABCDEFGHJKLMNPQRTUWXY';
 
 async function associationRecord(data: Data, row: AssociationRow): Promise<Static<typeof AssociationRecord>> {
   const lead = await associationLeads(data, row.id);

@@ -37,25 +37,7 @@ export const int32s = (size?: number): Column<Int32Array> => new Column((n) => n
 export const bytes = (size?: number): Column<Uint8Array> => new Column((n) => new Uint8Array(n), size);
 export const floats = (size?: number): Column<Float64Array> => new Column((n) => new Float64Array(n), size);
 
-/** Words kept once, each known by its number. */
-export class Words {
-  readonly list: string[] = [];
-  private readonly ids = new Map<string, number>();
-
-  id(word: string): number {
-    let id = this.ids.get(word);
-    if (id === undefined) {
-      id = this.list.length;
-      this.list.push(word);
-      this.ids.set(word, id);
-    }
-    return id;
-  }
-
-  word(id: number): string {
-    return this.list[id] as string;
-  }
-}
+export { Words } from '../services/words.js';
 
 /** Row numbers grouped by a key (a company, a person), in row order: offsets and one index array. */
 export class Groups {

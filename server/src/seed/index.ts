@@ -11,7 +11,9 @@ import {
 } from './columns.js';
 import { Random } from './random.js';
 import { missingRoles, staffTitles } from './roles.js';
-import { companyInputs } from './supply.js';
+import { CREDIT_CHARS, creditCheckChar } from '../services/credit-code.js';
+import { writeKnowledge } from '../services/knowledge/write.js';
+import { companyInputs, seedKnowledgeRows } from './supply.js';
 import {
   ADJECTIVES, BRANDS, CAPITALS_WAN, CHAIR_TITLES, COMPANY_SCALES, COMPANY_STATUS,
   EXECUTIVE_TITLES, GIVEN_FEMALE, GIVEN_MALE, GUILD_KINDS, GUILD_REGIONS, INDUSTRIES, JOB_TITLES,
@@ -67,15 +69,6 @@ interface MemberRow {
 }
 
 
-const CREDIT_CHARS = '0123456789ABCDEFGHJKLMNPQRTUWXY';
-const CREDIT_WEIGHTS = [1, 3, 9, 27, 19, 26, 16, 17, 20, 29, 25, 13, 8, 24, 10, 30, 28];
-
-/** Appends the check character of a unified social credit code to its first 17 characters. */
-export function creditCheckChar(first17: string): string {
-  let sum = 0;
-  for (let i = 0; i < 17; i++) sum += CREDIT_CHARS.indexOf(first17[i] as string) * (CREDIT_WEIGHTS[i] as number);
-  return CREDIT_CHARS[(31 - (sum % 31)) % 31] as string;
-}
 
 function shortProvince(name: string): string {
   if (name.startsWith('内蒙古')) return '内蒙古';
@@ -447,10 +440,12 @@ export async function seedDataset(data: Data, options: SeedOptions): Promise<See
   return withPeopleWrittenLast(data, async (trx) => {
     const indexes = await withoutPlainIndexes(trx, SEED_TABLES.map(([table]) => table));
     const numbering = await withoutTagNumbering(trx);
-    return writeDataset(trx, options, async () => {
+    const summary = await writeDataset(trx, options, async () => {
       await numbering.restore();
       await indexes.restore();
     });
+    await writeKnowledge(trx, seedKnowledgeRows());
+    return summary;
   });
 }
 

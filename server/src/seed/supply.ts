@@ -1,18 +1,14 @@
 /**
- * The supply chain of the dataset: what each product of the vocabulary is made from and who uses
- * it downstream. Buyer answers, reasons and suggestions read it, so they only state what it holds.
+ * The supply chain of the generated dataset: what each product of its vocabulary is made from. The
+ * generator writes it into the knowledge tables with the vocabulary and the role words; the service
+ * reads those tables, never this file.
  */
-import type { Data } from '../db/index.js';
+import { Knowledge, type KnowledgeRows, type ProductSupply } from '../services/knowledge/index.js';
+import { STAFF_ROLES } from './roles.js';
 import { INDUSTRIES } from './vocabulary.js';
+import { seedSynonyms } from './synonyms.js';
 
-export interface ProductSupply {
-  product: string;
-  industry: string;
-  /** Products of the vocabulary it is made from (or, for services and trade, what it buys). */
-  inputs: readonly string[];
-  /** Products and industries downstream that use it. */
-  usedBy: readonly string[];
-}
+export type { ProductSupply } from '../services/knowledge/index.js';
 
 /** What each product is made from. Every name is a product of the vocabulary. */
 const INPUTS: Readonly<Record<string, readonly string[]>> = {
@@ -165,76 +161,22 @@ const INPUTS: Readonly<Record<string, readonly string[]>> = {
   日用百货: ['休闲零食', '茶饮料', '植物蛋白饮料', '烘焙食品', '童装', '羊毛衫', '床垫', '城市配送'],
 };
 
-function buildSupply(): Map<string, ProductSupply> {
-  const industryOf = new Map<string, string>();
-  for (const industry of INDUSTRIES) for (const product of industry.products) industryOf.set(product, industry.name);
-  const users = new Map<string, Set<string>>();
-  for (const [product, inputs] of Object.entries(INPUTS)) {
-    for (const input of inputs) {
-      const set = users.get(input) ?? new Set<string>();
-      set.add(product);
-      users.set(input, set);
-    }
-  }
-  const map = new Map<string, ProductSupply>();
-  for (const [product, industry] of industryOf) {
-    const inputs = INPUTS[product] ?? [];
-    const downstream = [...(users.get(product) ?? [])];
-    const industries = [...new Set(downstream.map((p) => industryOf.get(p) as string))];
-    map.set(product, { product, industry, inputs, usedBy: [...downstream, ...industries.filter((i) => !downstream.includes(i))] });
-  }
-  return map;
+/** The generator's knowledge as the rows of the knowledge tables, with the curated synonyms. */
+export function seedKnowledgeRows(): KnowledgeRows {
+  return {
+    industries: INDUSTRIES.map((ind) => ({ name: ind.name, category: ind.category })),
+    products: INDUSTRIES.flatMap((ind) => ind.products.map((name) => ({ name, industry: ind.name }))),
+    inputs: Object.entries(INPUTS).flatMap(([product, inputs]) => inputs.map((input) => ({ product, input }))),
+    uses: INDUSTRIES.flatMap((ind) => ind.uses.map((use) => ({ industry: ind.name, use }))),
+    roles: [...STAFF_ROLES],
+    synonyms: seedSynonyms(),
+  };
 }
 
-export const PRODUCT_SUPPLY: ReadonlyMap<string, ProductSupply> = buildSupply();
+/** The generator's own view of its supply chain, built the way the service builds it from the tables. */
+export const SEED_KNOWLEDGE = new Knowledge(seedKnowledgeRows());
 
-/** The products a product is made from; empty for a name outside the vocabulary. */
-export function inputsOf(product: string): readonly string[] {
-  return PRODUCT_SUPPLY.get(product)?.inputs ?? [];
-}
+export const PRODUCT_SUPPLY: ReadonlyMap<string, ProductSupply> = SEED_KNOWLEDGE.supply;
 
-/** The products and industries downstream that use a product; empty for a name outside the vocabulary. */
-export function buyersOf(product: string): readonly string[] {
-  return PRODUCT_SUPPLY.get(product)?.usedBy ?? [];
-}
-
-/** The downstream products only (the part of buyersOf a company can make). */
-export function productsUsing(product: string): readonly string[] {
-  const supply = PRODUCT_SUPPLY.get(product);
-  if (!supply) return [];
-  return supply.usedBy.filter((name) => PRODUCT_SUPPLY.has(name));
-}
-
-/**
- * What a company that makes these products buys: the inputs of all of them, without what it
- * makes itself, in first-seen order.
- */
-export function companyInputs(products: readonly string[]): string[] {
-  const made = new Set(products);
-  const out = new Set<string>();
-  for (const product of products) for (const input of inputsOf(product)) if (!made.has(input)) out.add(input);
-  return [...out];
-}
-
-/**
- * A database seeded before companies carried their inputs gets them from its product tags, once,
- * so that buyer questions answer there too. Answers how many rows it wrote.
- */
-export async function backfillInputs(data: Data): Promise<number> {
-  if (await data.selectFrom('company_tags').select('company_id').where('kind', '=', 'input').limit(1).executeTakeFirst()) return 0;
-  const rows = await data.selectFrom('company_tags').select(['company_id', 'tag'])
-    .where('kind', '=', 'product').orderBy('company_id').orderBy('position').execute();
-  const products = new Map<number, string[]>();
-  for (const { company_id: id, tag } of rows) products.set(id, [...(products.get(id) ?? []), tag]);
-  const inputs = [...products].flatMap(([id, list]) => companyInputs(list).map((tag) => ({ company_id: id, kind: 'input', tag })));
-  return data.transaction().execute(async (trx) => {
-    let written = 0;
-    // A few thousand values a statement: well below what either engine takes.
-    for (let start = 0; start < inputs.length; start += 1000) {
-      const result = await trx.insertInto('company_tags').values(inputs.slice(start, start + 1000))
-        .onConflict((oc) => oc.doNothing()).executeTakeFirst();
-      written += Number(result.numInsertedOrUpdatedRows ?? 0);
-    }
-    return written;
-  });
-}
+export const inputsOf = (product: string): readonly string[] => SEED_KNOWLEDGE.inputsOf(product);
+export const companyInputs = (products: readonly string[]): string[] => SEED_KNOWLEDGE.companyInputs(products);

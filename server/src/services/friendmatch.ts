@@ -1,5 +1,5 @@
 import type { Data } from '../db/index.js';
-import { PRODUCT_SUPPLY, companyInputs, inputsOf } from '../seed/supply.js';
+import type { Knowledge, KnowledgeStore } from './knowledge/index.js';
 import { tagsOf } from './companies.js';
 import { refused } from './envelope.js';
 
@@ -27,13 +27,18 @@ interface CompanyFacts {
 const ACTIVE = new Set(['存续', '在业']);
 const SCOPE_SHOWN = 80;
 
-const PRODUCT_NAMES = [...PRODUCT_SUPPLY.keys()].sort((a, b) => b.length - a.length);
+const longestFirst = new WeakMap<Knowledge, string[]>();
 
 /** Products of the vocabulary named in a free text, longest names first so that a short one inside a long one is not taken twice. */
-export function productsIn(text: string): string[] {
+export function productsIn(knowledge: Knowledge, text: string): string[] {
+  let names = longestFirst.get(knowledge);
+  if (!names) {
+    names = [...knowledge.supply.keys()].sort((a, b) => b.length - a.length);
+    longestFirst.set(knowledge, names);
+  }
   let rest = text;
   const found: string[] = [];
-  for (const name of PRODUCT_NAMES) {
+  for (const name of names) {
     if (!rest.includes(name)) continue;
     found.push(name);
     rest = rest.split(name).join(' ');
@@ -49,7 +54,7 @@ const list = (items: readonly string[]): string => items.join('、');
  * them. The same question always answers the same facts.
  */
 export class FriendMatch {
-  constructor(private readonly data: Data) {}
+  constructor(private readonly data: Data, private readonly knowledge: KnowledgeStore) {}
 
   private async facts(name: string): Promise<CompanyFacts | undefined> {
     if (!name) return undefined;
@@ -74,10 +79,11 @@ export class FriendMatch {
     if (!target) throw refused(`未找到企业：${targetName}`);
     const own = await this.facts(question.user_company_name.trim());
     // What the user makes: the products of their registered company and those their own words name.
-    const made = [...new Set([...(own?.products ?? []), ...productsIn(question.user_company_product)])];
-    const bought = [...new Set([...(own?.inputs ?? []), ...companyInputs(made)])];
+    const knowledge = await this.knowledge.current();
+    const made = [...new Set([...(own?.products ?? []), ...productsIn(knowledge, question.user_company_product)])];
+    const bought = [...new Set([...(own?.inputs ?? []), ...knowledge.companyInputs(made)])];
     const warning = target.status && !ACTIVE.has(target.status) ? [`该企业登记状态为“${target.status}”，合作前请先核实。`] : [];
-    return { main_business: mainBusiness(target), help_me: [...warning, ...reasons(target, own, made, bought)].join('') };
+    return { main_business: mainBusiness(target), help_me: [...warning, ...reasons(knowledge, target, own, made, bought)].join('') };
   }
 }
 
@@ -89,7 +95,7 @@ function mainBusiness(target: CompanyFacts): string {
   return parts.join('') || '-';
 }
 
-function reasons(target: CompanyFacts, own: CompanyFacts | undefined, made: string[], bought: string[]): string[] {
+function reasons(knowledge: Knowledge, target: CompanyFacts, own: CompanyFacts | undefined, made: string[], bought: string[]): string[] {
   const out: string[] = [];
   if (own && own.name === target.name) {
     out.push('这是您自己所在的企业。');
@@ -103,7 +109,7 @@ function reasons(target: CompanyFacts, own: CompanyFacts | undefined, made: stri
   // The target makes what the user buys.
   for (const product of target.products) {
     if (!bought.includes(product)) continue;
-    const uses = made.filter((m) => inputsOf(m).includes(product));
+    const uses = made.filter((m) => knowledge.inputsOf(m).includes(product));
     out.push(uses.length > 0
       ? `${target.name}生产${product}，是贵司${list(uses)}所需的产品。`
       : `${target.name}生产${product}，是贵司采购的产品。`);
@@ -111,7 +117,7 @@ function reasons(target: CompanyFacts, own: CompanyFacts | undefined, made: stri
   // The target buys what the user makes.
   for (const product of made) {
     if (!target.inputs.includes(product)) continue;
-    const into = target.products.filter((p) => inputsOf(p).includes(product));
+    const into = target.products.filter((p) => knowledge.inputsOf(p).includes(product));
     out.push(into.length > 0
       ? `${target.name}采购${product}，用于生产${list(into)}，贵司主营${product}。`
       : `${target.name}采购${product}，贵司主营${product}。`);

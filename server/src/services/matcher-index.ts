@@ -2,7 +2,7 @@
  * The matcher's posting lists in typed arrays: a million companies give a hundred million
  * character-pair postings, which as JS arrays or objects would take gigabytes.
  */
-import { Words } from '../seed/columns.js';
+import { Words } from './words.js';
 import { IntList } from './intlist.js';
 
 export const EMPTY_POSTINGS = new Int32Array(0);

@@ -1,14 +1,14 @@
 import type { Data } from '../db/index.js';
 import { bounds, inRanges } from '../db/ranges.js';
-import { Words } from '../seed/columns.js';
-import { inputsOf, PRODUCT_SUPPLY } from '../seed/supply.js';
+import { Words } from './words.js';
+import { Knowledge, knowledgeVersion, loadKnowledge } from './knowledge/index.js';
 import { IntList } from './intlist.js';
 import {
   companyNameIndex, Lexicon, type NamedCompany, type Question, type RegionRow, type RegionTerm, regionKey, shortCity,
 } from './lexicon.js';
 import { EMPTY_POSTINGS, NameTable, post, Postings, TagColumns, TextColumn, TextIndex, TextIndexBuilder } from './matcher-index.js';
 
-export type { Intent, Question, RegionRow, RegionTerm, RoleWanted } from './lexicon.js';
+export type { Intent, Question, Reading, RegionRow, RegionTerm, RoleWanted } from './lexicon.js';
 
 export interface CompanyDoc {
   id: number;
@@ -55,11 +55,11 @@ export interface RankOptions {
   exclude?: readonly string[];
 }
 
-/** Changes when a company or a tag is added; both reads are index look-ups. */
+/** Changes when a company or a tag is added or the knowledge is written again; all three reads are index look-ups. */
 async function dataVersion(data: Data): Promise<string> {
   const companies = await data.selectFrom('companies').select((eb) => eb.fn.max('id').as('id')).executeTakeFirst();
   const tags = await data.selectFrom('company_tags').select((eb) => eb.fn.max('position').as('position')).executeTakeFirst();
-  return `${companies?.id ?? 0}:${tags?.position ?? 0}`;
+  return `${companies?.id ?? 0}:${tags?.position ?? 0}:${await knowledgeVersion(data)}`;
 }
 
 const TAG_KINDS: Record<string, number> = { industry: 0, product: 1, input: 2 };
@@ -185,9 +185,9 @@ class IndexBuild {
   productsOfIndustry = new Map<string, string[]>();
   fieldBuyerCounts = new Map<string, number>();
   prior = new Float64Array(0);
-  lexicon = new Lexicon([], [], [], []);
+  lexicon = new Lexicon([], [], [], [], Knowledge.empty());
 
-  constructor() {
+  constructor(readonly knowledge: Knowledge) {
     this.names = companyNameIndex((i) => this.records.names(i));
   }
 
@@ -211,7 +211,7 @@ class IndexBuild {
       post(tagLists, `p:${tag}`, i);
       this.products.add(tag);
       // A product of the vocabulary belongs to its own field; another one to its maker's main field.
-      if (main !== undefined && !PRODUCT_SUPPLY.has(tag)) {
+      if (main !== undefined && !this.knowledge.supply.has(tag)) {
         const set = this.fieldProducts.get(main) ?? new Set<string>();
         set.add(tag);
         this.fieldProducts.set(main, set);
@@ -223,7 +223,7 @@ class IndexBuild {
     }
     // Traders' inputs and fields apart, so a distributor question needs no intersection.
     // A trader's goods are what it buys for its trade, not for a haulage or software line beside it.
-    const resold = tradeInputs(doc);
+    const resold = tradeInputs(this.knowledge, doc);
     if (resold.length > 0 || doc.industries[0] === TRADE) {
       for (const tag of resold) post(tagLists, `t:${tag}`, i);
       for (const tag of doc.industries) post(tagLists, `ti:${tag}`, i);
@@ -238,14 +238,14 @@ class IndexBuild {
     const { products, industries, fieldProducts, tagLists } = this;
     const n = this.ids.length;
     // The whole vocabulary is understood, also where nobody of the dataset makes a product.
-    for (const supply of PRODUCT_SUPPLY.values()) {
+    for (const supply of this.knowledge.supply.values()) {
       products.add(supply.product);
       industries.add(supply.industry);
     }
     this.productList = [...products];
     this.industryList = [...industries];
     // Buyers of a field's products may be there while none of its makers is.
-    for (const supply of PRODUCT_SUPPLY.values()) {
+    for (const supply of this.knowledge.supply.values()) {
       const set = fieldProducts.get(supply.industry) ?? new Set<string>();
       set.add(supply.product);
       fieldProducts.set(supply.industry, set);
@@ -270,7 +270,7 @@ class IndexBuild {
     order.forEach((i, place) => {
       this.prior[i] = place;
     });
-    this.lexicon = new Lexicon(this.productList, this.industryList, regions, this.names.finish());
+    this.lexicon = new Lexicon(this.productList, this.industryList, regions, this.names.finish(), this.knowledge);
     // Known phrases get their postings while the texts are read, like tags; free words are looked up per question.
     return new TextIndexBuilder(this.lexicon.phrases);
   }
@@ -289,7 +289,6 @@ const SCORE = {
   buysField: 3,
   distributorBuys: 12,
   distributorSameField: 8,
-  distributorMakes: 5,
   city: 30,
   province: 20,
 };
@@ -324,7 +323,9 @@ export class Matcher {
   private tags = Postings.empty<string>();
   private regionIndex = Postings.empty<string>();
   private text = TextIndex.empty();
-  private lexicon = new Lexicon([], [], [], []);
+  private lexicon = new Lexicon([], [], [], [], Knowledge.empty());
+  /** The vocabulary and supply chain the index was built with. */
+  private knowledge = Knowledge.empty();
   private productsOfIndustry = new Map<string, string[]>();
   /** The most products of a field one company buys. */
   private fieldBuyerCounts = new Map<string, number>();
@@ -348,9 +349,9 @@ export class Matcher {
     return matcher;
   }
 
-  static fromDocs(docs: CompanyDoc[], regions: RegionRow[]): Matcher {
+  static fromDocs(docs: CompanyDoc[], regions: RegionRow[], knowledge: Knowledge): Matcher {
     const matcher = new Matcher();
-    const build = new IndexBuild();
+    const build = new IndexBuild(knowledge);
     for (const doc of docs) build.addCompany(doc);
     matcher.take(build, build.companiesDone(regions));
     return matcher;
@@ -371,9 +372,10 @@ export class Matcher {
    */
   async load(data: Data): Promise<void> {
     const version = await dataVersion(data);
+    const knowledge = await loadKnowledge(data);
     const range = await bounds(data, 'companies');
     const tags = await readTags(data, range.high ?? 0);
-    const build = new IndexBuild();
+    const build = new IndexBuild(knowledge);
     const companyChunks = inRanges(range, ID_SPAN, (from, to) => data.selectFrom('companies')
       .select(['id', 'name', 'short_name', 'province', 'city', 'district', 'inc_memo', 'email', 'status', 'capital_wan'])
       .where('id', '>=', from).where('id', '<', to).orderBy('id').execute());
@@ -403,6 +405,7 @@ export class Matcher {
     this.regionIndex = Postings.build(build.regionLists);
     this.text = text;
     this.lexicon = build.lexicon;
+    this.knowledge = build.knowledge;
     this.productsOfIndustry = build.productsOfIndustry;
     this.fieldBuyerCounts = build.fieldBuyerCounts;
     this.sampleable = build.sampleable.view().slice();
@@ -437,9 +440,12 @@ export class Matcher {
    */
   understand(question: string): Question {
     const q = this.lexicon.understand(question);
+    // "我们做包装印刷": the field's products are what the asker sells.
+    const own = [...q.ownProducts];
+    for (const industry of q.ownIndustries) for (const p of this.productsOfIndustry.get(industry) ?? []) if (!own.includes(p)) own.push(p);
     // Free words beside a self-description ("最好在江苏") do not name what is sought.
-    if (!hasTagTopic(q) && q.ownProducts.length > 0) {
-      fillFromProducts(q, q.ownProducts);
+    if (!hasTagTopic(q) && own.length > 0) {
+      fillFromProducts(this.knowledge, q, own);
       q.words.push(...q.products.slice(0, 3));
     }
     return q;
@@ -601,10 +607,8 @@ export class Matcher {
 
   private scoreDistributors(plan: Plan): void {
     for (const [product] of this.buyerTargets(plan)) this.bump(this.tags.get(`t:${product}`), SCORE.distributorBuys, FLAG.topic);
+    // Traders only: a maker of the product is the asker's competitor, not its channel.
     for (const ind of plan.industries) this.bump(this.tags.get(`ti:${ind}`), SCORE.distributorSameField, FLAG.topic);
-    // Makers sell what they make too: they follow the traders.
-    for (const product of plan.targets) this.bump(this.tags.get(`p:${product}`), SCORE.distributorMakes, FLAG.topic);
-    for (const ind of plan.industries) this.bump(this.tags.get(`i:${ind}`), SCORE.distributorMakes, FLAG.topic);
   }
 
   /** Score first, then the fixed order of companies (larger registered capital first), shuffled per buyer question. */
@@ -663,10 +667,11 @@ export class Matcher {
     // A trader buys to resell; a maker answers a distributor question by what it makes.
     if (plan.mode === 'buyers' || plan.mode === 'distributors') {
       const targets = this.buyerTargets(plan).map(([p]) => p);
-      const bought = plan.mode === 'buyers' ? doc.inputs : tradeInputs(doc);
-      const uses = plan.mode === 'buyers' ? doc.products : doc.products.filter(isTradeProduct);
+      const { knowledge } = this;
+      const bought = plan.mode === 'buyers' ? doc.inputs : tradeInputs(knowledge, doc);
+      const uses = plan.mode === 'buyers' ? doc.products : doc.products.filter((p) => isTradeProduct(knowledge, p));
       purchases = bought.filter((input) => targets.includes(input)).map((input) => ({
-        input, usedFor: uses.filter((own) => inputsOf(own).includes(input)),
+        input, usedFor: uses.filter((own) => knowledge.inputsOf(own).includes(input)),
       }));
     }
     return {
@@ -738,14 +743,14 @@ export class Matcher {
   }
 }
 
-function isTradeProduct(product: string): boolean {
-  return PRODUCT_SUPPLY.get(product)?.industry === TRADE;
+function isTradeProduct(knowledge: Knowledge, product: string): boolean {
+  return knowledge.industryOf(product) === TRADE;
 }
 
 /** What a company buys to resell: the inputs of its trade products. */
-function tradeInputs(doc: { products: readonly string[]; inputs: readonly string[] }): string[] {
-  const trade = doc.products.filter(isTradeProduct);
-  return doc.inputs.filter((input) => trade.some((p) => inputsOf(p).includes(input)));
+function tradeInputs(knowledge: Knowledge, doc: { products: readonly string[]; inputs: readonly string[] }): string[] {
+  const trade = doc.products.filter((p) => isTradeProduct(knowledge, p));
+  return doc.inputs.filter((input) => trade.some((p) => knowledge.inputsOf(p).includes(input)));
 }
 
 function inRegion(doc: CompanyDoc, r: RegionTerm): boolean {
@@ -764,10 +769,10 @@ function hasTopic(q: Question): boolean {
 }
 
 /** Suppliers of what these products are made from; buyers, distributors or peers of the products themselves. */
-function fillFromProducts(q: Question, products: readonly string[]): void {
+function fillFromProducts(knowledge: Knowledge, q: Question, products: readonly string[]): void {
   if (q.intent === 'supplier') {
     const made = new Set(products);
-    q.products = [...new Set(products.flatMap((p) => inputsOf(p)))].filter((p) => !made.has(p));
+    q.products = [...new Set(products.flatMap((p) => knowledge.inputsOf(p)))].filter((p) => !made.has(p));
   } else {
     q.products = [...products];
   }

@@ -1,5 +1,5 @@
 import type { Data } from '../../db/index.js';
-import { inputsOf } from '../../seed/supply.js';
+import type { KnowledgeStore } from '../knowledge/index.js';
 
 /** A company the analysis may suggest, with the tags that tie it to the brochure. */
 export interface ChainCompany {
@@ -28,20 +28,28 @@ const CHUNK = 500;
  */
 export class SupplyChain {
   private termList: Promise<readonly string[]> | undefined;
+  /** The last tag number when the terms were read: tags written since (an import) read them again. */
+  private termsAt: number | undefined;
 
-  private constructor(private readonly data: Data) {}
+  private constructor(private readonly data: Data, private readonly knowledge: KnowledgeStore) {}
 
-  static async load(data: Data): Promise<SupplyChain> {
-    return new SupplyChain(data);
+  static async load(data: Data, knowledge: KnowledgeStore): Promise<SupplyChain> {
+    return new SupplyChain(data, knowledge);
   }
 
-  /** Every product or input name, longest first, for finding them in a text; read once. */
-  terms(): Promise<readonly string[]> {
-    this.termList ??= this.readTerms();
-    this.termList.catch(() => {
-      this.termList = undefined;
-    });
-    return this.termList;
+  /** Every product or input name, longest first, for finding them in a text; read again once tags were added. */
+  async terms(): Promise<readonly string[]> {
+    const last = await this.data.selectFrom('company_tags').select((eb) => eb.fn.max('position').as('position')).executeTakeFirst();
+    const at = Number(last?.position ?? 0);
+    if (at !== this.termsAt) {
+      this.termsAt = at;
+      this.termList = this.readTerms();
+      this.termList.catch(() => {
+        this.termList = undefined;
+        this.termsAt = undefined;
+      });
+    }
+    return this.termList as Promise<readonly string[]>;
   }
 
   private async readTerms(): Promise<readonly string[]> {
@@ -105,8 +113,13 @@ export class SupplyChain {
     return rows.map((r) => r.company_id);
   }
 
-  /** What the product is made from, as the supply chain names it. */
-  inputsOf(product: string): readonly string[] {
-    return inputsOf(product);
+  /** Other words for the products, as the knowledge holds them, for reading a brochure. */
+  async synonyms(): Promise<{ term: string; canonical: string }[]> {
+    return (await this.knowledge.current()).synonyms.filter((s) => s.canonicalKind === 'product');
+  }
+
+  /** What the product is made from, as the knowledge of the database names it. */
+  async inputsOf(product: string): Promise<readonly string[]> {
+    return (await this.knowledge.current()).inputsOf(product);
   }
 }

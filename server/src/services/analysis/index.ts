@@ -1,3 +1,4 @@
+import { join } from 'node:path';
 import type { AppContext } from '../../context.js';
 import { fileServices } from '../bucket.js';
 import { SupplyChain } from './chain.js';
@@ -15,11 +16,11 @@ const services = new WeakMap<AppContext, Promise<AnalysisServices>>();
 
 async function load(ctx: AppContext): Promise<AnalysisServices> {
   const { bucket } = fileServices(ctx);
-  const chain = await SupplyChain.load(ctx.data);
+  const chain = await SupplyChain.load(ctx.data, ctx.knowledge);
   const builder = new ResultBuilder(ctx.data, chain);
   return {
     chain,
-    jobs: new AnalysisJobs(ctx.data, bucket, chain, builder, { now: ctx.now, log: ctx.log, limits: ctx.analysisLimits }),
+    jobs: new AnalysisJobs(ctx.data, bucket, chain, builder, { now: ctx.now, log: ctx.log, limits: ctx.analysisLimits, scratchDir: join(ctx.dataDir, 'scans') }),
     demos: new DemoBrochures(bucket, chain, builder),
   };
 }

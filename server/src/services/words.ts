@@ -1,0 +1,19 @@
+/** Words kept once, each known by its number. */
+export class Words {
+  readonly list: string[] = [];
+  private readonly ids = new Map<string, number>();
+
+  id(word: string): number {
+    let id = this.ids.get(word);
+    if (id === undefined) {
+      id = this.list.length;
+      this.list.push(word);
+      this.ids.set(word, id);
+    }
+    return id;
+  }
+
+  word(id: number): string {
+    return this.list[id] as string;
+  }
+}
