@@ -69,9 +69,8 @@ describe('exchanging WeChat ids and phone numbers inside a chat', () => {
     // the answering side has no WeChat id in the profile
     service.db().prepare("UPDATE users SET wechat = '' WHERE phone = ?").run(other.phone)
     await b?.context.close()
-    let second: Phone | undefined
     ;[a, b] = await Promise.all([a ?? signedInPhone(browser, service, DEMO_PHONE), signedInPhone(browser, service, other.phone)])
-    second = await secondPhone(browser, service, b)
+    const second = await secondPhone(browser, service, b)
     try {
       const conversationId = await conversationWith(service, a.page, other.uid)
       await Promise.all([openChatScreen(a.page, conversationId), openChatScreen(b.page, conversationId), openChatScreen(second.page, conversationId)])
