@@ -8,6 +8,7 @@ import { IM_MIGRATIONS } from './migrations-im.js';
 import { KNOWLEDGE_MIGRATIONS } from './migrations-knowledge.js';
 import { MAIL_MIGRATIONS } from './migrations-mail.js';
 import { PATH_MIGRATIONS } from './migrations-paths.js';
+import { PUSH_MIGRATIONS } from './migrations-push.js';
 import { RELATION_MIGRATIONS } from './migrations-relation.js';
 import { SAFETY_MIGRATIONS } from './migrations-safety.js';
 import { SEARCH_MIGRATIONS } from './migrations-search.js';
@@ -231,4 +232,5 @@ export const MIGRATIONS: Migration[] = [
   ...TIE_MIGRATIONS,
   ...KNOWLEDGE_MIGRATIONS,
   ...CHAT_MIGRATIONS,
+  ...PUSH_MIGRATIONS,
 ];
