@@ -19,7 +19,9 @@ import followRoutes from './routes/follow.js';
 import filesRoutes from './routes/files.js';
 import identityRoutes from './routes/identity.js';
 import cloudRoutes from './routes/cloud.js';
+import pushRoutes from './routes/push.js';
 import imRoutes from './routes/im.js';
+import introRoutes from './routes/intro.js';
 import llmRoutes from './routes/llm.js';
 import mailRoutes, { type MailOptions } from './routes/mail.js';
 import linkRoutes from './routes/link.js';
@@ -48,6 +50,10 @@ import { TokenStore } from './services/tokens.js';
 import { applyRouteLimits, databaseRateStore, RATE_LIMITED } from './services/limits.js';
 import { DEFAULT_STORAGE, MSG_NO_SPACE, type StorageLimits } from './services/storage/room.js';
 import { Users } from './services/users.js';
+import { PushService } from './services/push/index.js';
+import { pushChatMessages } from './services/push/chat.js';
+import type { PushChannel, PushKind } from './services/push/channels.js';
+import { pushSettings, type PushSettings } from './services/push/settings.js';
 
 const DAY_MS = 24 * 60 * 60 * 1000;
 
@@ -91,6 +97,10 @@ export interface BuildOptions {
   bus?: Bus;
   /** Whether this process picks up the brochure jobs a stopped service left unfinished (one process of several does). */
   resumeJobs?: boolean;
+  /** Push channels' settings (`pushSettings(env)`); without them browsers are reached through their own push services only. */
+  push?: PushSettings;
+  /** Channels in place of the real ones (a test's stand-in push service). */
+  pushChannels?: Partial<Record<PushKind, PushChannel>>;
   /** `postgres://…`: the database is PostgreSQL instead of the data dir's SQLite file. */
   databaseUrl?: string | undefined;
   /** Reads the path graph in a worker thread; by default only a large dataset's is. */
@@ -282,10 +292,13 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
     im: new ImHub(data, {
       now, identityTokens, users, idleMs: options.imIdleMs, sendRate: options.imSendRate, frameRate: options.imFrameRate, log, bus,
     }),
+    push: new PushService(data, options.push ?? pushSettings({}), dataDir, now, log, options.pushChannels),
     analysisLimits: options.analysisLimits,
     storage: { ...DEFAULT_STORAGE, ...options.storage },
     resumeJobs: options.resumeJobs ?? true,
   };
+
+  pushChatMessages(ctx.im, data, ctx.push, log);
 
   // No built-in logger: it would write headers, and with them tokens.
   const app = Fastify({ logger: false, bodyLimit: BODY_LIMIT });
@@ -360,7 +373,9 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   await app.register(bucketRoutes, { ctx });
   await app.register(brochureRoutes, { ctx });
   await app.register(imRoutes, { ctx });
+  await app.register(introRoutes, { ctx });
   await app.register(cloudRoutes, { ctx });
+  await app.register(pushRoutes, { ctx });
   await app.register(llmRoutes, { ctx });
   await app.register(mailRoutes, { ctx, mail: options.mail });
   await app.register(eventLogRoutes, { ctx });

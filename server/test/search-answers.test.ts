@@ -35,6 +35,9 @@ const COMPANIES: FixtureCompany[] = [
   ['绍兴柔丝纺织有限公司', '浙江省', '绍兴市', '柯桥区', '存续', '纺织服装', ['针织面料'], [['袁帆', '董事长'], ['蒋倩', '销售总监']]],
   ['深圳智储能源有限公司', '广东省', '深圳市', '宝安区', '存续', '新能源电池', ['储能系统'], [['潘宇', '总经理'], ['杜鹃', '销售经理']]],
   ['东莞光能电站有限公司', '广东省', '东莞市', '', '存续', '光伏', ['分布式光伏电站'], [['叶明', '董事长'], ['程雨', '采购经理']]],
+  ['常州恒驰汽车部件有限公司', '江苏省', '常州市', '武进区', '存续', '汽车零部件', ['制动系统'], [['高原', '董事长'], ['方圆', '销售经理']]],
+  ['唐山筑固建材有限公司', '河北省', '唐山市', '路北区', '存续', '建材', ['防水卷材'], [['金鑫', '执行董事'], ['白露', '销售经理']]],
+  ['漳州味源食品有限公司', '福建省', '漳州市', '芗城区', '存续', '食品饮料', ['休闲零食'], [['孟洋', '董事长'], ['秦岚', '采购经理']]],
 ];
 
 function regionCode(province: string, city: string, district: string): string {
@@ -115,6 +118,15 @@ async function ask(word: string): Promise<Answer[]> {
   return last.data;
 }
 
+/** The progress lines and the final answer of one search. */
+async function askWithProgress(word: string): Promise<{ lines: string[]; answer: Answer[] }> {
+  const res = await service.post('/api/search/user-search-stream', { word }, { token });
+  const messages = res.body.split('\n\n').filter(Boolean).map((b) => JSON.parse(b.slice('data: '.length)) as { code: number; data: unknown });
+  const last = messages.pop() as { code: number; data: Answer[] };
+  expect(last.code).toBe(0);
+  return { lines: messages.map((m) => String(m.data)), answer: last.data };
+}
+
 const names = (list: Answer[]) => list.map((c) => c.inc_name);
 const LONG_OPENING = '您好，我们是一家成立十多年的民营企业，这几年一直在拓展新的业务方向，团队也在不断扩大，最近老板让我先摸一摸市场情况，'
   + '看看有没有靠谱的合作机会，预算和时间都比较紧，希望能尽快对接到合适的合作方，';
@@ -147,7 +159,8 @@ describe('answers per class of question', () => {
     ['english', 'supplier of PCB in Shenzhen', ['深圳星河电子有限公司'], '销售经理', '主营PCB电路板'],
     ['english', 'who buys fasteners', ['杭州锦程家具有限公司'], '采购主管', '采购紧固件'],
     ['english', '找Zhoushan的fastener供应商', ['舟山海峰五金有限公司'], '销售主管', '主营紧固件'],
-    ['distributor', '帮我找浙江的纺织面料经销商', ['温州联众贸易有限公司', '绍兴柔丝纺织有限公司'], '销售经理', '从事商贸流通业务'],
+    // Traders only: the fabric's maker is the asker's competitor.
+    ['distributor', '帮我找浙江的纺织面料经销商', ['温州联众贸易有限公司'], '销售经理', '从事商贸流通业务'],
     ['long', `${LONG_OPENING}想了解一下谁会采购紧固件${LONG_CLOSING}`, ['杭州锦程家具有限公司'], '采购主管', '采购紧固件用于生产实木家具'],
     ['long', `我们是做正极材料的，${LONG_OPENING}想找一些客户${LONG_CLOSING}`, ['苏州华锂新能源科技有限公司'], '采购总监', '采购正极材料'],
   ])('%s: %s', async (_cls, question, expected, title, fact) => {
@@ -170,5 +183,34 @@ describe('answers per class of question', () => {
     expect(names(battery)).not.toEqual(names(cathode));
     for (const c of [...battery, ...cathode]) expect(c.reason).toMatch(/^采购/u);
     expect(names(cathode)).not.toContain('中山正源材料科技有限公司');
+  });
+});
+
+describe('questions in the words people type', () => {
+  it.each([
+    // kind, question, what the progress line says it understood ('' for nothing to explain), the companies, a fact of the first reason
+    ['synonym', '找做刹车片的厂', '理解为：制动系统（刹车片）', ['常州恒驰汽车部件有限公司'], '主营制动系统'],
+    ['broader word', '找做防水材料的', '理解为：防水卷材（防水材料）', ['唐山筑固建材有限公司'], '主营防水卷材'],
+    ['part word', '谁家做防水片材', '理解为：防水卷材（防水片材）', ['唐山筑固建材有限公司'], '主营防水卷材'],
+    ['typo', '找正级材料供应商', '理解为：正极材料（正级材料）', ['中山正源材料科技有限公司'], '主营正极材料'],
+    ['typo across a word', '有做制动细统的吗', '理解为：制动系统（制动细统）', ['常州恒驰汽车部件有限公司'], '主营制动系统'],
+    // The asker's trade is what they sell: its buyers, not the battery products of their profile.
+    ['trade', '我们做包装印刷，找客户', '', ['漳州味源食品有限公司'], '采购软包装膜用于生产休闲零食'],
+    // Traders of snacks, never the snack maker.
+    ['trader', '找零食批发商', '理解为：休闲零食（零食）', ['温州联众贸易有限公司'], '从事商贸流通业务'],
+    ['maker', '找零食工厂', '理解为：休闲零食（零食）', ['漳州味源食品有限公司'], '主营休闲零食'],
+    ['english', 'lithium cell suppliers', '理解为：锂电池（lithium cell）', ['苏州华锂新能源科技有限公司'], '主营锂电池'],
+    ['mixed', '找Changzhou的刹车供应商', '理解为：制动系统（刹车）', ['常州恒驰汽车部件有限公司'], '位于江苏省常州市'],
+  ])('%s: %s', async (_kind, question, reading, expected, fact) => {
+    const { lines, answer } = await askWithProgress(question);
+    const understood = lines.find((l) => l.startsWith('需求分析：')) ?? '';
+    if (reading) expect(understood).toContain(reading);
+    else expect(understood).not.toContain('理解为');
+    expect(names(answer)).toEqual(expected);
+    const reason = answer[0]?.reason ?? '';
+    expect(reason).toContain(fact);
+    // The reason names what the company has, never the word typed for it.
+    const [, meant, typed] = /^理解为：(.+)（(.+)）$/u.exec(reading) ?? [];
+    if (meant && typed) expect(reason.split(meant).join('')).not.toContain(typed);
   });
 });

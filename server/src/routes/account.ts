@@ -158,6 +158,8 @@ const accountRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async (app, { ctx
     await ctx.identityTokens.revokeIssuedTo(apiToken);
     const identityToken = headerText(request, 'x-identity-token');
     if (identityToken && (await ctx.identityTokens.check(identityToken))?.userId === user.id) await ctx.identityTokens.revoke(identityToken);
+    // this device no longer hears about the account it left
+    await ctx.push.forgetDevice(user.id, headerText(request, 'device-id'));
     return ok();
   });
 

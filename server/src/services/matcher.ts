@@ -8,7 +8,7 @@ import {
 } from './lexicon.js';
 import { EMPTY_POSTINGS, NameTable, post, Postings, TagColumns, TextColumn, TextIndex, TextIndexBuilder } from './matcher-index.js';
 
-export type { Intent, Question, RegionRow, RegionTerm, RoleWanted } from './lexicon.js';
+export type { Intent, Question, Reading, RegionRow, RegionTerm, RoleWanted } from './lexicon.js';
 
 export interface CompanyDoc {
   id: number;
@@ -289,7 +289,6 @@ const SCORE = {
   buysField: 3,
   distributorBuys: 12,
   distributorSameField: 8,
-  distributorMakes: 5,
   city: 30,
   province: 20,
 };
@@ -441,12 +440,26 @@ export class Matcher {
    */
   understand(question: string): Question {
     const q = this.lexicon.understand(question);
+    // "我们做包装印刷": the field's products are what the asker sells.
+    const own = [...q.ownProducts];
+    for (const industry of q.ownIndustries) for (const p of this.productsOfIndustry.get(industry) ?? []) if (!own.includes(p)) own.push(p);
     // Free words beside a self-description ("最好在江苏") do not name what is sought.
-    if (!hasTagTopic(q) && q.ownProducts.length > 0) {
-      fillFromProducts(this.knowledge, q, q.ownProducts);
+    if (!hasTagTopic(q) && own.length > 0) {
+      fillFromProducts(this.knowledge, q, own);
       q.words.push(...q.products.slice(0, 3));
     }
     return q;
+  }
+
+  /**
+   * A word most introductions hold ("广泛应用") tells no company apart: looking it up would touch
+   * them all. Judged by its rarest character pair, before any list is intersected.
+   */
+  private common(word: string): boolean {
+    if (word.length < 2 || this.text.phrases.has(word)) return false;
+    let rarest = Infinity;
+    for (let k = 0; k + 1 < word.length; k++) rarest = Math.min(rarest, this.text.pairAt(word, k).length);
+    return rarest > this.size * COMMON_SHARE;
   }
 
   /** Companies whose name or introduction holds the text: its bigrams' postings intersected, then checked. */
@@ -537,7 +550,7 @@ export class Matcher {
       this.scoreMakers(q, plan);
       rerankWords = plan.exact ? q.texts : [];
     } else if (q.texts.length > 0) {
-      for (const word of q.texts) this.bump(this.textPostings(word), SCORE.text, FLAG.topic);
+      for (const word of q.texts) if (!this.common(word)) this.bump(this.textPostings(word), SCORE.text, FLAG.topic);
     }
     const topical = this.touchedCount > 0;
     if (plan.mode !== 'none' || q.texts.length > 0) need.some = FLAG.topic | FLAG.named;
@@ -578,7 +591,7 @@ export class Matcher {
     for (const ind of q.industries) this.bump(this.tags.get(`i:${ind}`), SCORE.industry, FLAG.topic);
     for (const ind of q.looseIndustries) this.bump(this.tags.get(`i:${ind}`), SCORE.industryAlias, FLAG.topic);
     for (const ind of plan.industries) this.bump(this.tags.get(`m:${ind}`), SCORE.mainIndustry);
-    for (const word of q.texts) this.bump(this.textPostings(word), SCORE.text, 0, true);
+    for (const word of q.texts) if (!this.common(word)) this.bump(this.textPostings(word), SCORE.text, 0, true);
   }
 
   private scoreBuyers(plan: Plan): void {
@@ -605,10 +618,8 @@ export class Matcher {
 
   private scoreDistributors(plan: Plan): void {
     for (const [product] of this.buyerTargets(plan)) this.bump(this.tags.get(`t:${product}`), SCORE.distributorBuys, FLAG.topic);
+    // Traders only: a maker of the product is the asker's competitor, not its channel.
     for (const ind of plan.industries) this.bump(this.tags.get(`ti:${ind}`), SCORE.distributorSameField, FLAG.topic);
-    // Makers sell what they make too: they follow the traders.
-    for (const product of plan.targets) this.bump(this.tags.get(`p:${product}`), SCORE.distributorMakes, FLAG.topic);
-    for (const ind of plan.industries) this.bump(this.tags.get(`i:${ind}`), SCORE.distributorMakes, FLAG.topic);
   }
 
   /** Score first, then the fixed order of companies (larger registered capital first), shuffled per buyer question. */
@@ -817,6 +828,8 @@ function intersect(a: ArrayLike<number>, b: Int32Array): Int32Array {
 }
 
 const RERANK_POOL = 100;
+/** A free word in more introductions than this share is too common to search by. */
+const COMMON_SHARE = 0.25;
 /** Companies per read while the index is built. */
 const ID_SPAN = 5000;
 /** Tags per read while the index is built. */

@@ -346,7 +346,7 @@ export class AnalysisJobs {
       if (this.closed) return;
       step(60, 'matching', extracted.pages);
       if (!extracted.text.replace(/\s+/g, '')) throw new ExtractError(MSG_NO_TEXT);
-      const reading = readBrochure(extracted.text, await this.chain.terms());
+      const reading = readBrochure(extracted.text, await this.chain.terms(), await this.chain.synonyms());
       if (reading.sells.length === 0 && reading.needs.length === 0) throw new ExtractError(MSG_NO_MATCH);
       const user = await this.data.selectFrom('users').select(['kid', 'curr_company']).where('id', '=', row.user_id).executeTakeFirst();
       const result = await this.builder.build(reading, { excludeCompany: user?.curr_company, excludeKid: user?.kid, now: now() });

@@ -124,6 +124,7 @@ export class ImHub {
    * their conversation. Until `start` has read the newest cursor no gap is filled.
    */
   private orderFloor = Number.MAX_SAFE_INTEGER;
+  private readonly storedListeners: ((messages: MessageRecord[]) => void)[] = [];
 
   constructor(data: Data, private readonly options: HubOptions) {
     this.store = new ImStore(data, options.now);
@@ -319,6 +320,11 @@ export class ImHub {
     const message = await this.store.systemNotice(user, sender, notice);
     this.fanOut([{ message, origin: undefined }]);
     return message;
+  }
+
+  /** Pushes messages the service stored itself (in a transaction of its own) to the members' devices, in every process. */
+  publish(messages: readonly MessageRecord[]): void {
+    this.fanOut(messages.map((message) => ({ message, origin: undefined })));
   }
 
   private async auth(conn: HubConnection, frame: Frame): Promise<void> {
@@ -601,6 +607,12 @@ export class ImHub {
       if (result.created) created.push({ message, origin: item.conn, views });
     });
     this.fanOut(created);
+    if (created.length > 0) for (const fn of this.storedListeners) fn(created.map((a) => a.message));
+  }
+
+  /** Called in the process that stored them with the messages users sent (not resends, not system notices). */
+  onStored(fn: (messages: MessageRecord[]) => void): void {
+    this.storedListeners.push(fn);
   }
 
   private async gapBefore(message: MessageRecord, last: number): Promise<MessageRecord[]> {
