@@ -5,6 +5,7 @@ import { readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs'
 import { join, resolve } from 'node:path'
 import { brotliCompressSync, constants as zlib, gzipSync } from 'node:zlib'
 import type { Plugin, ResolvedConfig } from 'vite'
+import { VitePWA } from 'vite-plugin-pwa'
 
 const appVersion = JSON.parse(readFileSync(new URL('./version.json', import.meta.url), 'utf8')) as { version: string; code: number }
 
@@ -98,8 +99,44 @@ function precompressPlugin(): Plugin {
 const apiTarget = process.env.TOVRA_API ?? 'http://localhost:8080'
 const proxied = ['/api', '/identity', '/cloud', '/tovra-common', '/protocol', '/share', '/public', '/pkg', '/im', '/bucket']
 
-export default defineConfig({
-  plugins: [vue(), entryLoaderPlugin('com.tovra.app'), precompressPlugin()],
+// The installable shell: web manifest and a worker that keeps the built files for offline starts.
+// An update package built under /pkg/<code>/ runs inside the shell at "/" and brings no worker of its own.
+function shellPlugin(): Plugin[] {
+  return VitePWA({
+    strategies: 'injectManifest',
+    srcDir: fileURLToPath(new URL('./src/sw', import.meta.url)),
+    filename: 'sw.ts',
+    injectRegister: false,
+    manifestFilename: 'manifest.webmanifest',
+    includeAssets: ['favicon.svg', 'launch.svg', 'icons/apple-touch-icon-180.png'],
+    manifest: {
+      id: '/',
+      name: 'Tovra',
+      short_name: 'Tovra',
+      description: '找什么商业人脉资源，大数据帮你分析',
+      lang: 'zh-CN',
+      start_url: '/',
+      scope: '/',
+      display: 'standalone',
+      orientation: 'portrait',
+      theme_color: '#ffffff',
+      background_color: '#ffffff',
+      icons: [
+        { src: '/icons/icon-192.png', sizes: '192x192', type: 'image/png', purpose: 'any' },
+        { src: '/icons/icon-512.png', sizes: '512x512', type: 'image/png', purpose: 'any' },
+        { src: '/icons/maskable-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
+        { src: '/icons/apple-touch-icon-180.png', sizes: '180x180', type: 'image/png' },
+      ],
+    },
+    injectManifest: {
+      globPatterns: ['**/*.{js,css,html,svg,png,webmanifest}'],
+      maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
+    },
+  })
+}
+
+export default defineConfig(({ command }) => ({
+  plugins: [vue(), entryLoaderPlugin('com.tovra.app'), precompressPlugin(), ...(command === 'build' && !process.env.TOVRA_PACKAGE_BASE ? shellPlugin() : [])],
   define: {
     __APP_VERSION__: JSON.stringify(appVersion.version),
     __APP_VERSION_CODE__: JSON.stringify(String(appVersion.code)),
@@ -125,4 +162,4 @@ export default defineConfig({
     server: { deps: { inline: ['vant'] } },
     environmentOptions: { happyDOM: { settings: { disableIframePageLoading: true } } },
   },
-})
+}))

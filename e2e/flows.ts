@@ -47,3 +47,23 @@ export async function signedInPhone(browser: Browser, service: Service, phone = 
   await loginBySms(p.page, phone)
   return p
 }
+
+// The screens on the stack, bottom to top, as their routes.
+export function stack(page: Page): Promise<string[]> {
+  return page.locator('.tv-page.tv-stacked').evaluateAll((els) => els.map((e) => e.getAttribute('data-route') ?? ''))
+}
+
+// A swipe from the left edge across the screen, as a finger does it.
+export async function edgeSwipe(page: Page): Promise<void> {
+  const cdp = await page.context().newCDPSession(page)
+  const at = (x: number) => [{ x, y: 400, id: 1 }]
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: at(4) })
+  for (const x of [40, 90, 150, 220, 280]) await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: at(x) })
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] })
+  await cdp.detach()
+}
+
+// The system back key of a phone browser: one history step back.
+export function backKey(page: Page): Promise<void> {
+  return page.evaluate(() => history.back())
+}

@@ -32,10 +32,10 @@ export interface BrowserOptions {
   fakeCamera?: boolean
 }
 
-export function launchBrowser(opts: BrowserOptions = {}): Promise<Browser> {
+function browserLaunch(opts: BrowserOptions) {
   const executablePath = findChromium()
   if (!executablePath) throw new Error(CHROMIUM_MISSING)
-  return chromium.launch({
+  return {
     executablePath,
     headless: true,
     args: [
@@ -47,13 +47,19 @@ export function launchBrowser(opts: BrowserOptions = {}): Promise<Browser> {
       '--disable-sync',
       ...(opts.fakeCamera ? ['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream'] : []),
     ],
-  })
+  }
+}
+
+export function launchBrowser(opts: BrowserOptions = {}): Promise<Browser> {
+  return chromium.launch(browserLaunch(opts))
 }
 
 export interface PhoneOptions {
   /** Entries of the app's key-value storage (keys without the "tovra:" prefix), set before the first load. */
   storage?: Record<string, unknown>
   userAgent?: string
+  /** Another screen size than the phone's 390×844 (a tablet in portrait, say). */
+  viewport?: { width: number; height: number }
 }
 
 export interface Phone {
@@ -63,17 +69,34 @@ export interface Phone {
   errors: string[]
 }
 
-/** A 390×844 touch phone in zh-CN whose relative URLs go to `baseUrl`. */
-export async function newPhone(browser: Browser, baseUrl: string, opts: PhoneOptions = {}): Promise<Phone> {
-  const context = await browser.newContext({
-    viewport: { width: 390, height: 844 },
+function phoneContext(baseUrl: string, opts: PhoneOptions) {
+  return {
+    viewport: opts.viewport ?? { width: 390, height: 844 },
     isMobile: true,
     hasTouch: true,
     deviceScaleFactor: 2,
     locale: 'zh-CN',
     baseURL: baseUrl,
     ...(opts.userAgent ? { userAgent: opts.userAgent } : {}),
-  })
+  }
+}
+
+/** A 390×844 touch phone in zh-CN whose relative URLs go to `baseUrl`. */
+export async function newPhone(browser: Browser, baseUrl: string, opts: PhoneOptions = {}): Promise<Phone> {
+  return preparePhone(await browser.newContext(phoneContext(baseUrl, opts)), opts)
+}
+
+/**
+ * The same phone in a browser of its own that keeps its profile in `profileDir`, as a person's
+ * browser does: only such a profile may install a web app. Closing the context ends that browser.
+ */
+export async function newProfilePhone(baseUrl: string, profileDir: string, opts: PhoneOptions & BrowserOptions = {}): Promise<Phone> {
+  const context = await chromium.launchPersistentContext(profileDir, { ...browserLaunch(opts), ...phoneContext(baseUrl, opts) })
+  await Promise.all(context.pages().map((p) => p.close()))
+  return preparePhone(context, opts)
+}
+
+async function preparePhone(context: BrowserContext, opts: PhoneOptions): Promise<Phone> {
   if (opts.storage) {
     const entries = Object.entries(opts.storage).map(([k, v]) => [`tovra:${k}`, JSON.stringify(v)])
     // Only on the first load: the marker sits outside the app's prefix, so a storage clear

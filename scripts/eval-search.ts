@@ -19,6 +19,7 @@ import { inputsOf, PRODUCT_SUPPLY } from '../server/src/seed/supply.js';
 import { ENGLISH_PRODUCTS } from '../server/src/services/lexicon-en.js';
 import { latinName, shortCity, shortDistrict, shortProvince } from '../server/src/services/lexicon.js';
 import type { CompanyDoc } from '../server/src/services/matcher.js';
+import { TYPED_QUESTIONS, type TypedQuestion } from './eval-typed-questions.js';
 
 const SCALE = Number(process.env.EVAL_SCALE ?? 1);
 const SEED = Number(process.env.EVAL_SEED ?? 90125);
@@ -49,7 +50,8 @@ type Check =
   | { kind: 'region'; region: RegionCheck; industry?: string; product?: string }
   | { kind: 'named'; company: string }
   | { kind: 'notOwn' }
-  | { kind: 'nothing' };
+  | { kind: 'nothing' }
+  | { kind: 'typed'; side: TypedQuestion['side']; meant: string[]; region?: RegionCheck; fits: number };
 
 /** A region as the question names it: any place of that level whose name reads so fits. */
 interface RegionCheck {
@@ -256,11 +258,28 @@ function buildCases(companies: Company[], ownName: string, rng: Random): Case[] 
     while ([...question].length < 120) question = rng.pick(openings) + question;
     add('long', [...question].slice(0, 300).join(''), check);
   }
+
+  // Hand-written questions in the words buyers type.
+  for (const t of TYPED_QUESTIONS) {
+    const region: RegionCheck | undefined = t.place ? { level: t.place[0], word: t.place[1] } : undefined;
+    const check: Check = { kind: 'typed', side: t.side, meant: t.meant, region, fits: 0 };
+    check.fits = active.filter((c) => !judgeResult(check, c, ownName)).length;
+    add('typed', t.question, check);
+  }
   return cases;
 }
 
 // ---------------------------------------------------------------------------------------------
 // Judging.
+
+/** A trading company that buys the product to resell it: a trade product of its own is made from it. */
+function trades(c: Company, product: string): boolean {
+  return c.inputs.includes(product)
+    && c.products.some((p) => PRODUCT_SUPPLY.get(p)?.industry === '商贸' && inputsOf(p).includes(product));
+}
+
+/** A typed question is answered when 8 of its first 10 companies fit, or every fitting company where there are fewer. */
+const TYPED_FIT = 8;
 
 /** Whether one result company fits the question; the reason why not otherwise. */
 function judgeResult(check: Check, c: Company, ownName: string): string | undefined {
@@ -281,6 +300,13 @@ function judgeResult(check: Check, c: Company, ownName: string): string | undefi
       if (check.product && !c.products.includes(check.product)) return `does not make ${check.product}`;
       if (check.industry && !c.industries.includes(check.industry)) return `not in ${check.industry}`;
       return undefined;
+    case 'typed': {
+      const fit = check.meant.some((p) => check.side === 'makes' ? c.products.includes(p)
+        : check.side === 'buys' ? c.inputs.includes(p) && c.products.some((own) => inputsOf(own).includes(p)) : trades(c, p));
+      if (!fit) return `does not ${check.side === 'makes' ? 'make' : check.side === 'buys' ? 'buy' : 'trade'} ${check.meant.join('/')}`;
+      if (check.region && !inRegion(c, check.region)) return `not in ${check.region.word}`;
+      return undefined;
+    }
     default:
       return undefined;
   }
@@ -393,6 +419,7 @@ async function main(): Promise<void> {
       }
       if (answer.length === 0) score.empty++;
       let ok = true;
+      let fitting = 0;
       for (const r of answer) {
         const company = byName.get(r.inc_name);
         if (!company) {
@@ -406,10 +433,18 @@ async function main(): Promise<void> {
         const why = judgeResult(c.check, company, ownName);
         if (why) {
           ok = false;
-          fail(`${r.inc_name} ${why}`);
+          if (c.check.kind !== 'typed') fail(`${r.inc_name} ${why}`);
         } else {
           score.goodResults++;
+          if (answer.indexOf(r) < 10) fitting++;
         }
+      }
+      if (c.check.kind === 'typed') {
+        // Here a stray company among the ten is allowed; too few fitting ones is not.
+        // Where no company fits, the right answer is none.
+        const need = Math.min(TYPED_FIT, c.check.fits);
+        ok = need === 0 ? answer.length === 0 : fitting >= need;
+        if (!ok) fail(`${fitting} of the first 10 fit (${c.check.fits} in the dataset); first: ${answer.slice(0, 3).map((r) => r.inc_name).join('、') || 'none'}`);
       }
       const first = answer[0];
       switch (c.check.kind) {
@@ -465,6 +500,7 @@ async function main(): Promise<void> {
       nonsense: { figure: (s) => s.results, target: 0, label: 'results for nonsense' },
       english: { figure: (s) => ratio(s.passed, s.questions), target: 1, label: 'questions answered right' },
       long: { figure: (s) => ratio(s.passed, s.questions), target: 1, label: 'questions answered right' },
+      typed: { figure: (s) => ratio(s.passed, s.questions), target: 0.9, label: 'hand-typed questions answered (8 of the first 10 fit)' },
     };
     let missed = 0;
     console.log(`dataset scale ${SCALE}, seed ${SEED}: ${companies.length} companies, ${cases.length} questions, asked as ${ownName}\n`);

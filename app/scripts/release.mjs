@@ -74,6 +74,8 @@ mkdirSync(packagesDir, { recursive: true })
 
 const { build } = await import('vite')
 const base = `/pkg/${code}/`
+// a package runs inside the installed shell at "/": it brings no web manifest or worker of its own
+process.env.TOVRA_PACKAGE_BASE = base
 await build({
   root: appDir,
   configFile: path.join(appDir, 'vite.config.ts'),

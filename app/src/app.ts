@@ -1,6 +1,6 @@
 import { addLog } from '@/api/log'
 import { ENTRY_ROUTE } from '@/pages'
-import { closeSplash, lockPortrait } from '@/platform/app'
+import { closeSplash, lockPortrait, splashNotice } from '@/platform/app'
 import { getNetworkType } from '@/platform/network'
 import { onTokenRefresh, refreshIfDue, setPushClientId } from '@/platform/identity'
 import { preLogin } from '@/platform/oneClick'
@@ -10,6 +10,7 @@ import { addInterceptor, navigateTo } from '@/platform/router'
 import { storage } from '@/platform/storage'
 import { useUserStore } from '@/store/user'
 import { isAndroid } from '@/utils/version'
+import { NETWORK_ERROR_TEXT } from '@/utils/http'
 
 export const AGREE_APP_KEY = 'agree_app_key'
 export const AGREE_ROUTE = 'pages/common/agree'
@@ -86,6 +87,8 @@ async function networkWait(): Promise<void> {
     type = 'none'
   }
   if (type === 'none') {
+    // an offline start shows the shell, says why it waits, and goes on by itself once online
+    splashNotice(NETWORK_ERROR_TEXT)
     setTimeout(() => void networkWait(), 1000)
     return
   }

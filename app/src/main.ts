@@ -45,6 +45,11 @@ async function start(): Promise<void> {
   onLaunch(restorable ? launch.route : ENTRY_ROUTE)
   await Promise.all([updateCheck, messaging]).catch((err) => console.error('[start] a module did not load', err))
   onShow()
+  // the offline shell and pushes to a closed client; nothing on the first drawing waits for it
+  import('@/platform/notify').then(
+    (n) => n.startShell(),
+    (err) => console.debug('[start] no shell worker', err),
+  )
 }
 
 // the first notice should not wait for its code, and none may need the network to show

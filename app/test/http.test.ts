@@ -129,6 +129,20 @@ describe('ApiClient', () => {
     expect(relaunchApp).toHaveBeenCalledTimes(1)
   })
 
+  it('a 401 to a call made without a login is a plain failure: no logout, storage kept, no restart', async () => {
+    vi.useFakeTimers()
+    storage.set('agree_app_key', true)
+    storage.set('search_history', ['找紧固件'])
+    const calls = stubFetch(() => ({ status: 401, body: { code: 401, msg: '请先登录', data: null } }))
+    const caught = post('/api/user/file/list', {}).catch((e) => e)
+    await vi.advanceTimersByTimeAsync(3000)
+    expect(await caught).toMatchObject({ code: 401 })
+    expect(toasts()).not.toContain('登录过期，请重新登录')
+    expect(calls.some((c) => c.url.endsWith('/identity/logout'))).toBe(false)
+    expect(storage.get('search_history')).toEqual(['找紧固件'])
+    expect(relaunchApp).not.toHaveBeenCalled()
+  })
+
   it('calls that answer 401 together end the login once: one toast, one identity logout, one restart', async () => {
     vi.useFakeTimers()
     storage.set('api_token', 't')

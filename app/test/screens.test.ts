@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, it, vi } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { mount, flushPromises } from '@vue/test-utils'
 import { createPinia, setActivePinia } from 'pinia'
 
@@ -20,12 +20,6 @@ async function settle(): Promise<void> {
   }
 }
 
-function clickText(text: string): void {
-  const el = [...document.querySelectorAll<HTMLElement>('body *')].reverse().find((e) => e.textContent?.trim() === text)
-  if (!el) throw new Error(`no element with text ${text}`)
-  el.click()
-}
-
 beforeEach(async () => {
   document.body.innerHTML = '<div id="app"></div>'
   localStorage.clear()
@@ -35,24 +29,58 @@ beforeEach(async () => {
   vi.mocked(toast).mockClear()
   vi.mocked(quitApp).mockClear()
   await reLaunch('/pages/discover/index')
-  mount(PageHost, { attachTo: '#app' })
+  host = mount(PageHost, { attachTo: '#app' })
   await settle()
 })
 
+let host: ReturnType<typeof mount> | null = null
+afterEach(() => {
+  host?.unmount()
+  host = null
+})
+
+// Vant keeps a closed popup in the page with display: none; a tap can only reach one that shows.
+function visiblePopups(): HTMLElement[] {
+  return [...document.querySelectorAll<HTMLElement>('.van-popup')].filter((p) => p.style.display !== 'none')
+}
+
+function clickText(text: string): void {
+  const el = visiblePopups()
+    .flatMap((p) => [...p.querySelectorAll<HTMLElement>('*')])
+    .reverse()
+    .find((e) => e.textContent?.trim() === text)
+  if (!el) throw new Error(`no visible control with text ${text}`)
+  el.click()
+}
+
+function clickScreenText(text: string): void {
+  const el = [...document.querySelectorAll<HTMLElement>('.tv-host *')].reverse().find((e) => e.textContent?.trim() === text)
+  if (!el) throw new Error(`no element with text ${text}`)
+  el.click()
+}
+
 describe('dialog screens', () => {
-  it('confirm: refuses the back key, then answers after it has gone', async () => {
+  it.each([
+    ['with 取消', {}, 'cancel'],
+    ['with only 好的', { showCancel: false, confirmText: '好的' }, 'confirm'],
+  ])('confirm %s: a button answers after the screen has gone; the back key closes popup and screen with an answer', async (_, texts, byBack) => {
     const answers: string[] = []
-    await pageConfirm({ content: '删除这个文件？', confirm: () => answers.push(currentRoute()) })
+    const ask = () => pageConfirm({ content: '删除这个文件？', ...texts, confirm: () => answers.push('confirm@' + currentRoute()), cancel: () => answers.push('cancel@' + currentRoute()) })
+    await ask()
     await settle()
-    expect(document.body.textContent).toContain('删除这个文件？')
+    clickText((texts as { confirmText?: string }).confirmText ?? '确定')
+    await settle()
+    await ask()
+    await settle()
+    expect(visiblePopups().map((p) => p.textContent)).toEqual([expect.stringContaining('删除这个文件？')])
     expect(handleBackKey()).toBe(true)
-    expect(currentRoute()).toBe('pages/common/confirm')
-    clickText('确定')
     await settle()
-    expect(answers).toEqual(['pages/discover/index'])
+    expect(currentRoute()).toBe('pages/discover/index')
+    expect(visiblePopups()).toEqual([])
+    expect(answers).toEqual(['confirm@pages/discover/index', `${byBack}@pages/discover/index`])
   })
 
-  it('action sheet: a row answers {item}, 取消 answers {}', async () => {
+  it('action sheet: a row answers {item}, 取消 answers {}, the back key leaves without an answer', async () => {
     const answers: unknown[] = []
     await pageActionSheet([{ label: '拍照' }, { label: '删除', color: '#f53f3f' }], (a) => answers.push(a))
     await settle()
@@ -63,29 +91,39 @@ describe('dialog screens', () => {
     await settle()
     clickText('取消')
     await settle()
-    expect(answers).toEqual([{ item: { label: '删除', color: '#f53f3f' } }, {}])
     expect(currentRoute()).toBe('pages/discover/index')
+    await pageActionSheet([{ label: '举报' }], (a) => answers.push(a))
+    await settle()
+    expect(handleBackKey()).toBe(true)
+    await settle()
+    expect(currentRoute()).toBe('pages/discover/index')
+    expect(visiblePopups()).toEqual([])
+    expect(answers).toEqual([{ item: { label: '删除', color: '#f53f3f' } }, {}])
   })
 
-  it('message: shows the handed-over record and leaves when closed', async () => {
+  it('message: shows the handed-over record; its close icon and the back key both leave', async () => {
     await pageMessage({ title: '分析说明', content: '正在分析中', align: 'left' })
     await settle()
-    expect(document.body.textContent).toContain('正在分析中')
-    expect(handleBackKey()).toBe(true)
-    const close = document.querySelector<HTMLElement>('.message-popup [role="button"], .message-popup .van-icon, [aria-label="关闭"]')
-    close?.click()
+    expect(visiblePopups().map((p) => p.textContent)).toEqual([expect.stringContaining('正在分析中')])
+    visiblePopups()[0].querySelector<HTMLElement>('.van-icon')!.click()
     await settle()
     expect(currentRoute()).toBe('pages/discover/index')
+    await pageMessage({ content: '正在分析中' })
+    await settle()
+    expect(handleBackKey()).toBe(true)
+    await settle()
+    expect(currentRoute()).toBe('pages/discover/index')
+    expect(visiblePopups()).toEqual([])
   })
 
   it('agreement: refuses the back key; 同意 stores the key and goes back; 不同意 toasts and quits', async () => {
     await navigateTo({ url: '/pages/common/agree', animationDuration: 0 })
     await settle()
     expect(handleBackKey()).toBe(true)
-    clickText('不同意')
+    clickScreenText('不同意')
     expect(toast).toHaveBeenCalledWith(expect.objectContaining({ title: '同意用户协议才能使用APP' }))
     expect(quitApp).toHaveBeenCalled()
-    clickText('同意')
+    clickScreenText('同意')
     await settle()
     expect(storage.get('agree_app_key')).toBe(true)
     expect(currentRoute()).toBe('pages/discover/index')

@@ -5,10 +5,10 @@ import { stubFetch, type Call } from './helpers'
 vi.mock('@/platform/ui', () => ({ toast: vi.fn(), showLoading: vi.fn(), hideLoading: vi.fn(), modal: vi.fn() }))
 vi.mock('@/platform/router', async (orig) => {
   const real = await orig<typeof import('@/platform/router')>()
-  return { ...real, navigateTo: vi.fn(async () => ({ eventChannel: {} })), currentRoute: vi.fn(() => 'pages/discover/index') }
+  return { ...real, navigateTo: vi.fn(async () => ({ eventChannel: {} })), currentRoute: vi.fn(() => 'pages/discover/index'), currentPages: vi.fn(() => []) }
 })
 
-import { navigateTo, currentRoute } from '@/platform/router'
+import { navigateTo, currentPages, currentRoute, type PageEntry } from '@/platform/router'
 import { bus } from '@/platform/bus'
 import { storage } from '@/platform/storage'
 import { im } from '@/platform/im'
@@ -89,7 +89,7 @@ describe('checkLogin', () => {
     expect(store.userInfo?.area).toBe('旧 区域')
   })
 
-  it('a record with neither name opens the profile screen unless it is already on top', async () => {
+  it('a record with neither name opens the profile screen unless it is already on top or under the company search', async () => {
     loggedIn()
     serve({ real_name: '', nickname: '' })
     const store = useUserStore()
@@ -99,7 +99,12 @@ describe('checkLogin', () => {
     vi.mocked(currentRoute).mockReturnValue('pages/mine/edit')
     await store.checkLogin()
     expect(navigateTo).not.toHaveBeenCalled()
+    vi.mocked(currentRoute).mockReturnValue('pages/mine/company_input')
+    vi.mocked(currentPages).mockReturnValue([{ route: 'pages/discover/index' }, { route: 'pages/mine/edit' }, { route: 'pages/mine/company_input' }] as PageEntry[])
+    await store.checkLogin()
+    expect(navigateTo).not.toHaveBeenCalled()
     vi.mocked(currentRoute).mockReturnValue('pages/discover/index')
+    vi.mocked(currentPages).mockReturnValue([])
   })
 
   it('a failing identity update logs out: no cache, no event, no push', async () => {

@@ -7,11 +7,14 @@ import { card, firstReachable, queryTab, runQuery, searchCards } from '../flows-
 const QUESTION = '找天津做紧固件的厂家'
 const KNOW = 'pages/discover/know'
 
-// The balance the mine tab shows, once it has read it from the service.
+// The balance the mine tab shows once it has read it afresh from the service: the tab shows the
+// figure it had until then, and reads again each time it comes to the front.
 async function mineBalance(page: Page): Promise<number> {
-  await page.getByTestId('tab-2').click()
   const shown = page.getByTestId('mine-balance')
-  await expect.poll(() => shown.textContent()).toMatch(/余额：\d+/)
+  await page.getByTestId('tab-0').click()
+  const before = Number((await shown.getAttribute('data-reads')) ?? 0)
+  await page.getByTestId('tab-2').click()
+  await expect.poll(async () => Number(await shown.getAttribute('data-reads'))).toBeGreaterThan(before)
   return Number((await shown.textContent())!.replace('余额：', ''))
 }
 
@@ -53,12 +56,8 @@ describe('Pelk', () => {
     const { computations, pelk } = service.db().prepare("SELECT COUNT(*) AS computations, COALESCE(-SUM(amount), 0) AS pelk FROM pelk_charges WHERE id > ? AND reason LIKE 'path:%'").get(mark) as { computations: number; pelk: number }
     expect(computations).toBeGreaterThan(0)
     expect(pelk).toBe(computations)
-    // the tab may show the figure it had until its fresh reading arrives; the screen's own queries may still be charging
-    // a charge landing after the tab's reading shows on its next showing, so each try shows the tab anew
-    await expect.poll(async () => {
-      await page.getByTestId('tab-0').click()
-      return (await mineBalance(page)) === before - charged(mark)
-    }).toBe(true)
+    // the screen's own queries may still be charging: a charge landing after a reading shows on the next one
+    await expect.poll(async () => (await mineBalance(page)) === before - charged(mark)).toBe(true)
     const after = before - charged(mark)
 
     await page.getByTestId('mine-coin').click()
@@ -88,7 +87,6 @@ describe('Pelk', () => {
     await friend.page.getByText('完善个人信息').first().waitFor()
 
     await expect.poll(stored).toBe(before + 2)
-    await inviter.getByTestId('tab-0').click()
     await expect.poll(() => mineBalance(inviter)).toBe(before + 2)
     await friend.context.close()
   })

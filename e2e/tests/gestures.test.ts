@@ -1,31 +1,11 @@
 import { describe, expect, it } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
 import { newPhone, type Phone, type Service, useServiceAndBrowser } from '../harness'
-import { DEMO_PHONE, loginBySms, signedInPhone, top, waitForSplashGone } from '../flows'
+import { backKey, DEMO_PHONE, edgeSwipe, loginBySms, signedInPhone, stack, top, waitForSplashGone } from '../flows'
 import { account, CHAT, chat, conversationWith, openChatScreen, otherVerifiedAccount, writeTexts } from '../flows-chat'
 
 // a 2×2 red picture
 const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAIAAAACCAIAAAD91JpzAAAAFklEQVR4nGP4z8DAwMDAxMDAwMDAAAANHQEDasKb6QAAAABJRU5ErkJggg==', 'base64')
-
-// The screens on the stack, bottom to top, as their routes.
-function stack(page: Page): Promise<string[]> {
-  return page.locator('.tv-page.tv-stacked').evaluateAll((els) => els.map((e) => e.getAttribute('data-route') ?? ''))
-}
-
-// A swipe from the left edge across the screen, as a finger does it.
-async function edgeSwipe(page: Page): Promise<void> {
-  const cdp = await page.context().newCDPSession(page)
-  const at = (x: number) => [{ x, y: 400, id: 1 }]
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: at(4) })
-  for (const x of [40, 90, 150, 220, 280]) await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: at(x) })
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] })
-  await cdp.detach()
-}
-
-// The system back key of a phone browser: one history step back.
-function backKey(page: Page): Promise<void> {
-  return page.evaluate(() => history.back())
-}
 
 // Whether a text field has the focus, which stands for the phone keyboard being up.
 function typing(page: Page): Promise<boolean> {

@@ -20,6 +20,7 @@ import filesRoutes from './routes/files.js';
 import identityRoutes from './routes/identity.js';
 import cloudRoutes from './routes/cloud.js';
 import imRoutes from './routes/im.js';
+import introRoutes from './routes/intro.js';
 import llmRoutes from './routes/llm.js';
 import mailRoutes, { type MailOptions } from './routes/mail.js';
 import linkRoutes from './routes/link.js';
@@ -349,6 +350,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   await app.register(bucketRoutes, { ctx });
   await app.register(brochureRoutes, { ctx });
   await app.register(imRoutes, { ctx });
+  await app.register(introRoutes, { ctx });
   await app.register(cloudRoutes, { ctx });
   await app.register(llmRoutes, { ctx });
   await app.register(mailRoutes, { ctx, mail: options.mail });

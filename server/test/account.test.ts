@@ -120,6 +120,17 @@ describe('profile editing', () => {
     expect((await paths()).length).toBeGreaterThan(0);
   });
 
+  it('keeps a company that is not registered as typed and marks it not yet matched; a registered one is matched', async () => {
+    const { token } = await signIn(service, '13912345679');
+    const matched = async () => ((await call('/api/user', {}, { token })).data as { curr_company: string; company_matched: number });
+    expect(await matched()).toMatchObject({ curr_company: '', company_matched: 0 });
+    expect((await call('/api/user/edit', { nickname: '新人', company: ' 宁波海川汽配科技有限公司 ', job: '经理', product: '汽配' }, { token })).code).toBe(0);
+    expect(await matched()).toEqual(expect.objectContaining({ curr_company: '宁波海川汽配科技有限公司', company_matched: 0 }));
+    const registered = await service.get('SELECT name FROM companies ORDER BY id LIMIT 1') as { name: string };
+    expect((await call('/api/user/edit', { company: registered.name }, { token })).code).toBe(0);
+    expect(await matched()).toEqual(expect.objectContaining({ curr_company: registered.name, company_matched: 1 }));
+  });
+
   it('answers an over-long value with the field name and needs a login', async () => {
     const { token } = await signIn(service, DEMO_UNVERIFIED_PHONE);
     expect(await call('/api/user/edit', { wechat: 'w'.repeat(51) }, { token })).toMatchObject({ code: 1, msg: '微信号过长' });

@@ -1,12 +1,17 @@
-import { readFileSync } from 'node:fs';
+import { spawnSync } from 'node:child_process';
+import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { extractText } from 'unpdf';
 import { afterEach, describe, expect, it } from 'vitest';
 import { DEMO_PHONE, DEMO_UNVERIFIED_PHONE } from '../src/seed/index.js';
-import { OCR_UNAVAILABLE, OCR_UNAVAILABLE_SCAN, ocrAvailable } from '../src/services/analysis/extract.js';
+import {
+  MSG_IMAGE_TOO_LARGE, MSG_SCANS_TOO_LARGE, MSG_TOO_COMPLEX, OCR_UNAVAILABLE, OCR_UNAVAILABLE_SCAN, ocrAvailable,
+} from '../src/services/analysis/extract.js';
 import { writePdf } from '../src/services/analysis/pdf-writer.js';
 import { readBrochure } from '../src/services/analysis/read-brochure.js';
 import { JOB_LEASE_MS, MSG_NO_MATCH, MSG_NO_TEXT, MSG_RESTARTED } from '../src/services/analysis/jobs.js';
 import { inputsOf } from '../src/seed/supply.js';
+import { blackPng, nestedDeflatePdf, reusedPicturePdf } from './bombs.js';
 import { signIn, START, startService, type TestService } from './helpers.js';
 
 type Body = { code: number; msg: string; data: Record<string, unknown> };
@@ -56,6 +61,12 @@ async function analyse(me: Who, kid: string): Promise<Body['data']> {
     await new Promise((resolve) => setTimeout(resolve, 50));
   }
   throw new Error('analysis never ended');
+}
+
+/** The scratch folders jobs left in the data dir. */
+function scanFolders(): string[] {
+  const dir = join(service.dataDir, 'scans');
+  return existsSync(dir) ? readdirSync(dir) : [];
 }
 
 async function resultOf(me: Who, kid: string): Promise<{ buyer: Card[]; supplier: Card[] }> {
@@ -166,6 +177,30 @@ describe('brochure analysis', () => {
     expect(await analyse(me, String(file.kid))).toMatchObject({ ocr_progress: -1, analyzed_error: '资料解析超时，请检查文件后再次推理' });
   });
 
+  it.each<[string, string, () => Promise<Buffer>, string]>([
+    ['nested deflate streams that decode to 600 MB', '炸弹.pdf', () => nestedDeflatePdf(600 * 1024 * 1024), MSG_TOO_COMPLEX],
+    ['50 pages that each draw one 6000×6600 scan', '重复扫描.pdf', () => reusedPicturePdf(50, 6000, 6600), MSG_SCANS_TOO_LARGE],
+    ['a 16000×16000 picture', '巨图.png', () => blackPng(16000, 16000), MSG_IMAGE_TOO_LARGE],
+  ])('ends %s with a readable message, the service\'s memory and temp folder unchanged', async (_case, name, make, error) => {
+    await start({ analysisLimits: { maxPages: 50, timeMs: 60_000 } });
+    const me = await who(DEMO_PHONE);
+    const file = await uploadBrochure(me, name, await make());
+    const scansBefore = scanFolders();
+    const before = process.memoryUsage().rss;
+    let peak = before;
+    const sampler = setInterval(() => {
+      peak = Math.max(peak, process.memoryUsage().rss);
+    }, 20);
+    try {
+      const state = await analyse(me, String(file.kid));
+      expect(state).toMatchObject({ ocr_progress: -1, analyzed_error: error });
+    } finally {
+      clearInterval(sampler);
+    }
+    expect((peak - before) / 2 ** 20).toBeLessThan(100);
+    expect(scanFolders()).toEqual(scansBefore);
+  }, 120_000);
+
   it('keeps brochures, their analyses and renames to their owner; business material stays readable', async () => {
     await start();
     const owner = await who(DEMO_PHONE);
@@ -248,6 +283,18 @@ describe('analysis across a restart', () => {
   }
 
   const job = (kid: string) => service.get('SELECT progress, attempts FROM analysis_jobs WHERE file_kid = ?', kid);
+
+  it('removes at start the scan folders of processes that are gone, and keeps those of live ones', async () => {
+    const { dataDir } = await leftJob(0, 0);
+    const gone = spawnSync('true').pid;
+    for (const name of [`scan-${gone}-a1`, `scan-${process.ppid}-b2`]) {
+      mkdirSync(join(dataDir, 'scans', name), { recursive: true });
+      writeFileSync(join(dataDir, 'scans', name, 'page-1.pnm'), 'P5\n1 1\n255\n\0');
+    }
+    service = await startService({ dataDir, resumeJobs: false });
+    await service.app.ready();
+    expect(scanFolders()).toEqual([`scan-${process.ppid}-b2`]);
+  });
 
   it.each([
     ['runs a job left half-way again', 0, 100, ''],

@@ -9,6 +9,19 @@ export function closeSplash(): void {
   void tryNative(async () => (await import('@capacitor/splash-screen')).SplashScreen.hide())
 }
 
+/** A line under the launch picture while the start waits for something the user should know about. */
+export function splashNotice(text: string): void {
+  const splash = document.getElementById('tv-splash')
+  if (!splash) return
+  let line = splash.querySelector('p')
+  if (!line) {
+    line = document.createElement('p')
+    line.setAttribute('role', 'status')
+    splash.appendChild(line)
+  }
+  line.textContent = text
+}
+
 export function isSplashShown(): boolean {
   return !!document.getElementById('tv-splash')
 }

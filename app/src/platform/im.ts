@@ -504,6 +504,7 @@ function noteOf(msg: ChatMessage): string {
   if (msg.type === 'wechat') return '[交换微信]'
   if (msg.type === 'mobile') return '[交换电话]'
   if (msg.type === 'pic') return '[图片]'
+  if (msg.type === 'intro') return '[引荐]'
   try {
     const b = JSON.parse(msg.body) as Record<string, string>
     if (msg.type === 'system_email') return '邮件：' + (b.subject ?? '')

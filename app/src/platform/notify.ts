@@ -1,9 +1,11 @@
 import { isNative } from './native'
 import { onAppHide, onAppShow } from './lifecycle'
+import { navigateTo } from './router'
+import { onNoticeTap, setInFront, shellWorker } from './shell'
 
 // System notifications shown by the client itself: the Notification API in a browser, the
 // local-notifications plugin on a device. They need a running client; waking a closed one is
-// a vendor push channel's job (see `registerRemotePush` in ./push).
+// the push channel's job (./push).
 
 export type NotifyPermission = 'granted' | 'denied' | 'default' | 'unsupported'
 
@@ -65,41 +67,31 @@ let nativeId = 0
 const nativeTaps = new Map<number, () => void>()
 let nativeListening = false
 
-const WORKER = 'notify-sw.js'
-const WORKER_WAIT_MS = 3000
 const webTaps = new Map<string, () => void>()
-let worker: Promise<ServiceWorkerRegistration | undefined> | undefined
+let tapsBound = false
 
-// Activated or not within a few seconds; a worker that never activates leaves the page's own Notification.
-function whenActive(reg: ServiceWorkerRegistration): Promise<ServiceWorkerRegistration | undefined> {
-  if (reg.active) return Promise.resolve(reg)
-  const pending = reg.installing ?? reg.waiting
-  if (!pending) return Promise.resolve(undefined)
-  return new Promise((resolve) => {
-    const timer = setTimeout(() => resolve(undefined), WORKER_WAIT_MS)
-    pending.addEventListener('statechange', () => {
-      if (pending.state !== 'activated') return
-      clearTimeout(timer)
-      resolve(reg)
-    })
+// A tap on a notice of the worker: the page that showed it knows what it opens; a notice from a push
+// (no page showed it) carries the client's address of its screen.
+function bindTaps(): void {
+  if (tapsBound) return
+  tapsBound = true
+  setInFront(() => !inBackground())
+  onNoticeTap(({ tag, url }) => {
+    const own = webTaps.get(tag)
+    if (own) return own()
+    const route = url?.startsWith('/#/pages/') ? url.slice(2) : ''
+    if (route) navigateTo({ url: route }).catch((err) => console.debug('[notify] not opened', err))
   })
 }
 
-/** The notification worker, registered on first use; nothing where the browser has no workers. */
 function notificationWorker(): Promise<ServiceWorkerRegistration | undefined> {
-  if (typeof navigator === 'undefined' || !navigator.serviceWorker) return Promise.resolve(undefined)
-  worker ??= (async () => {
-    try {
-      navigator.serviceWorker.addEventListener('message', (e: MessageEvent<{ type?: string; tag?: string }>) => {
-        if (e.data?.type === 'tovra-notification-tap' && e.data.tag) webTaps.get(e.data.tag)?.()
-      })
-      return await whenActive(await navigator.serviceWorker.register(import.meta.env.BASE_URL + WORKER))
-    } catch (err) {
-      console.debug('[notify] no notification worker', err)
-      return undefined
-    }
-  })()
-  return worker
+  bindTaps()
+  return shellWorker()
+}
+
+/** Starts the installed shell's worker with the page's side of its notices. */
+export function startShell(): void {
+  void notificationWorker()
 }
 
 async function showInBrowser(notice: SystemNotice): Promise<boolean> {

@@ -4,7 +4,7 @@ import { bus } from '@/platform/bus'
 import { getDeviceId } from '@/platform/device'
 import { storage } from '@/platform/storage'
 import { getCurrentUserInfo, LOGIN_SUCCESS_EVENT, updateUser } from '@/platform/identity'
-import { navigateTo } from '@/platform/router'
+import { currentPages, navigateTo } from '@/platform/router'
 import { reloadApp } from '@/platform/app'
 import { registerPush } from '@/utils/auth'
 import { currentPagePath } from '@/api/log'
@@ -18,6 +18,8 @@ export interface UserInfo {
   nickname?: string
   avatar_uri?: string
   curr_company?: string
+  // 0 while the company is kept as typed and names none of the registered ones
+  company_matched?: number
   curr_position?: string
   product?: string
   province?: string
@@ -132,7 +134,9 @@ export function requireLogin(): boolean {
   return false
 }
 
+// Once open anywhere on the stack (the company search above it, say), a login check on the way
+// back to the foreground does not open it again.
 export function pageMineEdit(): void {
-  if ('/' + currentPagePath() === '/' + MINE_EDIT_ROUTE) return
+  if ('/' + currentPagePath() === '/' + MINE_EDIT_ROUTE || currentPages().some((p) => p.route === MINE_EDIT_ROUTE)) return
   navigateTo('/' + MINE_EDIT_ROUTE).catch((err) => console.error('[login] profile', err))
 }

@@ -5,13 +5,15 @@ import { post } from '@/utils/http'
 
 export const RECHARGE_ROUTE = 'pages/mine/recharge'
 
-// The balance as the service last told it; null until it has.
-export const pelk = reactive({ balance: null as number | null })
+// The balance as the service last told it; null until it has. `reads` counts the readings, so
+// that a screen can tell a fresh figure from the one it showed before.
+export const pelk = reactive({ balance: null as number | null, reads: 0 })
 
 export async function refreshBalance(): Promise<void> {
   try {
     const res = await post<{ balance: number }>('/api/user/pelk', {}, { hideTip: true })
     pelk.balance = res.data.balance
+    pelk.reads++
   } catch (err) {
     console.debug('[pelk] balance not read', err)
   }

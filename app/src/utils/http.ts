@@ -120,7 +120,8 @@ export async function request<T = unknown>(opts: RequestOptions): Promise<Envelo
   const body = res.data
   const ok = isEnvelope(body) && body.code === 0
   addLog({ type: 'api', url, status: ok ? 'success' : 'fail', content: { params: logParams(url, opts.data), resp: logResp(url, body) }, cost: Date.now() - start })
-  if (res.statusCode === 401) {
+  // only a login that was sent and refused has expired; a call made without one just failed
+  if (res.statusCode === 401 && header.token) {
     await expireLogin()
     throw body
   }

@@ -14,6 +14,8 @@ export type { ChatMessage, Conversation, ImUser } from '@/platform/im'
 export const IM_CONVERSATION_LOADED = 'im-conversation-loaded'
 export const IM_CONVERSATION_GET = 'im-conversation-get'
 export const MSG_STATUS_COLLECTION = 'biz-im-msg-status'
+/** The note of a conversation whose last message is an introduction card. */
+export const INTRO_NOTE = '[引荐]'
 
 export interface ExchangeBody {
   type: 'request' | 'accept' | 'reject'
@@ -91,13 +93,15 @@ export function isNoticeConversation(c: Conversation): boolean {
 }
 
 /**
- * Which tab of the message screen lists a conversation: "系统消息" the service's e-mail notices
+ * Which tab of the message screen lists a conversation: "系统消息" the service's e-mail and introduction notices
  * (the "邮件" note rule applies to them only, so no user text can pass for one), "聊天" every
  * person-to-person chat.
  */
 export function listedIn(c: Conversation, kind: MessageTabKind): boolean {
   if (kind === 'chat') return !isNoticeConversation(c)
-  return isNoticeConversation(c) && (c.last_msg_note_local || c.last_msg_note || '').startsWith('邮件')
+  const note = c.last_msg_note_local || c.last_msg_note || ''
+  // the introduction notices' cards are written by the service only, as the e-mail notices are
+  return isNoticeConversation(c) && (note.startsWith('邮件') || note === INTRO_NOTE)
 }
 
 /** The unread messages the two tabs list: what the badge and the message entry count. */

@@ -161,23 +161,24 @@ describe('StreamRequester against a live event stream', () => {
   })
 
   it.each([
-    ['an HTTP status other than 200', (res: ServerResponse) => void res.writeHead(500).end('boom')],
+    ['an HTTP status other than 200', (res: ServerResponse) => void res.writeHead(500).end('boom'), STREAM_ERROR_TEXT],
+    ['a refusal in the service\'s envelope', (res: ServerResponse) => void res.writeHead(429, { 'content-type': 'application/json' }).end(JSON.stringify({ code: 429, msg: '请求过于频繁，请稍后再试', data: null })), '请求过于频繁，请稍后再试'],
     ['a stream that breaks', async (res: ServerResponse) => {
       sse(res)
       await writeChunks(res, [`data: ${progress('p')}\n\n`, 'data: {"co'], false)
       res.destroy()
-    }],
-  ])('%s gives one error record and nothing after it', async (_name, serve) => {
+    }, STREAM_ERROR_TEXT],
+  ])('%s gives one final error record and nothing after it', async (_name, serve, msg) => {
     handler = (_r, res) => serve(res)
     const out = await collect(new StreamRequester(), req('/e'), hasError, 60)
     const last = out[out.length - 1]
-    expect(shape(last)).toEqual(bridge('error', STREAM_ERROR_TEXT))
+    expect(shape(last)).toEqual({ code: -1, msg, type: 'error', data: null })
     expect(out.filter((r) => r.result?.type === 'error')).toHaveLength(1)
   })
 
   it('a refused connection gives start then error', async () => {
     const out = await collect(new StreamRequester(), { ...req('/x'), url: 'http://127.0.0.1:1/x' }, hasError)
-    expect(out.map(shape)).toEqual(['create', 'loaded', bridge('start'), bridge('error', STREAM_ERROR_TEXT)])
+    expect(out.map(shape)).toEqual(['create', 'loaded', bridge('start'), { code: -1, msg: STREAM_ERROR_TEXT, type: 'error', data: null }])
   })
 
   it.each([

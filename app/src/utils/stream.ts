@@ -52,8 +52,18 @@ function bridgeResult(type: BridgeType): StreamResult {
 
 // A stream cut short (ended without its final message, or silent too long): a final error
 // record, so the search ends with the failure text instead of spinning on.
-function cutShortResult(): StreamResult {
-  return { code: -1, msg: STREAM_ERROR_TEXT, type: 'error', data: null, time: Date.now() }
+function cutShortResult(msg = STREAM_ERROR_TEXT): StreamResult {
+  return { code: -1, msg, type: 'error', data: null, time: Date.now() }
+}
+
+// The service's own words for a refused stream (429, 500 …), when its answer is an envelope.
+async function refusalText(res: Response): Promise<string> {
+  try {
+    const body = (await res.json()) as { msg?: unknown }
+    return typeof body?.msg === 'string' && body.msg ? body.msg : STREAM_ERROR_TEXT
+  } catch {
+    return STREAM_ERROR_TEXT
+  }
 }
 
 function requestFields(req: StreamRequest): StreamRequest {
@@ -215,9 +225,10 @@ export class StreamRequester {
       }
       silence = setTimeout(watchSilence, Math.min(this.silenceMs / 10, this.silenceMs - (now - seenAt)))
     }
-    const fail = () => {
+    // a failed connection is a final error too: the search ends with its text instead of spinning on
+    const fail = (msg = STREAM_ERROR_TEXT) => {
       if (finished) return
-      emit(bridgeResult('error'))
+      emit(cutShortResult(msg))
       end()
     }
     const onMessage = (ev: EventSourceMessage) => {
@@ -263,7 +274,7 @@ export class StreamRequester {
       fail()
       return
     }
-    if (res.status === 401) {
+    if (res.status === 401 && req.headers?.token) {
       // the login ended before the stream opened: the caller stops waiting, the login path takes over
       emit({ code: 401, msg: LOGIN_EXPIRED_TEXT, data: null, time: Date.now() })
       end()
@@ -271,7 +282,7 @@ export class StreamRequester {
       return
     }
     if (res.status !== 200 || !res.body) {
-      fail()
+      fail(res.status !== 200 ? await refusalText(res) : STREAM_ERROR_TEXT)
       return
     }
     emit(bridgeResult('open'))

@@ -5,6 +5,7 @@ import { CREDIT_MIGRATIONS } from './migrations-credits.js';
 import { BROCHURE_MIGRATIONS } from './migrations-brochure.js';
 import { CHAT_MIGRATIONS } from './migrations-chat.js';
 import { IM_MIGRATIONS } from './migrations-im.js';
+import { INTRO_MIGRATIONS } from './migrations-intro.js';
 import { KNOWLEDGE_MIGRATIONS } from './migrations-knowledge.js';
 import { MAIL_MIGRATIONS } from './migrations-mail.js';
 import { PATH_MIGRATIONS } from './migrations-paths.js';
@@ -231,4 +232,5 @@ export const MIGRATIONS: Migration[] = [
   ...TIE_MIGRATIONS,
   ...KNOWLEDGE_MIGRATIONS,
   ...CHAT_MIGRATIONS,
+  ...INTRO_MIGRATIONS,
 ];

@@ -281,6 +281,42 @@ export interface ImUsersTable {
   created_at: number;
 }
 
+export interface IntroRequestsTable {
+  id: string;
+  requester_id: number;
+  client_id: string;
+  kind: string;
+  target_kid: string;
+  target_name: string;
+  target_company: string;
+  note: string;
+  offer: Generated<string>;
+  cost: number;
+  state: string;
+  hop: number;
+  hops: number;
+  hop_since: number;
+  forwarded: Generated<number>;
+  refunded: Generated<number>;
+  conversation_id: Generated<string>;
+  created_at: number;
+  updated_at: number;
+}
+
+export interface IntroHopsTable {
+  request_id: string;
+  position: number;
+  person_kid: string;
+  name: string;
+  user_id: number | null;
+  state: string;
+  line: Generated<string>;
+  reason: Generated<string>;
+  conversation_id: Generated<string>;
+  reached_at: Generated<number>;
+  acted_at: Generated<number>;
+}
+
 export interface InvitationsTable {
   invitee_id: Generated<number>;
   inviter_id: number;
@@ -522,6 +558,8 @@ export interface Tables {
   im_reports: ImReportsTable;
   im_send_lock: ImSendLockTable;
   im_users: ImUsersTable;
+  intro_hops: IntroHopsTable;
+  intro_requests: IntroRequestsTable;
   invitations: InvitationsTable;
   knowledge_industries: KnowledgeIndustriesTable;
   knowledge_inputs: KnowledgeInputsTable;

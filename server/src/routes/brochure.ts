@@ -34,6 +34,7 @@ const brochureRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async (app, { ct
   const { jobs, demos } = await analysisServices(ctx);
   // Of several processes on one database only one picks up what a stopped service left, so no job runs twice.
   app.addHook('onReady', async () => {
+    await jobs.sweep();
     if (ctx.resumeJobs) await jobs.startResuming();
   });
   app.addHook('onClose', async () => jobs.close());

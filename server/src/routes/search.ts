@@ -30,12 +30,19 @@ const ANONYMOUS = { companies: 5, personsPerCompany: 1 };
 // `word` is checked by the handler so that a bad one still answers as a stream.
 const SearchBody = Type.Object({ word: Type.Optional(Type.Unknown()) });
 
+/** "理解为：制动系统（刹车片）": what the words that are not the vocabulary's own were taken for. */
+export function readingText(q: Question): string {
+  if (q.readings.length === 0) return '';
+  return `理解为：${q.readings.slice(0, 3).map((r) => `${r.meant.slice(0, 3).join('、')}（${r.word}）`).join('，')}`;
+}
+
 function understoodText(q: Question): string {
+  const reading = readingText(q);
   const topic = q.words.filter((w) => !q.regions.some((r) => r.name.startsWith(w))).slice(0, 4);
   const region = q.words.filter((w) => q.regions.some((r) => r.name.startsWith(w))).slice(0, 2);
   let text = `寻找${topic.length > 0 ? `“${topic.join('、')}”相关的` : ''}${intentName(q.intent)}`;
   if (region.length > 0) text += `，地区：${region.join('、')}`;
-  return text;
+  return reading ? `${reading}；${text}` : text;
 }
 
 /** A question as the asker means it: their own company fills what the words leave open. */

@@ -3,6 +3,7 @@ import { requireUser, type RouteOptions } from '../context.js';
 import { Text } from '../services/bodies.js';
 import { ok, refused } from '../services/envelope.js';
 import { MSG_BAD_PHONE, PHONE_PATTERN } from '../services/sms.js';
+import { NameLookup } from '../services/names.js';
 import { userRecord } from '../services/users.js';
 
 const CaptchaBody = Type.Object({ phone: Type.Optional(Text(64)) });
@@ -35,7 +36,14 @@ const userRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async (app, { ctx })
     return ok({ token, user_base: userRecord(user) });
   });
 
-  app.post('/api/user', async (request) => ok(userRecord(await requireUser(ctx, request))));
+  const names = new NameLookup(ctx.data);
+  // A company kept as the user typed it may name none of the registered ones; the client says so
+  // wherever a feature needs the registered company.
+  app.post('/api/user', async (request) => {
+    const user = await requireUser(ctx, request);
+    const matched = user.curr_company !== '' && await names.companyRegistered(user.curr_company);
+    return ok({ ...userRecord(user), company_matched: matched ? 1 : 0 });
+  });
 };
 
 export default userRoutes;

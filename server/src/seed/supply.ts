@@ -6,6 +6,7 @@
 import { Knowledge, type KnowledgeRows, type ProductSupply } from '../services/knowledge/index.js';
 import { STAFF_ROLES } from './roles.js';
 import { INDUSTRIES } from './vocabulary.js';
+import { seedSynonyms } from './synonyms.js';
 
 export type { ProductSupply } from '../services/knowledge/index.js';
 
@@ -160,19 +161,20 @@ const INPUTS: Readonly<Record<string, readonly string[]>> = {
   日用百货: ['休闲零食', '茶饮料', '植物蛋白饮料', '烘焙食品', '童装', '羊毛衫', '床垫', '城市配送'],
 };
 
-/** The generator's knowledge as the rows of the knowledge tables (synonyms are curated apart). */
-export function seedKnowledgeRows(): Omit<KnowledgeRows, 'synonyms'> {
+/** The generator's knowledge as the rows of the knowledge tables, with the curated synonyms. */
+export function seedKnowledgeRows(): KnowledgeRows {
   return {
     industries: INDUSTRIES.map((ind) => ({ name: ind.name, category: ind.category })),
     products: INDUSTRIES.flatMap((ind) => ind.products.map((name) => ({ name, industry: ind.name }))),
     inputs: Object.entries(INPUTS).flatMap(([product, inputs]) => inputs.map((input) => ({ product, input }))),
     uses: INDUSTRIES.flatMap((ind) => ind.uses.map((use) => ({ industry: ind.name, use }))),
     roles: [...STAFF_ROLES],
+    synonyms: seedSynonyms(),
   };
 }
 
 /** The generator's own view of its supply chain, built the way the service builds it from the tables. */
-export const SEED_KNOWLEDGE = new Knowledge({ ...seedKnowledgeRows(), synonyms: [] });
+export const SEED_KNOWLEDGE = new Knowledge(seedKnowledgeRows());
 
 export const PRODUCT_SUPPLY: ReadonlyMap<string, ProductSupply> = SEED_KNOWLEDGE.supply;
 

@@ -88,23 +88,31 @@ export class Ledger {
 
   /** Takes `amount` for `reason`, or refuses (and takes nothing) when the balance cannot pay it. */
   async charge(userId: number, amount: number, reason: string): Promise<number> {
-    return this.data.transaction().execute(async (trx) => {
-      const at = this.now();
-      const take = () => trx.updateTable('pelk_balances')
-        .set((eb) => ({ balance: eb('balance', '-', amount), updated_at: at }))
-        .where('user_id', '=', userId).where('balance', '>=', amount)
-        .returning('balance')
-        .executeTakeFirst();
-      // A balance row exists only after the welcome grant: only an account without one needs it first.
-      let row = await take();
-      if (!row) {
-        await this.welcome(trx, userId, at);
-        row = await take();
-      }
-      if (!row) throw refused(MSG_PELK_SHORT, PELK_SHORT_CODE);
-      await this.entry(trx, userId, -amount, reason, at);
-      return Number(row.balance);
-    });
+    return this.data.transaction().execute((trx) => this.chargeIn(trx, userId, amount, reason));
+  }
+
+  /** `charge` inside the caller's transaction: the balance row stays held until it ends, and a rollback undoes the charge. */
+  async chargeIn(trx: Trx, userId: number, amount: number, reason: string): Promise<number> {
+    const at = this.now();
+    const take = () => trx.updateTable('pelk_balances')
+      .set((eb) => ({ balance: eb('balance', '-', amount), updated_at: at }))
+      .where('user_id', '=', userId).where('balance', '>=', amount)
+      .returning('balance')
+      .executeTakeFirst();
+    // A balance row exists only after the welcome grant: only an account without one needs it first.
+    let row = await take();
+    if (!row) {
+      await this.welcome(trx, userId, at);
+      row = await take();
+    }
+    if (!row) throw refused(MSG_PELK_SHORT, PELK_SHORT_CODE);
+    await this.entry(trx, userId, -amount, reason, at);
+    return Number(row.balance);
+  }
+
+  /** Gives back `amount` for `reason` inside the caller's transaction. */
+  async creditIn(trx: Trx, userId: number, amount: number, reason: string): Promise<number> {
+    return this.addGrant(trx, userId, amount, reason, this.now());
   }
 
   async grant(userId: number, amount: number, reason: string): Promise<number> {

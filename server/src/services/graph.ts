@@ -20,6 +20,13 @@ export interface PathLink {
   relationship: string[];
 }
 
+/** A person on a path: the dataset's key, the shown name, and the account (null when not on Tovra). */
+export interface PathPerson {
+  kid: string;
+  name: string;
+  userId: number | null;
+}
+
 export interface PathTargetQuery {
   person: string;
   entity: string;
@@ -390,22 +397,49 @@ export class GraphService {
    * gives none.
    */
   async paths(user: UserRow, kind: PathKind, query: PathTargetQuery): Promise<PathLink[][]> {
+    const found = await this.nodePaths(user, kind, query);
+    if (!found) return [];
+    const { closed, source } = found;
+    const sourceName = user.real_name || user.nickname || (await this.nameOf(source)) || '我';
+    const names = await this.namesOf(new Set(closed.flatMap((path) => path.nodes.filter((n) => n !== source))));
+    return closed.map((path) => this.links(path, kind, sourceName, names));
+  }
+
+  /**
+   * The people of each path `paths` answers, in the same order: every person node after the user,
+   * with the dataset key, the name the ladder shows and the account, when the person has one.
+   */
+  async pathPeople(user: UserRow, kind: PathKind, query: PathTargetQuery): Promise<PathPerson[][]> {
+    const found = await this.nodePaths(user, kind, query);
+    if (!found) return [];
+    const people = new Set(found.closed.flatMap((path) => path.nodes.filter((n) => n !== found.source && this.graph.kindOf(n) === PERSON)));
+    const ids = new Map<number, number>();
+    for (const node of people) {
+      const personId = node < this.persons.end ? this.persons.id(node) : this.laterPersonIds.get(node);
+      if (personId !== undefined) ids.set(personId, node);
+    }
+    const rows = ids.size === 0 ? [] : await this.data.selectFrom('persons as p').leftJoin('users as u', 'u.kid', 'p.kid')
+      .select(['p.id', 'p.kid', 'p.name', 'u.id as user_id', 'u.real_name', 'u.nickname']).where('p.id', 'in', [...ids.keys()]).execute();
+    const byNode = new Map(rows.map((row) => [ids.get(row.id) as number, {
+      kid: row.kid, name: row.real_name || row.nickname || row.name, userId: row.user_id ?? null,
+    }]));
+    return found.closed.map((path) => path.nodes.filter((n) => byNode.has(n)).map((n) => byNode.get(n) as PathPerson));
+  }
+
+  private async nodePaths(user: UserRow, kind: PathKind, query: PathTargetQuery): Promise<{ closed: NodePath[]; source: number } | undefined> {
     const noted = this.notedTiesOf(user.id);
     const target = await this.resolveTarget(query, noted);
     const source = await this.userNode(user.id);
-    if (!target || source === undefined) return [];
+    if (!target || source === undefined) return undefined;
     const persons = target.persons.filter((n) => n !== source);
-    if (persons.length === 0) return [];
+    if (persons.length === 0) return undefined;
     if (kind === 'know') await this.serial(() => this.readContacts(user.id));
     // The search stops at the company or at the person, whichever comes first; the other one is
     // added as the last link, within the depth bound.
     const result = await this.graph.search({
       kind, source, targets: [target.company, ...persons], maxDepth: DEFAULT_MAX_DEPTH - 1, privateTies: noted,
     });
-    const sourceName = user.real_name || user.nickname || (await this.nameOf(source)) || '我';
-    const closed = result.paths.map((path) => this.closeOnTarget(path, target.company, persons, noted));
-    const names = await this.namesOf(new Set(closed.flatMap((path) => path.nodes.filter((n) => n !== source))));
-    return closed.map((path) => this.links(path, kind, sourceName, names));
+    return { closed: result.paths.map((path) => this.closeOnTarget(path, target.company, persons, noted)), source };
   }
 
   private bitsFor(a: number, b: number, noted: ReadonlyMap<number, ReadonlyMap<number, number>> | undefined): number {

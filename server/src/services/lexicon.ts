@@ -4,9 +4,11 @@
  * lives in the matcher; nothing here looks at a company's record beyond its names.
  */
 import { pinyin } from 'pinyin-pro';
-import type { Knowledge } from './knowledge/index.js';
+import type { Knowledge, SynonymRow } from './knowledge/index.js';
 import { ENGLISH_INDUSTRIES, ENGLISH_INTENTS, ENGLISH_PRODUCTS, ENGLISH_ROLES, ENGLISH_STOP_WORDS } from './lexicon-en.js';
 import { CompanyNames, NAME_KEY, type NamedCompany } from './lexicon-names.js';
+import { NearWords } from './search/near.js';
+import { normalizeText } from './search/normalize.js';
 
 export type { NamedCompany } from './lexicon-names.js';
 
@@ -34,6 +36,13 @@ export interface RoleWanted {
   rank: string;
 }
 
+/** A word of the question read as other words of the vocabulary: "刹车片" as 制动系统. */
+export interface Reading {
+  word: string;
+  meant: string[];
+  how: 'synonym' | 'typo' | 'part';
+}
+
 /** A free question taken apart. */
 export interface Question {
   intent: Intent;
@@ -56,6 +65,10 @@ export interface Question {
   companies: number[];
   /** Products the asker says they make ("我们是做锂电池的"): the topic only when nothing else is. */
   ownProducts: string[];
+  /** Fields the asker says they are in ("我们做包装印刷"): their products stand in like ownProducts. */
+  ownIndustries: string[];
+  /** Words taken for other words of the vocabulary, for the progress line. */
+  readings: Reading[];
 }
 
 /** Everyday words for an industry that are not part of its tag. */
@@ -82,7 +95,7 @@ const INTENT_WORDS: [string, Intent, number][] = [
 
 /** "谁会采购P", "哪些企业需要P", "采购P的企业": the asker looks for buyers. */
 const BUYER_PATTERNS = [
-  /(谁|哪些|哪家|哪个|什么)(公司|企业|厂家|单位|客户|人|行业)?(会|在|要|想|还|经常|需要|可能|常)?(采购|购买|买|进货|求购|需要|用到|使用|用)/u,
+  /(谁|哪些|哪家|哪个|什么)(公司|企业|厂家|工厂|厂|单位|客户|商家|人|行业)?(会|在|要|想|还|经常|需要|可能|常)?(采购|购买|买|进货|求购|需要|用到|使用|用)/u,
   /(采购|购买|求购|需要|使用|用到)[^，。,.;；!?？！]{1,24}?的(企业|公司|单位|客户|工厂|用户|买家|商家)/u,
   /(卖给|卖到|销往|卖)(谁|哪些|哪家|什么)/u,
 ];
@@ -121,14 +134,17 @@ const SELF_VERBS = /(是|做|主营|生产|从事|经营|专注)/u;
 const WANT_VERBS = /(找|寻|求|需要|想|要|采购|买|推荐|认识|联系)/u;
 
 type Term =
-  | { kind: 'product'; value: string }
-  | { kind: 'industry'; value: string }
+  | { kind: 'product'; value: string; synonym?: boolean }
+  | { kind: 'industry'; value: string; synonym?: boolean }
   | { kind: 'alias'; values: string[] }
   | { kind: 'phrase' }
   | { kind: 'region'; region: RegionTerm[] }
   | { kind: 'intent'; intent: Intent; weight: number }
   | { kind: 'role'; department: string; rank: string }
   | { kind: 'stop' };
+
+/** The longest fragment read as a typo when other words of the question matched. */
+const NAMED_TYPO_LENGTH = 4;
 
 /** Characters that end a word; the space is handled apart because English terms may hold one. */
 const SEPARATOR = /[,，.。、;；:：!！?？'"“”‘’()（）【】[\]《》<>/\\|·~～—_+=*^%$#@`\n\r\t]/u;
@@ -228,7 +244,7 @@ function narrowRegions(regions: RegionTerm[], words: readonly string[]): RegionT
 export function emptyQuestion(): Question {
   return {
     intent: 'any', products: [], industries: [], looseProducts: [], looseIndustries: [], regions: [], texts: [], direct: false,
-    words: [], role: null, companies: [], ownProducts: [],
+    words: [], role: null, companies: [], ownProducts: [], ownIndustries: [], readings: [],
   };
 }
 
@@ -238,6 +254,7 @@ export class Lexicon {
   /** The lengths of the words starting with each character, longest first. */
   private readonly lengths = new Map<string, number[]>();
   private readonly names: CompanyNames;
+  private readonly near: NearWords;
 
   get companyNames(): CompanyNames {
     return this.names;
@@ -304,18 +321,39 @@ export class Lexicon {
       if (!industryList.includes(industry)) continue;
       for (const word of words) for (const form of withPlurals(word)) add(form, { kind: 'industry', value: industry });
     }
+    this.addSynonyms(knowledge.synonyms, add);
     for (const key of this.dictionary.keys()) {
       const list = this.lengths.get(key[0] as string) ?? [];
       if (!list.includes(key.length)) list.push(key.length);
       this.lengths.set(key[0] as string, list);
     }
     for (const list of this.lengths.values()) list.sort((a, b) => b - a);
+    const spelled = [...this.dictionary].filter(([, terms]) => terms.some((t) => t.kind === 'product' || t.kind === 'industry')).map(([word]) => word);
+    this.near = new NearWords(spelled, [...productList, ...industryList]);
     if (companies instanceof CompanyNames) {
       this.names = companies;
     } else {
       this.names = companyNameIndex((index) => companies[index]);
       companies.forEach((company, index) => this.names.add(company, index));
       this.names.finish();
+    }
+  }
+
+  /** Synonyms of tags this dataset knows; a role word stands for the intent of the word it names. */
+  private addSynonyms(synonyms: readonly SynonymRow[], add: (word: string, term: Term) => void): void {
+    const intents = new Map(INTENT_WORDS.map(([word, intent, weight]) => [word, { intent, weight }]));
+    for (const { term, canonical, canonicalKind, kind } of synonyms) {
+      const word = normalizeText(term).trim();
+      if ([...word].length < 2 || word.toLowerCase() === canonical.toLowerCase()) continue;
+      const forms = kind === 'english' ? withPlurals(word.toLowerCase()) : [word];
+      if (canonicalKind === 'product' && this.productList.includes(canonical)) {
+        for (const form of forms) add(form, { kind: 'product', value: canonical, synonym: true });
+      } else if (canonicalKind === 'industry' && this.industryList.includes(canonical)) {
+        for (const form of forms) add(form, { kind: 'industry', value: canonical, synonym: true });
+      } else if (canonicalKind === 'role') {
+        const intent = intents.get(canonical);
+        if (intent) for (const form of forms) add(form, { kind: 'intent', ...intent });
+      }
     }
   }
 
@@ -391,7 +429,7 @@ export class Lexicon {
   /** Takes a question apart: longest names and words first, what is left becomes free text. */
   understand(question: string): Question {
     const q = emptyQuestion();
-    const text = question.normalize('NFKC');
+    const text = normalizeText(question);
     const lower = text.toLowerCase();
     let intentWeight = 0;
     const setIntent = (intent: Intent, weight: number): void => {
@@ -401,6 +439,12 @@ export class Lexicon {
       intentWeight = weight;
     };
     const selfProducts: string[] = [];
+    const selfIndustries: string[] = [];
+    const read = (word: string, value: string, how: Reading['how']): void => {
+      const known = q.readings.find((r) => r.word === word);
+      if (known) addUnique(known.meant, value);
+      else q.readings.push({ word, meant: [value], how });
+    };
     /** The word each region of q.regions was named by. */
     const regionWordsOf: string[] = [];
     let selfClause = false;
@@ -410,11 +454,14 @@ export class Lexicon {
       selfClause = SELF_CLAUSE.test(clause) && SELF_VERBS.test(clause) && !WANT_VERBS.test(clause.replace(SELF_CLAUSE, ''));
     };
     startClause(0);
-    const fragments: [string, number][] = [];
+    /** Unmatched text, where it starts, and the tag word right before it ("光伏" of "光伏之架"). */
+    const fragments: [string, number, string][] = [];
     let rest = '';
     let restAt = 0;
+    let tagWord = { word: '', end: -1 };
     const flush = (): void => {
-      if (rest.length >= 2 && !LATIN_ONLY.test(rest)) fragments.push([rest, restAt]);
+      const before = tagWord.end === restAt ? tagWord.word : '';
+      if ((rest.length >= 2 || before) && rest && !LATIN_ONLY.test(rest)) fragments.push([rest, restAt, before]);
       rest = '';
     };
     const spans = this.companySpans(text);
@@ -446,6 +493,7 @@ export class Lexicon {
       }
       flush();
       const word = text.slice(i, i + found.length);
+      if (found.terms.some((t) => t.kind === 'product' || t.kind === 'industry')) tagWord = { word, end: i + found.length };
       const after = lower.slice(i + found.length).replace(/^的/u, '');
       const fieldNamed = FIELD_MARKERS.some((m) => after.startsWith(m));
       for (const term of found.terms) {
@@ -454,12 +502,18 @@ export class Lexicon {
             // "采购紧固件的企业" still asks for buyers: only a field makes the question direct.
             if (selfClause) addUnique(selfProducts, term.value);
             else addUnique(q.products, term.value);
-            addUnique(q.words, word);
+            // The vocabulary's own name is shown, with the word typed beside it in the reading.
+            addUnique(q.words, term.synonym ? term.value : word);
+            if (term.synonym && !selfClause) read(word, term.value, 'synonym');
             break;
           case 'industry':
-            if (selfClause) break;
+            if (selfClause) {
+              addUnique(selfIndustries, term.value);
+              break;
+            }
             addUnique(q.industries, term.value);
-            addUnique(q.words, word);
+            addUnique(q.words, term.synonym ? term.value : word);
+            if (term.synonym) read(word, term.value, 'synonym');
             if (fieldNamed) q.direct = true;
             break;
           case 'alias':
@@ -508,12 +562,30 @@ export class Lexicon {
       if (intentWeight <= 1) q.intent = 'any';
     }
     q.regions = narrowRegions(q.regions, regionWordsOf);
-    for (const [fragment, at] of fragments) {
+    // Near misses only where the words as typed named nothing.
+    const named = q.products.length + q.industries.length + selfProducts.length + selfIndustries.length > 0;
+    for (const [fragment, at, before] of fragments) {
+      // "光伏之架": the mistyped word began with a word that matched on its own.
+      if (before && this.typoAcross(q, before, fragment, read)) continue;
+      if (fragment.length < 2) continue;
+      // A fragment of a tag ("储能" in "储能系统") points to that tag.
+      let products = this.productList.filter((tag) => tag.includes(fragment));
+      let industries = this.industryList.filter((tag) => tag.includes(fragment));
+      // Beside words that did match, only a short fragment is taken for a mistyped word, not a clause of chit-chat.
+      if (products.length + industries.length === 0 && this.typo(q, fragment, named ? NAMED_TYPO_LENGTH : undefined, read)) continue;
       addUnique(q.texts, fragment);
       addUnique(q.words, fragment);
-      // A fragment of a tag ("储能" in "储能系统") points to that tag.
-      const products = this.productList.filter((tag) => tag.includes(fragment));
-      const industries = this.industryList.filter((tag) => tag.includes(fragment));
+      if (!named && products.length + industries.length === 0) {
+        // "防水材料" shares 防水 with 防水卷材: the tags holding that part.
+        const part = this.near.part(fragment);
+        if (part) {
+          products = part.meant.filter((tag) => this.productList.includes(tag));
+          industries = part.meant.filter((tag) => this.industryList.includes(tag));
+          for (const tag of part.meant) read(fragment, tag, 'part');
+        }
+      } else if (!named) {
+        for (const tag of [...products, ...industries]) read(fragment, tag, 'part');
+      }
       for (const tag of products) addUnique(q.looseProducts, tag);
       for (const tag of industries) addUnique(q.looseIndustries, tag);
       const pointsToTag = products.length + industries.length > 0;
@@ -524,6 +596,45 @@ export class Lexicon {
     q.looseProducts = q.looseProducts.filter((t) => !q.products.includes(t));
     q.looseIndustries = q.looseIndustries.filter((t) => !q.industries.includes(t));
     q.ownProducts = selfProducts.filter((p) => !q.products.includes(p));
+    q.ownIndustries = selfIndustries.filter((i) => !q.industries.includes(i));
     return q;
+  }
+
+  /**
+   * "光伏之架" is 光伏支架 mistyped, not the field 光伏 and "之架": a tag word and the text right after
+   * it that together are one character off a longer known word are read as that word instead.
+   */
+  private typoAcross(q: Question, before: string, fragment: string, read: (word: string, value: string, how: Reading['how']) => void): boolean {
+    const joined = (before + fragment.slice(0, NAMED_TYPO_LENGTH)).toLowerCase();
+    const hit = this.near.typo(joined, joined.length, before.toLowerCase());
+    if (!hit || !hit.word.startsWith(before.toLowerCase()) || hit.word.length <= before.length) return false;
+    const meant = new Set(hit.meant.flatMap((w) => (this.dictionary.get(w) ?? []).map((t) => (t.kind === 'product' || t.kind === 'industry' ? t.value : ''))));
+    for (const term of this.dictionary.get(before.toLowerCase()) ?? []) {
+      if (term.kind !== 'product' && term.kind !== 'industry') continue;
+      q.readings = q.readings.filter((r) => r.word !== before);
+      if (meant.has(term.value)) continue;
+      q.products = q.products.filter((p) => p !== term.value);
+      q.industries = q.industries.filter((p) => p !== term.value);
+      q.words = q.words.filter((w) => w !== term.value && w !== before);
+    }
+    return this.typo(q, hit.word, hit.word.length, read);
+  }
+
+  /** Reads a fragment one character off a known word as that word; whether it did. */
+  private typo(q: Question, fragment: string, maxLength: number | undefined, read: (word: string, value: string, how: Reading['how']) => void): boolean {
+    const hit = this.near.typo(fragment.toLowerCase(), maxLength);
+    if (!hit) return false;
+    let found = false;
+    for (const word of hit.meant) {
+      for (const term of this.dictionary.get(word) ?? []) {
+        if (term.kind === 'product') addUnique(q.products, term.value);
+        else if (term.kind === 'industry') addUnique(q.industries, term.value);
+        else continue;
+        addUnique(q.words, term.value);
+        read(hit.word, term.value, 'typo');
+        found = true;
+      }
+    }
+    return found;
   }
 }

@@ -8,7 +8,7 @@ import {
 } from './lexicon.js';
 import { EMPTY_POSTINGS, NameTable, post, Postings, TagColumns, TextColumn, TextIndex, TextIndexBuilder } from './matcher-index.js';
 
-export type { Intent, Question, RegionRow, RegionTerm, RoleWanted } from './lexicon.js';
+export type { Intent, Question, Reading, RegionRow, RegionTerm, RoleWanted } from './lexicon.js';
 
 export interface CompanyDoc {
   id: number;
@@ -289,7 +289,6 @@ const SCORE = {
   buysField: 3,
   distributorBuys: 12,
   distributorSameField: 8,
-  distributorMakes: 5,
   city: 30,
   province: 20,
 };
@@ -441,9 +440,12 @@ export class Matcher {
    */
   understand(question: string): Question {
     const q = this.lexicon.understand(question);
+    // "我们做包装印刷": the field's products are what the asker sells.
+    const own = [...q.ownProducts];
+    for (const industry of q.ownIndustries) for (const p of this.productsOfIndustry.get(industry) ?? []) if (!own.includes(p)) own.push(p);
     // Free words beside a self-description ("最好在江苏") do not name what is sought.
-    if (!hasTagTopic(q) && q.ownProducts.length > 0) {
-      fillFromProducts(this.knowledge, q, q.ownProducts);
+    if (!hasTagTopic(q) && own.length > 0) {
+      fillFromProducts(this.knowledge, q, own);
       q.words.push(...q.products.slice(0, 3));
     }
     return q;
@@ -605,10 +607,8 @@ export class Matcher {
 
   private scoreDistributors(plan: Plan): void {
     for (const [product] of this.buyerTargets(plan)) this.bump(this.tags.get(`t:${product}`), SCORE.distributorBuys, FLAG.topic);
+    // Traders only: a maker of the product is the asker's competitor, not its channel.
     for (const ind of plan.industries) this.bump(this.tags.get(`ti:${ind}`), SCORE.distributorSameField, FLAG.topic);
-    // Makers sell what they make too: they follow the traders.
-    for (const product of plan.targets) this.bump(this.tags.get(`p:${product}`), SCORE.distributorMakes, FLAG.topic);
-    for (const ind of plan.industries) this.bump(this.tags.get(`i:${ind}`), SCORE.distributorMakes, FLAG.topic);
   }
 
   /** Score first, then the fixed order of companies (larger registered capital first), shuffled per buyer question. */

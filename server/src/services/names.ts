@@ -45,6 +45,10 @@ export class NameLookup {
     return rows.map((r) => r.name);
   }
 
+  async companyRegistered(name: string): Promise<boolean> {
+    return (await this.data.selectFrom('companies').select('id').where('name', '=', name).executeTakeFirst()) !== undefined;
+  }
+
   async schoolId(name: string): Promise<number | undefined> {
     return (await this.data.selectFrom('schools').select('id').where('name', '=', name).executeTakeFirst())?.id;
   }

@@ -113,6 +113,11 @@ export class SupplyChain {
     return rows.map((r) => r.company_id);
   }
 
+  /** Other words for the products, as the knowledge holds them, for reading a brochure. */
+  async synonyms(): Promise<{ term: string; canonical: string }[]> {
+    return (await this.knowledge.current()).synonyms.filter((s) => s.canonicalKind === 'product');
+  }
+
   /** What the product is made from, as the knowledge of the database names it. */
   async inputsOf(product: string): Promise<readonly string[]> {
     return (await this.knowledge.current()).inputsOf(product);

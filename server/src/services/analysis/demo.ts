@@ -73,7 +73,7 @@ export class DemoBrochures {
   private reading(d: DemoBrochure): Promise<BrochureReading> {
     let read = this.readings.get(d.kid);
     if (!read) {
-      read = extractPdf(demoPath(d), DEFAULT_LIMITS).then(async ({ text }) => readBrochure(text, await this.chain.terms()));
+      read = extractPdf(demoPath(d), DEFAULT_LIMITS).then(async ({ text }) => readBrochure(text, await this.chain.terms(), await this.chain.synonyms()));
       read.catch(() => this.readings.delete(d.kid));
       this.readings.set(d.kid, read);
     }

@@ -1,3 +1,4 @@
+import { join } from 'node:path';
 import type { AppContext } from '../../context.js';
 import { fileServices } from '../bucket.js';
 import { SupplyChain } from './chain.js';
@@ -19,7 +20,7 @@ async function load(ctx: AppContext): Promise<AnalysisServices> {
   const builder = new ResultBuilder(ctx.data, chain);
   return {
     chain,
-    jobs: new AnalysisJobs(ctx.data, bucket, chain, builder, { now: ctx.now, log: ctx.log, limits: ctx.analysisLimits }),
+    jobs: new AnalysisJobs(ctx.data, bucket, chain, builder, { now: ctx.now, log: ctx.log, limits: ctx.analysisLimits, scratchDir: join(ctx.dataDir, 'scans') }),
     demos: new DemoBrochures(bucket, chain, builder),
   };
 }

@@ -1,6 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { mkdir, mkdtemp, readdir, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { Readable } from 'node:stream';
 import type { Data } from '../../db/index.js';
@@ -67,6 +66,38 @@ export interface JobOptions {
   limits?: Partial<ExtractLimits>;
   /** Jobs of different users run side by side up to this number. */
   concurrency?: number;
+  /** Where jobs keep the page pictures of scans while they read them (`<data dir>/scans`). */
+  scratchDir: string;
+}
+
+/** A job's scratch folder names the process that made it, so a start sweeps only those of processes gone. */
+const SCRATCH = /^scan-(\d+)-/;
+
+function alive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (err) {
+    return (err as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
+
+/** Removes the scratch folders of processes that stopped (or crashed) before their jobs could. */
+export async function sweepScratch(dir: string): Promise<number> {
+  let names: string[];
+  try {
+    names = await readdir(dir);
+  } catch {
+    return 0;
+  }
+  let removed = 0;
+  for (const name of names) {
+    const pid = Number(SCRATCH.exec(name)?.[1] ?? NaN);
+    if (!Number.isInteger(pid) || pid === process.pid || alive(pid)) continue;
+    await rm(join(dir, name), { recursive: true, force: true });
+    removed++;
+  }
+  return removed;
 }
 
 function recordOf(job: JobRow): AnalysisRecord {
@@ -145,6 +176,11 @@ export class AnalysisJobs {
       const requeued = await this.held(job.file_kid, left, { stage: 'queued', updated_at: this.options.now() }, true);
       if (requeued) this.enqueue(job.file_kid, job.user_id);
     }
+  }
+
+  /** Removes what jobs of stopped processes left in the scratch folder. */
+  sweep(): Promise<number> {
+    return sweepScratch(this.options.scratchDir);
   }
 
   /** Resumes now and then keeps looking, so a job of a process that stopped meanwhile is not stuck for good. */
@@ -307,7 +343,7 @@ export class AnalysisJobs {
       if (this.closed) return;
       step(60, 'matching', extracted.pages);
       if (!extracted.text.replace(/\s+/g, '')) throw new ExtractError(MSG_NO_TEXT);
-      const reading = readBrochure(extracted.text, await this.chain.terms());
+      const reading = readBrochure(extracted.text, await this.chain.terms(), await this.chain.synonyms());
       if (reading.sells.length === 0 && reading.needs.length === 0) throw new ExtractError(MSG_NO_MATCH);
       const user = await this.data.selectFrom('users').select(['kid', 'curr_company']).where('id', '=', row.user_id).executeTakeFirst();
       const result = await this.builder.build(reading, { excludeCompany: user?.curr_company, excludeKid: user?.kid, now: now() });
@@ -337,7 +373,8 @@ export class AnalysisJobs {
   private async extract(path: string, fileName: string, step: (progress: number, stage: string, pages?: number) => void): Promise<Extracted> {
     if (IMAGE.test(fileName)) return extractImage(path, this.limits, this.stop.signal);
     const started = Date.now();
-    const imageDir = await mkdtemp(join(tmpdir(), 'tovra-scan-'));
+    await mkdir(this.options.scratchDir, { recursive: true, mode: 0o700 });
+    const imageDir = await mkdtemp(join(this.options.scratchDir, `scan-${process.pid}-`));
     try {
       const read = await extractPdf(path, this.limits, (page, pages) => {
         step(10 + Math.floor((30 * page) / Math.max(1, pages)), 'reading', pages);

@@ -98,7 +98,7 @@ export class ResultBuilder {
         inc_memo: c.company.memo,
         inc_email: c.company.email,
         inc_tags: { inc_tags: [...c.company.industries], product_tags: [...c.company.products] },
-        reason: side === 'buyer' ? buyerReason(c) : supplierReason(c),
+        reason: side === 'buyer' ? buyerReason(c, reading.said) : supplierReason(c, reading.said),
         user_list: [person],
       };
     };
@@ -157,22 +157,27 @@ export class ResultBuilder {
   }
 }
 
-function buyerReason(c: Candidate): string {
-  const list = c.hits.join('、');
-  return `资料中写明贵司提供${list}；${c.company.name}采购${list}。`;
+/** A product as the brochure wrote it: its own word quoted, with the name the company's record holds. */
+function asWritten(product: string, said: Record<string, string> | undefined): string {
+  const word = said?.[product];
+  return word ? `“${word}”（${product}）` : product;
 }
 
-function supplierReason(c: Candidate): string {
+function buyerReason(c: Candidate, said?: Record<string, string>): string {
+  return `资料中写明贵司提供${c.hits.map((t) => asWritten(t, said)).join('、')}；${c.company.name}采购${c.hits.join('、')}。`;
+}
+
+function supplierReason(c: Candidate, said?: Record<string, string>): string {
   const stated = c.hits.filter((t) => !c.via.has(t));
   const chained = c.hits.filter((t) => c.via.has(t));
   const parts: string[] = [];
-  if (stated.length) parts.push(`资料中写明贵司需要${stated.join('、')}`);
+  if (stated.length) parts.push(`资料中写明贵司需要${stated.map((t) => asWritten(t, said)).join('、')}`);
   // one clause per product of the brochure, naming all of its inputs this company makes
   const byProduct = new Map<string, string[]>();
   for (const input of chained) {
     const product = c.via.get(input) as string;
     byProduct.set(product, [...(byProduct.get(product) ?? []), input]);
   }
-  for (const [product, inputs] of byProduct) parts.push(`资料中写明贵司提供${product}，其原料包括${inputs.join('、')}`);
+  for (const [product, inputs] of byProduct) parts.push(`资料中写明贵司提供${asWritten(product, said)}，其原料包括${inputs.join('、')}`);
   return `${parts.join('；')}；${c.company.name}生产${c.hits.join('、')}。`;
 }

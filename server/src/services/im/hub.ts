@@ -320,6 +320,11 @@ export class ImHub {
     return message;
   }
 
+  /** Pushes messages the service stored itself (in a transaction of its own) to the members' devices, in every process. */
+  publish(messages: readonly MessageRecord[]): void {
+    this.fanOut(messages.map((message) => ({ message, origin: undefined })));
+  }
+
   private async auth(conn: HubConnection, frame: Frame): Promise<void> {
     const token = str(frame.token) ?? '';
     const record = await this.options.identityTokens.check(token);

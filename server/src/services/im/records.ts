@@ -3,6 +3,8 @@ import { randomBytes } from 'node:crypto';
 /** Kinds a user may send; "system_email" only ever comes from a system sender. */
 export const SENDABLE_KINDS = ['text', 'wechat', 'mobile', 'data', 'file', 'pic'] as const;
 export const SYSTEM_EMAIL = 'system_email';
+/** A card of an introduction asked along a path; only the service writes it, and its body names the request only. */
+export const INTRO_CARD = 'intro';
 export const SYSTEM_BIZ_PREFIX = 'temp_system';
 export const APP_ID = 'com.tovra.app';
 
@@ -166,6 +168,7 @@ export function messageNote(type: string, body: string): string {
     case 'data':
     case 'file': return clip(`[文件] ${text('show_name') || text('file_name')}`, 60);
     case SYSTEM_EMAIL: return clip(`邮件：${text('subject')}`, 60);
+    case INTRO_CARD: return '[引荐]';
     default: return '';
   }
 }

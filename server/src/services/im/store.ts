@@ -3,7 +3,7 @@ import type { Tables } from '../../db/tables.js';
 import type { UserRow } from '../users.js';
 import {
   type ConversationRecord, type EmailNotice, ImError, type ImUser, type MessageRecord, messageNote, MSG, type MsgStatusRecord,
-  newRecordId, parseObject, RECALL_MS, RECALL_NOTE, type SendInput, SYSTEM_BIZ_PREFIX, SYSTEM_EMAIL, type SystemSender, APP_ID,
+  newRecordId, parseObject, RECALL_MS, RECALL_NOTE, type SendInput, SENDABLE_KINDS, SYSTEM_BIZ_PREFIX, SYSTEM_EMAIL, type SystemSender, APP_ID,
 } from './records.js';
 
 const MAX_PAGE = 100;
@@ -321,7 +321,8 @@ export class ImStore {
     return this.atomic(async (db) => {
       const row = await db.selectFrom('im_messages').selectAll().where('id', '=', messageId).executeTakeFirst();
       if (!row || (row.from_uid !== viewer && row.to_uid !== viewer)) throw new ImError(404, MSG.noMessage);
-      if (row.from_uid !== viewer) throw new ImError(403, MSG.recallNotOwn);
+      // A card the service wrote on a member's behalf is not theirs to take back.
+      if (row.from_uid !== viewer || !(SENDABLE_KINDS as readonly string[]).includes(row.type)) throw new ImError(403, MSG.recallNotOwn);
       if (row.recalled_at > 0) return messageOf(row);
       const now = this.now();
       if (now - row.create_time > RECALL_MS) throw new ImError(403, MSG.recallTooLate);
@@ -594,16 +595,36 @@ export class ImStore {
 
   /** Stores a notice from a system sender in its read-only conversation with the account. */
   async systemNotice(user: Pick<UserRow, 'id' | 'uid'>, sender: SystemSender, notice: EmailNotice): Promise<MessageRecord> {
-    const [result] = await this.atomic(async (db) => {
+    return this.systemCard(user, sender, SYSTEM_EMAIL, notice);
+  }
+
+  /** A message of a kind only the service writes, from a system sender into its read-only conversation with the account. */
+  async systemCard(user: Pick<UserRow, 'id' | 'uid'>, sender: SystemSender, type: string, body: object): Promise<MessageRecord> {
+    return this.atomic(async (db) => {
       const to = await this.ensureAccount(user, db);
       const from = await this.ensureSystemSender(sender, db);
-      const conversationId = await this.conversationId(from, to, 'system', db);
-      return this.sendRows(db, [{
-        from,
-        system: true,
-        input: { conversation_id: conversationId, client_id: this.newId(), type: SYSTEM_EMAIL, body: JSON.stringify(notice), appId: APP_ID },
-      }]);
+      return this.serviceMessage(db, from, await this.conversationId(from, to, 'system', db), type, body, true);
     });
+  }
+
+  /**
+   * A message of a kind only the service writes, from one account to another in their chat (opened
+   * when they have none); refused as any send is when the receiver blocked the sender.
+   */
+  async serviceCard(from: Pick<UserRow, 'id' | 'uid'>, to: Pick<UserRow, 'id' | 'uid'>, type: string, body: object): Promise<MessageRecord> {
+    return this.atomic(async (db) => {
+      const a = await this.ensureAccount(from, db);
+      const b = await this.ensureAccount(to, db);
+      return this.serviceMessage(db, a, await this.conversationId(a, b, 'chat', db), type, body, false);
+    });
+  }
+
+  private async serviceMessage(db: Executor, from: string, conversationId: string, type: string, body: object, system: boolean): Promise<MessageRecord> {
+    const [result] = await this.sendRows(db, [{
+      from,
+      system,
+      input: { conversation_id: conversationId, client_id: this.newId(), type, body: JSON.stringify(body), appId: APP_ID },
+    }]);
     if (result instanceof ImError) throw result;
     return (result as SendResult).message;
   }

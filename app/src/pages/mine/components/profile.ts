@@ -52,3 +52,6 @@ export function highlightParts(name: string, keyword: string): TextPart[] {
   })
   return out
 }
+
+// A company kept as the user typed it, not (yet) one of the registered companies.
+export const UNMATCHED_COMPANY_NOTE = '未匹配到已登记企业'

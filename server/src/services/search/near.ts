@@ -1,0 +1,88 @@
+/**
+ * Words of a question that match no vocabulary word as typed: one character off a known word
+ * ("正级材料" for 正极材料), or sharing a part with product names ("防水材料" and 防水卷材).
+ */
+import { SymSpell } from 'mnemonist';
+
+/** The known words a question word was taken for. */
+export interface NearHit {
+  /** The part of the question read so. */
+  word: string;
+  /** Known words (typo) or tags (part word) it stands for. */
+  meant: string[];
+}
+
+/** Pieces of a longer text shorter than this are not corrected: one character off a two-character word is mostly another word. */
+const MIN_TYPO_LENGTH = 3;
+/** A two-character word typed alone ("隔模") may still be one off a two-character name (隔膜). */
+const SHORT_WORD = 2;
+/** Longer runs of unknown text are chit-chat, not one mistyped word. */
+const MAX_FRAGMENT = 12;
+/** Heads of compound names that say little alone: "材料" names no product. */
+const GENERIC_PARTS = new Set([
+  '材料', '设备', '系统', '服务', '产品', '制品', '工程', '技术', '科技', '用品', '器材', '配件', '加工', '生产', '贸易', '公司',
+  '电子', '机器', '工业', '智能', '一体', '管理', '专业', '行业', '项目', '定制', '开发', '平台',
+]);
+
+export class NearWords {
+  private readonly spell = new SymSpell({ maxDistance: 1, verbosity: 2 });
+  private readonly longest: number;
+  /** Each part of two or more characters of a tag, with the tags holding it. */
+  private readonly parts = new Map<string, string[]>();
+
+  /** `words`: everything a question may name (tags and other names); `tags`: the vocabulary's own names. */
+  constructor(words: Iterable<string>, tags: readonly string[]) {
+    let longest = 0;
+    for (const word of words) {
+      if ([...word].length < SHORT_WORD || /[a-z0-9]/iu.test(word)) continue;
+      this.spell.add(word);
+      longest = Math.max(longest, word.length);
+    }
+    this.longest = longest;
+    for (const tag of tags) {
+      for (let from = 0; from < tag.length; from++) {
+        for (let to = from + 2; to <= tag.length; to++) {
+          const part = tag.slice(from, to);
+          if (part === tag || GENERIC_PARTS.has(part)) continue;
+          const list = this.parts.get(part) ?? [];
+          if (!list.includes(tag)) list.push(tag);
+          this.parts.set(part, list);
+        }
+      }
+    }
+  }
+
+  /** The longest piece of the fragment one character off a known word, and the words it is off from. */
+  typo(fragment: string, maxLength = MAX_FRAGMENT, except = ''): NearHit | undefined {
+    if (fragment.length > maxLength) return undefined;
+    if (fragment.length === SHORT_WORD) {
+      const meant = this.spell.search(fragment).filter((m) => m.distance === 1 && m.term.length === SHORT_WORD).map((m) => m.term);
+      return meant.length > 0 ? { word: fragment, meant } : undefined;
+    }
+    for (let length = Math.min(fragment.length, this.longest + 1); length >= MIN_TYPO_LENGTH; length--) {
+      for (let at = 0; at + length <= fragment.length; at++) {
+        const word = fragment.slice(at, at + length);
+        const meant = this.spell.search(word)
+          .filter((m) => m.distance === 1 && m.term.length >= MIN_TYPO_LENGTH && m.term !== except).map((m) => m.term);
+        if (meant.length > 0) return { word, meant };
+      }
+    }
+    return undefined;
+  }
+
+  /**
+   * The longest piece of the fragment that is part of some tags, the earliest among equals: Chinese
+   * names put what sets them apart first ("防水" of 防水材料), the kind of thing last.
+   */
+  part(fragment: string): NearHit | undefined {
+    if (fragment.length > MAX_FRAGMENT) return undefined;
+    for (let length = fragment.length - 1; length >= 2; length--) {
+      for (let at = 0; at + length <= fragment.length; at++) {
+        const word = fragment.slice(at, at + length);
+        const meant = this.parts.get(word);
+        if (meant) return { word, meant: [...meant] };
+      }
+    }
+    return undefined;
+  }
+}
