@@ -19,6 +19,7 @@ import followRoutes from './routes/follow.js';
 import filesRoutes from './routes/files.js';
 import identityRoutes from './routes/identity.js';
 import cloudRoutes from './routes/cloud.js';
+import pushRoutes from './routes/push.js';
 import imRoutes from './routes/im.js';
 import introRoutes from './routes/intro.js';
 import llmRoutes from './routes/llm.js';
@@ -48,6 +49,10 @@ import { SmsCodes } from './services/sms.js';
 import { TokenStore } from './services/tokens.js';
 import { applyRouteLimits, databaseRateStore, RATE_LIMITED } from './services/limits.js';
 import { Users } from './services/users.js';
+import { PushService } from './services/push/index.js';
+import { pushChatMessages } from './services/push/chat.js';
+import type { PushChannel, PushKind } from './services/push/channels.js';
+import { pushSettings, type PushSettings } from './services/push/settings.js';
 
 const DAY_MS = 24 * 60 * 60 * 1000;
 
@@ -89,6 +94,10 @@ export interface BuildOptions {
   bus?: Bus;
   /** Whether this process picks up the brochure jobs a stopped service left unfinished (one process of several does). */
   resumeJobs?: boolean;
+  /** Push channels' settings (`pushSettings(env)`); without them browsers are reached through their own push services only. */
+  push?: PushSettings;
+  /** Channels in place of the real ones (a test's stand-in push service). */
+  pushChannels?: Partial<Record<PushKind, PushChannel>>;
   /** `postgres://…`: the database is PostgreSQL instead of the data dir's SQLite file. */
   databaseUrl?: string | undefined;
   /** Reads the path graph in a worker thread; by default only a large dataset's is. */
@@ -278,9 +287,12 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
     im: new ImHub(data, {
       now, identityTokens, users, idleMs: options.imIdleMs, sendRate: options.imSendRate, frameRate: options.imFrameRate, log, bus,
     }),
+    push: new PushService(data, options.push ?? pushSettings({}), dataDir, now, log, options.pushChannels),
     analysisLimits: options.analysisLimits,
     resumeJobs: options.resumeJobs ?? true,
   };
+
+  pushChatMessages(ctx.im, data, ctx.push, log);
 
   // No built-in logger: it would write headers, and with them tokens.
   const app = Fastify({ logger: false, bodyLimit: BODY_LIMIT });
@@ -352,6 +364,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   await app.register(imRoutes, { ctx });
   await app.register(introRoutes, { ctx });
   await app.register(cloudRoutes, { ctx });
+  await app.register(pushRoutes, { ctx });
   await app.register(llmRoutes, { ctx });
   await app.register(mailRoutes, { ctx, mail: options.mail });
   await app.register(eventLogRoutes, { ctx });

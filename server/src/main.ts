@@ -1,5 +1,6 @@
 import cluster, { type Worker } from 'node:cluster';
 import { parseArgs } from 'node:util';
+import { pushSettings } from './services/push/settings.js';
 import { buildApp, prepareDatabase } from './app.js';
 import { loadSecrets, readSettings, type Settings, SettingsError } from './config.js';
 import { importFolder, type ImportSummary } from './import/index.js';
@@ -45,6 +46,7 @@ async function runService(settings: Settings): Promise<void> {
     staticDir: settings.staticDir,
     streamPaceMs: readStreamPace(process.env.TOVRA_STREAM_PACE_MS, settings.dev),
     mail: { smtpUrl: process.env.TOVRA_SMTP_URL, smtpFrom: process.env.TOVRA_SMTP_FROM },
+    push: pushSettings(process.env),
     natsUrl: settings.natsUrl,
     databaseUrl: settings.databaseUrl,
     bus,

@@ -9,6 +9,7 @@ import { INTRO_MIGRATIONS } from './migrations-intro.js';
 import { KNOWLEDGE_MIGRATIONS } from './migrations-knowledge.js';
 import { MAIL_MIGRATIONS } from './migrations-mail.js';
 import { PATH_MIGRATIONS } from './migrations-paths.js';
+import { PUSH_MIGRATIONS } from './migrations-push.js';
 import { RELATION_MIGRATIONS } from './migrations-relation.js';
 import { SAFETY_MIGRATIONS } from './migrations-safety.js';
 import { SEARCH_MIGRATIONS } from './migrations-search.js';
@@ -232,5 +233,6 @@ export const MIGRATIONS: Migration[] = [
   ...TIE_MIGRATIONS,
   ...KNOWLEDGE_MIGRATIONS,
   ...CHAT_MIGRATIONS,
+  ...PUSH_MIGRATIONS,
   ...INTRO_MIGRATIONS,
 ];

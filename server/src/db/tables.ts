@@ -531,9 +531,22 @@ export interface KnowledgeStateTable {
   value: string;
 }
 
+export interface PushDevicesTable {
+  id: Generated<number>;
+  user_id: number;
+  kind: string;
+  endpoint: string;
+  p256dh: string;
+  auth: string;
+  device_id: string;
+  created_at: number;
+  updated_at: number;
+}
+
 export interface Tables {
   analysis_jobs: AnalysisJobsTable;
   api_tokens: ApiTokensTable;
+  push_devices: PushDevicesTable;
   app_logs: AppLogsTable;
   association_members: AssociationMembersTable;
   associations: AssociationsTable;

@@ -151,8 +151,10 @@ const accountRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async (app, { ctx
   });
 
   app.post('/api/user/signout', async (request) => {
-    await requireUser(ctx, request);
+    const user = await requireUser(ctx, request);
     await ctx.apiTokens.revoke(headerText(request, 'token'));
+    // this device no longer hears about the account it left
+    await ctx.push.forgetDevice(user.id, headerText(request, 'device-id'));
     return ok();
   });
 

@@ -123,6 +123,7 @@ export class ImHub {
    * their conversation. Until `start` has read the newest cursor no gap is filled.
    */
   private orderFloor = Number.MAX_SAFE_INTEGER;
+  private readonly storedListeners: ((messages: MessageRecord[]) => void)[] = [];
 
   constructor(data: Data, private readonly options: HubOptions) {
     this.store = new ImStore(data, options.now);
@@ -604,6 +605,12 @@ export class ImHub {
       if (result.created) created.push({ message, origin: item.conn, views });
     });
     this.fanOut(created);
+    if (created.length > 0) for (const fn of this.storedListeners) fn(created.map((a) => a.message));
+  }
+
+  /** Called in the process that stored them with the messages users sent (not resends, not system notices). */
+  onStored(fn: (messages: MessageRecord[]) => void): void {
+    this.storedListeners.push(fn);
   }
 
   private async gapBefore(message: MessageRecord, last: number): Promise<MessageRecord[]> {
