@@ -283,9 +283,15 @@ try {
   ]
 
   const endpoint = async (q) => {
+    try {
+      await charge.require(q.user.id, 1)
+    } catch {
+      // refused before the search, as the endpoint does
+      return 0
+    }
     const paths = await service.paths(q.user, q.kind, { person: personName(q.person), entity: companyName(q.company) })
     try {
-      if (paths.length > 0) await charge(q.user.id, 1, `path:${q.kind}`)
+      if (paths.length > 0) await charge.charge(q.user.id, 1, `path:${q.kind}`)
     } catch {
       // a user whose Pelk ran out is refused; the ledger did the same work
     }

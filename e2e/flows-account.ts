@@ -52,3 +52,11 @@ export function residentId(first17: string): string {
   const sum = [...first17].reduce((acc, d, i) => acc + Number(d) * weights[i], 0)
   return first17 + '10X98765432'[sum % 11]
 }
+
+/** 设置 → 退出登录 → "确定退出登录？" 确定. */
+export async function confirmLogOut(page: Page, settings: ReturnType<Page['locator']>): Promise<void> {
+  await settings.getByTestId('logout').click()
+  const ask = page.locator('.confirm-popup').filter({ hasText: '确定退出登录？' })
+  await ask.waitFor()
+  await ask.getByText('确定', { exact: true }).click()
+}

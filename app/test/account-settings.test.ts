@@ -15,6 +15,7 @@ import { chooseImage } from '@/platform/files'
 import { uploadToBucket } from '@/utils/http'
 import { navigateTo } from '@/platform/router'
 import { storage } from '@/platform/storage'
+import { bus } from '@/platform/bus'
 import { useUserStore } from '@/store/user'
 import Setting from '@/pages/setting/index.vue'
 import Account from '@/pages/setting/account.vue'
@@ -39,21 +40,50 @@ describe('log-out', () => {
     expect(mount(Setting).find('[data-testid="logout"]').exists()).toBe(false)
   })
 
-  it('clears storage and restarts; a failed sign-out toasts "退出失败" and clears nothing', async () => {
+  // 退出登录 asks first; the answer comes back on the confirm screen's event
+  async function logOut(w: ReturnType<typeof mount>): Promise<void> {
+    await w.get('[data-testid="logout"]').trigger('click')
+    expect(navigateTo).toHaveBeenLastCalledWith({ url: '/pages/common/confirm' })
+    expect(storage.get('confirm_data_key')).toMatchObject({ content: '确定退出登录？' })
+    bus.emit('confirm_data_event', { type: 'confirm' })
+    await flushPromises()
+  }
+
+  it.each([
+    ['the sign-out', '/api/user/signout', 'T'],
+    ['the identity logout after the sign-out', '/identity/logout', undefined],
+  ])('%s failing toasts "退出失败"; a retry finishes without signing out twice, keeping the agreement and search history', async (_, failing, tokenLeft) => {
     useUserStore().isLogin = true
     storage.set('api_token', 'T')
-    stubFetch((c) => (c.url.endsWith('/api/user/signout') ? { body: { code: 1, msg: '服务错误', data: null } } : ok))
+    storage.set('identity_token', 'I')
+    storage.set('agree_app_key', true)
+    storage.set('search_history', ['找紧固件'])
+    storage.set('cache_following_list', [1])
+    let calls = stubFetch((c) => (c.url.endsWith(failing) ? { body: { code: 1, msg: '服务错误', data: null } } : ok))
+    const w = mount(Setting)
+    await logOut(w)
+    expect(toasts()).toEqual(['退出失败'])
+    expect(storage.get('api_token')).toBe(tokenLeft)
+    expect(storage.get('search_history')).toEqual(['找紧固件'])
+    expect(relaunchApp).not.toHaveBeenCalled()
+    calls = stubFetch(() => ok)
+    await logOut(w)
+    expect(api(calls, '/api/user/signout')).toHaveLength(tokenLeft ? 1 : 0)
+    expect(api(calls, '/identity/logout')).toHaveLength(1)
+    expect(storage.keys().sort()).toEqual(['agree_app_key', 'search_history'])
+    expect(relaunchApp).toHaveBeenCalledTimes(1)
+  })
+
+  it('"取消" on the question sends nothing', async () => {
+    useUserStore().isLogin = true
+    storage.set('api_token', 'T')
+    const calls = stubFetch(() => ok)
     const w = mount(Setting)
     await w.get('[data-testid="logout"]').trigger('click')
+    bus.emit('confirm_data_event', { type: 'cancel' })
     await flushPromises()
-    expect(toasts()).toEqual(['退出失败'])
+    expect(calls.filter((c) => !c.url.includes('/api/log'))).toEqual([])
     expect(storage.get('api_token')).toBe('T')
-    expect(relaunchApp).not.toHaveBeenCalled()
-    stubFetch(() => ok)
-    await w.get('[data-testid="logout"]').trigger('click')
-    await flushPromises()
-    expect(storage.keys()).toEqual([])
-    expect(relaunchApp).toHaveBeenCalledTimes(1)
   })
 })
 

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest'
 import type { Browser } from 'playwright-core'
 import { newPhone, type Phone, type Service, useServiceAndBrowser } from '../harness'
 import { agreeOnFirstLaunch, appStorageKeys, loginBySms, top, waitForSplashGone } from '../flows'
-import { openApp, openMineEntry } from '../flows-account'
+import { confirmLogOut, openApp, openMineEntry } from '../flows-account'
 
 describe('log-out and account cancellation', () => {
   let service: Service
@@ -19,17 +19,19 @@ describe('log-out and account cancellation', () => {
     await page.getByTestId('mine-login').waitFor()
   }
 
-  it('log-out restarts the client logged out with empty storage', async () => {
+  it('log-out asks first, then restarts the client logged out, keeping only the agreement and the search history', async () => {
     phone = await newPhone(browser, service.url, { storage: { agree_app_key: true } })
     const { page } = phone
     await openApp(page)
     await loginBySms(page)
     const settings = await openMineEntry(page, 'mine-setting', 'pages/setting/index')
     const reloaded = page.waitForEvent('load')
-    await settings.getByTestId('logout').click()
+    await confirmLogOut(page, settings)
     await reloaded
-    expect(await appStorageKeys(page)).toEqual([])
-    await restartedLoggedOut(page)
+    expect((await appStorageKeys(page)).sort()).toEqual(['tovra:agree_app_key'])
+    await waitForSplashGone(page)
+    await page.getByTestId('tab-2').click()
+    await page.getByTestId('mine-login').waitFor()
     const settingsAgain = await openMineEntry(page, 'mine-setting', 'pages/setting/index')
     expect(await settingsAgain.getByTestId('logout').count()).toBe(0)
     await phone.context.close()

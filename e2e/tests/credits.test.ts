@@ -30,35 +30,32 @@ describe('Pelk', () => {
     phone ??= await signedInPhone(browser, service)
     return phone.page
   }
-  const charged = (since: number) =>
-    service.db().prepare("SELECT COALESCE(-SUM(c.amount), 0) FROM pelk_charges c JOIN users u ON u.id = c.user_id WHERE u.phone = '13800000000' AND c.reason LIKE 'path:%' AND c.id > ?").pluck().get(since) as number
   const stored = () =>
     service.db().prepare("SELECT b.balance FROM pelk_balances b JOIN users u ON u.id = b.user_id WHERE u.phone = '13800000000'").pluck().get() as number
-  const lastEntry = () => service.db().prepare('SELECT COALESCE(MAX(id), 0) FROM pelk_charges').pluck().get() as number
 
-  it('the mine tab and "Pelk充值" show the balance, one less after a path computation; "确认支付" says payment is not open', async () => {
+  it('one tap on the acquaintance screen lowers the balance by exactly the Pelk its toast announces; "Pelk充值" shows the new balance', async () => {
     const page = await signedIn()
     await page.getByTestId('tab-0').click()
     const cards = await searchCards(page, service.url, QUESTION)
     const { card: target } = await firstReachable(page, service.url, 'know', cards)
     const before = await mineBalance(page)
-    const mark = lastEntry()
 
     await page.getByTestId('tab-0').click()
     await card(page, target.index).getByTestId('card-know').click()
     await top(page, KNOW).waitFor()
     await runQuery(page, KNOW, 'know')
     await queryTab(page, KNOW, 'know').getByTestId('know-graph').waitFor()
-    // the company query the screen starts by itself is a computation of its own
-    await expect.poll(() => queryTab(page, KNOW, 'holder').getAttribute('data-step'), { timeout: 15000 }).not.toMatch(/start|loading/)
+    const toast = await page.getByText(/本次计算消耗\d+个Pelk/).first().textContent()
+    const announced = Number(/(\d+)/.exec(toast ?? '')?.[1])
+    expect(announced).toBe(1)
+    // the switch shows the company tab, which waits for a tap of its own
+    await top(page, KNOW).getByTestId('know-top-tab').waitFor()
+    expect(await queryTab(page, KNOW, 'holder').getAttribute('data-step')).toBe('start')
     await top(page, KNOW).locator('.nav-bar__back').first().click()
-    // one Pelk less per computation (read in one statement: the screen's own queries may still be charging)
-    const { computations, pelk } = service.db().prepare("SELECT COUNT(*) AS computations, COALESCE(-SUM(amount), 0) AS pelk FROM pelk_charges WHERE id > ? AND reason LIKE 'path:%'").get(mark) as { computations: number; pelk: number }
-    expect(computations).toBeGreaterThan(0)
-    expect(pelk).toBe(computations)
-    // the screen's own queries may still be charging: a charge landing after a reading shows on the next one
-    await expect.poll(async () => (await mineBalance(page)) === before - charged(mark)).toBe(true)
-    const after = before - charged(mark)
+    expect(stored()).toBe(before - announced)
+    // a fresh reading of the mine tab shows exactly that
+    expect(await mineBalance(page)).toBe(before - announced)
+    const after = before - announced
 
     await page.getByTestId('mine-coin').click()
     const recharge = top(page, 'pages/mine/recharge')

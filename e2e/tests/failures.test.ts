@@ -1,10 +1,19 @@
 import { describe, expect, it } from 'vitest'
-import type { Browser } from 'playwright-core'
+import type { Browser, Page } from 'playwright-core'
 import { type Phone, type Service, useServiceAndBrowser } from '../harness'
 import { appStorageKeys, signedInPhone } from '../flows'
-import { openMineEntry } from '../flows-account'
+import { confirmLogOut, openMineEntry } from '../flows-account'
 import { otherVerifiedAccount } from '../flows-chat'
 import { discover, searchFor } from '../flows-search'
+
+// Whether the service still takes the API login (the stored one unless given).
+async function stillSignedIn(page: Page, given?: string): Promise<{ status: number; code?: number }> {
+  return page.evaluate(async (t) => {
+    const token = t ?? (JSON.parse(localStorage.getItem('tovra:api_token') ?? '""') as string)
+    const res = await fetch('/api/user/check_contact', { method: 'POST', headers: { token, 'content-type': 'application/json' }, body: '{}' })
+    return { status: res.status, code: ((await res.json()) as { code?: number }).code }
+  }, given)
+}
 
 // Failures as a user meets them: each is told in words, and none leaves the app half done.
 describe('failures told truthfully', () => {
@@ -36,43 +45,47 @@ describe('failures told truthfully', () => {
     await phone.context.close()
   })
 
-  it('a call that never reaches the service toasts the network error in words', async () => {
+  it('a log-out whose sign-out never reaches the service toasts the network error in words, keeps the login, and can be retried', async () => {
     phone = await signedInPhone(browser, service, '13800000000')
     const { page } = phone
     await page.getByTestId('mine-name').waitFor()
     await page.route('**/api/user/signout', (route) => route.abort('internetdisconnected'))
     const settings = await openMineEntry(page, 'mine-setting', 'pages/setting/index')
-    await settings.getByTestId('logout').click()
+    await confirmLogOut(page, settings)
     await page.getByText('网络错误，请稍后再试').first().waitFor()
+    await page.getByText('退出失败').first().waitFor()
     expect(await page.getByText(/request:fail|Failed to fetch/).count()).toBe(0)
+    // nothing has ended: the identity login and the API login both still stand
+    expect(await appStorageKeys(page)).toEqual(expect.arrayContaining(['tovra:api_token', 'tovra:identity_token']))
+    expect(await stillSignedIn(page)).toEqual({ status: 200, code: 0 })
+
+    await page.unroute('**/api/user/signout')
+    const reloaded = page.waitForEvent('load')
+    await confirmLogOut(page, settings)
+    await reloaded
+    expect(await appStorageKeys(page)).toEqual(['tovra:agree_app_key'])
     await phone.context.close()
   })
 
-  it('a logout whose identity logout fails clears nothing and stays logged in', async () => {
+  it('a log-out whose identity logout fails after the sign-out says so and finishes on the next try', async () => {
     phone = await signedInPhone(browser, service, otherVerifiedAccount(service).phone)
     const { page } = phone
     await page.getByTestId('tab-2').click()
-    const before = await appStorageKeys(page)
-    expect(before).toEqual(expect.arrayContaining(['tovra:api_token', 'tovra:identity_token']))
+    const token = await page.evaluate(() => JSON.parse(localStorage.getItem('tovra:api_token') ?? '""') as string)
     await page.route('**/identity/logout', (route) => route.abort('connectionreset'))
     const settings = await openMineEntry(page, 'mine-setting', 'pages/setting/index')
-    await settings.getByTestId('logout').click()
+    await confirmLogOut(page, settings)
     await page.getByText('退出失败').first().waitFor()
-    expect(await appStorageKeys(page)).toEqual(expect.arrayContaining(['tovra:identity_token']))
+    // the service's login has ended and the client holds its token no longer; the button stays for a retry
+    expect(await appStorageKeys(page)).not.toContain('tovra:api_token')
+    expect(await stillSignedIn(page, token)).toMatchObject({ status: 401 })
     expect(await settings.getByTestId('logout').isVisible()).toBe(true)
-    // and the API login it keeps is still valid on the service, not revoked behind the user's back
-    const answer = await page.evaluate(async () => {
-      const token = JSON.parse(localStorage.getItem('tovra:api_token') ?? '""') as string
-      const res = await fetch('/api/user/check_contact', { method: 'POST', headers: { token, 'content-type': 'application/json' }, body: '{}' })
-      return { status: res.status, code: ((await res.json()) as { code: number }).code }
-    })
-    expect(answer).toEqual({ status: 200, code: 0 })
-    // a second try once the network is back logs out for real
+
     await page.unroute('**/identity/logout')
     const reloaded = page.waitForEvent('load')
-    await settings.getByTestId('logout').click()
+    await confirmLogOut(page, settings)
     await reloaded
-    expect(await appStorageKeys(page)).toEqual([])
+    expect(await appStorageKeys(page)).toEqual(['tovra:agree_app_key'])
     await phone.context.close()
   })
 })

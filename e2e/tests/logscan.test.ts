@@ -4,7 +4,7 @@ import { describe, expect, it } from 'vitest'
 import type { Browser, Response } from 'playwright-core'
 import { DEV_SMS_CODE, newPhone, type Phone, type Service, useServiceAndBrowser } from '../harness'
 import { appStorageKeys, loginBySms, signedInPhone, waitForSplashGone } from '../flows'
-import { openMineEntry } from '../flows-account'
+import { confirmLogOut, openMineEntry } from '../flows-account'
 import { chat, conversationWith, openChatScreen, otherVerifiedAccount } from '../flows-chat'
 import { discover, resultCards, searchFor } from '../flows-search'
 
@@ -114,7 +114,7 @@ describe('what the service and the client keep of a session', () => {
     await page.goto('/')
     await waitForSplashGone(page)
     const settings = await openMineEntry(page, 'mine-setting', 'pages/setting/index')
-    await settings.getByTestId('logout').click()
+    await confirmLogOut(page, settings)
     await page.getByTestId('tab-bar').or(page.getByTestId('agree-screen')).first().waitFor({ timeout: 10000 })
     await expect.poll(() => appStorageKeys(page)).not.toContain('tovra:api_token')
 

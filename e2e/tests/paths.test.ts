@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest'
 import type { Browser } from 'playwright-core'
 import { type Phone, type Service, useServiceAndBrowser } from '../harness'
 import { signedInPhone, top } from '../flows'
-import { type CardTarget, type PathLink, card, countPaths, firstReachable, goBack, pathsFor, queryTab, runQuery, searchCards } from '../flows-paths'
+import { type CardTarget, type PathLink, card, firstReachable, goBack, pathsFor, queryTab, runQuery, searchCards } from '../flows-paths'
 
 const QUESTION = '找天津做紧固件的厂家'
 const KNOW = 'pages/discover/know'
@@ -25,7 +25,8 @@ describe('relationship paths', () => {
     await page.getByTestId('tab-0').click()
     const cards = await searchCards(page, service.url, QUESTION)
     const { card: target, count: knowCount } = await firstReachable(page, service.url, 'know', cards)
-    const holderCount = await countPaths(page, service.url, 'holder', target)
+    const paid = () => service.db().prepare("SELECT COUNT(*) FROM pelk_charges WHERE reason LIKE 'path:%'").pluck().get() as number
+    const charges = paid()
 
     await card(page, target.index).getByTestId('card-know').click()
     const know = top(page, KNOW)
@@ -41,8 +42,9 @@ describe('relationship paths', () => {
     await page.getByText('本次计算消耗1个Pelk').first().waitFor()
     expect(await knowTab.getByTestId('know-name-tab').count()).toBeGreaterThan(0)
     await expect.poll(() => know.getByTestId('know-top-tab').isVisible()).toBe(true)
-    // the company query started by itself
-    await expect.poll(() => queryTab(page, KNOW, 'holder').getAttribute('data-step'), { timeout: 15000 }).not.toBe('start')
+    // one tap, one paid query: the company tab waits for a tap of its own
+    expect(await queryTab(page, KNOW, 'holder').getAttribute('data-step')).toBe('start')
+    expect(paid()).toBe(charges + 1)
 
     // a company node of the drawing opens the company screen
     const node = knowTab.getByTestId('graph-company').first()
@@ -68,10 +70,14 @@ describe('relationship paths', () => {
     await runQuery(page, KNOW, 'know')
     expect(JSON.parse((await asked).postData() ?? '{}')).toMatchObject({ to_person: holderNames[0], to_entity: companyName })
     expect(await queryTab(page, KNOW, 'know').getAttribute('data-step')).not.toBe('loading')
+    // the acquaintance screen below ran nothing when this one finished
+    const lower = page.locator(`.tv-page[data-route="${KNOW}"]`).first()
+    expect(await lower.locator('[data-testid="query-tab"][data-type="holder"]').getAttribute('data-step')).toBe('start')
+    expect(paid()).toBeLessThanOrEqual(charges + 2)
 
     for (const route of [KNOW, 'pages/discover/holder_count', 'pages/detail/company', KNOW]) await goBack(page, route)
     await expect.poll(() => card(page, target.index).getByTestId('card-know').textContent(), { timeout: 15000 }).toBe(
-      `有${knowCount + holderCount}条路径触达`,
+      `有${knowCount}条路径触达`,
     )
   })
 
@@ -148,9 +154,10 @@ describe('relationship paths', () => {
       return [...names].filter((n) => !shown.has(n))
     }).toEqual([])
     expect((await drawn()).has(first[0]!.end.name)).toBe(true)
-    // No box names a relation without a person after it.
-    const labels = await tab.locator('.graph-company__label').allTextContents()
-    expect(labels.filter((l) => /:\s*$/.test(l))).toEqual([])
+    // Every link between two nodes says what it is.
+    const words = await tab.getByTestId('graph-link-words').allTextContents()
+    expect(words).toHaveLength(first.length)
+    expect(words.filter((w) => !w.trim())).toEqual([])
     await goBack(page, route)
   })
 

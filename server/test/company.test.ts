@@ -86,6 +86,8 @@ describe('company and association records', () => {
     expect(body.data).toMatchObject({ entity_name: association.name, introduction: association.introduction });
     expect(body.data.register_time.startsWith(association.founded)).toBe(true);
     expect(body.data.us_credit_code).toMatch(/^51\d{6}[0-9A-Z]{10}$/);
+    // The register holds no contact data of an association: none is shown, least of all a member company's.
+    expect([body.data.phone, body.data.email, body.data.website, body.data.business_address]).toEqual(['', '', '', '']);
     // The same association reads the same on every call.
     expect((await service.post('/api/link/entity-npo', { entity_name: association.name })).json()).toEqual(body);
     expect((await service.post('/api/link/entity-npo', { entity_name: '不存在的协会' })).json()).toEqual({ code: 1, msg: '未找到协会：不存在的协会', data: null });

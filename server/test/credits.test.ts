@@ -28,10 +28,14 @@ describe('the Pelk ledger', () => {
     expect((await pelk(token)).balance).toBe(0);
     const refused = (await service.post('/api/llm/aichats', greeting, { token })).json();
     expect(refused).toEqual({ code: PELK_SHORT_CODE, msg: MSG_PELK_SHORT, data: null });
-    // a path query that finds nothing costs nothing, so it still answers
+    // an empty balance refuses a path query before it is computed, so the refusal tells nothing of the answer
     const company = await service.value('SELECT name FROM companies ORDER BY id LIMIT 1') as string;
     const person = await service.value("SELECT p.name FROM positions pos JOIN persons p ON p.id = pos.person_id JOIN companies c ON c.id = pos.company_id WHERE c.name = ? AND pos.is_current = 1 AND p.name <> '' LIMIT 1", company) as string;
-    expect((await service.post('/api/link/acquaintance-shortest-path', { to_person: person, to_entity: company }, { token })).json()).toEqual({ code: 0, msg: '', data: [] });
+    for (const url of ['/api/link/acquaintance-shortest-path', '/api/link/entity-shortest-path', '/api/link/guild-shortest-path']) {
+      for (const to_person of [person, '查无此人']) {
+        expect((await service.post(url, { to_person, to_entity: company }, { token })).json()).toEqual({ code: PELK_SHORT_CODE, msg: MSG_PELK_SHORT, data: null });
+      }
+    }
     const after = await pelk(token);
     expect(after.balance).toBe(0);
     expect(after.entries.filter((e) => e.reason === 'llm:aichats')).toHaveLength(WELCOME_GRANT);

@@ -371,10 +371,13 @@ describe('shortest-path search', () => {
   });
 });
 
-type Row = { start: { name: string; type: number } | null; end: { name: string; type: number } | null };
-// The client's own ladder builder, to prove that every node of a real answer gets drawn.
+type LadderNode = { name: string; type: number; entity_type?: number };
+type Row = { form: 'tie' | 'org' | 'contact'; holder: LadderNode; object: LadderNode; words: string[]; evidence: string[] };
+// The client's own ladder builder, to prove that every word drawn for a real answer is true.
 const CLIENT_LADDER = new URL('../../app/src/pages/discover/components/knowGraph.ts', import.meta.url).href;
-const { buildRows } = (await import(CLIENT_LADDER)) as { buildRows: (path: PathLink[], type: PathKind) => Row[] };
+const { buildRows, ladderNodes } = (await import(CLIENT_LADDER)) as {
+  buildRows: (path: PathLink[], type: PathKind) => Row[]; ladderNodes: (rows: Row[]) => LadderNode[];
+};
 
 const URLS: Record<PathKind, string> = {
   know: '/api/link/acquaintance-shortest-path',
@@ -426,40 +429,47 @@ describe('path calls on the seeded dataset', () => {
     return { ...row, contacts };
   }
 
-  /** Whether the dataset holds a live tie between the two nodes for every word of the link. */
-  async function tieHolds(link: PathLink): Promise<boolean> {
-    const [a, b] = [link.start, link.end];
-    const holds = async (word: string): Promise<boolean> => {
-      if (word === '熟人') {
-        const other = a.name === demo.name ? b : a;
-        return !!(await one('SELECT 1 FROM contacts c JOIN persons p ON p.id = c.person_id WHERE c.user_id = ? AND p.name = ?', demo.id, other.name));
-      }
-      if (word === '会员') {
-        const org = await one<{ id: number } | undefined>('SELECT id FROM associations WHERE name IN (?, ?)', a.name, b.name);
-        const member = org && ((await one<{ id: number } | undefined>('SELECT id FROM associations WHERE name = ?', a.name)) ? b : a);
-        return !!org && !!(await one(`SELECT 1 FROM association_members m LEFT JOIN persons p ON p.id = m.person_id LEFT JOIN companies c ON c.id = m.company_id
-          WHERE m.association_id = ? AND (p.name = ? OR c.name = ?)`, org.id, member?.name, member?.name));
-      }
-      if (a.type === 2 && b.type === 2) {
-        return word === '股东' && !!(await one(`SELECT 1 FROM shareholders s JOIN companies c ON c.id = s.company_id
-          WHERE s.holder_type = 'company' AND s.is_current = 1 AND ((s.holder_name = ? AND c.name = ?) OR (s.holder_name = ? AND c.name = ?))`,
-        a.name, b.name, b.name, a.name));
-      }
-      const [person, company] = a.type === 1 ? [a, b] : [b, a];
-      if (person.name === demo.name && company.name === demo.company) return true;
-      return !!(await one(`SELECT 1 FROM positions pos JOIN persons p ON p.id = pos.person_id JOIN companies c ON c.id = pos.company_id
-        WHERE pos.is_current = 1 AND p.name = ? AND c.name = ? AND pos.role = ?`, person.name, company.name, word));
-    };
-    for (const word of link.relationship) if (!(await holds(word))) return false;
-    return true;
+  /** Start years, months or days of the live rows behind a drawn word, or null when no such row exists. */
+  async function wordHolds(row: Row, word: string): Promise<string[] | null> {
+    const [holder, object] = [row.holder.name === '我' ? demo.name : row.holder.name, row.object.name];
+    const since = (rows: { since: string }[]) => (rows.length > 0 ? rows.map((r) => r.since) : null);
+    const all = async (sql: string, ...args: unknown[]) => (await service.all(sql, ...args)) as { since: string }[];
+    if (row.form === 'contact') {
+      if (word !== '通讯录好友' || row.holder.name !== '我') return null;
+      return since(await all(`SELECT '' AS since FROM contacts c JOIN persons p ON p.id = c.person_id OR p.phone = c.phone
+        WHERE c.user_id = ? AND p.name = ?`, demo.id, object));
+    }
+    if (row.object.entity_type === 3) {
+      const member = row.form === 'org'
+        ? 'JOIN companies x ON x.id = m.company_id' : 'JOIN persons x ON x.id = m.person_id';
+      return since(await all(`SELECT m.since FROM association_members m JOIN associations s ON s.id = m.association_id ${member}
+        WHERE s.name = ? AND x.name = ? AND m.role = ? AND m.until = ''`, object, holder, word));
+    }
+    const share = /^(持股|股东) ([\d.]+)%$/.exec(word);
+    if (share) {
+      const [kind, ratio] = [share[1] === '持股' ? 'company' : 'person', Number(share[2])];
+      if ((kind === 'company') !== (row.form === 'org')) return null;
+      return since((await all(`SELECT s.since, s.ratio FROM shareholders s JOIN companies c ON c.id = s.company_id
+        WHERE s.is_current = 1 AND s.holder_type = ? AND s.holder_name = ? AND c.name = ?`, kind, holder, object))
+        .filter((r) => Math.abs(Number((r as unknown as { ratio: number }).ratio) - ratio) < 0.006));
+    }
+    const position = /^(董监高|任职|法定代表人|股东)(?:·(.+))?$/.exec(word);
+    if (!position || row.form !== 'tie') return null;
+    const [role, title] = [position[1], position[2] ?? ''];
+    // The user's own company from the profile stands on no register row.
+    if (holder === demo.name && object === demo.company && role === '任职') return [];
+    return since(await all(`SELECT pos.since FROM positions pos JOIN persons p ON p.id = pos.person_id JOIN companies c ON c.id = pos.company_id
+      WHERE pos.is_current = 1 AND p.name = ? AND c.name = ? AND pos.role = ? AND (pos.title = ? OR ? = '')`, holder, object, role, title, title));
   }
 
-  it('answers, for people across the dataset, paths of live ties that end at the target and that the ladder draws whole', async () => {
+  it('draws, for hundreds of answers across the dataset, every word of every row from a live row between the two nodes it joins', async () => {
     const targets = (await service.all(`SELECT p.name AS person, c.name AS company FROM positions pos
       JOIN persons p ON p.id = pos.person_id JOIN companies c ON c.id = pos.company_id
       WHERE pos.is_current = 1 AND pos.role IN ('董监高', '任职') AND p.name <> '' AND c.name <> ?
-      ORDER BY (pos.id * 7919) % 1009 LIMIT 30`, demo.company)) as { person: string; company: string }[];
+      ORDER BY (pos.id * 7919) % 1009 LIMIT 40`, demo.company)) as { person: string; company: string }[];
     const reached: Record<PathKind, number> = { know: 0, holder: 0, guild: 0 };
+    const forms = new Set<string>();
+    let drawn = 0;
     for (const target of targets) {
       for (const kind of KINDS) {
         const paths = await pathsOf(kind, { to_person: target.person, to_entity: target.company });
@@ -470,20 +480,45 @@ describe('path calls on the seeded dataset', () => {
           const line = `${label}: ${path.map((l) => `${l.start.name}-${l.relationship.join('/')}-${l.end.name}`).join(' | ')}`;
           expect(path.length, line).toBeLessThanOrEqual(6);
           expect(path[0]?.start.name, line).toBe(demo.name);
-          for (const link of path) expect(await tieHolds(link), `${line}: ${link.start.name}-${link.end.name}`).toBe(true);
           const last = path[path.length - 1] as PathLink;
           expect([last.start.name, last.end.name].sort(), line).toEqual([target.person, target.company].sort());
-          if (kind === 'guild') expect(path.some((l) => l.relationship.includes('会员')), line).toBe(true);
-          // Every node of the path shows in the drawing; the user is drawn as 我.
-          const drawn = new Set(buildRows(path, kind).flatMap((r) => [r.start?.name, r.end?.name]));
-          for (const link of path) {
-            for (const node of [link.start, link.end]) if (node.name !== demo.name) expect(drawn.has(node.name), `${line}: ${node.name}`).toBe(true);
+          if (kind === 'guild') expect(path.some((l) => l.tie === 'member'), line).toBe(true);
+          const rows = buildRows(path, kind);
+          // Every node once, in path order, the user as 我; no node twice in a row.
+          const nodes = ladderNodes(rows).map((n) => n.name);
+          expect(nodes, line).toEqual(['我', ...path.map((l) => l.end.name)]);
+          for (let i = 1; i < nodes.length; i++) expect(nodes[i], line).not.toBe(nodes[i - 1]);
+          for (const row of rows) {
+            forms.add(`${row.form}:${row.object.entity_type}`);
+            // An organisation is told a company or an association by the register it is in.
+            for (const node of [row.holder, row.object]) {
+              if (node.type !== 2) continue;
+              const inAssociations = !!(await one('SELECT 1 FROM associations WHERE name = ?', node.name));
+              expect(node.entity_type, `${line}: ${node.name}`).toBe(inAssociations ? 3 : 2);
+            }
+            expect(row.words.length, line).toBeGreaterThan(0);
+            for (const word of row.words) {
+              const sinces = await wordHolds(row, word);
+              expect(sinces, `${line}: ${row.holder.name} ${word} ${row.object.name}`).not.toBeNull();
+              drawn++;
+            }
+            // Each sentence of the sheet names both ends, and a date it shows is one a row holds.
+            for (const sentence of row.evidence) {
+              expect(sentence, line).toContain(row.object.name);
+              const shown = /（(\d{4}(?:-\d{2}){0,2})(?: 年)?(?:起|—)/.exec(sentence)?.[1];
+              if (shown && row.form !== 'contact') {
+                const all = (await Promise.all(row.words.map((w) => wordHolds(row, w)))).flat();
+                expect(all, `${line}: ${sentence}`).toContain(shown);
+              }
+            }
           }
         }
       }
     }
-    // The demo user reaches a good share of the dataset by every kind.
+    // The demo user reaches a good share of the dataset by every kind, and the rows come in every form.
     for (const kind of KINDS) expect(reached[kind], kind).toBeGreaterThanOrEqual(targets.length / 4);
+    expect(drawn).toBeGreaterThan(300);
+    expect([...forms].sort()).toEqual(expect.arrayContaining(['contact:1', 'org:2', 'org:3', 'tie:2']));
   });
 
   it('reaches a person at a company through an address-book contact, and charges one Pelk', async () => {
@@ -497,7 +532,9 @@ describe('path calls on the seeded dataset', () => {
       expect(target.contacts).toContain(path[0]?.end.name);
       // The chain goes on from the acquaintance.
       expect(path[1]?.start.name).toBe(path[0]?.end.name);
-      expect(path[path.length - 1]).toMatchObject({ start: { name: target.name, type: 1 }, end: { name: target.company, type: 2 } });
+      const last = path[path.length - 1] as PathLink;
+      expect([last.start, last.end].map((n) => [n.name, n.entity_type]).sort()).toEqual([[target.company, 2], [target.name, 1]].sort());
+      expect(path[0]?.evidence).toEqual([expect.objectContaining({ kind: 'contact', since: expect.stringMatching(/^\d{4}-\d{2}$/) })]);
     }
     expect(await charges(demo.id)).toBe(before + 1);
     expect(await one<{ reason: string; amount: number }>('SELECT reason, amount FROM pelk_charges WHERE user_id = ? ORDER BY id DESC LIMIT 1', demo.id))
@@ -530,19 +567,14 @@ describe('path calls on the seeded dataset', () => {
     expect(await charges(demo.id)).toBe(before);
   });
 
-  it('answers an empty list without a charge for an unknown, absent, former or unreachable target', async () => {
+  it('answers an empty list without a charge for an unknown, absent or unreachable target', async () => {
     const company = (await one<{ name: string }>('SELECT name FROM companies WHERE name <> ? ORDER BY id LIMIT 1', demo.company)).name;
-    const former = await one<{ name: string; company: string }>(`SELECT p.name, c.name AS company FROM positions pos
-      JOIN persons p ON p.id = pos.person_id JOIN companies c ON c.id = pos.company_id
-      WHERE pos.is_current = 0 AND p.name <> '' AND NOT EXISTS (SELECT 1 FROM positions x JOIN persons y ON y.id = x.person_id
-        WHERE x.company_id = pos.company_id AND y.name = p.name AND x.is_current = 1) LIMIT 1`);
     const nameless = await signIn(service, '13800000001');
     const namelessId = (await one<{ id: number }>("SELECT id FROM users WHERE phone = '13800000001'")).id;
     const target = await colleagueOfContact();
     const cases: [string, Record<string, unknown>, string, number][] = [
       ['unknown company', { to_person: '张三', to_entity: '不存在的公司' }, token, demo.id],
       ['person not at the company', { to_person: '查无此人', to_entity: company }, token, demo.id],
-      ['person who left the company', { to_person: former.name, to_entity: former.company }, token, demo.id],
       ['the user asking for the way to themselves', { to_person: demo.name, to_entity: demo.company }, token, demo.id],
       ['a user without ties or address book', { to_person: target.name, to_entity: target.company }, nameless.token, namelessId],
     ];
@@ -556,6 +588,30 @@ describe('path calls on the seeded dataset', () => {
     expect((await service.post('/api/user/check_contact', {}, { token: nameless.token })).json()).toEqual({ code: 0, msg: '', data: null, count: 0 });
     expect((await service.post('/api/user/check_contact', {}, { token })).json()).toMatchObject({ code: 0, count: 40 });
     expect((await service.post('/api/user/check_contact', {})).statusCode).toBe(401);
+  });
+
+  it('reaches a former shareholder through the ties they hold now, never through the stake they gave up', async () => {
+    const formers = (await service.all(`SELECT s.holder_name AS name, c.name AS company FROM shareholders s JOIN companies c ON c.id = s.company_id
+      WHERE s.is_current = 0 AND s.holder_type = 'person' AND c.name <> ? AND NOT EXISTS (SELECT 1 FROM positions x JOIN persons y ON y.id = x.person_id
+        WHERE x.company_id = s.company_id AND y.name = s.holder_name AND x.is_current = 1)
+      ORDER BY s.id LIMIT 20`, demo.company)) as { name: string; company: string }[];
+    expect(formers.length).toBeGreaterThan(5);
+    let reached = 0;
+    for (const former of formers) {
+      const paths = await pathsOf('holder', { to_person: former.name, to_entity: former.company });
+      if (paths.length > 0) reached++;
+      for (const path of paths) {
+        const line = path.map((l) => `${l.start.name}-${l.relationship.join('/')}-${l.end.name}`).join(' | ');
+        const last = path[path.length - 1] as PathLink;
+        expect(last.end.name, line).toBe(former.name);
+        // The last hop is a tie the target holds now, drawn from a live row.
+        const rows = buildRows(path, 'holder');
+        const row = rows[rows.length - 1] as Row;
+        for (const word of row.words) expect(await wordHolds(row, word), `${line}: ${word}`).not.toBeNull();
+        expect(path.some((l) => [l.start.name, l.end.name].sort().join() === [former.name, former.company].sort().join()), line).toBe(false);
+      }
+    }
+    expect(reached).toBeGreaterThan(formers.length / 4);
   });
 
   describe('former ties', () => {
@@ -673,7 +729,10 @@ describe('path calls on the seeded dataset', () => {
     expect(await holder()).toEqual([]);
     await service.run('UPDATE users SET curr_company = ? WHERE id = ?', target.company, userId);
     await graph.userCompanyChanged(userId);
-    expect((await holder()).map((p) => p.map((l) => [l.start.name, l.end.name]))).toEqual([[['我', target.company], [target.name, target.company]]]);
+    const reached = await holder();
+    expect(reached.map((p) => p.map((l) => [l.start.name, l.end.name]))).toEqual([[['我', target.company], [target.company, target.name]]]);
+    // The user's own company stands on the profile, not on a register row.
+    expect(reached[0]?.[0]).toMatchObject({ tie: 'position', holder: 'start', evidence: [{ kind: 'profile', role: '任职' }] });
     await service.run("UPDATE users SET curr_company = '' WHERE id = ?", userId);
     await graph.userCompanyChanged(userId);
     expect(await holder()).toEqual([]);

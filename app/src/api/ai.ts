@@ -4,13 +4,32 @@ export interface PathNode {
   name: string
   // 1 = person, 2 = organisation (company or association)
   type: number
+  // 1 = person, 2 = company, 3 = association
   entity_type?: number
 }
 
+// What one hop stands on: a row of the register, the address book or the user's own data.
+export interface TieEvidence {
+  kind: 'position' | 'stake' | 'member' | 'contact' | 'profile' | 'note'
+  role: string
+  title: string
+  // a stake's share in percent
+  ratio: number | null
+  // 'YYYY', 'YYYY-MM' or 'YYYY-MM-DD', '' unknown; an address-book entry's is its import month
+  since: string
+  until: string
+}
+
+// One hop, written in the order the path runs (start → end).
 export interface PathLink {
   start: PathNode
   end: PathNode
   relationship?: string[]
+  // position: person–company; stake: company–company; member: person or company–association; contact: address book
+  tie?: 'position' | 'stake' | 'member' | 'contact'
+  // the end that holds the tie: the person, the holding company, the member, the address book's owner
+  holder?: 'start' | 'end'
+  evidence?: TieEvidence[]
 }
 
 export type PathResult = PathLink[][]

@@ -49,9 +49,18 @@ const PATH_ROUTES: [string, PathKind][] = [
 ];
 
 /** One Pelk per path computation, through the ledger (the benchmark times it beside the search). */
-export function pelkCharger(ctx: Pick<AppContext, 'data' | 'now'> & Partial<Pick<AppContext, 'ledger'>>): (userId: number, amount: number, reason: string) => Promise<void> {
+export function pelkCharger(ctx: Pick<AppContext, 'data' | 'now'> & Partial<Pick<AppContext, 'ledger'>>): PelkCharger {
   const ledger = ctx.ledger ?? new Ledger(ctx.data, ctx.now);
-  return async (userId, amount, reason) => void await ledger.charge(userId, amount, reason);
+  return {
+    require: (userId, amount) => ledger.requireBalance(userId, amount),
+    charge: async (userId, amount, reason) => void await ledger.charge(userId, amount, reason),
+  };
+}
+
+export interface PelkCharger {
+  /** Refuses, before anything is computed, a balance that could not pay the computation. */
+  require(userId: number, amount: number): Promise<void>;
+  charge(userId: number, amount: number, reason: string): Promise<void>;
 }
 
 /** A stable number from the association's key, so its registered data never changes between calls. */
@@ -65,7 +74,6 @@ function keyNumber(kid: string, salt: number): number {
 async function associationRecord(data: Data, row: AssociationRow): Promise<Static<typeof AssociationRecord>> {
   const lead = await associationLeads(data, row.id);
   const legalName = lead.find((l) => l.person_name)?.person_name ?? lead.find((l) => l.company_legal)?.company_legal ?? '';
-  const company = lead.find((l) => l.address !== null);
   const regionCode = (await provinceCode(data, row.province)) ?? '110000';
   let org = '';
   for (let k = 0; k < 9; k++) org += CREDIT_CHARS[keyNumber(row.kid, k + 1) % CREDIT_CHARS.length];
@@ -84,10 +92,11 @@ async function associationRecord(data: Data, row: AssociationRow): Promise<Stati
     us_credit_code: first17 + creditCheckChar(first17),
     entity_type: '社会团体',
     register_institute: place.endsWith('市') && row.city ? `${place}民政局` : `${row.province}民政厅`,
-    phone: company?.phone ?? '',
-    email: company?.email ?? '',
-    website: company?.website ?? '',
-    business_address: company?.address ?? '',
+    // The register holds no contact data of an association; a member company's would be shown as its own.
+    phone: '',
+    email: '',
+    website: '',
+    business_address: '',
   };
 }
 
@@ -105,14 +114,15 @@ const linkRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async (app, { ctx })
       // The chain always starts at the signed-in user; the from_* fields cannot start it elsewhere.
       const user = await userOf(request);
       const body = request.body;
+      // The balance is checked before the search, so a refusal tells nothing about the answer.
+      await chargePelk.require(user.id, 1);
       const paths = await ctx.graph.paths(user, kind, {
         person: body.to_person,
         entity: body.to_entity,
         relationship: body.to_relationship,
       });
       // Only a computation that found a path costs a Pelk; the client announces the charge only then.
-      // Paths the balance cannot pay are not handed out: the ledger refuses the charge.
-      if (paths.length > 0) await chargePelk(user.id, 1, `path:${kind}`);
+      if (paths.length > 0) await chargePelk.charge(user.id, 1, `path:${kind}`);
       return ok(paths);
     });
   }

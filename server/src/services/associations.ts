@@ -14,10 +14,6 @@ export interface AssociationRow {
 export interface LeadRow {
   person_name: string | null;
   company_legal: string | null;
-  address: string | null;
-  phone: string | null;
-  email: string | null;
-  website: string | null;
 }
 
 export function associationByName(data: Data, name: string): Promise<AssociationRow | undefined> {
@@ -32,7 +28,7 @@ export function associationLeads(data: Data, associationId: number): Promise<Lea
   return data.selectFrom('association_members as m')
     .leftJoin('persons as p', 'p.id', 'm.person_id')
     .leftJoin('companies as c', 'c.id', 'm.company_id')
-    .select(['p.name as person_name', 'c.legal_name as company_legal', 'c.address', 'c.phone', 'c.email', 'c.website'])
+    .select(['p.name as person_name', 'c.legal_name as company_legal'])
     .where('m.association_id', '=', associationId).where('m.role', '=', '会长')
     .orderBy((eb) => eb.case().when('m.member_type', '=', 'person').then(eb.lit(0)).else(eb.lit(1)).end())
     .orderBy('m.id')

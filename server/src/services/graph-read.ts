@@ -130,7 +130,7 @@ export async function readGraphTables(data: Data): Promise<DatasetGraph> {
     if (a < 0 || b < 0 || bits === 0) return;
     edges.push(a, b, bits);
   };
-  // Only live ties are hops: former positions and stakes stay in the records. The role's bit is
+  // Only live ties are hops: former positions, stakes and memberships stay in the records. The role's bit is
   // worked out by the database, so no string crosses over per row.
   const positions = inRanges(await bounds(data, 'positions'), ID_SPAN, (from, to) => data.selectFrom('positions')
     .select((eb) => ['person_id', 'company_id', eb.case('role').when('股东').then(HOLDER).when('董监高').then(EXECUTIVE)
@@ -146,7 +146,7 @@ export async function readGraphTables(data: Data): Promise<DatasetGraph> {
     for (const row of rows) add(row.holder_company_id === null ? -1 : companies.node(row.holder_company_id), companies.node(row.company_id), HOLDER);
   }
   const members = inRanges(await bounds(data, 'association_members'), ID_SPAN, (from, to) => data.selectFrom('association_members')
-    .select(['association_id', 'person_id', 'company_id']).where('id', '>=', from).where('id', '<', to).execute());
+    .select(['association_id', 'person_id', 'company_id']).where('id', '>=', from).where('id', '<', to).where('until', '=', '').execute());
   for await (const rows of members) {
     for (const row of rows) {
       const member = row.person_id !== null ? persons.node(row.person_id) : row.company_id !== null ? companies.node(row.company_id) : -1;

@@ -1,23 +1,47 @@
 import type { Data } from '../db/index.js';
 import { refused } from './envelope.js';
+import { EvidenceReader, type HopQuery, type RowRef, type TieEvidence } from './paths/evidence.js';
+import { normalPhone } from './paths/phone.js';
 import { type GraphSource, type NodeRange, type ProfileRows, readDatasetGraph } from './graph-read.js';
 import {
   ASSOCIATION, COMPANY, DEFAULT_MAX_DEPTH, EMPLOYEE, EXECUTIVE, HOLDER, LEGAL, PERSON, type PathGraph, TIES,
-  relationWords, type NodePath, type PathKind,
+  compareStrengths, relationWords, tieStrength, type NodePath, type PathKind,
 } from './pathgraph.js';
 import type { UserRow } from './users.js';
+
+export type { TieEvidence } from './paths/evidence.js';
+
+/** entity_type of a node: what it is, where `type` only tells a person from an organisation. */
+export const ENTITY_PERSON = 1;
+export const ENTITY_COMPANY = 2;
+export const ENTITY_ASSOCIATION = 3;
 
 export interface PathNode {
   name: string;
   /** 1 person, 2 organisation (company or association). */
   type: number;
+  /** 1 person, 2 company, 3 association. */
   entity_type: number;
 }
 
+/**
+ * The kind of a hop: position (a person at a company: positions and the person's stakes), stake
+ * (a company holding shares of another), member (a person or company in an association), contact
+ * (an entry of the user's address book).
+ */
+export type TieKind = 'position' | 'stake' | 'member' | 'contact';
+
+/** One hop of a path, written in the order the path runs: from `start` to `end`. */
 export interface PathLink {
   start: PathNode;
   end: PathNode;
+  /** Words of the tie's kinds (股东, 董监高, 任职, 法定代表人, 会员, 熟人). */
   relationship: string[];
+  tie: TieKind;
+  /** The end that holds the tie: the person, the holding company, the member, the address book's owner. */
+  holder: 'start' | 'end';
+  /** The rows the hop stands on, the strongest first; never empty. */
+  evidence: TieEvidence[];
 }
 
 /** A person on a path: the dataset's key, the shown name, and the account (null when not on Tovra). */
@@ -38,27 +62,14 @@ const ROLE_BITS: Record<string, number> = { 股东: HOLDER, 董监高: EXECUTIVE
 /** Phone numbers per look-up of an address book's people. */
 const PHONES_PER_QUERY = 500;
 
-/** Digits of a phone number as the dataset keeps them (no country code, no separators). */
-export function normalPhone(raw: string): string {
-  let digits = raw.replace(/\D/g, '');
-  if (digits.length === 13 && digits.startsWith('86')) digits = digits.slice(2);
-  return digits;
-}
+export { normalPhone } from './paths/phone.js';
 
 interface Target {
-  /** The people (or holding companies) of that name with a live tie to the company. */
+  /** The people (or holding companies) of that name with a live tie to the company, or a former one. */
   persons: number[];
   company: number;
-}
-
-/**
- * Which way link i of a path is written. The ladder drawing keeps a row for a link that shares
- * its end with the link before it and turns a link that shares its start into the arrow label, so
- * alternating the direction draws every node of the path.
- */
-function forward(kind: PathKind, i: number): boolean {
-  // An acquaintance ladder draws its second link as it stands and goes on from there.
-  return kind === 'know' ? i === 0 || i % 2 === 1 : i % 2 === 0;
+  /** Nobody of that name holds a live tie there now, only a former position or stake: the path ends at the person. */
+  former: boolean;
 }
 
 /** A change of the graph's writable part, as other processes on the same database replay it. */
@@ -379,30 +390,59 @@ export class GraphService {
     const fitting = found.filter((f) => f.fits);
     let nodes = [...new Set((fitting.length > 0 ? fitting : found).map((f) => f.node))];
     // A shareholder row can name a company.
-    if (nodes.length === 0) {
-      const holders = await data.selectFrom('shareholders').select('holder_company_id')
-        .where('company_id', '=', companyId).where('holder_type', '=', 'company').where('holder_name', '=', person)
-        .where('is_current', '=', 1).orderBy('id').execute();
-      nodes = holders.map((r) => (r.holder_company_id === null ? undefined : this.companyNode(r.holder_company_id)))
-        .filter((n): n is number => n !== undefined);
-    }
+    if (nodes.length === 0) nodes = await this.holderCompanies(companyId, person, 1);
     // The last link of every path is the target's own tie to the company, so it has to be live.
     const persons = nodes.filter((n) => (this.bitsFor(n, company, noted) & TIES) !== 0);
-    return persons.length > 0 ? { persons, company } : null;
+    if (persons.length > 0) return { persons, company, former: false };
+    // Somebody who held shares or a position there once is reached through the ties they hold now.
+    const formerPositions = await data.selectFrom('positions as pos').innerJoin('persons as p', 'p.id', 'pos.person_id')
+      .select('p.id').where('pos.company_id', '=', companyId).where('p.name', '=', person).where('pos.is_current', '=', 0)
+      .execute();
+    const formerStakes = await data.selectFrom('shareholders').select('holder_person_id as id').where('company_id', '=', companyId)
+      .where('holder_type', '=', 'person').where('holder_name', '=', person).where('is_current', '=', 0).execute();
+    const formerPeople = [...formerPositions, ...formerStakes];
+    const former: number[] = [];
+    for (const row of formerPeople) {
+      const node = row.id === null ? undefined : await this.nodeOfPerson(row.id);
+      if (node !== undefined) former.push(node);
+    }
+    former.push(...await this.holderCompanies(companyId, person, 0));
+    const formerNodes = [...new Set(former)].sort((a, b) => a - b);
+    return formerNodes.length > 0 ? { persons: formerNodes, company, former: true } : null;
+  }
+
+  private async holderCompanies(companyId: number, name: string, current: number): Promise<number[]> {
+    const holders = await this.data.selectFrom('shareholders').select('holder_company_id')
+      .where('company_id', '=', companyId).where('holder_type', '=', 'company').where('holder_name', '=', name)
+      .where('is_current', '=', current).orderBy('id').execute();
+    return holders.map((r) => (r.holder_company_id === null ? undefined : this.companyNode(r.holder_company_id)))
+      .filter((n): n is number => n !== undefined);
   }
 
   /**
-   * Up to ten shortest paths from the user to the target, as links between named nodes. Every
-   * path ends with the target's tie to the company asked for; an unknown or unreachable target
-   * gives none.
+   * Up to ten shortest paths from the user to the target, as links between named nodes, each
+   * with the rows it stands on. Every path ends with the target's tie to the company asked for,
+   * or, for someone who only held a tie there once, with a tie the target holds now; an unknown or
+   * unreachable target gives none. Paths whose weakest tie is strongest come first.
    */
   async paths(user: UserRow, kind: PathKind, query: PathTargetQuery): Promise<PathLink[][]> {
     const found = await this.nodePaths(user, kind, query);
     if (!found) return [];
-    const { closed, source } = found;
+    const { closed, source, noted } = found;
     const sourceName = user.real_name || user.nickname || (await this.nameOf(source)) || '我';
     const names = await this.namesOf(new Set(closed.flatMap((path) => path.nodes.filter((n) => n !== source))));
-    return closed.map((path) => this.links(path, kind, sourceName, names));
+    const hops: HopQuery[] = [];
+    for (const path of closed) {
+      for (let i = 0; i + 1 < path.nodes.length; i++) {
+        const a = this.rowOf(path.nodes[i] as number);
+        const b = this.rowOf(path.nodes[i + 1] as number);
+        if (a && b) hops.push({ a, b });
+      }
+    }
+    const evidence = await EvidenceReader.read(this.data, user.id, hops);
+    const profile = this.profileTie.get(user.id);
+    const context: LinkContext = { kind, source, sourceName, names, evidence, noted, profile, title: user.curr_position ?? '' };
+    return closed.map((path) => this.links(path, context));
   }
 
   /**
@@ -426,7 +466,9 @@ export class GraphService {
     return found.closed.map((path) => path.nodes.filter((n) => byNode.has(n)).map((n) => byNode.get(n) as PathPerson));
   }
 
-  private async nodePaths(user: UserRow, kind: PathKind, query: PathTargetQuery): Promise<{ closed: NodePath[]; source: number } | undefined> {
+  private async nodePaths(user: UserRow, kind: PathKind, query: PathTargetQuery): Promise<{
+    closed: NodePath[]; source: number; noted: ReadonlyMap<number, ReadonlyMap<number, number>> | undefined;
+  } | undefined> {
     const noted = this.notedTiesOf(user.id);
     const target = await this.resolveTarget(query, noted);
     const source = await this.userNode(user.id);
@@ -437,9 +479,13 @@ export class GraphService {
     // The search stops at the company or at the person, whichever comes first; the other one is
     // added as the last link, within the depth bound.
     const result = await this.graph.search({
-      kind, source, targets: [target.company, ...persons], maxDepth: DEFAULT_MAX_DEPTH - 1, privateTies: noted,
+      kind, source, targets: target.former ? persons : [target.company, ...persons],
+      maxDepth: target.former ? DEFAULT_MAX_DEPTH : DEFAULT_MAX_DEPTH - 1, privateTies: noted,
     });
-    return { closed: result.paths.map((path) => this.closeOnTarget(path, target.company, persons, noted)), source };
+    const closed = target.former ? result.paths : result.paths.map((path) => this.closeOnTarget(path, target.company, persons, noted));
+    const ranked = closed.map((path, i) => ({ path, i, strengths: path.masks.map(tieStrength).sort((x, y) => x - y) }))
+      .sort((x, y) => compareStrengths(y.strengths, x.strengths) || x.i - y.i).map((x) => x.path);
+    return { closed: ranked, source, noted };
   }
 
   private bitsFor(a: number, b: number, noted: ReadonlyMap<number, ReadonlyMap<number, number>> | undefined): number {
@@ -452,25 +498,90 @@ export class GraphService {
     return { nodes: [...path.nodes, next], masks: [...path.masks, this.bitsFor(last, next, noted) & TIES] };
   }
 
-  private node(n: number, sourceName: string, isSource: boolean, names: ReadonlyMap<number, string>): PathNode {
-    const type = this.graph.kindOf(n) === PERSON ? 1 : 2;
-    return { name: isSource ? sourceName : names.get(n) ?? '', type, entity_type: type };
+  /** The table row a node stands for. */
+  private rowOf(node: number): RowRef | undefined {
+    const kind = this.graph.kindOf(node);
+    if (kind === COMPANY) return { table: 'companies', id: this.companies.id(node) };
+    if (kind === ASSOCIATION) return { table: 'associations', id: this.associations.id(node) };
+    const id = node < this.persons.end ? this.persons.id(node) : this.laterPersonIds.get(node);
+    return id === undefined ? undefined : { table: 'persons', id };
   }
 
-  private links(path: NodePath, kind: PathKind, sourceName: string, names: ReadonlyMap<number, string>): PathLink[] {
+  private node(n: number, context: LinkContext): PathNode {
+    const kind = this.graph.kindOf(n);
+    const entity = kind === PERSON ? ENTITY_PERSON : kind === ASSOCIATION ? ENTITY_ASSOCIATION : ENTITY_COMPANY;
+    return { name: n === context.source ? context.sourceName : context.names.get(n) ?? '', type: kind === PERSON ? 1 : 2, entity_type: entity };
+  }
+
+  private links(path: NodePath, context: LinkContext): PathLink[] {
     const { nodes, masks } = path;
     const links: PathLink[] = [];
     for (let i = 0; i + 1 < nodes.length; i++) {
       const a = nodes[i] as number;
       const b = nodes[i + 1] as number;
-      const [start, end] = forward(kind, i) ? [a, b] : [b, a];
-      const words = relationWords(masks[i] as number);
+      const mask = masks[i] as number;
+      const words = relationWords(mask);
       links.push({
-        start: this.node(start, sourceName, start === nodes[0], names),
-        end: this.node(end, sourceName, end === nodes[0], names),
+        start: this.node(a, context),
+        end: this.node(b, context),
         relationship: words.length > 0 ? words : ['任职'],
+        ...this.tieOf(a, b, mask, context),
       });
     }
     return links;
   }
+
+  /** What a hop is and the rows it stands on; a hop whose rows cannot be read falls back to its kind alone. */
+  private tieOf(a: number, b: number, mask: number, context: LinkContext): Pick<PathLink, 'tie' | 'holder' | 'evidence'> {
+    const ka = this.graph.kindOf(a);
+    const kb = this.graph.kindOf(b);
+    const ra = this.rowOf(a);
+    const rb = this.rowOf(b);
+    const { evidence } = context;
+    const bare = (kind: TieEvidence['kind'], role = ''): TieEvidence => ({ kind, role, title: '', ratio: null, since: '', until: '' });
+    if (ka === PERSON && kb === PERSON) {
+      // Only the user's own address book leads from one person to another.
+      const [owner, contact] = a === context.source ? ['start', rb] as const : ['end', ra] as const;
+      const rows = contact ? evidence.contact(contact.id) : [];
+      return { tie: 'contact', holder: owner, evidence: rows.length > 0 ? rows : [bare('contact')] };
+    }
+    if (ka === ASSOCIATION || kb === ASSOCIATION) {
+      const [holder, member, association] = ka === ASSOCIATION ? ['end', rb, ra] as const : ['start', ra, rb] as const;
+      const rows = member && association && member.table !== 'associations' ? evidence.member(member.table, member.id, association.id) : [];
+      return { tie: 'member', holder, evidence: rows.length > 0 ? rows : [bare('member', '会员')] };
+    }
+    if (ka === COMPANY && kb === COMPANY) {
+      const forward = ra && rb ? evidence.companyStake(ra.id, rb.id) : [];
+      if (forward.length > 0) return { tie: 'stake', holder: 'start', evidence: forward };
+      const backward = ra && rb ? evidence.companyStake(rb.id, ra.id) : [];
+      return { tie: 'stake', holder: backward.length > 0 ? 'end' : 'start', evidence: backward.length > 0 ? backward : [bare('stake')] };
+    }
+    const [holder, personNode, companyNode, person, company] = ka === PERSON
+      ? ['start', a, b, ra, rb] as const
+      : ['end', b, a, rb, ra] as const;
+    const rows = (person && company ? evidence.personCompany(person.id, company.id) : [])
+      .filter((e) => (e.kind === 'stake' ? HOLDER : ROLE_BITS[e.role] ?? 0) & mask);
+    if (rows.length === 0) {
+      const profile = context.profile;
+      if (profile && profile.person === personNode && profile.company === companyNode) {
+        rows.push({ ...bare('profile', '任职'), title: context.title });
+      } else {
+        const own = (context.noted?.get(personNode)?.get(companyNode) ?? 0) & mask;
+        for (const word of relationWords(own)) rows.push(bare('note', word));
+      }
+    }
+    if (rows.length === 0) for (const word of relationWords(mask & TIES)) rows.push(bare('position', word));
+    return { tie: 'position', holder, evidence: rows.length > 0 ? rows : [bare('position', '任职')] };
+  }
+}
+
+interface LinkContext {
+  kind: PathKind;
+  source: number;
+  sourceName: string;
+  names: ReadonlyMap<number, string>;
+  evidence: EvidenceReader;
+  noted: ReadonlyMap<number, ReadonlyMap<number, number>> | undefined;
+  profile: { person: number; company: number } | undefined;
+  title: string;
 }

@@ -630,8 +630,8 @@ export class PathGraph {
         if (candidates.length >= CANDIDATES) break;
       }
     }
-    const scored = candidates.map((p, i) => ({ p, i, score: pathScore(p) }));
-    scored.sort((x, y) => y.score - x.score || x.i - y.i);
+    const scored = candidates.map((p, i) => ({ p, i, strengths: p.masks.map(tieStrength).sort((a, b) => a - b) }));
+    scored.sort((x, y) => compareStrengths(y.strengths, x.strengths) || x.i - y.i);
     return scored.slice(0, limit).map((x) => x.p);
   }
 
@@ -646,11 +646,24 @@ export class PathGraph {
   }
 }
 
-/** Stronger ties first: shareholders and executives know the company best. */
-function pathScore(path: NodePath): number {
-  let score = 0;
-  for (const m of path.masks) score += m & (HOLDER | EXECUTIVE) ? 3 : m & LEGAL ? 2 : 1;
-  return score;
+/**
+ * How much a tie carries an introduction: a current position over a stake over an association
+ * membership over an address-book entry.
+ */
+export function tieStrength(mask: number): number {
+  if (mask & (EXECUTIVE | EMPLOYEE | LEGAL)) return 4;
+  if (mask & HOLDER) return 3;
+  if (mask & MEMBER) return 2;
+  return 1;
+}
+
+/** Paths compared by their weakest tie, then the next weakest, and so on (strengths sorted ascending). */
+export function compareStrengths(a: readonly number[], b: readonly number[]): number {
+  for (let k = 0; k < Math.min(a.length, b.length); k++) {
+    const d = (a[k] as number) - (b[k] as number);
+    if (d !== 0) return d;
+  }
+  return a.length - b.length;
 }
 
 /** Relation words of the edge bits, in a fixed order. */

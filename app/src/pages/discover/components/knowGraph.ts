@@ -1,13 +1,29 @@
-import type { PathLink, PathNode, PathResult } from '@/api/ai'
+import type { PathLink, PathNode, PathResult, TieEvidence } from '@/api/ai'
 
 export type PathType = 'know' | 'holder' | 'guild'
 
+export type NodeKind = 'person' | 'company' | 'association'
+
+/**
+ * One drawn row of the ladder: one hop of the path.
+ * - tie: a person and an organisation (a position, a stake, a membership);
+ * - org: two organisations (a company's stake in another, a company's membership of an association);
+ * - contact: two people (an address-book entry).
+ */
 export interface GraphRow {
-  start: PathNode | null
-  end: PathNode | null
-  relation: string[]
-  next_relation_start: string[]
-  next_relation_end: string[]
+  form: 'tie' | 'org' | 'contact'
+  /** The hop's ends in the order the path runs. */
+  from: PathNode
+  to: PathNode
+  /** The end that holds the tie (the person, the holding or member company, the address book's owner) and the other. */
+  holder: PathNode
+  object: PathNode
+  /** The tie's holder comes after its object along the path. */
+  reversed: boolean
+  /** What the row says of the tie: "董监高·总经理", "股东 12%", "持股 12%", "会长", "通讯录好友" … */
+  words: string[]
+  /** One sentence per row the tie stands on, for the evidence sheet. */
+  evidence: string[]
 }
 
 export interface PathGroup {
@@ -18,76 +34,140 @@ export interface PathGroup {
 export const ME_NAME = '我'
 export const PERSON = 1
 export const ORGANISATION = 2
+export const COMPANY = 2
+export const ASSOCIATION = 3
 
-const me = (): PathNode => ({ name: ME_NAME, type: PERSON })
+/** How several paths are ordered, in one line. */
+export const ORDER_NOTE = '多条路径时，最弱一环更牢靠的在前：现任职务 > 持股 > 协会会员 > 通讯录'
 
-function words(list: string[] | null | undefined): string[] {
-  return Array.isArray(list) ? list : []
+export function nodeKind(node: PathNode | null | undefined): NodeKind {
+  const entity = node?.entity_type || 0
+  if (entity === ASSOCIATION) return 'association'
+  if (entity === COMPANY) return 'company'
+  if (entity === PERSON) return 'person'
+  return node?.type === PERSON ? 'person' : 'company'
 }
 
-function isBoardTie(list: string[] | null | undefined): boolean {
-  const w = words(list)
-  return w.includes('股东') || w.includes('董监高')
+export const isPerson = (node: PathNode | null | undefined): boolean => nodeKind(node) === 'person'
+
+/** 'YYYY' → "2019 年"; a month or a day stays as written. */
+export function formatTieDate(value: string): string {
+  const v = (value || '').trim()
+  return /^\d{4}$/.test(v) ? `${v} 年` : v
 }
 
-// The label on a line of the ladder.
-export function relationLabel(list: string[] | null | undefined): string {
-  const w = words(list)
-  if (!w.length) return '任职'
-  if (isBoardTie(w)) return '董监高'
-  return w[0]
-}
-
-// The label inside an organisation box knows only the two kinds of tie.
-export function boxLabel(list: string[] | null | undefined): string {
-  return isBoardTie(list) ? '董监高' : '任职'
-}
-
-export function rowPerson(row: Pick<GraphRow, 'start' | 'end'>): string {
-  if (row.start?.type === PERSON) return row.start.name
-  if (row.end?.type === PERSON) return row.end.name
+/** "（2019 年起）", "（2015 年—2019 年）", "" when the dates are unknown. */
+export function tieSpan(e: Pick<TieEvidence, 'since' | 'until'>): string {
+  const since = formatTieDate(e.since)
+  const until = formatTieDate(e.until)
+  if (since && until) return `（${since}—${until}）`
+  if (since) return `（${since}起）`
+  if (until) return `（至 ${until}）`
   return ''
 }
 
-function normaliseNode(node: PathNode): PathNode {
-  return node.entity_type ? { ...node, type: node.entity_type } : { ...node }
+const percent = (ratio: number | null): string => `${Number((ratio ?? 0).toFixed(2))}%`
+
+function positionWord(role: string, title: string): string {
+  if (role === '董监高' || role === '任职') return title ? `${role}·${title}` : role
+  return role || '任职'
 }
 
-function normaliseLink(link: PathLink): PathLink {
-  return { ...link, start: normaliseNode(link.start), end: normaliseNode(link.end), relationship: words(link.relationship) }
-}
-
-export function buildRows(path: PathLink[], type: PathType): GraphRow[] {
-  const links = path.map(normaliseLink)
-  const rows: GraphRow[] = []
-  const n = links.length
-  for (let i = 0; i < n; i++) {
-    const cur = links[i]
-    const rel = words(cur.relationship)
-    if (i === 0 && type !== 'know') {
-      rows.push({ start: me(), end: me(), relation: rel, next_relation_start: [], next_relation_end: rel })
-      continue
-    }
-    if (i === 0) {
-      rows.push({ start: me(), end: null, relation: rel, next_relation_start: ['熟人'], next_relation_end: [] })
-      continue
-    }
-    if (i === 1 && type === 'know') {
-      rows.push({ start: cur.start, end: cur.end, relation: rel, next_relation_start: [], next_relation_end: [] })
-      continue
-    }
-    const prev = links[i - 1]
-    const last = rows[rows.length - 1]
-    const final = i === n - 1
-    const sameStart = cur.start.name === prev.start.name
-    if (cur.end.name === prev.end.name || final) {
-      if (final && sameStart) last.next_relation_end = rel
-      rows.push({ start: cur.start, end: cur.end, relation: rel, next_relation_start: [], next_relation_end: [] })
-    } else if (sameStart) {
-      last.next_relation_end = rel
-    }
+/** The word a row shows for one row of evidence. */
+export function evidenceWord(e: TieEvidence, form: GraphRow['form']): string {
+  switch (e.kind) {
+    case 'stake':
+      return form === 'org' ? `持股 ${percent(e.ratio)}` : `股东 ${percent(e.ratio)}`
+    case 'member':
+      return e.role || '会员'
+    case 'contact':
+      return '通讯录好友'
+    case 'profile':
+      return positionWord('任职', e.title)
+    default:
+      return positionWord(e.role, e.title)
   }
+}
+
+/** The sentence the evidence sheet shows for one row of evidence. */
+export function evidenceSentence(e: TieEvidence, holder: string, object: string, form: GraphRow['form']): string {
+  const span = tieSpan(e)
+  switch (e.kind) {
+    case 'stake':
+      return `${holder} 持有 ${object} ${percent(e.ratio)} 股份${span}`
+    case 'member':
+      return `${holder} 为 ${object} ${e.role || '会员'}${span}`
+    case 'contact': {
+      const book = holder === ME_NAME ? '在我的通讯录中' : `在 ${holder} 的通讯录中`
+      return `${object} ${book}${e.since ? `（${e.since} 导入）` : ''}`
+    }
+    case 'profile':
+      return `${holder} 在个人资料中填写任职于 ${object}${e.title ? `（${e.title}）` : ''}`
+    case 'note':
+      return `${holder} 任 ${object} ${e.role}（你的备注）`
+    default:
+      if (e.role === '股东') return `${holder} 为 ${object} 股东${span}`
+      return `${holder} 任 ${object} ${evidenceWord(e, form)}${span}`
+  }
+}
+
+function formOf(a: PathNode, b: PathNode): GraphRow['form'] {
+  const pa = isPerson(a)
+  const pb = isPerson(b)
+  if (pa && pb) return 'contact'
+  if (!pa && !pb) return 'org'
+  return 'tie'
+}
+
+// An answer without evidence (an older service) still says what kind of tie each hop is.
+function fallbackEvidence(link: PathLink, form: GraphRow['form']): TieEvidence[] {
+  const bare = (kind: TieEvidence['kind'], role = ''): TieEvidence => ({ kind, role, title: '', ratio: null, since: '', until: '' })
+  const words = Array.isArray(link.relationship) && link.relationship.length ? link.relationship : ['任职']
+  if (form === 'contact') return [bare('contact')]
+  if (nodeKind(link.start) === 'association' || nodeKind(link.end) === 'association') return [bare('member', words.includes('会员') ? '会员' : words[0])]
+  return words.map((w) => bare('position', w))
+}
+
+function holderIsEnd(link: PathLink): boolean {
+  if (link.holder) return link.holder === 'end'
+  // A person holds the tie to an organisation; a member holds the one to its association.
+  if (isPerson(link.end) && !isPerson(link.start)) return true
+  return nodeKind(link.start) === 'association'
+}
+
+/** The ladder's rows: one per hop, in path order; the user's own node is drawn as "我". */
+export function buildRows(path: PathLink[], _type?: PathType): GraphRow[] {
+  const rows: GraphRow[] = []
+  path.forEach((link, i) => {
+    if (!link?.start || !link?.end) return
+    const from: PathNode = i === 0 ? { ...link.start, name: ME_NAME } : { ...link.start }
+    const to: PathNode = { ...link.end }
+    const form = formOf(from, to)
+    const reversed = holderIsEnd(link)
+    const [holder, object] = reversed ? [to, from] : [from, to]
+    const evidence = link.evidence?.length ? link.evidence : fallbackEvidence(link, form)
+    const words = [...new Set(evidence.map((e) => evidenceWord(e, form)))]
+    rows.push({
+      form, from, to, holder, object, reversed, words,
+      evidence: evidence.map((e) => evidenceSentence(e, holder.name, object.name, form)),
+    })
+  })
   return rows
+}
+
+/** The nodes of the ladder from top to bottom, each once: the user, then the end of every row. */
+export function ladderNodes(rows: GraphRow[]): PathNode[] {
+  if (!rows.length) return []
+  return [rows[0].from, ...rows.map((r) => r.to)]
+}
+
+/** The tie a person node is shown with (for the person screen): the first person–organisation row it takes part in. */
+export function personTie(rows: GraphRow[], index: number): { company: string; position: string } {
+  for (const row of [rows[index - 1], rows[index]]) {
+    if (row?.form !== 'tie') continue
+    return { company: row.object.name, position: row.words.join(',') }
+  }
+  return { company: '', position: '' }
 }
 
 // The acquaintance a path runs through is the start of its second link; a path of one link
