@@ -103,7 +103,57 @@ describe('reading a brochure', () => {
   });
 });
 
+describe('reading a brochure in the words people use', () => {
+  const terms = ['动力电池模组', '精密冲压件', '制动系统', '紧固件', '传感器'];
+  const synonyms = [
+    { term: '刹车片', canonical: '制动系统' }, { term: '螺丝', canonical: '紧固件' }, { term: '冲压件', canonical: '精密冲压件' },
+    // a word for a product nobody makes is no reading
+    { term: '奶粉', canonical: '乳制品' },
+  ];
+  it.each([
+    ['synonyms, with the word the brochure used', '我们生产刹车片和螺丝，也做奶粉。', ['制动系统', '紧固件'], [], { 制动系统: '刹车片', 紧固件: '螺丝' }],
+    ['a synonym inside a longer term is the term', '长期采购精密冲压件。', [], ['精密冲压件'], undefined],
+    // as Chromium prints them with a CJK font: ⻋ and the Kangxi ⽚ ⼒ for 车 片 力
+    ['radicals of a printed PDF', '专业生产刹⻋⽚、动⼒电池模组', ['制动系统', '动力电池模组'], [], { 制动系统: '刹车片' }],
+  ])('finds %s', (_case, text, sells, needs, said) => {
+    expect(readBrochure(text, terms, synonyms)).toEqual(said ? { sells, needs, said } : { sells, needs });
+  });
+});
+
 describe('brochure analysis', () => {
+  it('reads a brochure Chromium printed in synonyms and quotes its words beside the products companies have', async () => {
+    await start();
+    const me = await who(DEMO_PHONE);
+    // brochure-synonyms.pdf: brochure-synonyms.html printed by `chromium --headless --print-to-pdf` with Noto Sans CJK SC
+    const pdf = readFileSync(new URL('./fixtures/brochure-synonyms.pdf', import.meta.url));
+    // its text comes out with radicals for some characters (⻋ for 车): the reading has to fold them
+    expect((await extractText(new Uint8Array(pdf), { mergePages: true })).text).toMatch(/[\u2E80-\u2FDF]/u);
+    const file = await uploadBrochure(me, '长青手册.pdf', pdf);
+    const state = await analyse(me, String(file.kid));
+    expect(state).toMatchObject({ ocr_progress: 100, analyzed_error: '' });
+    const result = await resultOf(me, String(file.kid)) as Awaited<ReturnType<typeof resultOf>> & { sells: string[]; needs: string[] };
+    expect(result.sells).toEqual(['制动系统', '紧固件', '动力电池模组']);
+    expect(result.needs).toEqual(['精密冲压件', '传感器']);
+    const brakeBuyers = Number(await service.value(`SELECT COUNT(*) FROM company_tags WHERE kind = 'input' AND tag = '制动系统'`));
+    expect(brakeBuyers).toBeGreaterThan(0);
+    expect(result.buyer.some((card) => card.reason.includes('“刹车片”（制动系统）'))).toBe(true);
+    for (const card of result.buyer) {
+      const bought = await companyTags(card.inc_name, 'input');
+      // the company's own clause names what it buys, never the brochure's word
+      const own = card.reason.slice(card.reason.indexOf('；') + 1);
+      expect(own).not.toMatch(/刹车片|螺丝/u);
+      expect(['制动系统', '紧固件', '动力电池模组'].some((p) => bought.includes(p) && own.includes(p))).toBe(true);
+    }
+    expect(result.supplier.some((card) => card.reason.includes('资料中写明贵司需要“冲压件”（精密冲压件）'))).toBe(true);
+    for (const card of result.supplier) {
+      const made = await companyTags(card.inc_name, 'product');
+      const own = card.reason.slice(card.reason.lastIndexOf('；') + 1);
+      expect(own).not.toMatch(/生产冲压件/u);
+      expect(made.some((p) => own.includes(p))).toBe(true);
+    }
+  });
+
+
   it('reads a PDF and suggests buyers that use what it sells and suppliers that make what it needs', async () => {
     await start();
     const me = await who(DEMO_PHONE);
