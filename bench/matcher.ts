@@ -12,7 +12,8 @@ import { areaList } from '@vant/area-data';
 import { migrate, openDatabase, sqliteData } from '../server/src/db/index.js';
 import { Matcher, type CompanyDoc, type Question } from '../server/src/services/matcher.js';
 import { Random } from '../server/src/seed/random.js';
-import { companyInputs } from '../server/src/seed/supply.js';
+import { companyInputs, seedKnowledgeRows } from '../server/src/seed/supply.js';
+import { writeKnowledge } from '../server/src/services/knowledge/write.js';
 import { ADJECTIVES, BRANDS, INDUSTRIES, MEMO_CLOSINGS, COMPANY_STATUS } from '../server/src/seed/vocabulary.js';
 
 const COMPANIES = Number(process.env.COMPANIES ?? 100_000);
@@ -22,6 +23,8 @@ const TOP = 10;
 async function generate(file: string): Promise<void> {
   const db = openDatabase(file);
   await migrate(sqliteData(db), Date.now());
+  // The vocabulary, supply chain and synonyms the service reads questions with.
+  await sqliteData(db).transaction().execute((trx) => writeKnowledge(trx, seedKnowledgeRows()));
   const rng = new Random(7);
   const cities = Object.entries(areaList.city_list).filter(([code]) => !['71', '81', '82'].includes(code.slice(0, 2)));
   const provinceOf = (code: string): string => areaList.province_list[`${code.slice(0, 2)}0000`] ?? '';
@@ -99,6 +102,9 @@ const QUESTIONS = [
   '找做瓦楞纸箱的包装厂', '采购数控机床', '找做有机蔬菜的农业公司', '广东做定制橱柜的家居企业', '污水处理设备的客户有哪些',
   '谁会采购紧固件', '正极材料的买家有哪些', 'supplier of PCB in Shenzhen', 'who buys lithium batteries', '找Suzhou的battery供应商',
   '舟山有哪些金属制品企业', '帮我找浙江的纺织面料经销商',
+  // Words of every introduction, and questions in the words buyers type.
+  '广泛应用', '产品广泛应用于哪些领域', '找做刹车片的厂', '找正级材料供应商', '我们做包装印刷，找客户', '找零食批发商',
+  '找做防水材料的', '有做光伏之架的吗', '谁家做防水片材',
   '您好，我们是一家成立十多年的民营企业，这几年一直在拓展新的业务方向，团队也在不断扩大，最近老板让我先摸一摸市场情况，'
     + '看看有没有靠谱的合作机会，想了解一下谁会采购伺服电机，如果能提供对方的联系人和联系方式就更好了，非常感谢！',
 ];
@@ -135,19 +141,24 @@ async function main(): Promise<void> {
 
     const ourTimes: number[] = [];
     const scanTimes: number[] = [];
+    const perQuestion = QUESTIONS.map(() => ({ ours: [] as number[], scan: [] as number[] }));
     // Round 0 warms both up and is not counted.
     for (let round = 0; round <= ROUNDS; round++) {
       // Each side runs the whole question list in turn, so neither pays for the other's garbage.
-      for (const question of QUESTIONS) {
+      QUESTIONS.forEach((question, k) => {
         const s = performance.now();
         matcher.rank(matcher.understand(question), TOP);
-        if (round > 0) ourTimes.push(performance.now() - s);
-      }
-      for (const question of QUESTIONS) {
+        const took = performance.now() - s;
+        if (round > 0) ourTimes.push(took);
+        if (round > 0) perQuestion[k]?.ours.push(took);
+      });
+      QUESTIONS.forEach((question, k) => {
         const s = performance.now();
         scanRank(docs, texts, matcher.understand(question));
-        if (round > 0) scanTimes.push(performance.now() - s);
-      }
+        const took = performance.now() - s;
+        if (round > 0) scanTimes.push(took);
+        if (round > 0) perQuestion[k]?.scan.push(took);
+      });
     }
     const total = (xs: number[]): number => xs.reduce((a, b) => a + b, 0);
     const ourQps = (ourTimes.length / total(ourTimes)) * 1000;
@@ -164,7 +175,15 @@ async function main(): Promise<void> {
     console.log(`questions: ${QUESTIONS.length} × ${ROUNDS} rounds; scan's best company within the matcher's top ${TOP * 5}: ${agree}/${QUESTIONS.length}`);
     console.log(`matcher:        ${ourQps.toFixed(0).padStart(8)} queries/s   p50 ${percentile(ourTimes, 50).toFixed(2)} ms   p95 ${percentile(ourTimes, 95).toFixed(2)} ms`);
     console.log(`substring scan: ${scanQps.toFixed(0).padStart(8)} queries/s   p50 ${percentile(scanTimes, 50).toFixed(2)} ms   p95 ${percentile(scanTimes, 95).toFixed(2)} ms`);
-    console.log(`ratio: ${ratio.toFixed(1)}× faster (target ≥ 45×: ${ratio >= 45 ? 'met' : 'NOT met'})`);
+    console.log(`ratio: ${ratio.toFixed(1)}× faster (target ≥ 50×: ${ratio >= 50 ? 'met' : 'NOT met'})`);
+    // Each question on its own, by its median round (a collection pause in one round is not the question's): a summed figure hides the slow ones.
+    const median = (xs: number[]): number => percentile([...xs].sort((a, b) => a - b), 50);
+    const ratios = perQuestion.map(({ ours, scan }, k) => ({ question: QUESTIONS[k] as string, ratio: median(scan) / Math.max(median(ours), 1e-6) }));
+    ratios.sort((a, b) => a.ratio - b.ratio);
+    const slow = ratios.filter((r) => r.ratio < 50);
+    console.log(`per question: lowest ${(ratios[0]?.ratio ?? 0).toFixed(1)}×, median ${(ratios[Math.floor(ratios.length / 2)]?.ratio ?? 0).toFixed(1)}×; `
+      + `${slow.length} of ${ratios.length} below 50× (target none: ${slow.length === 0 ? 'met' : 'NOT met'})`);
+    for (const r of slow.slice(0, 8)) console.log(`  ${r.ratio.toFixed(1).padStart(6)}×  ${r.question.slice(0, 40)}`);
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }

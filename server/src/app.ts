@@ -19,6 +19,7 @@ import followRoutes from './routes/follow.js';
 import filesRoutes from './routes/files.js';
 import identityRoutes from './routes/identity.js';
 import cloudRoutes from './routes/cloud.js';
+import pushRoutes from './routes/push.js';
 import imRoutes from './routes/im.js';
 import introRoutes from './routes/intro.js';
 import llmRoutes from './routes/llm.js';
@@ -47,7 +48,12 @@ import { ImHub } from './services/im-hub.js';
 import { SmsCodes } from './services/sms.js';
 import { TokenStore } from './services/tokens.js';
 import { applyRouteLimits, databaseRateStore, RATE_LIMITED } from './services/limits.js';
+import { DEFAULT_STORAGE, MSG_NO_SPACE, type StorageLimits } from './services/storage/room.js';
 import { Users } from './services/users.js';
+import { PushService } from './services/push/index.js';
+import { pushChatMessages } from './services/push/chat.js';
+import type { PushChannel, PushKind } from './services/push/channels.js';
+import { pushSettings, type PushSettings } from './services/push/settings.js';
 
 const DAY_MS = 24 * 60 * 60 * 1000;
 
@@ -83,12 +89,18 @@ export interface BuildOptions {
   mail?: MailOptions;
   /** Page, size and time limits of reading a brochure. */
   analysisLimits?: Partial<ExtractLimits>;
+  /** The disk reserve and the per-user upload quotas (tests make them small). */
+  storage?: Partial<StorageLimits>;
   /** NATS server that carries chat pushes and path-graph changes between the service processes of one database. */
   natsUrl?: string | undefined;
   /** A bus of the caller's (the cluster workers' channel); the caller closes it. Ignored with `natsUrl`. */
   bus?: Bus;
   /** Whether this process picks up the brochure jobs a stopped service left unfinished (one process of several does). */
   resumeJobs?: boolean;
+  /** Push channels' settings (`pushSettings(env)`); without them browsers are reached through their own push services only. */
+  push?: PushSettings;
+  /** Channels in place of the real ones (a test's stand-in push service). */
+  pushChannels?: Partial<Record<PushKind, PushChannel>>;
   /** `postgres://…`: the database is PostgreSQL instead of the data dir's SQLite file. */
   databaseUrl?: string | undefined;
   /** Reads the path graph in a worker thread; by default only a large dataset's is. */
@@ -154,6 +166,8 @@ function errorAnswer(err: FastifyError, request: FastifyRequest): [number, Envel
     default:
       break;
   }
+  // a full disk (SQLite's SQLITE_FULL, PostgreSQL's 53100, a file write's ENOSPC) is said as such
+  if (['SQLITE_FULL', '53100', 'ENOSPC'].includes(String(err.code))) return [507, { code: 507, msg: MSG_NO_SPACE, data: null }];
   const status = err.statusCode ?? 500;
   if (status >= 400 && status < 500) return [status, { code: status, msg: '请求格式错误', data: null }];
   return [500, { code: 500, msg: '服务器内部错误，请稍后再试', data: null }];
@@ -278,9 +292,13 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
     im: new ImHub(data, {
       now, identityTokens, users, idleMs: options.imIdleMs, sendRate: options.imSendRate, frameRate: options.imFrameRate, log, bus,
     }),
+    push: new PushService(data, options.push ?? pushSettings({}), dataDir, now, log, options.pushChannels),
     analysisLimits: options.analysisLimits,
+    storage: { ...DEFAULT_STORAGE, ...options.storage },
     resumeJobs: options.resumeJobs ?? true,
   };
+
+  pushChatMessages(ctx.im, data, ctx.push, log);
 
   // No built-in logger: it would write headers, and with them tokens.
   const app = Fastify({ logger: false, bodyLimit: BODY_LIMIT });
@@ -315,6 +333,11 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   });
   app.addHook('preValidation', async (request) => {
     if (request.method === 'POST' && request.body === undefined) request.body = {};
+  });
+  // Validation coerces numeric strings ("Infinity", "1e999"): what they became is checked again.
+  app.addHook('preHandler', async (request) => {
+    const refusal = rangeRefusal(request.body) ?? rangeRefusal(request.query);
+    if (refusal) throw refusal;
   });
 
   app.setErrorHandler((err: FastifyError, request, reply) => {
@@ -352,6 +375,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   await app.register(imRoutes, { ctx });
   await app.register(introRoutes, { ctx });
   await app.register(cloudRoutes, { ctx });
+  await app.register(pushRoutes, { ctx });
   await app.register(llmRoutes, { ctx });
   await app.register(mailRoutes, { ctx, mail: options.mail });
   await app.register(eventLogRoutes, { ctx });

@@ -9,7 +9,9 @@ import type { GraphService } from './services/graph.js';
 import type { IdentityProfiles } from './services/identity.js';
 import type { ImHub } from './services/im-hub.js';
 import type { KnowledgeStore } from './services/knowledge/index.js';
+import type { PushService } from './services/push/index.js';
 import type { SmsCodes } from './services/sms.js';
+import type { StorageLimits } from './services/storage/room.js';
 import type { TokenStore } from './services/tokens.js';
 import type { UserRow, Users } from './services/users.js';
 
@@ -33,6 +35,8 @@ export interface AppContext {
   eventLog: EventLog;
   graph: GraphService;
   im: ImHub;
+  /** Notices to a user's closed clients (Web Push, and FCM / APNs when configured). */
+  push: PushService;
   ledger: Ledger;
   /** The vocabulary, supply chain, role words and synonyms of the database, read again after an import. */
   knowledge: KnowledgeStore;
@@ -40,6 +44,8 @@ export interface AppContext {
   analysisLimits?: Partial<ExtractLimits>;
   /** Whether this process picks up the brochure jobs a stopped service left unfinished. */
   resumeJobs: boolean;
+  /** The disk reserve and the per-user upload quotas. */
+  storage: StorageLimits;
 }
 
 export interface RouteOptions {

@@ -12,7 +12,7 @@ import { readBrochure } from '../src/services/analysis/read-brochure.js';
 import { JOB_LEASE_MS, MSG_NO_MATCH, MSG_NO_TEXT, MSG_RESTARTED } from '../src/services/analysis/jobs.js';
 import { inputsOf } from '../src/seed/supply.js';
 import { blackPng, nestedDeflatePdf, reusedPicturePdf } from './bombs.js';
-import { signIn, START, startService, type TestService } from './helpers.js';
+import { signIn, START, startService, type TestService, uploadFile } from './helpers.js';
 
 type Body = { code: number; msg: string; data: Record<string, unknown> };
 interface Who { token: string; kid: string }
@@ -39,16 +39,10 @@ async function call(url: string, body: unknown, me: Who): Promise<Body> {
 
 /** Stores a brochure the way the client does: policy, form upload, file record. */
 async function uploadBrochure(me: Who, fileName: string, data: Buffer, channel = 'tuijian'): Promise<Record<string, unknown>> {
-  const p = (await call('/api/upload/file', { channel: { channel_type: channel, channel_id: me.kid }, upload_file_name: { file_name: fileName } }, me)).data;
-  const boundary = '----t' + Math.random().toString(16).slice(2);
-  const fields = { AccessKeyId: p.access_key_id, Policy: p.policy, Signature: p.signature, key: p.objectkey, 'x-obs-acl': 'private' };
-  const parts: Buffer[] = Object.entries(fields).map(([k, v]) => Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="${k}"\r\n\r\n${String(v)}\r\n`));
-  parts.push(Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="f"\r\nContent-Type: application/octet-stream\r\n\r\n`), data, Buffer.from(`\r\n--${boundary}--\r\n`));
-  const res = await service.app.inject({ method: 'POST', url: '/bucket', headers: { 'content-type': `multipart/form-data; boundary=${boundary}` }, payload: Buffer.concat(parts) });
-  expect(res.statusCode).toBe(204);
-  const record = await call('/api/upload/filerecord', { filename: fileName, objectkey: p.objectkey, channel_type: channel, channel_id: me.kid, file_size: data.length, method: 'put' }, me);
-  expect(record.code).toBe(0);
-  return record.data;
+  const { status, record } = await uploadFile(service, me.token, me.kid, channel, fileName, data);
+  expect(status).toBe(204);
+  expect(record?.code).toBe(0);
+  return record?.data ?? {};
 }
 
 /** Polls the analysis as the client does until it ends (done or failed). */
@@ -103,7 +97,57 @@ describe('reading a brochure', () => {
   });
 });
 
+describe('reading a brochure in the words people use', () => {
+  const terms = ['动力电池模组', '精密冲压件', '制动系统', '紧固件', '传感器'];
+  const synonyms = [
+    { term: '刹车片', canonical: '制动系统' }, { term: '螺丝', canonical: '紧固件' }, { term: '冲压件', canonical: '精密冲压件' },
+    // a word for a product nobody makes is no reading
+    { term: '奶粉', canonical: '乳制品' },
+  ];
+  it.each([
+    ['synonyms, with the word the brochure used', '我们生产刹车片和螺丝，也做奶粉。', ['制动系统', '紧固件'], [], { 制动系统: '刹车片', 紧固件: '螺丝' }],
+    ['a synonym inside a longer term is the term', '长期采购精密冲压件。', [], ['精密冲压件'], undefined],
+    // as Chromium prints them with a CJK font: ⻋ and the Kangxi ⽚ ⼒ for 车 片 力
+    ['radicals of a printed PDF', '专业生产刹⻋⽚、动⼒电池模组', ['制动系统', '动力电池模组'], [], { 制动系统: '刹车片' }],
+  ])('finds %s', (_case, text, sells, needs, said) => {
+    expect(readBrochure(text, terms, synonyms)).toEqual(said ? { sells, needs, said } : { sells, needs });
+  });
+});
+
 describe('brochure analysis', () => {
+  it('reads a brochure Chromium printed in synonyms and quotes its words beside the products companies have', async () => {
+    await start();
+    const me = await who(DEMO_PHONE);
+    // brochure-synonyms.pdf: brochure-synonyms.html printed by `chromium --headless --print-to-pdf` with Noto Sans CJK SC
+    const pdf = readFileSync(new URL('./fixtures/brochure-synonyms.pdf', import.meta.url));
+    // its text comes out with radicals for some characters (⻋ for 车): the reading has to fold them
+    expect((await extractText(new Uint8Array(pdf), { mergePages: true })).text).toMatch(/[\u2E80-\u2FDF]/u);
+    const file = await uploadBrochure(me, '长青手册.pdf', pdf);
+    const state = await analyse(me, String(file.kid));
+    expect(state).toMatchObject({ ocr_progress: 100, analyzed_error: '' });
+    const result = await resultOf(me, String(file.kid)) as Awaited<ReturnType<typeof resultOf>> & { sells: string[]; needs: string[] };
+    expect(result.sells).toEqual(['制动系统', '紧固件', '动力电池模组']);
+    expect(result.needs).toEqual(['精密冲压件', '传感器']);
+    const brakeBuyers = Number(await service.value(`SELECT COUNT(*) FROM company_tags WHERE kind = 'input' AND tag = '制动系统'`));
+    expect(brakeBuyers).toBeGreaterThan(0);
+    expect(result.buyer.some((card) => card.reason.includes('“刹车片”（制动系统）'))).toBe(true);
+    for (const card of result.buyer) {
+      const bought = await companyTags(card.inc_name, 'input');
+      // the company's own clause names what it buys, never the brochure's word
+      const own = card.reason.slice(card.reason.indexOf('；') + 1);
+      expect(own).not.toMatch(/刹车片|螺丝/u);
+      expect(['制动系统', '紧固件', '动力电池模组'].some((p) => bought.includes(p) && own.includes(p))).toBe(true);
+    }
+    expect(result.supplier.some((card) => card.reason.includes('资料中写明贵司需要“冲压件”（精密冲压件）'))).toBe(true);
+    for (const card of result.supplier) {
+      const made = await companyTags(card.inc_name, 'product');
+      const own = card.reason.slice(card.reason.lastIndexOf('；') + 1);
+      expect(own).not.toMatch(/生产冲压件/u);
+      expect(made.some((p) => own.includes(p))).toBe(true);
+    }
+  });
+
+
   it('reads a PDF and suggests buyers that use what it sells and suppliers that make what it needs', async () => {
     await start();
     const me = await who(DEMO_PHONE);
@@ -215,7 +259,13 @@ describe('brochure analysis', () => {
     const listed = await call('/api/user/filelist', { channel: { channel_type: 'ziliao', channel_id: owner.kid }, pg: { page: 1, size: 20 } }, other);
     expect((listed.data as unknown as { kid: string }[]).map((f) => f.kid)).toEqual([material.kid]);
     const renamed = await call('/api/user/file_rename', { objectkey: material.file_uri, new_name: '新名字' }, owner);
-    expect(renamed.data).toMatchObject({ show_name: '新名字.pdf', file_name: '资料.pdf' });
+    expect(renamed.data).toMatchObject({ show_name: '新名字.pdf', file_name: '新名字.pdf', file_uri: material.file_uri });
+    // the old name is free again, and a name the channel already holds is refused
+    const again = await uploadBrochure(owner, '资料.pdf', writePdf([['资料', '第二版']]), 'ziliao');
+    expect(again.file_name).toBe('资料.pdf');
+    expect(await call('/api/user/file_rename', { objectkey: material.file_uri, new_name: '资料' }, owner)).toMatchObject({ code: 1, msg: '已存在同名文件“资料.pdf”' });
+    // a copy to the brochures goes under the new name
+    expect((await call('/api/user/file/zlsharetj', { channel_id: owner.kid, file_name: '新名字.pdf' }, owner)).data).toMatchObject({ file_name: '新名字.pdf' });
   });
 });
 

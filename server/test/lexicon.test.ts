@@ -43,6 +43,20 @@ describe('reading a question', () => {
     expect(q.role).toEqual(role);
   });
 
+  it.each([
+    // question, products read, the readings as word → meant
+    ['找⻋灯厂家', ['车灯总成'], ['车灯 → 车灯总成']],
+    ['找ＰＣＢ供应商', ['PCB电路板'], []],
+    ['锂电池隔模哪家好', ['隔膜'], ['锂电池隔模 → 隔膜']],
+    // Chit-chat and place names are not read as near misses.
+    ['今天天气怎么样', [], []],
+    ['周末去哪玩', [], []],
+  ])('reads "%s" in the vocabulary\'s words', (question, products, readings) => {
+    const q = lexicon.understand(question);
+    expect(q.products).toEqual(products);
+    expect(q.readings.map((r) => `${r.word} → ${r.meant.join('、')}`)).toEqual(readings);
+  });
+
   it('keeps the asker\'s own products apart', () => {
     expect(lexicon.understand('我们是做锂电池的，想找一些客户').ownProducts).toEqual(['锂电池']);
   });

@@ -118,6 +118,15 @@ async function ask(word: string): Promise<Answer[]> {
   return last.data;
 }
 
+/** The progress lines and the final answer of one search. */
+async function askWithProgress(word: string): Promise<{ lines: string[]; answer: Answer[] }> {
+  const res = await service.post('/api/search/user-search-stream', { word }, { token });
+  const messages = res.body.split('\n\n').filter(Boolean).map((b) => JSON.parse(b.slice('data: '.length)) as { code: number; data: unknown });
+  const last = messages.pop() as { code: number; data: Answer[] };
+  expect(last.code).toBe(0);
+  return { lines: messages.map((m) => String(m.data)), answer: last.data };
+}
+
 const names = (list: Answer[]) => list.map((c) => c.inc_name);
 const LONG_OPENING = '您好，我们是一家成立十多年的民营企业，这几年一直在拓展新的业务方向，团队也在不断扩大，最近老板让我先摸一摸市场情况，'
   + '看看有没有靠谱的合作机会，预算和时间都比较紧，希望能尽快对接到合适的合作方，';
@@ -174,5 +183,34 @@ describe('answers per class of question', () => {
     expect(names(battery)).not.toEqual(names(cathode));
     for (const c of [...battery, ...cathode]) expect(c.reason).toMatch(/^采购/u);
     expect(names(cathode)).not.toContain('中山正源材料科技有限公司');
+  });
+});
+
+describe('questions in the words people type', () => {
+  it.each([
+    // kind, question, what the progress line says it understood ('' for nothing to explain), the companies, a fact of the first reason
+    ['synonym', '找做刹车片的厂', '理解为：制动系统（刹车片）', ['常州恒驰汽车部件有限公司'], '主营制动系统'],
+    ['broader word', '找做防水材料的', '理解为：防水卷材（防水材料）', ['唐山筑固建材有限公司'], '主营防水卷材'],
+    ['part word', '谁家做防水片材', '理解为：防水卷材（防水片材）', ['唐山筑固建材有限公司'], '主营防水卷材'],
+    ['typo', '找正级材料供应商', '理解为：正极材料（正级材料）', ['中山正源材料科技有限公司'], '主营正极材料'],
+    ['typo across a word', '有做制动细统的吗', '理解为：制动系统（制动细统）', ['常州恒驰汽车部件有限公司'], '主营制动系统'],
+    // The asker's trade is what they sell: its buyers, not the battery products of their profile.
+    ['trade', '我们做包装印刷，找客户', '', ['漳州味源食品有限公司'], '采购软包装膜用于生产休闲零食'],
+    // Traders of snacks, never the snack maker.
+    ['trader', '找零食批发商', '理解为：休闲零食（零食）', ['温州联众贸易有限公司'], '从事商贸流通业务'],
+    ['maker', '找零食工厂', '理解为：休闲零食（零食）', ['漳州味源食品有限公司'], '主营休闲零食'],
+    ['english', 'lithium cell suppliers', '理解为：锂电池（lithium cell）', ['苏州华锂新能源科技有限公司'], '主营锂电池'],
+    ['mixed', '找Changzhou的刹车供应商', '理解为：制动系统（刹车）', ['常州恒驰汽车部件有限公司'], '位于江苏省常州市'],
+  ])('%s: %s', async (_kind, question, reading, expected, fact) => {
+    const { lines, answer } = await askWithProgress(question);
+    const understood = lines.find((l) => l.startsWith('需求分析：')) ?? '';
+    if (reading) expect(understood).toContain(reading);
+    else expect(understood).not.toContain('理解为');
+    expect(names(answer)).toEqual(expected);
+    const reason = answer[0]?.reason ?? '';
+    expect(reason).toContain(fact);
+    // The reason names what the company has, never the word typed for it.
+    const [, meant, typed] = /^理解为：(.+)（(.+)）$/u.exec(reading) ?? [];
+    if (meant && typed) expect(reason.split(meant).join('')).not.toContain(typed);
   });
 });

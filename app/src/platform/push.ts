@@ -1,8 +1,8 @@
 import { getDeviceId } from './device'
 
-// The push service. In a browser there is no vendor push channel: pushes arrive as frames on
-// the messaging connection, which hands them to `emitPush`; the client id is derived from the
-// device id and stays stable.
+// The push service. While the client runs, pushes arrive as frames on the messaging connection,
+// which hands them to `emitPush`. A closed client is reached through ./remotePush; in a browser
+// the client id is derived from the device id and stays stable.
 export interface PushPayload {
   type: string
   data: { conversation_id?: string; [key: string]: unknown }
@@ -12,12 +12,16 @@ type Listener = (payload: PushPayload) => void
 const listeners = new Set<Listener>()
 
 /**
- * The registration point of a vendor push channel, the only way to reach a phone whose client is
- * not running. None exists in a browser, so this answers nothing and the client id below is the
- * device's own; see "Notifications" in the README for what a device build plugs in here.
+ * Hands this device's push address to the service once the user allowed notices: the phone's
+ * token on a device (answered, it becomes the client id), the worker's subscription in a browser.
  */
 export async function registerRemotePush(): Promise<string | undefined> {
-  return undefined
+  try {
+    return await (await import('./remotePush')).registerRemote()
+  } catch (err) {
+    console.debug('[push] remote push not loaded', err)
+    return undefined
+  }
 }
 
 export async function getClientId(): Promise<string> {

@@ -1,5 +1,6 @@
 import { onIncomingMessage, type ChatMessage, type Conversation } from '@/platform/im'
 import { askNotifyPermission, inBackground, notifyPermission, showNotification } from '@/platform/notify'
+import { registerRemotePush } from '@/platform/push'
 import { storage } from '@/platform/storage'
 import { pageChat } from './pages'
 
@@ -13,7 +14,7 @@ function noticeText(msg: ChatMessage, conversation: Conversation): string {
 
 /** A message that arrives while the client is in the background shows as a system notification. */
 export function notifyIncoming(msg: ChatMessage, conversation: Conversation): void {
-  if (!inBackground()) return
+  if (!inBackground() || conversation.muted) return
   void showNotification({
     title: conversation.user_info?.nickname || '新消息',
     body: noticeText(msg, conversation),
@@ -31,7 +32,8 @@ export async function askAfterFirstSend(): Promise<void> {
   if (storage.get<boolean>(ASKED_KEY)) return
   if ((await notifyPermission()) !== 'default') return
   storage.set(ASKED_KEY, true)
-  await askNotifyPermission()
+  // allowed now: notices reach this client from now on also while it is closed
+  if ((await askNotifyPermission()) === 'granted') await registerRemotePush()
 }
 
 let watching = false

@@ -1,5 +1,6 @@
 import { sql } from 'kysely';
 import { CHECKED_AT_COMMIT_IF_ASKED, type Migration, rowKey, serial } from './migration.js';
+import { ABUSE_MIGRATIONS } from './migrations-abuse.js';
 import { ACCOUNT_MIGRATIONS } from './migrations-account.js';
 import { CREDIT_MIGRATIONS } from './migrations-credits.js';
 import { BROCHURE_MIGRATIONS } from './migrations-brochure.js';
@@ -9,6 +10,7 @@ import { INTRO_MIGRATIONS } from './migrations-intro.js';
 import { KNOWLEDGE_MIGRATIONS } from './migrations-knowledge.js';
 import { MAIL_MIGRATIONS } from './migrations-mail.js';
 import { PATH_MIGRATIONS } from './migrations-paths.js';
+import { PUSH_MIGRATIONS } from './migrations-push.js';
 import { RELATION_MIGRATIONS } from './migrations-relation.js';
 import { SAFETY_MIGRATIONS } from './migrations-safety.js';
 import { SEARCH_MIGRATIONS } from './migrations-search.js';
@@ -228,9 +230,11 @@ export const MIGRATIONS: Migration[] = [
   ...CREDIT_MIGRATIONS,
   ...RELATION_MIGRATIONS,
   ...SAFETY_MIGRATIONS,
+  ...ABUSE_MIGRATIONS,
   ...BROCHURE_MIGRATIONS,
   ...TIE_MIGRATIONS,
   ...KNOWLEDGE_MIGRATIONS,
   ...CHAT_MIGRATIONS,
+  ...PUSH_MIGRATIONS,
   ...INTRO_MIGRATIONS,
 ];

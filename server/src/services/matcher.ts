@@ -1,7 +1,7 @@
 import type { Data } from '../db/index.js';
 import { bounds, inRanges } from '../db/ranges.js';
 import { Words } from './words.js';
-import { Knowledge, knowledgeVersion, loadKnowledge } from './knowledge/index.js';
+import { importVersion, Knowledge, knowledgeVersion, loadKnowledge } from './knowledge/index.js';
 import { IntList } from './intlist.js';
 import {
   companyNameIndex, Lexicon, type NamedCompany, type Question, type RegionRow, type RegionTerm, regionKey, shortCity,
@@ -55,11 +55,11 @@ export interface RankOptions {
   exclude?: readonly string[];
 }
 
-/** Changes when a company or a tag is added or the knowledge is written again; all three reads are index look-ups. */
+/** Changes when a company or a tag is added, or an import or the knowledge changed; each read is an index look-up. */
 async function dataVersion(data: Data): Promise<string> {
   const companies = await data.selectFrom('companies').select((eb) => eb.fn.max('id').as('id')).executeTakeFirst();
   const tags = await data.selectFrom('company_tags').select((eb) => eb.fn.max('position').as('position')).executeTakeFirst();
-  return `${companies?.id ?? 0}:${tags?.position ?? 0}:${await knowledgeVersion(data)}`;
+  return `${companies?.id ?? 0}:${tags?.position ?? 0}:${await knowledgeVersion(data)}:${await importVersion(data)}`;
 }
 
 const TAG_KINDS: Record<string, number> = { industry: 0, product: 1, input: 2 };
@@ -451,6 +451,17 @@ export class Matcher {
     return q;
   }
 
+  /**
+   * A word most introductions hold ("广泛应用") tells no company apart: looking it up would touch
+   * them all. Judged by its rarest character pair, before any list is intersected.
+   */
+  private common(word: string): boolean {
+    if (word.length < 2 || this.text.phrases.has(word)) return false;
+    let rarest = Infinity;
+    for (let k = 0; k + 1 < word.length; k++) rarest = Math.min(rarest, this.text.pairAt(word, k).length);
+    return rarest > this.size * COMMON_SHARE;
+  }
+
   /** Companies whose name or introduction holds the text: its bigrams' postings intersected, then checked. */
   private textPostings(word: string): Int32Array {
     if (word.length < 2) return EMPTY_POSTINGS;
@@ -539,7 +550,7 @@ export class Matcher {
       this.scoreMakers(q, plan);
       rerankWords = plan.exact ? q.texts : [];
     } else if (q.texts.length > 0) {
-      for (const word of q.texts) this.bump(this.textPostings(word), SCORE.text, FLAG.topic);
+      for (const word of q.texts) if (!this.common(word)) this.bump(this.textPostings(word), SCORE.text, FLAG.topic);
     }
     const topical = this.touchedCount > 0;
     if (plan.mode !== 'none' || q.texts.length > 0) need.some = FLAG.topic | FLAG.named;
@@ -580,7 +591,7 @@ export class Matcher {
     for (const ind of q.industries) this.bump(this.tags.get(`i:${ind}`), SCORE.industry, FLAG.topic);
     for (const ind of q.looseIndustries) this.bump(this.tags.get(`i:${ind}`), SCORE.industryAlias, FLAG.topic);
     for (const ind of plan.industries) this.bump(this.tags.get(`m:${ind}`), SCORE.mainIndustry);
-    for (const word of q.texts) this.bump(this.textPostings(word), SCORE.text, 0, true);
+    for (const word of q.texts) if (!this.common(word)) this.bump(this.textPostings(word), SCORE.text, 0, true);
   }
 
   private scoreBuyers(plan: Plan): void {
@@ -817,6 +828,8 @@ function intersect(a: ArrayLike<number>, b: Int32Array): Int32Array {
 }
 
 const RERANK_POOL = 100;
+/** A free word in more introductions than this share is too common to search by. */
+const COMMON_SHARE = 0.25;
 /** Companies per read while the index is built. */
 const ID_SPAN = 5000;
 /** Tags per read while the index is built. */

@@ -1,3 +1,4 @@
+import { badText, MSG_BAD_TEXT } from '../bodies.js';
 import type { Data } from '../../db/index.js';
 import type { Bus } from '../bus.js';
 import type { TokenStore } from '../tokens.js';
@@ -123,6 +124,7 @@ export class ImHub {
    * their conversation. Until `start` has read the newest cursor no gap is filled.
    */
   private orderFloor = Number.MAX_SAFE_INTEGER;
+  private readonly storedListeners: ((messages: MessageRecord[]) => void)[] = [];
 
   constructor(data: Data, private readonly options: HubOptions) {
     this.store = new ImStore(data, options.now);
@@ -540,6 +542,7 @@ export class ImHub {
     if (data.body !== undefined && typeof data.body !== 'string') throw new ImError(400, MSG.badBody);
     const body = data.body ?? '';
     if (body.length > MAX_BODY_CHARS) throw new ImError(400, MSG.bodyTooLong);
+    if (badText(body)) throw new ImError(400, MSG_BAD_TEXT);
     if (kind !== 'text' && !parseObject(body)) throw new ImError(400, MSG.badBody);
     if (kind === 'text' && body.trim() === '') throw new ImError(400, MSG.blankText);
     const toUid = data.to_uid;
@@ -604,6 +607,12 @@ export class ImHub {
       if (result.created) created.push({ message, origin: item.conn, views });
     });
     this.fanOut(created);
+    if (created.length > 0) for (const fn of this.storedListeners) fn(created.map((a) => a.message));
+  }
+
+  /** Called in the process that stored them with the messages users sent (not resends, not system notices). */
+  onStored(fn: (messages: MessageRecord[]) => void): void {
+    this.storedListeners.push(fn);
   }
 
   private async gapBefore(message: MessageRecord, last: number): Promise<MessageRecord[]> {

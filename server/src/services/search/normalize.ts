@@ -11,10 +11,14 @@ const RADICALS: Readonly<Record<string, string>> = {
   '\u2EE7': '卤', '\u2EE8': '麦', '\u2EE9': '黄', '\u2EEA': '黾', '\u2EEC': '齐', '\u2EEE': '齿', '\u2EF0': '龙',
 };
 
+/** Kangxi radicals whose NFKC form is the traditional character, where the simplified font drew the simplified one. */
+const SIMPLIFIED_KANGXI: Readonly<Record<string, string>> = { '\u2F3E': '户' };
+const KANGXI = /[\u2F3E]/gu;
+
 const RADICAL = /[\u2E80-\u2EFF]/u;
 const RADICALS_ALL = /[\u2E80-\u2EFF]/gu;
 
 export function normalizeText(text: string): string {
-  const folded = text.normalize('NFKC');
+  const folded = text.replace(KANGXI, (ch) => SIMPLIFIED_KANGXI[ch] ?? ch).normalize('NFKC');
   return RADICAL.test(folded) ? folded.replace(RADICALS_ALL, (ch) => RADICALS[ch] ?? ch) : folded;
 }
