@@ -7,6 +7,22 @@ import { top, waitForSplashGone } from './flows'
 import type { ServiceOptions } from './harness'
 
 export { signedInPhone } from './flows'
+import { newPhone, type Phone } from './harness'
+
+/** A second phone of the same person, signed in already (the login is kept as the first phone keeps it). */
+export async function secondPhone(browser: Parameters<typeof newPhone>[0], service: Service, first: Phone): Promise<Phone> {
+  const kept = await first.page.evaluate(() => {
+    const out: Record<string, unknown> = {}
+    for (const k of Object.keys(localStorage)) {
+      if (k.startsWith('tovra:') && !/device/i.test(k)) out[k.slice('tovra:'.length)] = JSON.parse(localStorage.getItem(k) ?? 'null')
+    }
+    return out
+  })
+  const p = await newPhone(browser, service.url, { storage: kept })
+  await p.page.goto('/')
+  await waitForSplashGone(p.page)
+  return p
+}
 
 export const CHAT = 'pages/message/chat'
 export const MESSAGES = 'pages/message/index'
@@ -154,4 +170,18 @@ export async function messageTab(screen: ReturnType<typeof top>, tab: '系统消
 /** The same service again, on its port and data: what phones see when it comes back. */
 export function restartOptions(stopped: Service): ServiceOptions {
   return { dataDir: stopped.dataDir, args: ['--port', String(stopped.port)] }
+}
+
+/**
+ * Asks for an exchange the way an impatient person does: two quick taps on the chip, one question,
+ * "确定". The request goes once.
+ */
+export async function askExchange(page: Page, kind: 'wechat' | 'mobile'): Promise<void> {
+  const screen = chat(page)
+  await screen.getByTestId('float-func-' + kind).dblclick()
+  const dialog = page.locator('.van-dialog:visible')
+  await dialog.getByText(kind === 'wechat' ? '确定要和对方交换微信吗？' : '确定要和对方交换电话吗？').waitFor()
+  expect(await dialog.count()).toBe(1)
+  await dialog.getByRole('button', { name: '确定' }).click()
+  await dialog.waitFor({ state: 'hidden' })
 }

@@ -4,7 +4,7 @@ import { describe, expect, it } from 'vitest'
 import type { Browser } from 'playwright-core'
 import { newPhone, type Phone, type Service, useServiceAndBrowser } from '../harness'
 import { loginBySms, top, waitForSplashGone } from '../flows'
-import { MESSAGES } from '../flows-chat'
+import { MESSAGES, messageTab } from '../flows-chat'
 import { discover, resultCards, searchFor } from '../flows-search'
 
 const EMAIL = 'pages/detail/email'
@@ -58,7 +58,7 @@ describe('e-mail from a search card', () => {
 
     await page.getByTestId('tab-1').click()
     await page.getByTestId('message-entry').click()
-    const list = top(page, MESSAGES)
+    const list = await messageTab(top(page, MESSAGES), '系统消息')
     await list.getByTestId('conversation-item').filter({ hasText: `邮件：${title}` }).click()
     await page.getByTestId('chat-msg-email').filter({ hasText: title }).getByText('已存入本地邮箱（开发模式）').waitFor()
     expect(errors).toEqual([])

@@ -48,6 +48,7 @@ import { ImHub } from './services/im-hub.js';
 import { SmsCodes } from './services/sms.js';
 import { TokenStore } from './services/tokens.js';
 import { applyRouteLimits, databaseRateStore, RATE_LIMITED } from './services/limits.js';
+import { DEFAULT_STORAGE, MSG_NO_SPACE, type StorageLimits } from './services/storage/room.js';
 import { Users } from './services/users.js';
 import { PushService } from './services/push/index.js';
 import { pushChatMessages } from './services/push/chat.js';
@@ -88,6 +89,8 @@ export interface BuildOptions {
   mail?: MailOptions;
   /** Page, size and time limits of reading a brochure. */
   analysisLimits?: Partial<ExtractLimits>;
+  /** The disk reserve and the per-user upload quotas (tests make them small). */
+  storage?: Partial<StorageLimits>;
   /** NATS server that carries chat pushes and path-graph changes between the service processes of one database. */
   natsUrl?: string | undefined;
   /** A bus of the caller's (the cluster workers' channel); the caller closes it. Ignored with `natsUrl`. */
@@ -163,6 +166,8 @@ function errorAnswer(err: FastifyError, request: FastifyRequest): [number, Envel
     default:
       break;
   }
+  // a full disk (SQLite's SQLITE_FULL, PostgreSQL's 53100, a file write's ENOSPC) is said as such
+  if (['SQLITE_FULL', '53100', 'ENOSPC'].includes(String(err.code))) return [507, { code: 507, msg: MSG_NO_SPACE, data: null }];
   const status = err.statusCode ?? 500;
   if (status >= 400 && status < 500) return [status, { code: status, msg: '请求格式错误', data: null }];
   return [500, { code: 500, msg: '服务器内部错误，请稍后再试', data: null }];
@@ -289,6 +294,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
     }),
     push: new PushService(data, options.push ?? pushSettings({}), dataDir, now, log, options.pushChannels),
     analysisLimits: options.analysisLimits,
+    storage: { ...DEFAULT_STORAGE, ...options.storage },
     resumeJobs: options.resumeJobs ?? true,
   };
 
@@ -327,6 +333,11 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   });
   app.addHook('preValidation', async (request) => {
     if (request.method === 'POST' && request.body === undefined) request.body = {};
+  });
+  // Validation coerces numeric strings ("Infinity", "1e999"): what they became is checked again.
+  app.addHook('preHandler', async (request) => {
+    const refusal = rangeRefusal(request.body) ?? rangeRefusal(request.query);
+    if (refusal) throw refusal;
   });
 
   app.setErrorHandler((err: FastifyError, request, reply) => {

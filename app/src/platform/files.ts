@@ -37,14 +37,15 @@ export async function compressImage(file: Blob, quality = 0.8): Promise<Blob> {
 }
 
 // Pictures from the album only, compressed, at most `count`.
-export function chooseImage(opts: { count: number }): Promise<{ tempFilePaths: string[] }> {
+/** `total` is how many the user picked, `tempFilePaths` at most `count` of them. */
+export function chooseImage(opts: { count: number }): Promise<{ tempFilePaths: string[]; total?: number }> {
   return new Promise((resolve, reject) => {
     const input = fileInput('image/*', opts.count > 1)
     input.addEventListener('cancel', () => reject({ errMsg: 'chooseImage:fail cancel' } satisfies HttpFailure))
     input.addEventListener('change', () => {
       const picked = Array.from(input.files ?? []).slice(0, Math.max(0, opts.count))
       Promise.all(picked.map((f) => compressImage(f))).then(
-        (blobs) => resolve({ tempFilePaths: blobs.map(registerLocalFile) }),
+        (blobs) => resolve({ tempFilePaths: blobs.map(registerLocalFile), total: input.files?.length ?? picked.length }),
         (err) => reject({ errMsg: 'chooseImage:fail ' + String(err) } satisfies HttpFailure),
       )
     })

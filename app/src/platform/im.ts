@@ -38,6 +38,8 @@ export interface ChatMessage {
   client_id?: string
   seq?: number
   cursor?: number
+  /** its sender took it back; the body is empty */
+  recalled?: boolean
 }
 
 export interface Conversation {
@@ -54,6 +56,8 @@ export interface Conversation {
   /** how far the other member has read: own messages up to this seq are read */
   friend_read_seq?: number
   read_only?: boolean
+  /** muted by this user: no notice, no count in the unread total */
+  muted?: boolean
   /** the messages on the device, oldest first */
   msgList: ChatMessage[]
   /** set once the chat screen has loaded the stored history */
@@ -345,6 +349,15 @@ function onFrame(frame: Frame): void {
     case 'im_peer_read':
       onPeerReadPush(frame.data ?? {})
       break
+    case 'im_recall':
+      onRecallPush(frame.data ?? {})
+      break
+    case 'im_hidden':
+      onHiddenPush(frame.data ?? {})
+      break
+    case 'im_muted':
+      onMutedPush(frame.data ?? {})
+      break
     case 'resumed':
       onResumed(frame.data ?? {})
       return
@@ -399,7 +412,7 @@ function merge(record: Record<string, unknown>, front = false): Conversation {
 }
 
 function recount(): void {
-  unreadTotal.value = conversationList.reduce((n, c) => n + (c.unread_count || 0), 0)
+  unreadTotal.value = conversationList.reduce((n, c) => n + (c.muted ? 0 : c.unread_count || 0), 0)
 }
 
 export function hasMoreConversations(): boolean {
@@ -470,7 +483,7 @@ export function watchConversationList(fn: () => void): WatchStopHandle {
     () =>
       conversationList
         // a conversation with unsent text counts as active now: its time is the list's to set
-        .map((c) => `${c.id}|${c.unread_count}|${c.inputText ? 'typing' : c.update_time}|${c.last_msg_note}|${c.msgList.length}`)
+        .map((c) => `${c.id}|${c.unread_count}|${c.inputText ? 'typing' : c.update_time}|${c.last_msg_note}|${c.msgList.length}|${c.muted ? 1 : 0}`)
         .sort()
         .join('\n'),
     () => fn(),
@@ -535,7 +548,7 @@ function onMessagePush(data: Record<string, any>): void { // eslint-disable-line
   if (data.conversation) {
     const before = conv?.unread_count ?? 0
     conv = merge(data.conversation, true)
-    unreadTotal.value = Math.max(0, unreadTotal.value + (conv.unread_count - before))
+    if (!conv.muted) unreadTotal.value = Math.max(0, unreadTotal.value + (conv.unread_count - before))
   } else if (conv) {
     if (msg.create_time > (conv.update_time || 0)) conv.update_time = msg.create_time
     conv.last_msg_note = noteOf(msg)
@@ -550,6 +563,29 @@ function onMessagePush(data: Record<string, any>): void { // eslint-disable-line
       console.debug('[im] incoming listener failed', err)
     }
   }
+}
+
+function replaceMessage(conv: Conversation, msg: ChatMessage): void {
+  const at = conv.msgList.findIndex((m) => m._id === msg._id)
+  if (at >= 0) conv.msgList.splice(at, 1, { ...conv.msgList[at], ...msg, state: 100 })
+}
+
+function onRecallPush(data: Record<string, any>): void { // eslint-disable-line @typescript-eslint/no-explicit-any
+  const msg = data.message as ChatMessage | undefined
+  if (!msg?._id) return
+  const conv = data.conversation ? merge(data.conversation) : conversationList.find((c) => c.id === msg.conversation_id)
+  if (conv) replaceMessage(conv, msg)
+}
+
+function onHiddenPush(data: Record<string, unknown>): void {
+  const conv = conversationList.find((c) => c.id === data.conversation_id)
+  if (conv) conv.msgList = conv.msgList.filter((m) => m._id !== data._id)
+}
+
+function onMutedPush(data: Record<string, unknown>): void {
+  const conv = conversationList.find((c) => c.id === data.conversation_id)
+  if (conv) conv.muted = data.muted === true
+  if (typeof data.unread_total === 'number') unreadTotal.value = data.unread_total
 }
 
 function onPeerReadPush(data: Record<string, unknown>): void {
@@ -651,6 +687,9 @@ function isSendable(msg: ChatMessage): boolean {
 
 const inFlight = new Set<string>()
 
+// uploads begun before this run were cut off with it: they cannot go on
+const RUN_START = Date.now()
+
 // A stored "sending" that is not on its way any more was cut off (a reload, a crash): it failed.
 function staleAsFailed(msg: ChatMessage): ChatMessage {
   const id = msg.client_id || msg.unique_id || ''
@@ -658,6 +697,7 @@ function staleAsFailed(msg: ChatMessage): ChatMessage {
     outbox.set(id, msg)
     return { ...msg, state: -200 }
   }
+  if (msg.state === 0 && !isSendable(msg) && msg.client_create_time < RUN_START) return { ...msg, state: -200 }
   return msg
 }
 
@@ -796,6 +836,54 @@ function scheduleOutboxRetry(): void {
     retryTimer = null
     void flushOutbox()
   }, OUTBOX_RETRY)
+}
+
+// ---- recall, delete for me, mute, search ------------------------------------------------
+
+/** How long after sending a message its sender may take it back (the hub decides by its clock). */
+export const RECALL_MS = 2 * 60_000
+
+/** Takes an own message back on every device of both sides. */
+export async function recallMessage(msg: ChatMessage): Promise<void> {
+  const data = await ask<{ message: ChatMessage }>('recall', { _id: msg._id ?? '' })
+  const conv = conversationList.find((c) => c.id === msg.conversation_id)
+  if (conv && data.message) {
+    replaceMessage(conv, data.message)
+    if (conv.last_seq === data.message.seq) conv.last_msg_note = '你撤回了一条消息'
+  }
+}
+
+/**
+ * Deletes a message for this user only. One the hub never stored (a failed send or upload) is
+ * dropped from the device, and from the messages waiting to go again.
+ */
+export async function hideMessage(msg: ChatMessage): Promise<void> {
+  if (msg._id) await ask('hide', { _id: msg._id })
+  else {
+    const id = msg.client_id || msg.unique_id || ''
+    outbox.delete(id)
+    if (msg.unique_id) await store.remove(msg.unique_id)
+  }
+  const conv = conversationList.find((c) => c.id === msg.conversation_id)
+  if (conv) conv.msgList = conv.msgList.filter((m) => (msg._id ? m._id !== msg._id : m.unique_id !== msg.unique_id))
+}
+
+export async function setMuted(conversationId: string, muted: boolean): Promise<void> {
+  const data = await ask<{ muted: boolean; unread_total: number }>('mute', { conversation_id: conversationId, muted })
+  onMutedPush({ conversation_id: conversationId, muted: data.muted, unread_total: data.unread_total })
+}
+
+/** One page of a conversation's text messages containing the keyword, newest first; `next` pages on. */
+export async function searchMessages(
+  conversationId: string,
+  keyword: string,
+  beforeSeq?: number,
+): Promise<{ list: ChatMessage[]; next: number | null }> {
+  const data = await ask<{ list: ChatMessage[]; next: number | null }>(
+    'search',
+    beforeSeq === undefined ? { conversation_id: conversationId, keyword } : { conversation_id: conversationId, keyword, before_seq: beforeSeq },
+  )
+  return { list: data.list ?? [], next: data.next ?? null }
 }
 
 // ---- blocking and reports ---------------------------------------------------------------

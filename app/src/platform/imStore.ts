@@ -12,6 +12,7 @@ export interface StoredMessage {
 export interface MessageStore {
   add(msg: StoredMessage): Promise<string>
   update(uniqueId: string, msg: StoredMessage): Promise<void>
+  remove(uniqueId: string): Promise<void>
   list(conversationId: string): Promise<StoredMessage[]>
   /** the owner's messages that the hub has not stored yet, in every conversation */
   unsent(): Promise<StoredMessage[]>
@@ -46,6 +47,9 @@ export function memoryStore(): MessageStore {
     async update(uniqueId, msg) {
       rows.set(uniqueId, plain({ ...msg, unique_id: uniqueId }))
     },
+    async remove(uniqueId) {
+      rows.delete(uniqueId)
+    },
     async list(conversationId) {
       return [...rows.values()].filter((m) => m.conversation_id === conversationId).map(plain)
     },
@@ -75,6 +79,9 @@ export function indexedStore(owner: () => string): MessageStore {
     },
     async update(uniqueId, msg) {
       await (await open()).put(STORE, { ...plain(msg), unique_id: uniqueId, owner: owner() })
+    },
+    async remove(uniqueId) {
+      await (await open()).delete(STORE, uniqueId)
     },
     async list(conversationId) {
       return (await (await open()).getAllFromIndex(STORE, 'by_conversation', [owner(), conversationId])) as StoredMessage[]

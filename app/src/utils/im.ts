@@ -3,6 +3,7 @@ import { bus } from '@/platform/bus'
 import { callObject, collection } from '@/platform/cloud'
 import { conversationList, im, type Conversation, type ImUser } from '@/platform/im'
 import { removeBadge, setBadge } from '@/platform/router'
+import { storage } from '@/platform/storage'
 import { hideLoading, showLoading, toast } from '@/platform/ui'
 import { requireLogin } from '@/store/user'
 import { onAfterRegisterPush } from './auth'
@@ -21,6 +22,8 @@ export interface ExchangeBody {
   type: 'request' | 'accept' | 'reject'
   status?: 'waiting'
   value?: string
+  /** on an answer: the `_id` of the request it answers */
+  reply_to?: string
 }
 
 export interface EmailNoticeBody {
@@ -98,16 +101,42 @@ export function isNoticeConversation(c: Conversation): boolean {
  * person-to-person chat.
  */
 export function listedIn(c: Conversation, kind: MessageTabKind): boolean {
-  if (kind === 'chat') return !isNoticeConversation(c)
+  // a chat opened and left without a word is no conversation yet, unless a draft waits in it
+  if (kind === 'chat') return !isNoticeConversation(c) && (hasMessages(c) || !!draftOf(c))
   const note = c.last_msg_note_local || c.last_msg_note || ''
   // the introduction notices' cards are written by the service only, as the e-mail notices are
   return isNoticeConversation(c) && (note.startsWith('邮件') || note === INTRO_NOTE)
 }
 
-/** The unread messages the two tabs list: what the badge and the message entry count. */
-export const listedUnread = computed(() =>
-  conversationList.reduce((n, c) => n + (listedIn(c, 'system') || listedIn(c, 'chat') ? c.unread_count || 0 : 0), 0),
-)
+function hasMessages(c: Conversation): boolean {
+  return (c.last_seq ?? 0) > 0 || !!c.last_msg_note || c.msgList.length > 0
+}
+
+/** The tabs of the message screen, in order; a new kind of conversation adds its row here. */
+export const MESSAGE_TABS: { kind: MessageTabKind; label: string }[] = [
+  { kind: 'chat', label: '聊天' },
+  { kind: 'system', label: '系统消息' },
+]
+
+/** Unread messages of one tab; a muted conversation counts nowhere. */
+export function unreadIn(kind: MessageTabKind): number {
+  return conversationList.reduce((n, c) => n + (!c.muted && listedIn(c, kind) ? c.unread_count || 0 : 0), 0)
+}
+
+/** The unread messages the tabs list: what the badge and the message entry count. */
+export const listedUnread = computed(() => MESSAGE_TABS.reduce((n, t) => n + unreadIn(t.kind), 0))
+
+const DRAFT_KEY = 'chat_draft_'
+
+/** What the user typed in a conversation and did not send, also after a restart. */
+export function draftOf(c: Conversation): string {
+  return c.inputText || storage.get<string>(DRAFT_KEY + c.id) || ''
+}
+
+export function keepDraft(c: Conversation, text: string): void {
+  if (text) storage.set(DRAFT_KEY + c.id, text)
+  else storage.remove(DRAFT_KEY + c.id)
+}
 
 function publishBadge(count: number): void {
   if (count > 0) setBadge(1, count > 99 ? '99+' : String(count))

@@ -14,7 +14,7 @@ function noticeText(msg: ChatMessage, conversation: Conversation): string {
 
 /** A message that arrives while the client is in the background shows as a system notification. */
 export function notifyIncoming(msg: ChatMessage, conversation: Conversation): void {
-  if (!inBackground()) return
+  if (!inBackground() || conversation.muted) return
   void showNotification({
     title: conversation.user_info?.nickname || '新消息',
     body: noticeText(msg, conversation),

@@ -13,6 +13,7 @@ import { Random } from './random.js';
 import { missingRoles, staffTitles } from './roles.js';
 import { CREDIT_CHARS, creditCheckChar } from '../services/credit-code.js';
 import { writeKnowledge } from '../services/knowledge/write.js';
+import { regionRows } from '../services/regions.js';
 import { companyInputs, seedKnowledgeRows } from './supply.js';
 import {
   ADJECTIVES, BRANDS, CAPITALS_WAN, CHAIR_TITLES, COMPANY_SCALES, COMPANY_STATUS,
@@ -145,13 +146,6 @@ class RegionPicker {
   }
 }
 
-function regionRows(): [string, string, number, string | null][] {
-  const rows: [string, string, number, string | null][] = [];
-  for (const [code, name] of Object.entries(areaList.province_list)) rows.push([code, name, 1, null]);
-  for (const [code, name] of Object.entries(areaList.city_list)) rows.push([code, name, 2, code.slice(0, 2) + '0000']);
-  for (const [code, name] of Object.entries(areaList.county_list)) rows.push([code, name, 3, code.slice(0, 4) + '00']);
-  return rows;
-}
 
 function makeName(rng: Random, gender: string): string {
   const surname = rng.weighted(SURNAMES);

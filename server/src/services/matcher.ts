@@ -1,7 +1,7 @@
 import type { Data } from '../db/index.js';
 import { bounds, inRanges } from '../db/ranges.js';
 import { Words } from './words.js';
-import { Knowledge, knowledgeVersion, loadKnowledge } from './knowledge/index.js';
+import { importVersion, Knowledge, knowledgeVersion, loadKnowledge } from './knowledge/index.js';
 import { IntList } from './intlist.js';
 import {
   companyNameIndex, Lexicon, type NamedCompany, type Question, type RegionRow, type RegionTerm, regionKey, shortCity,
@@ -55,11 +55,11 @@ export interface RankOptions {
   exclude?: readonly string[];
 }
 
-/** Changes when a company or a tag is added or the knowledge is written again; all three reads are index look-ups. */
+/** Changes when a company or a tag is added, or an import or the knowledge changed; each read is an index look-up. */
 async function dataVersion(data: Data): Promise<string> {
   const companies = await data.selectFrom('companies').select((eb) => eb.fn.max('id').as('id')).executeTakeFirst();
   const tags = await data.selectFrom('company_tags').select((eb) => eb.fn.max('position').as('position')).executeTakeFirst();
-  return `${companies?.id ?? 0}:${tags?.position ?? 0}:${await knowledgeVersion(data)}`;
+  return `${companies?.id ?? 0}:${tags?.position ?? 0}:${await knowledgeVersion(data)}:${await importVersion(data)}`;
 }
 
 const TAG_KINDS: Record<string, number> = { industry: 0, product: 1, input: 2 };

@@ -4,7 +4,7 @@ import { createPinia, setActivePinia } from 'pinia'
 import { storage } from '@/platform/storage'
 import { useUserStore } from '@/store/user'
 import type { ChatMessage } from '@/platform/im'
-import { setUserInfo } from '@/platform/im'
+import { conversationList, setUserInfo, type Conversation } from '@/platform/im'
 import ChatMsgWechat from './ChatMsgWechat.vue'
 import ChatMsgMobile from './ChatMsgMobile.vue'
 
@@ -98,7 +98,7 @@ describe('exchange messages', () => {
     await w.get('[data-testid="chat-accept"]').trigger('click')
     await flushPromises()
     expect(sendMsg).toHaveBeenCalledTimes(1)
-    expect(sendMsg).toHaveBeenCalledWith('wechat', JSON.stringify({ type: 'accept', value: 'wx_me' }), true)
+    expect(sendMsg).toHaveBeenCalledWith('wechat', JSON.stringify({ type: 'accept', value: 'wx_me', reply_to: 'm1' }), true)
     // the answer shows only once it is stored
     expect(w.find('[data-testid="chat-confirm-result"]').exists()).toBe(false)
     release({ _id: 'd1', msg_id: 'm1', status: 'accept', type: 'wechat', from_uid: HIM, to_uid: ME })
@@ -131,6 +131,26 @@ describe('exchange messages', () => {
     await flushPromises()
     expect(sendMsg).not.toHaveBeenCalled()
     expect(w.get('[data-testid="chat-confirm-result"]').text()).toBe('已拒绝')
+  })
+
+  it.each([
+    ['names the request', { type: 'reject', reply_to: 'm1' }, 'm1', '已拒绝'],
+    ['names none but follows it', { type: 'accept', value: 'wx_me' }, 'm1', '已同意'],
+    ['names another request', { type: 'accept', value: 'wx_me', reply_to: 'm0' }, 'm1', ''],
+  ] as const)('an answer sent from another device that %s shows on this one at once', async (_label, answer, id, shown) => {
+    const request = { ...msg('wechat', HIM, { type: 'request', status: 'waiting', value: 'wx_him' }, id), seq: 5 }
+    const reply = { ...msg('wechat', ME, answer, 'a1'), seq: 6, state: 100 }
+    conversationList.splice(0, conversationList.length, { id: 'c1', msgList: [request, reply] } as unknown as Conversation)
+    const { w, sendMsg } = view('wechat', request)
+    await flushPromises()
+    if (shown) {
+      expect(w.get('[data-testid="chat-confirm-result"]').text()).toBe(shown)
+      expect(w.find('[data-testid="chat-accept"]').exists()).toBe(false)
+    } else {
+      expect(w.find('[data-testid="chat-accept"]').exists()).toBe(true)
+    }
+    expect(sendMsg).not.toHaveBeenCalled()
+    conversationList.splice(0)
   })
 
   it('a received WeChat id is copied; a received number is dialled', async () => {

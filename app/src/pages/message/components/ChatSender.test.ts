@@ -61,7 +61,10 @@ async function settle(): Promise<void> {
   for (let i = 0; i < 10; i++) await nextTick()
 }
 
-beforeEach(() => vi.clearAllMocks())
+beforeEach(() => {
+  vi.clearAllMocks()
+  localStorage.clear()
+})
 afterEach(() => {
   wrapper?.unmount()
   wrapper = null
@@ -99,6 +102,22 @@ describe('ChatSender', () => {
     expect(sent.map((m) => [m.type, m.body])).toEqual([['text', '你好']])
     expect(w.find('[data-testid=chat-send]').exists()).toBe(false)
     expect(w.find('[data-testid=chat-more-button]').exists()).toBe(true)
+  })
+
+  it.each([
+    ['Enter sends', {}, [['text', '报价单']]],
+    ['Shift+Enter writes a line', { shiftKey: true }, []],
+    ['Enter while a word is composed picks the word', { isComposing: true }, []],
+  ])('%s', async (_label, extra, expected) => {
+    const w = mountSender({ uid: 'me', real_done: 1 })
+    const field = w.get('[data-testid=chat-input]')
+    await field.setValue('报价单')
+    const ev = new KeyboardEvent('keydown', { key: 'Enter', cancelable: true, ...extra })
+    field.element.dispatchEvent(ev)
+    await settle()
+    expect(sent.map((m) => [m.type, m.body])).toEqual(expected)
+    // a sent Enter writes no newline; the others leave the field to the keyboard
+    expect(ev.defaultPrevented).toBe(expected.length > 0)
   })
 
   it('a text typed and not sent stays with the conversation', async () => {

@@ -136,7 +136,7 @@ describe('conversation list', () => {
     expect(rows(w)).toEqual(['a'])
   })
   it('shows "暂无消息～" for an empty list only 3000 ms after the first refresh', async () => {
-    const w = mount(MessageTab)
+    const w = mount(MessageTab, { props: { kind: 'chat' } })
     await nextTick()
     expect(w.text()).not.toContain('暂无消息～')
     vi.advanceTimersByTime(2999)

@@ -10,6 +10,12 @@ export const SEND_AND_WAIT_KEY = 'sendMsgAndWait'
 /** Sends a failed message again. */
 export type ResendMsg = (msg: ChatMessage) => void
 export const RESEND_MSG_KEY = 'resendMsg'
+/** Deletes a message for this user (a failed one from the device too). */
+export type DeleteMsg = (msg: ChatMessage) => void
+export const DELETE_MSG_KEY = 'deleteMsg'
+/** Takes an own message back. */
+export type RecallMsg = (msg: ChatMessage) => void
+export const RECALL_MSG_KEY = 'recallMsg'
 export const CHAT_LIST_TAP = 'chat-list-tap'
 
 export type { InjectionKey }

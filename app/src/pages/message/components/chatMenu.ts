@@ -11,8 +11,13 @@ function failure(err: unknown, fallback: string): string {
   return typeof text === 'string' && text ? text : fallback
 }
 
-/** The chat's menu: "拉黑" the other person (undone in settings) and "举报" the conversation. */
-export function useChatMenu(other: () => ImUser | undefined, conversationId: () => string) {
+export interface MenuItem {
+  label: string
+  run: () => void
+}
+
+/** The chat's menu: the chat's own items first, then "拉黑" the other person (undone in settings) and "举报" the conversation. */
+export function useChatMenu(other: () => ImUser | undefined, conversationId: () => string, more: () => MenuItem[] = () => []) {
   async function block(): Promise<void> {
     const person = other()
     if (!person?._id) return
@@ -42,9 +47,11 @@ export function useChatMenu(other: () => ImUser | undefined, conversationId: () 
   }
 
   function openMenu(): void {
-    void pageActionSheet([{ label: '拉黑' }, { label: '举报' }], ({ item }) => {
+    const own = more()
+    void pageActionSheet([...own.map(({ label }) => ({ label })), { label: '拉黑' }, { label: '举报' }], ({ item }) => {
       if (!item) return
-      setTimeout(() => (item.label === '拉黑' ? void block() : report()), SHEET_GAP_MS)
+      const chosen = own.find((m) => m.label === item.label)
+      setTimeout(() => (chosen ? chosen.run() : item.label === '拉黑' ? void block() : report()), SHEET_GAP_MS)
     })
   }
 

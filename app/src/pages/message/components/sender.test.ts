@@ -6,6 +6,7 @@ vi.mock('@/utils/pages', () => ({ pageMineVerify: vi.fn(), pageMineModify: vi.fn
 vi.mock('@/platform/files', () => ({ chooseImage: vi.fn() }))
 vi.mock('@/api/files', () => ({ getUploadPolicy: vi.fn() }))
 vi.mock('@/utils/http', () => ({ uploadToBucket: vi.fn() }))
+vi.mock('@/platform/savedFiles', () => ({ fileExists: vi.fn(async (path: string) => path.startsWith('blob:')) }))
 
 import { getUploadPolicy } from '@/api/files'
 import type { UploadEntry } from '@/components/UploadFiles.vue'
@@ -147,6 +148,8 @@ describe('beforeSendMsg', () => {
     ['wechat', JSON.stringify({ type: 'accept', value: 'wx-me' }), { type: 'accept', value: 'wx-me' }],
     ['mobile', JSON.stringify({ type: 'reject' }), { type: 'reject' }],
     ['mobile', '', { type: 'request', status: 'waiting' }, { ...VERIFIED, phone: '' }],
+    // refusing hands over nothing, so it needs no WeChat id of one's own
+    ['wechat', JSON.stringify({ type: 'reject', reply_to: 'm1' }), { type: 'reject', reply_to: 'm1' }, { ...VERIFIED, wechat: '' }],
   ])('a %s message with body %j carries %j', async (kind, body, expected, user: UserInfo = VERIFIED) => {
     const { sender, sent } = setup(user)
     await sender.beforeSendMsg(kind, body)
@@ -159,10 +162,11 @@ describe('beforeSendMsg', () => {
     ['an unverified user', { ...VERIFIED, real_done: 0 }, 'text', { content: '请先实名认证，认证后才能发送消息', confirmText: '立即认证', cancelText: '再想想' }],
     ['an unverified answer', { ...VERIFIED, real_done: 0 }, 'wechat', { content: '请先实名认证，认证后才能发送消息' }],
     ['a WeChat request without an own id', { ...VERIFIED, wechat: '' }, 'wechat', { content: '请先设置微信', confirmText: '去填写', cancelText: '取消' }],
-  ])('%s: nothing is stored or sent', async (_name, user, kind, prompt) => {
+    ['a WeChat acceptance without an own id', { ...VERIFIED, wechat: '' }, 'wechat', { content: '请先设置微信' }, JSON.stringify({ type: 'accept' })],
+  ])('%s: nothing is stored or sent', async (_name, user, kind, prompt, body = '') => {
     const { sender, conversation, stored, sent, confirm } = setup(user)
     sender.input.value = '你好'
-    expect(await sender.beforeSendMsg(kind)).toBeUndefined()
+    expect(await sender.beforeSendMsg(kind, body)).toBeUndefined()
     await flush()
     expect(conversation.msgList).toHaveLength(0)
     expect(stored.size).toBe(0)
@@ -266,7 +270,7 @@ describe('pictures', () => {
     await flush(100)
     expect(chooseImage).toHaveBeenCalledWith({ count: 9 })
     expect(conversation.msgList).toHaveLength(9)
-    expect(conversation.msgList.every((m) => m.type === 'pic' && JSON.parse(m.body).type === 'progress')).toBe(true)
+    expect(conversation.msgList.map((m) => [m.type, JSON.parse(m.body).type])).toEqual(paths.map((_, i) => ['pic', i === 4 ? 'fail' : 'progress']))
     expect(sent).toHaveLength(0)
     expect(uploadToBucket).toHaveBeenCalledWith(paths[0], expect.objectContaining({ key: 'chat/pic-0', x_obs_acl: 'private' }))
 
@@ -281,7 +285,9 @@ describe('pictures', () => {
     expect(new Set(names).size).toBe(8)
     expect(names).not.toContain('pic-4')
     const failed = conversation.msgList.find((m) => JSON.parse(m.body).file_name === 'pic-4')
-    expect(JSON.parse(failed!.body)).toMatchObject({ type: 'progress', file_uri: '', tempFilePath: paths[4] })
+    // the failed one says so, and keeps its picture for a resend
+    expect(JSON.parse(failed!.body)).toMatchObject({ type: 'fail', file_uri: '', tempFilePath: paths[4] })
+    expect(failed!.state).toBe(-200)
     const body = JSON.parse(sent[0].body)
     expect(body).toMatchObject({ show_name: 'pic-8', file_uri: 'chat/pic-8', channel_type: 'chat', channel_id: 'c1,k-me,k-friend', file_size: '', type: 'success' })
   })
@@ -320,5 +326,82 @@ describe('text field and channel', () => {
     expect(chatChannelId(c, VERIFIED)).toBe('c1,k-me,k-friend')
     expect(chatChannelId({ ...c, user_info: { ...c.user_info, biz_id: '' } }, {})).toBe('c1,,')
     expect(chatChannelId({ ...c, id: '' }, VERIFIED)).toBe('')
+  })
+})
+
+describe('failed uploads', () => {
+  const policy = (name: string) => ({ code: 0, msg: '', data: { bucket_name: 'b', endpoint: 'e', objectkey: 'chat/' + name, access_key_id: 'a', policy: 'p', signature: 's' } })
+
+  it('a picture the bucket refused fails, goes up again as the same message on resend, and is sent once', async () => {
+    vi.mocked(chooseImage).mockResolvedValue({ tempFilePaths: ['blob:http://localhost/pic-a'] })
+    vi.mocked(getUploadPolicy).mockImplementation(async (body) => policy(body.upload_file_name.file_name))
+    vi.mocked(uploadToBucket).mockRejectedValueOnce({ errMsg: 'uploadFile:fail' }).mockResolvedValue('url')
+    const { sender, conversation, stored, sent } = setup()
+    await sender.onFunction('pic')
+    await flush(60)
+    const [failed] = conversation.msgList
+    expect(failed.state).toBe(-200)
+    expect(stored.get(failed.unique_id ?? '')?.state).toBe(-200)
+    expect(sent).toHaveLength(0)
+
+    await sender.resend(failed)
+    await flush(60)
+    expect(conversation.msgList).toHaveLength(1)
+    expect(sent.map((m) => [m.unique_id, JSON.parse(m.body).type])).toEqual([[failed.unique_id, 'success']])
+    expect(conversation.msgList[0].state).toBe(100)
+  })
+
+  it('a failed file the user deleted stays deleted when the upload control reports it again', async () => {
+    const { sender, conversation } = setup()
+    const entry: UploadEntry = { name: '报价.pdf', key: '', path: 'blob:http://localhost/f1', size: 10, progress: 0, type: 'fail', channel_type: 'chat', channel_id: 'c' } as UploadEntry
+    sender.onUploadChange([entry])
+    await flush(60)
+    expect(conversation.msgList.map((m) => m.state)).toEqual([-200])
+    const failed = conversation.msgList[0]
+    conversation.msgList.splice(0)
+    sender.forget(failed)
+    sender.onUploadChange([entry, { ...entry, name: '第二份.pdf', path: 'blob:http://localhost/f2', type: 'progress' }])
+    await flush(60)
+    expect(conversation.msgList.map((m) => JSON.parse(m.body).file_name)).toEqual(['第二份.pdf'])
+  })
+
+  it('a copy gone with a reload cannot be sent again, and says so', async () => {
+    const { sender, sent } = setup()
+    const gone: ChatMessage = {
+      type: 'pic', body: JSON.stringify({ file_name: 'x', type: 'progress', tempFilePath: 'file:///gone' }), from_uid: 'me', to_uid: 'friend',
+      conversation_id: 'c1', group_id: '', client_create_time: 1, create_time: 1, appId: 'a', state: -200, unique_id: 'u9',
+    }
+    await sender.resend(gone)
+    expect(toast).toHaveBeenCalledWith({ title: '图片已失效，请重新选择后发送', icon: 'none' })
+    expect(sent).toHaveLength(0)
+  })
+
+  it('more than nine pictures picked: nine go, and the user is told', async () => {
+    const paths = Array.from({ length: 9 }, (_, i) => `blob:http://localhost/p${i}`)
+    vi.mocked(chooseImage).mockResolvedValue({ tempFilePaths: paths, total: 12 })
+    vi.mocked(getUploadPolicy).mockImplementation(async (body) => policy(body.upload_file_name.file_name))
+    vi.mocked(uploadToBucket).mockResolvedValue('url')
+    const { sender, conversation } = setup()
+    await sender.onFunction('pic')
+    await flush(60)
+    expect(conversation.msgList).toHaveLength(9)
+    expect(toast).toHaveBeenCalledWith({ title: '一次最多发送9张图片，已发送前9张', icon: 'none' })
+  })
+})
+
+describe('offline', () => {
+  it('many messages failing at once open one dialog', async () => {
+    let close: (v: { confirm: boolean; cancel: boolean }) => void = () => {}
+    vi.mocked(modal).mockImplementation(() => new Promise((r) => (close = r)))
+    const { sender, conversation } = setup(VERIFIED, async () => Promise.reject(new Error('网络连接已断开，消息将在连接恢复后自动重发')))
+    for (const t of ['一', '二', '三']) await sender.beforeSendMsg('text', t)
+    await flush(60)
+    expect(conversation.msgList.map((m) => m.state)).toEqual([-200, -200, -200])
+    expect(modal).toHaveBeenCalledTimes(1)
+    close({ confirm: true, cancel: false })
+    await flush(10)
+    await sender.beforeSendMsg('text', '四')
+    await flush(60)
+    expect(modal).toHaveBeenCalledTimes(2)
   })
 })

@@ -1,6 +1,7 @@
 import { nextTick, ref, toRaw } from 'vue'
 import { getUploadPolicy, type FileRecord } from '@/api/files'
 import { chooseImage } from '@/platform/files'
+import { fileExists } from '@/platform/savedFiles'
 import { modal, toast } from '@/platform/ui'
 import type { UserInfo } from '@/store/user'
 import { formatFileSize } from '@/utils'
@@ -77,6 +78,14 @@ function bodyType(body: string): string {
   }
 }
 
+// Offline, every message fails at once: one dialog says it for all of them.
+let failureNotice: Promise<unknown> | undefined
+
+function noticeFailure(err: unknown): void {
+  if (failureNotice) return
+  failureNotice = modal({ content: errorMessage(err), showCancel: false, confirmText: '关闭' }).finally(() => (failureNotice = undefined))
+}
+
 function errorMessage(err: unknown): string {
   const e = err as { message?: unknown; errMsg?: unknown; msg?: unknown }
   for (const v of [e?.message, e?.errMsg, e?.msg]) if (typeof v === 'string' && v) return v
@@ -90,6 +99,8 @@ export function createChatSender(deps: SenderDeps) {
   // the same name is a message and an object of its own
   const fileMessages = new Map<string, ChatMessage>()
   const reportChains = new Map<string, Promise<void>>()
+  // uploads the user deleted: a later report of the upload control must not bring them back
+  const deleted = new Set<string>()
 
   function passVerification(): boolean {
     const user = deps.user()
@@ -137,7 +148,7 @@ export function createChatSender(deps: SenderDeps) {
       if (ack._id) copy._id = ack._id
       if (ack.seq !== undefined) copy.seq = ack.seq
     } catch (err) {
-      void modal({ content: errorMessage(err), showCancel: false, confirmText: '关闭' })
+      noticeFailure(err)
       copy.create_time = Date.now()
       copy.state = -200
     }
@@ -152,6 +163,7 @@ export function createChatSender(deps: SenderDeps) {
   function resend(msg: ChatMessage): Promise<ChatMessage | undefined> {
     const conversation = deps.conversation()
     if (!conversation || msg._id || msg.state === 0) return Promise.resolve(undefined)
+    if ((msg.type === 'file' || msg.type === 'pic') && bodyType(msg.body) !== 'success') return retryUpload(msg).then(() => undefined)
     const again: ChatMessage = { ...toRaw(msg), state: 0 }
     replaceInList(conversation, again)
     return sendStep(again)
@@ -197,7 +209,8 @@ export function createChatSender(deps: SenderDeps) {
         })
       }
     } else if (kind === 'wechat') {
-      if (!user.wechat) {
+      // refusing hands over nothing: only a request or an acceptance needs an own WeChat id
+      if (!user.wechat && bodyType(msg.body) !== 'reject') {
         deps.confirm({
           title: '提示',
           content: '请先设置微信',
@@ -226,6 +239,7 @@ export function createChatSender(deps: SenderDeps) {
   }
 
   async function applyReport(kind: 'file' | 'pic', body: FileMsgBody, name: string): Promise<void> {
+    if (deleted.has(name)) return
     const known = fileMessages.get(name)
     if (!known) {
       const created = await beforeSendMsg(kind, JSON.stringify(body))
@@ -233,12 +247,19 @@ export function createChatSender(deps: SenderDeps) {
       fileMessages.set(name, created)
       // a first report that already says "success" is the upload's only chance to be sent
       if (body.type === 'success') await sendStep(created)
+      else if (body.type === 'fail') await applyReport(kind, body, name)
       return
     }
     const conversation = deps.conversation()
     if (!conversation) return
     const wasSuccess = bodyType(known.body) === 'success'
+    // a sent upload stays sent whatever the upload control repeats about it later
+    if (wasSuccess) return
     const updated: ChatMessage = { ...toRaw(known), body: JSON.stringify(body) }
+    // a failed upload is a failed message: "发送失败", with resend and delete, also after a reload
+    if (body.type === 'fail') updated.state = -200
+    else if (updated.state === -200) updated.state = 0
+    if (updated.state === known.state && body.type === 'fail' && bodyType(known.body) === 'fail') return
     fileMessages.set(name, updated)
     await deps.service.storeUpdate(conversation, updated)
     replaceInList(conversation, { ...updated })
@@ -267,8 +288,31 @@ export function createChatSender(deps: SenderDeps) {
         file_size: formatFileSize(e.size),
         update_time: Date.now(),
         invalid_type: 'pass',
+        tempFilePath: e.path || undefined,
       }, e.path || e.name)
     }
+  }
+
+  // Asks for a policy and uploads; the message follows each step, and a failure shows it failed.
+  async function upload(kind: 'file' | 'pic', body: FileMsgBody, key: string): Promise<void> {
+    const path = body.tempFilePath ?? ''
+    try {
+      const { data: policy } = await getUploadPolicy(
+        { channel: { channel_type: body.channel_type, channel_id: body.channel_id }, upload_file_name: { file_name: body.file_name } },
+        true,
+      )
+      body.file_uri = policy.objectkey
+      body.update_time = Date.now()
+      void reportBody(kind, body, key)
+      await uploadToBucket(path, { ...policy, key: policy.objectkey, x_obs_acl: 'private' })
+      body.type = 'success'
+      body.progress = 100
+    } catch (err) {
+      console.debug('[chat] upload', body.file_name, err)
+      body.type = 'fail'
+    }
+    body.update_time = Date.now()
+    await reportBody(kind, body, key)
   }
 
   async function sendPicture(path: string): Promise<void> {
@@ -288,21 +332,38 @@ export function createChatSender(deps: SenderDeps) {
       tempFilePath: path,
     }
     void reportBody('pic', body)
+    await upload('pic', body, name)
+  }
+
+  /** A failed picture or file goes up again from the copy on the device, as the same message. */
+  async function retryUpload(msg: ChatMessage): Promise<void> {
+    const kind = msg.type as 'file' | 'pic'
+    let body: FileMsgBody
     try {
-      // a failed picture shows nothing: it stays in its last state
-      const { data: policy } = await getUploadPolicy(
-        { channel: { channel_type: 'chat', channel_id: channelId }, upload_file_name: { file_name: name } },
-        true,
-      )
-      body.file_uri = policy.objectkey
-      body.update_time = Date.now()
-      void reportBody('pic', body)
-      await uploadToBucket(path, { ...policy, key: policy.objectkey, x_obs_acl: 'private' })
-      body.type = 'success'
-      body.update_time = Date.now()
-      await reportBody('pic', body)
-    } catch (err) {
-      console.debug('[chat] picture upload', name, err)
+      body = JSON.parse(msg.body) as FileMsgBody
+    } catch {
+      return
+    }
+    const path = body.tempFilePath ?? ''
+    if (!path || !(await fileExists(path))) {
+      toast({ title: kind === 'pic' ? '图片已失效，请重新选择后发送' : '文件已失效，请重新选择后发送', icon: 'none' })
+      return
+    }
+    const key = kind === 'pic' ? body.file_name : path
+    fileMessages.set(key, msg)
+    deleted.delete(key)
+    body.type = 'progress'
+    body.progress = 0
+    await reportBody(kind, body, key)
+    await upload(kind, body, key)
+  }
+
+  /** After the user deleted a message: an upload of it reports nothing more. */
+  function forget(msg: ChatMessage): void {
+    for (const [key, known] of fileMessages) {
+      if (known.unique_id !== msg.unique_id) continue
+      fileMessages.delete(key)
+      deleted.add(key)
     }
   }
 
@@ -313,7 +374,9 @@ export function createChatSender(deps: SenderDeps) {
     } else if (value === 'pic') {
       let paths: string[]
       try {
-        paths = (await chooseImage({ count: MAX_PICTURES })).tempFilePaths
+        const picked = await chooseImage({ count: MAX_PICTURES })
+        paths = picked.tempFilePaths
+        if ((picked.total ?? paths.length) > MAX_PICTURES) toast({ title: `一次最多发送${MAX_PICTURES}张图片，已发送前${MAX_PICTURES}张`, icon: 'none' })
       } catch (err) {
         console.debug('[chat] album', err)
         return
@@ -330,6 +393,8 @@ export function createChatSender(deps: SenderDeps) {
     beforeSendMsg,
     sendAndWait,
     resend,
+    retryUpload,
+    forget,
     sendStep,
     reportBody,
     onUploadChange,
