@@ -23,7 +23,7 @@ function printStarted(port: number, settings: Settings): void {
   if (settings.databaseUrl) console.log(`数据库: PostgreSQL ${redactUrl(settings.databaseUrl)}`);
   if (settings.workers > 1) console.log(`服务进程: ${settings.workers} 个${settings.natsUrl ? `，消息总线 ${redactUrl(settings.natsUrl)}` : ''}`);
   if (settings.seedMode === 'demo') console.log(`演示账号: ${DEMO_PHONE}（验证码在开发模式下打印在此控制台）`);
-  else console.log('未生成演示数据（TOVRA_SEED=none）：用 npm run import -- <目录> 导入数据');
+  else console.log('TOVRA_SEED=none：空数据库不生成演示数据（导入自己的数据见 docs/data.md）');
 }
 
 function errorText(err: unknown): string {
