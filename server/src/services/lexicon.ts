@@ -85,8 +85,9 @@ const ALIASES: Record<string, string[]> = {
 const INTENT_WORDS: [string, Intent, number][] = [
   ['供应商', 'supplier', 2], ['供货商', 'supplier', 2], ['生产商', 'supplier', 2], ['制造商', 'supplier', 2],
   ['厂家', 'supplier', 1], ['厂商', 'supplier', 1], ['货源', 'supplier', 2], ['上游', 'supplier', 2], ['服务商', 'supplier', 2],
-  ['采购', 'supplier', 1], ['购买', 'supplier', 1], ['进货', 'supplier', 1], ['订购', 'supplier', 1],
-  ['采购方', 'buyer', 2], ['采购商', 'buyer', 2], ['买家', 'buyer', 2], ['买方', 'buyer', 2], ['求购', 'buyer', 2],
+  // "求购X" is the asker wanting to buy; "谁在求购X" is read by the buyer patterns.
+  ['采购', 'supplier', 1], ['购买', 'supplier', 1], ['求购', 'supplier', 1], ['进货', 'supplier', 1], ['订购', 'supplier', 1],
+  ['采购方', 'buyer', 2], ['采购商', 'buyer', 2], ['买家', 'buyer', 2], ['买方', 'buyer', 2],
   ['下游', 'buyer', 2], ['需求方', 'buyer', 2],
   ['客户', 'customer', 2], ['客源', 'customer', 2], ['用户', 'customer', 1],
   ['经销商', 'distributor', 2], ['代理商', 'distributor', 2], ['分销商', 'distributor', 2], ['渠道商', 'distributor', 2],
