@@ -30,6 +30,8 @@ describe('reading a question', () => {
     ['找螺丝的贸易商', 'distributor', ['紧固件'], null],
     // "求购" is the asker's own purchase, unless someone else does it.
     ['求购一批螺丝', 'supplier', ['紧固件'], null],
+    ['找做刹车片的厂', 'supplier', ['制动系统'], null],
+    ['找买纸箱的厂', 'buyer', ['瓦楞纸箱'], null],
     ['谁在求购紧固件', 'buyer', ['紧固件'], null],
     ['who buys fasteners', 'buyer', ['紧固件'], null],
     ['PCB suppliers', 'supplier', ['PCB电路板'], null],
