@@ -48,6 +48,7 @@ import { ImHub } from './services/im-hub.js';
 import { SmsCodes } from './services/sms.js';
 import { TokenStore } from './services/tokens.js';
 import { applyRouteLimits, databaseRateStore, RATE_LIMITED } from './services/limits.js';
+import { DEFAULT_STORAGE, MSG_NO_SPACE, type StorageLimits } from './services/storage/room.js';
 import { Users } from './services/users.js';
 import { PushService } from './services/push/index.js';
 import { pushChatMessages } from './services/push/chat.js';
@@ -88,6 +89,10 @@ export interface BuildOptions {
   mail?: MailOptions;
   /** Page, size and time limits of reading a brochure. */
   analysisLimits?: Partial<ExtractLimits>;
+  /** The balancers whose X-Forwarded-For names the client's address (addresses or a hop count); none by default. */
+  trustProxy?: string | number | undefined;
+  /** The disk reserve and the per-user upload quotas (tests make them small). */
+  storage?: Partial<StorageLimits>;
   /** NATS server that carries chat pushes and path-graph changes between the service processes of one database. */
   natsUrl?: string | undefined;
   /** A bus of the caller's (the cluster workers' channel); the caller closes it. Ignored with `natsUrl`. */
@@ -163,6 +168,8 @@ function errorAnswer(err: FastifyError, request: FastifyRequest): [number, Envel
     default:
       break;
   }
+  // a full disk (SQLite's SQLITE_FULL, PostgreSQL's 53100, a file write's ENOSPC) is said as such
+  if (['SQLITE_FULL', '53100', 'ENOSPC'].includes(String(err.code))) return [507, { code: 507, msg: MSG_NO_SPACE, data: null }];
   const status = err.statusCode ?? 500;
   if (status >= 400 && status < 500) return [status, { code: status, msg: '请求格式错误', data: null }];
   return [500, { code: 500, msg: '服务器内部错误，请稍后再试', data: null }];
@@ -289,13 +296,17 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
     }),
     push: new PushService(data, options.push ?? pushSettings({}), dataDir, now, log, options.pushChannels),
     analysisLimits: options.analysisLimits,
+    storage: { ...DEFAULT_STORAGE, ...options.storage },
     resumeJobs: options.resumeJobs ?? true,
   };
 
   pushChatMessages(ctx.im, data, ctx.push, log);
 
   // No built-in logger: it would write headers, and with them tokens.
-  const app = Fastify({ logger: false, bodyLimit: BODY_LIMIT });
+  // behind a balancer the client's address is the one it names in X-Forwarded-For, and only then
+  const trusted = options.trustProxy;
+  const trustProxy = typeof trusted === 'number' ? (_address: string, hop: number) => hop < trusted : trusted;
+  const app = Fastify({ logger: false, bodyLimit: BODY_LIMIT, ...(trustProxy !== undefined ? { trustProxy } : {}) });
   app.addHook('onClose', async () => {
     await ownBus?.close();
     // On SQLite this closes the one handle both share.
@@ -327,6 +338,11 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   });
   app.addHook('preValidation', async (request) => {
     if (request.method === 'POST' && request.body === undefined) request.body = {};
+  });
+  // Validation coerces numeric strings ("Infinity", "1e999"): what they became is checked again.
+  app.addHook('preHandler', async (request) => {
+    const refusal = rangeRefusal(request.body) ?? rangeRefusal(request.query);
+    if (refusal) throw refusal;
   });
 
   app.setErrorHandler((err: FastifyError, request, reply) => {

@@ -11,6 +11,7 @@ import type { ImHub } from './services/im-hub.js';
 import type { KnowledgeStore } from './services/knowledge/index.js';
 import type { PushService } from './services/push/index.js';
 import type { SmsCodes } from './services/sms.js';
+import type { StorageLimits } from './services/storage/room.js';
 import type { TokenStore } from './services/tokens.js';
 import type { UserRow, Users } from './services/users.js';
 
@@ -43,6 +44,8 @@ export interface AppContext {
   analysisLimits?: Partial<ExtractLimits>;
   /** Whether this process picks up the brochure jobs a stopped service left unfinished. */
   resumeJobs: boolean;
+  /** The disk reserve and the per-user upload quotas. */
+  storage: StorageLimits;
 }
 
 export interface RouteOptions {

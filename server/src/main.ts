@@ -3,6 +3,8 @@ import { parseArgs } from 'node:util';
 import { pushSettings } from './services/push/settings.js';
 import { buildApp, prepareDatabase } from './app.js';
 import { loadSecrets, readSettings, type Settings, SettingsError } from './config.js';
+import { importFolder, type ImportSummary } from './import/index.js';
+import { progressOn } from './import/progress.js';
 import { DEMO_PHONE } from './seed/index.js';
 import { clusterBus, isClusterBusMessage, redactUrl } from './services/bus.js';
 import { readStreamPace } from './services/stream.js';
@@ -21,7 +23,7 @@ function printStarted(port: number, settings: Settings): void {
   if (settings.databaseUrl) console.log(`数据库: PostgreSQL ${redactUrl(settings.databaseUrl)}`);
   if (settings.workers > 1) console.log(`服务进程: ${settings.workers} 个${settings.natsUrl ? `，消息总线 ${redactUrl(settings.natsUrl)}` : ''}`);
   if (settings.seedMode === 'demo') console.log(`演示账号: ${DEMO_PHONE}（验证码在开发模式下打印在此控制台）`);
-  else console.log('未生成演示数据（TOVRA_SEED=none）：用 npm run import -- <目录> 导入数据');
+  else console.log('TOVRA_SEED=none：空数据库不生成演示数据（导入自己的数据见 docs/data.md）');
 }
 
 function errorText(err: unknown): string {
@@ -47,6 +49,7 @@ async function runService(settings: Settings): Promise<void> {
     push: pushSettings(process.env),
     natsUrl: settings.natsUrl,
     databaseUrl: settings.databaseUrl,
+    trustProxy: settings.trustProxy,
     bus,
     resumeJobs: worker ? index === 0 : process.env.TOVRA_RESUME_JOBS !== '0',
   });
@@ -140,24 +143,67 @@ async function runPrimary(settings: Settings): Promise<void> {
   for (let i = 0; i < settings.workers; i++) fork(i);
 }
 
+function printFaults(summary: ImportSummary, total: number): void {
+  for (const f of summary.faults) {
+    const where = f.line > 0 ? `${f.file} 第 ${f.line} 行${f.column ? ` ${f.column} 列` : ''}` : f.file;
+    console.error(`${where}：${f.reason}`);
+  }
+  if (total > summary.faults.length) console.error(`……另有 ${total - summary.faults.length} 处错误未列出`);
+}
+
+/** `import <folder>`: loads an export folder into the service's database (see docs/data.md). */
+async function runImport(settings: Settings, folder: string | undefined, skipBad: boolean): Promise<void> {
+  if (!folder) {
+    console.error('用法：npm run import -- <目录> [--skip-bad]');
+    process.exit(2);
+  }
+  const { data } = await prepareDatabase({ dataDir: settings.dataDir, seedMode: 'none', databaseUrl: settings.databaseUrl });
+  let summary: ImportSummary;
+  try {
+    summary = await importFolder(data, folder, { skipBad, progress: progressOn(process.stderr) });
+  } finally {
+    await data.destroy();
+  }
+  const bad = summary.faults.length;
+  if (!summary.written) {
+    printFaults(summary, bad);
+    console.error(`导入未写入任何数据：发现 ${bad} 处错误（修正后重试，或加 --skip-bad 只导入正确的行）`);
+    process.exit(1);
+  }
+  if (bad > 0) {
+    printFaults(summary, bad);
+    console.error(`已跳过有错误的行（${bad} 处）`);
+  }
+  const rows = Object.entries(summary.rows).map(([file, n]) => `${file} ${n}`).join('，');
+  console.log(`导入完成：${rows}${summary.madeFormer > 0 ? `；${summary.madeFormer} 条不再列出的任职或持股已改为“曾任”` : ''}`);
+  console.log(settings.databaseUrl ? `数据库: PostgreSQL ${redactUrl(settings.databaseUrl)}` : `数据目录: ${settings.dataDir}`);
+}
+
 async function main(): Promise<void> {
   // Whatever the service creates (database, uploads, mailbox) is readable by its own user only.
   process.umask(0o077);
-  const { values } = parseArgs({
+  const { values, positionals } = parseArgs({
     options: {
       port: { type: 'string' },
       'data-dir': { type: 'string' },
       scale: { type: 'string' },
       dev: { type: 'boolean' },
       workers: { type: 'string' },
+      'skip-bad': { type: 'boolean' },
     },
     strict: true,
+    allowPositionals: true,
   });
   const settings = readSettings(
     { port: values.port, dataDir: values['data-dir'], scale: values.scale, dev: values.dev, workers: values.workers },
     process.env,
     process.cwd(),
   );
+  if (positionals[0] === 'import') {
+    await runImport(settings, positionals[1], values['skip-bad'] === true);
+    return;
+  }
+  if (positionals.length > 0) throw new SettingsError(`未知的命令：${positionals[0]}（可用：import）`);
   if (settings.workers > 1 && cluster.isPrimary) await runPrimary(settings);
   else await runService(settings);
 }

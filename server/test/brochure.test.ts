@@ -12,7 +12,7 @@ import { readBrochure } from '../src/services/analysis/read-brochure.js';
 import { JOB_LEASE_MS, MSG_NO_MATCH, MSG_NO_TEXT, MSG_RESTARTED } from '../src/services/analysis/jobs.js';
 import { inputsOf } from '../src/seed/supply.js';
 import { blackPng, nestedDeflatePdf, reusedPicturePdf } from './bombs.js';
-import { signIn, START, startService, type TestService } from './helpers.js';
+import { signIn, START, startService, type TestService, uploadFile } from './helpers.js';
 
 type Body = { code: number; msg: string; data: Record<string, unknown> };
 interface Who { token: string; kid: string }
@@ -39,16 +39,10 @@ async function call(url: string, body: unknown, me: Who): Promise<Body> {
 
 /** Stores a brochure the way the client does: policy, form upload, file record. */
 async function uploadBrochure(me: Who, fileName: string, data: Buffer, channel = 'tuijian'): Promise<Record<string, unknown>> {
-  const p = (await call('/api/upload/file', { channel: { channel_type: channel, channel_id: me.kid }, upload_file_name: { file_name: fileName } }, me)).data;
-  const boundary = '----t' + Math.random().toString(16).slice(2);
-  const fields = { AccessKeyId: p.access_key_id, Policy: p.policy, Signature: p.signature, key: p.objectkey, 'x-obs-acl': 'private' };
-  const parts: Buffer[] = Object.entries(fields).map(([k, v]) => Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="${k}"\r\n\r\n${String(v)}\r\n`));
-  parts.push(Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="f"\r\nContent-Type: application/octet-stream\r\n\r\n`), data, Buffer.from(`\r\n--${boundary}--\r\n`));
-  const res = await service.app.inject({ method: 'POST', url: '/bucket', headers: { 'content-type': `multipart/form-data; boundary=${boundary}` }, payload: Buffer.concat(parts) });
-  expect(res.statusCode).toBe(204);
-  const record = await call('/api/upload/filerecord', { filename: fileName, objectkey: p.objectkey, channel_type: channel, channel_id: me.kid, file_size: data.length, method: 'put' }, me);
-  expect(record.code).toBe(0);
-  return record.data;
+  const { status, record } = await uploadFile(service, me.token, me.kid, channel, fileName, data);
+  expect(status).toBe(204);
+  expect(record?.code).toBe(0);
+  return record?.data ?? {};
 }
 
 /** Polls the analysis as the client does until it ends (done or failed). */
@@ -265,7 +259,13 @@ describe('brochure analysis', () => {
     const listed = await call('/api/user/filelist', { channel: { channel_type: 'ziliao', channel_id: owner.kid }, pg: { page: 1, size: 20 } }, other);
     expect((listed.data as unknown as { kid: string }[]).map((f) => f.kid)).toEqual([material.kid]);
     const renamed = await call('/api/user/file_rename', { objectkey: material.file_uri, new_name: '新名字' }, owner);
-    expect(renamed.data).toMatchObject({ show_name: '新名字.pdf', file_name: '资料.pdf' });
+    expect(renamed.data).toMatchObject({ show_name: '新名字.pdf', file_name: '新名字.pdf', file_uri: material.file_uri });
+    // the old name is free again, and a name the channel already holds is refused
+    const again = await uploadBrochure(owner, '资料.pdf', writePdf([['资料', '第二版']]), 'ziliao');
+    expect(again.file_name).toBe('资料.pdf');
+    expect(await call('/api/user/file_rename', { objectkey: material.file_uri, new_name: '资料' }, owner)).toMatchObject({ code: 1, msg: '已存在同名文件“资料.pdf”' });
+    // a copy to the brochures goes under the new name
+    expect((await call('/api/user/file/zlsharetj', { channel_id: owner.kid, file_name: '新名字.pdf' }, owner)).data).toMatchObject({ file_name: '新名字.pdf' });
   });
 });
 

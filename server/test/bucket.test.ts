@@ -265,7 +265,7 @@ describe('file names and channels', () => {
     ['a folder', 'a/b.pdf'],
     ['a backslash', '..\\b.pdf'],
     ['a dot folder', '..'],
-    ['a control character', 'a\u0000.pdf'],
+    ['a control character', 'a\u0007.pdf'],
     ['nothing', '  '],
   ])('refuses a policy for a name with %s', async (_label, name) => {
     const me = await account(DEMO_PHONE);

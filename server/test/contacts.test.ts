@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { signIn, startService, type TestService } from './helpers.js';
+import { MAX_BOOK_ENTRIES, MSG_BOOK_FULL } from '../src/routes/contacts.js';
 
 describe('address-book upload', () => {
   let service: TestService;
@@ -89,16 +90,21 @@ describe('address-book upload', () => {
     await remove({ all: true });
   });
 
-  it('takes a book of 50,000 entries in slices, computing the new entries in the background', async () => {
+  it('takes a full book of 10,000 entries in slices, computing the new entries in the background, and no entry more', async () => {
     await remove({ all: true });
-    const slices = 25;
-    for (let s = 0; s < slices; s++) {
-      const list = Array.from({ length: 2000 }, (_, i) => ({ displayName: `联系人${s}-${i}`, phone: `15${String(s * 2000 + i).padStart(9, '0')}` }));
-      expect((await upload(list)).json()).toMatchObject({ code: 0, data: { added: 2000 } });
-    }
-    expect((await service.post('/api/user/check_contact', {}, { token })).json()).toMatchObject({ count: 50000 });
+    // a new day: what the cases above imported counts no more
+    service.clock.now += 25 * 3_600_000;
+    const slices = 5;
+    const slice = (s: number) => Array.from({ length: 2000 }, (_, i) => ({ displayName: `联系人${s}-${i}`, phone: `15${String(s * 2000 + i).padStart(9, '0')}` }));
+    for (let s = 0; s < slices; s++) expect((await upload(slice(s))).json()).toMatchObject({ code: 0, data: { added: 2000 } });
+    expect((await service.post('/api/user/check_contact', {}, { token })).json()).toMatchObject({ count: MAX_BOOK_ENTRIES });
+    expect((await upload([{ displayName: '多一个', phone: '13999990000' }])).json()).toMatchObject({ code: 1, msg: MSG_BOOK_FULL });
+    // known numbers are still updated
+    expect((await upload(slice(0).slice(0, 10).map((c) => ({ ...c, displayName: '改名' })))).json()).toMatchObject({ code: 0, data: { added: 0, updated: 10 } });
     await vi.waitFor(async () => expect(await pending()).toBe(0), { timeout: 20000, interval: 50 });
     await remove({ all: true });
+    // the day's allowance of new numbers starts again for the cases below
+    service.clock.now += 25 * 3_600_000;
   }, 60000);
 
   it('lets an acquaintance path run through a contact uploaded just now', async () => {

@@ -164,3 +164,35 @@ export async function otherConnection(service: TestService): Promise<Data> {
   const { openDatabase, sqliteData } = await import('../src/db/index.js');
   return sqliteData(openDatabase(join(service.dataDir, 'tovra.db')));
 }
+
+/** A browser form post to the bucket: the policy fields, then the file. */
+export function postBucketForm(service: TestService, fields: Record<string, string>, data: Buffer) {
+  const boundary = '----tovra' + Math.random().toString(16).slice(2);
+  const parts: Buffer[] = Object.entries(fields)
+    .map(([name, value]) => Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="${name}"\r\n\r\n${value}\r\n`));
+  parts.push(Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="f"\r\nContent-Type: application/octet-stream\r\n\r\n`),
+    data, Buffer.from(`\r\n--${boundary}--\r\n`));
+  return service.app.inject({ method: 'POST', url: '/bucket', headers: { 'content-type': `multipart/form-data; boundary=${boundary}` }, payload: Buffer.concat(parts) });
+}
+
+export interface Uploaded {
+  /** The policy answer, the bucket's status (0 when no policy was given), and the file record's answer. */
+  policy: { code: number; msg: string };
+  status: number;
+  bucketMsg: string;
+  record?: { code: number; msg: string; data: Record<string, unknown> };
+}
+
+/** Stores a file the way the client does (policy, form upload, file record), stopping at the first refusal. */
+export async function uploadFile(service: TestService, token: string, kid: string, channel: string, fileName: string, data: Buffer): Promise<Uploaded> {
+  const policy = (await service.post('/api/upload/file',
+    { channel: { channel_type: channel, channel_id: kid }, upload_file_name: { file_name: fileName } }, { token })).json();
+  if (policy.code !== 0) return { policy, status: 0, bucketMsg: '' };
+  const p = policy.data;
+  const res = await postBucketForm(service, { AccessKeyId: p.access_key_id, Policy: p.policy, Signature: p.signature, key: p.objectkey, 'x-obs-acl': 'private' }, data);
+  if (res.statusCode !== 204) return { policy, status: res.statusCode, bucketMsg: res.json().msg };
+  const record = (await service.post('/api/upload/filerecord', {
+    filename: fileName, objectkey: p.objectkey, channel_type: channel, channel_id: kid, file_size: data.length, method: 'put',
+  }, { token })).json();
+  return { policy, status: res.statusCode, bucketMsg: '', record };
+}

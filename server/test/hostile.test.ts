@@ -130,6 +130,13 @@ describe('bodies no handler was written for', () => {
     ['a page of 0', '/api/user/get_favorite_list', '{"favorite_method":0,"pagination":{"page":0,"size":10}}', 400, /分页超出范围/],
     ['a number beyond any integer', '/api/search/user-company-search', '{"word":"a","count":1e400}', 400, /数值超出范围/],
     ['a huge count', '/api/search/user-company-search', '{"word":"a","count":99999999999}', 400, /数量超出范围/],
+    ['a page given as the text "Infinity"', '/api/user/get_favorite_list', '{"favorite_method":0,"pagination":{"page":"Infinity","size":10}}', 400, /数值超出范围/],
+    ['a size given as the text "1e999"', '/api/user/get_favorite_list', '{"favorite_method":0,"pagination":{"page":1,"size":"1e999"}}', 400, /数值超出范围/],
+    ['a count given as the text "-1e999"', '/api/search/user-company-search', '{"word":"a","count":"-1e999"}', 400, /数值超出范围/],
+    ['a NUL in a profile field', '/api/user/edit', '{"nickname":"a\\u0000b"}', 400, /无法识别的字符/],
+    ['a NUL in a search word', '/api/search/user-company-search', '{"word":"\\u0000"}', 400, /无法识别的字符/],
+    ['an unmatched surrogate in a file name', '/api/upload/file', '{"channel":{"channel_type":"ziliao"},"upload_file_name":{"file_name":"a\\ud800.pdf"}}', 400, /无法识别的字符/],
+    ['an unmatched surrogate in a key', '/api/user/edit', '{"\\udc00":"x"}', 400, /无法识别的字符/],
   ])('answers %s with 400 and a readable message', async (_label, url, payload, status, msg) => {
     const res = await service.app.inject({
       method: 'POST', url, payload, headers: { 'content-type': 'application/json', token: attacker.apiToken, 'x-identity-token': attacker.token },
@@ -146,7 +153,8 @@ describe('bodies no handler was written for', () => {
       .filter((path) => !path.includes(':') && !path.includes('*'));
     expect(paths.length).toBeGreaterThan(30);
     const hostile = ['{"a":' + '['.repeat(5000) + ']'.repeat(5000) + '}', '{"page":1e308,"size":-1e308,"count":1.5}', '[]', '"x"', 'null',
-      '{"pagination":{"page":9007199254740991,"size":9007199254740991},"word":{"$gt":""},"user_list":[null,1,{}]}'];
+      '{"pagination":{"page":9007199254740991,"size":9007199254740991},"word":{"$gt":""},"user_list":[null,1,{}]}',
+      '{"pagination":{"page":"Infinity","size":"1e999"},"pg":{"page":"1e999"},"count":"Infinity","favorite_method":"0","word":"a"}'];
     const headers = { 'content-type': 'application/json', token: attacker.apiToken, 'x-identity-token': attacker.token };
     for (const url of paths) {
       for (const payload of hostile) {

@@ -1,5 +1,6 @@
 import { sql } from 'kysely';
 import { CHECKED_AT_COMMIT_IF_ASKED, type Migration, rowKey, serial } from './migration.js';
+import { ABUSE_MIGRATIONS } from './migrations-abuse.js';
 import { ACCOUNT_MIGRATIONS } from './migrations-account.js';
 import { CREDIT_MIGRATIONS } from './migrations-credits.js';
 import { BROCHURE_MIGRATIONS } from './migrations-brochure.js';
@@ -229,6 +230,7 @@ export const MIGRATIONS: Migration[] = [
   ...CREDIT_MIGRATIONS,
   ...RELATION_MIGRATIONS,
   ...SAFETY_MIGRATIONS,
+  ...ABUSE_MIGRATIONS,
   ...BROCHURE_MIGRATIONS,
   ...TIE_MIGRATIONS,
   ...KNOWLEDGE_MIGRATIONS,

@@ -190,6 +190,8 @@ export interface IdentityTokensTable {
   user_id: number;
   expires_at: number;
   created_at: number;
+  /** The API token (its hash) the identity token was issued to: signing that one out ends this one too. */
+  api_token_hash: Generated<string>;
 }
 
 export interface ImBlocksTable {
@@ -400,6 +402,13 @@ export interface PushClientsTable {
   created_at: number;
 }
 
+export interface GrantPhonesTable {
+  phone: string;
+  invited: number;
+  left_balance: number | null;
+  updated_at: number;
+}
+
 export interface RateLimitsTable {
   scope: string;
   key: string;
@@ -447,6 +456,8 @@ export interface SmsCodesTable {
   expires_at: number;
   tries: Generated<number>;
   used: Generated<number>;
+  /** The address that asked for the code: it keeps its tries when strangers have spent the number's. */
+  address: Generated<string>;
 }
 
 export interface SmsFailuresTable {
@@ -589,6 +600,7 @@ export interface Tables {
   persons: PersonsTable;
   positions: PositionsTable;
   push_clients: PushClientsTable;
+  grant_phones: GrantPhonesTable;
   rate_limits: RateLimitsTable;
   regions: RegionsTable;
   schema_migrations: SchemaMigrationsTable;

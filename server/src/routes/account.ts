@@ -152,7 +152,12 @@ const accountRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async (app, { ctx
 
   app.post('/api/user/signout', async (request) => {
     const user = await requireUser(ctx, request);
-    await ctx.apiTokens.revoke(headerText(request, 'token'));
+    const apiToken = headerText(request, 'token');
+    await ctx.apiTokens.revoke(apiToken);
+    // the identity token of this sign-in ends with it: the one issued to this API token, and the one the device names
+    await ctx.identityTokens.revokeIssuedTo(apiToken);
+    const identityToken = headerText(request, 'x-identity-token');
+    if (identityToken && (await ctx.identityTokens.check(identityToken))?.userId === user.id) await ctx.identityTokens.revoke(identityToken);
     // this device no longer hears about the account it left
     await ctx.push.forgetDevice(user.id, headerText(request, 'device-id'));
     return ok();
@@ -162,6 +167,7 @@ const accountRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async (app, { ctx
     const user = await requireUser(ctx, request);
     const objectFiles = await ctx.data.transaction().execute(async (trx) => {
       const paths = await bucket.forgetOwnedBy(user.kid, trx);
+      await ctx.ledger.leave(trx, user.id);
       await ctx.users.remove(user.id, trx);
       return paths;
     });

@@ -3,7 +3,8 @@ import multipart from '@fastify/multipart';
 import { type FastifyPluginAsyncTypebox, Type } from '@fastify/type-provider-typebox';
 import type { FastifyReply } from 'fastify';
 import type { RouteOptions } from '../context.js';
-import { fileServices, MAX_OBJECT_BYTES, OBJECT_PATH, parseObjectKey, UPLOAD_PATH, type UploadForm } from '../services/bucket.js';
+import { fileServices, MAX_OBJECT_BYTES, OBJECT_PATH, ownerKid, parseObjectKey, UPLOAD_PATH, type UploadForm } from '../services/bucket.js';
+import { MSG_NO_SPACE } from '../services/storage/room.js';
 
 const FORM_FIELDS = new Set(['AccessKeyId', 'Policy', 'Signature', 'key', 'x-obs-acl']);
 // Room for the form fields and part headers around the largest file.
@@ -53,7 +54,14 @@ const bucketRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async (app, { ctx 
         part.file.resume();
         return deny(reply, check.status, check.msg);
       }
-      const result = await bucket.store(check.key, part.file, check.maxBytes);
+      const parsed = parseObjectKey(check.key);
+      const over = parsed ? await bucket.room.overQuota(ownerKid(parsed), parsed.channel_type, length) : '';
+      if (over) {
+        part.file.resume();
+        return deny(reply, 403, over);
+      }
+      const result = await bucket.store(check.key, part.file, check.maxBytes, length);
+      if (result === 'no-space') return deny(reply, 507, MSG_NO_SPACE);
       if (result === 'too-large') return deny(reply, 413, '文件超过上传策略允许的大小');
       if (result === 'exists') return deny(reply, 409, '该对象已存在，请重新获取上传策略');
       return reply.code(204).send();

@@ -1,12 +1,23 @@
 import { type FastifyPluginAsyncTypebox, type Static, Type } from '@fastify/type-provider-typebox';
-import { requireUser, type RouteOptions } from '../context.js';
+import { type AppContext, requireUser, type RouteOptions } from '../context.js';
 import { AddressBook, type BookEntry, type NumberOwner } from '../services/addressbook.js';
 import { Envelope, Text } from '../services/bodies.js';
 import { ok, refused } from '../services/envelope.js';
 import { normalPhone } from '../services/graph.js';
+import { countUp, RATE_LIMITED } from '../services/limits.js';
 
 /** Entries of one upload request; a larger book comes in several. */
 export const MAX_CONTACTS_PER_UPLOAD = 10000;
+/** Entries one user's book holds at most: a large real phone book. */
+export const MAX_BOOK_ENTRIES = 10_000;
+/**
+ * New numbers one user may have looked up (answered with their owners) per hour and per day: a whole
+ * book at once, but not a directory.
+ */
+export const LOOKUP_LIMITS = { hour: 12_000, day: 24_000 };
+export const MSG_BOOK_FULL = `通讯录最多保存${MAX_BOOK_ENTRIES}个联系人，请删除部分联系人后再导入`;
+export const MSG_LOOKUPS_TODAY = '今日导入的新联系人已达上限，请明天再试';
+const HOUR_MS = 3_600_000;
 
 const UploadedContact = Type.Object({
   phone: Text(64),
@@ -52,9 +63,28 @@ const ContactCount = Type.Object({
   code: Type.Integer(), msg: Type.String(), data: Type.Null(), count: Type.Optional(Type.Integer()),
 });
 
+/** Counts new numbers against the user's hourly and daily allowance, or refuses them and counts nothing. */
+async function spendLookups(ctx: AppContext, userId: number, amount: number): Promise<void> {
+  const at = ctx.now();
+  const windows = [['contacts-lookups-hour', HOUR_MS, LOOKUP_LIMITS.hour], ['contacts-lookups-day', 24 * HOUR_MS, LOOKUP_LIMITS.day]] as const;
+  const spent: (typeof windows)[number][] = [];
+  for (const window of windows) {
+    const [scope, span, max] = window;
+    const { current, ttl } = await countUp(ctx.data, at, scope, String(userId), span, amount);
+    spent.push(window);
+    if (current <= max) continue;
+    for (const [undoScope, undoSpan] of spent) await countUp(ctx.data, at, undoScope, String(userId), undoSpan, -amount);
+    throw refused(span === HOUR_MS ? RATE_LIMITED(ttl) : MSG_LOOKUPS_TODAY);
+  }
+}
+
 const contactsRoutes: FastifyPluginAsyncTypebox<RouteOptions & { composeGate?: () => Promise<void> }> = async (app, { ctx, composeGate }) => {
   const book = new AddressBook(ctx.data, ctx.graph, ctx.now, composeGate, ctx.log);
   app.addHook('onClose', async () => book.close());
+  // entries a stopped service left unmatched ("计算中") are matched again, by the process that resumes jobs
+  app.addHook('onReady', async () => {
+    if (ctx.resumeJobs) await book.resumePending();
+  });
 
   /** Who the number belongs to, when the service knows the person: shown on the import result. */
   const matchedUser = (phone: string, entry: UploadedContact, owner: NumberOwner | undefined): ContactUser | undefined => {
@@ -75,6 +105,11 @@ const contactsRoutes: FastifyPluginAsyncTypebox<RouteOptions & { composeGate?: (
     const listed = request.body.list_contacts.map((entry) => ({ entry, raw: entry.phone, phone: normalPhone(entry.phone) }))
       .filter((l) => l.phone);
     const entries: BookEntry[] = listed.map(({ entry, phone }) => ({ phone, name: (entry.displayName ?? '').trim().slice(0, 200), company: listedCompany(entry) }));
+    const fresh = await book.unknown(user.id, entries.map((e) => e.phone));
+    if (fresh > 0) {
+      if (await ctx.graph.contactCount(user.id) + fresh > MAX_BOOK_ENTRIES) throw refused(MSG_BOOK_FULL);
+      await spendLookups(ctx, user.id, fresh);
+    }
     const owners = await book.owners(entries.map((e) => e.phone));
     const answered: { phone: string; status: string; user?: ContactUser }[] = listed.map(({ entry, raw, phone }) => {
       const match = matchedUser(phone, entry, owners.get(phone));

@@ -47,6 +47,9 @@ const filesRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async (app, { ctx }
     const fileName = cleanFileName(upload.file_name ?? '');
     // refused before anything is uploaded, so a same-name file never leaves an object behind
     if (target.channel_type !== 'chat' && await files.sameName(target, fileName)) throw refused(`已存在同名文件“${fileName}”`);
+    const over = await bucket.room.overQuota(user.kid, target.channel_type, 0);
+    if (over) throw refused(over);
+    await bucket.room.requireRoom();
     const objectkey = makeObjectKey(target, fileName);
     const { policy, signature } = bucket.issuePolicy(objectkey);
     return ok({

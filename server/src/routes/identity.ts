@@ -1,5 +1,5 @@
 import { type FastifyPluginAsyncTypebox, Type } from '@fastify/type-provider-typebox';
-import { requireIdentity, requireUser, type RouteOptions } from '../context.js';
+import { headerText, requireIdentity, requireUser, type RouteOptions } from '../context.js';
 import { Envelope, Text } from '../services/bodies.js';
 import { ok, refused } from '../services/envelope.js';
 
@@ -42,7 +42,7 @@ const identityRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async (app, { ct
     const { mobile = '', nickname = '', biz_id: bizId = '' } = request.body;
     if (bizId !== user.kid || mobile.trim() !== user.phone) throw refused(MISMATCH);
     await ctx.identity.setNickname(user.id, nickname, user.kid);
-    const issued = await ctx.identityTokens.issue(user.id);
+    const issued = await ctx.identityTokens.issue(user.id, headerText(request, 'token'));
     return ok({ uid: user.uid, nickname, token: issued.token, tokenExpired: issued.expiresAt });
   });
 

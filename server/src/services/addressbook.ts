@@ -97,6 +97,20 @@ export class AddressBook {
     return result;
   }
 
+  /** How many of these numbers (digits, maybe repeated) the user's book does not hold yet. */
+  async unknown(userId: number, phones: readonly string[]): Promise<number> {
+    const distinct = [...new Set(phones.filter(Boolean))];
+    const known = await inChunks(distinct, (slice) => this.data.selectFrom('contacts').select('phone')
+      .where('user_id', '=', userId).where('phone', 'in', slice).execute());
+    return distinct.length - known.length;
+  }
+
+  /** Starts matching every book that still has entries waiting (left by a service that stopped). */
+  async resumePending(): Promise<void> {
+    const users = await this.data.selectFrom('contacts').select('user_id').distinct().where('compose_status', '=', 0).execute();
+    for (const { user_id: userId } of users) void this.compose(userId);
+  }
+
   /** Removes the named numbers, or the whole book; answers how many entries went. */
   async remove(userId: number, phones: readonly string[] | 'all'): Promise<number> {
     const removed = await this.data.transaction().execute(async (trx) => {

@@ -22,6 +22,16 @@ export const MAX_BODY_DEPTH = 32;
 
 export const MSG_TOO_DEEP = `请求内容层级过深（上限 ${MAX_BODY_DEPTH} 层）`;
 export const MSG_NUMBER_RANGE = '请求中的数值超出范围';
+export const MSG_BAD_TEXT = '请求中含有无法识别的字符';
+
+// U+0000 (no text column of PostgreSQL holds it) or half of a surrogate pair (no character at all)
+// eslint-disable-next-line no-control-regex
+const BAD_TEXT = /\u0000|[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/;
+
+/** Whether a text holds a NUL or an unmatched surrogate. */
+export function badText(text: string): boolean {
+  return BAD_TEXT.test(text);
+}
 
 /** The deepest nesting of objects and arrays in JSON text, found in one pass without recursion. */
 export function jsonDepth(text: string, stopAt = Infinity): number {
@@ -50,17 +60,23 @@ function outOfRange(value: number): boolean {
   return !Number.isFinite(value) || Math.abs(value) > Number.MAX_SAFE_INTEGER;
 }
 
-function hasHugeNumber(root: unknown): boolean {
+/** What in a parsed body is refused: a number out of range, or a text (value or key) no column can keep. */
+function refusedValue(root: unknown): 'number' | 'text' | null {
   const stack: unknown[] = [root];
   while (stack.length > 0) {
     const value = stack.pop();
     if (typeof value === 'number') {
-      if (outOfRange(value)) return true;
+      if (outOfRange(value)) return 'number';
+    } else if (typeof value === 'string') {
+      if (badText(value)) return 'text';
     } else if (typeof value === 'object' && value !== null) {
-      for (const item of Object.values(value)) stack.push(item);
+      for (const [key, item] of Object.entries(value)) {
+        if (badText(key)) return 'text';
+        stack.push(item);
+      }
     }
   }
-  return false;
+  return null;
 }
 
 /** The refusal of a body nested deeper than any client sends, checked before it is parsed. */
@@ -68,7 +84,10 @@ export function depthRefusal(text: string): ApiError | null {
   return jsonDepth(text, MAX_BODY_DEPTH) > MAX_BODY_DEPTH ? new ApiError(400, 400, MSG_TOO_DEEP) : null;
 }
 
-/** The refusal of a parsed body carrying a number out of range. */
+/** The refusal of a parsed (or coerced) body carrying a number out of range or a text no column can keep. */
 export function rangeRefusal(value: unknown): ApiError | null {
-  return hasHugeNumber(value) ? new ApiError(400, 400, MSG_NUMBER_RANGE) : null;
+  const found = refusedValue(value);
+  if (found === 'number') return new ApiError(400, 400, MSG_NUMBER_RANGE);
+  if (found === 'text') return new ApiError(400, 400, MSG_BAD_TEXT);
+  return null;
 }

@@ -7,6 +7,7 @@ import { sql } from 'kysely';
 import type { AppContext } from '../context.js';
 import type { Data } from '../db/index.js';
 import { refused } from './envelope.js';
+import { DEFAULT_STORAGE, type StorageLimits, StorageRoom } from './storage/room.js';
 
 export const MAX_OBJECT_BYTES = 48 * 1024 * 1024;
 export const POLICY_TTL_MS = 15 * 60 * 1000;
@@ -47,7 +48,7 @@ function chatParts(channelId: string): [string, string, string] | null {
 }
 
 /** The kid whose account a channel's uploads belong to. */
-function ownerKid(channel: Channel): string {
+export function ownerKid(channel: Channel): string {
   return channel.channel_type === 'chat' ? (chatParts(channel.channel_id)?.[1] ?? '') : channel.channel_id;
 }
 
@@ -131,7 +132,7 @@ export interface ObjectRow {
 
 const OBJECT_COLUMNS = ['object_key', 'storage_name', 'size', 'owner_kid'] as const;
 
-export type StoreResult = 'stored' | 'too-large' | 'exists';
+export type StoreResult = 'stored' | 'too-large' | 'exists' | 'no-space';
 
 class TooLarge extends Error {}
 
@@ -147,7 +148,11 @@ export class Bucket {
   private readonly objectsDir: string;
   private readonly tmpDir: string;
 
-  constructor(private readonly data: Data, dataDir: string, private readonly key: Buffer, private readonly now: () => number) {
+  readonly room: StorageRoom;
+
+  constructor(private readonly data: Data, dataDir: string, private readonly key: Buffer, private readonly now: () => number,
+    limits: StorageLimits = DEFAULT_STORAGE) {
+    this.room = new StorageRoom(data, join(dataDir, 'bucket'), limits);
     this.accessKeyId = 'TV' + this.hmac('access-key-id').toString('hex').slice(0, 18).toUpperCase();
     this.objectsDir = join(dataDir, 'bucket', 'objects');
     this.tmpDir = join(dataDir, 'bucket', 'tmp');
@@ -226,13 +231,20 @@ export class Bucket {
     return join(this.objectsDir, row.storage_name.slice(0, 2), row.storage_name);
   }
 
-  /** Streams an upload to a private temporary file and keeps it only when it is complete and within size. */
-  async store(objectKey: string, stream: Readable, maxBytes: number): Promise<StoreResult> {
+  /**
+   * Streams an upload to a private temporary file and keeps it only when it is complete and within size;
+   * refused when the disk would eat into its reserve (`expectBytes`: what the sender announced).
+   */
+  async store(objectKey: string, stream: Readable, maxBytes: number, expectBytes = 0): Promise<StoreResult> {
     const parsed = parseObjectKey(objectKey);
     if (!parsed) throw new Error('object key was not checked');
     if (await this.find(objectKey)) {
       stream.resume();
       return 'exists';
+    }
+    if (!(await this.room.hasRoom(expectBytes))) {
+      stream.resume();
+      return 'no-space';
     }
     const storageName = randomBytes(16).toString('hex');
     const tmp = join(this.tmpDir, storageName);
@@ -255,6 +267,7 @@ export class Bucket {
       rmSync(tmp, { force: true });
       stream.resume();
       if (err instanceof TooLarge) return 'too-large';
+      if ((err as NodeJS.ErrnoException).code === 'ENOSPC') return 'no-space';
       throw err;
     }
     const row: ObjectRow = { object_key: objectKey, storage_name: storageName, size, owner_kid: ownerKid(parsed) };
@@ -286,6 +299,14 @@ export class Bucket {
   async remove(objectKey: string): Promise<void> {
     const path = await this.forget(objectKey);
     if (path) rmSync(path, { force: true });
+  }
+
+  /** Removes every object whose key starts with `prefix` (a folder of the service's own documents). */
+  async removeUnder(prefix: string): Promise<void> {
+    const rows = await this.data.deleteFrom('bucket_objects')
+      .where(sql<string>`substr(object_key, 1, ${prefix.length})`, '=', prefix)
+      .returning(OBJECT_COLUMNS).execute();
+    for (const row of rows) rmSync(this.pathOf(row), { force: true });
   }
 
   /** Forgets every object uploaded by the account of this kid; the caller deletes the returned files once that is committed. */
@@ -454,10 +475,14 @@ export class FileRecords {
     return row && row.user_id === userId && row.channel_type !== 'chat' ? row : undefined;
   }
 
-  async rename(row: FileRow, showName: string): Promise<FileRecord> {
+  /** Renames the file itself, not only its shown name: the old name is free for a new upload. The object keeps its key. */
+  async rename(row: FileRow, name: string): Promise<FileRecord> {
+    const channel = { channel_type: row.channel_type, channel_id: row.channel_id } as Channel;
+    const clash = await this.sameName(channel, name);
+    if (clash && clash.id !== row.id) throw refused(`已存在同名文件“${name}”`);
     const now = this.now();
-    await this.data.updateTable('files').set({ show_name: showName, update_time: now }).where('id', '=', row.id).execute();
-    return fileRecord({ ...row, show_name: showName, update_time: now });
+    await this.data.updateTable('files').set({ file_name: name, show_name: name, update_time: now }).where('id', '=', row.id).execute();
+    return fileRecord({ ...row, file_name: name, show_name: name, update_time: now });
   }
 
   /** A file of that name in the user's own channel, if there is one. */
@@ -511,7 +536,7 @@ const services = new WeakMap<AppContext, FileServices>();
 export function fileServices(ctx: AppContext): FileServices {
   let found = services.get(ctx);
   if (!found) {
-    const bucket = new Bucket(ctx.data, ctx.dataDir, ctx.secrets.bucketKey, ctx.now);
+    const bucket = new Bucket(ctx.data, ctx.dataDir, ctx.secrets.bucketKey, ctx.now, ctx.storage);
     found = { bucket, files: new FileRecords(ctx.data, bucket, ctx.now) };
     services.set(ctx, found);
   }

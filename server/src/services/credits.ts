@@ -21,7 +21,7 @@ export interface LedgerEntry {
   created_at: number;
 }
 
-type Trx = Transaction<Tables>;
+export type Trx = Transaction<Tables>;
 
 /**
  * The Pelk ledger: every charge and grant is one row with its reason and time, and the balance
@@ -32,14 +32,49 @@ type Trx = Transaction<Tables>;
 export class Ledger {
   constructor(private readonly data: Data, private readonly now: () => number) {}
 
-  /** The welcome grant, once per account (accounts older than the ledger get it on first use); a unique key keeps it once. */
+  /**
+   * The opening of an account's balance, once (accounts older than the ledger get it on first use; a
+   * unique key keeps it once): the welcome grant for a number never seen before, and for a number
+   * registered again the balance its last account left with, so cancelling earns nothing.
+   */
   private async welcome(trx: Trx, userId: number, at: number): Promise<void> {
-    const granted = await trx.insertInto('pelk_charges')
-      .values({ user_id: userId, amount: WELCOME_GRANT, reason: 'grant:welcome', created_at: at })
+    const marked = await trx.insertInto('pelk_charges')
+      .values({ user_id: userId, amount: 0, reason: 'grant:welcome', created_at: at })
       .onConflict((oc) => oc.doNothing())
       .returning('id')
       .executeTakeFirst();
-    if (granted) await this.move(trx, userId, WELCOME_GRANT, at);
+    if (!marked) return;
+    const phone = await this.phoneClaim(trx, userId, at);
+    // a number seen before without a balance left is this open account's own (or one from before the record)
+    if (!phone || phone.left_balance === null) {
+      await trx.updateTable('pelk_charges').set({ amount: WELCOME_GRANT }).where('id', '=', marked.id).execute();
+      await this.move(trx, userId, WELCOME_GRANT, at);
+      return;
+    }
+    const carried = Number(phone.left_balance ?? 0);
+    await trx.updateTable('grant_phones').set({ left_balance: null, updated_at: at }).where('phone', '=', phone.phone).execute();
+    await this.move(trx, userId, carried, at);
+    if (carried !== 0) await this.entry(trx, userId, carried, 'carry:returned', at);
+  }
+
+  /** The grant record of the account's number, made when the number is new. */
+  private async phoneClaim(trx: Trx, userId: number, at: number) {
+    const user = await trx.selectFrom('users').select('phone').where('id', '=', userId).executeTakeFirst();
+    if (!user?.phone) return undefined;
+    await trx.insertInto('grant_phones').values({ phone: user.phone, invited: 0, left_balance: null, updated_at: at })
+      .onConflict((oc) => oc.column('phone').doNothing()).execute();
+    return trx.selectFrom('grant_phones').selectAll().where('phone', '=', user.phone).executeTakeFirst();
+  }
+
+  /** Keeps the balance a cancelled account leaves with, for its number; inside the cancelling transaction. */
+  async leave(trx: Trx, userId: number): Promise<void> {
+    const at = this.now();
+    await this.welcome(trx, userId, at);
+    const row = await trx.selectFrom('pelk_balances').select('balance').where('user_id', '=', userId).executeTakeFirst();
+    const phone = await this.phoneClaim(trx, userId, at);
+    if (phone) {
+      await trx.updateTable('grant_phones').set({ left_balance: Number(row?.balance ?? 0), updated_at: at }).where('phone', '=', phone.phone).execute();
+    }
   }
 
   /** Adds to the balance (creating it) and answers the new one. */
@@ -146,6 +181,13 @@ export class Ledger {
         .returning('invitee_id')
         .executeTakeFirst();
       if (!invited) return false;
+      // a number earns its inviter a grant once ever, however often it is cancelled and registered again
+      const phone = await this.phoneClaim(trx, inviteeId, at);
+      if (phone) {
+        const first = await trx.updateTable('grant_phones').set({ invited: 1, updated_at: at })
+          .where('phone', '=', phone.phone).where('invited', '=', 0).executeTakeFirst();
+        if (Number(first.numUpdatedRows) === 0) return false;
+      }
       await this.addGrant(trx, inviterId, INVITE_GRANT, 'grant:invite', at);
       return true;
     });

@@ -58,24 +58,29 @@ type Counted = (error: Error | null, result?: { current: number; ttl: number }) 
  * The counters of @fastify/rate-limit kept in the database, so that every service process on it
  * counts the same requests, and a restart forgets nothing. Each step is one atomic statement.
  */
-export function databaseRateStore(data: Data, now: () => number) {
-  let counted = 0;
+let counted = 0;
 
-  async function incr(scope: string, key: string, timeWindow: number) {
-    const at = now();
-    const row = await data.insertInto('rate_limits').values({ scope, key, count: 1, window_start: at })
-      .onConflict((oc) => oc.columns(['scope', 'key']).doUpdateSet((eb) => {
-        const live = eb(eb('rate_limits.window_start', '+', timeWindow), '>', at);
-        return {
-          count: eb.case().when(live).then(eb('rate_limits.count', '+', 1)).else(1).end(),
-          window_start: eb.case().when(live).then(eb.ref('rate_limits.window_start')).else(at).end(),
-        };
-      }))
-      .returning(['count', 'window_start'])
-      .executeTakeFirstOrThrow();
-    if (++counted % 1000 === 0) await data.deleteFrom('rate_limits').where('window_start', '<', at - 24 * 60 * 60 * 1000).execute();
-    return { current: Number(row.count), ttl: Number(row.window_start) + timeWindow - at };
-  }
+/**
+ * Adds `amount` to a counter of the window it is in (a window that ended starts again at this count);
+ * answers the count and how long the window still runs. One atomic statement.
+ */
+export async function countUp(data: Data, at: number, scope: string, key: string, timeWindow: number, amount = 1): Promise<{ current: number; ttl: number }> {
+  const row = await data.insertInto('rate_limits').values({ scope, key, count: amount, window_start: at })
+    .onConflict((oc) => oc.columns(['scope', 'key']).doUpdateSet((eb) => {
+      const live = eb(eb('rate_limits.window_start', '+', timeWindow), '>', at);
+      return {
+        count: eb.case().when(live).then(eb('rate_limits.count', '+', amount)).else(amount).end(),
+        window_start: eb.case().when(live).then(eb.ref('rate_limits.window_start')).else(at).end(),
+      };
+    }))
+    .returning(['count', 'window_start'])
+    .executeTakeFirstOrThrow();
+  if (++counted % 1000 === 0) await data.deleteFrom('rate_limits').where('window_start', '<', at - 24 * 60 * 60 * 1000).execute();
+  return { current: Number(row.count), ttl: Number(row.window_start) + timeWindow - at };
+}
+
+export function databaseRateStore(data: Data, now: () => number) {
+  const incr = (scope: string, key: string, timeWindow: number) => countUp(data, now(), scope, key, timeWindow);
 
   async function read(scope: string, key: string, timeWindow: number) {
     const at = now();

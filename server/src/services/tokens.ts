@@ -37,14 +37,24 @@ export class TokenStore {
       .compile();
   }
 
-  async issue(userId: number): Promise<IssuedToken> {
+  /** A new token; an identity token names the API token it was issued to (`issuedTo`), so that signing that one out ends it. */
+  async issue(userId: number, issuedTo?: string): Promise<IssuedToken> {
     const token = randomBytes(32).toString('base64url');
     const now = this.now();
     const expiresAt = now + this.ttlMs;
-    await this.data.insertInto(this.table)
-      .values({ token_hash: hmacHex(this.key, token), user_id: userId, expires_at: expiresAt, created_at: now })
-      .execute();
+    const row = { token_hash: hmacHex(this.key, token), user_id: userId, expires_at: expiresAt, created_at: now };
+    if (issuedTo && this.table === 'identity_tokens') {
+      await this.data.insertInto('identity_tokens').values({ ...row, api_token_hash: hmacHex(this.key, issuedTo) }).execute();
+    } else {
+      await this.data.insertInto(this.table).values(row).execute();
+    }
     return { token, expiresAt };
+  }
+
+  /** Ends the identity tokens issued to this API token. */
+  async revokeIssuedTo(apiToken: string): Promise<void> {
+    if (this.table !== 'identity_tokens' || !apiToken) return;
+    await this.data.deleteFrom('identity_tokens').where('api_token_hash', '=', hmacHex(this.key, apiToken)).execute();
   }
 
   /** The live record of a presented token, or null when it is unknown or expired: one point query. */

@@ -4,6 +4,7 @@ import { Readable } from 'node:stream';
 import { fileURLToPath } from 'node:url';
 import type { Bucket } from '../bucket.js';
 import { refused } from '../envelope.js';
+import { MSG_NO_SPACE } from '../storage/room.js';
 import { DEFAULT_LIMITS, extractPdf } from './extract.js';
 import { type BrochureReading, readBrochure } from './read-brochure.js';
 import type { ResultBuilder } from './result.js';
@@ -25,6 +26,8 @@ function demoPath(d: DemoBrochure): string {
 
 // keyed by the document's bytes: a data dir that stored an older version of it gets the new one
 const CONTENT = new Map(DEMOS.map((d) => [d.kid, createHash('sha256').update(readFileSync(demoPath(d))).digest('hex')]));
+
+const hash = (text: string): string => createHash('sha256').update(text).digest('hex').slice(0, 16);
 
 function demoKey(d: DemoBrochure, file: string): string {
   const nonce = createHash('sha256').update(`${d.kid}:${CONTENT.get(d.kid)}:${file}`).digest('hex').slice(0, 16);
@@ -60,6 +63,7 @@ export class DemoBrochures {
   private async ensure(key: string, content: () => Promise<Readable>): Promise<void> {
     if (await this.bucket.find(key)) return;
     const stored = await this.bucket.store(key, await content(), 16 * 1024 * 1024);
+    if (stored === 'no-space') throw refused(MSG_NO_SPACE);
     if (stored === 'too-large') throw new Error('demo object too large');
   }
 
@@ -86,8 +90,10 @@ export class DemoBrochures {
    */
   async resultUrl(kid: string, now: number, asker?: { kid: string; curr_company: string }): Promise<string> {
     const d = this.find(kid);
-    const who = createHash('sha256').update(asker ? `${asker.kid}|${asker.curr_company}` : '').digest('hex').slice(0, 16);
-    const key = demoKey(d, `result-${who}.json`);
+    // one result per demo and asker: a changed company replaces the asker's last one instead of adding to it
+    const folder = demoKey(d, `result-${hash(asker?.kid ?? '')}.json`).split('/').slice(0, 3).join('/');
+    const key = `${folder}/result-${hash(asker ? `${asker.kid}|${asker.curr_company}` : '')}.json`;
+    if (!(await this.bucket.find(key))) await this.bucket.removeUnder(`${folder}/`);
     await this.ensure(key, async () => {
       const result = await this.builder.build(await this.reading(d), { excludeCompany: asker?.curr_company || undefined, excludeKid: asker?.kid, now });
       return Readable.from([Buffer.from(JSON.stringify(result))]);

@@ -5,6 +5,7 @@ import { Readable } from 'node:stream';
 import type { Data } from '../../db/index.js';
 import type { Bucket } from '../bucket.js';
 import { refused } from '../envelope.js';
+import { MSG_NO_SPACE } from '../storage/room.js';
 import {
   type ExtractLimits, DEFAULT_LIMITS, ExtractError, OCR_UNAVAILABLE_SCAN, extractImage, extractPdf, ocrAvailable, type Extracted,
 } from './extract.js';
@@ -50,6 +51,7 @@ export const MSG_NO_TEXT = '未能从资料中读出文字，请上传含有文�
 export const MSG_NO_MATCH = '资料中没有找到可匹配的产品或原料，请上传写明主营产品或采购需求的资料';
 export const MSG_RESTARTED = '推理被服务重启打断，请再次推理';
 const MSG_FAILED = '推理失败，请稍后再次推理';
+const MSG_NO_SPACE_JOB = `${MSG_NO_SPACE}，请稍后再次推理`;
 
 /** A job interrupted by a restart runs again this many times in all before it fails. */
 const MAX_ATTEMPTS = 2;
@@ -339,6 +341,7 @@ export class AnalysisJobs {
       const row = await this.brochure(fileKid);
       const object = row ? await this.bucket.find(row.file_uri) : undefined;
       if (!row || !object) throw new ExtractError('资料文件不存在，请重新上传');
+      if (!(await this.bucket.room.hasRoom())) throw new ExtractError(MSG_NO_SPACE_JOB);
       const extracted = await this.extract(this.bucket.pathOf(object), row.file_name, step);
       if (this.closed) return;
       step(60, 'matching', extracted.pages);
@@ -406,6 +409,7 @@ export class AnalysisJobs {
   private async storeResult(row: BrochureRow, result: AnalysisResult): Promise<string> {
     const key = `tuijian/${row.channel_id}/${randomBytes(8).toString('hex')}/result.json`;
     const stored = await this.bucket.store(key, Readable.from([Buffer.from(JSON.stringify(result))]), 16 * 1024 * 1024);
+    if (stored === 'no-space') throw new ExtractError(MSG_NO_SPACE_JOB);
     if (stored !== 'stored') throw new Error(`result not stored: ${stored}`);
     return key;
   }

@@ -1,3 +1,4 @@
+import { badText, MSG_BAD_TEXT } from '../bodies.js';
 import type { Data } from '../../db/index.js';
 import type { Bus } from '../bus.js';
 import type { TokenStore } from '../tokens.js';
@@ -584,6 +585,7 @@ export class ImHub {
     if (data.body !== undefined && typeof data.body !== 'string') throw new ImError(400, MSG.badBody);
     const body = data.body ?? '';
     if (body.length > MAX_BODY_CHARS) throw new ImError(400, MSG.bodyTooLong);
+    if (badText(body)) throw new ImError(400, MSG_BAD_TEXT);
     if (kind !== 'text' && !parseObject(body)) throw new ImError(400, MSG.badBody);
     if (kind === 'text' && body.trim() === '') throw new ImError(400, MSG.blankText);
     const toUid = data.to_uid;

@@ -128,6 +128,12 @@ export async function knowledgeVersion(data: Executor): Promise<string> {
   return row?.value ?? '';
 }
 
+/** Changes with every import that wrote something new; '' when nothing was imported. */
+export async function importVersion(data: Executor): Promise<string> {
+  const row = await data.selectFrom('knowledge_state').select('value').where('name', '=', 'imported').executeTakeFirst();
+  return row?.value ?? '';
+}
+
 /** Reads the knowledge tables whole: they hold the vocabulary, not the companies, so they are small. */
 export async function loadKnowledge(data: Executor): Promise<Knowledge> {
   const [industries, products, inputs, uses, roles, synonyms] = await Promise.all([
