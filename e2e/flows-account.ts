@@ -60,3 +60,14 @@ export async function confirmLogOut(page: Page, settings: ReturnType<Page['locat
   await ask.waitFor()
   await ask.getByText('确定', { exact: true }).click()
 }
+
+/** A fresh phone's app, logged out: 我的 → 设置 → the row `testid`; answers the screen it opens. */
+export async function openSettingsRow(page: Page, testid: string, route: string) {
+  await openApp(page)
+  await page.getByTestId('tab-2').click()
+  await page.getByTestId('mine-setting').click()
+  await top(page, 'pages/setting/index').getByTestId(testid).click()
+  const screen = top(page, route)
+  await screen.waitFor()
+  return screen
+}

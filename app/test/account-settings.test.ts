@@ -128,7 +128,7 @@ describe('account cancellation', () => {
 })
 
 describe('feedback', () => {
-  it('needs text; a picture still uploading goes out as an empty key; three tiles leave room for one more', async () => {
+  it('needs text other than blanks; a submit waits for a picture still uploading; three tiles leave room for one more', async () => {
     useUserStore().isLogin = true
     useUserStore().userInfo = { kid: 'K1' }
     const calls = stubFetch((c) =>
@@ -145,11 +145,18 @@ describe('feedback', () => {
     expect(w.findAll('[data-testid="feedback-tile"]').map((t) => t.attributes('data-status'))).toEqual(['success', 'loading'])
     expect(api(calls, '/api/upload/filerecord')[0].body).toEqual({ filename: '1.jpg', objectkey: 'feedback/K1/ab/1.jpg', channel_type: 'feedback', channel_id: 'K1', method: 'put' })
     expect(w.get('[data-testid="feedback-submit"]').attributes('disabled')).toBeDefined()
-    await w.get('[data-testid="feedback-text"]').setValue('希望增加导出')
+    await w.get('[data-testid="feedback-text"]').setValue('   ')
+    expect(w.get('[data-testid="feedback-submit"]').attributes('disabled')).toBeDefined()
+    await w.get('[data-testid="feedback-text"]').setValue(' 希望增加导出 ')
     await w.get('[data-testid="feedback-submit"]').trigger('click')
     await flushPromises()
-    expect(api(calls, '/api/user/feedback')[0].body).toEqual({ images: ['feedback/K1/ab/1.jpg', ''], content: '希望增加导出' })
+    // the submit waits for the picture still going up; nothing is sent or announced before
+    expect(api(calls, '/api/user/feedback')).toHaveLength(0)
+    expect(toasts()).not.toContain('提交成功')
     release('x')
+    await flushPromises()
+    expect(api(calls, '/api/user/feedback')[0].body).toEqual({ images: ['feedback/K1/ab/1.jpg', 'feedback/K1/ab/1.jpg'], content: '希望增加导出' })
+    expect(toasts()).toContain('提交成功')
 
     vi.mocked(chooseImage).mockResolvedValueOnce({ tempFilePaths: ['blob:3'] })
     vi.mocked(uploadToBucket).mockResolvedValue('x')

@@ -9,6 +9,7 @@ import { toast, hideLoading } from '@/platform/ui'
 import { storage } from '@/platform/storage'
 import { useUserStore } from '@/store/user'
 import Sms from '@/pages/login/sms.vue'
+import { resetSignInForTests, signIn } from '@/pages/login/login'
 
 const toasts = () => vi.mocked(toast).mock.calls.map((c) => (c[0] as { title: string }).title)
 const api = (calls: Call[], path: string) => calls.filter((c) => c.url.endsWith(path))
@@ -28,6 +29,7 @@ async function typeInto(w: ReturnType<typeof mount>, id: string, text: string) {
 }
 
 beforeEach(() => {
+  resetSignInForTests()
   localStorage.clear()
   setActivePinia(createPinia())
   vi.mocked(toast).mockClear()
@@ -130,5 +132,31 @@ describe('SMS login screen', () => {
     expect(useUserStore().isLogin).toBe(false)
     expect((w.get('[data-testid="phone-input"]').element as HTMLInputElement).value).toBe('13800000000')
     expect(hideLoading).toHaveBeenCalled()
+  })
+
+  it('an identity failure after the service took the code keeps it usable: the retry signs in to the identity service only', async () => {
+    let identityUp = false
+    const calls = stubFetch((c) => {
+      if (c.url.endsWith('/api/user/signin')) {
+        // the service takes a code once
+        const used = calls.filter((x) => x.url.endsWith('/api/user/signin')).length > 1
+        return used ? { body: { code: 1, msg: '验证码已过期', data: null } } : { body: { code: 0, msg: '', data: { token: 'T', user_base: { kid: 'p1', real_name: '张三' } } } }
+      }
+      if (c.url.endsWith('/identity/loginByBiz')) {
+        return identityUp ? { body: { code: 0, msg: '', data: { uid: 'U', nickname: '张三', token: 'I', tokenExpired: Date.now() + 1e8 } } } : { status: 502, body: { code: 502, msg: '身份服务暂不可用', data: null } }
+      }
+      return { body: { code: 0, msg: '', data: { kid: 'p1', real_name: '张三' } } }
+    })
+    const leave = vi.fn()
+    expect(await signIn('13800000000', '123456', leave)).toBe(false)
+    expect(useUserStore().isLogin).toBe(false)
+    expect(storage.get('api_token')).toBeUndefined()
+    identityUp = true
+    expect(await signIn('13800000000', '123456', leave)).toBe(true)
+    expect(api(calls, '/api/user/signin')).toHaveLength(1)
+    expect(api(calls, '/identity/loginByBiz')).toHaveLength(2)
+    expect(storage.get('api_token')).toBe('T')
+    expect(leave).toHaveBeenCalledOnce()
+    expect(toasts()).not.toContain('验证码已过期')
   })
 })

@@ -101,4 +101,30 @@ describe('contacts import', () => {
     await asked
     await tab.getByTestId('know-graph').waitFor({ timeout: 15000 })
   })
+
+  it('a damaged vCard file ends the reading with what is wrong, and another file can be chosen', async () => {
+    phone = await newPhone(browser, service.url, { storage: { agree_app_key: true } })
+    const { page } = phone
+    await page.goto('/')
+    await waitForSplashGone(page)
+    await loginBySms(page, PHONE)
+    // the screen opened straight from its address, as a restart restores it
+    await page.goto('/#/' + CONTACTS)
+    await page.reload()
+    await waitForSplashGone(page)
+    const contacts = top(page, CONTACTS)
+    const choose = async (name: string, buffer: Buffer) => {
+      const chooser = page.waitForEvent('filechooser')
+      await contacts.getByTestId('contacts-choose').click()
+      await (await chooser).setFiles({ name, mimeType: 'text/vcard', buffer })
+    }
+    await choose('broken.vcf', Buffer.from('BEGIN:VCARD\r\nVERSION:3.0\r\nFN:半张名片\r\nTEL'))
+    await expect.poll(() => contacts.getByTestId('contacts-failure').textContent()).toBe('获取联系人失败：通讯录文件格式不正确')
+    expect(await contacts.getByText('正在读取联系人···').count()).toBe(0)
+
+    await choose('book.vcf', vcard([{ name: '老同学', tel: '139 0000 7777' }]))
+    await expect.poll(() => contacts.getByTestId('contact-item').count(), { timeout: 5000 }).toBe(1)
+    expect(await contacts.getByTestId('contacts-failure').count()).toBe(0)
+    await phone.context.close()
+  })
 })

@@ -5,8 +5,8 @@ import { describe, expect, it } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
 import { root } from '../../scripts/lib.mjs'
 import { newPhone, type Phone, type Service, useServiceAndBrowser } from '../harness'
-import { backKey, DEMO_PHONE, edgeSwipe, signedInPhone, stack, top } from '../flows'
-import { openApp, openMineEntry } from '../flows-account'
+import { backKey, DEMO_PHONE, edgeSwipe, signedInPhone, stack } from '../flows'
+import { openMineEntry, openSettingsRow } from '../flows-account'
 import { brochurePdf, pickFile } from '../flows-brochure'
 import { account, chat, conversationWith, openChatScreen, otherVerifiedAccount } from '../flows-chat'
 
@@ -104,12 +104,7 @@ describe('the back key and the edge swipe close dialogs and sheets, and the scre
   it('update: "发现新版本" closes on the back key as "取消", and the next check asks again', async () => {
     phone = await newPhone(browser, service.url, { storage: { agree_app_key: true } })
     const { page } = phone
-    await openApp(page)
-    await page.getByTestId('tab-2').click()
-    await page.getByTestId('mine-setting').click()
-    await top(page, 'pages/setting/index').getByTestId('setting-about').click()
-    const about = top(page, 'pages/setting/about')
-    await about.waitFor()
+    const about = await openSettingsRow(page, 'setting-about', 'pages/setting/about')
     await run(process.execPath, [path.join(root, 'app', 'scripts', 'release.mjs'), '--data-dir', service.dataDir], { cwd: root })
 
     const ask = page.getByText('发现新版本，是否立即更新？')

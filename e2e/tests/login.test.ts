@@ -1,7 +1,9 @@
 import { describe, expect, it } from 'vitest'
 import type { Browser } from 'playwright-core'
-import { newPhone, type Phone, type Service, useServiceAndBrowser } from '../harness'
-import { appStorageKeys, loginBySms, waitForSplashGone } from '../flows'
+import { DEV_SMS_CODE, newPhone, type Phone, type Service, useServiceAndBrowser } from '../harness'
+import { openSettingsRow } from '../flows-account'
+import { otherVerifiedAccount } from '../flows-chat'
+import { appStorageKeys, backKey, loginBySms, stack, waitForSplashGone } from '../flows'
 
 describe('SMS login', () => {
   let service: Service
@@ -57,6 +59,38 @@ describe('SMS login', () => {
     await page.getByTestId('agree-screen').waitFor({ timeout: 6000 })
     expect((await appStorageKeys(page)).filter((k) => k !== 'tovra:agree_app_key')).toEqual([])
     expect(await appStorageKeys(page)).not.toContain('tovra:api_token')
+    await phone.context.close()
+  })
+
+  it('back during "登录中..." closes only the login screen; the finished sign-in leaves the screens beneath in place', async () => {
+    phone = await newPhone(browser, service.url, { storage: { agree_app_key: true } })
+    const { page } = phone
+    const account = await openSettingsRow(page, 'setting-account', 'pages/setting/account')
+    // logged out, 注销账号 asks for a login first
+    await account.getByTestId('cancel-account').click()
+    const sms = page.getByTestId('sms-login')
+    await sms.getByTestId('phone-input').fill(otherVerifiedAccount(service).phone)
+    await sms.getByTestId('get-code').click()
+    await sms.getByTestId('code-countdown').waitFor()
+    await sms.getByTestId('code-input').fill(DEV_SMS_CODE)
+    await sms.getByTestId('consent').click()
+    let release = () => {}
+    const held = new Promise<void>((resolve) => (release = resolve))
+    await page.route('**/api/user/signin', async (route) => {
+      await held
+      await route.continue()
+    })
+    const signedIn = page.waitForResponse((r) => r.url().includes('/identity/loginByBiz'))
+    await sms.getByTestId('sms-submit').click()
+    await page.getByText('登录中...').waitFor()
+    await backKey(page)
+    await sms.waitFor({ state: 'detached' })
+    expect(await stack(page)).toEqual(['pages/setting/index', 'pages/setting/account'])
+    release()
+    await signedIn
+    await expect.poll(() => appStorageKeys(page)).toContain('tovra:api_token')
+    await page.getByText('登录中...').waitFor({ state: 'hidden' })
+    expect(await stack(page)).toEqual(['pages/setting/index', 'pages/setting/account'])
     await phone.context.close()
   })
 })

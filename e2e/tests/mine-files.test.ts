@@ -13,7 +13,7 @@ describe('business material on the mine tab', () => {
 
   useServiceAndBrowser((s, b) => ([service, browser] = [s, b]), () => phone?.page)
 
-  it('uploads with progress, keeps the user on the screen while it uploads, renames keeping the extension, opens and deletes a file', async () => {
+  it('uploads with progress, keeps the user on the screen while it uploads, renames keeping the extension and frees the old name, opens and deletes a file', async () => {
     phone = await signedInPhone(browser, service)
     const { page } = phone
     const screen = await openMineEntry(page, 'mine-files', 'pages/mine/files')
@@ -47,7 +47,13 @@ describe('business material on the mine tab', () => {
     await page.getByText('重命名成功').waitFor()
     const renamed = screen.getByTestId('file-item').filter({ hasText: '产品目录.pdf' })
     await renamed.waitFor()
-    expect(service.db().prepare("SELECT show_name FROM files WHERE channel_type = 'ziliao'").pluck().all()).toEqual(['产品目录.pdf'])
+    expect(service.db().prepare("SELECT file_name, show_name FROM files WHERE channel_type = 'ziliao'").all()).toEqual([{ file_name: '产品目录.pdf', show_name: '产品目录.pdf' }])
+
+    // the old name is free: a new upload under it goes in beside the renamed file
+    await pickFile(page, screen.getByTestId('mine-files-upload-box'), { name: '公司介绍.pdf', mimeType: 'application/pdf', buffer: brochurePdf('锂电池', '电解液') })
+    const second = screen.getByTestId('file-item').filter({ hasText: '公司介绍.pdf' })
+    await expect.poll(() => second.getByTestId('file-line').textContent(), { timeout: 15000 }).toMatch(/更新于/)
+    expect(service.db().prepare("SELECT file_name FROM files WHERE channel_type = 'ziliao' ORDER BY id").pluck().all()).toEqual(['产品目录.pdf', '公司介绍.pdf'])
 
     const pdf = page.waitForResponse((r) => r.url().includes('/bucket/object?'))
     await renamed.getByTestId('file-name').click()
@@ -61,8 +67,8 @@ describe('business material on the mine tab', () => {
     await confirm.getByText('确定删除该文件吗？').waitFor()
     await confirm.getByText('确定', { exact: true }).click()
     await renamed.waitFor({ state: 'detached' })
-    expect(service.db().prepare("SELECT COUNT(*) FROM files WHERE channel_type = 'ziliao'").pluck().get()).toBe(0)
-    expect(service.db().prepare("SELECT COUNT(*) FROM bucket_objects WHERE object_key LIKE 'ziliao/%'").pluck().get()).toBe(0)
+    expect(service.db().prepare("SELECT file_name FROM files WHERE channel_type = 'ziliao'").pluck().all()).toEqual(['公司介绍.pdf'])
+    expect(service.db().prepare("SELECT COUNT(*) FROM bucket_objects WHERE object_key LIKE 'ziliao/%'").pluck().get()).toBe(1)
   })
 
   it('an empty file picker offers 去上传; the file uploaded there is offered on the way back', async () => {

@@ -259,7 +259,13 @@ describe('brochure analysis', () => {
     const listed = await call('/api/user/filelist', { channel: { channel_type: 'ziliao', channel_id: owner.kid }, pg: { page: 1, size: 20 } }, other);
     expect((listed.data as unknown as { kid: string }[]).map((f) => f.kid)).toEqual([material.kid]);
     const renamed = await call('/api/user/file_rename', { objectkey: material.file_uri, new_name: '新名字' }, owner);
-    expect(renamed.data).toMatchObject({ show_name: '新名字.pdf', file_name: '资料.pdf' });
+    expect(renamed.data).toMatchObject({ show_name: '新名字.pdf', file_name: '新名字.pdf', file_uri: material.file_uri });
+    // the old name is free again, and a name the channel already holds is refused
+    const again = await uploadBrochure(owner, '资料.pdf', writePdf([['资料', '第二版']]), 'ziliao');
+    expect(again.file_name).toBe('资料.pdf');
+    expect(await call('/api/user/file_rename', { objectkey: material.file_uri, new_name: '资料' }, owner)).toMatchObject({ code: 1, msg: '已存在同名文件“资料.pdf”' });
+    // a copy to the brochures goes under the new name
+    expect((await call('/api/user/file/zlsharetj', { channel_id: owner.kid, file_name: '新名字.pdf' }, owner)).data).toMatchObject({ file_name: '新名字.pdf' });
   });
 });
 

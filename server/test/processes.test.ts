@@ -149,6 +149,40 @@ describe.skipIf(!available)('two service processes on one database', () => {
     expect(await within('entity')).toBeLessThan(1000);
   });
 
+  it('carries an introduction asked through one process to the introducer on the other, and its progress back', async () => {
+    // Two new accounts: the asker has the helper in its address book, the helper works where the target does.
+    const target = await a.get<{ name: string; company: string }>(`SELECT p.name, co.name AS company FROM positions pos
+      JOIN persons p ON p.id = pos.person_id JOIN companies co ON co.id = pos.company_id
+      WHERE pos.is_current = 1 AND (SELECT COUNT(*) FROM persons x WHERE x.name = p.name) = 1 ORDER BY pos.id DESC LIMIT 1`);
+    // Past the hour's allowance of login codes this file's sign-ins used up.
+    a.clock.now += 3_600_000;
+    b.clock.now += 3_600_000;
+    const [asker, helper] = [await person(a, '13912345671'), await person(b, '13912345672')];
+    await a.run("UPDATE users SET real_done = 1, real_name = '问路人' WHERE phone = ?", asker.phone);
+    expect((await b.post('/api/user/edit', { company: target!.company }, { token: helper.apiToken })).json()).toMatchObject({ code: 0 });
+    await a.post('/api/upload/contacts', { list_contacts: [{ displayName: '老同学', phone: helper.phone }] }, { token: asker.apiToken });
+    const found = { name: target!.name, company: target!.company };
+    const onA = await connect(a, asker);
+    const onB = await connect(b, helper);
+    const query = { to_person: found!.name, to_entity: found!.company };
+    // The helper's company reaches this process through the bus.
+    await expect.poll(async () => ((await a.post('/api/link/acquaintance-shortest-path', query, { token: asker.apiToken })).json().data as unknown[]).length).toBeGreaterThan(0);
+    const options = (await a.post('/api/intro/options', { kind: 'know', ...query }, { token: asker.apiToken })).json().data as {
+      cost: number; paths: { askable: boolean; people: string[] }[];
+    };
+    const index = options.paths.findIndex((p) => p.askable);
+    const asked = (await a.post('/api/intro/ask', {
+      kind: 'know', ...query, path_index: index, people: options.paths[index]!.people, note: '想请您引荐', cost: options.cost, client_id: 'two-processes-1',
+    }, { token: asker.apiToken })).json();
+    expect(asked.code, asked.msg).toBe(0);
+    const card = await onB.waitFor((f) => f.type === 'im_message' && f.data.message.type === 'intro');
+    expect(JSON.parse(card.data.message.body)).toEqual({ intro_id: asked.data.id, event: 'ask' });
+
+    await b.post('/api/intro/decline', { id: asked.data.id, reason: '其他原因' }, { token: helper.apiToken });
+    const notice = await onA.waitFor((f) => f.type === 'im_message' && f.data.message.type === 'intro' && f.data.message.body.includes('declined'));
+    expect(notice.data.message.body).not.toContain('其他原因');
+  });
+
   it('drops what a client without the secret puts on the bus, and shows it no chat text', async () => {
     // past the sign-in rate window of the cases above, which all came from one address
     a.clock.now += 11 * 60_000;

@@ -1,4 +1,5 @@
 import ICAL from 'ical.js'
+import type { ContactPayload, ContactsPlugin } from '@capacitor-community/contacts'
 import { isNative } from './native'
 
 /** One address-book entry, shaped as a W3C Contacts API contact. */
@@ -38,9 +39,66 @@ export function contactsNeedTap(): boolean {
   return !isNative()
 }
 
-/** Opens the phone's address book; rejects where there is none to open. */
+export const CONTACTS_REFUSED = '未获得通讯录权限，请在系统设置中允许Tovra访问通讯录'
+const CONTACTS_UNREADABLE = '通讯录读取失败，请稍后再试'
+
+// The device's address book through the contacts plugin, loaded only inside the native shell.
+const loadPlugin = (): Promise<ContactsPlugin> => import('@capacitor-community/contacts').then((m) => m.Contacts)
+
+/**
+ * Opens the phone's address book: on a device it asks for the permission when the user has not
+ * answered yet (the system shows the shell's usage text) and rejects once it is refused.
+ */
 export async function openAddressBook(): Promise<void> {
-  if (isNative()) throw { message: '当前设备暂不支持读取通讯录' } satisfies ContactsError
+  if (!isNative()) return
+  let status: string
+  try {
+    const plugin = await loadPlugin()
+    status = (await plugin.checkPermissions()).contacts
+    if (status === 'prompt' || status === 'prompt-with-rationale') status = (await plugin.requestPermissions()).contacts
+  } catch (err) {
+    console.debug('[contacts] permission not asked', err)
+    throw { message: CONTACTS_UNREADABLE } satisfies ContactsError
+  }
+  // iOS may give access to part of the book only: that part is what the user chose to share
+  if (status !== 'granted' && status !== 'limited') throw { message: CONTACTS_REFUSED } satisfies ContactsError
+}
+
+const clean = (value: string | null | undefined): string => (value ?? '').trim()
+
+/** A device contact in the record form the import works with (W3C Contacts API). */
+export function fromDevice(entry: ContactPayload): PhoneContact {
+  const contact: PhoneContact = { id: entry.contactId }
+  const n = entry.name
+  const familyName = clean(n?.family)
+  const givenName = clean(n?.given)
+  const middleName = clean(n?.middle)
+  const formatted = clean(n?.display) || [familyName, middleName, givenName].filter(Boolean).join('')
+  if (formatted) contact.displayName = formatted
+  if (n) contact.name = { formatted, familyName, givenName, middleName, honorificPrefix: clean(n.prefix), honorificSuffix: clean(n.suffix) }
+  const phones = (entry.phones ?? []).filter((p) => clean(p.number)).map((p) => ({ type: p.type, value: clean(p.number), pref: p.isPrimary === true }))
+  if (phones.length) contact.phoneNumbers = phones
+  const emails = (entry.emails ?? []).filter((e) => clean(e.address)).map((e) => ({ type: e.type, value: clean(e.address) }))
+  if (emails.length) contact.emails = emails
+  const org = entry.organization
+  if (org && (clean(org.company) || clean(org.jobTitle))) {
+    contact.organizations = [{ name: clean(org.company), title: clean(org.jobTitle), department: clean(org.department) }]
+  }
+  const note = clean(entry.note)
+  if (note) contact.note = note
+  return contact
+}
+
+async function deviceContacts(): Promise<PhoneContact[]> {
+  let entries: ContactPayload[]
+  try {
+    const plugin = await loadPlugin()
+    ;({ contacts: entries } = await plugin.getContacts({ projection: { name: true, phones: true, emails: true, organization: true, note: true } }))
+  } catch (err) {
+    const text = String((err as { message?: unknown } | undefined)?.message ?? '')
+    throw { message: /permission|denied|authori[sz]/i.test(text) ? CONTACTS_REFUSED : CONTACTS_UNREADABLE } satisfies ContactsError
+  }
+  return entries.map(fromDevice)
 }
 
 const text = (value: unknown): string => (Array.isArray(value) ? value.map(String).join(' ') : value == null ? '' : String(value)).trim()
@@ -82,7 +140,14 @@ export function parseVcard(source: string): PhoneContact[] {
     throw { message: '通讯录文件格式不正确' } satisfies ContactsError
   }
   const list = (Array.isArray(parsed) && typeof parsed[0] === 'string' ? [parsed] : (parsed as unknown[])) as unknown[][]
-  return list.filter((c) => Array.isArray(c) && c[0] === 'vcard').map(fromVcard)
+  const cards = list.filter((c) => Array.isArray(c) && c[0] === 'vcard')
+  // a file of something else (a calendar, say) holds no contact: it is not an empty address book
+  if (cards.length === 0 && source.trim()) throw { message: '通讯录文件格式不正确' } satisfies ContactsError
+  try {
+    return cards.map(fromVcard)
+  } catch {
+    throw { message: '通讯录文件格式不正确' } satisfies ContactsError
+  }
 }
 
 function chooseVcardFile(): Promise<PhoneContact[]> {
@@ -97,15 +162,25 @@ function chooseVcardFile(): Promise<PhoneContact[]> {
         reject({ message: '未选择通讯录文件' } satisfies ContactsError)
         return
       }
-      file.text().then((t) => resolve(parseVcard(t)), () => reject({ message: '通讯录文件读取失败' } satisfies ContactsError))
+      file.text().then(
+        // a damaged file must end the wait with its reason, never leave it open
+        (t) => {
+          try {
+            resolve(parseVcard(t))
+          } catch (err) {
+            reject(err)
+          }
+        },
+        () => reject({ message: '通讯录文件读取失败' } satisfies ContactsError),
+      )
     })
     input.click()
   })
 }
 
-/** All contacts of the address book; in a browser the user picks them or chooses a vCard file. */
+/** All contacts of the address book (the device's whole book); in a browser the user picks them or chooses a vCard file. */
 export async function findContacts(): Promise<PhoneContact[]> {
-  if (isNative()) throw { message: '当前设备暂不支持读取通讯录' } satisfies ContactsError
+  if (isNative()) return deviceContacts()
   const contactPicker = picker()
   if (contactPicker) {
     const picked = await contactPicker.select(['name', 'tel', 'email'], { multiple: true })

@@ -475,10 +475,14 @@ export class FileRecords {
     return row && row.user_id === userId && row.channel_type !== 'chat' ? row : undefined;
   }
 
-  async rename(row: FileRow, showName: string): Promise<FileRecord> {
+  /** Renames the file itself, not only its shown name: the old name is free for a new upload. The object keeps its key. */
+  async rename(row: FileRow, name: string): Promise<FileRecord> {
+    const channel = { channel_type: row.channel_type, channel_id: row.channel_id } as Channel;
+    const clash = await this.sameName(channel, name);
+    if (clash && clash.id !== row.id) throw refused(`已存在同名文件“${name}”`);
     const now = this.now();
-    await this.data.updateTable('files').set({ show_name: showName, update_time: now }).where('id', '=', row.id).execute();
-    return fileRecord({ ...row, show_name: showName, update_time: now });
+    await this.data.updateTable('files').set({ file_name: name, show_name: name, update_time: now }).where('id', '=', row.id).execute();
+    return fileRecord({ ...row, file_name: name, show_name: name, update_time: now });
   }
 
   /** A file of that name in the user's own channel, if there is one. */

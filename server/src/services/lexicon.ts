@@ -91,6 +91,11 @@ const INTENT_WORDS: [string, Intent, number][] = [
   ['客户', 'customer', 2], ['客源', 'customer', 2], ['用户', 'customer', 1],
   ['经销商', 'distributor', 2], ['代理商', 'distributor', 2], ['分销商', 'distributor', 2], ['渠道商', 'distributor', 2],
   ['批发商', 'distributor', 2], ['代理', 'distributor', 1], ['渠道', 'distributor', 1], ['经销', 'distributor', 1],
+  ['贸易商', 'distributor', 2], ['总代', 'distributor', 2], ['一级代理', 'distributor', 2], ['批发', 'distributor', 1],
+  ['分销', 'distributor', 1],
+  // "找做X的工厂": the one who makes it, not a trader.
+  ['工厂', 'supplier', 1], ['生产厂家', 'supplier', 2], ['源头工厂', 'supplier', 2], ['源头厂家', 'supplier', 2], ['加工厂', 'supplier', 1],
+  ['制造厂', 'supplier', 2],
 ];
 
 /** "谁会采购P", "哪些企业需要P", "采购P的企业": the asker looks for buyers. */
@@ -321,7 +326,7 @@ export class Lexicon {
       if (!industryList.includes(industry)) continue;
       for (const word of words) for (const form of withPlurals(word)) add(form, { kind: 'industry', value: industry });
     }
-    this.addSynonyms(knowledge.synonyms, add);
+    this.addSynonyms(knowledge.synonyms, knowledge.roles, add);
     for (const key of this.dictionary.keys()) {
       const list = this.lengths.get(key[0] as string) ?? [];
       if (!list.includes(key.length)) list.push(key.length);
@@ -339,9 +344,8 @@ export class Lexicon {
     }
   }
 
-  /** Synonyms of tags this dataset knows; a role word stands for the intent of the word it names. */
-  private addSynonyms(synonyms: readonly SynonymRow[], add: (word: string, term: Term) => void): void {
-    const intents = new Map(INTENT_WORDS.map(([word, intent, weight]) => [word, { intent, weight }]));
+  /** Synonyms of the tags and role words this dataset knows ("买手" is someone of 采购). */
+  private addSynonyms(synonyms: readonly SynonymRow[], roles: readonly string[], add: (word: string, term: Term) => void): void {
     for (const { term, canonical, canonicalKind, kind } of synonyms) {
       const word = normalizeText(term).trim();
       if ([...word].length < 2 || word.toLowerCase() === canonical.toLowerCase()) continue;
@@ -350,9 +354,8 @@ export class Lexicon {
         for (const form of forms) add(form, { kind: 'product', value: canonical, synonym: true });
       } else if (canonicalKind === 'industry' && this.industryList.includes(canonical)) {
         for (const form of forms) add(form, { kind: 'industry', value: canonical, synonym: true });
-      } else if (canonicalKind === 'role') {
-        const intent = intents.get(canonical);
-        if (intent) for (const form of forms) add(form, { kind: 'intent', ...intent });
+      } else if (canonicalKind === 'role' && roles.includes(canonical)) {
+        for (const form of forms) add(form, { kind: 'role', department: canonical, rank: '' });
       }
     }
   }

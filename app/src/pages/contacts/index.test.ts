@@ -51,12 +51,13 @@ afterEach(() => {
 })
 
 describe('contacts screen', () => {
-  it('stays in its reading look when the address book cannot be opened', async () => {
+  it('says why when the address book cannot be opened, instead of a reading bar that never ends', async () => {
     book.open = false
     await open('')
     await flushPromises()
     expect(toast).toHaveBeenCalledWith({ title: '获取通讯录失败:没有权限', icon: 'none' })
-    expect(byId('contacts-reading')?.textContent).toContain('正在读取联系人···')
+    expect(byId('contacts-failure')?.textContent).toBe('获取通讯录失败：没有权限')
+    expect(byId('contacts-reading')?.textContent).not.toContain('正在读取联系人···')
   })
 
   it('picks with the select-all box, counts the selection and imports it', async () => {

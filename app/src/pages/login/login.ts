@@ -4,6 +4,8 @@ import { hideLoading, showLoading, toast } from '@/platform/ui'
 import { useUserStore, type UserInfo } from '@/store/user'
 import { post } from '@/utils/http'
 import { invitation, takeInvitation } from '@/utils/invitation'
+import { usePage } from '@/platform/lifecycle'
+import { topEntry } from '@/platform/router'
 import { pageBack } from '@/utils/pages'
 
 export const PHONE_RE = /^1\d{10}$/
@@ -28,15 +30,35 @@ function failureText(err: unknown): string {
   return ''
 }
 
+// For a login screen: closes it once the sign-in is done, only while it is still the top screen
+// (the user may have gone back, or on to the agreement, while "登录中..." showed).
+export function useLeaveIfOnTop(): () => void {
+  const page = usePage()
+  return () => {
+    if (!page || topEntry() === page) pageBack()
+  }
+}
+
+// The service's answer to a code it has taken, kept (in memory only) until the identity service
+// has taken it too: the code is spent, so a retry after an identity failure must not send it again.
+let accepted: { phone: string; code: string; data: SigninData } | null = null
+
+async function serviceSignIn(phone: string, code: string): Promise<SigninData> {
+  if (accepted && accepted.phone === phone && accepted.code === code) return accepted.data
+  // a first registration through an invitation link names its inviter
+  const inviter = invitation()
+  const res = await post<SigninData>('/api/user/signin', { phone, captcha: code, ...(inviter ? { inviter } : {}) })
+  takeInvitation()
+  accepted = { phone, code, data: res.data }
+  return res.data
+}
+
 // Signs in with the API server, then with the identity service, and hands both to the login state.
-export async function signIn(phone: string, code: string): Promise<boolean> {
+// `leave` closes the login screen, unless the user has left it already while this was running.
+export async function signIn(phone: string, code: string, leave: () => void = pageBack): Promise<boolean> {
   showLoading({ title: '登录中...', mask: true })
   try {
-    // a first registration through an invitation link names its inviter
-    const inviter = invitation()
-    const res = await post<SigninData>('/api/user/signin', { phone, captcha: code, ...(inviter ? { inviter } : {}) })
-    takeInvitation()
-    const { token, user_base } = res.data
+    const { token, user_base } = await serviceSignIn(phone, code)
     const started = Date.now()
     const ident = await loginByBiz(
       { mobile: phone, nickname: user_base.real_name || user_base.nickname || phone.slice(-6), biz_id: user_base.kid },
@@ -44,8 +66,9 @@ export async function signIn(phone: string, code: string): Promise<boolean> {
     )
     addLog({ type: 'login-identity', content: { resp: { uid: ident.uid, nickname: ident.nickname } }, cost: Date.now() - started })
     const store = useUserStore()
+    accepted = null
     store.makeLogin({ uid: ident.uid, nickname: ident.nickname, ...user_base }, token)
-    pageBack()
+    leave()
     void store.checkLogin(true)
     return true
   } catch (err) {
@@ -56,4 +79,9 @@ export async function signIn(phone: string, code: string): Promise<boolean> {
   } finally {
     hideLoading()
   }
+}
+
+// Test support.
+export function resetSignInForTests(): void {
+  accepted = null
 }

@@ -89,7 +89,8 @@ function progressOf(request: RequestRow, hops: readonly HopRow[]): ProgressStep[
 export function offlineText(requester: RequesterProfile, request: RequestRow, nextIsTarget: boolean): string {
   const who = [requester.company, requester.position].filter(Boolean).join('·');
   const wish = nextIsTarget ? '希望认识您' : `希望通过您认识${request.target_company}的${request.target_name}`;
-  return `您好！${requester.name}${who ? `（${who}）` : ''}托我引荐，${wish}。TA的留言：${request.note}` +
+  const note = /[。！？.!?]$/.test(request.note) ? request.note : `${request.note}。`
+  return `您好！${requester.name}${who ? `（${who}）` : ''}托我引荐，${wish}。TA的留言：${note}` +
     (request.offer ? `TA能提供：${request.offer}。` : '') + '如您方便，我把您的联系方式转给TA，或您在Tovra搜索TA的名字联系。';
 }
 

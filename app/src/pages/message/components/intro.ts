@@ -5,6 +5,8 @@ import { parseBody } from '@/utils/im'
 /** An introduction request changed (the id goes with it): by a tap here or by a card that came in. */
 export const INTRO_CHANGED = 'intro-changed'
 export const INTRO_CARD = 'intro'
+/** Messaging ids of the service's own senders begin so. */
+export const SYSTEM_SENDER_PREFIX = 'temp_system'
 
 export interface IntroCardBody {
   intro_id: string
