@@ -55,8 +55,8 @@ export async function searchCards(page: Page, baseUrl: string, question: string)
 }
 
 export interface PathLink {
-  start: { name: string; type: number }
-  end: { name: string; type: number }
+  start: { name: string; type: number; entity_type?: number }
+  end: { name: string; type: number; entity_type?: number }
   relationship: string[]
 }
 

@@ -97,8 +97,26 @@ describe('relationship paths', () => {
     expect(await tab.getByTestId('know-path-tab').count()).toBe(count)
     await expect.poll(() => tab.getByText('转发给微信好友').isVisible()).toBe(true)
 
-    // the association the path runs through (not merely any organisation box) opens the association screen for its name
     const associations = new Set(service.db().prepare('SELECT name FROM associations').pluck().all() as string[])
+    // tapping a membership link shows what it stands on and since when, as the register holds it
+    const nodes = await tab.getByTestId('graph-node').evaluateAll((els) => els.map((el) => el.querySelector('[data-name]')?.getAttribute('data-name') ?? ''))
+    const words = await tab.getByTestId('graph-link-words').allTextContents()
+    const k = words.findIndex((w) => /^(会员|会长|副会长|理事)$/.test(w))
+    expect(k, words.join(' | ')).toBeGreaterThanOrEqual(0)
+    const [guildName, member] = associations.has(nodes[k]!) ? [nodes[k]!, nodes[k + 1]!] : [nodes[k + 1]!, nodes[k]!]
+    const row = service.db().prepare(`SELECT m.since FROM association_members m JOIN associations a ON a.id = m.association_id
+      LEFT JOIN companies c ON c.id = m.company_id LEFT JOIN persons p ON p.id = m.person_id
+      WHERE a.name = ? AND COALESCE(c.name, p.name) = ? AND m.role = ?`).get(guildName, member === '我' ? '' : member, words[k]) as { since: string } | undefined
+    const since = row?.since ?? ''
+    const span = since ? `（${/^\d{4}$/.test(since) ? `${since} 年` : since}起）` : ''
+    await tab.getByTestId('graph-link').nth(k).click()
+    const sheet = page.getByTestId('evidence-sheet')
+    await sheet.waitFor()
+    expect(await sheet.getByTestId('evidence-line').allTextContents()).toContain(`${member} 为 ${guildName} ${words[k]}${span}`)
+    await page.locator('.van-overlay').last().click()
+    await expect.poll(() => sheet.isVisible()).toBe(false)
+
+    // the association the path runs through (not merely any organisation box) opens the association screen for its name
     const drawn = await tab.getByTestId('graph-company').evaluateAll((nodes) => nodes.map((n) => n.getAttribute('data-name') ?? ''))
     const association = drawn.find((name) => associations.has(name))
     expect(association, `an association among ${drawn.join(', ')}`).toBeTruthy()

@@ -59,11 +59,11 @@ describe('discovery search, logged in', () => {
 
     // to the background during a search and back: the same question is asked again
     await screen.getByTestId('search-cancel').click()
-    await searchFor(page, '找储能设备经销商')
+    await searchFor(page, '找食品饮料的经销商')
     await screen.getByTestId('search-loading').waitFor()
     await backgroundAndBack(page)
     await expect.poll(() => requests.length).toBe(5)
-    expect(requests.slice(3).map((r) => r.word)).toEqual(['找储能设备经销商', '找储能设备经销商'])
+    expect(requests.slice(3).map((r) => r.word)).toEqual(['找食品饮料的经销商', '找食品饮料的经销商'])
     expect((await resultCards(page)).length).toBeGreaterThan(0)
     expect(phone.errors).toEqual([])
     await phone.context.close()

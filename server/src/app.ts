@@ -89,6 +89,8 @@ export interface BuildOptions {
   mail?: MailOptions;
   /** Page, size and time limits of reading a brochure. */
   analysisLimits?: Partial<ExtractLimits>;
+  /** The balancers whose X-Forwarded-For names the client's address (addresses or a hop count); none by default. */
+  trustProxy?: string | number | undefined;
   /** The disk reserve and the per-user upload quotas (tests make them small). */
   storage?: Partial<StorageLimits>;
   /** NATS server that carries chat pushes and path-graph changes between the service processes of one database. */
@@ -301,7 +303,10 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   pushChatMessages(ctx.im, data, ctx.push, log);
 
   // No built-in logger: it would write headers, and with them tokens.
-  const app = Fastify({ logger: false, bodyLimit: BODY_LIMIT });
+  // behind a balancer the client's address is the one it names in X-Forwarded-For, and only then
+  const trusted = options.trustProxy;
+  const trustProxy = typeof trusted === 'number' ? (_address: string, hop: number) => hop < trusted : trusted;
+  const app = Fastify({ logger: false, bodyLimit: BODY_LIMIT, ...(trustProxy !== undefined ? { trustProxy } : {}) });
   app.addHook('onClose', async () => {
     await ownBus?.close();
     // On SQLite this closes the one handle both share.

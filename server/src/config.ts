@@ -23,6 +23,8 @@ export interface Settings {
   natsUrl: string | undefined;
   /** PostgreSQL in place of the data dir's SQLite file. */
   databaseUrl: string | undefined;
+  /** The balancers whose X-Forwarded-For is believed (Fastify's `trustProxy`): addresses, or a hop count. */
+  trustProxy: string | number | undefined;
 }
 
 export interface CommandLine {
@@ -34,6 +36,27 @@ export interface CommandLine {
 }
 
 export const MAX_WORKERS = 64;
+
+const PROXY_ADDRESS = /^(\d{1,3}(\.\d{1,3}){3}|[0-9a-f:]*:[0-9a-f:.]*)(\/\d{1,3})?$/i;
+
+/**
+ * TOVRA_TRUST_PROXY: the balancer's addresses (or CIDR ranges, comma-separated), or how many proxy hops
+ * stand in front. "true" is refused: with it anyone could name any address and spend others' limits.
+ */
+function trustProxySetting(raw: string | undefined): string | number | undefined {
+  const value = raw?.trim() ?? '';
+  if (value === '' || value === '0') return undefined;
+  if (/^\d+$/.test(value)) {
+    const hops = Number(value);
+    if (hops > 10) throw new SettingsError(`TOVRA_TRUST_PROXY 的跳数应为 1–10，收到 "${value}"`);
+    return hops;
+  }
+  const parts = value.split(',').map((part) => part.trim()).filter(Boolean);
+  if (parts.length === 0 || !parts.every((part) => PROXY_ADDRESS.test(part) || part === 'loopback' || part === 'uniquelocal')) {
+    throw new SettingsError(`TOVRA_TRUST_PROXY 应为负载均衡的地址（如 10.0.0.5 或 10.0.0.0/24，逗号分隔）或代理跳数，收到 "${value}"`);
+  }
+  return parts.join(',');
+}
 
 function workerCount(raw: string | undefined): number {
   if (raw === undefined || raw.trim() === '') return 1;
@@ -133,6 +156,7 @@ export function readSettings(cli: CommandLine, env: NodeJS.ProcessEnv, cwd: stri
     workers: workerCount(cli.workers ?? env.TOVRA_WORKERS),
     natsUrl: natsAddress(env.TOVRA_NATS_URL),
     databaseUrl: databaseAddress(env.TOVRA_DATABASE_URL),
+    trustProxy: trustProxySetting(env.TOVRA_TRUST_PROXY),
   };
 }
 

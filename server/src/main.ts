@@ -49,6 +49,7 @@ async function runService(settings: Settings): Promise<void> {
     push: pushSettings(process.env),
     natsUrl: settings.natsUrl,
     databaseUrl: settings.databaseUrl,
+    trustProxy: settings.trustProxy,
     bus,
     resumeJobs: worker ? index === 0 : process.env.TOVRA_RESUME_JOBS !== '0',
   });

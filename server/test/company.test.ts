@@ -47,12 +47,18 @@ describe('company and association records', () => {
     const current = body.data.shareholder as Entry[];
     const ratios = current.map((e) => parseFloat(e.percent));
     expect(ratios).toEqual([...ratios].sort((a, b) => b - a));
-    const top = await one<{ holder_name: string; ratio: number; amount_wan: number }>(
-      'SELECT holder_name, ratio, amount_wan FROM shareholders WHERE company_id = ? AND is_current = 1 ORDER BY ratio DESC, id LIMIT 1', company.id);
-    expect(current[0]).toEqual({ shareholder_name: top.holder_name, percent: `${top.ratio}%`, submit_capital: `${top.amount_wan}万元人民币` });
-    const former = (await service.all<{ holder_name: string }>('SELECT holder_name FROM shareholders WHERE company_id = ? AND is_current = 0', company.id))
-      .map((r) => r.holder_name);
-    expect((body.data.shareholder_history as Entry[]).map((e) => e.shareholder_name).sort()).toEqual([...former].sort());
+    const top = await one<{ holder_name: string; ratio: number; amount_wan: number; since: string }>(
+      'SELECT holder_name, ratio, amount_wan, since FROM shareholders WHERE company_id = ? AND is_current = 1 ORDER BY ratio DESC, id LIMIT 1', company.id);
+    expect(current[0]).toEqual({
+      shareholder_name: top.holder_name, percent: `${top.ratio}%`, submit_capital: `${top.amount_wan}万元人民币`, since: top.since, until: '',
+    });
+    // Former holders come with the dates of the stake they gave up.
+    const former = (await service.all<{ holder_name: string; since: string; until: string }>(
+      'SELECT holder_name, since, until FROM shareholders WHERE company_id = ? AND is_current = 0', company.id))
+      .map((r) => `${r.holder_name} ${r.since}-${r.until}`);
+    expect(former.length).toBeGreaterThan(0);
+    expect((body.data.shareholder_history as (Entry & { since: string; until: string })[]).map((e) => `${e.shareholder_name} ${e.since}-${e.until}`).sort())
+      .toEqual([...former].sort());
     const invested = (await service.all<{ name: string }>(`SELECT c.name FROM shareholders s JOIN companies c ON c.id = s.company_id
       WHERE s.holder_company_id = ? AND s.is_current = 1`, company.id)).map((r) => r.name);
     expect(invested.length).toBeGreaterThan(0);

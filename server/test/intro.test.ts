@@ -6,7 +6,9 @@ import { ImHub } from '../src/services/im-hub.js';
 import { INTRO_COST, IntroRequests, OPEN_MAX } from '../src/services/intro/requests.js';
 import type { IntroView } from '../src/services/intro/views.js';
 import type { UserRow } from '../src/services/users.js';
+import { PushService } from '../src/services/push/index.js';
 import { signIn, startService, type TestService } from './helpers.js';
+import { type PushRelay, startPushRelay } from './push-relay.js';
 
 const DAY = 86_400_000;
 
@@ -24,6 +26,7 @@ let people: Account[];
 /** A person of the dataset without an account. */
 let outsider: PathPerson;
 let seq = 0;
+let relay: PushRelay;
 
 async function account(phone: string): Promise<Account> {
   const { token } = await signIn(service, phone);
@@ -61,11 +64,14 @@ async function cleanSlate(): Promise<void> {
 }
 
 beforeAll(async () => {
-  service = await startService();
+  relay = await startPushRelay();
+  const push = { origins: [relay.origin], subject: 'mailto:ops@example.com' };
+  service = await startService({ push });
   ledger = new Ledger(service.data, () => service.clock.now);
-  // The cards of this file's asks are stored like the service's own; nobody is connected to be pushed to.
+  // The cards of this file's asks are stored like the service's own and reach closed clients through the relay.
   const hub = new ImHub(service.data, { now: () => service.clock.now, identityTokens: { check: async () => null }, users: { byId: async () => undefined } });
-  intros = new IntroRequests(service.data, ledger, hub, () => service.clock.now);
+  const pushes = new PushService(service.data, push, service.dataDir, () => service.clock.now, () => undefined);
+  intros = new IntroRequests(service.data, ledger, hub, () => service.clock.now, () => undefined, pushes);
   const phones = (await service.all<{ phone: string }>(
     "SELECT phone FROM users WHERE real_done = 1 AND phone NOT LIKE '138000000%' ORDER BY id LIMIT 4",
   )).map((r) => r.phone);
@@ -76,6 +82,7 @@ beforeAll(async () => {
 });
 afterAll(async () => {
   await service.close();
+  await relay.close();
 });
 beforeEach(cleanSlate);
 
@@ -211,6 +218,25 @@ describe('what each party of a request sees', () => {
     );
     expect(notices.map((n) => JSON.parse(n.body).event)).toContain('declined');
     expect(notices.map((n) => n.body).join()).not.toContain('离职');
+  });
+
+  it('reaches the closed client of whom a card is for, naming nobody on the chain', async () => {
+    const [b, c] = people as [Account, Account];
+    const subscribe = async (who: Account, name: string) => {
+      const res = await service.post('/api/push/subscribe', { kind: 'web', ...relay.subscription(name) }, { token: who.token, 'device-id': name });
+      expect(res.json()).toMatchObject({ code: 0 });
+    };
+    await subscribe(a, 'a-phone');
+    await subscribe(b, 'b-phone');
+    const { id } = await ask([b.hop, c.hop]);
+    const to = (name: string) => relay.delivered.filter((d) => d.path === `/push/${name}`).map((d) => JSON.stringify(d.payload));
+    await expect.poll(() => to('b-phone').length).toBe(1);
+    expect(to('b-phone')[0]).toContain('请你帮忙引荐');
+    await must(b, 'decline', { id, reason: '其他原因' });
+    await expect.poll(() => to('a-phone').length).toBeGreaterThan(0);
+    const told = to('a-phone').join();
+    expect(told).toContain('未能转达');
+    for (const secret of ['其他原因', b.hop.name, c.hop.name]) expect(told).not.toContain(secret);
   });
 
   it('lists a request for the requester and for everyone it reached, and for nobody else', async () => {

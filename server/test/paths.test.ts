@@ -456,10 +456,10 @@ describe('path calls on the seeded dataset', () => {
     const position = /^(董监高|任职|法定代表人|股东)(?:·(.+))?$/.exec(word);
     if (!position || row.form !== 'tie') return null;
     const [role, title] = [position[1], position[2] ?? ''];
-    // The user's own company from the profile stands on no register row.
-    if (holder === demo.name && object === demo.company && role === '任职') return [];
-    return since(await all(`SELECT pos.since FROM positions pos JOIN persons p ON p.id = pos.person_id JOIN companies c ON c.id = pos.company_id
+    const held = since(await all(`SELECT pos.since FROM positions pos JOIN persons p ON p.id = pos.person_id JOIN companies c ON c.id = pos.company_id
       WHERE pos.is_current = 1 AND p.name = ? AND c.name = ? AND pos.role = ? AND (pos.title = ? OR ? = '')`, holder, object, role, title, title));
+    // The user's own company from the profile may stand on no register row.
+    return held ?? (holder === demo.name && object === demo.company && role === '任职' ? [] : null);
   }
 
   it('draws, for hundreds of answers across the dataset, every word of every row from a live row between the two nodes it joins', async () => {

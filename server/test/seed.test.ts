@@ -76,6 +76,27 @@ describe('dataset generator', () => {
     expect(holderNames).toBe(0);
   });
 
+  it('dates the ties: a start no earlier than the company or association, an end only for a former tie and after its start', () => {
+    const year = (d: string) => Number(d.slice(0, 4));
+    const rows = db.prepare(`SELECT 'p' AS t, pos.since, pos.until, pos.is_current AS current, c.established AS founded FROM positions pos JOIN companies c ON c.id = pos.company_id
+      UNION ALL SELECT 's', s.since, s.until, s.is_current, c.established FROM shareholders s JOIN companies c ON c.id = s.company_id
+      UNION ALL SELECT 'm', m.since, m.until, 1, a.founded FROM association_members m JOIN associations a ON a.id = m.association_id`).all() as
+      { t: string; since: string; until: string; current: number; founded: string }[];
+    const known = rows.filter((r) => r.since !== '');
+    expect(known.length / rows.length).toBeGreaterThan(0.8);
+    for (const r of rows) {
+      const line = JSON.stringify(r);
+      expect(r.since, line).toMatch(/^(\d{4}(-\d{2})?)?$/);
+      expect(r.until === '', line).toBe(r.current === 1);
+      if (r.since) expect(year(r.since), line).toBeGreaterThanOrEqual(year(r.founded));
+      if (r.since && r.until) expect(r.until > r.since, line).toBe(true);
+      expect(year(r.since || '2026'), line).toBeLessThanOrEqual(2026);
+    }
+    // A person's stake and the 股东 position that records it tell the same dates.
+    expect(count(`SELECT COUNT(*) FROM shareholders s JOIN positions pos ON pos.person_id = s.holder_person_id AND pos.company_id = s.company_id
+      AND pos.role = '股东' AND pos.is_current = s.is_current WHERE s.since <> pos.since OR s.until <> pos.until`)).toBe(0);
+  });
+
   it('registers about one person in six, most verified, and ties the demo user to stakes and associations', () => {
     expect(count('SELECT COUNT(*) FROM users')).toBeGreaterThan(summary.persons / 7);
     expect(count('SELECT COUNT(*) FROM users WHERE real_done = 1')).toBeGreaterThan(count('SELECT COUNT(*) FROM users') * 0.6);

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { DEMO_PHONE } from '../src/seed/index.js';
+import { readSettings } from '../src/config.js';
 import { ADDRESS_WRONG_LIMIT, LOCK_AFTER_WRONG, nextDayStart } from '../src/services/sms.js';
 import { startService, type TestService } from './helpers.js';
 
@@ -28,39 +29,55 @@ function caller(address = '10.0.0.1') {
 }
 
 describe('wrong login codes', () => {
-  it('lock a phone for 15 minutes after five, whatever new codes are sent', async () => {
-    const me = caller();
-    await me.send();
-    for (let i = 0; i < 4; i++) expect(await me.sign('000000')).toBe('验证码错误');
-    expect(await me.sign('000000')).toBe('验证码错误次数过多，请15分钟后再试');
-    expect(await me.sign(CODE)).toBe('验证码错误次数过多，请15分钟后再试');
+  it('lock the guessing address out of a phone for 15 minutes after five, whatever new codes are sent; the owner elsewhere signs in', async () => {
+    const stranger = caller('10.0.0.66');
+    await stranger.send();
+    for (let i = 0; i < 4; i++) expect(await stranger.sign('000000')).toBe('验证码错误');
+    expect(await stranger.sign('000000')).toBe('验证码错误次数过多，请15分钟后再试');
+    expect(await stranger.sign(CODE)).toBe('验证码错误次数过多，请15分钟后再试');
     // A fresh code does not lift the lock.
     service.clock.now += 2 * MINUTE;
-    expect((await me.send()).code).toBe(0);
-    expect(await me.sign(CODE)).toBe('验证码错误次数过多，请15分钟后再试');
-    service.clock.now += 13 * MINUTE - 1;
-    expect(await me.sign(CODE)).toBe('验证码错误次数过多，请15分钟后再试');
-    service.clock.now += 1;
-    await me.send();
-    expect(await me.sign(CODE)).toBe('ok');
+    expect((await stranger.send()).code).toBe(0);
+    expect(await stranger.sign(CODE)).toBe('验证码错误次数过多，请15分钟后再试');
+    // The owner, from their own address, is not held back by the stranger's guesses.
+    service.clock.now += MINUTE;
+    const owner = caller('10.0.0.1');
+    expect((await owner.send()).code).toBe(0);
+    expect(await owner.sign(CODE)).toBe('ok');
+    service.clock.now += 12 * MINUTE + 1;
+    await stranger.send();
+    expect(await stranger.sign(CODE)).toBe('ok');
   });
 
-  it('lock a phone until the next day after twenty in one day', async () => {
-    const me = caller();
-    const midnight = nextDayStart(service.clock.now);
-    service.clock.now = midnight - 3 * 60 * MINUTE;
-    let last = '';
-    for (let round = 0; round < 4; round++) {
-      service.clock.now += 16 * MINUTE;
-      await me.send();
-      for (let i = 0; i < 5; i++) last = await me.sign('000000');
+  it('of one code are five per address, and a stranger\'s never spend the owner\'s', async () => {
+    const owner = caller('10.0.0.1');
+    await owner.send();
+    for (let a = 0; a < 3; a++) {
+      const stranger = caller(`10.0.1.${a}`);
+      for (let i = 0; i < 4; i++) expect(await stranger.sign('000000')).toBe('验证码错误');
     }
-    expect(last).toBe('今日验证码错误次数过多，请明天再试');
-    service.clock.now = midnight - 1;
-    expect(await me.sign(CODE)).toBe('今日验证码错误次数过多，请明天再试');
-    service.clock.now = midnight;
-    await me.send();
-    expect(await me.sign(CODE)).toBe('ok');
+    for (let i = 0; i < 4; i++) expect(await owner.sign('000000')).toBe('验证码错误');
+    expect(await owner.sign(CODE)).toBe('ok');
+  });
+
+  it('slow the guessing at a number strangers tried all day, and never lock its owner out', async () => {
+    // twenty wrong codes from five addresses, within the day
+    for (let a = 0; a < 5; a++) {
+      service.clock.now += 2 * MINUTE;
+      const stranger = caller(`10.0.2.${a}`);
+      await stranger.send();
+      for (let i = 0; i < 4; i++) expect(await stranger.sign('000000')).toBe('验证码错误');
+    }
+    service.clock.now += 2 * MINUTE;
+    const owner = caller('10.0.0.1');
+    await owner.send();
+    // another address now gets one try at each code
+    const late = caller('10.0.3.1');
+    expect(await late.sign('000000')).toBe('验证码错误次数过多，请重新获取');
+    expect(await late.sign('000001')).toBe('验证码错误次数过多，请重新获取');
+    // the owner who asked for it keeps every try
+    for (let i = 0; i < 3; i++) expect(await owner.sign('000000')).toBe('验证码错误');
+    expect(await owner.sign(CODE)).toBe('ok');
   });
 
   it('from one address are limited across phones', async () => {
@@ -95,18 +112,20 @@ describe('login codes', () => {
     expect(await me.sign(CODE)).toBe('验证码已过期，请重新获取');
   });
 
-  it('are sent to one phone at most ten times a day', async () => {
-    const me = caller();
+  it('are sent to one phone ten times a day at the usual pace, then one per 15 minutes', async () => {
     const sends: string[] = [];
     for (let i = 0; i < 11; i++) {
       // from ever new addresses, so that only the phone's own limits apply
       sends.push((await caller(`10.6.0.${i}`).send()).msg || 'ok');
       service.clock.now += MINUTE;
     }
-    expect(sends).toEqual([...Array(10).fill('ok'), '今日验证码发送次数已达上限，请明天再试']);
-    expect((await caller('10.0.0.2').send()).msg).toBe('今日验证码发送次数已达上限，请明天再试');
+    expect(sends).toEqual([...Array(10).fill('ok'), '今日验证码发送次数较多，请15分钟后再试']);
+    service.clock.now += 14 * MINUTE;
+    expect((await caller('10.0.0.2').send()).code).toBe(0);
+    service.clock.now += MINUTE;
+    expect((await caller('10.0.0.3').send()).msg).toBe('今日验证码发送次数较多，请15分钟后再试');
     service.clock.now = nextDayStart(service.clock.now);
-    expect((await me.send()).code).toBe(0);
+    expect((await caller().send()).code).toBe(0);
   });
 
   it('requested from one address are limited by request rate, with a 429 the user can read', async () => {
@@ -140,11 +159,13 @@ describe('requests at the same moment', () => {
   it('judge parallel guesses one by one, so no more wrong codes pass than one after the other', async () => {
     const me = caller();
     await me.send();
-    const answers = await Promise.all(Array.from({ length: 12 }, (_, i) => caller(`10.4.0.${i}`).sign('000000')));
+    const guesser = caller('10.4.0.1');
+    const answers = await Promise.all(Array.from({ length: 12 }, () => guesser.sign('000000')));
     expect(answers.filter((a) => a === '验证码错误')).toHaveLength(LOCK_AFTER_WRONG - 1);
     expect(answers.filter((a) => a === '验证码错误次数过多，请15分钟后再试')).toHaveLength(12 - (LOCK_AFTER_WRONG - 1));
     expect(await service.value('SELECT count(*) FROM sms_failures WHERE phone = ?', DEMO_PHONE)).toBe(LOCK_AFTER_WRONG);
-    expect(await me.sign(CODE)).toBe('验证码错误次数过多，请15分钟后再试');
+    expect(await guesser.sign(CODE)).toBe('验证码错误次数过多，请15分钟后再试');
+    expect(await me.sign(CODE)).toBe('ok');
   });
 
   it('count parallel guesses of one address across phones against its limit', async () => {
@@ -175,5 +196,42 @@ describe('requests at the same moment', () => {
     const statuses = (await Promise.all(Array.from({ length: 25 }, (_, i) => ask(i)))).map((r) => r.statusCode);
     expect(statuses.filter((s) => s === 200)).toHaveLength(10);
     expect(statuses.filter((s) => s === 429)).toHaveLength(15);
+  });
+});
+
+describe('behind a balancer (TOVRA_TRUST_PROXY)', () => {
+  const ask = (on: TestService, forwardedFor: string, i: number) => on.app.inject({
+    method: 'POST', url: '/api/captcha', remoteAddress: '10.20.0.1',
+    headers: { 'content-type': 'application/json', 'x-forwarded-for': forwardedFor }, payload: JSON.stringify({ phone: `1396000${String(i).padStart(4, '0')}` }),
+  });
+
+  it('keys the limits on the client address the balancer names, when it is trusted', async () => {
+    const behind = await startService({ trustProxy: '10.20.0.1' });
+    try {
+      for (let i = 0; i < 10; i++) expect((await ask(behind, '203.0.113.7', i)).statusCode).toBe(200);
+      expect((await ask(behind, '203.0.113.7', 10)).statusCode).toBe(429);
+      // everyone else behind the same balancer still gets codes
+      expect((await ask(behind, '198.51.100.9', 11)).statusCode).toBe(200);
+    } finally {
+      await behind.close();
+    }
+  });
+
+  it('ignores the header of a sender it does not trust, so nobody picks the address counted', async () => {
+    for (let i = 0; i < 10; i++) expect((await ask(service, `203.0.113.${i}`, i)).statusCode).toBe(200);
+    expect((await ask(service, '203.0.113.99', 10)).statusCode).toBe(429);
+  });
+
+  it.each<[string, string, string | number | undefined | RegExp]>([
+    ['off by default', '', undefined],
+    ['one address', '10.0.0.5', '10.0.0.5'],
+    ['ranges', '10.0.0.0/24, fd00::/8', '10.0.0.0/24,fd00::/8'],
+    ['a hop count', '1', 1],
+    ['"true", which would let anyone name any address', 'true', /TOVRA_TRUST_PROXY/],
+    ['a host name', 'balancer.internal', /TOVRA_TRUST_PROXY/],
+  ])('reads %s', (_label, raw, expected) => {
+    const read = () => readSettings({}, { TOVRA_TRUST_PROXY: raw }, '/tmp').trustProxy;
+    if (expected instanceof RegExp) expect(read).toThrow(expected);
+    else expect(read()).toEqual(expected);
   });
 });

@@ -4,6 +4,9 @@ export interface ShareholderEntry {
   shareholder_name: string
   percent: string
   submit_capital: string
+  // when the stake began and, for a former holder, ended ('' unknown)
+  since?: string
+  until?: string
 }
 
 export interface CompanyInfo {

@@ -35,4 +35,12 @@ export const ABUSE_MIGRATIONS: Migration[] = [
       await db.schema.createIndex('identity_tokens_api').on('identity_tokens').columns(['api_token_hash']).execute();
     },
   },
+  {
+    version: 343,
+    name: 'login codes know the address that asked for them',
+    up: async (db) => {
+      await db.schema.alterTable('sms_codes').addColumn('address', 'text', (c) => c.notNull().defaultTo('')).execute();
+      await db.schema.createIndex('sms_failures_phone_address').on('sms_failures').columns(['phone', 'address', 'at']).execute();
+    },
+  },
 ];

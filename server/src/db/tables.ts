@@ -456,6 +456,8 @@ export interface SmsCodesTable {
   expires_at: number;
   tries: Generated<number>;
   used: Generated<number>;
+  /** The address that asked for the code: it keeps its tries when strangers have spent the number's. */
+  address: Generated<string>;
 }
 
 export interface SmsFailuresTable {

@@ -6,7 +6,11 @@ import { ok, refused } from '../services/envelope.js';
 
 const InfoBody = Type.Object({ entity_name: Text(200) });
 
-const ShareholderEntry = Type.Object({ shareholder_name: Type.String(), percent: Type.String(), submit_capital: Type.String() });
+const ShareholderEntry = Type.Object({
+  shareholder_name: Type.String(), percent: Type.String(), submit_capital: Type.String(),
+  /** When the stake began and, for a former holder, ended: 'YYYY', 'YYYY-MM' or 'YYYY-MM-DD', '' unknown. */
+  since: Type.String(), until: Type.String(),
+});
 type ShareholderEntry = Static<typeof ShareholderEntry>;
 
 const CompanyRecord = Envelope(Type.Object({
@@ -33,6 +37,8 @@ function entry(row: HolderRow): ShareholderEntry {
     shareholder_name: row.name,
     percent: `${Number(row.ratio.toFixed(2))}%`,
     submit_capital: `${Number(row.amount_wan.toFixed(2))}万元人民币`,
+    since: row.since,
+    until: row.until,
   };
 }
 

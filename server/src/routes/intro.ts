@@ -41,7 +41,7 @@ const DeclineBody = Type.Object({ id: Text(40), reason: Type.Optional(Text(40)) 
 const EXPIRY_SWEEP_MS = 10 * 60_000;
 
 const introRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async (app, { ctx }) => {
-  const intros = new IntroRequests(ctx.data, ctx.ledger, ctx.im, ctx.now, ctx.log);
+  const intros = new IntroRequests(ctx.data, ctx.ledger, ctx.im, ctx.now, ctx.log, ctx.push);
   const timer = setInterval(() => void intros.expireDue().catch((err: unknown) => {
     ctx.log(`[错误] 引荐请求过期处理失败: ${err instanceof Error ? err.message : String(err)}`);
   }), EXPIRY_SWEEP_MS);

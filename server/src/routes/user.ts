@@ -17,7 +17,7 @@ const SigninBody = Type.Object({
 
 const userRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async (app, { ctx }) => {
   app.post('/api/captcha', { schema: { body: CaptchaBody } }, async (request) => {
-    await ctx.sms.send((request.body.phone ?? '').trim());
+    await ctx.sms.send((request.body.phone ?? '').trim(), request.ip);
     return ok();
   });
 

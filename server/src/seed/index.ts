@@ -9,6 +9,7 @@ import { seedImNotices } from './im.js';
 import {
   type Column, Groups, KeySet64, Words, bytes, floats, halvesHex, hexHalves, int32s, kthOfSorted, numberHalves, removeSorted, textHalves,
 } from './columns.js';
+import { TieDating } from './dates.js';
 import { Random } from './random.js';
 import { missingRoles, staffTitles } from './roles.js';
 import { CREDIT_CHARS, creditCheckChar } from '../services/credit-code.js';
@@ -517,6 +518,8 @@ async function writeDataset(trx: Data, options: SeedOptions, rowsWritten: () => 
   };
 
   const companies = new Companies(companyCount);
+  /** Founding year by company id: no tie of the company starts before it. */
+  const foundedIn = new Uint16Array(companyCount + 1);
   /** Company names by id, for the rows that name a company (users, company holders). */
   const companyNames: string[] = new Array<string>(companyCount + 1);
   /** Tags are numbered in the order they are written, as the database would number them. */
@@ -576,6 +579,7 @@ async function writeDataset(trx: Data, options: SeedOptions, rowsWritten: () => 
     const stock = suffix === '股份有限公司';
     const capital = rng.weighted(CAPITALS_WAN) * (stock ? 5 : 1);
     const year = rng.int(1996, 2023);
+    foundedIn[id] = year;
     const established = `${year}-${String(rng.int(1, 12)).padStart(2, '0')}-${String(rng.int(1, 28)).padStart(2, '0')}`;
     const products = rng.sample(industry.products, rng.int(2, 4));
     const industryTags = [industry.name];
@@ -1013,26 +1017,37 @@ async function writeDataset(trx: Data, options: SeedOptions, rowsWritten: () => 
     });
     if (w.due) await w.spill();
   }
+  const dating = new TieDating(options.seed ?? DEFAULT_SEED);
   for (let r = 0; r < positions.count; r++) {
+    const [person, company, role, current] = [positions.person.at(r), positions.company.at(r), positions.roleOf(r), positions.current.at(r)];
+    const dates = role === '股东'
+      ? dating.pair(person, company, foundedIn[company] as number, current === 1)
+      : dating.next(foundedIn[company] as number, current === 1);
     w.add('positions', {
-      person_id: positions.person.at(r), company_id: positions.company.at(r), role: positions.roleOf(r), title: positions.titleOf(r),
-      is_current: positions.current.at(r),
+      person_id: person, company_id: company, role, title: positions.titleOf(r), is_current: current, ...dates,
     });
     if (w.due) await w.spill();
   }
   for (let h = 0; h < holders.count; h++) {
     const person = holders.type.at(h) === PERSON_HOLDER;
     const holder = holders.holder.at(h);
+    const company = holders.company.at(h);
+    const current = holders.current.at(h) === 1;
+    const dates = person
+      ? dating.pair(holder, company, foundedIn[company] as number, current)
+      : dating.next(Math.max(foundedIn[company] as number, foundedIn[holder] as number), current);
     w.add('shareholders', {
       company_id: holders.company.at(h), holder_type: person ? 'person' : 'company', holder_person_id: person ? holder : null,
       holder_company_id: person ? null : holder, holder_name: person ? people.name(holder) : companyNames[holder] as string,
-      ratio: holders.ratio.at(h), amount_wan: holders.amount.at(h), is_current: holders.current.at(h),
+      ratio: holders.ratio.at(h), amount_wan: holders.amount.at(h), is_current: holders.current.at(h), ...dates,
     });
     if (w.due) await w.spill();
   }
   for (const association of associations) w.add('associations', association);
+  const guildFounded = new Map(associations.map((a) => [a.id, Number(a.founded)]));
   for (const member of uniqueMembers) {
-    w.add('association_members', member);
+    const from = Math.max(guildFounded.get(member.association_id) ?? 0, member.company_id === null ? 0 : foundedIn[member.company_id] as number);
+    w.add('association_members', { ...member, ...dating.next(from, true) });
     if (w.due) await w.spill();
   }
   await w.finish();

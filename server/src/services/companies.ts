@@ -35,6 +35,9 @@ export interface HolderRow {
   name: string;
   ratio: number;
   amount_wan: number;
+  /** When the stake began and, for a former one, ended ('' unknown). */
+  since: string;
+  until: string;
 }
 
 /** The tags of each company, in the order they were written (a company's main products first). */
@@ -71,7 +74,7 @@ export function companyRecord(data: Data, name: string): Promise<CompanyRecord |
 /** Current or former holders of a company, the largest first: the screen presents the first as the actual controller. */
 export function holdersOf(data: Data, companyId: number, current: boolean): Promise<HolderRow[]> {
   return data.selectFrom('shareholders')
-    .select(['holder_name as name', 'ratio', 'amount_wan'])
+    .select(['holder_name as name', 'ratio', 'amount_wan', 'since', 'until'])
     .where('company_id', '=', companyId).where('is_current', '=', current ? 1 : 0)
     .orderBy('ratio', 'desc').orderBy('id')
     .execute();
@@ -81,7 +84,7 @@ export function holdersOf(data: Data, companyId: number, current: boolean): Prom
 export function investmentsOf(data: Data, companyId: number): Promise<HolderRow[]> {
   return data.selectFrom('shareholders as s')
     .innerJoin('companies as c', 'c.id', 's.company_id')
-    .select(['c.name', 's.ratio', 's.amount_wan'])
+    .select(['c.name', 's.ratio', 's.amount_wan', 's.since', 's.until'])
     .where('s.holder_company_id', '=', companyId).where('s.is_current', '=', 1)
     .orderBy('s.ratio', 'desc').orderBy('s.id')
     .execute();

@@ -496,20 +496,25 @@ export class Matcher {
   }
 
   /** Adds points to the listed companies and marks them; with onlyTouched, only those that already scored. */
-  private bump(list: ArrayLike<number>, points: number, flag = 0, onlyTouched = false): void {
+  private bump(list: Int32Array, points: number, flag = 0, onlyTouched = false): void {
     const { scores, stamp, touched, flags, round } = this;
-    for (let k = 0; k < list.length; k++) {
+    // One list type and the count in a local keep this loop tight: it runs over tens of thousands of companies.
+    let count = this.touchedCount;
+    const n = list.length;
+    for (let k = 0; k < n; k++) {
       const i = list[k] as number;
       if (stamp[i] !== round) {
         if (onlyTouched) continue;
         stamp[i] = round;
-        scores[i] = 0;
-        flags[i] = 0;
-        touched[this.touchedCount++] = i;
+        scores[i] = points;
+        flags[i] = flag;
+        touched[count++] = i;
+        continue;
       }
       scores[i] = (scores[i] as number) + points;
       flags[i] = (flags[i] as number) | flag;
     }
+    this.touchedCount = count;
   }
 
   /** What to look for: makers, buyers or distributors of which products and fields. */
@@ -539,7 +544,7 @@ export class Matcher {
     let rerankWords: string[] = [];
 
     // Named companies come first, in the order the question's reading ranks them.
-    q.companies.forEach((index, k) => this.bump([index], SCORE.named - k, FLAG.named));
+    q.companies.forEach((index, k) => this.bump(Int32Array.of(index), SCORE.named - k, FLAG.named));
     if (plan.mode === 'buyers') {
       this.scoreBuyers(plan);
       rerankWords = q.texts;
@@ -632,13 +637,19 @@ export class Matcher {
     const heapKeys = new Float64Array(limit);
     const heapIds = new Int32Array(limit);
     let size = 0;
-    const { touched, scores, active, flags } = this;
-    for (let t = 0; t < this.touchedCount; t++) {
+    const { touched, scores, active, flags, prior, salt } = this;
+    const count = this.touchedCount;
+    const { all, some } = need;
+    const excluded = FLAG.excluded;
+    for (let t = 0; t < count; t++) {
       const i = touched[t] as number;
-      if (!active[i] || (scores[i] as number) <= 0) continue;
+      const score = scores[i] as number;
+      if (!active[i] || score <= 0) continue;
       const f = flags[i] as number;
-      if ((f & FLAG.excluded) !== 0 || (f & need.all) !== need.all || (need.some !== 0 && (f & need.some) === 0)) continue;
-      const key = this.key(i);
+      if ((f & excluded) !== 0 || (f & all) !== all || (some !== 0 && (f & some) === 0)) continue;
+      // the place only ever lowers the key: a score that cannot beat the weakest kept one is skipped before it is worked out
+      if (size === limit && score * PRIOR_SPAN <= (heapKeys[0] as number)) continue;
+      const key = score * PRIOR_SPAN - (((prior[i] as number) ^ salt) & PRIOR_MASK);
       if (size < limit) {
         let k = size++;
         while (k > 0) {

@@ -5,8 +5,10 @@ import type { Ledger } from '../credits.js';
 import { refused } from '../envelope.js';
 import type { PathPerson } from '../graph.js';
 import type { ImHub } from '../im/hub.js';
-import { ImError, INTRO_CARD, type MessageRecord, newRecordId, type SystemSender } from '../im/records.js';
+import { ImError, INTRO_CARD, type MessageRecord, newRecordId, parseObject, SYSTEM_BIZ_PREFIX, type SystemSender } from '../im/records.js';
 import { ImStore } from '../im/store.js';
+import { chatUrl } from '../push/chat.js';
+import type { PushSender } from '../push/index.js';
 import type { UserRow } from '../users.js';
 import { EXPIRE_MS, type HopRow, type IntroView, type RequesterProfile, type RequestRow, roleOf, viewOf } from './views.js';
 
@@ -43,6 +45,18 @@ export const INTRO_MSG = {
   badReason: '请选择不转达的原因',
   nextBlocked: '对方已拒收你的消息，无法转达',
 } as const;
+
+/** The line a closed client shows for a card, by what happened. */
+const INTRO_PUSH_TEXT: Record<string, string> = {
+  ask: '请你帮忙引荐，等你处理',
+  forwarded: '你的引荐请求已转达下一位',
+  offline: '你的引荐请求已线下引荐',
+  declined: '你的引荐请求未能转达',
+  refused: '对方暂不方便，引荐已结束',
+  withdrawn: '一条引荐请求已撤回',
+  expired: '一条引荐请求已过期',
+  accepted: '引荐成功，你们可以开始聊天了',
+};
 
 type Trx = Transaction<Tables>;
 type Account = Pick<UserRow, 'id' | 'uid'>;
@@ -89,6 +103,7 @@ export class IntroRequests {
     private readonly hub: ImHub,
     private readonly now: () => number,
     private readonly log: (line: string) => void = () => undefined,
+    private readonly push?: PushSender,
   ) {}
 
   private async load(id: string, db: Kysely<Tables> = this.data): Promise<{ request: RequestRow; hops: HopRow[] } | undefined> {
@@ -139,7 +154,26 @@ export class IntroRequests {
       throw err;
     }
     this.hub.publish(cards);
+    for (const card of cards) {
+      this.pushNotice(card).catch((err: unknown) => this.log(`[推送] 引荐通知失败: ${err instanceof Error ? err.message : String(err)}`));
+    }
     return result;
+  }
+
+  /** A card also reaches the recipient's closed clients, unless they muted its conversation; it names no one but the requester. */
+  private async pushNotice(card: MessageRecord): Promise<void> {
+    if (!this.push) return;
+    const recipient = await this.data.selectFrom('im_users').select('user_id').where('id', '=', card.to_uid).executeTakeFirst();
+    if (!recipient?.user_id || await this.hub.isMuted(card.to_uid, card.conversation_id)) return;
+    const event = String(parseObject(card.body)?.event ?? '');
+    const system = card.from_uid.startsWith(SYSTEM_BIZ_PREFIX);
+    const [sender] = await this.hub.store.imUsers([card.from_uid]);
+    await this.push.notify(Number(recipient.user_id), {
+      title: system ? INTRO_SENDER.nickname : sender?.nickname || INTRO_SENDER.nickname,
+      body: INTRO_PUSH_TEXT[event] ?? '引荐有新进展',
+      url: system ? '/#/pages/message/index' : chatUrl(card.conversation_id),
+      tag: `intro-${card.conversation_id}`,
+    });
   }
 
   private store(trx: Trx): ImStore {

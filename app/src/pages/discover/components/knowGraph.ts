@@ -20,6 +20,8 @@ export interface GraphRow {
   object: PathNode
   /** The tie's holder comes after its object along the path. */
   reversed: boolean
+  /** What the tie is: a position, a company's stake in another, a membership, an address-book entry. */
+  tie: 'position' | 'stake' | 'member' | 'contact'
   /** What the row says of the tie: "董监高·总经理", "股东 12%", "持股 12%", "会长", "通讯录好友" … */
   words: string[]
   /** One sentence per row the tie stands on, for the evidence sheet. */
@@ -38,7 +40,7 @@ export const COMPANY = 2
 export const ASSOCIATION = 3
 
 /** How several paths are ordered, in one line. */
-export const ORDER_NOTE = '多条路径时，最弱一环更牢靠的在前：现任职务 > 持股 > 协会会员 > 通讯录'
+export const ORDER_NOTE = '按最弱一环排序：任职 > 持股 > 协会会员 > 通讯录'
 
 export function nodeKind(node: PathNode | null | undefined): NodeKind {
   const entity = node?.entity_type || 0
@@ -128,6 +130,12 @@ function fallbackEvidence(link: PathLink, form: GraphRow['form']): TieEvidence[]
   return words.map((w) => bare('position', w))
 }
 
+function tieOf(form: GraphRow['form'], a: PathNode, b: PathNode): GraphRow['tie'] {
+  if (form === 'contact') return 'contact'
+  if (nodeKind(a) === 'association' || nodeKind(b) === 'association') return 'member'
+  return form === 'org' ? 'stake' : 'position'
+}
+
 function holderIsEnd(link: PathLink): boolean {
   if (link.holder) return link.holder === 'end'
   // A person holds the tie to an organisation; a member holds the one to its association.
@@ -148,7 +156,7 @@ export function buildRows(path: PathLink[], _type?: PathType): GraphRow[] {
     const evidence = link.evidence?.length ? link.evidence : fallbackEvidence(link, form)
     const words = [...new Set(evidence.map((e) => evidenceWord(e, form)))]
     rows.push({
-      form, from, to, holder, object, reversed, words,
+      form, from, to, holder, object, reversed, words, tie: link.tie ?? tieOf(form, from, to),
       evidence: evidence.map((e) => evidenceSentence(e, holder.name, object.name, form)),
     })
   })
