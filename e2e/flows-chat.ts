@@ -94,6 +94,8 @@ export async function writeTexts(service: Service, page: Page, conversationId: s
     else if (f.id) replies.get(f.id)?.(f)
   })
   const answer = (id: string) => new Promise<{ code?: number; msg?: string }>((resolve) => replies.set(id, resolve))
+  // one client id per text of this call (a retry keeps it); a later call writes texts of its own
+  const batch = Date.now().toString(36)
   try {
     const ready = answer('ready')
     await new Promise<void>((resolve, reject) => {
@@ -106,7 +108,7 @@ export async function writeTexts(service: Service, page: Page, conversationId: s
       for (;;) {
         const id = `w${i}-${Date.now()}`
         const reply = answer(id)
-        ws.send(JSON.stringify({ type: 'send', id, data: { conversation_id: conversationId, client_id: `e2e-${conversationId}-${i}`, type: 'text', body } }))
+        ws.send(JSON.stringify({ type: 'send', id, data: { conversation_id: conversationId, client_id: `e2e-${conversationId}-${batch}-${i}`, type: 'text', body } }))
         const r = await reply
         if (r.code === 0) break
         if (r.code !== 429) throw new Error(r.msg ?? 'send refused')

@@ -67,7 +67,8 @@ describe('chat sender gates', () => {
     await field.fill('')
     const heights: number[] = []
     for (const line of ['一', '二', '三', '四', '五']) {
-      if (heights.length) await page.keyboard.press('Enter')
+      // Enter sends: a new line is Shift+Enter
+      if (heights.length) await page.keyboard.press('Shift+Enter')
       await page.keyboard.type(line)
       await page.waitForTimeout(50)
       heights.push(Math.round((await field.boundingBox())!.height))
@@ -84,6 +85,7 @@ describe('chat sender gates', () => {
 
     await page.goBack()
     await screen.getByTestId('float-func-mobile').click()
+    await page.locator('.van-dialog:visible').getByRole('button', { name: '确定' }).click()
     await expect.poll(() => messages(id).length).toBe(1)
     const [msg] = messages(id)
     expect(msg.type).toBe('mobile')

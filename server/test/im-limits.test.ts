@@ -34,6 +34,30 @@ describe('refusals that keep the connection', () => {
   });
 });
 
+describe('a flooding connection', () => {
+  it('is refused before its frames are read, stops being read, keeps its connection, and delays nobody else', async () => {
+    const { a, conversationId } = await pair();
+    const quiet = await hub.connect(hub.bob);
+    // the whole budget (10 sends + 30 others) and then some: frames that are not even JSON
+    const n = 200;
+    for (let i = 0; i < n; i++) a.raw(i < 40 ? { type: 'ping', id: `p${i}` } : `{"type":"ping","id":"p${i}", broken`);
+    const started = Date.now();
+    expect((await quiet.request('ping')).type).toBe('pong');
+    expect(Date.now() - started).toBeLessThan(200);
+    // every frame is answered by its id: past the budget with 429 before any parse (no 400 "消息格式错误")
+    await a.waitFor(() => a.frames.filter((f) => typeof f.id === 'string' && f.id.startsWith('p')).length === n, 5000);
+    const over = a.frames.filter((f) => f.code === 429);
+    expect(over.length).toBeGreaterThan(0);
+    expect(new Set(over.map((f) => f.msg))).toEqual(new Set(['操作过于频繁，请稍后再试']));
+    // (a token that refilled while the frames came may let one or two be read and found broken)
+    expect(a.frames.filter((f) => f.code === 400).length).toBeLessThanOrEqual(2);
+    // once the budget is back, the same connection is read and served again
+    await new Promise((r) => setTimeout(r, 1100));
+    expect((await a.request('send', textMessage(conversationId, '恢复正常'))).code).toBe(0);
+    expect(a.closeCode).toBeUndefined();
+  });
+});
+
 describe('blocking and reports', () => {
   it('refuses the messages of a blocked person to the blocker until it is undone, in one direction only', async () => {
     const { a, b, conversationId } = await pair();

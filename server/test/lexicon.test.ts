@@ -27,6 +27,12 @@ describe('reading a question', () => {
     ['紧固件卖给谁', 'buyer', ['紧固件'], null],
     ['找紧固件的客户', 'customer', ['紧固件'], null],
     ['紧固件经销商', 'distributor', ['紧固件'], null],
+    ['找螺丝的贸易商', 'distributor', ['紧固件'], null],
+    // "求购" is the asker's own purchase, unless someone else does it.
+    ['求购一批螺丝', 'supplier', ['紧固件'], null],
+    ['找做刹车片的厂', 'supplier', ['制动系统'], null],
+    ['找买纸箱的厂', 'buyer', ['瓦楞纸箱'], null],
+    ['谁在求购紧固件', 'buyer', ['紧固件'], null],
     ['who buys fasteners', 'buyer', ['紧固件'], null],
     ['PCB suppliers', 'supplier', ['PCB电路板'], null],
     ['安泰生物的采购经理', 'any', [], { department: '采购', rank: '经理' }],

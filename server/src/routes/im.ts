@@ -40,6 +40,8 @@ const imRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async (app, { ctx }) =
       send: (text) => ws.send(text),
       close: (code, reason) => ws.close(code, reason),
       ping: () => ws.ping(),
+      pause: () => ws.pause(),
+      resume: () => ws.resume(),
     });
     ws.on('message', (data: Buffer, isBinary) => {
       hub.receive(conn, isBinary ? '' : data.toString(), data.length);

@@ -85,8 +85,9 @@ const ALIASES: Record<string, string[]> = {
 const INTENT_WORDS: [string, Intent, number][] = [
   ['供应商', 'supplier', 2], ['供货商', 'supplier', 2], ['生产商', 'supplier', 2], ['制造商', 'supplier', 2],
   ['厂家', 'supplier', 1], ['厂商', 'supplier', 1], ['货源', 'supplier', 2], ['上游', 'supplier', 2], ['服务商', 'supplier', 2],
-  ['采购', 'supplier', 1], ['购买', 'supplier', 1], ['进货', 'supplier', 1], ['订购', 'supplier', 1],
-  ['采购方', 'buyer', 2], ['采购商', 'buyer', 2], ['买家', 'buyer', 2], ['买方', 'buyer', 2], ['求购', 'buyer', 2],
+  // "求购X" is the asker wanting to buy; "谁在求购X" is read by the buyer patterns.
+  ['采购', 'supplier', 1], ['购买', 'supplier', 1], ['求购', 'supplier', 1], ['进货', 'supplier', 1], ['订购', 'supplier', 1],
+  ['采购方', 'buyer', 2], ['采购商', 'buyer', 2], ['买家', 'buyer', 2], ['买方', 'buyer', 2],
   ['下游', 'buyer', 2], ['需求方', 'buyer', 2],
   ['客户', 'customer', 2], ['客源', 'customer', 2], ['用户', 'customer', 1],
   ['经销商', 'distributor', 2], ['代理商', 'distributor', 2], ['分销商', 'distributor', 2], ['渠道商', 'distributor', 2],
@@ -95,13 +96,13 @@ const INTENT_WORDS: [string, Intent, number][] = [
   ['分销', 'distributor', 1],
   // "找做X的工厂": the one who makes it, not a trader.
   ['工厂', 'supplier', 1], ['生产厂家', 'supplier', 2], ['源头工厂', 'supplier', 2], ['源头厂家', 'supplier', 2], ['加工厂', 'supplier', 1],
-  ['制造厂', 'supplier', 2],
+  ['制造厂', 'supplier', 2], ['厂', 'supplier', 1],
 ];
 
 /** "谁会采购P", "哪些企业需要P", "采购P的企业": the asker looks for buyers. */
 const BUYER_PATTERNS = [
   /(谁|哪些|哪家|哪个|什么)(公司|企业|厂家|工厂|厂|单位|客户|商家|人|行业)?(会|在|要|想|还|经常|需要|可能|常)?(采购|购买|买|进货|求购|需要|用到|使用|用)/u,
-  /(采购|购买|求购|需要|使用|用到)[^，。,.;；!?？！]{1,24}?的(企业|公司|单位|客户|工厂|用户|买家|商家)/u,
+  /(采购|购买|买|求购|需要|使用|用到)[^，。,.;；!?？！]{1,24}?的(企业|公司|单位|客户|工厂|厂|用户|买家|商家)/u,
   /(卖给|卖到|销往|卖)(谁|哪些|哪家|什么)/u,
 ];
 

@@ -25,7 +25,17 @@ export interface HubSocket {
   send(text: string): void;
   close(code: number, reason: string): void;
   ping(): void;
+  /** Stops and starts reading the socket: what the peer writes meanwhile waits in its own buffers. */
+  pause?(): void;
+  resume?(): void;
 }
+
+/** How long a socket whose budget is spent stays unread, at the least and at the most. */
+const PAUSE_MIN_MS = 20;
+const PAUSE_MAX_MS = 1000;
+/** A request's id, read from the first characters of a frame without parsing it. */
+const SNIFF_ID = /"id"\s*:\s*("(?:[^"\\]{0,64})"|-?\d{1,16})/;
+const SNIFF_CHARS = 256;
 
 export class HubConnection {
   imId: string | undefined;
@@ -41,6 +51,10 @@ export class HubConnection {
   replayedTo = 0;
   readonly sends: RateBucket;
   readonly frames: RateBucket;
+  /** Every frame of the connection, sends and others together: checked before a frame is parsed. */
+  readonly wire: RateBucket;
+  /** The socket is not being read until this timer resumes it. */
+  resumeTimer: NodeJS.Timeout | undefined;
   /** Sends waiting to be stored, in the order they came. */
   queue: QueuedSend[] = [];
   /** Frames not handled yet: one frame at a time, so replies and stores follow the order frames came in. */
@@ -52,6 +66,7 @@ export class HubConnection {
   constructor(readonly socket: HubSocket, sendRate: Rate, frameRate: Rate) {
     this.sends = new RateBucket(sendRate.perSecond, sendRate.burst);
     this.frames = new RateBucket(frameRate.perSecond, frameRate.burst);
+    this.wire = new RateBucket(sendRate.perSecond + frameRate.perSecond, sendRate.burst + frameRate.burst);
   }
 }
 
@@ -173,6 +188,8 @@ export class ImHub {
 
   closed(conn: HubConnection): void {
     conn.closed = true;
+    if (conn.resumeTimer) clearTimeout(conn.resumeTimer);
+    conn.resumeTimer = undefined;
     conn.queue = [];
     conn.inbox = [];
     conn.held = undefined;
@@ -193,8 +210,34 @@ export class ImHub {
   receive(conn: HubConnection, text: string, bytes = Buffer.byteLength(text)): void {
     if (conn.closed) return;
     conn.lastSeen = Date.now();
+    // A signed-in connection past its whole budget is refused before its frame is parsed, and its
+    // socket is left unread until the budget has refilled: a flood waits in the flooder's buffers
+    // instead of taking the process's time from everyone else.
+    if (conn.imId && !conn.wire.take()) {
+      this.overBudget(conn, text);
+      return;
+    }
     conn.inbox.push({ text, bytes });
     if (!conn.working) void this.work(conn);
+  }
+
+  private overBudget(conn: HubConnection, text: string): void {
+    const sniffed = SNIFF_ID.exec(text.slice(0, SNIFF_CHARS))?.[1];
+    const id = sniffed === undefined ? null : sniffed.startsWith('"') ? sniffed.slice(1, -1) : Number(sniffed);
+    this.raw(conn, `{"type":"reply","id":${JSON.stringify(id)},"code":429,"msg":${JSON.stringify(MSG.tooFast)},"data":null}`);
+    if (conn.resumeTimer || !conn.socket.pause || conn.closed) return;
+    conn.socket.pause();
+    // reading goes on once a tenth of the budget is back, so a burst that came in a hurry is served soon after
+    const wait = Math.min(PAUSE_MAX_MS, Math.max(PAUSE_MIN_MS, conn.wire.msUntil(Math.max(1, Math.floor(this.wireBurst / 10)))));
+    conn.resumeTimer = setTimeout(() => {
+      conn.resumeTimer = undefined;
+      if (!conn.closed) conn.socket.resume?.();
+    }, wait);
+    conn.resumeTimer.unref();
+  }
+
+  private get wireBurst(): number {
+    return (this.options.sendRate ?? SEND_RATE).burst + (this.options.frameRate ?? FRAME_RATE).burst;
   }
 
   /** Handles a connection's frames in order; most need no database and are answered in the same turn. */

@@ -17,6 +17,12 @@ export class RateBucket {
     this.tokens -= 1;
     return true;
   }
+
+  /** Milliseconds until the bucket holds `count` tokens again (0 when it does). */
+  msUntil(count: number, now = Date.now()): number {
+    const tokens = Math.min(this.burst, this.tokens + (Math.max(0, now - this.last) * this.perSecond) / 1000);
+    return tokens >= count ? 0 : Math.ceil(((count - tokens) * 1000) / this.perSecond);
+  }
 }
 
 export interface Rate {
