@@ -26,7 +26,7 @@ vi.mock('@/utils/pages', async (orig) => ({ ...(await orig<object>()), pageTo: v
 vi.mock('@/platform/router', async (orig) => ({ ...(await orig<object>()), switchTab: vi.fn() }))
 vi.mock('@/pages/relation/data', async (orig) => ({ ...(await orig<object>()), getFollowingList: vi.fn(), getFollowerList: vi.fn() }))
 const shows = vi.hoisted(() => [] as (() => void)[])
-vi.mock('@/platform/lifecycle', () => ({ onShow: (fn: () => void) => shows.push(fn) }))
+vi.mock('@/platform/lifecycle', () => ({ onShow: (fn: () => void) => shows.push(fn), onAppHide: vi.fn() }))
 
 const companies = (prefix: string, n: number): CompanyBrief[] =>
   Array.from({ length: n }, (_, i) => ({ company_name: `${prefix}${i + 1}`, shorter_name: '', logo_url: '' }))
