@@ -107,6 +107,8 @@ else if (REQUIRE_POSTGRES) {
   failedSteps.push('server on PostgreSQL')
 } else console.log(`\n跳过服务测试的 PostgreSQL 轮：${noPostgres}`)
 const built = await command('build', buildClient({ force: true }))
+// the new build into both native shells with Capacitor's CLI, and what the shells declare
+if (built) await command('native shells', run(process.execPath, [path.join(root, 'scripts', 'native-shells.mjs')]))
 
 if (built) {
   const chromium = findChromium()

@@ -11,6 +11,7 @@ import { needsPrivacyDialog, privacyDialogOpen } from '@/platform/privacy'
 import { navigateTo, reLaunch, registerRoutes, registerTabBar, routeDef } from '@/platform/router'
 import { bindUserStore, useUserStore } from '@/store/user'
 import { buildUrl } from '@/platform/router'
+import { isNative } from '@/platform/native'
 import { keepInvitation } from '@/utils/invitation'
 
 keepInvitation(location.search)
@@ -45,6 +46,12 @@ async function start(): Promise<void> {
   onLaunch(restorable ? launch.route : ENTRY_ROUTE)
   await Promise.all([updateCheck, messaging]).catch((err) => console.error('[start] a module did not load', err))
   onShow()
+  if (isNative()) {
+    import('@/platform/statusBar').then(
+      (s) => s.followScreens(),
+      (err) => console.debug('[start] no status bar', err),
+    )
+  }
   // the offline shell and pushes to a closed client; nothing on the first drawing waits for it
   import('@/platform/notify').then(
     (n) => n.startShell(),

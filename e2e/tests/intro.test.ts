@@ -106,7 +106,10 @@ describe('warm introductions along a path', () => {
     await askThrough(a.page, chain.company, c.index, chain.b.name, `你好，我想认识${c.name}，谈谈合作`)
     await askThrough(a.page, chain.company, other.index, chain.b.name, `你好，也想认识${other.name}`)
 
-    // B: both requests in the 引荐 tab, from A, with A's note.
+    // B: the 引荐 tab counts both requests waiting for B, each from A with A's note.
+    await openMessages(b.page)
+    const introTabButton = b.page.locator(`.tv-page[data-route="${MESSAGES}"]`).last().getByRole('tab', { name: '引荐' })
+    await expect.poll(() => introTabButton.getByTestId('nav-tab-badge').textContent(), { timeout: 15000 }).toBe('2')
     const bList = await introTab(b.page)
     const forward = introCard(bList, 'introducer', c.name)
     await expect.poll(() => forward.getByTestId('intro-card-note').textContent(), { timeout: 15000 }).toContain(`我想认识${c.name}`)

@@ -3,7 +3,7 @@ import { DEMO_PHONE } from '../src/seed/index.js';
 import { Ledger, PELK_SHORT_CODE } from '../src/services/credits.js';
 import type { PathPerson } from '../src/services/graph.js';
 import { ImHub } from '../src/services/im-hub.js';
-import { INTRO_COST, IntroRequests, OPEN_MAX } from '../src/services/intro/requests.js';
+import { INTRO_COST, IntroRequests, OFFER_JOIN, offersOf, OPEN_MAX } from '../src/services/intro/requests.js';
 import type { IntroView } from '../src/services/intro/views.js';
 import type { UserRow } from '../src/services/users.js';
 import { PushService } from '../src/services/push/index.js';
@@ -46,9 +46,12 @@ async function must(who: Account, path: string, body: Record<string, unknown>): 
 
 const balance = (who: Account) => ledger.balance(Number(who.user.id));
 
+/** The products of the profile, as the form joins the ones picked. */
+const offerOf = (user: UserRow) => offersOf(user).join(OFFER_JOIN);
+
 function ask(chain: PathPerson[], extra: Partial<Parameters<IntroRequests['ask']>[1]> = {}) {
   return intros.ask(a.user, {
-    kind: 'know', chain, targetCompany: '目标公司', note: '想认识贵司采购负责人', offer: '注塑模具', cost: INTRO_COST,
+    kind: 'know', chain, targetCompany: '目标公司', note: '想认识贵司采购负责人', offer: offerOf(a.user), cost: INTRO_COST,
     clientId: `ask-${++seq}`, ...extra,
   });
 }
@@ -307,6 +310,7 @@ describe('limits on asking', () => {
     })).rejects.toThrow('请先实名认证，认证后才能请求引荐');
     await expect(ask([b.hop], { note: '字'.repeat(201) })).rejects.toThrow('留言不能超过200字');
     await expect(ask([b.hop], { cost: INTRO_COST + 1 })).rejects.toThrow('引荐费用已更新，请重新确认');
+    await expect(ask([b.hop], { offer: '不在资料里的产品' })).rejects.toThrow('请从你的产品中选择能提供的内容');
   });
 });
 

@@ -86,6 +86,25 @@ describe.skipIf(!available)('two service processes on one database', () => {
     expect(read.data).toMatchObject({ conversation_id: conversationId, read_seq: expect.any(Number) });
   });
 
+  it('carries a recall made through one process to both members\' devices on the other, and both read the same from the store', async () => {
+    const phones = await verifiedPhones(a, 8);
+    const [erin, frank] = [await person(a, phones[6] as string), await person(b, phones[7] as string)];
+    const erinHere = await connect(a, erin);
+    const [erinThere, frankThere] = [await connect(b, erin), await connect(b, frank)];
+    const conversationId = (await erinHere.call('open', { friend_uid: frank.uid })).id as string;
+    const sent = await erinHere.call('send', { conversation_id: conversationId, client_id: 'oops-1', type: 'text', body: '发错群了' });
+    await frankThere.waitFor((f) => f.type === 'im_message' && f.data.message._id === sent._id);
+    await erinHere.call('recall', { _id: sent._id });
+    for (const [device, note] of [[frankThere, '对方撤回了一条消息'], [erinThere, '你撤回了一条消息']] as const) {
+      const push = await device.waitFor((f) => f.type === 'im_recall');
+      expect(push.data.message).toMatchObject({ _id: sent._id, body: '', recalled: true });
+      expect(push.data.conversation.last_msg_note).toBe(note);
+    }
+    const [here, there] = [await erinHere.call('history', { conversation_id: conversationId }), await frankThere.call('history', { conversation_id: conversationId })];
+    expect(here.list).toEqual([expect.objectContaining({ _id: sent._id, body: '', recalled: true })]);
+    expect(there.list).toEqual(here.list);
+  });
+
   it('pushes a conversation written through both processes at once in the same seq order to every device, once', async () => {
     const [carol, dave] = [await person(a, (await verifiedPhones(a, 6))[4] as string), await person(b, (await verifiedPhones(a, 6))[5] as string)];
     const writers = [await connect(a, carol), await connect(b, dave)];

@@ -8,7 +8,8 @@
 import { createHash } from 'node:crypto';
 import { existsSync, readdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Data } from '../db/index.js';
+import { sql } from 'kysely';
+import { type Data, engineOf } from '../db/index.js';
 import { type CanonicalKind, type KnowledgeRows, loadKnowledge, type SynonymKind } from '../services/knowledge/index.js';
 import { markKnowledgeChanged, writeKnowledge } from '../services/knowledge/write.js';
 import { ensureRegions } from '../services/regions.js';
@@ -50,6 +51,8 @@ export interface ProgressSink {
 
 
 const MAX_FAULTS = 1000;
+/** Files of the knowledge tables: held in memory by the check and written whole. */
+const KNOWLEDGE_FILES = new Set<FileName>(['industries', 'products', 'supply', 'uses', 'roles', 'synonyms']);
 
 /** The files of a folder by table, or the faults that keep it from being read. */
 function filesOf(folder: string): { files: Map<FileName, string>; faults: Fault[] } {
@@ -425,6 +428,22 @@ async function resolvePending(data: Data, check: Check): Promise<void> {
 }
 
 /**
+ * A first import into an empty SQLite file goes through a rollback journal instead of the
+ * write-ahead log, as the seed does: the log would take every page of the new rows once more and
+ * copy them back after. Another connection on the file keeps the log; the import then uses it.
+ */
+async function withoutLog<T>(data: Data, work: () => Promise<T>): Promise<T> {
+  if (engineOf(data) !== 'sqlite' || await data.selectFrom('companies').select('id').limit(1).executeTakeFirst()) return work();
+  const journal = async (mode?: string): Promise<string> => String(Object.values((await sql.raw(`PRAGMA journal_mode${mode ? ` = ${mode}` : ''}`).execute(data)).rows[0] ?? {})[0] ?? '');
+  const logged = (await journal()) === 'wal' && (await journal('DELETE').catch(() => 'wal')) !== 'wal';
+  try {
+    return await work();
+  } finally {
+    if (logged) await journal('WAL');
+  }
+}
+
+/**
  * Imports a folder: checks every file, then writes in one transaction, or writes nothing when a
  * row is bad (unless `skipBad`, which writes the good rows).
  */
@@ -438,13 +457,14 @@ export async function importFolder(data: Data, folder: string, options: ImportOp
   options.progress?.begin('写入', total);
   await ensureRegions(data);
   const regions = await data.selectFrom('regions').select(['code', 'name', 'level', 'parent_code']).execute();
-  summary.madeFormer = await data.transaction().execute(async (trx) => {
+  summary.madeFormer = await withoutLog(data, () => data.transaction().execute(async (trx) => {
     const writer = new Writer(trx, options.now ?? Date.now(), regions);
+    await writer.begin();
     if (Object.keys(check.knowledge).length > 0) await writeKnowledge(trx, check.knowledge);
     for (const file of FILE_ORDER) {
       const path = files.get(file);
-      if (!path || wholeFileBad(check, file) || file in check.knowledge) {
-        if (path && file in check.knowledge) options.progress?.advance(statSync(path).size, 0);
+      if (!path || wholeFileBad(check, file) || KNOWLEDGE_FILES.has(file)) {
+        if (path && KNOWLEDGE_FILES.has(file)) options.progress?.advance(statSync(path).size, 0);
         continue;
       }
       let header: string[] = [];
@@ -474,7 +494,7 @@ export async function importFolder(data: Data, folder: string, options: ImportOp
     await trx.insertInto('knowledge_state').values({ name: 'imported', value: version })
       .onConflict((oc) => oc.column('name').doUpdateSet({ value: version })).execute();
     return former;
-  });
+  }));
   options.progress?.end();
   summary.written = true;
   return summary;

@@ -17,6 +17,8 @@ export const INTRO_COST = 2;
 export const NOTE_MAX = 200;
 export const LINE_MAX = 100;
 export const OFFER_MAX = 200;
+/** How the client joins the offers picked. */
+export const OFFER_JOIN = '、';
 /** Open requests one user may have at a time. */
 export const OPEN_MAX = 5;
 /** What an introducer may give for not passing a request on; the requester never sees it. */
@@ -32,6 +34,7 @@ export const INTRO_MSG = {
   noteLong: `留言不能超过${NOTE_MAX}字`,
   lineLong: `附言不能超过${LINE_MAX}字`,
   offerLong: `能提供的产品不能超过${OFFER_MAX}字`,
+  offerUnknown: '请从你的产品中选择能提供的内容',
   nextNotUser: '路径上的下一位还不是Tovra用户，无法请求引荐',
   notPerson: '这条路径的目标不是个人，无法请求引荐',
   selfOnChain: '这条路径经过你自己，无法请求引荐',
@@ -224,6 +227,9 @@ export class IntroRequests {
     if (!note) throw refused(INTRO_MSG.noteEmpty);
     if (chars(note) > NOTE_MAX) throw refused(INTRO_MSG.noteLong);
     if (chars(offer) > OFFER_MAX) throw refused(INTRO_MSG.offerLong);
+    // What the user offers is picked from the products of their own profile.
+    const products = new Set(offersOf(user));
+    if (offer && !offer.split(OFFER_JOIN).every((item) => products.has(item.trim()))) throw refused(INTRO_MSG.offerUnknown);
     const { chain } = input;
     const first = chain[0];
     const target = chain[chain.length - 1];
