@@ -77,7 +77,8 @@ describe('checkLogin', () => {
     expect(navigateTo).not.toHaveBeenCalled()
     expect(api(calls, '/identity/setPushClientId')).toHaveLength(0)
     await vi.advanceTimersByTimeAsync(10)
-    expect(api(calls, '/identity/setPushClientId')).toHaveLength(1)
+    // the push address may come from a module loaded on demand
+    await vi.waitFor(() => expect(api(calls, '/identity/setPushClientId')).toHaveLength(1))
   })
 
   it('keeps an old area when district is absent', async () => {

@@ -48,6 +48,7 @@ import { ImHub } from './services/im-hub.js';
 import { SmsCodes } from './services/sms.js';
 import { TokenStore } from './services/tokens.js';
 import { applyRouteLimits, databaseRateStore, RATE_LIMITED } from './services/limits.js';
+import type { BrochureReader } from './services/analysis/jobs.js';
 import { DEFAULT_STORAGE, MSG_NO_SPACE, type StorageLimits } from './services/storage/room.js';
 import { Users } from './services/users.js';
 import { PushService } from './services/push/index.js';
@@ -89,6 +90,8 @@ export interface BuildOptions {
   mail?: MailOptions;
   /** Page, size and time limits of reading a brochure. */
   analysisLimits?: Partial<ExtractLimits>;
+  /** Reads a brochure in place of the PDF reader and OCR (tests: a slow reader of their own). */
+  analysisReader?: BrochureReader;
   /** The balancers whose X-Forwarded-For names the client's address (addresses or a hop count); none by default. */
   trustProxy?: string | number | undefined;
   /** The disk reserve and the per-user upload quotas (tests make them small). */
@@ -296,6 +299,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
     }),
     push: new PushService(data, options.push ?? pushSettings({}), dataDir, now, log, options.pushChannels),
     analysisLimits: options.analysisLimits,
+    analysisReader: options.analysisReader,
     storage: { ...DEFAULT_STORAGE, ...options.storage },
     resumeJobs: options.resumeJobs ?? true,
   };

@@ -470,6 +470,7 @@ describe('path calls on the seeded dataset', () => {
     const reached: Record<PathKind, number> = { know: 0, holder: 0, guild: 0 };
     const forms = new Set<string>();
     let drawn = 0;
+    let answers = 0;
     for (const target of targets) {
       for (const kind of KINDS) {
         const paths = await pathsOf(kind, { to_person: target.person, to_entity: target.company });
@@ -477,6 +478,7 @@ describe('path calls on the seeded dataset', () => {
         const label = `${kind} → ${target.person}@${target.company}`;
         expect(new Set(paths.map((p) => p.length)).size, label).toBeLessThanOrEqual(1);
         for (const path of paths) {
+          answers++;
           const line = `${label}: ${path.map((l) => `${l.start.name}-${l.relationship.join('/')}-${l.end.name}`).join(' | ')}`;
           expect(path.length, line).toBeLessThanOrEqual(6);
           expect(path[0]?.start.name, line).toBe(demo.name);
@@ -517,7 +519,8 @@ describe('path calls on the seeded dataset', () => {
     }
     // The demo user reaches a good share of the dataset by every kind, and the rows come in every form.
     for (const kind of KINDS) expect(reached[kind], kind).toBeGreaterThanOrEqual(targets.length / 4);
-    expect(drawn).toBeGreaterThan(300);
+    expect(answers).toBeGreaterThan(200);
+    expect(drawn).toBeGreaterThan(answers);
     expect([...forms].sort()).toEqual(expect.arrayContaining(['contact:1', 'org:2', 'org:3', 'tie:2']));
   });
 

@@ -144,6 +144,9 @@ describe.skipIf(!available)('two service processes on one database', () => {
   });
 
   it('finds, through one process, a path through a contact imported and a company set through the other, within a second', async () => {
+    // past the code-request window of the sign-ins above, which all came from one address
+    a.clock.now += 11 * 60_000;
+    b.clock.now = a.clock.now;
     const phone = '13912345670';
     pastCodeAllowance();
     const login = await signIn(a, phone);

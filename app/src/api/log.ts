@@ -1,6 +1,7 @@
 import { config } from '@/config'
 import { request } from '@/platform/http'
 import { getDeviceId } from '@/platform/device'
+import { onAppHide } from '@/platform/lifecycle'
 import { needsPrivacyDialog } from '@/platform/privacy'
 import { currentRoute } from '@/platform/router'
 import { getVersionInfo, type VersionInfo } from '@/utils/version'
@@ -57,6 +58,18 @@ export function addLog(record: LogRecord): void {
   void send(record)
 }
 
+// Records go out in batches: one request a second, or at once when 20 are waiting. What the
+// service could not take yet (offline, busy, over its rate) waits and goes again, in order; only
+// past MAX_WAITING are the oldest given up, so a long offline spell cannot fill the memory.
+export const LOG_BATCH_SIZE = 20
+export const LOG_BATCH_MS = 1000
+const MAX_WAITING = 1000
+const RETRY_MS = 5000
+
+const waiting: Record<string, unknown>[] = []
+let timer: ReturnType<typeof setTimeout> | undefined
+let sending = false
+
 async function send(record: LogRecord): Promise<void> {
   try {
     if (!version) version = await getVersionInfo()
@@ -70,8 +83,66 @@ async function send(record: LogRecord): Promise<void> {
       ...record,
     })) as Record<string, unknown>
     redactForLog(body)
-    await request({ url: config.log_url, method: 'POST', data: body, header: { 'content-type': 'application/json' }, timeout: 60000 })
+    waiting.push(body)
+    if (waiting.length > MAX_WAITING) waiting.splice(0, waiting.length - MAX_WAITING)
+    schedule(waiting.length >= LOG_BATCH_SIZE ? 0 : LOG_BATCH_MS)
   } catch (err) {
-    console.debug('[log] not sent', err)
+    console.debug('[log] not kept', err)
   }
+}
+
+function schedule(ms: number): void {
+  if (sending) return
+  if (timer !== undefined) {
+    if (ms > 0) return
+    clearTimeout(timer)
+  }
+  // at once for full batches only; a part batch waits for its second
+  timer = setTimeout(() => {
+    timer = undefined
+    void flushLog(ms > 0)
+  }, ms)
+}
+
+/** Sends the full batches waiting, and with `everything` the part batch too; resolves once the service has answered. */
+export async function flushLog(everything = true): Promise<void> {
+  if (sending) return
+  if (timer !== undefined) clearTimeout(timer)
+  timer = undefined
+  sending = true
+  let retry = false
+  try {
+    while (!retry && (waiting.length >= LOG_BATCH_SIZE || (everything && waiting.length > 0))) {
+      const batch = waiting.slice(0, LOG_BATCH_SIZE)
+      try {
+        const res = await request<{ code?: number }>({
+          url: config.log_url,
+          method: 'POST',
+          data: { device_id: deviceId, records: batch },
+          header: { 'content-type': 'application/json' },
+          timeout: 60000,
+        })
+        // refused for its content (code ≠ 0 with 200, a 413): sending it again would not help
+        retry = res.statusCode === 429 || res.statusCode >= 500
+      } catch (err) {
+        console.debug('[log] not sent', err)
+        retry = true
+      }
+      if (!retry) waiting.splice(0, batch.length)
+    }
+  } finally {
+    sending = false
+  }
+  if (waiting.length) schedule(retry ? RETRY_MS : LOG_BATCH_MS)
+}
+
+// what is waiting goes before the phone may stop the app in the background
+onAppHide(() => void flushLog())
+
+// Test support.
+export function resetLogForTests(): void {
+  waiting.length = 0
+  if (timer !== undefined) clearTimeout(timer)
+  timer = undefined
+  sending = false
 }

@@ -137,10 +137,11 @@ describe('IndexSearch', () => {
     useUserStore().isLogin = true
     w.vm.search('找买家')
     expect(last().req).toMatchObject({ url: expect.stringMatching(/\/api\/search\/user-search-stream$/), headers: { token: 'secret-token' } })
+    vi.mocked(addLog).mockClear()
     send({ data: '需求分析中' })
-    // the event log gets every record, but never the token
+    // the event log gets every record once, with its result, but never the token
     expect(JSON.stringify(vi.mocked(addLog).mock.calls)).not.toContain('secret-token')
-    expect(vi.mocked(addLog).mock.calls.every(([r]) => r.type === 'search')).toBe(true)
+    expect(vi.mocked(addLog).mock.calls.map(([r]) => [r.type, (r.content as { result?: { data?: unknown } }).result?.data])).toEqual([['search', '需求分析中']])
   })
 
   it('shows progress texts, then the cards about two seconds after the final answer; stale records are ignored', async () => {
