@@ -160,6 +160,16 @@ describe('importing again', () => {
     await service.close();
   });
 
+  it('leaves what companies buy to the export: a start works out no purchases from the supply chain', async () => {
+    const folder = sampleWith({ 'company_buys.csv': null });
+    const other = await startService({ seedMode: 'none' });
+    expect((await importFolder(other.data, folder)).written).toBe(true);
+    await other.close(true);
+    const again = await startService({ dataDir: other.dataDir, seedMode: 'none' });
+    expect(await again.value("SELECT COUNT(*) FROM company_tags WHERE kind = 'input'")).toBe(0);
+    await again.close();
+  });
+
   it('changes nothing when the folder is the same', async () => {
     const before = await dump(service);
     const summary = await importFolder(service.data, SAMPLE);
