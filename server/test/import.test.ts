@@ -178,6 +178,18 @@ describe('importing again', () => {
     expect(await dump(service)).toEqual(before);
   });
 
+  it('reads the same rows from JSON Lines as from CSV', async () => {
+    const before = await dump(service);
+    const [header = '', ...lines] = readFileSync(join(SAMPLE, 'companies.csv'), 'utf8').trim().split('\n');
+    const columns = header.split(',');
+    // The sample's fields hold no commas or quotes, so a split is their reading.
+    const jsonl = lines.map((line) => JSON.stringify(Object.fromEntries(line.split(',').map((v, k) => [columns[k], k === 8 ? Number(v) : v])))).join('\n');
+    const summary = await importFolder(service.data, sampleWith({ 'companies.csv': null, 'companies.jsonl': jsonl }));
+    expect(summary.faults).toEqual([]);
+    const after = await dump(service);
+    expect({ ...after, knowledge_state: [] }).toEqual({ ...before, knowledge_state: [] });
+  });
+
   it('updates rows by their keys from a newer export and turns a position it no longer lists into a former one', async () => {
     const newer = sampleWith({
       'positions.csv': (text) => text.split('\n').filter((l) => !l.includes(',任职,采购经理,')).join('\n'),

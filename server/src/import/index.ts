@@ -481,7 +481,8 @@ export async function importFolder(data: Data, folder: string, options: ImportOp
       for await (const record of readRecords(path, (columns) => {
         header = columns;
       }, (n) => options.progress?.advance(n, 0))) {
-        if (header.length === 0) header = Object.keys(record.values);
+        // A JSON line names only the keys it has: a key it leaves out counts as empty.
+        if (header.length === 0) header = FILES[file].columns.map((c) => c.name);
         if (check.isBad(file, record.line)) continue;
         const row: Row = {};
         for (const column of FILES[file].columns) row[column.name] = (record.values[column.name] ?? '').trim();
