@@ -210,6 +210,22 @@ describe('importing again', () => {
   });
 });
 
+describe('an export of ties alone', () => {
+  it('names people and companies already in the database, and turns no other tie former', async () => {
+    const service = await startService({ seedMode: 'none' });
+    expect((await importFolder(service.data, SAMPLE)).written).toBe(true);
+    const current = await service.value('SELECT COUNT(*) FROM positions WHERE is_current = 1');
+    const ties = mkdtempSync(join(tmpdir(), 'tovra-import-'));
+    folders.push(ties);
+    writeFileSync(join(ties, 'positions.csv'), 'person_id,credit_code,role,title\nP009,91310104MA1FL5T82U,任职,市场顾问\n');
+    const summary = await importFolder(service.data, ties);
+    expect(summary).toMatchObject({ written: true, faults: [], madeFormer: 0 });
+    expect(await service.value('SELECT COUNT(*) FROM positions WHERE is_current = 1')).toBe(Number(current) + 1);
+    expect(await service.value(`SELECT c.name FROM positions pos JOIN companies c ON c.id = pos.company_id WHERE pos.title = '市场顾问'`)).toBe(BEIXIANG);
+    await service.close();
+  });
+});
+
 describe('bad input', () => {
   let service: TestService;
   beforeAll(async () => {
