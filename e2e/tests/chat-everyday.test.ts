@@ -116,5 +116,16 @@ describe('what every chat app has', () => {
     await input.fill('不存在的词')
     await input.press('Enter')
     await b.page.getByText('没有找到包含“不存在的词”的聊天记录').waitFor()
+    // a result opens the chat where that message stands
+    await input.fill('报价第1版')
+    await input.press('Enter')
+    await rows.first().getByText('报价第1版').waitFor()
+    await rows.first().click()
+    const found = chat(b.page).getByTestId('chat-msg-text').filter({ hasText: /^报价第1版$/ })
+    await expect.poll(() => found.isVisible()).toBe(true)
+    await expect.poll(async () => {
+      const box = await found.boundingBox()
+      return !!box && box.y > 0 && box.y < 844
+    }).toBe(true)
   })
 })

@@ -241,5 +241,7 @@ describe('client hosting', () => {
     const plain = await get('identity');
     expect(plain.headers['content-encoding']).toBeUndefined();
     expect(plain.body).toBe(code);
+    // each answer names what it depends on, so a shared cache keeps them apart
+    for (const res of [br, gz, plain]) expect(res.headers.vary).toMatch(/accept-encoding/i);
   });
 });

@@ -359,6 +359,11 @@ export class Matcher {
 
   private version = '';
 
+  /** The dataset version the index was built from. */
+  get builtVersion(): string {
+    return this.version;
+  }
+
   /** Rebuilds the index when companies or tags were added since it was built; answers whether it did. */
   async refreshIfStale(data: Data): Promise<boolean> {
     if ((await dataVersion(data)) === this.version) return false;
