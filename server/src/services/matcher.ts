@@ -184,7 +184,7 @@ class IndexBuild {
   industryList: string[] = [];
   productsOfIndustry = new Map<string, string[]>();
   fieldBuyerCounts = new Map<string, number>();
-  prior = new Float64Array(0);
+  prior = new Int32Array(0);
   lexicon = new Lexicon([], [], [], [], Knowledge.empty());
 
   constructor(readonly knowledge: Knowledge) {
@@ -266,7 +266,7 @@ class IndexBuild {
     const ids = this.ids.view();
     const order = Array.from({ length: n }, (_, i) => i).sort((a, b) =>
       (capital[b] as number) - (capital[a] as number) || (ids[a] as number) - (ids[b] as number));
-    this.prior = new Float64Array(n);
+    this.prior = new Int32Array(n);
     order.forEach((i, place) => {
       this.prior[i] = place;
     });
@@ -331,14 +331,14 @@ export class Matcher {
   private fieldBuyerCounts = new Map<string, number>();
   /** Active companies with products: the ones sample questions are made from. */
   private sampleable = new Int32Array(0);
-  private scores = new Float64Array(0);
+  private scores = new Int32Array(0);
   private flags = new Uint8Array(0);
   private stamp = new Uint32Array(0);
   private touched = new Int32Array(0);
   private touchedCount = 0;
   private active = new Uint8Array(0);
   /** Each company's place when scores are equal. */
-  private prior = new Float64Array(0);
+  private prior = new Int32Array(0);
   /** Mixed into the places for buyer questions, so that each product gets its own order of equals. */
   private salt = 0;
   private round = 0;
@@ -416,7 +416,7 @@ export class Matcher {
     this.sampleable = build.sampleable.view().slice();
     this.active = Uint8Array.from(build.active.view());
     this.prior = build.prior;
-    this.scores = new Float64Array(n);
+    this.scores = new Int32Array(n);
     this.flags = new Uint8Array(n);
     this.stamp = new Uint32Array(n);
     this.touched = new Int32Array(n);
