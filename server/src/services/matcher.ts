@@ -332,6 +332,8 @@ export class Matcher {
   /** Active companies with products: the ones sample questions are made from. */
   private sampleable = new Int32Array(0);
   private scores = new Int32Array(0);
+  /** Tag lists sorted by place, for questions one list answers. */
+  private placeOrder = new Map<string, { places: Int32Array; ids: Int32Array }>();
   private flags = new Uint8Array(0);
   private stamp = new Uint32Array(0);
   private touched = new Int32Array(0);
@@ -417,6 +419,7 @@ export class Matcher {
     this.active = Uint8Array.from(build.active.view());
     this.prior = build.prior;
     this.scores = new Int32Array(n);
+    this.placeOrder = new Map();
     this.flags = new Uint8Array(n);
     this.stamp = new Uint32Array(n);
     this.touched = new Int32Array(n);
@@ -544,6 +547,8 @@ export class Matcher {
     this.touchedCount = 0;
     this.salt = 0;
     const plan = this.plan(q);
+    const single = this.singleList(q, plan);
+    if (single) return this.firstInOrder(single, limit, options).map((i) => this.explain(i, q, plan));
     const need: Need = { all: 0, some: 0 };
     // Words that only refine the order are checked on the best candidates, not looked up for all.
     let rerankWords: string[] = [];
@@ -588,6 +593,78 @@ export class Matcher {
       top = top.sort((a, b) => this.key(b) - this.key(a)).slice(0, limit);
     }
     return top.map((i) => this.explain(i, q, plan));
+  }
+
+  /**
+   * A question answered by one tag list alone, every company of it scoring the same: the makers of
+   * one product, its buyers or its traders, with no place, name or free word beside it. Then the
+   * answer is the list's first companies in the order of equals, and nobody else need be touched.
+   */
+  private singleList(q: Question, plan: Plan): { key: string; points: number; salt: number } | null {
+    if (q.companies.length > 0 || q.regions.length > 0 || q.texts.length > 0 || plan.targets.length !== 1) return null;
+    const product = plan.targets[0] as string;
+    if (plan.mode === 'buyers') {
+      return { key: `n:${product}`, points: plan.exact ? SCORE.buys : SCORE.buysLoose, salt: saltOf([product]) };
+    }
+    if (plan.industries.length > 0) return null;
+    if (plan.mode === 'distributors') return { key: `t:${product}`, points: SCORE.distributorBuys, salt: 0 };
+    if (plan.mode === 'makers' && plan.exact) return { key: `p:${product}`, points: SCORE.product, salt: 0 };
+    return null;
+  }
+
+  /** A tag list's companies by place, built on first use and kept until the index is rebuilt. */
+  private byPlace(key: string): { places: Int32Array; ids: Int32Array } {
+    let sorted = this.placeOrder.get(key);
+    if (!sorted) {
+      const list = this.tags.get(key);
+      const { prior } = this;
+      const ids = Int32Array.from(list).sort((a, b) => (prior[a] as number) - (prior[b] as number));
+      sorted = { places: ids.map((i) => prior[i] as number), ids };
+      this.placeOrder.set(key, sorted);
+    }
+    return sorted;
+  }
+
+  /**
+   * The first `limit` companies of the list that may answer, in the order of ascending place ^ salt,
+   * as the full scoring would rank them. Places sorted ascending form a binary trie of their bits:
+   * at each bit the half whose bit equals the salt's comes first.
+   */
+  private firstInOrder(single: { key: string; points: number; salt: number }, limit: number, options: RankOptions): number[] {
+    const { places, ids } = this.byPlace(single.key);
+    const { active, stamp, scores, flags, round } = this;
+    const excluded = new Set((options.exclude ?? []).map((name) => this.indexOfName(name)));
+    const out: number[] = [];
+    const visit = (lo: number, hi: number, bit: number): boolean => {
+      if (lo >= hi) return false;
+      if (bit < 0 || hi - lo === 1) {
+        for (let k = lo; k < hi; k++) {
+          const i = ids[k] as number;
+          if (!active[i] || excluded.has(i)) continue;
+          stamp[i] = round;
+          scores[i] = single.points;
+          flags[i] = FLAG.topic;
+          out.push(i);
+          if (out.length >= limit) return true;
+        }
+        return false;
+      }
+      // all places of [lo, hi) share the bits above this one: the first with this bit set splits them
+      let a = lo;
+      let b = hi;
+      while (a < b) {
+        const mid = (a + b) >> 1;
+        if ((((places[mid] as number) >> bit) & 1) === 1) b = mid;
+        else a = mid + 1;
+      }
+      const first = ((single.salt >> bit) & 1) === 0;
+      return first
+        ? visit(lo, a, bit - 1) || visit(a, hi, bit - 1)
+        : visit(a, hi, bit - 1) || visit(lo, a, bit - 1);
+    };
+    if (limit > 0) visit(0, ids.length, PRIOR_BITS - 1);
+    this.salt = single.salt;
+    return out;
   }
 
   private scoreMakers(q: Question, plan: Plan): void {
@@ -853,5 +930,6 @@ const TAG_SPAN = 100_000;
 const RERANK_WORDS = 4;
 const TRADE = '商贸';
 /** Larger than any company count, so score × span − place orders by score, then place. */
-const PRIOR_SPAN = 1 << 24;
+const PRIOR_BITS = 24;
+const PRIOR_SPAN = 1 << PRIOR_BITS;
 const PRIOR_MASK = PRIOR_SPAN - 1;

@@ -1,0 +1,36 @@
+import { describe, expect, it } from 'vitest';
+import { Random } from '../src/seed/random.js';
+import { companyInputs, PRODUCT_SUPPLY, SEED_KNOWLEDGE } from '../src/seed/supply.js';
+import { type CompanyDoc, Matcher } from '../src/services/matcher.js';
+
+/** A few thousand companies with products and what they buy, capitals drawn at random. */
+function docs(): CompanyDoc[] {
+  const rng = new Random(11);
+  const products = [...PRODUCT_SUPPLY.values()];
+  return Array.from({ length: 3000 }, (_, k) => {
+    const made = rng.sample(products, rng.int(1, 3));
+    const names = made.map((p) => p.product);
+    return {
+      id: k + 1, name: `测试企业${k + 1}有限公司`, shortName: `测试${k + 1}`, province: '江苏省', city: '苏州市', district: '',
+      memo: '', email: '', industries: [...new Set(made.map((p) => p.industry))], products: names, inputs: companyInputs(names),
+      active: rng.chance(0.9), capital: rng.int(50, 20000),
+    };
+  });
+}
+
+describe('questions one tag list answers', () => {
+  const list = docs();
+  const fast = Matcher.fromDocs(list, [], SEED_KNOWLEDGE);
+  const full = Matcher.fromDocs(list, [], SEED_KNOWLEDGE);
+  // the same index scored the long way: every company of the list touched and ranked
+  (full as unknown as { singleList: () => null }).singleList = () => null;
+
+  it.each(['紧固件', '锂电池', '正极材料', '贴片电容', '休闲零食', '大宗商品'])('rank the list of %s as the full scoring does', (product) => {
+    for (const question of [`谁会采购${product}`, `找做${product}的供应商`, `${product}的经销商`]) {
+      const exclude = [list[7]?.name as string];
+      const names = (m: Matcher) => m.rank(m.understand(question), 10, { exclude }).map((r) => [r.doc.name, r.score, r.purchases.length]);
+      expect(names(fast)).toEqual(names(full));
+      if (!question.endsWith('经销商')) expect(names(fast).length).toBeGreaterThan(1);
+    }
+  });
+});
