@@ -33,4 +33,14 @@ describe('questions one tag list answers', () => {
       if (!question.endsWith('经销商')) expect(names(fast).length).toBeGreaterThan(1);
     }
   });
+
+  it.each(['新能源电池', '电子元器件', '商贸', '医疗器械'])('rank the field %s as the full scoring does', (industry) => {
+    // main-field makers first, and buyers by how many of the field's products they buy
+    for (const question of [`找做${industry}的供应商`, `找${industry}的买家`, `${industry}的企业`]) {
+      const names = (m: Matcher, limit: number) => m.rank(m.understand(question), limit).map((r) => [r.doc.name, r.score]);
+      // a large limit runs past the main-field makers into the others
+      for (const limit of [10, 400]) expect(names(fast, limit)).toEqual(names(full, limit));
+      expect(names(fast, 10)).toHaveLength(10);
+    }
+  });
 });

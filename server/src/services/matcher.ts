@@ -302,6 +302,19 @@ interface Need {
   some: number;
 }
 
+/** A tag list whose companies all score `points`. */
+interface Tier {
+  key: string;
+  points: number;
+}
+
+/** Tag lists in falling score that answer a question between them, and its order of equals. */
+interface Tiers {
+  tiers: Tier[];
+  salt: number;
+  complete: boolean;
+}
+
 /** What a question asks the scoring to look for. */
 interface Plan {
   mode: 'makers' | 'buyers' | 'distributors' | 'none';
@@ -538,7 +551,8 @@ export class Matcher {
   }
 
   /** The best companies for a question, best first. */
-  rank(q: Question, limit: number, options: RankOptions = {}): Match[] {
+  /** A fresh scoring: what the last question marked counts no more. */
+  private newRound(): void {
     this.round++;
     if (this.round === 0xffffffff) {
       this.stamp.fill(0);
@@ -546,9 +560,16 @@ export class Matcher {
     }
     this.touchedCount = 0;
     this.salt = 0;
+  }
+
+  rank(q: Question, limit: number, options: RankOptions = {}): Match[] {
+    this.newRound();
     const plan = this.plan(q);
     const single = this.singleList(q, plan);
-    if (single) return this.firstInOrder(single, limit, options).map((i) => this.explain(i, q, plan));
+    const first = single ? this.firstInOrder(single, limit, options) : null;
+    if (first) return first.map((i) => this.explain(i, q, plan));
+    // Too few in the lists read: the full scoring answers, from a clean slate.
+    if (single) this.newRound();
     const need: Need = { all: 0, some: 0 };
     // Words that only refine the order are checked on the best candidates, not looked up for all.
     let rerankWords: string[] = [];
@@ -596,19 +617,36 @@ export class Matcher {
   }
 
   /**
-   * A question answered by one tag list alone, every company of it scoring the same: the makers of
-   * one product, its buyers or its traders, with no place, name or free word beside it. Then the
-   * answer is the list's first companies in the order of equals, and nobody else need be touched.
+   * A question whose answer is read off tag lists whose companies score alike within each list,
+   * the lists in falling score: the makers of one product, its buyers or its traders; the buyers of
+   * one field by how many of its products they buy; the makers of one field (its main-field makers
+   * first), with no place, name or free word beside it. Then the answer is the first companies of
+   * the lists in the order of equals, and nobody else need be touched. `complete`: the lists hold
+   * every company that could answer; otherwise too few of them leave the question to full scoring.
    */
-  private singleList(q: Question, plan: Plan): { key: string; points: number; salt: number } | null {
-    if (q.companies.length > 0 || q.regions.length > 0 || q.texts.length > 0 || plan.targets.length !== 1) return null;
-    const product = plan.targets[0] as string;
-    if (plan.mode === 'buyers') {
-      return { key: `n:${product}`, points: plan.exact ? SCORE.buys : SCORE.buysLoose, salt: saltOf([product]) };
+  private singleList(q: Question, plan: Plan): Tiers | null {
+    if (q.companies.length > 0 || q.regions.length > 0 || q.texts.length > 0) return null;
+    if (plan.targets.length === 1) {
+      const product = plan.targets[0] as string;
+      if (plan.mode === 'buyers') {
+        return { tiers: [{ key: `n:${product}`, points: plan.exact ? SCORE.buys : SCORE.buysLoose }], salt: saltOf([product]), complete: true };
+      }
+      if (plan.industries.length > 0) return null;
+      if (plan.mode === 'distributors') return { tiers: [{ key: `t:${product}`, points: SCORE.distributorBuys }], salt: 0, complete: true };
+      if (plan.mode === 'makers' && plan.exact) return { tiers: [{ key: `p:${product}`, points: SCORE.product }], salt: 0, complete: true };
+      return null;
     }
-    if (plan.industries.length > 0) return null;
-    if (plan.mode === 'distributors') return { key: `t:${product}`, points: SCORE.distributorBuys, salt: 0 };
-    if (plan.mode === 'makers' && plan.exact) return { key: `p:${product}`, points: SCORE.product, salt: 0 };
+    if (plan.targets.length > 0 || plan.industries.length !== 1) return null;
+    const ind = plan.industries[0] as string;
+    if (plan.mode === 'buyers') {
+      const tiers: Tier[] = [];
+      for (let count = this.fieldBuyerCounts.get(ind) ?? 0; count >= 1; count--) tiers.push({ key: `b:${ind}#${count}`, points: SCORE.buysField * count });
+      return { tiers, salt: saltOf(this.buyerTargets(plan).map(([p]) => p)), complete: true };
+    }
+    if (plan.mode === 'makers') {
+      const base = q.industries.includes(ind) ? SCORE.industry : SCORE.industryAlias;
+      return { tiers: [{ key: `m:${ind}`, points: base + SCORE.mainIndustry }], salt: 0, complete: false };
+    }
     return null;
   }
 
@@ -630,11 +668,13 @@ export class Matcher {
    * as the full scoring would rank them. Places sorted ascending form a binary trie of their bits:
    * at each bit the half whose bit equals the salt's comes first.
    */
-  private firstInOrder(single: { key: string; points: number; salt: number }, limit: number, options: RankOptions): number[] {
-    const { places, ids } = this.byPlace(single.key);
+  private firstInOrder(single: Tiers, limit: number, options: RankOptions): number[] | null {
     const { active, stamp, scores, flags, round } = this;
     const excluded = new Set((options.exclude ?? []).map((name) => this.indexOfName(name)));
     const out: number[] = [];
+    let places: Int32Array = EMPTY_POSTINGS;
+    let ids: Int32Array = EMPTY_POSTINGS;
+    let points = 0;
     const visit = (lo: number, hi: number, bit: number): boolean => {
       if (lo >= hi) return false;
       if (bit < 0 || hi - lo === 1) {
@@ -642,7 +682,7 @@ export class Matcher {
           const i = ids[k] as number;
           if (!active[i] || excluded.has(i)) continue;
           stamp[i] = round;
-          scores[i] = single.points;
+          scores[i] = points;
           flags[i] = FLAG.topic;
           out.push(i);
           if (out.length >= limit) return true;
@@ -662,9 +702,14 @@ export class Matcher {
         ? visit(lo, a, bit - 1) || visit(a, hi, bit - 1)
         : visit(a, hi, bit - 1) || visit(lo, a, bit - 1);
     };
-    if (limit > 0) visit(0, ids.length, PRIOR_BITS - 1);
+    for (const tier of single.tiers) {
+      if (out.length >= limit) break;
+      ({ places, ids } = this.byPlace(tier.key));
+      points = tier.points;
+      visit(0, ids.length, PRIOR_BITS - 1);
+    }
     this.salt = single.salt;
-    return out;
+    return out.length >= limit || single.complete ? out : null;
   }
 
   private scoreMakers(q: Question, plan: Plan): void {
