@@ -146,6 +146,14 @@ class CompanyColumns {
     };
   }
 
+  /** Whether company i lies in the region, without building its record. */
+  inRegion(i: number, r: RegionTerm): boolean {
+    const { places, placeOf } = this;
+    if (r.level === 1) return places.word(placeOf.at(i * 3)) === r.name;
+    if (r.level === 2) return places.word(placeOf.at(i * 3 + 1)) === r.name;
+    return places.word(placeOf.at(i * 3 + 2)) === r.name && places.word(placeOf.at(i * 3 + 1)) === r.within[0];
+  }
+
   names(i: number): NamedCompany | undefined {
     if (i < 0 || i >= this.ids.length) return undefined;
     const text = this.texts.get(i);
@@ -313,6 +321,8 @@ interface Tiers {
   tiers: Tier[];
   salt: number;
   complete: boolean;
+  /** Only companies in this place answer. */
+  region?: RegionTerm;
 }
 
 /** What a question asks the scoring to look for. */
@@ -625,7 +635,16 @@ export class Matcher {
    * every company that could answer; otherwise too few of them leave the question to full scoring.
    */
   private singleList(q: Question, plan: Plan): Tiers | null {
-    if (q.companies.length > 0 || q.regions.length > 0 || q.texts.length > 0) return null;
+    if (q.companies.length > 0 || q.regions.length > 1 || q.texts.length > 0) return null;
+    const tiers = this.tiersOf(q, plan);
+    const region = q.regions[0];
+    if (!tiers || !region) return tiers;
+    // One place named: the same lists, each company of them there scoring the place's points more.
+    const points = region.level === 1 ? SCORE.province : SCORE.city;
+    return { ...tiers, tiers: tiers.tiers.map((t) => ({ ...t, points: t.points + points })), region };
+  }
+
+  private tiersOf(q: Question, plan: Plan): Tiers | null {
     if (plan.targets.length === 1) {
       const product = plan.targets[0] as string;
       if (plan.mode === 'buyers') {
@@ -675,15 +694,16 @@ export class Matcher {
     let places: Int32Array = EMPTY_POSTINGS;
     let ids: Int32Array = EMPTY_POSTINGS;
     let points = 0;
+    const { region } = single;
     const visit = (lo: number, hi: number, bit: number): boolean => {
       if (lo >= hi) return false;
       if (bit < 0 || hi - lo === 1) {
         for (let k = lo; k < hi; k++) {
           const i = ids[k] as number;
-          if (!active[i] || excluded.has(i)) continue;
+          if (!active[i] || excluded.has(i) || (region && !this.records.inRegion(i, region))) continue;
           stamp[i] = round;
           scores[i] = points;
-          flags[i] = FLAG.topic;
+          flags[i] = region ? FLAG.topic | FLAG.region : FLAG.topic;
           out.push(i);
           if (out.length >= limit) return true;
         }
