@@ -5,8 +5,9 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { importFolder } from '../src/import/index.js';
 import { creditCheckChar } from '../src/services/credit-code.js';
+import { writePdf } from '../src/services/analysis/pdf-writer.js';
 import { Ledger } from '../src/services/credits.js';
-import { signIn, startService, type TestService } from './helpers.js';
+import { signIn, startService, type TestService, uploadFile } from './helpers.js';
 
 const SAMPLE = new URL('../../docs/data-sample/', import.meta.url).pathname;
 const BEIXIANG = '上海焙香咖啡有限公司';
@@ -114,6 +115,24 @@ describe('a sample export imported into a database the generator never touched',
     expect(await cards('找锂电池的供应商')).toEqual([]);
   });
 
+  it('reads a brochure against the imported supply chain: buyers of what it sells, makers of what it needs', async () => {
+    const kid = String((await service.get<{ kid: string }>('SELECT kid FROM users WHERE phone = ?', '13912340002'))?.kid);
+    const pdf = writePdf([['产品手册', '我们专业烘焙咖啡豆，品质稳定。'], ['合作', '我们长期采购咖啡生豆。']]);
+    const { record } = await uploadFile(service, pathUser.token, kid, 'tuijian', '手册.pdf', pdf);
+    const file = String((record?.data as { kid: string }).kid);
+    let state: { ocr_progress: number; analyzed_error: string } = { ocr_progress: 0, analyzed_error: '' };
+    for (let i = 0; i < 400 && state.ocr_progress >= 0 && state.ocr_progress < 100; i++) {
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      state = (await service.post('/api/data-enhancer/analyze-user-brochure', { user_brochure_kid: file }, { token: pathUser.token })).json().data;
+    }
+    expect(state).toMatchObject({ ocr_progress: 100, analyzed_error: '' });
+    const { signedUrl } = (await service.post('/api/data-enhancer/download-analyzed-result', { user_brochure_kid: file }, { token: pathUser.token })).json().data;
+    const result = (await service.app.inject({ method: 'GET', url: signedUrl })).json() as { buyer: Card[]; supplier: Card[] };
+    // The cafés buy roasted beans (the asker's own roaster aside); the green-coffee trader, the bag and the roaster makers supply it.
+    expect(result.buyer.map((c) => c.inc_name).sort()).toEqual([CHENBEI, SHANHE].sort());
+    expect(result.supplier.map((c) => c.inc_name).sort()).toEqual(['普洱云岭咖啡贸易有限公司', '昆山精焙机械有限公司', '杭州锦纸包装材料有限公司'].sort());
+  });
+
   it('finds a path through imported positions and stakes, never through a former position', async () => {
     const res = await service.post('/api/link/entity-shortest-path', {
       from_person: pathUser.name, from_entity: BEIXIANG, from_relationship: [''], to_person: '何振华', to_entity: CHENBEI,
@@ -139,6 +158,16 @@ describe('importing again', () => {
   });
   afterAll(async () => {
     await service.close();
+  });
+
+  it('leaves what companies buy to the export: a start works out no purchases from the supply chain', async () => {
+    const folder = sampleWith({ 'company_buys.csv': null });
+    const other = await startService({ seedMode: 'none' });
+    expect((await importFolder(other.data, folder)).written).toBe(true);
+    await other.close(true);
+    const again = await startService({ dataDir: other.dataDir, seedMode: 'none' });
+    expect(await again.value("SELECT COUNT(*) FROM company_tags WHERE kind = 'input'")).toBe(0);
+    await again.close();
   });
 
   it('changes nothing when the folder is the same', async () => {

@@ -12,6 +12,7 @@ import { sql } from 'kysely';
 import { type Data, engineOf } from '../db/index.js';
 import { type CanonicalKind, type KnowledgeRows, loadKnowledge, type SynonymKind } from '../services/knowledge/index.js';
 import { markKnowledgeChanged, writeKnowledge } from '../services/knowledge/write.js';
+import { KeySet64, textHalves } from '../services/keyset.js';
 import { ensureRegions } from '../services/regions.js';
 import { FILE_ORDER, FILES, type FileName, type FileSpec, type Row, sourceKid, valueFault } from './format.js';
 import { FileFault, readRecords } from './read.js';
@@ -95,11 +96,13 @@ class Check {
   readonly faults: Fault[] = [];
   readonly bad = new Map<FileName, Set<number>>();
   readonly rows: Partial<Record<FileName, number>> = {};
-  /** Keys of the good rows of the folder. */
-  readonly companies = new Set<string>();
-  readonly people = new Set<string>();
+  /** Keys of the good rows of the folder, as 64-bit hashes: a million companies and ten million people fit in a few hundred megabytes. */
+  readonly companies = new KeySet64();
+  readonly people = new KeySet64();
   readonly associations = new Set<string>();
-  readonly companyNames = new Map<string, number>();
+  readonly companyNames = new KeySet64();
+  /** Where each company name stands, kept only when the database holds companies its names may clash with. */
+  nameLines: Map<string, number> | undefined;
   /** Knowledge rows of the folder, by file (small: the vocabulary). */
   readonly knowledge: Partial<KnowledgeRows> = {};
   readonly pendingCompanies: Pending = new Map();
@@ -202,28 +205,28 @@ async function checkFolder(data: Data, files: Map<FileName, string>, progress?: 
   const total = [...files.values()].reduce((sum, path) => sum + statSync(path).size, 0);
   progress?.begin('检查', total);
   // A key given twice in one file: the second row is the fault.
-  const unique = (file: FileName, seen: Set<string>, key: string, line: number, column: string): boolean => {
-    if (seen.has(key)) {
+  const unique = (file: FileName, seen: KeySet64, key: string, line: number, column: string): boolean => {
+    if (!seen.add(...textHalves(key))) {
       check.fault(file, line, column, `重复的键“${key.split('\u0000').join(' / ')}”`);
       return false;
     }
-    seen.add(key);
     return true;
   };
+  if (await data.selectFrom('companies').select('id').limit(1).executeTakeFirst()) check.nameLines = new Map();
   const industries = (): Set<string> => new Set((check.knowledge.industries ?? stored.rows.industries).map((i) => i.name));
   const products = (): Set<string> => new Set((check.knowledge.products ?? stored.rows.products).map((p) => p.name));
   const roles = (): Set<string> => new Set(check.knowledge.roles ?? stored.rows.roles);
   const company = (file: FileName, line: number, code: string): void => {
-    if (!check.companies.has(code)) pend(check.pendingCompanies, code, file, line);
+    if (!check.companies.has(...textHalves(code))) pend(check.pendingCompanies, code, file, line);
   };
   const person = (file: FileName, line: number, id: string): void => {
-    if (!check.people.has(id)) pend(check.pendingPeople, id, file, line);
+    if (!check.people.has(...textHalves(id))) pend(check.pendingPeople, id, file, line);
   };
 
   for (const file of FILE_ORDER) {
     const path = files.get(file);
     if (!path) continue;
-    const seen = new Set<string>();
+    const seen = new KeySet64();
     let good = 0;
     const rows = checkedRows(check, file, path, progress);
     switch (file) {
@@ -295,19 +298,19 @@ async function checkFolder(data: Data, files: Map<FileName, string>, progress?: 
         for await (const { line, row } of rows) {
           const code = row.credit_code as string;
           if (!unique(file, seen, code, line, 'credit_code')) continue;
-          if (check.companyNames.has(row.name as string)) {
-            check.fault(file, line, 'name', `企业名称“${row.name}”已在第 ${check.companyNames.get(row.name as string)} 行出现`);
+          if (!check.companyNames.add(...textHalves(row.name as string))) {
+            check.fault(file, line, 'name', `企业名称“${row.name}”重复`);
             continue;
           }
-          check.companyNames.set(row.name as string, line);
-          check.companies.add(code);
+          check.nameLines?.set(row.name as string, line);
+          check.companies.add(...textHalves(code));
           good++;
         }
         break;
       case 'people':
         for await (const { line, row } of rows) {
           if (!unique(file, seen, row.person_id as string, line, 'person_id')) continue;
-          check.people.add(row.person_id as string);
+          check.people.add(...textHalves(row.person_id as string));
           good++;
         }
         break;
@@ -415,13 +418,13 @@ async function resolvePending(data: Data, check: Check): Promise<void> {
     return new Set(rows.map((r) => kids.get(r.kid) as string));
   }, '协会', { association_members: 'association_id' });
   // A name held in the database by a company of another credit code.
-  if (check.companyNames.size > 0 && await data.selectFrom('companies').select('id').limit(1).executeTakeFirst()) {
-    const names = [...check.companyNames.keys()];
+  if (check.nameLines) {
+    const names = [...check.nameLines.keys()];
     for (let at = 0; at < names.length; at += CHUNK) {
       const rows = await data.selectFrom('companies').select(['name', 'credit_code']).where('name', 'in', names.slice(at, at + CHUNK)).execute();
       for (const row of rows) {
-        const line = check.companyNames.get(row.name) as number;
-        if (!check.companies.has(row.credit_code)) check.fault('companies', line, 'name', `企业名称“${row.name}”在数据库中属于另一统一社会信用代码 ${row.credit_code}`);
+        const line = check.nameLines.get(row.name) as number;
+        if (!check.companies.has(...textHalves(row.credit_code))) check.fault('companies', line, 'name', `企业名称“${row.name}”在数据库中属于另一统一社会信用代码 ${row.credit_code}`);
       }
     }
   }
@@ -487,7 +490,7 @@ export async function importFolder(data: Data, folder: string, options: ImportOp
       }
       await flush();
     }
-    const former = await writer.finish(new Set(files.keys()), check.companies);
+    const former = await writer.finish(new Set(files.keys()));
     await markKnowledgeChanged(trx);
     // The folder's content as the import's version: the same folder again leaves it, and so everything, as it was.
     const version = check.hash.digest('hex').slice(0, 32);
