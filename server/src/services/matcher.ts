@@ -575,7 +575,7 @@ export class Matcher {
   rank(q: Question, limit: number, options: RankOptions = {}): Match[] {
     this.newRound();
     const plan = this.plan(q);
-    const single = this.singleList(q, plan);
+    const single = this.singleList(q, plan, limit);
     const first = single ? this.firstInOrder(single, limit, options) : null;
     if (first) return first.map((i) => this.explain(i, q, plan));
     // Too few in the lists read: the full scoring answers, from a clean slate.
@@ -634,11 +634,14 @@ export class Matcher {
    * the lists in the order of equals, and nobody else need be touched. `complete`: the lists hold
    * every company that could answer; otherwise too few of them leave the question to full scoring.
    */
-  private singleList(q: Question, plan: Plan): Tiers | null {
+  private singleList(q: Question, plan: Plan, limit: number): Tiers | null {
     if (q.companies.length > 0 || q.regions.length > 1 || q.texts.length > 0) return null;
     const tiers = this.tiersOf(q, plan);
     const region = q.regions[0];
     if (!tiers || !region) return tiers;
+    // A small place is found faster through its own list: walking the tag list would pass over most of it.
+    const there = this.regionIndex.get(regionKey(region)).length;
+    if (there === 0 || (limit * this.size) / there > MAX_WALK) return null;
     // One place named: the same lists, each company of them there scoring the place's points more.
     const points = region.level === 1 ? SCORE.province : SCORE.city;
     return { ...tiers, tiers: tiers.tiers.map((t) => ({ ...t, points: t.points + points })), region };
@@ -986,6 +989,8 @@ function intersect(a: ArrayLike<number>, b: Int32Array): Int32Array {
 }
 
 const RERANK_POOL = 100;
+/** Companies a place-filtered walk of a tag list is expected to pass at the most before the full scoring is quicker. */
+const MAX_WALK = 400;
 /** A free word in more introductions than this share is too common to search by. */
 const COMMON_SHARE = 0.25;
 /** Companies per read while the index is built. */
