@@ -160,12 +160,34 @@ describe('importing again', () => {
     await service.close();
   });
 
+  it('leaves what companies buy to the export: a start works out no purchases from the supply chain', async () => {
+    const folder = sampleWith({ 'company_buys.csv': null });
+    const other = await startService({ seedMode: 'none' });
+    expect((await importFolder(other.data, folder)).written).toBe(true);
+    await other.close(true);
+    const again = await startService({ dataDir: other.dataDir, seedMode: 'none' });
+    expect(await again.value("SELECT COUNT(*) FROM company_tags WHERE kind = 'input'")).toBe(0);
+    await again.close();
+  });
+
   it('changes nothing when the folder is the same', async () => {
     const before = await dump(service);
     const summary = await importFolder(service.data, SAMPLE);
     expect(summary.written).toBe(true);
     expect(summary.madeFormer).toBe(0);
     expect(await dump(service)).toEqual(before);
+  });
+
+  it('reads the same rows from JSON Lines as from CSV', async () => {
+    const before = await dump(service);
+    const [header = '', ...lines] = readFileSync(join(SAMPLE, 'companies.csv'), 'utf8').trim().split('\n');
+    const columns = header.split(',');
+    // The sample's fields hold no commas or quotes, so a split is their reading.
+    const jsonl = lines.map((line) => JSON.stringify(Object.fromEntries(line.split(',').map((v, k) => [columns[k], k === 8 ? Number(v) : v])))).join('\n');
+    const summary = await importFolder(service.data, sampleWith({ 'companies.csv': null, 'companies.jsonl': jsonl }));
+    expect(summary.faults).toEqual([]);
+    const after = await dump(service);
+    expect({ ...after, knowledge_state: [] }).toEqual({ ...before, knowledge_state: [] });
   });
 
   it('updates rows by their keys from a newer export and turns a position it no longer lists into a former one', async () => {
@@ -185,6 +207,22 @@ describe('importing again', () => {
     expect(await service.value(`SELECT pos.is_current FROM positions pos JOIN persons p ON p.id = pos.person_id
       WHERE p.name = '赵晓雯' AND pos.role = '股东'`)).toBe(1);
     expect(await service.value('SELECT address FROM companies WHERE name = ?', BEIXIANG)).toBe('上海市徐汇区漕溪北路400号');
+  });
+});
+
+describe('an export of ties alone', () => {
+  it('names people and companies already in the database, and turns no other tie former', async () => {
+    const service = await startService({ seedMode: 'none' });
+    expect((await importFolder(service.data, SAMPLE)).written).toBe(true);
+    const current = await service.value('SELECT COUNT(*) FROM positions WHERE is_current = 1');
+    const ties = mkdtempSync(join(tmpdir(), 'tovra-import-'));
+    folders.push(ties);
+    writeFileSync(join(ties, 'positions.csv'), 'person_id,credit_code,role,title\nP009,91310104MA1FL5T82U,任职,市场顾问\n');
+    const summary = await importFolder(service.data, ties);
+    expect(summary).toMatchObject({ written: true, faults: [], madeFormer: 0 });
+    expect(await service.value('SELECT COUNT(*) FROM positions WHERE is_current = 1')).toBe(Number(current) + 1);
+    expect(await service.value(`SELECT c.name FROM positions pos JOIN companies c ON c.id = pos.company_id WHERE pos.title = '市场顾问'`)).toBe(BEIXIANG);
+    await service.close();
   });
 });
 

@@ -82,13 +82,48 @@ function filesOf(folder: string): { files: Map<FileName, string>; faults: Fault[
   return { files, faults };
 }
 
-/** Where a reference to a row outside the folder was made, to check against the database. */
-type Pending = Map<string, [FileName, number][]>;
+/**
+ * References to rows the folder does not hold, checked against the database a few hundred keys at
+ * a time as they come, so that an export of ties alone holds no list of every key in memory.
+ */
+class Refs {
+  private readonly inDatabase = new KeySet64();
+  private readonly missing = new Set<string>();
+  private batch = new Map<string, [FileName, number][]>();
 
-function pend(pending: Pending, key: string, file: FileName, line: number): void {
-  const list = pending.get(key);
-  if (list) list.push([file, line]);
-  else pending.set(key, [[file, line]]);
+  constructor(
+    private readonly check: Check,
+    private readonly found: (keys: string[]) => Promise<Set<string>>,
+    private readonly what: string,
+    private readonly column: Partial<Record<FileName, string>>,
+  ) {}
+
+  async refer(key: string, file: FileName, line: number): Promise<void> {
+    if (this.inDatabase.has(...textHalves(key))) return;
+    if (this.missing.has(key)) return this.fault(key, file, line);
+    const list = this.batch.get(key);
+    if (list) list.push([file, line]);
+    else this.batch.set(key, [[file, line]]);
+    if (this.batch.size >= CHUNK) await this.flush();
+  }
+
+  async flush(): Promise<void> {
+    const batch = this.batch;
+    this.batch = new Map();
+    if (batch.size === 0) return;
+    const there = await this.found([...batch.keys()]);
+    for (const [key, lines] of batch) {
+      if (there.has(key)) this.inDatabase.add(...textHalves(key));
+      else {
+        this.missing.add(key);
+        for (const [file, line] of lines) this.fault(key, file, line);
+      }
+    }
+  }
+
+  private fault(key: string, file: FileName, line: number): void {
+    this.check.fault(file, line, this.column[file] ?? '', `${this.what}“${key}”不在导入文件中，也不在数据库中`);
+  }
 }
 
 /** All that the check pass learns and the write pass needs. */
@@ -105,9 +140,6 @@ class Check {
   nameLines: Map<string, number> | undefined;
   /** Knowledge rows of the folder, by file (small: the vocabulary). */
   readonly knowledge: Partial<KnowledgeRows> = {};
-  readonly pendingCompanies: Pending = new Map();
-  readonly pendingPeople: Pending = new Map();
-  readonly pendingAssociations: Pending = new Map();
   readonly hash = createHash('sha256');
   faultCount = 0;
 
@@ -216,11 +248,12 @@ async function checkFolder(data: Data, files: Map<FileName, string>, progress?: 
   const industries = (): Set<string> => new Set((check.knowledge.industries ?? stored.rows.industries).map((i) => i.name));
   const products = (): Set<string> => new Set((check.knowledge.products ?? stored.rows.products).map((p) => p.name));
   const roles = (): Set<string> => new Set(check.knowledge.roles ?? stored.rows.roles);
-  const company = (file: FileName, line: number, code: string): void => {
-    if (!check.companies.has(...textHalves(code))) pend(check.pendingCompanies, code, file, line);
+  const refs = references(data, check);
+  const company = async (file: FileName, line: number, code: string): Promise<void> => {
+    if (!check.companies.has(...textHalves(code))) await refs.companies.refer(code, file, line);
   };
-  const person = (file: FileName, line: number, id: string): void => {
-    if (!check.people.has(...textHalves(id))) pend(check.pendingPeople, id, file, line);
+  const person = async (file: FileName, line: number, id: string): Promise<void> => {
+    if (!check.people.has(...textHalves(id))) await refs.people.refer(id, file, line);
   };
 
   for (const file of FILE_ORDER) {
@@ -325,8 +358,8 @@ async function checkFolder(data: Data, files: Map<FileName, string>, progress?: 
         for await (const { line, row } of rows) {
           if (!unique(file, seen, [row.person_id, row.credit_code, row.role, row.title].join('\u0000'), line, 'title')) continue;
           if (!datesInOrder(check, file, line, row)) continue;
-          person(file, line, row.person_id as string);
-          company(file, line, row.credit_code as string);
+          await person(file, line, row.person_id as string);
+          await company(file, line, row.credit_code as string);
           good++;
         }
         break;
@@ -339,9 +372,9 @@ async function checkFolder(data: Data, files: Map<FileName, string>, progress?: 
           }
           if (!unique(file, seen, [row.credit_code, row.holder_person_id, row.holder_credit_code].join('\u0000'), line, 'holder_person_id')) continue;
           if (!datesInOrder(check, file, line, row)) continue;
-          company(file, line, row.credit_code as string);
-          if (row.holder_person_id) person(file, line, row.holder_person_id);
-          if (row.holder_credit_code) company(file, line, row.holder_credit_code);
+          await company(file, line, row.credit_code as string);
+          if (row.holder_person_id) await person(file, line, row.holder_person_id);
+          if (row.holder_credit_code) await company(file, line, row.holder_credit_code);
           good++;
         }
         break;
@@ -354,9 +387,9 @@ async function checkFolder(data: Data, files: Map<FileName, string>, progress?: 
           }
           if (!unique(file, seen, [row.association_id, row.person_id, row.credit_code].join('\u0000'), line, 'association_id')) continue;
           if (!datesInOrder(check, file, line, row)) continue;
-          if (!check.associations.has(row.association_id as string)) pend(check.pendingAssociations, row.association_id as string, file, line);
-          if (row.person_id) person(file, line, row.person_id);
-          else company(file, line, row.credit_code as string);
+          if (!check.associations.has(row.association_id as string)) await refs.associations.refer(row.association_id as string, file, line);
+          if (row.person_id) await person(file, line, row.person_id);
+          else await company(file, line, row.credit_code as string);
           good++;
         }
         break;
@@ -364,14 +397,15 @@ async function checkFolder(data: Data, files: Map<FileName, string>, progress?: 
       case 'company_buys':
         for await (const { line, row } of rows) {
           if (!unique(file, seen, `${row.credit_code}\u0000${row.product}`, line, 'product')) continue;
-          company(file, line, row.credit_code as string);
+          await company(file, line, row.credit_code as string);
           good++;
         }
         break;
     }
+    for (const r of Object.values(refs)) await r.flush();
     check.rows[file] = good;
   }
-  await resolvePending(data, check);
+  await namesInDatabase(data, check);
   progress?.end();
   return check;
 }
@@ -390,33 +424,25 @@ function datesInOrder(check: Check, file: FileName, line: number, row: Row): boo
   return true;
 }
 
-/** References the folder does not hold must name rows already in the database. */
-async function resolvePending(data: Data, check: Check): Promise<void> {
-  const missing = async (pending: Pending, found: (keys: string[]) => Promise<Set<string>>, what: string, column: Record<string, string>): Promise<void> => {
-    const keys = [...pending.keys()];
-    for (let at = 0; at < keys.length; at += CHUNK) {
-      const chunk = keys.slice(at, at + CHUNK);
-      const there = await found(chunk);
-      for (const key of chunk) {
-        if (there.has(key)) continue;
-        for (const [file, line] of pending.get(key) ?? []) check.fault(file, line, column[file] ?? '', `${what}“${key}”不在导入文件中，也不在数据库中`);
-      }
-    }
+/** The checks of references to companies, people and associations outside the folder. */
+function references(data: Data, check: Check) {
+  const byKid = (kind: string, table: 'persons' | 'associations') => async (ids: string[]): Promise<Set<string>> => {
+    const kids = new Map(ids.map((id) => [sourceKid(kind, id), id]));
+    const rows = await data.selectFrom(table).select('kid').where('kid', 'in', [...kids.keys()]).execute();
+    return new Set(rows.map((r) => kids.get(r.kid) as string));
   };
-  await missing(check.pendingCompanies, async (codes) => new Set((await data.selectFrom('companies').select('credit_code')
-    .where('credit_code', 'in', codes).execute()).map((r) => r.credit_code)), '企业', {
-    positions: 'credit_code', shareholders: 'credit_code', association_members: 'credit_code', company_products: 'credit_code', company_buys: 'credit_code',
-  });
-  await missing(check.pendingPeople, async (ids) => {
-    const kids = new Map(ids.map((id) => [sourceKid('person', id), id]));
-    const rows = await data.selectFrom('persons').select('kid').where('kid', 'in', [...kids.keys()]).execute();
-    return new Set(rows.map((r) => kids.get(r.kid) as string));
-  }, '人员', { positions: 'person_id', shareholders: 'holder_person_id', association_members: 'person_id' });
-  await missing(check.pendingAssociations, async (ids) => {
-    const kids = new Map(ids.map((id) => [sourceKid('association', id), id]));
-    const rows = await data.selectFrom('associations').select('kid').where('kid', 'in', [...kids.keys()]).execute();
-    return new Set(rows.map((r) => kids.get(r.kid) as string));
-  }, '协会', { association_members: 'association_id' });
+  return {
+    companies: new Refs(check, async (codes) => new Set((await data.selectFrom('companies').select('credit_code')
+      .where('credit_code', 'in', codes).execute()).map((r) => r.credit_code)), '企业', {
+      positions: 'credit_code', shareholders: 'credit_code', association_members: 'credit_code', company_products: 'credit_code', company_buys: 'credit_code',
+    }),
+    people: new Refs(check, byKid('person', 'persons'), '人员', { positions: 'person_id', shareholders: 'holder_person_id', association_members: 'person_id' }),
+    associations: new Refs(check, byKid('association', 'associations'), '协会', { association_members: 'association_id' }),
+  };
+}
+
+/** A name the folder gives a company that the database holds for a company of another credit code. */
+async function namesInDatabase(data: Data, check: Check): Promise<void> {
   // A name held in the database by a company of another credit code.
   if (check.nameLines) {
     const names = [...check.nameLines.keys()];
@@ -481,7 +507,8 @@ export async function importFolder(data: Data, folder: string, options: ImportOp
       for await (const record of readRecords(path, (columns) => {
         header = columns;
       }, (n) => options.progress?.advance(n, 0))) {
-        if (header.length === 0) header = Object.keys(record.values);
+        // A JSON line names only the keys it has: a key it leaves out counts as empty.
+        if (header.length === 0) header = FILES[file].columns.map((c) => c.name);
         if (check.isBad(file, record.line)) continue;
         const row: Row = {};
         for (const column of FILES[file].columns) row[column.name] = (record.values[column.name] ?? '').trim();
