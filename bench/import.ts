@@ -4,7 +4,8 @@
 // write). Both rates count the rows of the same tables. Prints rows per second of each and the ratio.
 //   npm run bench:import                      # scale 5: 10,000 companies
 //   BENCH_IMPORT_SCALE=50 npm run bench:import
-import { createWriteStream, mkdtempSync, rmSync } from 'node:fs'
+//   BENCH_IMPORT_KEEP=/tmp/export npm run bench:import   # also keeps the exported folder there
+import { createWriteStream, mkdtempSync, renameSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { once } from 'node:events'
@@ -127,6 +128,8 @@ try {
   console.log(`scale ${SCALE}: seed wrote ${seedRows.toLocaleString('en-US')} rows in ${seedSeconds.toFixed(1)} s (${Math.round(seedRate).toLocaleString('en-US')} rows/s)`)
   console.log(`import checked and wrote ${importRows.toLocaleString('en-US')} rows in ${importSeconds.toFixed(1)} s (${Math.round(importRate).toLocaleString('en-US')} rows/s)`)
   console.log(`import rate / seed rate: ${(importRate / seedRate).toFixed(2)}`)
+  if (process.env.BENCH_IMPORT_KEEP) renameSync(join(work, 'export'), process.env.BENCH_IMPORT_KEEP)
+  console.log(`peak memory of this process (seed and import): ${Math.round(process.resourceUsage().maxRSS / 1024)} MB`)
 } finally {
   rmSync(work, { recursive: true, force: true })
 }

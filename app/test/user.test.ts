@@ -132,4 +132,21 @@ describe('checkLogin', () => {
     store.setLogin(true)
     expect(requireLogin()).toBe(true)
   })
+
+  it('loginChecked waits, on a reload, for the first login check to load the user', async () => {
+    // a fresh run of the app: no login check has ended yet
+    vi.resetModules()
+    const { loginChecked, useUserStore } = await import('@/store/user')
+    loggedIn()
+    serve({ kid: 'k7', real_name: '王五' })
+    let known = false
+    void loginChecked().then(() => (known = true))
+    await Promise.resolve()
+    expect(known).toBe(false)
+    const store = useUserStore()
+    await store.checkLogin()
+    await Promise.resolve()
+    expect(known).toBe(true)
+    expect(store.userInfo?.kid).toBe('k7')
+  })
 })

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
 import { type Phone, type Service, useServiceAndBrowser } from '../harness'
 import { DEMO_PHONE, top } from '../flows'
-import { chat, MESSAGES, openMessages, signedInPhone } from '../flows-chat'
+import { chat, MESSAGES, messageTab, openMessages, signedInPhone } from '../flows-chat'
 import { card, goBack, queryTab, runQuery } from '../flows-paths'
 
 const KNOW = 'pages/discover/know'
@@ -143,6 +143,12 @@ describe('warm introductions along a path', () => {
     await expect.poll(() => undelivered.getByTestId('intro-card-state').textContent()).toBe('未能转达')
     expect(await undelivered.textContent()).not.toContain('不方便打扰对方')
     expect(await undelivered.textContent()).toContain('Pelk已退回')
+
+    // The progress notices are listed among the system messages, from the service's own sender.
+    const aMessages = a.page.locator(`.tv-page[data-route="${MESSAGES}"]`).last()
+    const notices = await messageTab(aMessages, '系统消息')
+    await expect.poll(() => notices.getByTestId('conversation-item').filter({ hasText: 'Tovra引荐' }).count(), { timeout: 15000 }).toBe(1)
+    await aMessages.getByRole('tab', { name: '引荐' }).click()
 
     // A lands in the chat with C: its first card is the introduction with the chain.
     await met.getByText('去聊天').click()

@@ -42,7 +42,7 @@ import { type GraphChange, GraphService } from './services/graph.js';
 import type { GraphSource } from './services/graph-read.js';
 import { Matcher } from './services/matcher.js';
 import { IdentityProfiles } from './services/identity.js';
-import { knowledgeVersion, KnowledgeStore, loadKnowledge } from './services/knowledge/index.js';
+import { importVersion, knowledgeVersion, KnowledgeStore, loadKnowledge } from './services/knowledge/index.js';
 import { backfillInputs, writeKnowledge } from './services/knowledge/write.js';
 import { ImHub } from './services/im-hub.js';
 import { SmsCodes } from './services/sms.js';
@@ -228,7 +228,8 @@ export async function prepareDatabase(options: Pick<BuildOptions, 'dataDir' | 's
         // A demo database generated before the knowledge lived in tables.
         else await data.transaction().execute((trx) => writeKnowledge(trx, seedKnowledgeRows()));
       }
-      await backfillInputs(data, await loadKnowledge(data));
+      // Only a generated database gets inputs worked out: an imported one holds what its export says it buys.
+      if ((await importVersion(data)) === '') await backfillInputs(data, await loadKnowledge(data));
     });
   } catch (err) {
     await data.destroy();

@@ -278,6 +278,11 @@ describe('limits on asking', () => {
     const once = await ask([b.hop, c.hop], { clientId: 'same-device-key' });
     const again = await ask([b.hop, c.hop], { clientId: 'same-device-key' });
     expect(again.id).toBe(once.id);
+    // A resend racing its first send is the same ask too.
+    const raced = await Promise.all([ask([b.hop, c.hop, people[2]!.hop], { clientId: 'raced-key' }), ask([b.hop, c.hop, people[2]!.hop], { clientId: 'raced-key' })]);
+    expect(raced[0].id).toBe(raced[1].id);
+    await must(a, 'withdraw', { id: raced[0].id });
+    // Each was withdrawn before anyone forwarded it: only the first ask's charge stays until its withdraw.
     expect(await balance(a)).toBe(before - INTRO_COST);
     await must(a, 'withdraw', { id: once.id });
     await service.run('UPDATE pelk_balances SET balance = 1 WHERE user_id = ?', a.user.id);

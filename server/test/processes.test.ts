@@ -54,6 +54,12 @@ describe.skipIf(!available)('two service processes on one database', () => {
   });
   afterAll(() => stopPair(pair, open));
 
+  /** Moves both clocks past the hour's allowance of login codes that the file's earlier sign-ins used up. */
+  function pastCodeAllowance(): void {
+    a.clock.now += 3_600_000;
+    b.clock.now = a.clock.now;
+  }
+
   async function connect(hub: Hub, who: Person): Promise<ImClient> {
     const client = await ImClient.connect(hub.wsUrl, who.token);
     open.push(client);
@@ -142,6 +148,7 @@ describe.skipIf(!available)('two service processes on one database', () => {
     a.clock.now += 11 * 60_000;
     b.clock.now = a.clock.now;
     const phone = '13912345670';
+    pastCodeAllowance();
     const login = await signIn(a, phone);
     const userId = await a.value('SELECT id FROM users WHERE phone = ?', phone) as number;
     await new Ledger(a.data, () => a.clock.now).grant(userId, 100, 'grant:test');
@@ -176,9 +183,7 @@ describe.skipIf(!available)('two service processes on one database', () => {
     const target = await a.get<{ name: string; company: string }>(`SELECT p.name, co.name AS company FROM positions pos
       JOIN persons p ON p.id = pos.person_id JOIN companies co ON co.id = pos.company_id
       WHERE pos.is_current = 1 AND (SELECT COUNT(*) FROM persons x WHERE x.name = p.name) = 1 ORDER BY pos.id DESC LIMIT 1`);
-    // Past the hour's allowance of login codes this file's sign-ins used up.
-    a.clock.now += 3_600_000;
-    b.clock.now += 3_600_000;
+    pastCodeAllowance();
     const [asker, helper] = [await person(a, '13912345671'), await person(b, '13912345672')];
     await a.run("UPDATE users SET real_done = 1, real_name = '问路人' WHERE phone = ?", asker.phone);
     expect((await b.post('/api/user/edit', { company: target!.company }, { token: helper.apiToken })).json()).toMatchObject({ code: 0 });

@@ -7,6 +7,7 @@ import type { Data } from '../db/index.js';
 import type { Tables } from '../db/tables.js';
 import { type Deferred, withoutPlainIndexes } from '../db/deferred.js';
 import { inRanges, bounds } from '../db/ranges.js';
+import { KeyMap64, textHalves } from '../services/keyset.js';
 import { flagValue, type FileName, type Row, sourceKid } from './format.js';
 
 /** Rows per statement and per look-up: well below what either engine takes. */
@@ -27,6 +28,19 @@ class Bits {
 
   has(n: number): boolean {
     return n >> 3 < this.bits.length && (this.bits[n >> 3]! & (1 << (n & 7))) !== 0;
+  }
+}
+
+/** Row ids by text key. */
+class Ids {
+  private readonly map = new KeyMap64();
+
+  set(key: string, id: number): void {
+    this.map.set(...textHalves(key), id);
+  }
+
+  get(key: string): number | undefined {
+    return this.map.get(...textHalves(key));
   }
 }
 
@@ -63,9 +77,12 @@ interface Tie {
 }
 
 export class Writer {
-  private readonly companyIds = new Map<string, number>();
-  private readonly personIds = new Map<string, number>();
-  private readonly associationIds = new Map<string, number>();
+  /** Row ids by the source's keys (credit code, person id), as 64-bit hashes of the keys. */
+  private readonly companyIds = new Ids();
+  private readonly personIds = new Ids();
+  private readonly associationIds = new Ids();
+  /** The companies of the companies file, by row id. */
+  private readonly ours = new Bits();
   private readonly touchedPositions = new Bits();
   private readonly touchedStakes = new Bits();
   private readonly touchedTags = new Bits();
@@ -139,7 +156,10 @@ export class Writer {
     const written = await this.trx.insertInto('companies').values(values)
       .onConflict((oc) => oc.column('credit_code').doUpdateSet(fromExcluded('credit_code', [...new Set(columns)])))
       .returning(['id', 'credit_code']).execute();
-    for (const r of written) this.companyIds.set(r.credit_code, r.id);
+    for (const r of written) {
+      this.companyIds.set(r.credit_code, r.id);
+      this.ours.add(r.id);
+    }
     // The main industry is the company's industry tag, as the search index reads it.
     if (header.includes('industry')) {
       this.industryGiven = true;
@@ -176,7 +196,7 @@ export class Writer {
   /** Ids of companies, people or associations the rows name that this import has not written. */
   private async known(kind: 'company' | 'person' | 'association', keys: Iterable<string>): Promise<void> {
     const map = kind === 'company' ? this.companyIds : kind === 'person' ? this.personIds : this.associationIds;
-    const wanted = [...new Set(keys)].filter((k) => k !== '' && !map.has(k));
+    const wanted = [...new Set(keys)].filter((k) => k !== '' && map.get(k) === undefined);
     if (wanted.length === 0) return;
     if (kind === 'company') {
       const rows = await this.trx.selectFrom('companies').select(['id', 'credit_code']).where('credit_code', 'in', wanted).execute();
@@ -349,13 +369,9 @@ export class Writer {
    * What the export no longer lists, for the companies of its companies file: a current position
    * or stake becomes former, a product, purchase or industry tag goes. Answers how many ties became former.
    */
-  async finish(files: ReadonlySet<FileName>, folderCompanies: ReadonlySet<string>): Promise<number> {
+  async finish(files: ReadonlySet<FileName>): Promise<number> {
     await this.indexes.restore();
-    const ours = new Bits();
-    for (const code of folderCompanies) {
-      const id = this.companyIds.get(code);
-      if (id !== undefined) ours.add(id);
-    }
+    const { ours } = this;
     let former = 0;
     const positionsGoverned = files.has('positions');
     const stakesGoverned = files.has('shareholders');

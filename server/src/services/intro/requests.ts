@@ -62,6 +62,13 @@ const INTRO_PUSH_TEXT: Record<string, string> = {
 };
 
 type Trx = Transaction<Tables>;
+
+/** An ask whose device key is already taken: it is the same ask, sent again. */
+class Resent extends Error {
+  constructor(readonly id: string) {
+    super('resent');
+  }
+}
 type Account = Pick<UserRow, 'id' | 'uid'>;
 
 export interface AskInput {
@@ -245,6 +252,10 @@ export class IntroRequests {
       await this.commit(async (trx, cards) => {
         // The charge comes first: it holds the requester's balance row, so their asks are counted one after the other.
         await this.ledger.chargeIn(trx, user.id, input.cost, 'intro:ask');
+        // A resend that waited for its first send is answered with it; the rollback gives the charge back.
+        const sent = await trx.selectFrom('intro_requests').select('id')
+          .where('requester_id', '=', user.id).where('client_id', '=', input.clientId).executeTakeFirst();
+        if (sent) throw new Resent(sent.id);
         const open = await trx.selectFrom('intro_requests').select(['target_kid'])
           .where('requester_id', '=', user.id).where('state', '=', 'open').execute();
         if (open.some((r) => r.target_kid === target.kid)) throw refused(INTRO_MSG.sameTarget);
@@ -264,8 +275,9 @@ export class IntroRequests {
         }))).execute();
       });
     } catch (err) {
-      // Two asks of one target at once: the open-target index refuses the second.
-      if (err instanceof Error && /unique|duplicate/i.test(err.message) && !/client/i.test(err.message)) {
+      if (err instanceof Resent) return this.view(user, err.id);
+      // Two asks at once: a resend of the same form is answered with the first, another ask of the same target refused.
+      if (err instanceof Error && /unique|duplicate/i.test(err.message)) {
         const raced = await this.data.selectFrom('intro_requests').select('id')
           .where('requester_id', '=', user.id).where('client_id', '=', input.clientId).executeTakeFirst();
         if (raced) return this.view(user, raced.id);
