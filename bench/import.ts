@@ -4,7 +4,8 @@
 // write). Both rates count the rows of the same tables. Prints rows per second of each and the ratio.
 //   npm run bench:import                      # scale 5: 10,000 companies
 //   BENCH_IMPORT_SCALE=50 npm run bench:import
-import { createWriteStream, mkdtempSync, rmSync } from 'node:fs'
+//   BENCH_IMPORT_KEEP=/tmp/export npm run bench:import   # also keeps the exported folder there
+import { createWriteStream, mkdtempSync, renameSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { once } from 'node:events'
@@ -78,9 +79,16 @@ async function exportDataset(data: Data): Promise<void> {
     inRanges(await bounds(data, 'positions'), span, (from, to) => data.selectFrom('positions').selectAll().where('id', '>=', from).where('id', '<', to).orderBy('id').execute()),
     // A person's stake comes with shareholders.csv.
     (r) => (r.role === '股东' ? undefined : [kid.get(r.person_id), credit.get(r.company_id), r.role, r.title, r.is_current, r.since, r.until]))
+  const stakes = new Set<string>()
   await exportTable('shareholders.csv', ['credit_code', 'holder_person_id', 'holder_credit_code', 'holder_name', 'ratio', 'amount_wan', 'current', 'since', 'until'],
     inRanges(await bounds(data, 'shareholders'), span, (from, to) => data.selectFrom('shareholders').selectAll().where('id', '>=', from).where('id', '<', to).orderBy('id').execute()),
-    (r) => [credit.get(r.company_id), r.holder_person_id === null ? '' : kid.get(r.holder_person_id), r.holder_company_id === null ? '' : credit.get(r.holder_company_id), r.holder_name, r.ratio, r.amount_wan, r.is_current, r.since, r.until])
+    (r) => {
+      // The format keeps one stake a holder and company: the generator's second, former one of the same holder is left out.
+      const key = `${r.company_id}|${r.holder_person_id ?? ''}|${r.holder_company_id ?? ''}`
+      if (stakes.has(key)) return undefined
+      stakes.add(key)
+      return [credit.get(r.company_id), r.holder_person_id === null ? '' : kid.get(r.holder_person_id), r.holder_company_id === null ? '' : credit.get(r.holder_company_id), r.holder_name, r.ratio, r.amount_wan, r.is_current, r.since, r.until]
+    })
   await exportTable('associations.csv', ['association_id', 'name', 'industry', 'province', 'city', 'founded', 'introduction'],
     await once1(data.selectFrom('associations').selectAll().orderBy('id').execute()),
     (r) => [r.kid, r.name, r.industry, r.province, r.city, /^\d{4}(-\d{2}(-\d{2})?)?$/.test(r.founded) ? r.founded : '', r.introduction])
@@ -120,6 +128,8 @@ try {
   console.log(`scale ${SCALE}: seed wrote ${seedRows.toLocaleString('en-US')} rows in ${seedSeconds.toFixed(1)} s (${Math.round(seedRate).toLocaleString('en-US')} rows/s)`)
   console.log(`import checked and wrote ${importRows.toLocaleString('en-US')} rows in ${importSeconds.toFixed(1)} s (${Math.round(importRate).toLocaleString('en-US')} rows/s)`)
   console.log(`import rate / seed rate: ${(importRate / seedRate).toFixed(2)}`)
+  if (process.env.BENCH_IMPORT_KEEP) renameSync(join(work, 'export'), process.env.BENCH_IMPORT_KEEP)
+  console.log(`peak memory of this process (seed and import): ${Math.round(process.resourceUsage().maxRSS / 1024)} MB`)
 } finally {
   rmSync(work, { recursive: true, force: true })
 }

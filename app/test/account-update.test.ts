@@ -11,11 +11,11 @@ vi.mock('@/platform/device', async (real) => ({
 }))
 vi.mock('@/platform/app', async (real) => ({ ...(await real<typeof import('@/platform/app')>()), relaunchApp: vi.fn() }))
 
-import { toast } from '@/platform/ui'
+import { hideLoading, toast } from '@/platform/ui'
 import { pageConfirm } from '@/utils/pages'
 import { storage } from '@/platform/storage'
 import { installPackage, INSTALLED_PACKAGE_KEY } from '@/platform/installer'
-import { checkUpdate, isNewerPackage, resetUpdateForTests, updateState } from '@/utils/update'
+import { checkUpdate, installUpdate, isNewerPackage, resetUpdateForTests, updateState } from '@/utils/update'
 
 const sha = (text: string | Buffer) => createHash('sha256').update(text).digest('hex')
 const toasts = () => vi.mocked(toast).mock.calls.map((c) => (c[0] as { title: string }).title)
@@ -86,6 +86,25 @@ describe('checkUpdate', () => {
     expect(second.filter((c) => c.url.endsWith('/pkg/104/manifest.json'))).toHaveLength(1)
     expect(updateState.updating).toBe(false)
     expect(vi.mocked(pageConfirm)).toHaveBeenCalledTimes(1)
+  })
+})
+
+describe('installUpdate', () => {
+  const OFFER = { url: 'http://h/pkg/104/manifest.json', sha256: 'a'.repeat(64) }
+
+  it.each([
+    ['without a checksum', { ...OFFER, sha256: '' }, () => ({ body: '{}' }), '更新包缺少校验信息，暂时无法更新', 0, true],
+    ['whose download fails', OFFER, () => new Error('offline'), '更新包下载失败，请稍后再试', 1, false],
+    ['that fails its check', OFFER, () => ({ body: '{"not":"the manifest"}' }), '更新包校验未通过，已取消更新', 1, true],
+  ])('an interactive update %s ends its "下载中..." with words; a package refused for good is not fetched again by the quiet checks', async (_, offer, answer, text, downloads, refused) => {
+    const calls = stubFetch(answer)
+    await installUpdate(offer, true)
+    expect(toasts()).toEqual([text])
+    expect(hideLoading).toHaveBeenCalled()
+    expect(updateState.updating).toBe(false)
+    expect(calls.filter((c) => c.url.includes('/pkg/104/'))).toHaveLength(downloads)
+    await installUpdate(offer, false)
+    expect(calls.filter((c) => c.url.includes('/pkg/104/'))).toHaveLength(refused ? downloads : downloads + 1)
   })
 })
 

@@ -60,7 +60,7 @@ describe('verification screen', () => {
   async function filled() {
     const w = mount(Verify, { attachTo: document.body })
     await w.get('[data-testid="verify-name"]').setValue('孟晓岚')
-    await w.get('[data-testid="verify-idcard"]').setValue('110105194912310021')
+    await w.get('[data-testid="verify-idcard"]').setValue('11010519491231002X')
     return w
   }
 
@@ -105,6 +105,17 @@ describe('verification screen', () => {
     w.unmount()
   })
 
+  it.each(['123456', '110105194912310021', '11010519491231002'])('a mistyped ID number %s is refused in the form, before the authorisation sheet', async (id) => {
+    const w = await filled()
+    await w.get('[data-testid="verify-idcard"]').setValue(id)
+    await w.get('[data-testid="verify-consent"]').trigger('click')
+    await w.get('[data-testid="verify-start"]').trigger('click')
+    await flushPromises()
+    expect(toasts()).toEqual(['身份证号码不正确'])
+    expect(q('verify-auth')).toBeNull()
+    w.unmount()
+  })
+
   it('unticking the popup consent starts nothing; then a success finishes, reloads the login and goes back', async () => {
     vi.mocked(startFaceVerify).mockResolvedValue({ certifyId: 'C1' })
     const check = vi.spyOn(useUserStore(), 'checkLogin').mockResolvedValue()
@@ -122,7 +133,7 @@ describe('verification screen', () => {
     await flushPromises()
     q('verify-authorize').click()
     await flushPromises()
-    expect(getFacialCertifyId).toHaveBeenCalledWith({ realName: '孟晓岚', idCard: '110105194912310021', metaInfo: '{"platform":"web"}' })
+    expect(getFacialCertifyId).toHaveBeenCalledWith({ realName: '孟晓岚', idCard: '11010519491231002X', metaInfo: '{"platform":"web"}' })
     expect(finishAuth).toHaveBeenCalledWith({ certifyId: 'C1' })
     expect(check).toHaveBeenCalledWith(true)
     expect(pageBack).toHaveBeenCalled()
@@ -162,7 +173,7 @@ describe('verification screen', () => {
     expect(vi.mocked(getFacialResult).mock.calls.length > 0).toBe(checked)
     // the flow has ended: nothing of the form is left in storage, the screen keeps it for another try
     expect(localStorage.getItem('tovra:pending_verify_form')).toBeNull()
-    expect((w.get('input[data-testid="verify-idcard"]').element as HTMLInputElement).value).toBe('110105194912310021')
+    expect((w.get('input[data-testid="verify-idcard"]').element as HTMLInputElement).value).toBe('11010519491231002X')
     w.unmount()
   })
 
@@ -175,8 +186,8 @@ describe('verification screen', () => {
     const w = await authorized()
     const kept = localStorage.getItem('tovra:pending_verify_form') ?? ''
     expect(kept).toContain('孟晓岚')
-    expect(kept).toContain('110***********0021')
-    expect(kept).not.toContain('110105194912310021')
+    expect(kept).toContain('110***********002X')
+    expect(kept).not.toContain('11010519491231002X')
 
     finishFace({ certifyId: 'C1' })
     await flushPromises()

@@ -16,15 +16,16 @@ import { currentPages, currentRoute, navigateBack, reLaunch, registerRoutes, res
 import { storage } from '@/platform/storage'
 import { toast } from '@/platform/ui'
 import { isAndroid } from '@/utils/version'
-import { addLog } from '@/api/log'
+import { addLog, flushLog, resetLogForTests } from '@/api/log'
 import { addOnShowHook, onShow } from '@/app'
 import { setPrivacyAgreed } from '@/platform/privacy'
 import { post } from '@/utils/http'
-import { stubFetch } from './helpers'
+import { logRecords, stubFetch } from './helpers'
 
 const Blank = defineComponent({ render: () => h('div') })
 
 beforeEach(async () => {
+  resetLogForTests()
   localStorage.clear()
   setActivePinia(createPinia())
   resetAppForTests()
@@ -97,7 +98,8 @@ describe('Android first launch', () => {
     // the update check of the start-up runs once agreed, not only at the next launch
     expect(updateCheck).toHaveBeenCalledTimes(1)
     // what happened before the agreement was never recorded
-    expect(calls.filter((c) => c.url.includes('addAppLog')).map((c) => (c.body as { type: string }).type)).not.toContain('navigateTo')
+    await flushLog()
+    expect(logRecords(calls).map((r) => r.type)).not.toContain('navigateTo')
     vi.useRealTimers()
   })
 })

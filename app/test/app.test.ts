@@ -1,7 +1,8 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { createPinia, setActivePinia } from 'pinia'
 import { defineComponent, h } from 'vue'
-import { stubFetch } from './helpers'
+import { logRecords, stubFetch } from './helpers'
+import { resetLogForTests } from '@/api/log'
 
 vi.mock('@/platform/ui', () => ({ toast: vi.fn(), showLoading: vi.fn(), hideLoading: vi.fn(), modal: vi.fn() }))
 
@@ -20,6 +21,7 @@ function splash(): void {
 const splashUp = () => !!document.getElementById('tv-splash')
 
 beforeEach(async () => {
+  resetLogForTests()
   vi.useFakeTimers({ toFake: ['setTimeout', 'setInterval', 'Date'] })
   resetAppForTests()
   resetRouterForTests()
@@ -91,14 +93,14 @@ describe('launch', () => {
     installNavigationHooks()
     addAfterNavigateHook(() => after.push(currentRoute()))
     await navigateTo('/pages/setting/index?x=1')
-    await vi.advanceTimersByTimeAsync(10)
-    const logs = calls.filter((c) => c.url.endsWith('/tovra-common/addAppLog')).map((c) => c.body as { type: string; content: Record<string, unknown> })
+    await vi.advanceTimersByTimeAsync(1000)
+    const logs = logRecords(calls) as { type: string; content: Record<string, unknown> }[]
     expect(logs).toHaveLength(1)
     expect(logs[0].type).toBe('navigateTo')
     expect(logs[0].content).toMatchObject({ url: '/pages/setting/index?x=1', page: 'pages/discover/index', local_time: expect.any(Number) })
     expect(after).toEqual(['pages/setting/index'])
     await navigateBack()
-    await vi.advanceTimersByTimeAsync(10)
-    expect(calls.filter((c) => c.url.endsWith('/tovra-common/addAppLog'))).toHaveLength(1)
+    await vi.advanceTimersByTimeAsync(1000)
+    expect(logRecords(calls)).toHaveLength(1)
   })
 })

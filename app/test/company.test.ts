@@ -109,13 +109,15 @@ describe('company detail', () => {
     expect(rankRows()).toEqual([`1 ${name} ${colour}`])
   })
 
-  it('former shareholders; a company without shareholders shows no controller and no rows', async () => {
+  it('former shareholders are listed without a controller; a company without shareholders shows no controller and no rows', async () => {
     serveApi({ [INFO]: ok({ ...company, shareholder: [] }) })
     await openCompany()
     expect(q('holder-controller')).toBeNull()
     expect(rankRows()).toEqual([])
     await clickTab('历史股东信息')
-    expect(q('holder-controller')?.textContent).toContain('刘小明')
+    // a former shareholder is not the actual controller
+    expect(q('holder-controller')).toBeNull()
+    expect(document.body.textContent).not.toContain('实际控制人')
     expect(rankRows()).toEqual(['1 刘小明 orange'])
   })
 

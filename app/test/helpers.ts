@@ -26,3 +26,10 @@ export function stubFetch(handler: (call: Call) => { status?: number; body?: unk
 export async function flush(times = 10): Promise<void> {
   for (let i = 0; i < times; i++) await Promise.resolve()
 }
+
+/** The event-log records the calls carried, batch after batch, in order. */
+export function logRecords(calls: Call[]): Record<string, unknown>[] {
+  return calls
+    .filter((c) => c.url.includes('/tovra-common/addAppLog'))
+    .flatMap((c) => ((c.body as { records?: Record<string, unknown>[] }).records ?? []))
+}

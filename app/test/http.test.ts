@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { stubFetch, type Call } from './helpers'
+import { logRecords, stubFetch, type Call } from './helpers'
+import { flushLog, resetLogForTests } from '@/api/log'
 
 vi.mock('@/platform/ui', () => ({ toast: vi.fn(), showLoading: vi.fn(), hideLoading: vi.fn(), modal: vi.fn() }))
 vi.mock('@/platform/app', () => ({ relaunchApp: vi.fn(), quitApp: vi.fn() }))
@@ -12,7 +13,7 @@ import { StreamRequester, type StreamRecord } from '@/utils/stream'
 
 const LOG = '/tovra-common/addAppLog'
 const apiCalls = (calls: Call[]) => calls.filter((c) => !c.url.includes(LOG))
-const logCalls = (calls: Call[]) => calls.filter((c) => c.url.includes(LOG)).map((c) => c.body as Record<string, unknown>)
+const logCalls = (calls: Call[]) => logRecords(calls)
 const toasts = () => vi.mocked(toast).mock.calls.map((c) => (c[0] as { title: string }).title)
 
 async function settle(): Promise<void> {
@@ -20,6 +21,7 @@ async function settle(): Promise<void> {
 }
 
 beforeEach(() => {
+  resetLogForTests()
   localStorage.clear()
   vi.mocked(toast).mockClear()
   vi.mocked(relaunchApp).mockClear()
@@ -66,6 +68,7 @@ describe('ApiClient', () => {
     await expect(request({ url: '/api/x', data: { q: 1 }, hideTip: true })).rejects.toMatchObject({ errMsg: text })
     expect(toasts()).toEqual(['网络错误，请稍后再试'])
     await settle()
+    await flushLog()
     const rec = logCalls(calls).find((r) => r.type === 'api')!
     expect(rec.status).toBe('fail')
     expect(rec).toHaveProperty('kid')
@@ -98,7 +101,7 @@ describe('ApiClient', () => {
     await vi.advanceTimersByTimeAsync(1000)
     await p
     expect(apiCalls(calls)).toHaveLength(1)
-    await vi.advanceTimersByTimeAsync(10)
+    await vi.advanceTimersByTimeAsync(1000)
     const rec = logCalls(calls).find((r) => r.type === 'api')!
     expect(rec.cost as number).toBeGreaterThanOrEqual(3000)
   })
@@ -203,6 +206,7 @@ describe('ApiClient', () => {
     const calls = stubFetch((c) => (c.url.includes(LOG) ? { body: {} } : new Error('reset')))
     await expect(post('/api/user/signin', { phone: '13800000000', captcha: '123456' })).rejects.toBeTruthy()
     await settle()
+    await flushLog()
     const rec = logCalls(calls).find((r) => r.type === 'api')!
     expect(rec.status).toBe('fail')
     expect(JSON.stringify(rec)).not.toContain('123456')

@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises, mount } from '@vue/test-utils'
 import { createPinia, setActivePinia } from 'pinia'
 
@@ -57,6 +57,12 @@ function slowApi(answers: Record<string, [number, unknown]>): Call[] {
   )
 }
 
+// The screens' chunks are compiled once, before the tests: on a busy machine the first compile
+// alone can outlast a test's time, which is then no measure of the screen.
+beforeAll(async () => {
+  await Promise.all(ROUTES.filter((r) => r.path.startsWith('pages/discover/')).map((r) => r.load()))
+}, 60_000)
+
 beforeEach(() => {
   document.body.innerHTML = '<div id="app"></div>'
   localStorage.clear()
@@ -75,7 +81,7 @@ afterEach(() => {
 })
 
 describe('acquaintance screen', () => {
-  it('with contacts and a company: switch hidden until the acquaintance attempt ends, then the company query runs by itself', async () => {
+  it('with contacts and a company: switch hidden until the acquaintance attempt ends; the company query waits for its own tap', async () => {
     const calls = slowApi({ [CHECK]: [0, ok(null, { count: 12 })], [ACQ]: [1000, ok(onePath)], [ENTITY]: [2000, ok(onePath)] })
     const reports: unknown[] = []
     bus.on('search_link_done', (e) => reports.push(e))
@@ -91,22 +97,27 @@ describe('acquaintance screen', () => {
     await vi.advanceTimersByTimeAsync(10)
     expect(tab('know').textContent).toContain('计算中...')
     expect(isShown(topSwitch())).toBe(false)
-    expect(apiCalls(calls, ENTITY)).toHaveLength(0)
 
     await vi.advanceTimersByTimeAsync(1000)
     expect(tab('know').dataset.step).toBe('done')
     expect(isShown(tab('know').querySelector('[data-testid="know-graph"]'))).toBe(true)
     expect(buttons('know')).toEqual(['转发给微信好友'])
     expect(isShown(topSwitch())).toBe(true)
-    expect(tab('holder').dataset.step).toBe('loading')
-    expect(tab('holder').textContent).toContain('计算中...')
+    // one tap, one paid query
+    await vi.advanceTimersByTimeAsync(3000)
+    expect(apiCalls(calls, ENTITY)).toHaveLength(0)
+    expect(tab('holder').dataset.step).toBe('start')
 
-    await vi.advanceTimersByTimeAsync(2000)
-    expect(tab('holder').dataset.step).toBe('done')
     ;(screen().querySelector('[data-testid="know-top-company"]') as HTMLElement).click()
     await vi.advanceTimersByTimeAsync(0)
     expect(isShown(tab('holder'))).toBe(true)
     expect(isShown(tab('know'))).toBe(false)
+    ;(tab('holder').querySelector('[data-testid="know-start-button"]') as HTMLElement).click()
+    await vi.advanceTimersByTimeAsync(10)
+    expect(tab('holder').textContent).toContain('计算中...')
+    await vi.advanceTimersByTimeAsync(2000)
+    expect(tab('holder').dataset.step).toBe('done')
+    expect(apiCalls(calls, ENTITY)).toHaveLength(1)
     expect(reports).toEqual([
       { card_id: 'c9', type: 'know', num: 1 },
       { card_id: 'c9', type: 'holder', num: 1 },
@@ -133,29 +144,30 @@ describe('acquaintance screen', () => {
     expect(isShown(topSwitch())).toBe(false)
   })
 
-  it('bottom buttons: a failure brings back only the start button, none adds the invitation, a later result both', async () => {
+  it('bottom buttons: a failure brings back only the start button, none adds the invitation', async () => {
     let acq: unknown = { code: 1, msg: '计算失败', data: null }
-    let entity: unknown = ok([])
-    serveApi({ [CHECK]: ok(null, { count: 12 }), [ACQ]: () => acq, [ENTITY]: () => entity })
+    const calls = serveApi({ [CHECK]: ok(null, { count: 12 }), [ACQ]: () => acq, [ENTITY]: ok([]) })
     await open('pages/discover/know', KNOW_DATA_KEY, target)
-    const start = () => (tab('know').querySelector('[data-testid="know-start-button"]') as HTMLElement).click()
+    const start = (type: string) => (tab(type).querySelector('[data-testid="know-start-button"]') as HTMLElement).click()
 
-    start()
+    start('know')
     await settle()
     expect(tab('know').dataset.step).toBe('start')
     expect(buttons('know')).toEqual([])
-    // the failed acquaintance attempt still started the company query, which found nothing
+    // the failed acquaintance attempt shows the switch; the company tab has not run
+    expect(isShown(topSwitch())).toBe(true)
+    expect(apiCalls(calls, ENTITY)).toHaveLength(0)
+    start('holder')
+    await settle()
     expect(tab('holder').querySelector('[data-testid="know-start-message"]')?.textContent).toBe('无路径可触达～')
     expect(tab('holder').querySelector('[data-testid="know-start-tip"]')?.textContent).toBe('立即转发邀请老板下载TovraApp并导入人脉，您可通过老板的人脉触达目标客户')
     expect(buttons('holder')).toEqual(['转发给老板/高管'])
 
     acq = ok(onePath)
-    entity = ok(onePath)
-    start()
+    start('know')
     await settle()
     expect(buttons('know')).toEqual(['转发给微信好友'])
-    expect(tab('holder').dataset.step).toBe('done')
-    expect(buttons('holder')).toEqual(['转发给微信好友', '转发给老板/高管'])
+    expect(apiCalls(calls, ENTITY)).toHaveLength(1)
   })
 
   it('an empty acquaintance result offers the invitation to share contacts', async () => {
@@ -197,19 +209,21 @@ describe('expert and shareholder screens', () => {
       { shareholder_name: '王大海', percent: '60%', submit_capital: '600万' },
       { shareholder_name: '星河控股集团有限公司', percent: '40%', submit_capital: '400万' },
     ],
-    shareholder_history: [{ shareholder_name: '刘旧', percent: '10%', submit_capital: '10万' }],
+    shareholder_history: [{ shareholder_name: '刘旧', percent: '10%', submit_capital: '10万', since: '2015', until: '2019-06' }],
     outward_shareholder: [],
   }
-  const rows = () => [...screen().querySelectorAll('[data-testid="holder-link-item"]')].map((r) => [...r.querySelectorAll('span')].map((s) => s.textContent).join(' '))
+  const rows = () => [...screen().querySelectorAll('[data-testid="holder-link-item"]')]
+    .map((r) => [...r.querySelectorAll('.holder-link__index, .holder-link__name, .holder-link__tie, .holder-link__action')].map((s) => s.textContent).join(' '))
 
-  it('shareholder screen: numbered rows per list; a row opens the acquaintance screen for that shareholder', async () => {
+  it('shareholder screen: numbered rows per list, former holders with the stake they gave up; a row opens the acquaintance screen for that shareholder', async () => {
     serveApi({ [CHECK]: ok(null, { count: 1 }) })
     await open('pages/discover/holder_count', HOLDER_DATA_KEY, info)
     expect(screen().querySelector('.nav-bar')?.textContent).toContain('股东关系触达')
     expect(rows()).toEqual(['1 王大海 计算触达', '2 星河控股集团有限公司 计算触达'])
     ;(screen().querySelector('[data-testid="holder-count-old"]') as HTMLElement).click()
     await settle()
-    expect(rows()).toEqual(['1 刘旧 计算触达'])
+    // a former holder's row says which stake made them one
+    expect(rows()).toEqual(['1 刘旧 曾持股 10%（2015 年—2019-06） 计算触达'])
     ;(screen().querySelector('[data-testid="holder-link-item"]') as HTMLElement).click()
     await vi.waitFor(() => expect(screen().dataset.route).toBe('pages/discover/know'))
     await settle()

@@ -170,26 +170,15 @@ describe('start view', () => {
     expect(handleDone).toHaveBeenCalledTimes(1)
   })
 
-  it.each([
-    ['flag true', ref(true), 1],
-    ['flag false', ref(false), 0],
-    ['no flag handed down', undefined, 0],
-  ])('holder view, %s: starts by itself on know_link_done %i times', async (_, flag, expected) => {
-    const calls = serveApi({ [ENTITY]: ok(onePath) })
-    mountStart({ data: target, type: 'holder' }, flag ? { autoStartHolder: flag } : {})
+  it('no start view runs a paid query because another one finished, whatever flag its screen hands down', async () => {
+    const calls = serveApi({ [ENTITY]: ok(onePath), '/api/link/guild-shortest-path': ok(onePath) })
+    mountStart({ data: target, type: 'holder' }, { autoStartHolder: ref(true) })
+    mountStart({ data: target, type: 'holder' }, { autoStartHolder: ref(false) })
+    mountStart({ data: target, type: 'holder' })
     mountStart({ data: target, type: 'guild' }, { autoStartHolder: ref(true) })
     bus.emit('know_link_done')
     await flushPromises()
-    expect(apiCalls(calls, ENTITY)).toHaveLength(expected)
-    expect(apiCalls(calls, '/api/link/guild-shortest-path')).toHaveLength(0)
-  })
-
-  it('stops listening when it is unmounted', async () => {
-    const calls = serveApi({ [ENTITY]: ok(onePath) })
-    const { wrapper } = mountStart({ data: target, type: 'holder' }, { autoStartHolder: ref(true) })
-    wrapper.unmount()
-    bus.emit('know_link_done')
-    await flushPromises()
     expect(apiCalls(calls, ENTITY)).toHaveLength(0)
+    expect(apiCalls(calls, '/api/link/guild-shortest-path')).toHaveLength(0)
   })
 })

@@ -7,7 +7,7 @@ vi.mock('@/platform/app', async (orig) => ({ ...(await orig<typeof import('@/pla
 
 import PageHost from '@/platform/PageHost.vue'
 import { ROUTES } from '@/pages'
-import { currentRoute, handleBackKey, navigateTo, reLaunch, registerRoutes, resetRouterForTests } from '@/platform/router'
+import { currentRoute, handleBackKey, navigateBack, navigateTo, reLaunch, registerRoutes, resetRouterForTests } from '@/platform/router'
 import { modal, toast } from '@/platform/ui'
 import { quitApp } from '@/platform/app'
 import { storage } from '@/platform/storage'
@@ -133,8 +133,9 @@ describe('dialog screens', () => {
     ['ftp://files.example/a', true],
     ['', true],
     ['https://example.com/page', false],
-  ])('web page %j: error dialog and back = %s', async (url, error) => {
+  ])('web page %j: error dialog and back = %s; the title bar is the app\'s again once it is left', async (url, error) => {
     vi.mocked(modal).mockClear()
+    document.title = 'Tovra'
     await pageWebview(url, '标题')
     await settle()
     if (error) {
@@ -144,7 +145,11 @@ describe('dialog screens', () => {
       expect(modal).not.toHaveBeenCalled()
       expect(document.querySelector('iframe')?.getAttribute('src')).toBe(url)
       expect(document.querySelector('.webview-title')?.textContent).toBe('标题')
+      expect(document.title).toBe('标题')
+      await navigateBack()
+      await settle()
     }
+    expect(document.title).toBe('Tovra')
   })
 })
 

@@ -1,7 +1,8 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { mount, flushPromises } from '@vue/test-utils'
 import { createPinia, setActivePinia } from 'pinia'
-import { stubFetch, type Call } from './helpers'
+import { logRecords, stubFetch, type Call } from './helpers'
+import { flushLog, resetLogForTests } from '@/api/log'
 
 vi.mock('@/platform/ui', () => ({ toast: vi.fn(), showLoading: vi.fn(), hideLoading: vi.fn(), modal: vi.fn() }))
 
@@ -29,6 +30,7 @@ async function typeInto(w: ReturnType<typeof mount>, id: string, text: string) {
 }
 
 beforeEach(() => {
+  resetLogForTests()
   resetSignInForTests()
   localStorage.clear()
   setActivePinia(createPinia())
@@ -114,7 +116,9 @@ describe('SMS login screen', () => {
     expect(storage.get('api_token')).toBe('T')
     expect(store.userInfo?.uid).toBe('from-base')
     expect(hideLoading).toHaveBeenCalled()
-    const logText = JSON.stringify(calls.filter((c) => c.url.includes('addAppLog')).map((c) => c.body))
+    await flushLog()
+    const logText = JSON.stringify(logRecords(calls))
+    expect(logText).toContain('login-identity')
     expect(logText).not.toContain('"I"')
     expect(logText).not.toContain('12345')
   })

@@ -77,7 +77,8 @@ describe('checkLogin', () => {
     expect(navigateTo).not.toHaveBeenCalled()
     expect(api(calls, '/identity/setPushClientId')).toHaveLength(0)
     await vi.advanceTimersByTimeAsync(10)
-    expect(api(calls, '/identity/setPushClientId')).toHaveLength(1)
+    // the push address may come from a module loaded on demand
+    await vi.waitFor(() => expect(api(calls, '/identity/setPushClientId')).toHaveLength(1))
   })
 
   it('keeps an old area when district is absent', async () => {
@@ -130,5 +131,22 @@ describe('checkLogin', () => {
     expect(navigateTo).toHaveBeenCalledWith('/pages/login/sms')
     store.setLogin(true)
     expect(requireLogin()).toBe(true)
+  })
+
+  it('loginChecked waits, on a reload, for the first login check to load the user', async () => {
+    // a fresh run of the app: no login check has ended yet
+    vi.resetModules()
+    const { loginChecked, useUserStore } = await import('@/store/user')
+    loggedIn()
+    serve({ kid: 'k7', real_name: '王五' })
+    let known = false
+    void loginChecked().then(() => (known = true))
+    await Promise.resolve()
+    expect(known).toBe(false)
+    const store = useUserStore()
+    await store.checkLogin()
+    await Promise.resolve()
+    expect(known).toBe(true)
+    expect(store.userInfo?.kid).toBe('k7')
   })
 })

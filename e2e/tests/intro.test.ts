@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
 import { type Phone, type Service, useServiceAndBrowser } from '../harness'
 import { DEMO_PHONE, top } from '../flows'
-import { chat, MESSAGES, openMessages, signedInPhone } from '../flows-chat'
+import { chat, MESSAGES, messageTab, openMessages, signedInPhone } from '../flows-chat'
 import { card, goBack, queryTab, runQuery } from '../flows-paths'
 
 const KNOW = 'pages/discover/know'
@@ -106,7 +106,10 @@ describe('warm introductions along a path', () => {
     await askThrough(a.page, chain.company, c.index, chain.b.name, `你好，我想认识${c.name}，谈谈合作`)
     await askThrough(a.page, chain.company, other.index, chain.b.name, `你好，也想认识${other.name}`)
 
-    // B: both requests in the 引荐 tab, from A, with A's note.
+    // B: the 引荐 tab counts both requests waiting for B, each from A with A's note.
+    await openMessages(b.page)
+    const introTabButton = b.page.locator(`.tv-page[data-route="${MESSAGES}"]`).last().getByRole('tab', { name: '引荐' })
+    await expect.poll(() => introTabButton.getByTestId('nav-tab-badge').textContent(), { timeout: 15000 }).toBe('2')
     const bList = await introTab(b.page)
     const forward = introCard(bList, 'introducer', c.name)
     await expect.poll(() => forward.getByTestId('intro-card-note').textContent(), { timeout: 15000 }).toContain(`我想认识${c.name}`)
@@ -140,6 +143,12 @@ describe('warm introductions along a path', () => {
     await expect.poll(() => undelivered.getByTestId('intro-card-state').textContent()).toBe('未能转达')
     expect(await undelivered.textContent()).not.toContain('不方便打扰对方')
     expect(await undelivered.textContent()).toContain('Pelk已退回')
+
+    // The progress notices are listed among the system messages, from the service's own sender.
+    const aMessages = a.page.locator(`.tv-page[data-route="${MESSAGES}"]`).last()
+    const notices = await messageTab(aMessages, '系统消息')
+    await expect.poll(() => notices.getByTestId('conversation-item').filter({ hasText: 'Tovra引荐' }).count(), { timeout: 15000 }).toBe(1)
+    await aMessages.getByRole('tab', { name: '引荐' }).click()
 
     // A lands in the chat with C: its first card is the introduction with the chain.
     await met.getByText('去聊天').click()

@@ -42,12 +42,13 @@ import { type GraphChange, GraphService } from './services/graph.js';
 import type { GraphSource } from './services/graph-read.js';
 import { Matcher } from './services/matcher.js';
 import { IdentityProfiles } from './services/identity.js';
-import { knowledgeVersion, KnowledgeStore, loadKnowledge } from './services/knowledge/index.js';
+import { importVersion, knowledgeVersion, KnowledgeStore, loadKnowledge } from './services/knowledge/index.js';
 import { backfillInputs, writeKnowledge } from './services/knowledge/write.js';
 import { ImHub } from './services/im-hub.js';
 import { SmsCodes } from './services/sms.js';
 import { TokenStore } from './services/tokens.js';
 import { applyRouteLimits, databaseRateStore, RATE_LIMITED } from './services/limits.js';
+import type { BrochureReader } from './services/analysis/jobs.js';
 import { DEFAULT_STORAGE, MSG_NO_SPACE, type StorageLimits } from './services/storage/room.js';
 import { Users } from './services/users.js';
 import { PushService } from './services/push/index.js';
@@ -89,6 +90,8 @@ export interface BuildOptions {
   mail?: MailOptions;
   /** Page, size and time limits of reading a brochure. */
   analysisLimits?: Partial<ExtractLimits>;
+  /** Reads a brochure in place of the PDF reader and OCR (tests: a slow reader of their own). */
+  analysisReader?: BrochureReader;
   /** The balancers whose X-Forwarded-For names the client's address (addresses or a hop count); none by default. */
   trustProxy?: string | number | undefined;
   /** The disk reserve and the per-user upload quotas (tests make them small). */
@@ -225,7 +228,8 @@ export async function prepareDatabase(options: Pick<BuildOptions, 'dataDir' | 's
         // A demo database generated before the knowledge lived in tables.
         else await data.transaction().execute((trx) => writeKnowledge(trx, seedKnowledgeRows()));
       }
-      await backfillInputs(data, await loadKnowledge(data));
+      // Only a generated database gets inputs worked out: an imported one holds what its export says it buys.
+      if ((await importVersion(data)) === '') await backfillInputs(data, await loadKnowledge(data));
     });
   } catch (err) {
     await data.destroy();
@@ -296,6 +300,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
     }),
     push: new PushService(data, options.push ?? pushSettings({}), dataDir, now, log, options.pushChannels),
     analysisLimits: options.analysisLimits,
+    analysisReader: options.analysisReader,
     storage: { ...DEFAULT_STORAGE, ...options.storage },
     resumeJobs: options.resumeJobs ?? true,
   };

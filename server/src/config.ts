@@ -25,6 +25,8 @@ export interface Settings {
   databaseUrl: string | undefined;
   /** The balancers whose X-Forwarded-For is believed (Fastify's `trustProxy`): addresses, or a hop count. */
   trustProxy: string | number | undefined;
+  /** Free space the uploads leave on the data dir's disk, in bytes (TOVRA_DISK_RESERVE_MB). */
+  diskReserveBytes: number | undefined;
 }
 
 export interface CommandLine {
@@ -157,6 +159,8 @@ export function readSettings(cli: CommandLine, env: NodeJS.ProcessEnv, cwd: stri
     natsUrl: natsAddress(env.TOVRA_NATS_URL),
     databaseUrl: databaseAddress(env.TOVRA_DATABASE_URL),
     trustProxy: trustProxySetting(env.TOVRA_TRUST_PROXY),
+    diskReserveBytes: env.TOVRA_DISK_RESERVE_MB?.trim()
+      ? positiveNumber('TOVRA_DISK_RESERVE_MB', env.TOVRA_DISK_RESERVE_MB, 512) * 1024 * 1024 : undefined,
   };
 }
 

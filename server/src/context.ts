@@ -4,6 +4,7 @@ import type { Data, Engine } from './db/index.js';
 import { identityExpired, loginExpired } from './services/envelope.js';
 import type { Ledger } from './services/credits.js';
 import type { ExtractLimits } from './services/analysis/extract.js';
+import type { BrochureReader } from './services/analysis/jobs.js';
 import type { EventLog } from './services/eventlog.js';
 import type { GraphService } from './services/graph.js';
 import type { IdentityProfiles } from './services/identity.js';
@@ -42,6 +43,8 @@ export interface AppContext {
   knowledge: KnowledgeStore;
   /** Page, size and time limits of reading a brochure (tests make them small). */
   analysisLimits?: Partial<ExtractLimits>;
+  /** A reader of brochures in place of the PDF reader and OCR (tests). */
+  analysisReader?: BrochureReader;
   /** Whether this process picks up the brochure jobs a stopped service left unfinished. */
   resumeJobs: boolean;
   /** The disk reserve and the per-user upload quotas. */

@@ -43,7 +43,7 @@ describe('API token', () => {
     const { token, user } = await signIn(service, DEMO_PHONE);
     await service.close(true);
     service = await startService({ dataDir: service.dataDir });
-    expect((await service.post('/api/user', {}, { token })).json().data).toEqual(user);
+    expect((await service.post('/api/user', {}, { token })).json().data).toEqual({ ...user, company_matched: 1 });
     expect(await service.value('SELECT COUNT(*) FROM users WHERE phone = ?', DEMO_PHONE)).toBe(1);
   });
 });

@@ -189,9 +189,27 @@ describe.skipIf(disk.why !== '')('a disk filled up to its reserve', () => {
       mine.ws.terminate();
       theirs.ws.terminate();
     }
+    const book = await full.post('/api/upload/contacts', { list_contacts: [{ displayName: '新号', phone: '17955550000' }] }, { token: me.apiToken });
+    expect(book.json()).toMatchObject({ code: 1, msg: MSG_NO_SPACE });
     const objectkey = String(kept.record?.data.file_uri);
     expect((await full.post('/api/upload/filerecord', { objectkey, channel_type: 'ziliao', channel_id: me.kid, method: 'delete' }, { token: me.apiToken })).json().code).toBe(0);
     expect(await full.value('SELECT COUNT(*) FROM bucket_objects WHERE object_key = ?', objectkey)).toBe(0);
+
+    // and a disk that does run full: the database's writes are refused in words, never with an error page
+    try {
+      writeFileSync(join(disk.dir, 'filler-rest'), Buffer.alloc(await freeBytes(disk.dir)));
+    } catch {
+      // filled up to the last byte
+    }
+    const logs = [];
+    for (let i = 0; i < 60; i++) {
+      logs.push(await full.app.inject({ method: 'POST', url: '/tovra-common/addAppLog', remoteAddress: `10.30.0.${i}`,
+        headers: { 'content-type': 'application/json', 'device-id': `d${i}` }, payload: JSON.stringify({ type: 'fill', text: 'x'.repeat(60_000) }) }));
+    }
+    expect(logs.filter((res) => res.statusCode >= 500 && res.statusCode !== 507).map((res) => res.body)).toEqual([]);
+    expect(logs.filter((res) => res.statusCode === 507).every((res) => res.json().msg === MSG_NO_SPACE)).toBe(true);
+    if (full.engine === 'sqlite') expect(logs.some((res) => res.statusCode === 507)).toBe(true);
+    rmSync(join(disk.dir, 'filler-rest'), { force: true });
     rmSync(filler, { force: true });
   });
 });

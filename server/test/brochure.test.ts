@@ -1,17 +1,20 @@
 import { spawnSync } from 'node:child_process';
-import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { extractText } from 'unpdf';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { DEMO_PHONE, DEMO_UNVERIFIED_PHONE } from '../src/seed/index.js';
 import {
-  MSG_IMAGE_TOO_LARGE, MSG_SCANS_TOO_LARGE, MSG_TOO_COMPLEX, OCR_UNAVAILABLE, OCR_UNAVAILABLE_SCAN, ocrAvailable,
+  extractPdf, MSG_IMAGE_TOO_LARGE, MSG_SCANS_TOO_LARGE, MSG_TOO_COMPLEX, OCR_UNAVAILABLE, OCR_UNAVAILABLE_SCAN, ocrAvailable,
 } from '../src/services/analysis/extract.js';
 import { writePdf } from '../src/services/analysis/pdf-writer.js';
 import { readBrochure } from '../src/services/analysis/read-brochure.js';
-import { JOB_LEASE_MS, MSG_NO_MATCH, MSG_NO_TEXT, MSG_RESTARTED } from '../src/services/analysis/jobs.js';
+import {
+  JOB_LEASE_MS, JOBS_PER_USER, MSG_NO_MATCH, MSG_NO_TEXT, MSG_RESTARTED, MSG_TOO_MANY_JOBS,
+} from '../src/services/analysis/jobs.js';
 import { inputsOf } from '../src/seed/supply.js';
-import { blackPng, nestedDeflatePdf, reusedPicturePdf } from './bombs.js';
+import { blackPng, nestedDeflatePdf, picturedTextPdf, reusedPicturePdf } from './bombs.js';
 import { signIn, START, startService, type TestService, uploadFile } from './helpers.js';
 
 type Body = { code: number; msg: string; data: Record<string, unknown> };
@@ -112,6 +115,22 @@ describe('reading a brochure in the words people use', () => {
   ])('finds %s', (_case, text, sells, needs, said) => {
     expect(readBrochure(text, terms, synonyms)).toEqual(said ? { sells, needs, said } : { sells, needs });
   });
+});
+
+describe('reading a PDF in its own process', () => {
+  it('reads the text of a brochure whose pictures decode to more than the budget of its streams', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'tovra-pictures-'));
+    try {
+      const file = join(dir, 'pictures.pdf');
+      // 30 pages of 3000×2000 colour pictures: 540 MB once decoded, none of it needed for the text
+      writeFileSync(file, await picturedTextPdf(30, 3000, 2000));
+      const read = await extractPdf(file, { maxPages: 50, maxChars: 200_000, timeMs: 60_000 });
+      expect(read.pages).toBe(30);
+      expect(read.text).toContain('page 30 lithium');
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  }, 60_000);
 });
 
 describe('brochure analysis', () => {
@@ -266,6 +285,47 @@ describe('brochure analysis', () => {
     expect(await call('/api/user/file_rename', { objectkey: material.file_uri, new_name: '资料' }, owner)).toMatchObject({ code: 1, msg: '已存在同名文件“资料.pdf”' });
     // a copy to the brochures goes under the new name
     expect((await call('/api/user/file/zlsharetj', { channel_id: owner.kid, file_name: '新名字.pdf' }, owner)).data).toMatchObject({ file_name: '新名字.pdf' });
+  });
+});
+
+describe('the analysis queue', () => {
+  it('takes turns between users, so two users\' full queues hold a third user\'s brochure back by one job at most', async () => {
+    // a reader that takes as long as the test lets it: every job waits until it is released
+    const started: string[] = [];
+    const release: (() => void)[] = [];
+    let need = '';
+    await start({
+      analysisReader: async (_path, fileName) => {
+        started.push(fileName);
+        await new Promise<void>((resolve) => release.push(resolve));
+        return { text: `我们长期采购${need}`, pages: 1 };
+      },
+    });
+    ({ need } = await chainFixture());
+    const [a, b, c] = [await who(DEMO_PHONE), await who('13912360001'), await who('13912360002')];
+    const queue = async (me: Who, name: string) => call('/api/data-enhancer/analyze-user-brochure',
+      { user_brochure_kid: (await uploadBrochure(me, name, writePdf([['资料']]))).kid }, me);
+    for (const [me, tag] of [[a, 'a'], [b, 'b']] as const) {
+      for (let i = 1; i <= JOBS_PER_USER; i++) expect((await queue(me, `${tag}${i}.pdf`)).code).toBe(0);
+      expect(await queue(me, `${tag}-more.pdf`)).toMatchObject({ code: 1, msg: MSG_TOO_MANY_JOBS });
+    }
+    const mine = await uploadBrochure(c, 'c1.pdf', writePdf([['资料']]));
+    expect((await call('/api/data-enhancer/analyze-user-brochure', { user_brochure_kid: mine.kid }, c)).code).toBe(0);
+    await vi.waitFor(() => expect(started).toEqual(['a1.pdf', 'b1.pdf']));
+    // one job ends: the user who has waited longest goes next, not the next of the full queues
+    release.shift()?.();
+    await vi.waitFor(() => expect(started).toEqual(['a1.pdf', 'b1.pdf', 'c1.pdf']));
+    for (;;) {
+      const next = release.shift();
+      if (next) next();
+      else if (started.length === 2 * JOBS_PER_USER + 1) break;
+      await new Promise((resolve) => setImmediate(resolve));
+    }
+    await service.app.ready();
+    expect(await analyse(c, String(mine.kid))).toMatchObject({ ocr_progress: 100 });
+    // the rest in turns, whichever of the two ended first
+    expect(started.slice(3, 5).sort()).toEqual(['a2.pdf', 'b2.pdf']);
+    expect(started.slice(5).sort()).toEqual(['a3.pdf', 'b3.pdf']);
   });
 });
 

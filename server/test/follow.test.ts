@@ -56,6 +56,36 @@ async function freshPerson(): Promise<{ kid: string; company: string }> {
     ORDER BY p.id, pos.id LIMIT 1`) as { kid: string; company: string };
 }
 
+describe('service tags of a row', () => {
+  it('are those of the company the row shows, whatever other jobs the person has', async () => {
+    // a registered person whose profile names their second company, not the first of their jobs
+    const person = await service.get(`SELECT u.kid, u.id, c2.name AS second FROM users u
+      JOIN persons p ON p.kid = u.kid
+      JOIN positions a ON a.person_id = p.id AND a.is_current = 1
+      JOIN positions b ON b.person_id = p.id AND b.is_current = 1 AND b.company_id != a.company_id
+      JOIN companies c2 ON c2.id = b.company_id
+      WHERE u.kid NOT IN (SELECT person_kid FROM favorites WHERE user_id = (SELECT id FROM users WHERE phone = '13800000000'))
+        AND u.phone NOT LIKE '138000000%'
+      ORDER BY u.id, a.id, b.id DESC LIMIT 1`) as { kid: string; id: number; second: string } | undefined;
+    expect(person).toBeDefined();
+    await service.run('UPDATE users SET curr_company = ? WHERE id = ?', person!.second, person!.id);
+    expect((await call('/api/user/user_favorite', { favorite_kid: person!.kid })).code).toBe(0);
+    const rows = await list(0);
+    const shownOf = new Map(rows.map((r) => [r.user_kid, String(r.reg_user?.curr_company ?? '')]));
+    const answers = await call<{ company_name: string; system_tags: string; ai_tags: string[] }[]>('/api/user/get_company_tags', {
+      company_list: [...new Set([...shownOf.values()].filter(Boolean))],
+    });
+    const tagsOf = new Map(answers.data.map((a) => [a.company_name, a]));
+    for (const r of rows) {
+      const shown = tagsOf.get(shownOf.get(r.user_kid) ?? '');
+      if (r.system_tags) expect(r.system_tags).toBe(shown?.system_tags);
+      for (const t of r.ai_tags) expect(shown?.ai_tags).toContain(t);
+    }
+    expect(rows.find((r) => r.user_kid === person!.kid)?.reg_user?.curr_company).toBe(person!.second);
+    expect((await call('/api/user/del_favorite', { user_kid: person!.kid })).code).toBe(0);
+  });
+});
+
 describe('the seeded network of the demo user', () => {
   it('lists a dozen follows newest first, with registered users, contacts, tags and service tags', async () => {
     const following = await list(0);

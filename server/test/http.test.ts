@@ -66,6 +66,22 @@ describe('event log', () => {
     expect(await service.value('SELECT COUNT(*) FROM app_logs')).toBe(120 + 300);
   });
 
+  it('takes a batch of up to 20 records in one request, counted once against the device', async () => {
+    service = await startService();
+    const batch = (n: number, device = 'batcher') => service.app.inject({
+      method: 'POST', url: '/tovra-common/addAppLog', headers: { 'content-type': 'application/json' },
+      payload: JSON.stringify({ device_id: device, records: Array.from({ length: n }, (_, i) => ({ type: `t${i}`, device_id: device, token: 'secret' })) }),
+    });
+    expect((await batch(20)).json()).toEqual({ code: 0, msg: '', data: null });
+    expect(await service.column('SELECT type FROM app_logs ORDER BY id')).toEqual(Array.from({ length: 20 }, (_, i) => `t${i}`));
+    expect(await service.value("SELECT COUNT(*) FROM app_logs WHERE body LIKE '%secret%'")).toBe(0);
+    for (const n of [0, 21]) expect((await batch(n)).json()).toMatchObject({ code: 1, msg: '每次提交 1 至 20 条日志记录' });
+    // 120 requests a minute per device, however many records each carries
+    for (let i = 0; i < 117; i++) expect((await batch(20)).statusCode).toBe(200);
+    expect((await batch(1)).statusCode).toBe(429);
+    expect(await service.value('SELECT COUNT(*) FROM app_logs')).toBe(20 * 118);
+  });
+
   it('keeps records for a bounded time', async () => {
     service = await startService();
     await service.post('/tovra-common/addAppLog', { type: 'old' });
@@ -225,5 +241,7 @@ describe('client hosting', () => {
     const plain = await get('identity');
     expect(plain.headers['content-encoding']).toBeUndefined();
     expect(plain.body).toBe(code);
+    // each answer names what it depends on, so a shared cache keeps them apart
+    for (const res of [br, gz, plain]) expect(res.headers.vary).toMatch(/accept-encoding/i);
   });
 });

@@ -258,6 +258,8 @@ describe('access rules', () => {
       ['unknown kind', { ...textMessage(conversationId, 'x'), type: 'video' }, '不支持的消息类型'],
       ['bad exchange body', { ...textMessage(conversationId, 'not json'), type: 'wechat' }, '消息内容格式错误'],
       ['long body', textMessage(conversationId, 'x'.repeat(20001)), '消息内容过长'],
+      ['NUL in the text', textMessage(conversationId, '转账\u0000'), '请求中含有无法识别的字符'],
+      ['half a surrogate pair', textMessage(conversationId, '\ud83d'), '请求中含有无法识别的字符'],
       ['body not a text', { ...textMessage(conversationId, ''), body: 5 }, '消息内容格式错误'],
       ['no client id', { conversation_id: conversationId, type: 'text', body: 'x' }, '缺少消息编号或格式不正确'],
     ];

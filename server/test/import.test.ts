@@ -5,8 +5,9 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { importFolder } from '../src/import/index.js';
 import { creditCheckChar } from '../src/services/credit-code.js';
+import { writePdf } from '../src/services/analysis/pdf-writer.js';
 import { Ledger } from '../src/services/credits.js';
-import { signIn, startService, type TestService } from './helpers.js';
+import { signIn, startService, type TestService, uploadFile } from './helpers.js';
 
 const SAMPLE = new URL('../../docs/data-sample/', import.meta.url).pathname;
 const BEIXIANG = '上海焙香咖啡有限公司';
@@ -114,6 +115,24 @@ describe('a sample export imported into a database the generator never touched',
     expect(await cards('找锂电池的供应商')).toEqual([]);
   });
 
+  it('reads a brochure against the imported supply chain: buyers of what it sells, makers of what it needs', async () => {
+    const kid = String((await service.get<{ kid: string }>('SELECT kid FROM users WHERE phone = ?', '13912340002'))?.kid);
+    const pdf = writePdf([['产品手册', '我们专业烘焙咖啡豆，品质稳定。'], ['合作', '我们长期采购咖啡生豆。']]);
+    const { record } = await uploadFile(service, pathUser.token, kid, 'tuijian', '手册.pdf', pdf);
+    const file = String((record?.data as { kid: string }).kid);
+    let state: { ocr_progress: number; analyzed_error: string } = { ocr_progress: 0, analyzed_error: '' };
+    for (let i = 0; i < 400 && state.ocr_progress >= 0 && state.ocr_progress < 100; i++) {
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      state = (await service.post('/api/data-enhancer/analyze-user-brochure', { user_brochure_kid: file }, { token: pathUser.token })).json().data;
+    }
+    expect(state).toMatchObject({ ocr_progress: 100, analyzed_error: '' });
+    const { signedUrl } = (await service.post('/api/data-enhancer/download-analyzed-result', { user_brochure_kid: file }, { token: pathUser.token })).json().data;
+    const result = (await service.app.inject({ method: 'GET', url: signedUrl })).json() as { buyer: Card[]; supplier: Card[] };
+    // The cafés buy roasted beans (the asker's own roaster aside); the green-coffee trader, the bag and the roaster makers supply it.
+    expect(result.buyer.map((c) => c.inc_name).sort()).toEqual([CHENBEI, SHANHE].sort());
+    expect(result.supplier.map((c) => c.inc_name).sort()).toEqual(['普洱云岭咖啡贸易有限公司', '昆山精焙机械有限公司', '杭州锦纸包装材料有限公司'].sort());
+  });
+
   it('finds a path through imported positions and stakes, never through a former position', async () => {
     const res = await service.post('/api/link/entity-shortest-path', {
       from_person: pathUser.name, from_entity: BEIXIANG, from_relationship: [''], to_person: '何振华', to_entity: CHENBEI,
@@ -141,12 +160,34 @@ describe('importing again', () => {
     await service.close();
   });
 
+  it('leaves what companies buy to the export: a start works out no purchases from the supply chain', async () => {
+    const folder = sampleWith({ 'company_buys.csv': null });
+    const other = await startService({ seedMode: 'none' });
+    expect((await importFolder(other.data, folder)).written).toBe(true);
+    await other.close(true);
+    const again = await startService({ dataDir: other.dataDir, seedMode: 'none' });
+    expect(await again.value("SELECT COUNT(*) FROM company_tags WHERE kind = 'input'")).toBe(0);
+    await again.close();
+  });
+
   it('changes nothing when the folder is the same', async () => {
     const before = await dump(service);
     const summary = await importFolder(service.data, SAMPLE);
     expect(summary.written).toBe(true);
     expect(summary.madeFormer).toBe(0);
     expect(await dump(service)).toEqual(before);
+  });
+
+  it('reads the same rows from JSON Lines as from CSV', async () => {
+    const before = await dump(service);
+    const [header = '', ...lines] = readFileSync(join(SAMPLE, 'companies.csv'), 'utf8').trim().split('\n');
+    const columns = header.split(',');
+    // The sample's fields hold no commas or quotes, so a split is their reading.
+    const jsonl = lines.map((line) => JSON.stringify(Object.fromEntries(line.split(',').map((v, k) => [columns[k], k === 8 ? Number(v) : v])))).join('\n');
+    const summary = await importFolder(service.data, sampleWith({ 'companies.csv': null, 'companies.jsonl': jsonl }));
+    expect(summary.faults).toEqual([]);
+    const after = await dump(service);
+    expect({ ...after, knowledge_state: [] }).toEqual({ ...before, knowledge_state: [] });
   });
 
   it('updates rows by their keys from a newer export and turns a position it no longer lists into a former one', async () => {
@@ -166,6 +207,22 @@ describe('importing again', () => {
     expect(await service.value(`SELECT pos.is_current FROM positions pos JOIN persons p ON p.id = pos.person_id
       WHERE p.name = '赵晓雯' AND pos.role = '股东'`)).toBe(1);
     expect(await service.value('SELECT address FROM companies WHERE name = ?', BEIXIANG)).toBe('上海市徐汇区漕溪北路400号');
+  });
+});
+
+describe('an export of ties alone', () => {
+  it('names people and companies already in the database, and turns no other tie former', async () => {
+    const service = await startService({ seedMode: 'none' });
+    expect((await importFolder(service.data, SAMPLE)).written).toBe(true);
+    const current = await service.value('SELECT COUNT(*) FROM positions WHERE is_current = 1');
+    const ties = mkdtempSync(join(tmpdir(), 'tovra-import-'));
+    folders.push(ties);
+    writeFileSync(join(ties, 'positions.csv'), 'person_id,credit_code,role,title\nP009,91310104MA1FL5T82U,任职,市场顾问\n');
+    const summary = await importFolder(service.data, ties);
+    expect(summary).toMatchObject({ written: true, faults: [], madeFormer: 0 });
+    expect(await service.value('SELECT COUNT(*) FROM positions WHERE is_current = 1')).toBe(Number(current) + 1);
+    expect(await service.value(`SELECT c.name FROM positions pos JOIN companies c ON c.id = pos.company_id WHERE pos.title = '市场顾问'`)).toBe(BEIXIANG);
+    await service.close();
   });
 });
 

@@ -3,7 +3,7 @@ import { DEMO_PHONE } from '../src/seed/index.js';
 import { Ledger, PELK_SHORT_CODE } from '../src/services/credits.js';
 import type { PathPerson } from '../src/services/graph.js';
 import { ImHub } from '../src/services/im-hub.js';
-import { INTRO_COST, IntroRequests, OPEN_MAX } from '../src/services/intro/requests.js';
+import { INTRO_COST, IntroRequests, OFFER_JOIN, offersOf, OPEN_MAX } from '../src/services/intro/requests.js';
 import type { IntroView } from '../src/services/intro/views.js';
 import type { UserRow } from '../src/services/users.js';
 import { PushService } from '../src/services/push/index.js';
@@ -46,9 +46,12 @@ async function must(who: Account, path: string, body: Record<string, unknown>): 
 
 const balance = (who: Account) => ledger.balance(Number(who.user.id));
 
+/** The products of the profile, as the form joins the ones picked. */
+const offerOf = (user: UserRow) => offersOf(user).join(OFFER_JOIN);
+
 function ask(chain: PathPerson[], extra: Partial<Parameters<IntroRequests['ask']>[1]> = {}) {
   return intros.ask(a.user, {
-    kind: 'know', chain, targetCompany: '目标公司', note: '想认识贵司采购负责人', offer: '注塑模具', cost: INTRO_COST,
+    kind: 'know', chain, targetCompany: '目标公司', note: '想认识贵司采购负责人', offer: offerOf(a.user), cost: INTRO_COST,
     clientId: `ask-${++seq}`, ...extra,
   });
 }
@@ -275,6 +278,11 @@ describe('limits on asking', () => {
     const once = await ask([b.hop, c.hop], { clientId: 'same-device-key' });
     const again = await ask([b.hop, c.hop], { clientId: 'same-device-key' });
     expect(again.id).toBe(once.id);
+    // A resend racing its first send is the same ask too.
+    const raced = await Promise.all([ask([b.hop, c.hop, people[2]!.hop], { clientId: 'raced-key' }), ask([b.hop, c.hop, people[2]!.hop], { clientId: 'raced-key' })]);
+    expect(raced[0].id).toBe(raced[1].id);
+    await must(a, 'withdraw', { id: raced[0].id });
+    // Each was withdrawn before anyone forwarded it: only the first ask's charge stays until its withdraw.
     expect(await balance(a)).toBe(before - INTRO_COST);
     await must(a, 'withdraw', { id: once.id });
     await service.run('UPDATE pelk_balances SET balance = 1 WHERE user_id = ?', a.user.id);
@@ -307,6 +315,7 @@ describe('limits on asking', () => {
     })).rejects.toThrow('请先实名认证，认证后才能请求引荐');
     await expect(ask([b.hop], { note: '字'.repeat(201) })).rejects.toThrow('留言不能超过200字');
     await expect(ask([b.hop], { cost: INTRO_COST + 1 })).rejects.toThrow('引荐费用已更新，请重新确认');
+    await expect(ask([b.hop], { offer: '不在资料里的产品' })).rejects.toThrow('请从你的产品中选择能提供的内容');
   });
 });
 

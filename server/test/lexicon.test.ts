@@ -54,6 +54,8 @@ describe('reading a question', () => {
     ['找⻋灯厂家', ['车灯总成'], ['车灯 → 车灯总成']],
     ['找ＰＣＢ供应商', ['PCB电路板'], []],
     ['锂电池隔模哪家好', ['隔膜'], ['锂电池隔模 → 隔膜']],
+    // part of a name: looked for loosely, and said so
+    ['找注射的厂家', [], ['注射 → 一次性注射器']],
     // Chit-chat and place names are not read as near misses.
     ['今天天气怎么样', [], []],
     ['周末去哪玩', [], []],

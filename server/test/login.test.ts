@@ -90,7 +90,7 @@ describe('sign-in', () => {
     expect(rows).toHaveLength(1);
     expect(rows[0]).not.toContain(token);
     const me = await service.post('/api/user', {}, { token });
-    expect(me.json()).toEqual({ code: 0, msg: '', data: user });
+    expect(me.json()).toEqual({ code: 0, msg: '', data: { ...user, company_matched: 1 } });
   });
 
   it('registers a new number on its first sign-in as a new person with empty names', async () => {

@@ -209,7 +209,7 @@ describe('relay and dispatcher', () => {
     }
   });
 
-  it('outside dev mode without a relay, keeps the mail queued and says it is being sent', async () => {
+  it('outside dev mode without a relay, refuses the mail at once in words and keeps nothing waiting', async () => {
     const plain = await startService({ dev: false });
     try {
       const userId = Number(await plain.value('SELECT id FROM users WHERE phone = ?', DEMO_PHONE));
@@ -217,11 +217,12 @@ describe('relay and dispatcher', () => {
       const { loadSecrets } = await import('../src/config.js');
       const apiToken = (await new TokenStore(plain.data, 'api_tokens', loadSecrets(plain.dataDir).hmacKey, 3600_000, () => plain.clock.now).issue(userId)).token;
       const address = String(await plain.value("SELECT email FROM companies WHERE email <> '' ORDER BY id LIMIT 1"));
+      const notices = () => plain.value("SELECT COUNT(*) FROM im_messages WHERE type = 'system_email'");
+      const before = await notices();
       const res = (await plain.post('/api/llm/sendmail', mail({ receiver_address: address }), { token: apiToken })).json();
-      expect(res).toMatchObject({ code: 0, data: { status: 'sending' } });
-      expect(await plain.all('SELECT status FROM mail_outbox')).toEqual([{ status: 'queued' }]);
-      const told = String(await plain.value("SELECT body FROM im_messages WHERE type = 'system_email' ORDER BY cursor DESC"));
-      expect(JSON.parse(told)).toEqual({ receiver: address, subject: '业务合作', status: 'sending' });
+      expect(res).toMatchObject({ code: 1, msg: '邮件服务暂未开通，邮件未发送' });
+      expect(await plain.all('SELECT status FROM mail_outbox')).toEqual([]);
+      expect(await notices()).toBe(before);
     } finally {
       await plain.close();
     }

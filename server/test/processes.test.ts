@@ -54,6 +54,12 @@ describe.skipIf(!available)('two service processes on one database', () => {
   });
   afterAll(() => stopPair(pair, open));
 
+  /** Moves both clocks past the hour's allowance of login codes that the file's earlier sign-ins used up. */
+  function pastCodeAllowance(): void {
+    a.clock.now += 3_600_000;
+    b.clock.now = a.clock.now;
+  }
+
   async function connect(hub: Hub, who: Person): Promise<ImClient> {
     const client = await ImClient.connect(hub.wsUrl, who.token);
     open.push(client);
@@ -84,6 +90,25 @@ describe.skipIf(!available)('two service processes on one database', () => {
     await onB.call('read', { conversation_id: conversationId });
     const read = await onA.waitFor((f) => f.type === 'im_peer_read');
     expect(read.data).toMatchObject({ conversation_id: conversationId, read_seq: expect.any(Number) });
+  });
+
+  it('carries a recall made through one process to both members\' devices on the other, and both read the same from the store', async () => {
+    const phones = await verifiedPhones(a, 8);
+    const [erin, frank] = [await person(a, phones[6] as string), await person(b, phones[7] as string)];
+    const erinHere = await connect(a, erin);
+    const [erinThere, frankThere] = [await connect(b, erin), await connect(b, frank)];
+    const conversationId = (await erinHere.call('open', { friend_uid: frank.uid })).id as string;
+    const sent = await erinHere.call('send', { conversation_id: conversationId, client_id: 'oops-1', type: 'text', body: '发错群了' });
+    await frankThere.waitFor((f) => f.type === 'im_message' && f.data.message._id === sent._id);
+    await erinHere.call('recall', { _id: sent._id });
+    for (const [device, note] of [[frankThere, '对方撤回了一条消息'], [erinThere, '你撤回了一条消息']] as const) {
+      const push = await device.waitFor((f) => f.type === 'im_recall');
+      expect(push.data.message).toMatchObject({ _id: sent._id, body: '', recalled: true });
+      expect(push.data.conversation.last_msg_note).toBe(note);
+    }
+    const [here, there] = [await erinHere.call('history', { conversation_id: conversationId }), await frankThere.call('history', { conversation_id: conversationId })];
+    expect(here.list).toEqual([expect.objectContaining({ _id: sent._id, body: '', recalled: true })]);
+    expect(there.list).toEqual(here.list);
   });
 
   it('pushes a conversation written through both processes at once in the same seq order to every device, once', async () => {
@@ -119,7 +144,11 @@ describe.skipIf(!available)('two service processes on one database', () => {
   });
 
   it('finds, through one process, a path through a contact imported and a company set through the other, within a second', async () => {
+    // past the code-request window of the sign-ins above, which all came from one address
+    a.clock.now += 11 * 60_000;
+    b.clock.now = a.clock.now;
     const phone = '13912345670';
+    pastCodeAllowance();
     const login = await signIn(a, phone);
     const userId = await a.value('SELECT id FROM users WHERE phone = ?', phone) as number;
     await new Ledger(a.data, () => a.clock.now).grant(userId, 100, 'grant:test');
@@ -154,9 +183,7 @@ describe.skipIf(!available)('two service processes on one database', () => {
     const target = await a.get<{ name: string; company: string }>(`SELECT p.name, co.name AS company FROM positions pos
       JOIN persons p ON p.id = pos.person_id JOIN companies co ON co.id = pos.company_id
       WHERE pos.is_current = 1 AND (SELECT COUNT(*) FROM persons x WHERE x.name = p.name) = 1 ORDER BY pos.id DESC LIMIT 1`);
-    // Past the hour's allowance of login codes this file's sign-ins used up.
-    a.clock.now += 3_600_000;
-    b.clock.now += 3_600_000;
+    pastCodeAllowance();
     const [asker, helper] = [await person(a, '13912345671'), await person(b, '13912345672')];
     await a.run("UPDATE users SET real_done = 1, real_name = '问路人' WHERE phone = ?", asker.phone);
     expect((await b.post('/api/user/edit', { company: target!.company }, { token: helper.apiToken })).json()).toMatchObject({ code: 0 });

@@ -293,6 +293,8 @@ describe('matcher relevance', () => {
     expect(body.code).toBe(0);
     expect(body.data.length).toBeGreaterThanOrEqual(4);
     for (const question of body.data) expect((await results(question, false)).length).toBeGreaterThan(0);
+    // chosen once for the dataset, then served as they are
+    for (let i = 0; i < 3; i++) expect((await service.post('/api/search/user-search-sample', {})).json().data).toEqual(body.data);
   });
 });
 

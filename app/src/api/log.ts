@@ -1,10 +1,12 @@
 import { config } from '@/config'
 import { request } from '@/platform/http'
 import { getDeviceId } from '@/platform/device'
+import { onAppHide } from '@/platform/lifecycle'
 import { needsPrivacyDialog } from '@/platform/privacy'
 import { currentRoute } from '@/platform/router'
 import { getVersionInfo, type VersionInfo } from '@/utils/version'
 import { currentUserKid } from '@/store/session'
+import { safeForLog, safeLabel, safeUrl } from './logSafe'
 
 export interface LogRecord {
   type: string
@@ -20,25 +22,6 @@ let version: VersionInfo | null = null
 
 export function currentPagePath(): string {
   return currentRoute().replace(/^\/+/, '')
-}
-
-// Credentials and contact details never leave the phone in a log record: the log host is not the API.
-const SECRET_KEYS = new Set(['token', 'captcha', 'signature', 'policy', 'accesskeyid', 'access_key_id', 'x-identity-token',
-  'phone', 'mobile', 'wechat', 'email', 'idcard', 'id_card', 'realname', 'receiver_address'])
-const SIGNED_QUERY = /[?&](signature|sig|token|policy|expires|accesskeyid)=/i
-
-/** Blanks secret values and the queries of signed addresses, in place; a record is a few levels deep at most. */
-export function redactForLog(value: unknown, depth = 0): void {
-  if (!value || typeof value !== 'object' || depth > 32) return
-  const rec = value as Record<string, unknown>
-  for (const key of Object.keys(rec)) {
-    const item = rec[key]
-    if (SECRET_KEYS.has(key.toLowerCase())) {
-      if (item !== '' && item !== null && item !== undefined) rec[key] = '[已隐去]'
-    } else if (typeof item === 'string' && SIGNED_QUERY.test(item)) {
-      rec[key] = item.replace(/\?[^\s"'<>]*/g, (q) => (SIGNED_QUERY.test(q) ? '?[已隐去]' : q))
-    } else redactForLog(item, depth + 1)
-  }
 }
 
 function isRecord(v: unknown): v is Record<string, unknown> {
@@ -57,6 +40,18 @@ export function addLog(record: LogRecord): void {
   void send(record)
 }
 
+// Records go out in batches: one request a second, or at once when 20 are waiting. What the
+// service could not take yet (offline, busy, over its rate) waits and goes again, in order; only
+// past MAX_WAITING are the oldest given up, so a long offline spell cannot fill the memory.
+export const LOG_BATCH_SIZE = 20
+export const LOG_BATCH_MS = 1000
+const MAX_WAITING = 1000
+const RETRY_MS = 5000
+
+const waiting: Record<string, unknown>[] = []
+let timer: ReturnType<typeof setTimeout> | undefined
+let sending = false
+
 async function send(record: LogRecord): Promise<void> {
   try {
     if (!version) version = await getVersionInfo()
@@ -69,9 +64,70 @@ async function send(record: LogRecord): Promise<void> {
       env: 'production',
       ...record,
     })) as Record<string, unknown>
-    redactForLog(body)
-    await request({ url: config.log_url, method: 'POST', data: body, header: { 'content-type': 'application/json' }, timeout: 60000 })
+    // nothing personal is queued, let alone sent; a text content is the caller's own label
+    if (typeof body.content === 'string') body.content = safeLabel(body.content)
+    else body.content = safeForLog(body.content, 'content')
+    if (typeof body.url === 'string') body.url = safeUrl(body.url)
+    waiting.push(body)
+    if (waiting.length > MAX_WAITING) waiting.splice(0, waiting.length - MAX_WAITING)
+    schedule(waiting.length >= LOG_BATCH_SIZE ? 0 : LOG_BATCH_MS)
   } catch (err) {
-    console.debug('[log] not sent', err)
+    console.debug('[log] not kept', err)
   }
+}
+
+function schedule(ms: number): void {
+  if (sending) return
+  if (timer !== undefined) {
+    if (ms > 0) return
+    clearTimeout(timer)
+  }
+  // at once for full batches only; a part batch waits for its second
+  timer = setTimeout(() => {
+    timer = undefined
+    void flushLog(ms > 0)
+  }, ms)
+}
+
+/** Sends the full batches waiting, and with `everything` the part batch too; resolves once the service has answered. */
+export async function flushLog(everything = true): Promise<void> {
+  if (sending) return
+  if (timer !== undefined) clearTimeout(timer)
+  timer = undefined
+  sending = true
+  let retry = false
+  try {
+    while (!retry && (waiting.length >= LOG_BATCH_SIZE || (everything && waiting.length > 0))) {
+      const batch = waiting.slice(0, LOG_BATCH_SIZE)
+      try {
+        const res = await request<{ code?: number }>({
+          url: config.log_url,
+          method: 'POST',
+          data: { device_id: deviceId, records: batch },
+          header: { 'content-type': 'application/json' },
+          timeout: 60000,
+        })
+        // refused for its content (code ≠ 0 with 200, a 413): sending it again would not help
+        retry = res.statusCode === 429 || res.statusCode >= 500
+      } catch (err) {
+        console.debug('[log] not sent', err)
+        retry = true
+      }
+      if (!retry) waiting.splice(0, batch.length)
+    }
+  } finally {
+    sending = false
+  }
+  if (waiting.length) schedule(retry ? RETRY_MS : LOG_BATCH_MS)
+}
+
+// what is waiting goes before the phone may stop the app in the background
+onAppHide(() => void flushLog())
+
+// Test support.
+export function resetLogForTests(): void {
+  waiting.length = 0
+  if (timer !== undefined) clearTimeout(timer)
+  timer = undefined
+  sending = false
 }

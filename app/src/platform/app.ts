@@ -110,6 +110,10 @@ export function setTitleBarText(title: string): void {
   document.title = title
 }
 
+export function getTitleBarText(): string {
+  return document.title
+}
+
 // Loads the app again on the screen it shows now (storage kept as it is).
 export function reloadApp(): void {
   location.reload()

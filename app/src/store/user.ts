@@ -45,6 +45,10 @@ export function setToken(token: string): void {
   storage.set(TOKEN_KEY, token)
 }
 
+// The first login check of the run: a screen restored by a reload waits for it before it reads the user.
+let firstCheckDone: () => void = () => {}
+const firstCheck = new Promise<void>((resolve) => (firstCheckDone = resolve))
+
 export const useUserStore = defineStore('app-user', {
   state: () => ({
     isLogin: false,
@@ -75,6 +79,13 @@ export const useUserStore = defineStore('app-user', {
       Object.assign(this.userInfo, fields)
     },
     async checkLogin(afterLogin = false): Promise<void> {
+      try {
+        await this.runLoginCheck(afterLogin)
+      } finally {
+        firstCheckDone()
+      }
+    },
+    async runLoginCheck(afterLogin: boolean): Promise<void> {
       const ident = getCurrentUserInfo()
       if (!this.userInfo) this.userInfo = {}
       Object.assign(this.userInfo, ident)
@@ -139,4 +150,9 @@ export function requireLogin(): boolean {
 export function pageMineEdit(): void {
   if ('/' + currentPagePath() === '/' + MINE_EDIT_ROUTE || currentPages().some((p) => p.route === MINE_EDIT_ROUTE)) return
   navigateTo('/' + MINE_EDIT_ROUTE).catch((err) => console.error('[login] profile', err))
+}
+
+/** Resolves once the user is known: their record is loaded, or the run's first login check is over. */
+export function loginChecked(): Promise<void> {
+  return useUserStore().userInfo?.kid ? Promise.resolve() : firstCheck
 }

@@ -60,6 +60,7 @@ async function offerNewShell(interactive: boolean): Promise<boolean> {
       void reloadIntoShell().then((reloading) => {
         if (reloading) return
         updateState.updating = false
+        declinedShell = waiting
         toast({ title: '新版本将在下次打开时生效', icon: 'none' })
       })
     },
@@ -124,34 +125,54 @@ function askRestart(content: string): void {
   })
 }
 
+export const UPDATE_NO_CHECKSUM_TEXT = '更新包缺少校验信息，暂时无法更新'
+export const UPDATE_DOWNLOAD_FAILED_TEXT = '更新包下载失败，请稍后再试'
+export const UPDATE_INSTALL_FAILED_TEXT = '更新包校验未通过，已取消更新'
+
+// A package this run could not install: the quiet checks do not fetch it again and again.
+let refusedUrl = ''
+
+function failUpdate(interactive: boolean, text: string, url: string, permanent: boolean): void {
+  if (interactive) {
+    hideLoading()
+    toast({ title: text, icon: 'none', duration: 3000 })
+  }
+  if (permanent) refusedUrl = url
+  updateState.updating = false
+}
+
 export async function installUpdate(target: { url: string; sha256?: string } | string, interactive: boolean): Promise<void> {
   const { url, sha256 } = typeof target === 'string' ? { url: target, sha256: '' } : target
   if (updateState.updating) return
+  if (!interactive && url === refusedUrl) return
   updateState.updating = true
+  // without its checksum a package cannot be verified, so it is not even downloaded
+  if (!sha256) {
+    addLog({ type: 'check_update_install_fail', content: { errMsg: 'install:fail 版本文件缺少更新包校验值' } })
+    failUpdate(interactive, UPDATE_NO_CHECKSUM_TEXT, url, true)
+    return
+  }
   addLog({ type: 'check_update_download_start', content: {} })
   if (interactive) showLoading({ title: '下载中...' })
   let download
   try {
     download = await downloadPackage(url)
   } catch (err) {
-    if (interactive) hideLoading()
-    updateState.updating = false
     addLog({ type: 'check_update_download_fail', content: err })
+    failUpdate(interactive, UPDATE_DOWNLOAD_FAILED_TEXT, url, false)
     return
   }
   addLog({ type: 'check_update_download_success', content: { statusCode: download.statusCode, url: download.url } })
   if (download.statusCode !== 200) {
-    if (interactive) hideLoading()
-    updateState.updating = false
+    failUpdate(interactive, UPDATE_DOWNLOAD_FAILED_TEXT, url, false)
     return
   }
   try {
     const result = await installPackage(download, { sha256 })
     addLog({ type: 'check_update_install_success', content: result })
   } catch (err) {
-    if (interactive) hideLoading()
     addLog({ type: 'check_update_install_fail', content: err })
-    updateState.updating = false
+    failUpdate(interactive, UPDATE_INSTALL_FAILED_TEXT, url, true)
     return
   }
   if (interactive) {
@@ -167,6 +188,7 @@ let attached = false
 export function resetUpdateForTests(): void {
   asking = false
   declinedShell = undefined
+  refusedUrl = ''
   updateState.loading = false
   updateState.updating = false
 }

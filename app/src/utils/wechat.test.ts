@@ -2,9 +2,11 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createPinia, setActivePinia } from 'pinia'
 
 vi.mock('@/platform/ui', () => ({ toast: vi.fn() }))
+vi.mock('@/utils/credits', () => ({ reportShare: vi.fn(async () => {}) }))
 
 import { toast } from '@/platform/ui'
 import { useUserStore } from '@/store/user'
+import { reportShare } from '@/utils/credits'
 import { shareApp } from './wechat'
 
 const nav = navigator as Navigator & { share?: unknown; clipboard?: unknown }
@@ -17,7 +19,9 @@ function setNavigator(share: unknown, clipboard: unknown): void {
 beforeEach(() => {
   setActivePinia(createPinia())
   useUserStore().userInfo = { kid: 'kid-42' }
+  useUserStore().isLogin = true
   vi.mocked(toast).mockClear()
+  vi.mocked(reportShare).mockClear()
 })
 
 afterEach(() => {
@@ -41,20 +45,24 @@ describe('sharing the invitation', () => {
     expect(Object.fromEntries(url.searchParams)).toEqual({ st: '1700000000000', tid: 'kid-42' })
     expect(new URL(second.url).searchParams.get('st')).toBe('1700000000001')
     expect(toast).not.toHaveBeenCalled()
+    // a share the sheet completed is reported for its Pelk
+    expect(reportShare).toHaveBeenCalledTimes(2)
   })
 
   it('a cancelled share sheet shows nothing', async () => {
     setNavigator(vi.fn(async () => Promise.reject(new DOMException('cancel', 'AbortError'))), undefined)
     await shareApp()
     expect(toast).not.toHaveBeenCalled()
+    expect(reportShare).not.toHaveBeenCalled()
   })
 
-  it('without a share sheet copies the invitation and says so', async () => {
+  it('without a share sheet copies the invitation and says so, and grants nothing for a mere copy', async () => {
     const writeText = vi.fn(async () => {})
     setNavigator(undefined, { writeText })
     await shareApp()
     const copied = (writeText.mock.calls[0] as unknown as [string])[0]
     expect(copied).toMatch(/^我在用Tovra，帮你打通业务关键人脉，快来看看吧！http.*\/share\?st=\d+&tid=kid-42$/)
     expect(toast).toHaveBeenCalledWith(expect.objectContaining({ title: '邀请链接已复制，快去分享给好友吧' }))
+    expect(reportShare).not.toHaveBeenCalled()
   })
 })

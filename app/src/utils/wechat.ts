@@ -13,7 +13,7 @@ export function invitationLink(st = String(Date.now())): string {
   return `${config.share_site}/share?${query.toString()}`
 }
 
-// A share that went out is told to the service, which grants its Pelk (a signed-in sharer only).
+// A share the share sheet says went out is told to the service, which grants its Pelk (a signed-in sharer only).
 function shared(st: string): void {
   if (useUserStore().isLogin) void reportShare(st)
 }
@@ -33,8 +33,8 @@ export async function shareApp(): Promise<void> {
   }
   try {
     await copyText(`${SHARE_TEXT}${url}`)
+    // a copied link is not yet a share: nothing is granted for it
     toast({ title: '邀请链接已复制，快去分享给好友吧', icon: 'none' })
-    shared(st)
   } catch (err) {
     console.debug('[share] copy failed', err)
     toast({ title: '复制失败，请稍后再试', icon: 'none' })

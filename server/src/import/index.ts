@@ -8,9 +8,11 @@
 import { createHash } from 'node:crypto';
 import { existsSync, readdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Data } from '../db/index.js';
+import { sql } from 'kysely';
+import { type Data, engineOf } from '../db/index.js';
 import { type CanonicalKind, type KnowledgeRows, loadKnowledge, type SynonymKind } from '../services/knowledge/index.js';
 import { markKnowledgeChanged, writeKnowledge } from '../services/knowledge/write.js';
+import { KeySet64, textHalves } from '../services/keyset.js';
 import { ensureRegions } from '../services/regions.js';
 import { FILE_ORDER, FILES, type FileName, type FileSpec, type Row, sourceKid, valueFault } from './format.js';
 import { FileFault, readRecords } from './read.js';
@@ -50,6 +52,8 @@ export interface ProgressSink {
 
 
 const MAX_FAULTS = 1000;
+/** Files of the knowledge tables: held in memory by the check and written whole. */
+const KNOWLEDGE_FILES = new Set<FileName>(['industries', 'products', 'supply', 'uses', 'roles', 'synonyms']);
 
 /** The files of a folder by table, or the faults that keep it from being read. */
 function filesOf(folder: string): { files: Map<FileName, string>; faults: Fault[] } {
@@ -78,13 +82,48 @@ function filesOf(folder: string): { files: Map<FileName, string>; faults: Fault[
   return { files, faults };
 }
 
-/** Where a reference to a row outside the folder was made, to check against the database. */
-type Pending = Map<string, [FileName, number][]>;
+/**
+ * References to rows the folder does not hold, checked against the database a few hundred keys at
+ * a time as they come, so that an export of ties alone holds no list of every key in memory.
+ */
+class Refs {
+  private readonly inDatabase = new KeySet64();
+  private readonly missing = new Set<string>();
+  private batch = new Map<string, [FileName, number][]>();
 
-function pend(pending: Pending, key: string, file: FileName, line: number): void {
-  const list = pending.get(key);
-  if (list) list.push([file, line]);
-  else pending.set(key, [[file, line]]);
+  constructor(
+    private readonly check: Check,
+    private readonly found: (keys: string[]) => Promise<Set<string>>,
+    private readonly what: string,
+    private readonly column: Partial<Record<FileName, string>>,
+  ) {}
+
+  async refer(key: string, file: FileName, line: number): Promise<void> {
+    if (this.inDatabase.has(...textHalves(key))) return;
+    if (this.missing.has(key)) return this.fault(key, file, line);
+    const list = this.batch.get(key);
+    if (list) list.push([file, line]);
+    else this.batch.set(key, [[file, line]]);
+    if (this.batch.size >= CHUNK) await this.flush();
+  }
+
+  async flush(): Promise<void> {
+    const batch = this.batch;
+    this.batch = new Map();
+    if (batch.size === 0) return;
+    const there = await this.found([...batch.keys()]);
+    for (const [key, lines] of batch) {
+      if (there.has(key)) this.inDatabase.add(...textHalves(key));
+      else {
+        this.missing.add(key);
+        for (const [file, line] of lines) this.fault(key, file, line);
+      }
+    }
+  }
+
+  private fault(key: string, file: FileName, line: number): void {
+    this.check.fault(file, line, this.column[file] ?? '', `${this.what}“${key}”不在导入文件中，也不在数据库中`);
+  }
 }
 
 /** All that the check pass learns and the write pass needs. */
@@ -92,16 +131,15 @@ class Check {
   readonly faults: Fault[] = [];
   readonly bad = new Map<FileName, Set<number>>();
   readonly rows: Partial<Record<FileName, number>> = {};
-  /** Keys of the good rows of the folder. */
-  readonly companies = new Set<string>();
-  readonly people = new Set<string>();
+  /** Keys of the good rows of the folder, as 64-bit hashes: a million companies and ten million people fit in a few hundred megabytes. */
+  readonly companies = new KeySet64();
+  readonly people = new KeySet64();
   readonly associations = new Set<string>();
-  readonly companyNames = new Map<string, number>();
+  readonly companyNames = new KeySet64();
+  /** Where each company name stands, kept only when the database holds companies its names may clash with. */
+  nameLines: Map<string, number> | undefined;
   /** Knowledge rows of the folder, by file (small: the vocabulary). */
   readonly knowledge: Partial<KnowledgeRows> = {};
-  readonly pendingCompanies: Pending = new Map();
-  readonly pendingPeople: Pending = new Map();
-  readonly pendingAssociations: Pending = new Map();
   readonly hash = createHash('sha256');
   faultCount = 0;
 
@@ -199,28 +237,29 @@ async function checkFolder(data: Data, files: Map<FileName, string>, progress?: 
   const total = [...files.values()].reduce((sum, path) => sum + statSync(path).size, 0);
   progress?.begin('检查', total);
   // A key given twice in one file: the second row is the fault.
-  const unique = (file: FileName, seen: Set<string>, key: string, line: number, column: string): boolean => {
-    if (seen.has(key)) {
+  const unique = (file: FileName, seen: KeySet64, key: string, line: number, column: string): boolean => {
+    if (!seen.add(...textHalves(key))) {
       check.fault(file, line, column, `重复的键“${key.split('\u0000').join(' / ')}”`);
       return false;
     }
-    seen.add(key);
     return true;
   };
+  if (await data.selectFrom('companies').select('id').limit(1).executeTakeFirst()) check.nameLines = new Map();
   const industries = (): Set<string> => new Set((check.knowledge.industries ?? stored.rows.industries).map((i) => i.name));
   const products = (): Set<string> => new Set((check.knowledge.products ?? stored.rows.products).map((p) => p.name));
   const roles = (): Set<string> => new Set(check.knowledge.roles ?? stored.rows.roles);
-  const company = (file: FileName, line: number, code: string): void => {
-    if (!check.companies.has(code)) pend(check.pendingCompanies, code, file, line);
+  const refs = references(data, check);
+  const company = async (file: FileName, line: number, code: string): Promise<void> => {
+    if (!check.companies.has(...textHalves(code))) await refs.companies.refer(code, file, line);
   };
-  const person = (file: FileName, line: number, id: string): void => {
-    if (!check.people.has(id)) pend(check.pendingPeople, id, file, line);
+  const person = async (file: FileName, line: number, id: string): Promise<void> => {
+    if (!check.people.has(...textHalves(id))) await refs.people.refer(id, file, line);
   };
 
   for (const file of FILE_ORDER) {
     const path = files.get(file);
     if (!path) continue;
-    const seen = new Set<string>();
+    const seen = new KeySet64();
     let good = 0;
     const rows = checkedRows(check, file, path, progress);
     switch (file) {
@@ -292,19 +331,19 @@ async function checkFolder(data: Data, files: Map<FileName, string>, progress?: 
         for await (const { line, row } of rows) {
           const code = row.credit_code as string;
           if (!unique(file, seen, code, line, 'credit_code')) continue;
-          if (check.companyNames.has(row.name as string)) {
-            check.fault(file, line, 'name', `企业名称“${row.name}”已在第 ${check.companyNames.get(row.name as string)} 行出现`);
+          if (!check.companyNames.add(...textHalves(row.name as string))) {
+            check.fault(file, line, 'name', `企业名称“${row.name}”重复`);
             continue;
           }
-          check.companyNames.set(row.name as string, line);
-          check.companies.add(code);
+          check.nameLines?.set(row.name as string, line);
+          check.companies.add(...textHalves(code));
           good++;
         }
         break;
       case 'people':
         for await (const { line, row } of rows) {
           if (!unique(file, seen, row.person_id as string, line, 'person_id')) continue;
-          check.people.add(row.person_id as string);
+          check.people.add(...textHalves(row.person_id as string));
           good++;
         }
         break;
@@ -319,8 +358,8 @@ async function checkFolder(data: Data, files: Map<FileName, string>, progress?: 
         for await (const { line, row } of rows) {
           if (!unique(file, seen, [row.person_id, row.credit_code, row.role, row.title].join('\u0000'), line, 'title')) continue;
           if (!datesInOrder(check, file, line, row)) continue;
-          person(file, line, row.person_id as string);
-          company(file, line, row.credit_code as string);
+          await person(file, line, row.person_id as string);
+          await company(file, line, row.credit_code as string);
           good++;
         }
         break;
@@ -333,9 +372,9 @@ async function checkFolder(data: Data, files: Map<FileName, string>, progress?: 
           }
           if (!unique(file, seen, [row.credit_code, row.holder_person_id, row.holder_credit_code].join('\u0000'), line, 'holder_person_id')) continue;
           if (!datesInOrder(check, file, line, row)) continue;
-          company(file, line, row.credit_code as string);
-          if (row.holder_person_id) person(file, line, row.holder_person_id);
-          if (row.holder_credit_code) company(file, line, row.holder_credit_code);
+          await company(file, line, row.credit_code as string);
+          if (row.holder_person_id) await person(file, line, row.holder_person_id);
+          if (row.holder_credit_code) await company(file, line, row.holder_credit_code);
           good++;
         }
         break;
@@ -348,9 +387,9 @@ async function checkFolder(data: Data, files: Map<FileName, string>, progress?: 
           }
           if (!unique(file, seen, [row.association_id, row.person_id, row.credit_code].join('\u0000'), line, 'association_id')) continue;
           if (!datesInOrder(check, file, line, row)) continue;
-          if (!check.associations.has(row.association_id as string)) pend(check.pendingAssociations, row.association_id as string, file, line);
-          if (row.person_id) person(file, line, row.person_id);
-          else company(file, line, row.credit_code as string);
+          if (!check.associations.has(row.association_id as string)) await refs.associations.refer(row.association_id as string, file, line);
+          if (row.person_id) await person(file, line, row.person_id);
+          else await company(file, line, row.credit_code as string);
           good++;
         }
         break;
@@ -358,14 +397,15 @@ async function checkFolder(data: Data, files: Map<FileName, string>, progress?: 
       case 'company_buys':
         for await (const { line, row } of rows) {
           if (!unique(file, seen, `${row.credit_code}\u0000${row.product}`, line, 'product')) continue;
-          company(file, line, row.credit_code as string);
+          await company(file, line, row.credit_code as string);
           good++;
         }
         break;
     }
+    for (const r of Object.values(refs)) await r.flush();
     check.rows[file] = good;
   }
-  await resolvePending(data, check);
+  await namesInDatabase(data, check);
   progress?.end();
   return check;
 }
@@ -384,43 +424,51 @@ function datesInOrder(check: Check, file: FileName, line: number, row: Row): boo
   return true;
 }
 
-/** References the folder does not hold must name rows already in the database. */
-async function resolvePending(data: Data, check: Check): Promise<void> {
-  const missing = async (pending: Pending, found: (keys: string[]) => Promise<Set<string>>, what: string, column: Record<string, string>): Promise<void> => {
-    const keys = [...pending.keys()];
-    for (let at = 0; at < keys.length; at += CHUNK) {
-      const chunk = keys.slice(at, at + CHUNK);
-      const there = await found(chunk);
-      for (const key of chunk) {
-        if (there.has(key)) continue;
-        for (const [file, line] of pending.get(key) ?? []) check.fault(file, line, column[file] ?? '', `${what}“${key}”不在导入文件中，也不在数据库中`);
-      }
-    }
+/** The checks of references to companies, people and associations outside the folder. */
+function references(data: Data, check: Check) {
+  const byKid = (kind: string, table: 'persons' | 'associations') => async (ids: string[]): Promise<Set<string>> => {
+    const kids = new Map(ids.map((id) => [sourceKid(kind, id), id]));
+    const rows = await data.selectFrom(table).select('kid').where('kid', 'in', [...kids.keys()]).execute();
+    return new Set(rows.map((r) => kids.get(r.kid) as string));
   };
-  await missing(check.pendingCompanies, async (codes) => new Set((await data.selectFrom('companies').select('credit_code')
-    .where('credit_code', 'in', codes).execute()).map((r) => r.credit_code)), '企业', {
-    positions: 'credit_code', shareholders: 'credit_code', association_members: 'credit_code', company_products: 'credit_code', company_buys: 'credit_code',
-  });
-  await missing(check.pendingPeople, async (ids) => {
-    const kids = new Map(ids.map((id) => [sourceKid('person', id), id]));
-    const rows = await data.selectFrom('persons').select('kid').where('kid', 'in', [...kids.keys()]).execute();
-    return new Set(rows.map((r) => kids.get(r.kid) as string));
-  }, '人员', { positions: 'person_id', shareholders: 'holder_person_id', association_members: 'person_id' });
-  await missing(check.pendingAssociations, async (ids) => {
-    const kids = new Map(ids.map((id) => [sourceKid('association', id), id]));
-    const rows = await data.selectFrom('associations').select('kid').where('kid', 'in', [...kids.keys()]).execute();
-    return new Set(rows.map((r) => kids.get(r.kid) as string));
-  }, '协会', { association_members: 'association_id' });
+  return {
+    companies: new Refs(check, async (codes) => new Set((await data.selectFrom('companies').select('credit_code')
+      .where('credit_code', 'in', codes).execute()).map((r) => r.credit_code)), '企业', {
+      positions: 'credit_code', shareholders: 'credit_code', association_members: 'credit_code', company_products: 'credit_code', company_buys: 'credit_code',
+    }),
+    people: new Refs(check, byKid('person', 'persons'), '人员', { positions: 'person_id', shareholders: 'holder_person_id', association_members: 'person_id' }),
+    associations: new Refs(check, byKid('association', 'associations'), '协会', { association_members: 'association_id' }),
+  };
+}
+
+/** A name the folder gives a company that the database holds for a company of another credit code. */
+async function namesInDatabase(data: Data, check: Check): Promise<void> {
   // A name held in the database by a company of another credit code.
-  if (check.companyNames.size > 0 && await data.selectFrom('companies').select('id').limit(1).executeTakeFirst()) {
-    const names = [...check.companyNames.keys()];
+  if (check.nameLines) {
+    const names = [...check.nameLines.keys()];
     for (let at = 0; at < names.length; at += CHUNK) {
       const rows = await data.selectFrom('companies').select(['name', 'credit_code']).where('name', 'in', names.slice(at, at + CHUNK)).execute();
       for (const row of rows) {
-        const line = check.companyNames.get(row.name) as number;
-        if (!check.companies.has(row.credit_code)) check.fault('companies', line, 'name', `企业名称“${row.name}”在数据库中属于另一统一社会信用代码 ${row.credit_code}`);
+        const line = check.nameLines.get(row.name) as number;
+        if (!check.companies.has(...textHalves(row.credit_code))) check.fault('companies', line, 'name', `企业名称“${row.name}”在数据库中属于另一统一社会信用代码 ${row.credit_code}`);
       }
     }
+  }
+}
+
+/**
+ * A first import into an empty SQLite file goes through a rollback journal instead of the
+ * write-ahead log, as the seed does: the log would take every page of the new rows once more and
+ * copy them back after. Another connection on the file keeps the log; the import then uses it.
+ */
+async function withoutLog<T>(data: Data, work: () => Promise<T>): Promise<T> {
+  if (engineOf(data) !== 'sqlite' || await data.selectFrom('companies').select('id').limit(1).executeTakeFirst()) return work();
+  const journal = async (mode?: string): Promise<string> => String(Object.values((await sql.raw(`PRAGMA journal_mode${mode ? ` = ${mode}` : ''}`).execute(data)).rows[0] ?? {})[0] ?? '');
+  const logged = (await journal()) === 'wal' && (await journal('DELETE').catch(() => 'wal')) !== 'wal';
+  try {
+    return await work();
+  } finally {
+    if (logged) await journal('WAL');
   }
 }
 
@@ -438,13 +486,14 @@ export async function importFolder(data: Data, folder: string, options: ImportOp
   options.progress?.begin('写入', total);
   await ensureRegions(data);
   const regions = await data.selectFrom('regions').select(['code', 'name', 'level', 'parent_code']).execute();
-  summary.madeFormer = await data.transaction().execute(async (trx) => {
+  summary.madeFormer = await withoutLog(data, () => data.transaction().execute(async (trx) => {
     const writer = new Writer(trx, options.now ?? Date.now(), regions);
+    await writer.begin();
     if (Object.keys(check.knowledge).length > 0) await writeKnowledge(trx, check.knowledge);
     for (const file of FILE_ORDER) {
       const path = files.get(file);
-      if (!path || wholeFileBad(check, file) || file in check.knowledge) {
-        if (path && file in check.knowledge) options.progress?.advance(statSync(path).size, 0);
+      if (!path || wholeFileBad(check, file) || KNOWLEDGE_FILES.has(file)) {
+        if (path && KNOWLEDGE_FILES.has(file)) options.progress?.advance(statSync(path).size, 0);
         continue;
       }
       let header: string[] = [];
@@ -458,7 +507,8 @@ export async function importFolder(data: Data, folder: string, options: ImportOp
       for await (const record of readRecords(path, (columns) => {
         header = columns;
       }, (n) => options.progress?.advance(n, 0))) {
-        if (header.length === 0) header = Object.keys(record.values);
+        // A JSON line names only the keys it has: a key it leaves out counts as empty.
+        if (header.length === 0) header = FILES[file].columns.map((c) => c.name);
         if (check.isBad(file, record.line)) continue;
         const row: Row = {};
         for (const column of FILES[file].columns) row[column.name] = (record.values[column.name] ?? '').trim();
@@ -467,14 +517,14 @@ export async function importFolder(data: Data, folder: string, options: ImportOp
       }
       await flush();
     }
-    const former = await writer.finish(new Set(files.keys()), check.companies);
+    const former = await writer.finish(new Set(files.keys()));
     await markKnowledgeChanged(trx);
     // The folder's content as the import's version: the same folder again leaves it, and so everything, as it was.
     const version = check.hash.digest('hex').slice(0, 32);
     await trx.insertInto('knowledge_state').values({ name: 'imported', value: version })
       .onConflict((oc) => oc.column('name').doUpdateSet({ value: version })).execute();
     return former;
-  });
+  }));
   options.progress?.end();
   summary.written = true;
   return summary;

@@ -72,6 +72,21 @@ async function* csvRows(path: string, onChunk?: OnChunk): AsyncGenerator<{ line:
         afterCr = false;
         if (ch === '\n') continue;
       }
+      // A whole line without quotes at the start of a row is split at once.
+      if (at === At.FieldStart && fields.length === 0) {
+        const nl = text.indexOf('\n', i);
+        if (nl >= 0) {
+          let segment = text.slice(i, nl);
+          if (segment.endsWith('\r')) segment = segment.slice(0, -1);
+          if (!segment.includes('"') && !segment.includes('\r')) {
+            if (segment !== '') yield { line, fields: segment.split(',') };
+            line++;
+            start = line;
+            i = nl;
+            continue;
+          }
+        }
+      }
       if (at === At.Quoted) {
         if (ch === '"') at = At.QuoteInQuoted;
         else {

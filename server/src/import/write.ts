@@ -5,7 +5,9 @@
 import type { ExpressionBuilder } from 'kysely';
 import type { Data } from '../db/index.js';
 import type { Tables } from '../db/tables.js';
+import { type Deferred, withoutPlainIndexes } from '../db/deferred.js';
 import { inRanges, bounds } from '../db/ranges.js';
+import { KeyMap64, textHalves } from '../services/keyset.js';
 import { flagValue, type FileName, type Row, sourceKid } from './format.js';
 
 /** Rows per statement and per look-up: well below what either engine takes. */
@@ -26,6 +28,19 @@ class Bits {
 
   has(n: number): boolean {
     return n >> 3 < this.bits.length && (this.bits[n >> 3]! & (1 << (n & 7))) !== 0;
+  }
+}
+
+/** Row ids by text key. */
+class Ids {
+  private readonly map = new KeyMap64();
+
+  set(key: string, id: number): void {
+    this.map.set(...textHalves(key), id);
+  }
+
+  get(key: string): number | undefined {
+    return this.map.get(...textHalves(key));
   }
 }
 
@@ -62,15 +77,23 @@ interface Tie {
 }
 
 export class Writer {
-  private readonly companyIds = new Map<string, number>();
-  private readonly personIds = new Map<string, number>();
-  private readonly associationIds = new Map<string, number>();
+  /** Row ids by the source's keys (credit code, person id), as 64-bit hashes of the keys. */
+  private readonly companyIds = new Ids();
+  private readonly personIds = new Ids();
+  private readonly associationIds = new Ids();
+  /** The companies of the companies file, by row id. */
+  private readonly ours = new Bits();
   private readonly touchedPositions = new Bits();
   private readonly touchedStakes = new Bits();
   private readonly touchedTags = new Bits();
   private readonly regionCodes = new Map<string, string>();
   /** The companies file names each company's industry: its other industry tags go. */
   private industryGiven = false;
+  /** Tables empty when the import began: nothing in them can be older than this import. */
+  private readonly fresh = new Set<string>();
+  /** A person's stake ties written from positions.csv into an empty positions table, for the stakes to find. */
+  private readonly freshStakeTies = new Map<string, { id: number; is_current: number; since: string; until: string }>();
+  private indexes: Deferred = { restore: async () => {} };
 
   constructor(private readonly trx: Data, private readonly now: number, regions: readonly { code: string; name: string; level: number; parent_code: string | null }[]) {
     const byCode = new Map(regions.map((r) => [r.code, r]));
@@ -87,6 +110,18 @@ export class Writer {
     const { province = '', city = '', district = '' } = row;
     return this.regionCodes.get(`${province}|${city}|${district}`) ?? this.regionCodes.get(`${province}|${city}|`)
       ?? this.regionCodes.get(`${province}||`) ?? '';
+  }
+
+  /** Notes which tables are empty before the first row goes in. */
+  async begin(): Promise<void> {
+    for (const table of ['positions', 'shareholders', 'association_members', 'company_tags'] as const) {
+      if (!(await this.trx.selectFrom(table).select('company_id').limit(1).executeTakeFirst())) this.fresh.add(table);
+    }
+    for (const table of ['companies', 'persons'] as const) {
+      if (!(await this.trx.selectFrom(table).select('id').limit(1).executeTakeFirst())) this.fresh.add(table);
+    }
+    // Into empty tables the rows only add and nothing is looked up by a plain index: those are built once at the end.
+    this.indexes = await withoutPlainIndexes(this.trx, [...this.fresh]);
   }
 
   async write(file: FileName, rows: Row[], header: string[]): Promise<void> {
@@ -121,7 +156,10 @@ export class Writer {
     const written = await this.trx.insertInto('companies').values(values)
       .onConflict((oc) => oc.column('credit_code').doUpdateSet(fromExcluded('credit_code', [...new Set(columns)])))
       .returning(['id', 'credit_code']).execute();
-    for (const r of written) this.companyIds.set(r.credit_code, r.id);
+    for (const r of written) {
+      this.companyIds.set(r.credit_code, r.id);
+      this.ours.add(r.id);
+    }
     // The main industry is the company's industry tag, as the search index reads it.
     if (header.includes('industry')) {
       this.industryGiven = true;
@@ -158,7 +196,7 @@ export class Writer {
   /** Ids of companies, people or associations the rows name that this import has not written. */
   private async known(kind: 'company' | 'person' | 'association', keys: Iterable<string>): Promise<void> {
     const map = kind === 'company' ? this.companyIds : kind === 'person' ? this.personIds : this.associationIds;
-    const wanted = [...new Set(keys)].filter((k) => k !== '' && !map.has(k));
+    const wanted = [...new Set(keys)].filter((k) => k !== '' && map.get(k) === undefined);
     if (wanted.length === 0) return;
     if (kind === 'company') {
       const rows = await this.trx.selectFrom('companies').select(['id', 'credit_code']).where('credit_code', 'in', wanted).execute();
@@ -173,27 +211,41 @@ export class Writer {
   private async positions(rows: Row[], _header: string[]): Promise<void> {
     await this.known('person', rows.map((r) => r.person_id as string));
     await this.known('company', rows.map((r) => r.credit_code as string));
+    // The file's keys are unique, so into a table this import found empty its rows only add
+    // (a person's stake, written later, looks them up).
     await this.ties(rows.map((r) => ({
       person: this.personIds.get(r.person_id as string) as number, company: this.companyIds.get(r.credit_code as string) as number,
       role: r.role as string, title: r.title ?? '', current: flagValue(r.current ?? '') === false ? 0 : 1, since: r.since ?? '', until: r.until ?? '',
-    })));
+    })), this.fresh.has('positions'));
     // The current legal representative is the company's.
-    for (const r of rows) {
-      if (r.role !== '法定代表人' || flagValue(r.current ?? '') === false) continue;
-      const company = this.companyIds.get(r.credit_code as string) as number;
-      const person = this.personIds.get(r.person_id as string) as number;
-      const name = (await this.trx.selectFrom('persons').select('name').where('id', '=', person).executeTakeFirst())?.name ?? '';
-      await this.trx.updateTable('companies').set({ legal_person_id: person, legal_name: name }).where('id', '=', company)
-        .where((eb) => eb.or([eb('legal_person_id', 'is', null), eb('legal_person_id', '!=', person), eb('legal_name', '!=', name)])).execute();
+    const legal = rows.filter((r) => r.role === '法定代表人' && flagValue(r.current ?? '') !== false)
+      .map((r) => [this.companyIds.get(r.credit_code as string) as number, this.personIds.get(r.person_id as string) as number] as const);
+    if (legal.length === 0) return;
+    const names = new Map((await this.trx.selectFrom('persons').select(['id', 'name']).where('id', 'in', legal.map(([, p]) => p)).execute()).map((r) => [r.id, r.name]));
+    const now = new Map((await this.trx.selectFrom('companies').select(['id', 'legal_person_id', 'legal_name']).where('id', 'in', legal.map(([c]) => c)).execute()).map((r) => [r.id, r]));
+    for (const [company, person] of legal) {
+      const name = names.get(person) ?? '';
+      const row = now.get(company);
+      if (row && row.legal_person_id === person && row.legal_name === name) continue;
+      await this.trx.updateTable('companies').set({ legal_person_id: person, legal_name: name }).where('id', '=', company).execute();
     }
   }
 
   /** Person–company ties by who, where, as what and which title: new ones added, changed ones updated. */
-  private async ties(ties: Tie[]): Promise<void> {
+  private async ties(ties: Tie[], onlyNew = false): Promise<void> {
     if (ties.length === 0) return;
-    const existing = await this.trx.selectFrom('positions').select(['id', 'person_id', 'company_id', 'role', 'title', 'is_current', 'since', 'until'])
-      .where('person_id', 'in', [...new Set(ties.map((t) => t.person))]).execute();
-    const byKey = new Map(existing.map((p) => [`${p.person_id}|${p.company_id}|${p.role}|${p.title}`, p]));
+    const byKey = new Map<string, { id: number; is_current: number; since: string; until: string }>();
+    if (this.fresh.has('positions')) {
+      if (!onlyNew) for (const t of ties) {
+        const key = `${t.person}|${t.company}|${t.role}|${t.title}`;
+        const found = this.freshStakeTies.get(key);
+        if (found) byKey.set(key, found);
+      }
+    } else if (!onlyNew) {
+      const existing = await this.trx.selectFrom('positions').select(['id', 'person_id', 'company_id', 'role', 'title', 'is_current', 'since', 'until'])
+        .where('company_id', 'in', [...new Set(ties.map((t) => t.company))]).execute();
+      for (const p of existing) byKey.set(`${p.person_id}|${p.company_id}|${p.role}|${p.title}`, p);
+    }
     const fresh: Tie[] = [];
     for (const tie of ties) {
       const found = byKey.get(`${tie.person}|${tie.company}|${tie.role}|${tie.title}`);
@@ -209,8 +261,11 @@ export class Writer {
     if (fresh.length === 0) return;
     const written = await this.trx.insertInto('positions').values(fresh.map((t) => ({
       person_id: t.person, company_id: t.company, role: t.role, title: t.title, is_current: t.current, since: t.since, until: t.until,
-    }))).returning('id').execute();
-    for (const r of written) this.touchedPositions.add(r.id);
+    }))).returning(['id', 'person_id', 'company_id', 'role', 'title', 'is_current', 'since', 'until']).execute();
+    for (const r of written) {
+      this.touchedPositions.add(r.id);
+      if (onlyNew && this.fresh.has('positions') && r.role === '股东') this.freshStakeTies.set(`${r.person_id}|${r.company_id}|${r.role}|${r.title}`, r);
+    }
   }
 
   private async shareholders(rows: Row[], _header: string[]): Promise<void> {
@@ -235,7 +290,7 @@ export class Writer {
       if (s.holder_name) continue;
       s.holder_name = s.holder_person_id !== null ? personNames.get(s.holder_person_id) ?? '' : companyNames.get(s.holder_company_id as number) ?? '';
     }
-    const existing = await this.trx.selectFrom('shareholders')
+    const existing = this.fresh.has('shareholders') ? [] : await this.trx.selectFrom('shareholders')
       .select(['id', 'company_id', 'holder_type', 'holder_person_id', 'holder_company_id', 'holder_name', 'ratio', 'amount_wan', 'is_current', 'since', 'until'])
       .where('company_id', 'in', [...new Set(stakes.map((s) => s.company_id))]).execute();
     const keyOf = (s: { company_id: number; holder_person_id: number | null; holder_company_id: number | null }): string =>
@@ -277,7 +332,7 @@ export class Writer {
       company_id: r.person_id ? null : this.companyIds.get(r.credit_code as string) as number,
       role: r.role ?? '', since: r.since ?? '', until: r.until ?? '',
     }));
-    const existing = await this.trx.selectFrom('association_members').select(['id', 'association_id', 'person_id', 'company_id', 'role', 'since', 'until'])
+    const existing = this.fresh.has('association_members') ? [] : await this.trx.selectFrom('association_members').select(['id', 'association_id', 'person_id', 'company_id', 'role', 'since', 'until'])
       .where('association_id', 'in', [...new Set(members.map((m) => m.association_id))]).execute();
     const keyOf = (m: { association_id: number; person_id: number | null; company_id: number | null }): string => `${m.association_id}|${m.person_id ?? ''}|${m.company_id ?? ''}`;
     const byKey = new Map(existing.map((m) => [keyOf(m), m]));
@@ -302,6 +357,8 @@ export class Writer {
     if (pairs.length === 0) return;
     await this.trx.insertInto('company_tags').values(pairs.map(([company_id, tag]) => ({ company_id, kind, tag })))
       .onConflict((oc) => oc.doNothing()).execute();
+    // Every tag of a table that was empty is this import's: none can have gone.
+    if (this.fresh.has('company_tags')) return;
     const wanted = new Set(pairs.map(([c, t]) => `${c}|${t}`));
     const rows = await this.trx.selectFrom('company_tags').select(['company_id', 'tag', 'position']).where('kind', '=', kind)
       .where('company_id', 'in', [...new Set(pairs.map(([c]) => c))]).execute();
@@ -312,16 +369,13 @@ export class Writer {
    * What the export no longer lists, for the companies of its companies file: a current position
    * or stake becomes former, a product, purchase or industry tag goes. Answers how many ties became former.
    */
-  async finish(files: ReadonlySet<FileName>, folderCompanies: ReadonlySet<string>): Promise<number> {
-    const ours = new Bits();
-    for (const code of folderCompanies) {
-      const id = this.companyIds.get(code);
-      if (id !== undefined) ours.add(id);
-    }
+  async finish(files: ReadonlySet<FileName>): Promise<number> {
+    await this.indexes.restore();
+    const { ours } = this;
     let former = 0;
     const positionsGoverned = files.has('positions');
     const stakesGoverned = files.has('shareholders');
-    if (positionsGoverned || stakesGoverned) {
+    if ((positionsGoverned || stakesGoverned) && !this.fresh.has('positions')) {
       const ranges = inRanges(await bounds(this.trx, 'positions'), 20_000, (from, to) => this.trx.selectFrom('positions')
         .select(['id', 'company_id', 'role']).where('id', '>=', from).where('id', '<', to).where('is_current', '=', 1).execute());
       const gone: number[] = [];
@@ -333,7 +387,7 @@ export class Writer {
       }
       former += await this.setFormer('positions', gone);
     }
-    if (stakesGoverned) {
+    if (stakesGoverned && !this.fresh.has('shareholders')) {
       const ranges = inRanges(await bounds(this.trx, 'shareholders'), 20_000, (from, to) => this.trx.selectFrom('shareholders')
         .select(['id', 'company_id']).where('id', '>=', from).where('id', '<', to).where('is_current', '=', 1).execute());
       const gone: number[] = [];
@@ -345,7 +399,7 @@ export class Writer {
       ...(files.has('company_buys') ? ['input'] : []),
     ];
     if (this.industryGiven) tagKinds.push('industry');
-    if (tagKinds.length > 0) {
+    if (tagKinds.length > 0 && !this.fresh.has('company_tags')) {
       const ranges = inRanges(await bounds(this.trx, 'company_tags', 'position'), 50_000, (from, to) => this.trx.selectFrom('company_tags')
         .select(['company_id', 'kind', 'tag', 'position']).where('position', '>=', from).where('position', '<', to).where('kind', 'in', tagKinds).execute());
       const gone: { company_id: number; kind: string; tag: string }[] = [];

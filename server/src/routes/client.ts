@@ -30,6 +30,8 @@ const clientRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx }) => {
     setHeaders(res, filePath) {
       const relative = filePath.slice(ctx.staticDir.length).replaceAll('\\', '/');
       res.setHeader('cache-control', relative.startsWith('/assets/') ? 'public, max-age=31536000, immutable' : 'no-cache');
+      // the answer depends on the Accept-Encoding asked with: a shared cache must not hand brotli to a client without it
+      res.setHeader('vary', 'Accept-Encoding');
     },
   });
 };

@@ -4,6 +4,7 @@ import { AddressBook, type BookEntry, type NumberOwner } from '../services/addre
 import { Envelope, Text } from '../services/bodies.js';
 import { ok, refused } from '../services/envelope.js';
 import { normalPhone } from '../services/graph.js';
+import { fileServices } from '../services/bucket.js';
 import { countUp, RATE_LIMITED } from '../services/limits.js';
 
 /** Entries of one upload request; a larger book comes in several. */
@@ -108,6 +109,8 @@ const contactsRoutes: FastifyPluginAsyncTypebox<RouteOptions & { composeGate?: (
     const fresh = await book.unknown(user.id, entries.map((e) => e.phone));
     if (fresh > 0) {
       if (await ctx.graph.contactCount(user.id) + fresh > MAX_BOOK_ENTRIES) throw refused(MSG_BOOK_FULL);
+      // new entries are new rows: not into the disk's reserve
+      await fileServices(ctx).bucket.room.requireRoom();
       await spendLookups(ctx, user.id, fresh);
     }
     const owners = await book.owners(entries.map((e) => e.phone));

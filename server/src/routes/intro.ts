@@ -13,6 +13,7 @@ import type { PathKind } from '../services/pathgraph.js';
 
 const Kind = Type.Union([Type.Literal('know'), Type.Literal('holder'), Type.Literal('guild')]);
 const Id = Type.Object({ id: Text(40) });
+const NoBody = Type.Object({});
 
 /** The path query a ladder came from, as the path calls take it. */
 const LadderQuery = {
@@ -89,7 +90,7 @@ const introRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async (app, { ctx }
     }));
   });
 
-  app.post('/api/intro/list', async (request) => {
+  app.post('/api/intro/list', { schema: { body: NoBody } }, async (request) => {
     const user = await userOf(request);
     const { asked, received } = await intros.list(user);
     return ok({ asked, received: received.map(withReasons) });

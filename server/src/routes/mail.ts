@@ -42,6 +42,8 @@ const SendBody = Type.Object({
   attachment_uris: Type.Optional(Type.Array(Text(MAX_FIELD))),
 });
 
+export const MSG_NO_RELAY = '邮件服务暂未开通，邮件未发送';
+
 const clean = (text: string | undefined): string => (text ?? '').replace(/\s+/g, ' ').trim();
 
 const mailRoutes: FastifyPluginAsyncTypebox<RouteOptions & { mail?: MailOptions }> = async (app, { ctx, mail = {} }) => {
@@ -112,7 +114,9 @@ const mailRoutes: FastifyPluginAsyncTypebox<RouteOptions & { mail?: MailOptions 
       subject,
       content,
     };
-    const id = await outbox.add(entry, transport ? 'sending' : 'queued');
+    // without a relay nothing would ever send it: the sender is told now, not left waiting
+    if (!transport) throw refused(MSG_NO_RELAY);
+    const id = await outbox.add(entry, 'sending');
     const state = await dispatcher.first(id, {
       user_id: user.id, sender_name: senderName, receiver_address: address, subject, content,
     });

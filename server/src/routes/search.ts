@@ -59,6 +59,9 @@ function rankFor(matcher: Matcher, q: Question, shape: typeof LOGGED_IN, user: U
   return matcher.rank(q, shape.companies + 5, { exclude: user?.curr_company ? [user.curr_company] : [] });
 }
 
+/** Askers whose sample questions are kept at once; the oldest choice goes first. */
+const SAMPLE_ASKERS_KEPT = 10_000;
+
 async function runSearch(
   ctx: AppContext, answers: SearchAnswers, paceMs: number, reply: FastifyReply, word: unknown, user: UserRow | undefined,
 ): Promise<void> {
@@ -108,17 +111,37 @@ const searchRoutes: FastifyPluginAsyncTypebox<SearchRouteOptions> = async (app, 
     return reply;
   });
 
+  // Choosing the sample questions takes several full searches: they are chosen once per dataset
+  // and asker's profile, then served from memory (the discover screen asks on every opening).
+  const samples = new Map<string, Promise<string[]>>();
+  let samplesOf = '';
   app.post('/api/search/user-search-sample', {
     schema: { body: Type.Object({}), response: { 200: Envelope(Type.Array(Type.String())) } },
   }, async (request) => {
     await index.refreshIfStale(ctx.data);
+    if (samplesOf !== index.builtVersion) {
+      samples.clear();
+      samplesOf = index.builtVersion;
+    }
     const user = await optionalUser(ctx, request);
-    // A question offered to try must answer cards for this asker, exactly as their search would.
-    const finds = async (text: string): Promise<boolean> => {
-      const { q, shape, asker } = questionOf(index, text, user);
-      return (await answers.answer(q, rankFor(index, q, shape, user), { ...shape, asker })).length > 0;
-    };
-    return ok(await index.samples(6, Math.random, finds));
+    const key = user ? `${user.id}|${user.curr_company}` : '';
+    let chosen = samples.get(key);
+    if (!chosen) {
+      // A question offered to try must answer cards for this asker, exactly as their search would.
+      const finds = async (text: string): Promise<boolean> => {
+        const { q, shape, asker } = questionOf(index, text, user);
+        return (await answers.answer(q, rankFor(index, q, shape, user), { ...shape, asker })).length > 0;
+      };
+      if (samples.size >= SAMPLE_ASKERS_KEPT) samples.delete(samples.keys().next().value as string);
+      const made = index.samples(6, Math.random, finds);
+      chosen = made;
+      samples.set(key, made);
+      // a failed choice is not kept
+      made.catch(() => {
+        if (samples.get(key) === made) samples.delete(key);
+      });
+    }
+    return ok(await chosen);
   });
 };
 

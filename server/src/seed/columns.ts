@@ -38,6 +38,7 @@ export const bytes = (size?: number): Column<Uint8Array> => new Column((n) => ne
 export const floats = (size?: number): Column<Float64Array> => new Column((n) => new Float64Array(n), size);
 
 export { Words } from '../services/words.js';
+export { KeySet64, textHalves } from '../services/keyset.js';
 
 /** Row numbers grouped by a key (a company, a person), in row order: offsets and one index array. */
 export class Groups {
@@ -104,69 +105,6 @@ export function removeSorted(list: number[], value: number): void {
   if (list[lo] === value) list.splice(lo, 1);
 }
 
-/**
- * A set of 64-bit keys, each given as two 32-bit halves, in open addressing over typed arrays:
- * 12 to 24 bytes a key where a set of strings takes a hundred.
- */
-export class KeySet64 {
-  private size = 0;
-  private halves: Uint32Array;
-  private used: Uint8Array;
-
-  /** Sized for the keys expected, so that the table is not copied as it grows. */
-  constructor(expected = 0) {
-    let slots = 1024;
-    while (expected * 4 > slots * 3) slots *= 2;
-    this.halves = new Uint32Array(2 * slots);
-    this.used = new Uint8Array(slots);
-  }
-
-  /** Forgets every key and gives back the table's memory. */
-  clear(): void {
-    this.size = 0;
-    this.halves = new Uint32Array(2 * 1024);
-    this.used = new Uint8Array(1024);
-  }
-
-  /** Adds the key; false when it was there already. */
-  add(hi: number, lo: number): boolean {
-    // Grown at three quarters full: probes stay short and the table at most 2.7 times the keys.
-    if ((this.size + 1) * 4 > this.used.length * 3) this.grow();
-    const slot = this.find(hi >>> 0, lo >>> 0);
-    if (this.used[slot]) return false;
-    this.put(slot, hi >>> 0, lo >>> 0);
-    return true;
-  }
-
-  has(hi: number, lo: number): boolean {
-    return this.used[this.find(hi >>> 0, lo >>> 0)] === 1;
-  }
-
-  private find(hi: number, lo: number): number {
-    const mask = this.used.length - 1;
-    let slot = (Math.imul(hi ^ Math.imul(lo, 0x9e3779b1), 0x85ebca6b) >>> 0) & mask;
-    while (this.used[slot] && (this.halves[2 * slot] !== hi || this.halves[2 * slot + 1] !== lo)) slot = (slot + 1) & mask;
-    return slot;
-  }
-
-  private put(slot: number, hi: number, lo: number): void {
-    this.used[slot] = 1;
-    this.halves[2 * slot] = hi;
-    this.halves[2 * slot + 1] = lo;
-    this.size++;
-  }
-
-  private grow(): void {
-    const { halves, used } = this;
-    this.halves = new Uint32Array(halves.length * 2);
-    this.used = new Uint8Array(used.length * 2);
-    this.size = 0;
-    for (let s = 0; s < used.length; s++) {
-      if (used[s]) this.put(this.find(halves[2 * s] as number, halves[2 * s + 1] as number), halves[2 * s] as number, halves[2 * s + 1] as number);
-    }
-  }
-}
-
 /** The halves of a key of 16 hex digits. */
 export function hexHalves(key: string): [number, number] {
   return [parseInt(key.slice(0, 8), 16), parseInt(key.slice(8, 16), 16)];
@@ -179,20 +117,4 @@ export function halvesHex(hi: number, lo: number): string {
 /** The halves of a whole number below 2^53 (a phone number). */
 export function numberHalves(value: number): [number, number] {
   return [Math.floor(value / 0x100000000), value >>> 0];
-}
-
-/**
- * Two 32-bit hashes of a text, as the key of a set that only has to tell texts apart: two texts
- * alike in both come once in about 1e19 pairs, and then the caller just draws another text.
- */
-export function textHalves(text: string): [number, number] {
-  let a = 0x811c9dc5;
-  let b = 0x9747b28c;
-  for (let i = 0; i < text.length; i++) {
-    const c = text.charCodeAt(i);
-    a = Math.imul(a ^ c, 0x01000193);
-    b = Math.imul(b ^ c, 0x5bd1e995);
-    b ^= b >>> 15;
-  }
-  return [a >>> 0, b >>> 0];
 }

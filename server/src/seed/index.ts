@@ -3,7 +3,7 @@ import { type Selectable, sql } from 'kysely';
 import { type Data, engineOf, moveIdsPast } from '../db/index.js';
 import type { UsersTable } from '../db/tables.js';
 import { RowBatches, type SeedTable } from './batches.js';
-import { withoutPlainIndexes, withoutTagNumbering } from './deferred.js';
+import { withoutPlainIndexes, withoutTagNumbering } from '../db/deferred.js';
 import { seedFollows } from './follows.js';
 import { seedImNotices } from './im.js';
 import {

@@ -426,9 +426,14 @@ export class Follows {
   }
 }
 
-/** The service's tags of a person: the industry and the main products of their company. */
+/**
+ * The service's tags of a person: the industry and the main products of the company their row
+ * shows (their profile's company), so that no row carries another company's tags; a row that
+ * shows no company has none.
+ */
 function addServiceTags(record: FollowRecord, jobs: JobRow[], tags: Map<number, CompanyTag[]>): void {
-  const job = jobs[0];
+  const shown = (record.reg_user?.curr_company ?? '').trim();
+  const job = shown ? jobs.find((j) => j.company_name === shown) : undefined;
   if (!job) return;
   const own = tags.get(job.company_id) ?? [];
   record.system_tags = own.find((t) => t.kind === 'industry')?.tag ?? '';

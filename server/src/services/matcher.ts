@@ -146,6 +146,14 @@ class CompanyColumns {
     };
   }
 
+  /** Whether company i lies in the region, without building its record. */
+  inRegion(i: number, r: RegionTerm): boolean {
+    const { places, placeOf } = this;
+    if (r.level === 1) return places.word(placeOf.at(i * 3)) === r.name;
+    if (r.level === 2) return places.word(placeOf.at(i * 3 + 1)) === r.name;
+    return places.word(placeOf.at(i * 3 + 2)) === r.name && places.word(placeOf.at(i * 3 + 1)) === r.within[0];
+  }
+
   names(i: number): NamedCompany | undefined {
     if (i < 0 || i >= this.ids.length) return undefined;
     const text = this.texts.get(i);
@@ -184,7 +192,7 @@ class IndexBuild {
   industryList: string[] = [];
   productsOfIndustry = new Map<string, string[]>();
   fieldBuyerCounts = new Map<string, number>();
-  prior = new Float64Array(0);
+  prior = new Int32Array(0);
   lexicon = new Lexicon([], [], [], [], Knowledge.empty());
 
   constructor(readonly knowledge: Knowledge) {
@@ -266,7 +274,7 @@ class IndexBuild {
     const ids = this.ids.view();
     const order = Array.from({ length: n }, (_, i) => i).sort((a, b) =>
       (capital[b] as number) - (capital[a] as number) || (ids[a] as number) - (ids[b] as number));
-    this.prior = new Float64Array(n);
+    this.prior = new Int32Array(n);
     order.forEach((i, place) => {
       this.prior[i] = place;
     });
@@ -302,6 +310,21 @@ interface Need {
   some: number;
 }
 
+/** A tag list whose companies all score `points`. */
+interface Tier {
+  key: string;
+  points: number;
+}
+
+/** Tag lists in falling score that answer a question between them, and its order of equals. */
+interface Tiers {
+  tiers: Tier[];
+  salt: number;
+  complete: boolean;
+  /** Only companies in this place answer. */
+  region?: RegionTerm;
+}
+
 /** What a question asks the scoring to look for. */
 interface Plan {
   mode: 'makers' | 'buyers' | 'distributors' | 'none';
@@ -331,14 +354,16 @@ export class Matcher {
   private fieldBuyerCounts = new Map<string, number>();
   /** Active companies with products: the ones sample questions are made from. */
   private sampleable = new Int32Array(0);
-  private scores = new Float64Array(0);
+  private scores = new Int32Array(0);
+  /** Tag lists sorted by place, for questions one list answers. */
+  private placeOrder = new Map<string, { places: Int32Array; ids: Int32Array }>();
   private flags = new Uint8Array(0);
   private stamp = new Uint32Array(0);
   private touched = new Int32Array(0);
   private touchedCount = 0;
   private active = new Uint8Array(0);
   /** Each company's place when scores are equal. */
-  private prior = new Float64Array(0);
+  private prior = new Int32Array(0);
   /** Mixed into the places for buyer questions, so that each product gets its own order of equals. */
   private salt = 0;
   private round = 0;
@@ -358,6 +383,11 @@ export class Matcher {
   }
 
   private version = '';
+
+  /** The dataset version the index was built from. */
+  get builtVersion(): string {
+    return this.version;
+  }
 
   /** Rebuilds the index when companies or tags were added since it was built; answers whether it did. */
   async refreshIfStale(data: Data): Promise<boolean> {
@@ -411,7 +441,8 @@ export class Matcher {
     this.sampleable = build.sampleable.view().slice();
     this.active = Uint8Array.from(build.active.view());
     this.prior = build.prior;
-    this.scores = new Float64Array(n);
+    this.scores = new Int32Array(n);
+    this.placeOrder = new Map();
     this.flags = new Uint8Array(n);
     this.stamp = new Uint32Array(n);
     this.touched = new Int32Array(n);
@@ -530,7 +561,8 @@ export class Matcher {
   }
 
   /** The best companies for a question, best first. */
-  rank(q: Question, limit: number, options: RankOptions = {}): Match[] {
+  /** A fresh scoring: what the last question marked counts no more. */
+  private newRound(): void {
     this.round++;
     if (this.round === 0xffffffff) {
       this.stamp.fill(0);
@@ -538,7 +570,16 @@ export class Matcher {
     }
     this.touchedCount = 0;
     this.salt = 0;
+  }
+
+  rank(q: Question, limit: number, options: RankOptions = {}): Match[] {
+    this.newRound();
     const plan = this.plan(q);
+    const single = this.singleList(q, plan, limit);
+    const first = single ? this.firstInOrder(single, limit, options) : null;
+    if (first) return first.map((i) => this.explain(i, q, plan));
+    // Too few in the lists read: the full scoring answers, from a clean slate.
+    if (single) this.newRound();
     const need: Need = { all: 0, some: 0 };
     // Words that only refine the order are checked on the best candidates, not looked up for all.
     let rerankWords: string[] = [];
@@ -583,6 +624,115 @@ export class Matcher {
       top = top.sort((a, b) => this.key(b) - this.key(a)).slice(0, limit);
     }
     return top.map((i) => this.explain(i, q, plan));
+  }
+
+  /**
+   * A question whose answer is read off tag lists whose companies score alike within each list,
+   * the lists in falling score: the makers of one product, its buyers or its traders; the buyers of
+   * one field by how many of its products they buy; the makers of one field (its main-field makers
+   * first), with no place, name or free word beside it. Then the answer is the first companies of
+   * the lists in the order of equals, and nobody else need be touched. `complete`: the lists hold
+   * every company that could answer; otherwise too few of them leave the question to full scoring.
+   */
+  private singleList(q: Question, plan: Plan, limit: number): Tiers | null {
+    if (q.companies.length > 0 || q.regions.length > 1 || q.texts.length > 0) return null;
+    const tiers = this.tiersOf(q, plan);
+    const region = q.regions[0];
+    if (!tiers || !region) return tiers;
+    // A small place is found faster through its own list: walking the tag list would pass over most of it.
+    const there = this.regionIndex.get(regionKey(region)).length;
+    if (there === 0 || (limit * this.size) / there > MAX_WALK) return null;
+    // One place named: the same lists, each company of them there scoring the place's points more.
+    const points = region.level === 1 ? SCORE.province : SCORE.city;
+    return { ...tiers, tiers: tiers.tiers.map((t) => ({ ...t, points: t.points + points })), region };
+  }
+
+  private tiersOf(q: Question, plan: Plan): Tiers | null {
+    if (plan.targets.length === 1) {
+      const product = plan.targets[0] as string;
+      if (plan.mode === 'buyers') {
+        return { tiers: [{ key: `n:${product}`, points: plan.exact ? SCORE.buys : SCORE.buysLoose }], salt: saltOf([product]), complete: true };
+      }
+      if (plan.industries.length > 0) return null;
+      if (plan.mode === 'distributors') return { tiers: [{ key: `t:${product}`, points: SCORE.distributorBuys }], salt: 0, complete: true };
+      if (plan.mode === 'makers' && plan.exact) return { tiers: [{ key: `p:${product}`, points: SCORE.product }], salt: 0, complete: true };
+      return null;
+    }
+    if (plan.targets.length > 0 || plan.industries.length !== 1) return null;
+    const ind = plan.industries[0] as string;
+    if (plan.mode === 'buyers') {
+      const tiers: Tier[] = [];
+      for (let count = this.fieldBuyerCounts.get(ind) ?? 0; count >= 1; count--) tiers.push({ key: `b:${ind}#${count}`, points: SCORE.buysField * count });
+      return { tiers, salt: saltOf(this.buyerTargets(plan).map(([p]) => p)), complete: true };
+    }
+    if (plan.mode === 'makers') {
+      const base = q.industries.includes(ind) ? SCORE.industry : SCORE.industryAlias;
+      return { tiers: [{ key: `m:${ind}`, points: base + SCORE.mainIndustry }], salt: 0, complete: false };
+    }
+    return null;
+  }
+
+  /** A tag list's companies by place, built on first use and kept until the index is rebuilt. */
+  private byPlace(key: string): { places: Int32Array; ids: Int32Array } {
+    let sorted = this.placeOrder.get(key);
+    if (!sorted) {
+      const list = this.tags.get(key);
+      const { prior } = this;
+      const ids = Int32Array.from(list).sort((a, b) => (prior[a] as number) - (prior[b] as number));
+      sorted = { places: ids.map((i) => prior[i] as number), ids };
+      this.placeOrder.set(key, sorted);
+    }
+    return sorted;
+  }
+
+  /**
+   * The first `limit` companies of the list that may answer, in the order of ascending place ^ salt,
+   * as the full scoring would rank them. Places sorted ascending form a binary trie of their bits:
+   * at each bit the half whose bit equals the salt's comes first.
+   */
+  private firstInOrder(single: Tiers, limit: number, options: RankOptions): number[] | null {
+    const { active, stamp, scores, flags, round } = this;
+    const excluded = new Set((options.exclude ?? []).map((name) => this.indexOfName(name)));
+    const out: number[] = [];
+    let places: Int32Array = EMPTY_POSTINGS;
+    let ids: Int32Array = EMPTY_POSTINGS;
+    let points = 0;
+    const { region } = single;
+    const visit = (lo: number, hi: number, bit: number): boolean => {
+      if (lo >= hi) return false;
+      if (bit < 0 || hi - lo === 1) {
+        for (let k = lo; k < hi; k++) {
+          const i = ids[k] as number;
+          if (!active[i] || excluded.has(i) || (region && !this.records.inRegion(i, region))) continue;
+          stamp[i] = round;
+          scores[i] = points;
+          flags[i] = region ? FLAG.topic | FLAG.region : FLAG.topic;
+          out.push(i);
+          if (out.length >= limit) return true;
+        }
+        return false;
+      }
+      // all places of [lo, hi) share the bits above this one: the first with this bit set splits them
+      let a = lo;
+      let b = hi;
+      while (a < b) {
+        const mid = (a + b) >> 1;
+        if ((((places[mid] as number) >> bit) & 1) === 1) b = mid;
+        else a = mid + 1;
+      }
+      const first = ((single.salt >> bit) & 1) === 0;
+      return first
+        ? visit(lo, a, bit - 1) || visit(a, hi, bit - 1)
+        : visit(a, hi, bit - 1) || visit(lo, a, bit - 1);
+    };
+    for (const tier of single.tiers) {
+      if (out.length >= limit) break;
+      ({ places, ids } = this.byPlace(tier.key));
+      points = tier.points;
+      visit(0, ids.length, PRIOR_BITS - 1);
+    }
+    this.salt = single.salt;
+    return out.length >= limit || single.complete ? out : null;
   }
 
   private scoreMakers(q: Question, plan: Plan): void {
@@ -839,6 +989,8 @@ function intersect(a: ArrayLike<number>, b: Int32Array): Int32Array {
 }
 
 const RERANK_POOL = 100;
+/** Companies a place-filtered walk of a tag list is expected to pass at the most before the full scoring is quicker. */
+const MAX_WALK = 400;
 /** A free word in more introductions than this share is too common to search by. */
 const COMMON_SHARE = 0.25;
 /** Companies per read while the index is built. */
@@ -848,5 +1000,6 @@ const TAG_SPAN = 100_000;
 const RERANK_WORDS = 4;
 const TRADE = '商贸';
 /** Larger than any company count, so score × span − place orders by score, then place. */
-const PRIOR_SPAN = 1 << 24;
+const PRIOR_BITS = 24;
+const PRIOR_SPAN = 1 << PRIOR_BITS;
 const PRIOR_MASK = PRIOR_SPAN - 1;

@@ -14,6 +14,7 @@ import { currentRoute } from '@/platform/router'
 import { currentAnalysis, suggestFiles } from '@/pages/discover/suggest.data'
 import type { FileRecord } from '@/api/files'
 import FileItemAna from './FileItemAna.vue'
+import { POLL_MS } from './analysis'
 
 interface Server {
   progress: number
@@ -56,7 +57,7 @@ afterEach(() => {
 
 describe('FileItemAna analysis states', () => {
   it.each([
-    ['40: running, polled 10 s after each answer', { progress: 40 }, 'running', 'GPU 冒烟推理中...请稍等片刻！', true],
+    ['40: running, polled a second after each answer', { progress: 40 }, 'running', 'GPU 冒烟推理中...请稍等片刻！', true],
     ['-1: the service error with "再次推理", no more polls', { progress: -1, error: '资料中没有找到可匹配的产品' }, 'error', '资料中没有找到可匹配的产品', false],
     ['100 without a document: done, still polling', { progress: 100, signedUrl: '' }, 'done', '推理完毕，速来一探究竟！', true],
     ['100 whose document fails to download: "下载结果失败", polling stops', { progress: 100, signedUrl: '/bucket/object?key=r', resultStatus: 500 }, 'error', '下载结果失败', false],
@@ -68,7 +69,7 @@ describe('FileItemAna analysis states', () => {
     await flushPromises()
     expect([row.state(), row.msg()]).toEqual([state, msg])
     expect(row.w.find(state === 'error' ? '[data-testid="file-ana-rerun"]' : '[data-testid="file-ana-start"]').exists()).toBe(state === 'error')
-    await vi.advanceTimersByTimeAsync(9999)
+    await vi.advanceTimersByTimeAsync(POLL_MS - 1)
     expect(analyses(calls)).toBe(1)
     await vi.advanceTimersByTimeAsync(1)
     expect(analyses(calls)).toBe(polls ? 2 : 1)

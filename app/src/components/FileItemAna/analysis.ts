@@ -10,7 +10,8 @@ import { downloadResult } from '@/utils/files'
 import { pageBack, pageConfirm, pageMessage, pageTo } from '@/utils/pages'
 import { anylying_count, currentAnalysis, FILE_ANA_CHANGE, FILE_ANA_PREFIX, FILE_ANA_START } from '@/pages/discover/suggest.data'
 
-export const POLL_MS = 10000
+// a finished analysis shows as finished within a second of its end
+export const POLL_MS = 1000
 export const DEMO_MS = 2000
 export const CANCELLED_TEXT = '用户取消推理'
 export const ONE_AT_A_TIME = '有文件推理中...一个一个来~'
@@ -35,7 +36,7 @@ function errorText(err: unknown): string {
 }
 
 /**
- * The analysis of one brochure row: start, poll every 10 s, fetch the result once the service
+ * The analysis of one brochure row: start, poll every second, fetch the result once the service
  * reports 100, cancel and re-run. `report` hands each announced record to the row's holder.
  */
 export function useBrochureAnalysis(file: () => FileRecord, isDemo: () => boolean, report: (r: AnalysisRecord) => void) {

@@ -100,6 +100,31 @@ describe('FileListCon', () => {
     expect(names()).toEqual(['f1.pdf'])
     expect(w.vm.list[0]!.kid).toBe('F1')
     expect(pageMessage).toHaveBeenCalledWith({ title: '文件名重复', content: '文件“f1.pdf”已经存在，请重新命名文件或删除旧文件再操作', align: 'left' })
+    // the upload control reports it again with the next pick: no row, no second dialog
+    w.vm.onFileChange([
+      entry({ name: 'f1.pdf', path: 'blob:2', key: 'ziliao/K/8/f1.pdf', type: 'fail', error_msg: '已存在同名文件“f1.pdf”' }),
+      entry({ name: 'f2.pdf', path: 'blob:3', key: 'ziliao/K/9/f2.pdf', type: 'progress' }),
+    ])
+    await nextTick()
+    expect(names()).toEqual(['f2.pdf', 'f1.pdf'])
+    expect(pageMessage).toHaveBeenCalledTimes(1)
+  })
+
+  it('a failed upload the user deleted stays deleted when the upload control reports it again', async () => {
+    serve([[file(1)]])
+    const { w, names } = await mountList()
+    const failed = entry({ name: 'x.pdf', path: 'blob:7', key: 'ziliao/K/7/x.pdf', type: 'fail', error_msg: '上传失败' })
+    w.vm.onFileChange([failed])
+    await nextTick()
+    expect(names()).toEqual(['x.pdf', 'f1.pdf'])
+    await w.get('[data-testid="file-more"]').trigger('click')
+    await nextTick()
+    document.querySelectorAll<HTMLElement>('.action-popup__row')[0]!.click()
+    await flushPromises()
+    expect(names()).toEqual(['f1.pdf'])
+    w.vm.onFileChange([failed, entry({ name: 'y.pdf', path: 'blob:8', key: 'ziliao/K/8/y.pdf', type: 'progress' })])
+    await nextTick()
+    expect(names()).toEqual(['y.pdf', 'f1.pdf'])
   })
 
   it.each([

@@ -8,10 +8,15 @@ export function hasLoadingIn(list: readonly FileRecord[]): boolean {
   return list.some((f) => !!f.type && BUSY.has(f.type))
 }
 
-/** Merges the upload entries into the list; answers the record whose upload hit a same-name file, if any. */
-export function mergeUploads(list: FileRecord[], entries: readonly UploadEntry[], now = Date.now()): FileRecord | null {
+/**
+ * Merges the upload entries into the list; answers the record whose upload hit a same-name file, if
+ * any. The upload control reports every entry it ever had: one in `dismissed` (a failed row the
+ * user deleted, a same-name refusal already told) stays out of the list, and is told only once.
+ */
+export function mergeUploads(list: FileRecord[], entries: readonly UploadEntry[], now = Date.now(), dismissed: Set<string> = new Set()): FileRecord | null {
   let duplicate: FileRecord | null = null
   for (const e of entries) {
+    if (e.path && dismissed.has(e.path)) continue
     const found = list.find((f) => f.path === e.path)
     if (!found) {
       list.unshift({
@@ -35,7 +40,8 @@ export function mergeUploads(list: FileRecord[], entries: readonly UploadEntry[]
     })
     if (e.data) Object.assign(found, e.data)
     if (found.error_msg?.includes('同名文件')) {
-      removeWhere(list, (f) => f.file_uri === found.file_uri)
+      removeWhere(list, (f) => f.path === found.path)
+      if (found.path) dismissed.add(found.path)
       duplicate = found
     }
   }

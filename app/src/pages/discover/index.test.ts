@@ -30,7 +30,7 @@ beforeEach(() => {
 })
 
 describe('discover screen', () => {
-  it('folds the tab row while the input is focused or holds text', async () => {
+  it('folds the tab row while the input is focused; a question left in it keeps "推荐" in reach', async () => {
     const w = mount(Discover, { attachTo: document.body })
     const tabs = () => w.find('[data-testid="discover-tabs"]').classes()
     const input = w.find('[data-testid="search-input"]')
@@ -38,9 +38,10 @@ describe('discover screen', () => {
     expect(tabs()).toContain('discover-top__tabs--collapsed')
     await input.trigger('blur')
     expect(tabs()).not.toContain('discover-top__tabs--collapsed')
+    await input.trigger('focus')
     await input.setValue('  找买家 ')
     await input.trigger('blur')
-    expect(tabs()).toContain('discover-top__tabs--collapsed')
+    expect(tabs()).not.toContain('discover-top__tabs--collapsed')
     w.unmount()
   })
 

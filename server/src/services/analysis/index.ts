@@ -20,7 +20,9 @@ async function load(ctx: AppContext): Promise<AnalysisServices> {
   const builder = new ResultBuilder(ctx.data, chain);
   return {
     chain,
-    jobs: new AnalysisJobs(ctx.data, bucket, chain, builder, { now: ctx.now, log: ctx.log, limits: ctx.analysisLimits, scratchDir: join(ctx.dataDir, 'scans') }),
+    jobs: new AnalysisJobs(ctx.data, bucket, chain, builder, {
+      now: ctx.now, log: ctx.log, limits: ctx.analysisLimits, scratchDir: join(ctx.dataDir, 'scans'), reader: ctx.analysisReader,
+    }),
     demos: new DemoBrochures(bucket, chain, builder),
   };
 }

@@ -70,7 +70,18 @@ export interface JobOptions {
   concurrency?: number;
   /** Where jobs keep the page pictures of scans while they read them (`<data dir>/scans`). */
   scratchDir: string;
+  /** Reads a brochure in place of the PDF reader and OCR. */
+  reader?: BrochureReader;
+  /** Jobs one user may have queued or running at once. */
+  perUser?: number;
 }
+
+/** What reads a stored brochure file into text. */
+export type BrochureReader = (path: string, fileName: string) => Promise<Extracted>;
+
+/** Jobs one user may have queued or running at once, by default. */
+export const JOBS_PER_USER = 3;
+export const MSG_TOO_MANY_JOBS = `最多同时推理${JOBS_PER_USER}份资料，请等待其中一份完成后再推理`;
 
 /** A job's scratch folder names the process that made it, so a start sweeps only those of processes gone. */
 const SCRATCH = /^scan-(\d+)-/;
@@ -133,6 +144,9 @@ export class AnalysisJobs {
   private readonly concurrency: number;
   private readonly waiting: Waiting[] = [];
   private readonly runningUsers = new Set<number>();
+  /** When each user's last job was started, in starts: the round-robin's order. */
+  private readonly served = new Map<number, number>();
+  private serves = 0;
   private running = 0;
   private closed = false;
   private readonly stop = new AbortController();
@@ -230,6 +244,7 @@ export class AnalysisJobs {
     // polling reads; the first call writes, and of two first calls at once only one starts it
     const job = await this.job(fileKid);
     if (job) return recordOf(job);
+    await this.requireSlot(userId);
     const now = this.options.now();
     const added = await this.data.insertInto('analysis_jobs')
       .values({ file_kid: fileKid, user_id: userId, run: 1, progress: 0, stage: 'queued', created_at: now, updated_at: now })
@@ -246,6 +261,7 @@ export class AnalysisJobs {
     for (;;) {
       const job = await this.job(fileKid);
       if (!job) return this.analyze(userId, fileKid);
+      if (job.progress < 0 || job.progress >= 100) await this.requireSlot(userId);
       // the result read here is the one replaced: a run finishing in between makes this try again
       const restarted = await this.data.updateTable('analysis_jobs')
         .set((eb) => ({
@@ -259,6 +275,14 @@ export class AnalysisJobs {
       this.enqueue(fileKid, job.user_id);
       return this.record(fileKid);
     }
+  }
+
+  /** Refuses one more job of a user who has as many queued or running as allowed (on any process). */
+  private async requireSlot(userId: number): Promise<void> {
+    const { n } = await this.data.selectFrom('analysis_jobs').select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('user_id', '=', userId).where('progress', '>=', 0).where('progress', '<', 100)
+      .executeTakeFirstOrThrow();
+    if (Number(n) >= (this.options.perUser ?? JOBS_PER_USER)) throw refused(MSG_TOO_MANY_JOBS);
   }
 
   /** Drops a brochure's analysis and its result document. */
@@ -288,13 +312,28 @@ export class AnalysisJobs {
     this.pump();
   }
 
+  /**
+   * The next job to run: of the users with nothing running, the one served longest ago (round-robin),
+   * their oldest job first. One user's many jobs never wait ahead of another user's one.
+   */
+  private nextWaiting(): number {
+    let best = -1;
+    for (let i = 0; i < this.waiting.length; i++) {
+      const { userId } = this.waiting[i] as Waiting;
+      if (this.runningUsers.has(userId)) continue;
+      if (best < 0 || (this.served.get(userId) ?? -1) < (this.served.get((this.waiting[best] as Waiting).userId) ?? -1)) best = i;
+    }
+    return best;
+  }
+
   private pump(): void {
     while (!this.closed && this.running < this.concurrency) {
-      const at = this.waiting.findIndex((w) => !this.runningUsers.has(w.userId));
+      const at = this.nextWaiting();
       if (at < 0) break;
       const [next] = this.waiting.splice(at, 1) as [Waiting];
       this.running++;
       this.runningUsers.add(next.userId);
+      this.served.set(next.userId, ++this.serves);
       void this.run(next.fileKid).catch(() => undefined).finally(() => {
         this.running--;
         this.runningUsers.delete(next.userId);
@@ -374,6 +413,7 @@ export class AnalysisJobs {
   }
 
   private async extract(path: string, fileName: string, step: (progress: number, stage: string, pages?: number) => void): Promise<Extracted> {
+    if (this.options.reader) return this.options.reader(path, fileName);
     if (IMAGE.test(fileName)) return extractImage(path, this.limits, this.stop.signal);
     const started = Date.now();
     await mkdir(this.options.scratchDir, { recursive: true, mode: 0o700 });

@@ -17,6 +17,8 @@ export const INTRO_COST = 2;
 export const NOTE_MAX = 200;
 export const LINE_MAX = 100;
 export const OFFER_MAX = 200;
+/** How the client joins the offers picked. */
+export const OFFER_JOIN = '、';
 /** Open requests one user may have at a time. */
 export const OPEN_MAX = 5;
 /** What an introducer may give for not passing a request on; the requester never sees it. */
@@ -32,6 +34,7 @@ export const INTRO_MSG = {
   noteLong: `留言不能超过${NOTE_MAX}字`,
   lineLong: `附言不能超过${LINE_MAX}字`,
   offerLong: `能提供的产品不能超过${OFFER_MAX}字`,
+  offerUnknown: '请从你的产品中选择能提供的内容',
   nextNotUser: '路径上的下一位还不是Tovra用户，无法请求引荐',
   notPerson: '这条路径的目标不是个人，无法请求引荐',
   selfOnChain: '这条路径经过你自己，无法请求引荐',
@@ -59,6 +62,13 @@ const INTRO_PUSH_TEXT: Record<string, string> = {
 };
 
 type Trx = Transaction<Tables>;
+
+/** An ask whose device key is already taken: it is the same ask, sent again. */
+class Resent extends Error {
+  constructor(readonly id: string) {
+    super('resent');
+  }
+}
 type Account = Pick<UserRow, 'id' | 'uid'>;
 
 export interface AskInput {
@@ -224,6 +234,9 @@ export class IntroRequests {
     if (!note) throw refused(INTRO_MSG.noteEmpty);
     if (chars(note) > NOTE_MAX) throw refused(INTRO_MSG.noteLong);
     if (chars(offer) > OFFER_MAX) throw refused(INTRO_MSG.offerLong);
+    // What the user offers is picked from the products of their own profile.
+    const products = new Set(offersOf(user));
+    if (offer && !offer.split(OFFER_JOIN).every((item) => products.has(item.trim()))) throw refused(INTRO_MSG.offerUnknown);
     const { chain } = input;
     const first = chain[0];
     const target = chain[chain.length - 1];
@@ -239,6 +252,10 @@ export class IntroRequests {
       await this.commit(async (trx, cards) => {
         // The charge comes first: it holds the requester's balance row, so their asks are counted one after the other.
         await this.ledger.chargeIn(trx, user.id, input.cost, 'intro:ask');
+        // A resend that waited for its first send is answered with it; the rollback gives the charge back.
+        const sent = await trx.selectFrom('intro_requests').select('id')
+          .where('requester_id', '=', user.id).where('client_id', '=', input.clientId).executeTakeFirst();
+        if (sent) throw new Resent(sent.id);
         const open = await trx.selectFrom('intro_requests').select(['target_kid'])
           .where('requester_id', '=', user.id).where('state', '=', 'open').execute();
         if (open.some((r) => r.target_kid === target.kid)) throw refused(INTRO_MSG.sameTarget);
@@ -258,8 +275,9 @@ export class IntroRequests {
         }))).execute();
       });
     } catch (err) {
-      // Two asks of one target at once: the open-target index refuses the second.
-      if (err instanceof Error && /unique|duplicate/i.test(err.message) && !/client/i.test(err.message)) {
+      if (err instanceof Resent) return this.view(user, err.id);
+      // Two asks at once: a resend of the same form is answered with the first, another ask of the same target refused.
+      if (err instanceof Error && /unique|duplicate/i.test(err.message)) {
         const raced = await this.data.selectFrom('intro_requests').select('id')
           .where('requester_id', '=', user.id).where('client_id', '=', input.clientId).executeTakeFirst();
         if (raced) return this.view(user, raced.id);

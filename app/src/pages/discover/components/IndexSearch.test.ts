@@ -137,10 +137,11 @@ describe('IndexSearch', () => {
     useUserStore().isLogin = true
     w.vm.search('找买家')
     expect(last().req).toMatchObject({ url: expect.stringMatching(/\/api\/search\/user-search-stream$/), headers: { token: 'secret-token' } })
+    vi.mocked(addLog).mockClear()
     send({ data: '需求分析中' })
-    // the event log gets every record, but never the token
+    // the event log gets every record once, with its result, but never the token
     expect(JSON.stringify(vi.mocked(addLog).mock.calls)).not.toContain('secret-token')
-    expect(vi.mocked(addLog).mock.calls.every(([r]) => r.type === 'search')).toBe(true)
+    expect(vi.mocked(addLog).mock.calls.map(([r]) => [r.type, (r.content as { result?: { data?: unknown } }).result?.data])).toEqual([['search', '需求分析中']])
   })
 
   it('shows progress texts, then the cards about two seconds after the final answer; stale records are ignored', async () => {
@@ -206,16 +207,17 @@ describe('IndexSearch', () => {
     expect(w.find('[data-testid="search-error-text"]').text()).toBe(text)
   })
 
-  it('"取消" during a search hides the progress; a final answer arriving later still shows its cards', async () => {
+  it('"取消" during a search hides the progress and ends the question: an answer arriving later shows no cards', async () => {
     const w = mountSearch()
     w.vm.search('问题')
     send({ data: '计算推理中' })
     w.vm.clear()
     await flushPromises()
     expect(w.find('[data-testid="search-loading"]').exists()).toBe(false)
+    expect(streams.closed).toBe(1)
     send({ code: 0, data: [company('甲', [person('张三')])] })
     await flushPromises()
-    expect(w.findAll('[data-testid="search-user-card"]')).toHaveLength(1)
+    expect(w.findAll('[data-testid="search-user-card"]')).toHaveLength(0)
   })
 
   it('a cancel in the two seconds after an answer, then a new search: the earlier answer\'s delay does not end the new loading', async () => {
@@ -251,7 +253,8 @@ describe('IndexSearch', () => {
     emitAppShow()
     expect(streams.requests).toHaveLength(2)
     mounted.splice(0).forEach((m) => m.unmount())
-    expect(streams.closed).toBe(1)
+    // one close by "取消", one as the view goes
+    expect(streams.closed).toBe(2)
     emitAppHide()
     emitAppShow()
     expect(streams.requests).toHaveLength(2)

@@ -11,13 +11,13 @@ vi.mock('@/platform/router', async (orig) => {
   return { ...real, navigateTo: vi.fn(async () => ({ eventChannel: {} })) }
 })
 vi.mock('@/platform/ui', () => ({ toast: vi.fn(), showLoading: vi.fn(), hideLoading: vi.fn(), modal: vi.fn() }))
-vi.mock('@/api/relation', () => ({ addFavorite: vi.fn(), getFavoriteList: vi.fn(() => new Promise(() => {})) }))
+vi.mock('@/api/relation', () => ({ addFavorite: vi.fn(), delFavorite: vi.fn(), getFavoriteList: vi.fn(() => new Promise(() => {})) }))
 
-import { addFavorite } from '@/api/relation'
+import { addFavorite, delFavorite } from '@/api/relation'
 import { bus } from '@/platform/bus'
 import { navigateTo } from '@/platform/router'
 import { storage } from '@/platform/storage'
-import { toast } from '@/platform/ui'
+import { modal, toast } from '@/platform/ui'
 import { useUserStore } from '@/store/user'
 import { GUILD_DATA_KEY, SEARCH_DETAIL_DATA_KEY, pageDetailEmail, pageKnow, pageTo } from '@/utils/pages'
 import SearchUserCard from './SearchUserCard.vue'
@@ -129,13 +129,16 @@ describe('SearchUserCard', () => {
 })
 
 describe('FollowButton on a card', () => {
-  it('disappears at the tap, toasts on success, and comes back when the follow fails', async () => {
+  it('shows followed only once the service has it, on every card of that person, and unfollows after a question', async () => {
     let answer!: (ok: boolean) => void
     vi.mocked(addFavorite).mockImplementation(() => new Promise((res, rej) => (answer = (ok) => (ok ? res({ code: 0, msg: '', data: null }) : rej({ code: 1, msg: '失败' })))))
     const w = mountCard(card())
+    const other = mountCard(card())
     await w.find('[data-testid="follow-button"]').trigger('click')
-    expect(w.find('[data-testid="follow-button"]').exists()).toBe(false)
     expect(addFavorite).toHaveBeenCalledWith({ favorite_kid: 'k1' })
+    // a second tap while the first is on its way asks nothing more
+    await w.find('[data-testid="follow-button"]').trigger('click')
+    expect(addFavorite).toHaveBeenCalledTimes(1)
     answer(false)
     await flushPromises()
     expect(w.find('[data-testid="follow-button"]').exists()).toBe(true)
@@ -143,10 +146,23 @@ describe('FollowButton on a card', () => {
     await w.find('[data-testid="follow-button"]').trigger('click')
     answer(true)
     await flushPromises()
-    expect(w.find('[data-testid="follow-button"]').exists()).toBe(false)
     expect(toast).toHaveBeenCalledWith({ title: '关注成功', icon: 'none' })
+    for (const view of [w, other]) {
+      expect(view.find('[data-testid="follow-button"]').exists()).toBe(false)
+      expect(view.find('[data-testid="unfollow-button"]').text()).toBe('已关注')
+    }
     // the tap never reached the card underneath
     expect(pageTo).not.toHaveBeenCalled()
+
+    vi.mocked(modal).mockResolvedValueOnce({ confirm: false, cancel: true }).mockResolvedValueOnce({ confirm: true, cancel: false })
+    vi.mocked(delFavorite).mockResolvedValue({ code: 0, msg: '', data: null })
+    await other.find('[data-testid="unfollow-button"]').trigger('click')
+    await flushPromises()
+    expect(delFavorite).not.toHaveBeenCalled()
+    await other.find('[data-testid="unfollow-button"]').trigger('click')
+    await flushPromises()
+    expect(delFavorite).toHaveBeenCalledWith({ user_kid: 'k1' })
+    expect(w.find('[data-testid="follow-button"]').exists()).toBe(true)
   })
 
   it('logged out, a tap opens the login screen instead of a follow request; the button stays', async () => {
@@ -162,8 +178,9 @@ describe('FollowButton on a card', () => {
     expect(pageTo).not.toHaveBeenCalled()
   })
 
-  it('draws nothing for a person already followed', () => {
-    const w = mountCard(card({ is_attention: true }))
+  it('offers unfollow for a person already followed', () => {
+    const w = mountCard(card({ user_kid: 'k-followed', is_attention: true }))
     expect(w.find('[data-testid="follow-button"]').exists()).toBe(false)
+    expect(w.find('[data-testid="unfollow-button"]').exists()).toBe(true)
   })
 })

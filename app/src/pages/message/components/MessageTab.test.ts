@@ -50,6 +50,25 @@ afterEach(() => {
 })
 
 describe('conversation list', () => {
+  it('leaves out a chat opened without a word, shows one with a draft as "[草稿]", and counts no muted chat', async () => {
+    localStorage.clear()
+    conversationList.push(
+      chat('empty', { last_msg_note: '', update_time: 50 }),
+      chat('draft', { last_msg_note: '', update_time: 40 }),
+      chat('muted', { unread_count: 4, muted: true, update_time: 30 }),
+      chat('loud', { unread_count: 2, update_time: 20 }),
+    )
+    localStorage.setItem('tovra:chat_draft_draft', JSON.stringify('明天上午方便吗'))
+    const w = mount(MessageTab, { props: { kind: 'chat' } })
+    await nextTick()
+    expect(rows(w)).toEqual(['draft', 'muted', 'loud'])
+    expect(w.find('[data-id="draft"] [data-testid="conversation-note"]').text()).toBe('[草稿] 明天上午方便吗')
+    expect(w.find('[data-id="muted"] [data-testid="conversation-unread"]').exists()).toBe(false)
+    expect(w.find('[data-id="muted"] [data-testid="conversation-unread-muted"]').exists()).toBe(true)
+    expect(listedUnread.value).toBe(2)
+    localStorage.clear()
+  })
+
   it('lists the service\'s e-mail notices under one tab and every chat under the other, newest activity first', async () => {
     conversationList.push(
       notice('a', { update_time: 100 }),

@@ -26,7 +26,7 @@ vi.mock('@/utils/pages', async (orig) => ({ ...(await orig<object>()), pageTo: v
 vi.mock('@/platform/router', async (orig) => ({ ...(await orig<object>()), switchTab: vi.fn() }))
 vi.mock('@/pages/relation/data', async (orig) => ({ ...(await orig<object>()), getFollowingList: vi.fn(), getFollowerList: vi.fn() }))
 const shows = vi.hoisted(() => [] as (() => void)[])
-vi.mock('@/platform/lifecycle', () => ({ onShow: (fn: () => void) => shows.push(fn) }))
+vi.mock('@/platform/lifecycle', () => ({ onShow: (fn: () => void) => shows.push(fn), onAppHide: vi.fn() }))
 
 const companies = (prefix: string, n: number): CompanyBrief[] =>
   Array.from({ length: n }, (_, i) => ({ company_name: `${prefix}${i + 1}`, shorter_name: '', logo_url: '' }))
@@ -68,17 +68,24 @@ describe('search over the following list', () => {
     person('b', {}, related({ related_companies: companies('光伏玻璃', 2) })),
     person('c', { reg_user: { real_name: 'Alice', curr_company: '远景动力' } }),
     person('d', { reg_user: null, contract_user: { name: '通讯录老王', compose_status: 1 } }),
+    person('e', { user_tags: '老客户,重点', system_tags: '锂电池', ai_tags: ['正极材料'] }),
   ]
+  // the name the user noted for e
+  list[4].user_info!.user_name_remark = '王涛总'
   it.each([
-    ['', ['a', 'b', 'c', 'd']],
-    ['   ', ['a', 'b', 'c', 'd']],
+    ['', ['a', 'b', 'c', 'd', 'e']],
+    ['   ', ['a', 'b', 'c', 'd', 'e']],
+    ['王涛总', ['e']],
+    ['老客户', ['e']],
+    ['锂电', ['e']],
+    ['正极', ['e']],
     ['人b', ['b']],
     [' 远景 ', ['c']],
     ['储能', ['a']],
     ['玻璃2', ['b']],
     ['老王', ['d']],
-    ['alice', []],
-    ['公司', ['a', 'b']],
+    ['alice', ['c']],
+    ['公司', ['a', 'b', 'e']],
   ])('keyword %j finds %j', (keyword, kids) => {
     expect(filterFollows(list, keyword).map((r) => r.user_kid)).toEqual(kids)
   })

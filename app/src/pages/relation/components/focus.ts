@@ -16,17 +16,28 @@ export function displayName(record: FollowRecord): string {
   return info.user_name_remark || info.user_name || ''
 }
 
-/** The records whose name, company or any tied / possibly-known company contains the words. */
+/**
+ * The records the words find: by the name the user noted, the registered or address-book name,
+ * a tag the row shows, the company, or any tied / possibly-known company.
+ */
 export function filterFollows(list: FollowRecord[], keyword: string): FollowRecord[] {
-  const word = keyword.trim()
+  const word = keyword.trim().toLowerCase()
   if (!word) return list
-  const has = (text: unknown) => typeof text === 'string' && text.includes(word)
+  const has = (text: unknown) => typeof text === 'string' && text.toLowerCase().includes(word)
   return list.filter((record) => {
     const info = record.user_info
     const related = record.relate_company
-    return has(info?.user_name)
+    const reg = regUserOf(record)
+    return has(info?.user_name_remark)
+      || has(info?.user_name)
+      || has(reg?.real_name)
+      || has(reg?.nickname)
+      || has(record.contract_user?.name)
+      || has(record.system_tags)
+      || (record.ai_tags ?? []).some(has)
+      || (record.tags_list ?? []).some(has)
       || has(info?.company_name)
-      || (related?.related_companies ?? []).some((c) => has(c.company_name))
+      || (related?.related_companies ?? []).some((c) => has(c.company_name) || has(c.shorter_name))
       || (related?.assigned_companies ?? []).some((c) => has(c.company_name))
   })
 }

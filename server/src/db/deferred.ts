@@ -1,5 +1,5 @@
 import { sql } from 'kysely';
-import { type Data, engineOf } from '../db/index.js';
+import { type Data, engineOf } from './index.js';
 
 export interface Deferred {
   /** Builds again what was dropped, in the same transaction. */
@@ -7,8 +7,9 @@ export interface Deferred {
 }
 
 /**
- * The plain indexes of the seed's tables are dropped while its rows go in and built again once
- * they are all there, in the same transaction: an index built from the finished table sorts once,
+ * The plain indexes of the tables a bulk write fills (the seed, an import into empty tables) are
+ * dropped while its rows go in and built again once they are all there, in the same transaction:
+ * an index built from the finished table sorts once,
  * where one kept up row by row writes its pages over and over (at a million companies most of the
  * seed's time). Unique indexes stay: they are what keeps the rows' keys apart. SQLite only.
  */
