@@ -45,7 +45,7 @@ describe('the counts of a waiting introduction', () => {
 
   useServiceAndBrowser((s, b) => ([service, browser] = [s, b]), () => phones.at(-1)?.page)
 
-  it('the tab bar and the envelope keep counting a request once its chat card is read, until the introducer acts on it', async () => {
+  it('the tab bar and the envelope keep counting a request once its chat card is read, the message screen opens on it, until the introducer acts', async () => {
     const a = await signedInPhone(browser, service, DEMO_PHONE)
     phones = [a]
     await askOnFirstLadder(a.page)
@@ -68,9 +68,9 @@ describe('the counts of a waiting introduction', () => {
     await expect.poll(() => tabBadge(page, 1)).toBe('1')
     expect(await entryBadge(page)).toBe('1')
 
-    // declined: nothing waits any more, and no count is left anywhere
+    // with no message unread the screen opens on the request; declined, no count is left anywhere
     await openMessages(page)
-    await messages.getByRole('tab', { name: '引荐' }).click()
+    await messages.getByTestId('intro-list').waitFor()
     await messages.getByTestId('intro-decline').first().click()
     await page.locator('.action-popup__row').getByText('不方便打扰对方', { exact: true }).click()
     await expect.poll(() => messages.getByRole('tab', { name: '引荐' }).getByTestId('nav-tab-badge').count()).toBe(0)
