@@ -1,6 +1,7 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { Random } from '../src/seed/random.js';
 import { companyInputs, PRODUCT_SUPPLY, SEED_KNOWLEDGE } from '../src/seed/supply.js';
+import { INDUSTRIES } from '../src/seed/vocabulary.js';
 import { type CompanyDoc, Matcher, type RegionRow } from '../src/services/matcher.js';
 
 const PLACES = [['江苏省', '苏州市', '320000', '320500'], ['浙江省', '杭州市', '330000', '330100'], ['广东省', '深圳市', '440000', '440300']] as const;
@@ -8,7 +9,9 @@ const REGIONS: RegionRow[] = PLACES.flatMap(([province, city, p, c]) => [
   { code: p, name: province, level: 1, parent_code: null }, { code: c, name: city, level: 2, parent_code: p },
 ]);
 
-/** A few thousand companies with products and what they buy, capitals drawn at random. */
+const USES = INDUSTRIES.flatMap((ind) => ind.uses);
+
+/** A few thousand companies with products and what they buy, capitals and the uses their introductions name drawn at random. */
 function docs(): CompanyDoc[] {
   const rng = new Random(11);
   const products = [...PRODUCT_SUPPLY.values()];
@@ -18,7 +21,7 @@ function docs(): CompanyDoc[] {
     const [province, city] = rng.pick(PLACES);
     return {
       id: k + 1, name: `测试企业${k + 1}有限公司`, shortName: `测试${k + 1}`, province, city, district: '',
-      memo: '', email: '', industries: [...new Set(made.map((p) => p.industry))], products: names, inputs: companyInputs(names),
+      memo: `产品广泛应用于${rng.sample(USES, 2).join('和')}等领域。`, email: '', industries: [...new Set(made.map((p) => p.industry))], products: names, inputs: companyInputs(names),
       active: rng.chance(0.9), capital: rng.int(50, 20000),
     };
   });
@@ -48,5 +51,32 @@ describe('questions one tag list answers', () => {
       for (const limit of [10, 400]) expect(names(fast, limit)).toEqual(names(full, limit));
       expect(names(fast, 10)).toHaveLength(10);
     }
+  });
+});
+
+describe('questions several lists answer, or with places and words beside them', () => {
+  const list = docs();
+  const fast = Matcher.fromDocs(list, REGIONS, SEED_KNOWLEDGE);
+  const full = Matcher.fromDocs(list, REGIONS, SEED_KNOWLEDGE);
+  (full as unknown as { singleList: () => null }).singleList = () => null;
+
+  it.each([
+    // all products of the asker's field, and a field's traders by how many of its products they resell
+    '我们做包装印刷，找客户', '我们是做新能源电池的，找买家', '想找食品饮料的经销商', '找商贸的经销商', '找杭州电子元器件的经销商',
+    // a place and words that only reorder beside them, two places of one level
+    '帮我找浙江的纺织面料经销商', '谁会采购锂电池，最好是做储能的', '找苏州或杭州的锂电池买家', '找江苏和广东做紧固件的厂家',
+    // one known phrase of the introductions, alone or in a place
+    '新能源汽车行业的客户', '深圳的新能源汽车企业',
+  ])('%s is answered as the full scoring does', (question) => {
+    const exclude = [list[3]?.name as string];
+    const spy = vi.spyOn(fast as unknown as { scoreAll: () => number[] }, 'scoreAll');
+    for (const limit of [10, 150]) {
+      const names = (m: Matcher) => m.rank(m.understand(question), limit, { exclude }).map((r) => [r.doc.name, r.score, r.purchases.length]);
+      expect(names(fast)).toEqual(names(full));
+      expect(names(fast).length).toBeGreaterThan(1);
+      // the first ten are read off the lists, not scored one by one
+      if (limit === 10) expect(spy).not.toHaveBeenCalled();
+    }
+    spy.mockRestore();
   });
 });

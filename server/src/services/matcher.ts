@@ -154,6 +154,20 @@ class CompanyColumns {
     return places.word(placeOf.at(i * 3 + 2)) === r.name && places.word(placeOf.at(i * 3 + 1)) === r.within[0];
   }
 
+  /** Whether a company lies in one of these places of one level, by place numbers. */
+  regionTest(regions: readonly RegionTerm[]): (i: number) => boolean {
+    const level = (regions[0] as RegionTerm).level;
+    const placeOf = this.placeOf.view();
+    const { places } = this;
+    if (level !== 3) {
+      const wanted = new Set(regions.map((r) => places.find(r.name)));
+      return (i) => wanted.has(placeOf[i * 3 + level - 1] as number);
+    }
+    // a district is known by its city too: two cities may each have one of that name
+    const wanted = new Set(regions.map((r) => places.find(r.name) * PLACE_SPAN + places.find(r.within[0] ?? '')));
+    return (i) => wanted.has((placeOf[i * 3 + 2] as number) * PLACE_SPAN + (placeOf[i * 3 + 1] as number));
+  }
+
   names(i: number): NamedCompany | undefined {
     if (i < 0 || i >= this.ids.length) return undefined;
     const text = this.texts.get(i);
@@ -192,6 +206,8 @@ class IndexBuild {
   industryList: string[] = [];
   productsOfIndustry = new Map<string, string[]>();
   fieldBuyerCounts = new Map<string, number>();
+  fieldTraderCounts = new Map<string, number>();
+  fieldOfProducts = new Map<string, string>();
   prior = new Int32Array(0);
   lexicon = new Lexicon([], [], [], [], Knowledge.empty());
 
@@ -241,6 +257,22 @@ class IndexBuild {
     if (doc.district) post(regionLists, `3:${doc.city}|${doc.district}`, i);
   }
 
+  /**
+   * Traders of a field by how many of its products they resell and whether the field is theirs:
+   * the companies of one list score alike for a distributor question about the field.
+   */
+  private postFieldTrader(i: number, own: { industries: string[]; products: string[]; inputs: string[] }, fieldOf: Map<string, string[]>): void {
+    const resold = [...new Set(tradeInputs(this.knowledge, own))];
+    if (resold.length === 0 && own.industries[0] !== TRADE) return;
+    const counts = new Map<string, number>();
+    for (const ind of own.industries) counts.set(ind, 0);
+    for (const input of resold) for (const ind of fieldOf.get(input) ?? []) counts.set(ind, (counts.get(ind) ?? 0) + 1);
+    for (const [ind, count] of counts) {
+      post(this.tagLists, `d:${ind}#${count}#${own.industries.includes(ind) ? 1 : 0}`, i);
+      this.fieldTraderCounts.set(ind, Math.max(this.fieldTraderCounts.get(ind) ?? 0, count));
+    }
+  }
+
   /** The vocabulary, once every company is in; answers the builder of the text index. */
   companiesDone(regions: RegionRow[]): TextIndexBuilder {
     const { products, industries, fieldProducts, tagLists } = this;
@@ -264,12 +296,16 @@ class IndexBuild {
     for (const [ind, list] of this.productsOfIndustry) for (const p of list) fieldOf.set(p, [...(fieldOf.get(p) ?? []), ind]);
     for (let i = 0; i < n; i++) {
       const counts = new Map<string, number>();
-      for (const input of this.tags.of(i).inputs) for (const ind of fieldOf.get(input) ?? []) counts.set(ind, (counts.get(ind) ?? 0) + 1);
+      const own = this.tags.of(i);
+      // an input listed twice is still one list it is in
+      for (const input of new Set(own.inputs)) for (const ind of fieldOf.get(input) ?? []) counts.set(ind, (counts.get(ind) ?? 0) + 1);
       for (const [ind, count] of counts) {
         post(tagLists, `b:${ind}#${count}`, i);
         this.fieldBuyerCounts.set(ind, Math.max(this.fieldBuyerCounts.get(ind) ?? 0, count));
       }
+      this.postFieldTrader(i, own, fieldOf);
     }
+    for (const [ind, list] of this.productsOfIndustry) this.fieldOfProducts.set(productSetKey(list), ind);
     const { capital } = this;
     const ids = this.ids.view();
     const order = Array.from({ length: n }, (_, i) => i).sort((a, b) =>
@@ -314,6 +350,7 @@ interface Need {
 interface Tier {
   key: string;
   points: number;
+  list: Int32Array;
 }
 
 /** Tag lists in falling score that answer a question between them, and its order of equals. */
@@ -321,8 +358,8 @@ interface Tiers {
   tiers: Tier[];
   salt: number;
   complete: boolean;
-  /** Only companies in this place answer. */
-  region?: RegionTerm;
+  /** Only companies in one of these places (of one level) answer. */
+  regions?: RegionTerm[];
 }
 
 /** What a question asks the scoring to look for. */
@@ -352,6 +389,10 @@ export class Matcher {
   private productsOfIndustry = new Map<string, string[]>();
   /** The most products of a field one company buys. */
   private fieldBuyerCounts = new Map<string, number>();
+  /** The most products of a field one trader resells. */
+  private fieldTraderCounts = new Map<string, number>();
+  /** The field whose products are exactly these, by their sorted names. */
+  private fieldOfProducts = new Map<string, string>();
   /** Active companies with products: the ones sample questions are made from. */
   private sampleable = new Int32Array(0);
   private scores = new Int32Array(0);
@@ -438,6 +479,8 @@ export class Matcher {
     this.knowledge = build.knowledge;
     this.productsOfIndustry = build.productsOfIndustry;
     this.fieldBuyerCounts = build.fieldBuyerCounts;
+    this.fieldTraderCounts = build.fieldTraderCounts;
+    this.fieldOfProducts = build.fieldOfProducts;
     this.sampleable = build.sampleable.view().slice();
     this.active = Uint8Array.from(build.active.view());
     this.prior = build.prior;
@@ -575,47 +618,17 @@ export class Matcher {
   rank(q: Question, limit: number, options: RankOptions = {}): Match[] {
     this.newRound();
     const plan = this.plan(q);
-    const single = this.singleList(q, plan, limit);
-    const first = single ? this.firstInOrder(single, limit, options) : null;
-    if (first) return first.map((i) => this.explain(i, q, plan));
-    // Too few in the lists read: the full scoring answers, from a clean slate.
-    if (single) this.newRound();
-    const need: Need = { all: 0, some: 0 };
-    // Words that only refine the order are checked on the best candidates, not looked up for all.
-    let rerankWords: string[] = [];
-
-    // Named companies come first, in the order the question's reading ranks them.
-    q.companies.forEach((index, k) => this.bump(Int32Array.of(index), SCORE.named - k, FLAG.named));
-    if (plan.mode === 'buyers') {
-      this.scoreBuyers(plan);
-      rerankWords = q.texts;
-    } else if (plan.mode === 'distributors') {
-      this.scoreDistributors(plan);
-      rerankWords = q.texts;
-    } else if (plan.mode === 'makers') {
-      this.scoreMakers(q, plan);
-      rerankWords = plan.exact ? q.texts : [];
-    } else if (q.texts.length > 0) {
-      for (const word of q.texts) if (!this.common(word)) this.bump(this.textPostings(word), SCORE.text, FLAG.topic);
-    }
-    const topical = this.touchedCount > 0;
-    if (plan.mode !== 'none' || q.texts.length > 0) need.some = FLAG.topic | FLAG.named;
-    if (q.regions.length > 0) {
-      // With a topic the region narrows the answer; alone it is the answer.
-      for (const region of q.regions) {
-        this.bump(this.regionIndex.get(regionKey(region)), region.level === 1 ? SCORE.province : SCORE.city, FLAG.region, topical);
-      }
-      need.all |= FLAG.region;
-    }
-    for (const name of options.exclude ?? []) {
-      const i = this.indexOfName(name);
-      if (i >= 0 && this.stamp[i] === this.round) this.flags[i] = (this.flags[i] as number) | FLAG.excluded;
-    }
-
-    // A long message carries chit-chat: its first few free words are enough to order by.
-    rerankWords = rerankWords.slice(0, RERANK_WORDS);
+    // Words that only refine the order are checked on the best candidates, not looked up for all;
+    // a long message carries chit-chat: its first few free words are enough to order by.
+    const rerankWords = rerankWordsOf(q, plan).slice(0, RERANK_WORDS);
     const pool = rerankWords.length > 0 ? Math.max(limit, RERANK_POOL) : limit;
-    let top = this.selectTop(pool, need);
+    const single = this.singleList(q, plan, pool);
+    let top = single ? this.firstInOrder(single, pool, options) : null;
+    if (!top) {
+      // Too few in the lists read: the full scoring answers, from a clean slate.
+      if (single) this.newRound();
+      top = this.scoreAll(q, plan, pool, options);
+    }
     if (rerankWords.length > 0) {
       const { scores } = this;
       for (const i of top) {
@@ -626,67 +639,134 @@ export class Matcher {
     return top.map((i) => this.explain(i, q, plan));
   }
 
+  /** Every company of the question's lists scored, and the best `pool` of them. */
+  private scoreAll(q: Question, plan: Plan, pool: number, options: RankOptions): number[] {
+    const need: Need = { all: 0, some: 0 };
+    // Named companies come first, in the order the question's reading ranks them.
+    q.companies.forEach((index, k) => this.bump(Int32Array.of(index), SCORE.named - k, FLAG.named));
+    if (plan.mode === 'buyers') {
+      this.scoreBuyers(plan);
+    } else if (plan.mode === 'distributors') {
+      this.scoreDistributors(plan);
+    } else if (plan.mode === 'makers') {
+      this.scoreMakers(q, plan);
+    } else if (q.texts.length > 0) {
+      for (const word of q.texts) if (!this.common(word)) this.bump(this.textPostings(word), SCORE.text, FLAG.topic);
+    }
+    const topical = this.touchedCount > 0;
+    if (plan.mode !== 'none' || q.texts.length > 0) need.some = FLAG.topic | FLAG.named;
+    if (q.regions.length > 0) {
+      // With a topic the region narrows the answer; alone it is the answer.
+      for (const region of q.regions) {
+        this.bump(this.regionIndex.get(regionKey(region)), regionPoints(region), FLAG.region, topical);
+      }
+      need.all |= FLAG.region;
+    }
+    for (const name of options.exclude ?? []) {
+      const i = this.indexOfName(name);
+      if (i >= 0 && this.stamp[i] === this.round) this.flags[i] = (this.flags[i] as number) | FLAG.excluded;
+    }
+    return this.selectTop(pool, need);
+  }
+
   /**
-   * A question whose answer is read off tag lists whose companies score alike within each list,
-   * the lists in falling score: the makers of one product, its buyers or its traders; the buyers of
-   * one field by how many of its products they buy; the makers of one field (its main-field makers
-   * first), with no place, name or free word beside it. Then the answer is the first companies of
-   * the lists in the order of equals, and nobody else need be touched. `complete`: the lists hold
-   * every company that could answer; otherwise too few of them leave the question to full scoring.
+   * A question whose answer is read off lists whose companies score alike within each list, the
+   * lists in falling score: the makers of one product, its buyers or its traders; the buyers of one
+   * field (or of all its products) by how many of its products they buy; a field's traders by how
+   * many of its products they resell; the makers of one field (its main-field makers first); the
+   * companies whose introduction holds one known phrase. Places of one level and words that only
+   * refine the order may stand beside it, no name. Then the answer is the first companies of the
+   * lists in the order of equals, and nobody else need be touched. `complete`: the lists hold every
+   * company that could answer; otherwise too few of them leave the question to full scoring.
    */
   private singleList(q: Question, plan: Plan, limit: number): Tiers | null {
-    if (q.companies.length > 0 || q.regions.length > 1 || q.texts.length > 0) return null;
+    if (q.companies.length > 0) return null;
+    if (q.texts.length > 0 && rerankWordsOf(q, plan).length === 0 && plan.mode !== 'none') return null;
     const tiers = this.tiersOf(q, plan);
-    const region = q.regions[0];
-    if (!tiers || !region) return tiers;
+    const { regions } = q;
+    if (!tiers || regions.length === 0) return tiers;
+    // Places of one level never overlap: a company is in one of them at most.
+    const level = (regions[0] as RegionTerm).level;
+    if (regions.some((r) => r.level !== level)) return null;
     // A small place is found faster through its own list: walking the tag list would pass over most of it.
-    const there = this.regionIndex.get(regionKey(region)).length;
+    let there = 0;
+    for (const r of regions) there += this.regionIndex.get(regionKey(r)).length;
     if (there === 0 || (limit * this.size) / there > MAX_WALK) return null;
-    // One place named: the same lists, each company of them there scoring the place's points more.
-    const points = region.level === 1 ? SCORE.province : SCORE.city;
-    return { ...tiers, tiers: tiers.tiers.map((t) => ({ ...t, points: t.points + points })), region };
+    // The same lists, each company of them there scoring the place's points more.
+    const points = regionPoints(regions[0] as RegionTerm);
+    return { ...tiers, tiers: tiers.tiers.map((t) => ({ ...t, points: t.points + points })), regions };
   }
 
   private tiersOf(q: Question, plan: Plan): Tiers | null {
+    if (plan.mode === 'none') {
+      // one known phrase alone: its postings are the answer
+      const word = q.texts[0];
+      if (q.texts.length !== 1 || word === undefined || word.length < 2 || !this.text.phrases.has(word)) return null;
+      return { tiers: [this.tier(`x:${word}`, SCORE.text, this.textPostings(word))], salt: 0, complete: true };
+    }
     if (plan.targets.length === 1) {
       const product = plan.targets[0] as string;
       if (plan.mode === 'buyers') {
-        return { tiers: [{ key: `n:${product}`, points: plan.exact ? SCORE.buys : SCORE.buysLoose }], salt: saltOf([product]), complete: true };
+        return { tiers: [this.tier(`n:${product}`, plan.exact ? SCORE.buys : SCORE.buysLoose)], salt: saltOf([product]), complete: true };
       }
       if (plan.industries.length > 0) return null;
-      if (plan.mode === 'distributors') return { tiers: [{ key: `t:${product}`, points: SCORE.distributorBuys }], salt: 0, complete: true };
-      if (plan.mode === 'makers' && plan.exact) return { tiers: [{ key: `p:${product}`, points: SCORE.product }], salt: 0, complete: true };
+      if (plan.mode === 'distributors') return { tiers: [this.tier(`t:${product}`, SCORE.distributorBuys)], salt: 0, complete: true };
+      if (plan.mode === 'makers' && plan.exact) return { tiers: [this.tier(`p:${product}`, SCORE.product)], salt: 0, complete: true };
       return null;
     }
-    if (plan.targets.length > 0 || plan.industries.length !== 1) return null;
+    if (plan.targets.length > 1) {
+      // "我们做包装印刷，找客户": buyers of all of a field's products are its buyers by count.
+      const ind = this.fieldOfProducts.get(productSetKey(plan.targets));
+      if (plan.mode !== 'buyers' || ind === undefined || new Set(plan.targets).size !== plan.targets.length) return null;
+      const points = plan.exact ? SCORE.buys : SCORE.buysLoose;
+      return { tiers: this.fieldBuyerTiers(ind, points), salt: saltOf(plan.targets), complete: true };
+    }
+    if (plan.industries.length !== 1) return null;
     const ind = plan.industries[0] as string;
     if (plan.mode === 'buyers') {
+      return { tiers: this.fieldBuyerTiers(ind, SCORE.buysField), salt: saltOf(this.buyerTargets(plan).map(([p]) => p)), complete: true };
+    }
+    if (plan.mode === 'distributors') {
       const tiers: Tier[] = [];
-      for (let count = this.fieldBuyerCounts.get(ind) ?? 0; count >= 1; count--) tiers.push({ key: `b:${ind}#${count}`, points: SCORE.buysField * count });
-      return { tiers, salt: saltOf(this.buyerTargets(plan).map(([p]) => p)), complete: true };
+      for (let count = this.fieldTraderCounts.get(ind) ?? 0; count >= 0; count--) {
+        for (const own of [1, 0]) {
+          if (count + own > 0) tiers.push(this.tier(`d:${ind}#${count}#${own}`, SCORE.distributorBuys * count + SCORE.distributorSameField * own));
+        }
+      }
+      tiers.sort((a, b) => b.points - a.points);
+      // lists of equal points would need their companies merged by place
+      if (tiers.some((t, k) => k > 0 && (tiers[k - 1] as Tier).points === t.points)) return null;
+      return { tiers, salt: 0, complete: true };
     }
-    if (plan.mode === 'makers') {
-      const base = q.industries.includes(ind) ? SCORE.industry : SCORE.industryAlias;
-      return { tiers: [{ key: `m:${ind}`, points: base + SCORE.mainIndustry }], salt: 0, complete: false };
-    }
-    return null;
+    const base = q.industries.includes(ind) ? SCORE.industry : SCORE.industryAlias;
+    return { tiers: [this.tier(`m:${ind}`, base + SCORE.mainIndustry)], salt: 0, complete: false };
   }
 
-  /** A tag list's companies by place, built on first use and kept until the index is rebuilt. */
-  private byPlace(key: string): { places: Int32Array; ids: Int32Array } {
-    let sorted = this.placeOrder.get(key);
+  private tier(key: string, points: number, list: Int32Array = this.tags.get(key)): Tier {
+    return { key, points, list };
+  }
+
+  /** Buyers of a field by how many of its products they buy, most first. */
+  private fieldBuyerTiers(ind: string, points: number): Tier[] {
+    const tiers: Tier[] = [];
+    for (let count = this.fieldBuyerCounts.get(ind) ?? 0; count >= 1; count--) tiers.push(this.tier(`b:${ind}#${count}`, points * count));
+    return tiers;
+  }
+
+  /** A list's companies by place, built on first use and kept until the index is rebuilt. */
+  private byPlace(tier: Tier): { places: Int32Array; ids: Int32Array } {
+    let sorted = this.placeOrder.get(tier.key);
     if (!sorted) {
-      const list = this.tags.get(key);
       const { prior } = this;
-      const ids = Int32Array.from(list).sort((a, b) => (prior[a] as number) - (prior[b] as number));
+      const ids = Int32Array.from(tier.list).sort((a, b) => (prior[a] as number) - (prior[b] as number));
       sorted = { places: ids.map((i) => prior[i] as number), ids };
-      this.placeOrder.set(key, sorted);
+      this.placeOrder.set(tier.key, sorted);
     }
     return sorted;
   }
 
   /**
-   * The first `limit` companies of the list that may answer, in the order of ascending place ^ salt,
+   * The first `limit` companies of the lists that may answer, in the order of ascending place ^ salt,
    * as the full scoring would rank them. Places sorted ascending form a binary trie of their bits:
    * at each bit the half whose bit equals the salt's comes first.
    */
@@ -697,16 +777,17 @@ export class Matcher {
     let places: Int32Array = EMPTY_POSTINGS;
     let ids: Int32Array = EMPTY_POSTINGS;
     let points = 0;
-    const { region } = single;
+    const { regions } = single;
+    const there = regions ? this.records.regionTest(regions) : null;
     const visit = (lo: number, hi: number, bit: number): boolean => {
       if (lo >= hi) return false;
       if (bit < 0 || hi - lo === 1) {
         for (let k = lo; k < hi; k++) {
           const i = ids[k] as number;
-          if (!active[i] || excluded.has(i) || (region && !this.records.inRegion(i, region))) continue;
+          if (!active[i] || excluded.has(i) || (there && !there(i))) continue;
           stamp[i] = round;
           scores[i] = points;
-          flags[i] = region ? FLAG.topic | FLAG.region : FLAG.topic;
+          flags[i] = there ? FLAG.topic | FLAG.region : FLAG.topic;
           out.push(i);
           if (out.length >= limit) return true;
         }
@@ -727,9 +808,11 @@ export class Matcher {
     };
     for (const tier of single.tiers) {
       if (out.length >= limit) break;
-      ({ places, ids } = this.byPlace(tier.key));
+      ({ places, ids } = this.byPlace(tier));
       points = tier.points;
-      visit(0, ids.length, PRIOR_BITS - 1);
+      // without a salt the order is the list's own
+      if (single.salt === 0) visit(0, ids.length, -1);
+      else visit(0, ids.length, PRIOR_BITS - 1);
     }
     this.salt = single.salt;
     return out.length >= limit || single.complete ? out : null;
@@ -950,6 +1033,20 @@ function fillFromProducts(knowledge: Knowledge, q: Question, products: readonly 
   }
 }
 
+/** The same text for the same product names in any order. */
+function productSetKey(names: readonly string[]): string {
+  return [...names].sort().join('\n');
+}
+
+function regionPoints(region: RegionTerm): number {
+  return region.level === 1 ? SCORE.province : SCORE.city;
+}
+
+/** Free words that only reorder the best companies of a question, not find them. */
+function rerankWordsOf(q: Question, plan: Plan): string[] {
+  return plan.mode === 'buyers' || plan.mode === 'distributors' || (plan.mode === 'makers' && plan.exact) ? q.texts : [];
+}
+
 /** A number from the product names, the same for the same names in any order. */
 function saltOf(names: readonly string[]): number {
   let h = 0;
@@ -1003,3 +1100,5 @@ const TRADE = '商贸';
 const PRIOR_BITS = 24;
 const PRIOR_SPAN = 1 << PRIOR_BITS;
 const PRIOR_MASK = PRIOR_SPAN - 1;
+/** More than there are place names, so district × span + city is one number per district. */
+const PLACE_SPAN = 1 << 24;
