@@ -35,7 +35,7 @@ async function layoutErrors(page: Page): Promise<string[]> {
       }
       if (clipped) continue
       if (r.left < column.left - 1 || r.right > column.right + 1) {
-        const name = `${el.tagName.toLowerCase()}.${[...el.classList].join('.')}`
+        const name = `${el.tagName.toLowerCase()}.${Array.from(el.classList).join('.')}`
         if (!seen.has(name)) errors.push(`${name} outside the column: ${Math.round(r.left)}–${Math.round(r.right)} of ${Math.round(column.left)}–${Math.round(column.right)}`)
         seen.add(name)
       }
