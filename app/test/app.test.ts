@@ -97,7 +97,7 @@ describe('launch', () => {
     const logs = logRecords(calls) as { type: string; content: Record<string, unknown> }[]
     expect(logs).toHaveLength(1)
     expect(logs[0].type).toBe('navigateTo')
-    expect(logs[0].content).toMatchObject({ url: '/pages/setting/index?x=1', page: 'pages/discover/index', local_time: expect.any(Number) })
+    expect(logs[0].content).toMatchObject({ url: '/pages/setting/index?x=[已隐去]', page: 'pages/discover/index', local_time: expect.any(Number) })
     expect(after).toEqual(['pages/setting/index'])
     await navigateBack()
     await vi.advanceTimersByTimeAsync(1000)

@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises, mount } from '@vue/test-utils'
 import { createPinia, setActivePinia } from 'pinia'
 
@@ -56,6 +56,12 @@ function slowApi(answers: Record<string, [number, unknown]>): Call[] {
     ),
   )
 }
+
+// The screens' chunks are compiled once, before the tests: on a busy machine the first compile
+// alone can outlast a test's time, which is then no measure of the screen.
+beforeAll(async () => {
+  await Promise.all(ROUTES.filter((r) => r.path.startsWith('pages/discover/')).map((r) => r.load()))
+}, 60_000)
 
 beforeEach(() => {
   document.body.innerHTML = '<div id="app"></div>'

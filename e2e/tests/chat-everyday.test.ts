@@ -68,6 +68,19 @@ describe('what every chat app has', () => {
     const stored = service.db().prepare("SELECT body, recalled_at FROM im_messages WHERE conversation_id = ? ORDER BY seq DESC LIMIT 1").get(conversationId) as { body: string; recalled_at: number }
     expect(stored.body).toBe('')
     expect(stored.recalled_at).toBeGreaterThan(0)
+    // followed from the chat, the bar stays away on the next visit too, and the menu offers the way back
+    await chat(b.page).getByTestId('chat-focus-follow').click()
+    await b.page.getByText('已添加至我的关注列表').first().waitFor()
+    await chat(b.page).getByRole('button', { name: '返回' }).click()
+    await chat(b.page).waitFor({ state: 'detached' })
+    await screen.locator('[data-testid="message-tab"][data-kind="chat"]').getByTestId('conversation-item').first().click()
+    await expectLastText(b.page, '收到\n明天回复您')
+    expect(await chat(b.page).getByTestId('chat-focus').count()).toBe(0)
+    await chatMenu(b.page, '取消关注')
+    await b.page.locator('.van-dialog:visible').getByRole('button', { name: '取消关注' }).click()
+    await b.page.getByText('已取消关注').first().waitFor()
+    await chat(b.page).getByTestId('chat-focus').waitFor()
+
     // and the list says so too
     await a.page.goto('/')
     const list = await messageTab(await openMessages(a.page), '聊天')

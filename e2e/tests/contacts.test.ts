@@ -103,11 +103,14 @@ describe('contacts import', () => {
   })
 
   it('a damaged vCard file ends the reading with what is wrong, and another file can be chosen', async () => {
+    // another number than the first test's: a number may ask for a code only once a minute
+    const other = service.db().prepare(`SELECT phone FROM users WHERE real_name <> '' AND phone NOT IN (?, '13800000000')
+      AND id NOT IN (SELECT user_id FROM contacts) ORDER BY id LIMIT 1`).pluck().get(PHONE) as string
     phone = await newPhone(browser, service.url, { storage: { agree_app_key: true } })
     const { page } = phone
     await page.goto('/')
     await waitForSplashGone(page)
-    await loginBySms(page, PHONE)
+    await loginBySms(page, other)
     // the screen opened straight from its address, as a restart restores it
     await page.goto('/#/' + CONTACTS)
     await page.reload()

@@ -21,8 +21,8 @@ describe('discovery search, logged out', () => {
     await expect.poll(() => screen.getByTestId('sample-chip').count()).toBeGreaterThan(0)
     const requests = watchSearchRequests(page)
     await searchFor(page, '找做新能源电池的供应商')
-    // the tab row folds away while the input holds text
-    await expect.poll(() => screen.getByTestId('discover-tabs').evaluate((el) => el.getBoundingClientRect().height)).toBe(0)
+    // the tab row folds away only while the user types: with the question sent, "推荐" is in reach again
+    await expect.poll(() => screen.getByTestId('discover-tabs').evaluate((el) => el.getBoundingClientRect().height)).toBeGreaterThan(0)
     await screen.getByTestId('search-loading').waitFor()
     await expect.poll(() => screen.getByTestId('search-loading-text').textContent(), { timeout: 5000 }).toMatch(/需求分析|计算推理|客户匹配/)
     const cards = await resultCards(page)

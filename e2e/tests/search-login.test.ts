@@ -43,6 +43,15 @@ describe('discovery search, logged in', () => {
     await expect.poll(follows).toBe(before + 1)
     // the tap stayed on the button: the detail screen did not open
     expect(await page.locator('.tv-page[data-route="pages/detail/search"]').count()).toBe(0)
+    // followed, the card offers the way back: "已关注", a question, and the follow is gone
+    const unfollow = screen.getByTestId('unfollow-button')
+    const followedShown = await unfollow.count()
+    expect(followedShown).toBeGreaterThan(0)
+    await unfollow.first().click()
+    await page.locator('.van-dialog:visible').getByRole('button', { name: '取消关注' }).click()
+    await page.getByText('已取消关注').waitFor()
+    await expect.poll(follows).toBe(before)
+    await expect.poll(() => buttons.count()).toBe(shown)
 
     // a second question, then the first again from the history chips
     await screen.getByTestId('search-cancel').click()

@@ -101,3 +101,23 @@ export async function blackPng(width: number, height: number): Promise<Buffer> {
   const idat = await deflatedZeros((width + 1) * height);
   return Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), pngChunk('IHDR', ihdr), pngChunk('IDAT', idat), pngChunk('IEND', Buffer.alloc(0))]);
 }
+
+/** A text PDF with a picture of width × height on each page, every one its own object: large only once decoded. */
+export async function picturedTextPdf(pages: number, width: number, height: number): Promise<Buffer> {
+  const picture = await deflatedZeros(width * height * 3);
+  const kids = Array.from({ length: pages }, (_, i) => `${4 + 3 * i} 0 R`).join(' ');
+  const objects: (string | [string, Buffer])[] = [
+    '<< /Type /Catalog /Pages 2 0 R >>',
+    `<< /Type /Pages /Kids [${kids}] /Count ${pages} >>`,
+    '<< /Type /Font /Subtype /Type1 /BaseFont /Helvetica >>',
+  ];
+  for (let i = 0; i < pages; i++) {
+    const page = 4 + 3 * i;
+    objects.push(
+      `<< /Type /Page /Parent 2 0 R /MediaBox [0 0 595 842] /Resources << /Font << /F1 3 0 R >> /XObject << /Im1 ${page + 2} 0 R >> >> /Contents ${page + 1} 0 R >>`,
+      ['<< /Length %LEN% >>', Buffer.from(`BT /F1 12 Tf 56 780 Td (page ${i + 1} lithium) Tj ET q 400 0 0 300 56 400 cm /Im1 Do Q`)],
+      [`<< /Type /XObject /Subtype /Image /Width ${width} /Height ${height} /ColorSpace /DeviceRGB /BitsPerComponent 8 /Length %LEN% /Filter /FlateDecode >>`, picture],
+    );
+  }
+  return pdfOf(objects);
+}

@@ -1,11 +1,12 @@
 import { spawnSync } from 'node:child_process';
-import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { extractText } from 'unpdf';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { DEMO_PHONE, DEMO_UNVERIFIED_PHONE } from '../src/seed/index.js';
 import {
-  MSG_IMAGE_TOO_LARGE, MSG_SCANS_TOO_LARGE, MSG_TOO_COMPLEX, OCR_UNAVAILABLE, OCR_UNAVAILABLE_SCAN, ocrAvailable,
+  extractPdf, MSG_IMAGE_TOO_LARGE, MSG_SCANS_TOO_LARGE, MSG_TOO_COMPLEX, OCR_UNAVAILABLE, OCR_UNAVAILABLE_SCAN, ocrAvailable,
 } from '../src/services/analysis/extract.js';
 import { writePdf } from '../src/services/analysis/pdf-writer.js';
 import { readBrochure } from '../src/services/analysis/read-brochure.js';
@@ -13,7 +14,7 @@ import {
   JOB_LEASE_MS, JOBS_PER_USER, MSG_NO_MATCH, MSG_NO_TEXT, MSG_RESTARTED, MSG_TOO_MANY_JOBS,
 } from '../src/services/analysis/jobs.js';
 import { inputsOf } from '../src/seed/supply.js';
-import { blackPng, nestedDeflatePdf, reusedPicturePdf } from './bombs.js';
+import { blackPng, nestedDeflatePdf, picturedTextPdf, reusedPicturePdf } from './bombs.js';
 import { signIn, START, startService, type TestService, uploadFile } from './helpers.js';
 
 type Body = { code: number; msg: string; data: Record<string, unknown> };
@@ -114,6 +115,22 @@ describe('reading a brochure in the words people use', () => {
   ])('finds %s', (_case, text, sells, needs, said) => {
     expect(readBrochure(text, terms, synonyms)).toEqual(said ? { sells, needs, said } : { sells, needs });
   });
+});
+
+describe('reading a PDF in its own process', () => {
+  it('reads the text of a brochure whose pictures decode to more than the budget of its streams', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'tovra-pictures-'));
+    try {
+      const file = join(dir, 'pictures.pdf');
+      // 30 pages of 3000×2000 colour pictures: 540 MB once decoded, none of it needed for the text
+      writeFileSync(file, await picturedTextPdf(30, 3000, 2000));
+      const read = await extractPdf(file, { maxPages: 50, maxChars: 200_000, timeMs: 60_000 });
+      expect(read.pages).toBe(30);
+      expect(read.text).toContain('page 30 lithium');
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  }, 60_000);
 });
 
 describe('brochure analysis', () => {

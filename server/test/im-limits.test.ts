@@ -38,8 +38,9 @@ describe('a flooding connection', () => {
   it('is refused before its frames are read, stops being read, keeps its connection, and delays nobody else', async () => {
     const { a, conversationId } = await pair();
     const quiet = await hub.connect(hub.bob);
-    // the whole budget (10 sends + 30 others) and then some: frames that are not even JSON
-    const n = 200;
+    // the whole budget (10 sends + 30 others) and then some: frames that are not even JSON (the
+    // socket, left unread between refusals, hands the rest over at about the budget's pace)
+    const n = 70;
     for (let i = 0; i < n; i++) a.raw(i < 40 ? { type: 'ping', id: `p${i}` } : `{"type":"ping","id":"p${i}", broken`);
     const started = Date.now();
     expect((await quiet.request('ping')).type).toBe('pong');

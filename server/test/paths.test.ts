@@ -462,7 +462,14 @@ describe('path calls on the seeded dataset', () => {
     return held ?? (holder === demo.name && object === demo.company && role === '任职' ? [] : null);
   }
 
-  it('draws, for hundreds of answers across the dataset, every word of every row from a live row between the two nodes it joins', async () => {
+  /** A current position over a stake over a membership over an address-book entry, read from what the hop stands on. */
+  const strength = (link: PathLink): number => {
+    if (link.tie === 'contact') return 1;
+    if (link.tie === 'member') return 2;
+    return link.evidence.some((e) => e.kind !== 'stake' && e.role !== '股东') && link.tie === 'position' ? 4 : 3;
+  };
+
+  it('draws, for hundreds of answers across the dataset, every word of every row from a live row between the two nodes it joins, strongest weakest tie first', async () => {
     const targets = (await service.all(`SELECT p.name AS person, c.name AS company FROM positions pos
       JOIN persons p ON p.id = pos.person_id JOIN companies c ON c.id = pos.company_id
       WHERE pos.is_current = 1 AND pos.role IN ('董监高', '任职') AND p.name <> '' AND c.name <> ?
@@ -477,6 +484,9 @@ describe('path calls on the seeded dataset', () => {
         if (paths.length > 0) reached[kind]++;
         const label = `${kind} → ${target.person}@${target.company}`;
         expect(new Set(paths.map((p) => p.length)).size, label).toBeLessThanOrEqual(1);
+        // The paths whose weakest tie is strongest come first.
+        const weakest = paths.map((p) => Math.min(...p.map(strength)));
+        expect(weakest, label).toEqual([...weakest].sort((x, y) => y - x));
         for (const path of paths) {
           answers++;
           const line = `${label}: ${path.map((l) => `${l.start.name}-${l.relationship.join('/')}-${l.end.name}`).join(' | ')}`;

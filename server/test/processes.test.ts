@@ -144,9 +144,6 @@ describe.skipIf(!available)('two service processes on one database', () => {
   });
 
   it('finds, through one process, a path through a contact imported and a company set through the other, within a second', async () => {
-    // past the code-request window of the sign-ins above, which all came from one address
-    a.clock.now += 11 * 60_000;
-    b.clock.now = a.clock.now;
     const phone = '13912345670';
     pastCodeAllowance();
     const login = await signIn(a, phone);
@@ -211,9 +208,7 @@ describe.skipIf(!available)('two service processes on one database', () => {
   });
 
   it('drops what a client without the secret puts on the bus, and shows it no chat text', async () => {
-    // past the sign-in rate window of the cases above, which all came from one address
-    a.clock.now += 11 * 60_000;
-    b.clock.now = a.clock.now;
+    pastCodeAllowance();
     const [erin, frank] = [await person(a, (await verifiedPhones(a, 8))[6] as string), await person(b, (await verifiedPhones(a, 8))[7] as string)];
     const onA = await connect(a, erin);
     const onB = await connect(b, frank);

@@ -6,6 +6,7 @@ import { needsPrivacyDialog } from '@/platform/privacy'
 import { currentRoute } from '@/platform/router'
 import { getVersionInfo, type VersionInfo } from '@/utils/version'
 import { currentUserKid } from '@/store/session'
+import { safeForLog, safeLabel, safeUrl } from './logSafe'
 
 export interface LogRecord {
   type: string
@@ -21,25 +22,6 @@ let version: VersionInfo | null = null
 
 export function currentPagePath(): string {
   return currentRoute().replace(/^\/+/, '')
-}
-
-// Credentials and contact details never leave the phone in a log record: the log host is not the API.
-const SECRET_KEYS = new Set(['token', 'captcha', 'signature', 'policy', 'accesskeyid', 'access_key_id', 'x-identity-token',
-  'phone', 'mobile', 'wechat', 'email', 'idcard', 'id_card', 'realname', 'receiver_address'])
-const SIGNED_QUERY = /[?&](signature|sig|token|policy|expires|accesskeyid)=/i
-
-/** Blanks secret values and the queries of signed addresses, in place; a record is a few levels deep at most. */
-export function redactForLog(value: unknown, depth = 0): void {
-  if (!value || typeof value !== 'object' || depth > 32) return
-  const rec = value as Record<string, unknown>
-  for (const key of Object.keys(rec)) {
-    const item = rec[key]
-    if (SECRET_KEYS.has(key.toLowerCase())) {
-      if (item !== '' && item !== null && item !== undefined) rec[key] = '[已隐去]'
-    } else if (typeof item === 'string' && SIGNED_QUERY.test(item)) {
-      rec[key] = item.replace(/\?[^\s"'<>]*/g, (q) => (SIGNED_QUERY.test(q) ? '?[已隐去]' : q))
-    } else redactForLog(item, depth + 1)
-  }
 }
 
 function isRecord(v: unknown): v is Record<string, unknown> {
@@ -82,7 +64,10 @@ async function send(record: LogRecord): Promise<void> {
       env: 'production',
       ...record,
     })) as Record<string, unknown>
-    redactForLog(body)
+    // nothing personal is queued, let alone sent; a text content is the caller's own label
+    if (typeof body.content === 'string') body.content = safeLabel(body.content)
+    else body.content = safeForLog(body.content, 'content')
+    if (typeof body.url === 'string') body.url = safeUrl(body.url)
     waiting.push(body)
     if (waiting.length > MAX_WAITING) waiting.splice(0, waiting.length - MAX_WAITING)
     schedule(waiting.length >= LOG_BATCH_SIZE ? 0 : LOG_BATCH_MS)

@@ -39,6 +39,9 @@ const hub = {
   sockets: new Set<NodeSocket>(),
   down: false,
   tooFast: 0,
+  // seqs of c1 recalled by the sender and deleted for this user on another device
+  recalled: new Set<number>(),
+  hidden: new Set<number>(),
 }
 
 const conv = (id: string, unread = 0) => ({
@@ -102,7 +105,10 @@ beforeAll(async () => {
         reply({ list: [conv(page ? 'p' + page : 'c1')], next: page < 2 ? String(page + 1) : null, has_more: page < 2, unread_total: 3 })
       } else if (f.type === 'history') {
         const before = (f.data as { before_seq?: number }).before_seq ?? 8
-        const list = [before - 3, before - 2, before - 1].filter((s) => s > 0).map((seq) => ({ _id: 'h' + seq, seq, type: 'text', body: String(seq), conversation_id: 'c1', create_time: seq * 10 }))
+        const list = [before - 3, before - 2, before - 1].filter((s) => s > 0 && !hub.hidden.has(s)).map((seq) => ({
+          _id: 'h' + seq, seq, type: 'text', body: hub.recalled.has(seq) ? '' : String(seq), conversation_id: 'c1', create_time: seq * 10,
+          ...(hub.recalled.has(seq) ? { recalled: true } : {}),
+        }))
         reply({ list })
       }
     })
@@ -121,6 +127,8 @@ afterEach(() => {
   hub.missed = []
   hub.down = false
   hub.tooFast = 0
+  hub.recalled.clear()
+  hub.hidden.clear()
 })
 
 function start() {
@@ -188,6 +196,21 @@ describe('messaging connection', () => {
     for (const ws of hub.sockets) ws.send(JSON.stringify({ type: 'im_message', data: { conversation_id: 'c1', message: missed, conversation: conv('c1', 1) } }))
     await new Promise((r) => setTimeout(r, 30))
     expect(c1.msgList).toHaveLength(1)
+  })
+
+  it('after a dropped connection reads the open chat again: a recall or a delete made meanwhile shows', async () => {
+    await start()
+    await loadMoreConversations()
+    const c1 = conversationList.find((c) => c.id === 'c1')!
+    c1.msgList = await loadHistory(c1)
+    c1.isHistoryLoaded = true
+    expect(c1.msgList.map((m) => m.body)).toEqual(['5', '6', '7'])
+    hub.recalled.add(6)
+    hub.hidden.add(5)
+    dropConnectionForTests()
+    await new Promise((r) => setTimeout(r, 50))
+    await whenReady()
+    await expect.poll(() => c1.msgList.map((m) => [m._id, m.body, m.recalled ?? false])).toEqual([['h6', '', true], ['h7', '7', false]])
   })
 
   it('pages conversations until the hub has no more, and history backwards until it is empty', async () => {

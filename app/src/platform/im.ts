@@ -613,6 +613,31 @@ function onResumed(data: Record<string, any>): void { // eslint-disable-line @ty
   for (const rec of data.conversations ?? []) merge(rec)
   if (typeof data.unread_total === 'number') unreadTotal.value = data.unread_total
   if (data.complete === false) void fetchMissed(data.cursor)
+  for (const conv of conversationList) if (conv.isHistoryLoaded && conv.msgList.length) void catchUpChanges(conv)
+}
+
+/**
+ * A recall, or a delete on another device, made while this one was away comes with no replay: the
+ * newest page of each chat on screen is read again and what it says about those messages wins.
+ */
+async function catchUpChanges(conv: Conversation): Promise<void> {
+  let page: ChatMessage[]
+  try {
+    page = (await ask<{ list: ChatMessage[] }>('history', { conversation_id: conv.id, limit: HISTORY_PAGE })).list ?? []
+  } catch (err) {
+    console.debug('[im] changes not read', err)
+    return
+  }
+  // a short page is the whole history: whatever it leaves out below it is gone too
+  const from = page.length < HISTORY_PAGE ? 0 : Math.min(...page.map((m) => m.seq ?? Infinity))
+  const to = Math.max(0, ...page.map((m) => m.seq ?? 0))
+  const byId = new Map(page.map((m) => [m._id, m]))
+  conv.msgList = conv.msgList.flatMap((m) => {
+    if (!m._id || m.seq === undefined || m.seq < from || m.seq > to) return [m]
+    const now = byId.get(m._id)
+    if (!now) return []
+    return [now.recalled && !m.recalled ? { ...m, ...now, state: 100 } : m]
+  })
 }
 
 async function fetchMissed(since: number): Promise<void> {

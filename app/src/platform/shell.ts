@@ -7,6 +7,7 @@ import { TAP_MESSAGE } from '@/sw/notices'
 
 const WORKER_URL = '/sw.js'
 const ACTIVATE_WAIT_MS = 3000
+const INSTALL_WAIT_MS = 5000
 const FRONT_QUESTION = 'tovra-in-front'
 
 export interface NoticeTap {
@@ -18,6 +19,7 @@ type TapHandler = (tap: NoticeTap) => void
 let tapHandler: TapHandler | undefined
 let inFront: () => boolean = () => document.visibilityState === 'visible'
 let registration: Promise<ServiceWorkerRegistration | undefined> | undefined
+let listening = false
 
 export function shellSupported(): boolean {
   return import.meta.env.PROD && !isNative() && typeof navigator !== 'undefined' && !!navigator.serviceWorker
@@ -48,16 +50,25 @@ function listen(): void {
 /** Registers the shell's worker once; answers its registration once active, nothing where there is none. */
 export function shellWorker(): Promise<ServiceWorkerRegistration | undefined> {
   if (!shellSupported()) return Promise.resolve(undefined)
-  registration ??= (async () => {
+  if (registration) return registration
+  if (!listening) {
+    listening = true
+    listen()
+  }
+  const asked = (async () => {
     try {
-      listen()
       return await whenActive(await navigator.serviceWorker.register(WORKER_URL, { scope: '/' }))
     } catch (err) {
       console.debug('[shell] no worker', err)
       return undefined
     }
   })()
-  return registration
+  registration = asked
+  // a worker still activating on a busy device is asked for again by the next notice
+  void asked.then((reg) => {
+    if (!reg && registration === asked) registration = undefined
+  })
+  return asked
 }
 
 /** What a tap on a notice shown by the worker does in the page that is open. */
@@ -70,20 +81,52 @@ export function setInFront(fn: () => boolean): void {
   inFront = fn
 }
 
-/** A newer shell waits while this page runs; it takes over only when asked, and the page reloads into it. */
-export async function waitingShell(): Promise<ServiceWorker | undefined> {
-  const reg = await shellWorker()
+/**
+ * A newer shell waits while this page runs; it takes over only when asked, and the page reloads
+ * into it. Each check asks the service for the worker again (a revalidation, as a page load does);
+ * only `now` waits for the answer and for a newer shell's files.
+ */
+export async function waitingShell(now = false): Promise<ServiceWorker | undefined> {
+  // a quiet check takes the registration as it is: it never waits for the first install
+  const reg = now ? await shellWorker() : shellSupported() ? await navigator.serviceWorker.getRegistration('/').catch(() => undefined) : undefined
   if (!reg) return undefined
-  try {
-    await reg.update()
-  } catch (err) {
-    console.debug('[shell] update check failed', err)
+  // asked again while one is fetched or waiting, the browser would fetch the same build once more
+  if (!reg.installing && !reg.waiting) {
+    const asked = reg.update().catch((err: unknown) => console.debug('[shell] update check failed', err))
+    if (now) await asked
   }
-  if (reg.installing) await new Promise<void>((resolve) => reg.installing?.addEventListener('statechange', () => resolve(), { once: true }))
+  // a quiet check does not wait for a shell still being fetched, a tap only a few seconds: a later check finds it waiting
+  const installing = reg.installing
+  if (now && installing) {
+    await new Promise<void>((resolve) => {
+      const timer = setTimeout(resolve, INSTALL_WAIT_MS)
+      installing.addEventListener('statechange', () => {
+        clearTimeout(timer)
+        resolve()
+      }, { once: true })
+    })
+  }
   return reg.waiting ?? undefined
 }
 
-export function reloadIntoShell(waiting: ServiceWorker): void {
-  navigator.serviceWorker.addEventListener('controllerchange', () => location.reload(), { once: true })
-  waiting.postMessage({ type: 'SKIP_WAITING' })
+const TAKE_OVER_WAIT_MS = 5000
+
+/**
+ * The waiting shell takes over and the page starts again in it (the one waiting now: a newer may
+ * have replaced the one offered). False when the browser keeps the running shell for now (it
+ * holds a hand-over while the old worker still serves something): the new one starts with the next
+ * launch instead, and the page never runs half of each.
+ */
+export async function reloadIntoShell(): Promise<boolean> {
+  const waiting = (await shellWorker())?.waiting
+  if (!waiting) return false
+  return new Promise((resolve) => {
+    const timer = setTimeout(() => resolve(false), TAKE_OVER_WAIT_MS)
+    navigator.serviceWorker.addEventListener('controllerchange', () => {
+      clearTimeout(timer)
+      resolve(true)
+      location.reload()
+    }, { once: true })
+    waiting.postMessage({ type: 'SKIP_WAITING' })
+  })
 }

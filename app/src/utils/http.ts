@@ -119,7 +119,7 @@ export async function request<T = unknown>(opts: RequestOptions): Promise<Envelo
   }
   const body = res.data
   const ok = isEnvelope(body) && body.code === 0
-  addLog({ type: 'api', url, status: ok ? 'success' : 'fail', content: { params: logParams(url, opts.data), resp: logResp(url, body) }, cost: Date.now() - start })
+  addLog({ type: 'api', url, status: ok ? 'success' : 'fail', content: { params: logParams(url, opts.data), resp: logResp(res) }, cost: Date.now() - start })
   // only a login that was sent and refused has expired; a call made without one just failed
   if (res.statusCode === 401 && header.token) {
     await expireLogin()
@@ -137,7 +137,7 @@ export async function request<T = unknown>(opts: RequestOptions): Promise<Envelo
 
 const CONTACTS_UPLOAD = '/api/upload/contacts'
 
-// The sign-in record must carry neither the login code nor the issued token, an address-book upload only its size.
+// An address-book upload is logged by its size; the sign-in record never carries the login code.
 function logParams(url: string, params: unknown): unknown {
   if (url.endsWith(CONTACTS_UPLOAD) && params && typeof params === 'object') {
     const list = (params as { list_contacts?: unknown }).list_contacts
@@ -149,15 +149,9 @@ function logParams(url: string, params: unknown): unknown {
   return rest
 }
 
-function logResp(url: string, body: unknown): unknown {
-  if (url.endsWith(CONTACTS_UPLOAD) && isEnvelope(body) && body.data && typeof body.data === 'object') {
-    const { list: _list, ...counts } = body.data as Record<string, unknown>
-    return { ...body, data: counts }
-  }
-  if (!url.includes('/api/user/signin') || !isEnvelope(body) || !body.data || typeof body.data !== 'object') return body
-  const data = { ...(body.data as Record<string, unknown>) }
-  delete data.token
-  return { ...body, data }
+// Of an answer the log keeps how it ended: its code and HTTP status, never its data or its text.
+function logResp(res: { statusCode: number; data: unknown }): { code: number | null; statusCode: number } {
+  return { code: isEnvelope(res.data) ? res.data.code : null, statusCode: res.statusCode }
 }
 
 export function post<T = unknown>(path: string, body?: unknown, options: PostOptions = {}): Promise<Envelope<T>> {

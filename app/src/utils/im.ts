@@ -7,6 +7,7 @@ import { storage } from '@/platform/storage'
 import { hideLoading, showLoading, toast } from '@/platform/ui'
 import { requireLogin } from '@/store/user'
 import { onAfterRegisterPush } from './auth'
+import { followIntroWaiting, introWaiting, readIntroWaiting } from './introWaiting'
 import { watchIncomingMessages } from './notify'
 import { pageChat } from './pages'
 
@@ -123,8 +124,8 @@ export function unreadIn(kind: MessageTabKind): number {
   return conversationList.reduce((n, c) => n + (!c.muted && listedIn(c, kind) ? c.unread_count || 0 : 0), 0)
 }
 
-/** The unread messages the tabs list: what the badge and the message entry count. */
-export const listedUnread = computed(() => MESSAGE_TABS.reduce((n, t) => n + unreadIn(t.kind), 0))
+/** What the tabs of the message screen count, the introductions waiting included: what the badge and the message entry show. */
+export const listedUnread = computed(() => MESSAGE_TABS.reduce((n, t) => n + unreadIn(t.kind), 0) + introWaiting.value)
 
 const DRAFT_KEY = 'chat_draft_'
 
@@ -148,6 +149,8 @@ export async function getConversation(): Promise<void> {
   loading = true
   // every login check reads the list from its newest conversation again
   im.resetConversationPaging()
+  followIntroWaiting()
+  void readIntroWaiting()
   try {
     do {
       await im.loadMoreConversations()

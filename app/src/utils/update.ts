@@ -3,6 +3,8 @@ import { addAfterNavigateHook, addOnShowHook, AGREE_APP_KEY } from '@/app'
 import { addLog } from '@/api/log'
 import { config } from '@/config'
 import { getAppPackageVersion } from '@/platform/device'
+import { isNative } from '@/platform/native'
+import { reloadIntoShell, waitingShell } from '@/platform/shell'
 import { downloadPackage, installPackage, restartApp } from '@/platform/installer'
 import { storage } from '@/platform/storage'
 import { hideLoading, showLoading, toast } from '@/platform/ui'
@@ -36,10 +38,45 @@ export function isNewerPackage(offer: VersionFileData, installed: { version: str
 // Opening the question is itself a navigation: its own quiet check must not start a second install.
 let asking = false
 
+// A waiting shell the user put off is not offered again on every navigation.
+let declinedShell: ServiceWorker | undefined
+
+/**
+ * In a browser there is nothing to install for a newer shell: its worker has fetched it and waits,
+ * and taking it is a reload. A device's shell changes with the app from its store only.
+ */
+async function offerNewShell(interactive: boolean): Promise<boolean> {
+  if (isNative()) return false
+  const waiting = await waitingShell(interactive)
+  if (!waiting || (!interactive && waiting === declinedShell)) return false
+  asking = true
+  void pageConfirm({
+    title: '提示',
+    content: '发现新版本，是否立即更新？',
+    confirm: () => {
+      asking = false
+      updateState.updating = true
+      addLog({ type: 'check_update_reload', content: {} })
+      void reloadIntoShell().then((reloading) => {
+        if (reloading) return
+        updateState.updating = false
+        declinedShell = waiting
+        toast({ title: '新版本将在下次打开时生效', icon: 'none' })
+      })
+    },
+    cancel: () => {
+      asking = false
+      declinedShell = waiting
+    },
+  })
+  return true
+}
+
 export async function checkUpdate(interactive: boolean): Promise<void> {
   if (!storage.get(AGREE_APP_KEY) || updateState.updating || updateState.loading || asking) return
   updateState.loading = true
   try {
+    if (await offerNewShell(interactive)) return
     const installed = await getAppPackageVersion()
     const res = await request<VersionFileData>({ url: updateState.url, method: 'GET', data: { _t: Date.now() }, withoutToken: true })
     addLog({ type: 'check_update', content: res })
@@ -150,6 +187,7 @@ let attached = false
 
 export function resetUpdateForTests(): void {
   asking = false
+  declinedShell = undefined
   refusedUrl = ''
   updateState.loading = false
   updateState.updating = false

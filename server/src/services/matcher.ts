@@ -146,6 +146,35 @@ class CompanyColumns {
     };
   }
 
+  /** Whether company i lies in the region, without building its record. */
+  inRegion(i: number, r: RegionTerm): boolean {
+    const { places, placeOf } = this;
+    if (r.level === 1) return places.word(placeOf.at(i * 3)) === r.name;
+    if (r.level === 2) return places.word(placeOf.at(i * 3 + 1)) === r.name;
+    return places.word(placeOf.at(i * 3 + 2)) === r.name && places.word(placeOf.at(i * 3 + 1)) === r.within[0];
+  }
+
+  /** Province, city and district numbers of the companies, three a company, in their order. */
+  homesOf(ids: Int32Array): Int32Array {
+    const placeOf = this.placeOf.view();
+    const out = new Int32Array(ids.length * 3);
+    for (let k = 0; k < ids.length; k++) out.set(placeOf.subarray((ids[k] as number) * 3, (ids[k] as number) * 3 + 3), k * 3);
+    return out;
+  }
+
+  /** Whether the k-th company of `homes` lies in one of these places of one level, by place numbers. */
+  regionTest(regions: readonly RegionTerm[]): (homes: Int32Array, k: number) => boolean {
+    const level = (regions[0] as RegionTerm).level;
+    const { places } = this;
+    if (level !== 3) {
+      const wanted = new Set(regions.map((r) => places.find(r.name)));
+      return (homes, k) => wanted.has(homes[k * 3 + level - 1] as number);
+    }
+    // a district is known by its city too: two cities may each have one of that name
+    const wanted = new Set(regions.map((r) => places.find(r.name) * PLACE_SPAN + places.find(r.within[0] ?? '')));
+    return (homes, k) => wanted.has((homes[k * 3 + 2] as number) * PLACE_SPAN + (homes[k * 3 + 1] as number));
+  }
+
   names(i: number): NamedCompany | undefined {
     if (i < 0 || i >= this.ids.length) return undefined;
     const text = this.texts.get(i);
@@ -184,7 +213,9 @@ class IndexBuild {
   industryList: string[] = [];
   productsOfIndustry = new Map<string, string[]>();
   fieldBuyerCounts = new Map<string, number>();
-  prior = new Float64Array(0);
+  fieldTraderCounts = new Map<string, number>();
+  fieldOfProducts = new Map<string, string>();
+  prior = new Int32Array(0);
   lexicon = new Lexicon([], [], [], [], Knowledge.empty());
 
   constructor(readonly knowledge: Knowledge) {
@@ -233,6 +264,22 @@ class IndexBuild {
     if (doc.district) post(regionLists, `3:${doc.city}|${doc.district}`, i);
   }
 
+  /**
+   * Traders of a field by how many of its products they resell and whether the field is theirs:
+   * the companies of one list score alike for a distributor question about the field.
+   */
+  private postFieldTrader(i: number, own: { industries: string[]; products: string[]; inputs: string[] }, fieldOf: Map<string, string[]>): void {
+    const resold = [...new Set(tradeInputs(this.knowledge, own))];
+    if (resold.length === 0 && own.industries[0] !== TRADE) return;
+    const counts = new Map<string, number>();
+    for (const ind of own.industries) counts.set(ind, 0);
+    for (const input of resold) for (const ind of fieldOf.get(input) ?? []) counts.set(ind, (counts.get(ind) ?? 0) + 1);
+    for (const [ind, count] of counts) {
+      post(this.tagLists, `d:${ind}#${count}#${own.industries.includes(ind) ? 1 : 0}`, i);
+      this.fieldTraderCounts.set(ind, Math.max(this.fieldTraderCounts.get(ind) ?? 0, count));
+    }
+  }
+
   /** The vocabulary, once every company is in; answers the builder of the text index. */
   companiesDone(regions: RegionRow[]): TextIndexBuilder {
     const { products, industries, fieldProducts, tagLists } = this;
@@ -256,17 +303,21 @@ class IndexBuild {
     for (const [ind, list] of this.productsOfIndustry) for (const p of list) fieldOf.set(p, [...(fieldOf.get(p) ?? []), ind]);
     for (let i = 0; i < n; i++) {
       const counts = new Map<string, number>();
-      for (const input of this.tags.of(i).inputs) for (const ind of fieldOf.get(input) ?? []) counts.set(ind, (counts.get(ind) ?? 0) + 1);
+      const own = this.tags.of(i);
+      // an input listed twice is still one list it is in
+      for (const input of new Set(own.inputs)) for (const ind of fieldOf.get(input) ?? []) counts.set(ind, (counts.get(ind) ?? 0) + 1);
       for (const [ind, count] of counts) {
         post(tagLists, `b:${ind}#${count}`, i);
         this.fieldBuyerCounts.set(ind, Math.max(this.fieldBuyerCounts.get(ind) ?? 0, count));
       }
+      this.postFieldTrader(i, own, fieldOf);
     }
+    for (const [ind, list] of this.productsOfIndustry) this.fieldOfProducts.set(productSetKey(list), ind);
     const { capital } = this;
     const ids = this.ids.view();
     const order = Array.from({ length: n }, (_, i) => i).sort((a, b) =>
       (capital[b] as number) - (capital[a] as number) || (ids[a] as number) - (ids[b] as number));
-    this.prior = new Float64Array(n);
+    this.prior = new Int32Array(n);
     order.forEach((i, place) => {
       this.prior[i] = place;
     });
@@ -302,6 +353,39 @@ interface Need {
   some: number;
 }
 
+/** A list's companies by place, their places, and where each lies. */
+interface PlaceOrder {
+  places: Int32Array;
+  ids: Int32Array;
+  homes: Int32Array;
+}
+
+/** A tag list whose companies all score `points`. */
+interface Tier {
+  key: string;
+  points: number;
+  list: Int32Array;
+}
+
+/** Tag lists in falling score that answer a question between them, and its order of equals. */
+interface Tiers {
+  tiers: Tier[];
+  salt: number;
+  complete: boolean;
+  /** Only companies in one of these places (of one level) answer. */
+  regions?: RegionTerm[];
+}
+
+/** One list of the full scoring: its companies (or a word's, worked out when needed) get the points and flag. */
+interface ScoreTerm {
+  list: Int32Array | null;
+  word: string;
+  points: number;
+  flag: number;
+  /** Only companies an earlier list scored. */
+  onlyTouched: boolean;
+}
+
 /** What a question asks the scoring to look for. */
 interface Plan {
   mode: 'makers' | 'buyers' | 'distributors' | 'none';
@@ -329,16 +413,24 @@ export class Matcher {
   private productsOfIndustry = new Map<string, string[]>();
   /** The most products of a field one company buys. */
   private fieldBuyerCounts = new Map<string, number>();
+  /** The most products of a field one trader resells. */
+  private fieldTraderCounts = new Map<string, number>();
+  /** The field whose products are exactly these, by their sorted names. */
+  private fieldOfProducts = new Map<string, string>();
   /** Active companies with products: the ones sample questions are made from. */
   private sampleable = new Int32Array(0);
-  private scores = new Float64Array(0);
+  private scores = new Int32Array(0);
+  /** Tag lists sorted by place, for questions one list answers. */
+  private placeOrder = new Map<string, PlaceOrder>();
   private flags = new Uint8Array(0);
   private stamp = new Uint32Array(0);
   private touched = new Int32Array(0);
   private touchedCount = 0;
   private active = new Uint8Array(0);
   /** Each company's place when scores are equal. */
-  private prior = new Float64Array(0);
+  private prior = new Int32Array(0);
+  /** The lists the question being scored is scored by, in order. */
+  private terms: ScoreTerm[] = [];
   /** Mixed into the places for buyer questions, so that each product gets its own order of equals. */
   private salt = 0;
   private round = 0;
@@ -413,10 +505,13 @@ export class Matcher {
     this.knowledge = build.knowledge;
     this.productsOfIndustry = build.productsOfIndustry;
     this.fieldBuyerCounts = build.fieldBuyerCounts;
+    this.fieldTraderCounts = build.fieldTraderCounts;
+    this.fieldOfProducts = build.fieldOfProducts;
     this.sampleable = build.sampleable.view().slice();
     this.active = Uint8Array.from(build.active.view());
     this.prior = build.prior;
-    this.scores = new Float64Array(n);
+    this.scores = new Int32Array(n);
+    this.placeOrder = new Map();
     this.flags = new Uint8Array(n);
     this.stamp = new Uint32Array(n);
     this.touched = new Int32Array(n);
@@ -465,6 +560,16 @@ export class Matcher {
     let rarest = Infinity;
     for (let k = 0; k + 1 < word.length; k++) rarest = Math.min(rarest, this.text.pairAt(word, k).length);
     return rarest > this.size * COMMON_SHARE;
+  }
+
+  /** The fewest companies one character pair of the word is found in. */
+  private rarestPair(word: string): number {
+    if (word.length < 2) return 0;
+    const known = this.text.phrases.get(word);
+    if (known) return known.length;
+    let rarest = Infinity;
+    for (let k = 0; k + 1 < word.length; k++) rarest = Math.min(rarest, this.text.pairAt(word, k).length);
+    return rarest;
   }
 
   /** Companies whose name or introduction holds the text: its bigrams' postings intersected, then checked. */
@@ -535,7 +640,8 @@ export class Matcher {
   }
 
   /** The best companies for a question, best first. */
-  rank(q: Question, limit: number, options: RankOptions = {}): Match[] {
+  /** A fresh scoring: what the last question marked counts no more. */
+  private newRound(): void {
     this.round++;
     if (this.round === 0xffffffff) {
       this.stamp.fill(0);
@@ -543,43 +649,22 @@ export class Matcher {
     }
     this.touchedCount = 0;
     this.salt = 0;
+  }
+
+  rank(q: Question, limit: number, options: RankOptions = {}): Match[] {
+    this.newRound();
     const plan = this.plan(q);
-    const need: Need = { all: 0, some: 0 };
-    // Words that only refine the order are checked on the best candidates, not looked up for all.
-    let rerankWords: string[] = [];
-
-    // Named companies come first, in the order the question's reading ranks them.
-    q.companies.forEach((index, k) => this.bump(Int32Array.of(index), SCORE.named - k, FLAG.named));
-    if (plan.mode === 'buyers') {
-      this.scoreBuyers(plan);
-      rerankWords = q.texts;
-    } else if (plan.mode === 'distributors') {
-      this.scoreDistributors(plan);
-      rerankWords = q.texts;
-    } else if (plan.mode === 'makers') {
-      this.scoreMakers(q, plan);
-      rerankWords = plan.exact ? q.texts : [];
-    } else if (q.texts.length > 0) {
-      for (const word of q.texts) if (!this.common(word)) this.bump(this.textPostings(word), SCORE.text, FLAG.topic);
-    }
-    const topical = this.touchedCount > 0;
-    if (plan.mode !== 'none' || q.texts.length > 0) need.some = FLAG.topic | FLAG.named;
-    if (q.regions.length > 0) {
-      // With a topic the region narrows the answer; alone it is the answer.
-      for (const region of q.regions) {
-        this.bump(this.regionIndex.get(regionKey(region)), region.level === 1 ? SCORE.province : SCORE.city, FLAG.region, topical);
-      }
-      need.all |= FLAG.region;
-    }
-    for (const name of options.exclude ?? []) {
-      const i = this.indexOfName(name);
-      if (i >= 0 && this.stamp[i] === this.round) this.flags[i] = (this.flags[i] as number) | FLAG.excluded;
-    }
-
-    // A long message carries chit-chat: its first few free words are enough to order by.
-    rerankWords = rerankWords.slice(0, RERANK_WORDS);
+    // Words that only refine the order are checked on the best candidates, not looked up for all;
+    // a long message carries chit-chat: its first few free words are enough to order by.
+    const rerankWords = rerankWordsOf(q, plan).slice(0, RERANK_WORDS);
     const pool = rerankWords.length > 0 ? Math.max(limit, RERANK_POOL) : limit;
-    let top = this.selectTop(pool, need);
+    const single = this.singleList(q, plan, pool);
+    let top = single ? this.firstInOrder(single, pool, options) : null;
+    if (!top) {
+      // Too few in the lists read: the full scoring answers, from a clean slate.
+      if (single) this.newRound();
+      top = this.scoreAll(q, plan, pool, options);
+    }
     if (rerankWords.length > 0) {
       const { scores } = this;
       for (const i of top) {
@@ -590,30 +675,265 @@ export class Matcher {
     return top.map((i) => this.explain(i, q, plan));
   }
 
+  /** Every company of the question's lists scored, and the best `pool` of them. */
+  private scoreAll(q: Question, plan: Plan, pool: number, options: RankOptions): number[] {
+    const need: Need = { all: 0, some: 0 };
+    const terms: ScoreTerm[] = [];
+    this.terms = terms;
+    // Named companies come first, in the order the question's reading ranks them.
+    q.companies.forEach((index, k) => this.term(Int32Array.of(index), SCORE.named - k, FLAG.named));
+    if (plan.mode === 'buyers') {
+      this.scoreBuyers(plan);
+    } else if (plan.mode === 'distributors') {
+      this.scoreDistributors(plan);
+    } else if (plan.mode === 'makers') {
+      this.scoreMakers(q, plan);
+    } else if (q.texts.length > 0) {
+      for (const word of q.texts) if (!this.common(word)) this.termOfWord(word, SCORE.text, FLAG.topic);
+    }
+    if (plan.mode !== 'none' || q.texts.length > 0) need.some = FLAG.topic | FLAG.named;
+    const regions = q.regions.map((region) => ({ region, list: this.regionIndex.get(regionKey(region)) }));
+    if (regions.length > 0 && this.placeFirst(terms, regions.map((r) => r.list))) {
+      this.scorePlaceFirst(terms, regions);
+    } else {
+      for (const t of terms) this.bump(t.list ?? this.textPostings(t.word), t.points, t.flag, t.onlyTouched);
+      const topical = this.touchedCount > 0;
+      // With a topic the region narrows the answer; alone it is the answer.
+      for (const { region, list } of regions) this.bump(list, regionPoints(region), FLAG.region, topical);
+    }
+    if (regions.length > 0) need.all |= FLAG.region;
+    for (const name of options.exclude ?? []) {
+      const i = this.indexOfName(name);
+      if (i >= 0 && this.stamp[i] === this.round) this.flags[i] = (this.flags[i] as number) | FLAG.excluded;
+    }
+    return this.selectTop(pool, need);
+  }
+
+  private term(list: Int32Array, points: number, flag = 0, onlyTouched = false): void {
+    this.terms.push({ list, word: '', points, flag, onlyTouched });
+  }
+
+  /** A word of names and introductions: its postings are only worked out when every company is scored. */
+  private termOfWord(word: string, points: number, flag = 0, onlyTouched = false): void {
+    this.terms.push({ list: null, word, points, flag, onlyTouched });
+  }
+
+  /**
+   * Whether scoring only the companies of the named places costs less than reading the lists: each
+   * of them looked up in every list, against every list read through.
+   */
+  private placeFirst(terms: readonly ScoreTerm[], places: readonly Int32Array[]): boolean {
+    let there = 0;
+    for (const list of places) there += list.length;
+    let lists = 0;
+    for (const t of terms) lists += t.list ? t.list.length : this.rarestPair(t.word);
+    return there * terms.length * PLACE_LOOKUP_COST < lists;
+  }
+
+  /**
+   * The full scoring, for the companies of the named places only: nobody else can answer. Each list
+   * is cut to them by a forward intersection, then scored in the same order as read through; a word
+   * whose postings would have to be worked out is checked on their own texts, which they are made of.
+   */
+  private scorePlaceFirst(terms: readonly ScoreTerm[], regions: readonly { region: RegionTerm; list: Int32Array }[]): void {
+    // A topic that touched nobody leaves the place alone the answer, as reading the lists would;
+    // a word's postings are not worked out here, and where a word stands a topic is needed anyway.
+    const topical = terms.some((t) => !t.onlyTouched && (t.list === null || t.list.length > 0));
+    const there = regions.length === 1 ? (regions[0] as { list: Int32Array }).list : unionOf(regions.map((r) => r.list));
+    for (const t of terms) {
+      const list = t.list ?? this.readyPostings(t.word);
+      this.bump(list ? (list.length < there.length ? intersect(list, there) : intersect(there, list)) : there.filter((i) => t.word.length >= 2 && this.holds(i, t.word)), t.points, t.flag, t.onlyTouched);
+    }
+    for (const { region, list } of regions) this.bump(list, regionPoints(region), FLAG.region, topical);
+  }
+
+  /** A word's postings where they need no working out: a known phrase, or one pair of characters. */
+  private readyPostings(word: string): Int32Array | null {
+    if (word.length < 2) return EMPTY_POSTINGS;
+    return this.text.phrases.get(word) ?? (word.length === 2 ? this.text.pairAt(word, 0) : null);
+  }
+
+  /**
+   * A question whose answer is read off lists whose companies score alike within each list, the
+   * lists in falling score: the makers of one product, its buyers or its traders; the buyers of one
+   * field (or of all its products) by how many of its products they buy; a field's traders by how
+   * many of its products they resell; the makers of one field (its main-field makers first); the
+   * companies whose introduction holds one known phrase. Places of one level and words that only
+   * refine the order may stand beside it, no name. Then the answer is the first companies of the
+   * lists in the order of equals, and nobody else need be touched. `complete`: the lists hold every
+   * company that could answer; otherwise too few of them leave the question to full scoring.
+   */
+  private singleList(q: Question, plan: Plan, limit: number): Tiers | null {
+    if (q.companies.length > 0) return null;
+    if (q.texts.length > 0 && rerankWordsOf(q, plan).length === 0 && plan.mode !== 'none') return null;
+    const tiers = this.tiersOf(q, plan);
+    const { regions } = q;
+    if (!tiers || regions.length === 0) return tiers;
+    // Places of one level never overlap: a company is in one of them at most.
+    const level = (regions[0] as RegionTerm).level;
+    if (regions.some((r) => r.level !== level)) return null;
+    // A small place is found faster through its own list when the walk jumps about the lists by
+    // salted place or may find too few; a walk in the lists' own order passes each company once at most.
+    let there = 0;
+    for (const r of regions) there += this.regionIndex.get(regionKey(r)).length;
+    if (there === 0) return { ...tiers, tiers: [], complete: true };
+    if ((tiers.salt !== 0 || !tiers.complete) && (limit * this.size) / there > MAX_WALK) return null;
+    // A walk passes the lists' companies elsewhere; the place's own companies looked up may cost less.
+    let listed = 0;
+    for (const t of tiers.tiers) listed += t.list.length;
+    if (there * tiers.tiers.length * PLACE_LOOKUP_COST < Math.min(listed, (limit * this.size) / there)) return null;
+    // The same lists, each company of them there scoring the place's points more.
+    const points = regionPoints(regions[0] as RegionTerm);
+    return { ...tiers, tiers: tiers.tiers.map((t) => ({ ...t, points: t.points + points })), regions };
+  }
+
+  private tiersOf(q: Question, plan: Plan): Tiers | null {
+    if (plan.mode === 'none') {
+      // one known phrase alone: its postings are the answer
+      const word = q.texts[0];
+      if (q.texts.length !== 1 || word === undefined || word.length < 2 || !this.text.phrases.has(word)) return null;
+      return { tiers: [this.tier(`x:${word}`, SCORE.text, this.textPostings(word))], salt: 0, complete: true };
+    }
+    if (plan.targets.length === 1) {
+      const product = plan.targets[0] as string;
+      if (plan.mode === 'buyers') {
+        return { tiers: [this.tier(`n:${product}`, plan.exact ? SCORE.buys : SCORE.buysLoose)], salt: saltOf([product]), complete: true };
+      }
+      if (plan.industries.length > 0) return null;
+      if (plan.mode === 'distributors') return { tiers: [this.tier(`t:${product}`, SCORE.distributorBuys)], salt: 0, complete: true };
+      if (plan.mode === 'makers' && plan.exact) return { tiers: [this.tier(`p:${product}`, SCORE.product)], salt: 0, complete: true };
+      return null;
+    }
+    if (plan.targets.length > 1) {
+      // "我们做包装印刷，找客户": buyers of all of a field's products are its buyers by count.
+      const ind = this.fieldOfProducts.get(productSetKey(plan.targets));
+      if (plan.mode !== 'buyers' || ind === undefined || new Set(plan.targets).size !== plan.targets.length) return null;
+      const points = plan.exact ? SCORE.buys : SCORE.buysLoose;
+      return { tiers: this.fieldBuyerTiers(ind, points), salt: saltOf(plan.targets), complete: true };
+    }
+    if (plan.industries.length !== 1) return null;
+    const ind = plan.industries[0] as string;
+    if (plan.mode === 'buyers') {
+      return { tiers: this.fieldBuyerTiers(ind, SCORE.buysField), salt: saltOf(this.buyerTargets(plan).map(([p]) => p)), complete: true };
+    }
+    if (plan.mode === 'distributors') {
+      const tiers: Tier[] = [];
+      for (let count = this.fieldTraderCounts.get(ind) ?? 0; count >= 0; count--) {
+        for (const own of [1, 0]) {
+          if (count + own > 0) tiers.push(this.tier(`d:${ind}#${count}#${own}`, SCORE.distributorBuys * count + SCORE.distributorSameField * own));
+        }
+      }
+      tiers.sort((a, b) => b.points - a.points);
+      // lists of equal points would need their companies merged by place
+      if (tiers.some((t, k) => k > 0 && (tiers[k - 1] as Tier).points === t.points)) return null;
+      return { tiers, salt: 0, complete: true };
+    }
+    const base = q.industries.includes(ind) ? SCORE.industry : SCORE.industryAlias;
+    return { tiers: [this.tier(`m:${ind}`, base + SCORE.mainIndustry)], salt: 0, complete: false };
+  }
+
+  private tier(key: string, points: number, list: Int32Array = this.tags.get(key)): Tier {
+    return { key, points, list };
+  }
+
+  /** Buyers of a field by how many of its products they buy, most first. */
+  private fieldBuyerTiers(ind: string, points: number): Tier[] {
+    const tiers: Tier[] = [];
+    for (let count = this.fieldBuyerCounts.get(ind) ?? 0; count >= 1; count--) tiers.push(this.tier(`b:${ind}#${count}`, points * count));
+    return tiers;
+  }
+
+  /** A list's companies by place, built on first use and kept until the index is rebuilt. */
+  private byPlace(tier: Tier): PlaceOrder {
+    let sorted = this.placeOrder.get(tier.key);
+    if (!sorted) {
+      const { prior } = this;
+      const ids = Int32Array.from(tier.list).sort((a, b) => (prior[a] as number) - (prior[b] as number));
+      // where each company lies, beside it, so a walk filtered by place reads on instead of jumping about
+      sorted = { places: ids.map((i) => prior[i] as number), ids, homes: this.records.homesOf(ids) };
+      this.placeOrder.set(tier.key, sorted);
+    }
+    return sorted;
+  }
+
+  /**
+   * The first `limit` companies of the lists that may answer, in the order of ascending place ^ salt,
+   * as the full scoring would rank them. Places sorted ascending form a binary trie of their bits:
+   * at each bit the half whose bit equals the salt's comes first.
+   */
+  private firstInOrder(single: Tiers, limit: number, options: RankOptions): number[] | null {
+    const { active, stamp, scores, flags, round } = this;
+    const excluded = new Set((options.exclude ?? []).map((name) => this.indexOfName(name)));
+    const out: number[] = [];
+    let places: Int32Array = EMPTY_POSTINGS;
+    let ids: Int32Array = EMPTY_POSTINGS;
+    let homes: Int32Array = EMPTY_POSTINGS;
+    let points = 0;
+    const { regions } = single;
+    const there = regions ? this.records.regionTest(regions) : null;
+    const visit = (lo: number, hi: number, bit: number): boolean => {
+      if (lo >= hi) return false;
+      if (bit < 0 || hi - lo === 1) {
+        for (let k = lo; k < hi; k++) {
+          const i = ids[k] as number;
+          if (!active[i] || excluded.has(i) || (there && !there(homes, k))) continue;
+          stamp[i] = round;
+          scores[i] = points;
+          flags[i] = there ? FLAG.topic | FLAG.region : FLAG.topic;
+          out.push(i);
+          if (out.length >= limit) return true;
+        }
+        return false;
+      }
+      // all places of [lo, hi) share the bits above this one: the first with this bit set splits them
+      let a = lo;
+      let b = hi;
+      while (a < b) {
+        const mid = (a + b) >> 1;
+        if ((((places[mid] as number) >> bit) & 1) === 1) b = mid;
+        else a = mid + 1;
+      }
+      const first = ((single.salt >> bit) & 1) === 0;
+      return first
+        ? visit(lo, a, bit - 1) || visit(a, hi, bit - 1)
+        : visit(a, hi, bit - 1) || visit(lo, a, bit - 1);
+    };
+    for (const tier of single.tiers) {
+      if (out.length >= limit) break;
+      ({ places, ids, homes } = this.byPlace(tier));
+      points = tier.points;
+      // without a salt the order is the list's own
+      if (single.salt === 0) visit(0, ids.length, -1);
+      else visit(0, ids.length, PRIOR_BITS - 1);
+    }
+    this.salt = single.salt;
+    return out.length >= limit || single.complete ? out : null;
+  }
+
   private scoreMakers(q: Question, plan: Plan): void {
     if (plan.exact) {
       // Named products are what is sought: only their makers answer, the field orders them.
-      for (const product of q.products) this.bump(this.tags.get(`p:${product}`), SCORE.product, FLAG.topic);
-      for (const ind of plan.industries) this.bump(this.tags.get(`i:${ind}`), SCORE.industry, 0, true);
+      for (const product of q.products) this.term(this.tags.get(`p:${product}`), SCORE.product, FLAG.topic);
+      for (const ind of plan.industries) this.term(this.tags.get(`i:${ind}`), SCORE.industry, 0, true);
       return;
     }
-    for (const product of q.looseProducts) this.bump(this.tags.get(`p:${product}`), SCORE.productPartial, FLAG.topic);
-    for (const ind of q.industries) this.bump(this.tags.get(`i:${ind}`), SCORE.industry, FLAG.topic);
-    for (const ind of q.looseIndustries) this.bump(this.tags.get(`i:${ind}`), SCORE.industryAlias, FLAG.topic);
-    for (const ind of plan.industries) this.bump(this.tags.get(`m:${ind}`), SCORE.mainIndustry);
-    for (const word of q.texts) if (!this.common(word)) this.bump(this.textPostings(word), SCORE.text, 0, true);
+    for (const product of q.looseProducts) this.term(this.tags.get(`p:${product}`), SCORE.productPartial, FLAG.topic);
+    for (const ind of q.industries) this.term(this.tags.get(`i:${ind}`), SCORE.industry, FLAG.topic);
+    for (const ind of q.looseIndustries) this.term(this.tags.get(`i:${ind}`), SCORE.industryAlias, FLAG.topic);
+    for (const ind of plan.industries) this.term(this.tags.get(`m:${ind}`), SCORE.mainIndustry);
+    for (const word of q.texts) if (!this.common(word)) this.termOfWord(word, SCORE.text, 0, true);
   }
 
   private scoreBuyers(plan: Plan): void {
     const targets = this.buyerTargets(plan);
     this.salt = saltOf(targets.map(([product]) => product));
     if (plan.targets.length > 0) {
-      for (const [product, points] of targets) this.bump(this.tags.get(`n:${product}`), points, FLAG.topic);
+      for (const [product, points] of targets) this.term(this.tags.get(`n:${product}`), points, FLAG.topic);
       return;
     }
     for (const ind of plan.industries) {
       const most = this.fieldBuyerCounts.get(ind) ?? 0;
-      for (let count = 1; count <= most; count++) this.bump(this.tags.get(`b:${ind}#${count}`), SCORE.buysField * count, FLAG.topic);
+      for (let count = 1; count <= most; count++) this.term(this.tags.get(`b:${ind}#${count}`), SCORE.buysField * count, FLAG.topic);
     }
   }
 
@@ -627,9 +947,9 @@ export class Matcher {
   }
 
   private scoreDistributors(plan: Plan): void {
-    for (const [product] of this.buyerTargets(plan)) this.bump(this.tags.get(`t:${product}`), SCORE.distributorBuys, FLAG.topic);
+    for (const [product] of this.buyerTargets(plan)) this.term(this.tags.get(`t:${product}`), SCORE.distributorBuys, FLAG.topic);
     // Traders only: a maker of the product is the asker's competitor, not its channel.
-    for (const ind of plan.industries) this.bump(this.tags.get(`ti:${ind}`), SCORE.distributorSameField, FLAG.topic);
+    for (const ind of plan.industries) this.term(this.tags.get(`ti:${ind}`), SCORE.distributorSameField, FLAG.topic);
   }
 
   /** Score first, then the fixed order of companies (larger registered capital first), shuffled per buyer question. */
@@ -805,6 +1125,20 @@ function fillFromProducts(knowledge: Knowledge, q: Question, products: readonly 
   }
 }
 
+/** The same text for the same product names in any order. */
+function productSetKey(names: readonly string[]): string {
+  return [...names].sort().join('\n');
+}
+
+function regionPoints(region: RegionTerm): number {
+  return region.level === 1 ? SCORE.province : SCORE.city;
+}
+
+/** Free words that only reorder the best companies of a question, not find them. */
+function rerankWordsOf(q: Question, plan: Plan): string[] {
+  return plan.mode === 'buyers' || plan.mode === 'distributors' || (plan.mode === 'makers' && plan.exact) ? q.texts : [];
+}
+
 /** A number from the product names, the same for the same names in any order. */
 function saltOf(names: readonly string[]): number {
   let h = 0;
@@ -812,6 +1146,11 @@ function saltOf(names: readonly string[]): number {
     for (let k = 0; k < name.length; k++) h = (Math.imul(h, 31) + name.charCodeAt(k)) >>> 0;
   }
   return h & PRIOR_MASK;
+}
+
+/** The companies of sorted lists, each once, sorted. */
+function unionOf(lists: readonly Int32Array[]): Int32Array {
+  return Int32Array.from(new Set(lists.flatMap((l) => Array.from(l)))).sort();
 }
 
 /**
@@ -844,6 +1183,10 @@ function intersect(a: ArrayLike<number>, b: Int32Array): Int32Array {
 }
 
 const RERANK_POOL = 100;
+/** What cutting a list to one company of a place costs against reading one posting. */
+const PLACE_LOOKUP_COST = 4;
+/** Companies a place-filtered walk of a tag list is expected to pass at the most before the full scoring is quicker. */
+const MAX_WALK = 400;
 /** A free word in more introductions than this share is too common to search by. */
 const COMMON_SHARE = 0.25;
 /** Companies per read while the index is built. */
@@ -853,5 +1196,8 @@ const TAG_SPAN = 100_000;
 const RERANK_WORDS = 4;
 const TRADE = '商贸';
 /** Larger than any company count, so score × span − place orders by score, then place. */
-const PRIOR_SPAN = 1 << 24;
+const PRIOR_BITS = 24;
+const PRIOR_SPAN = 1 << PRIOR_BITS;
 const PRIOR_MASK = PRIOR_SPAN - 1;
+/** More than there are place names, so district × span + city is one number per district. */
+const PLACE_SPAN = 1 << 24;

@@ -13,6 +13,11 @@ export class Words {
     return id;
   }
 
+  /** The word's number, -1 when it was never added. */
+  find(word: string): number {
+    return this.ids.get(word) ?? -1;
+  }
+
   word(id: number): string {
     return this.list[id] as string;
   }

@@ -85,7 +85,7 @@ export class DemoBrochures {
   }
 
   /**
-   * The demo's result: its PDF read by the same worker and matched like any brochure, without the
+   * The demo's result: its PDF read by the same child process and matched like any brochure, without the
    * asker's own company or themselves (one result object per company and person).
    */
   async resultUrl(kid: string, now: number, asker?: { kid: string; curr_company: string }): Promise<string> {

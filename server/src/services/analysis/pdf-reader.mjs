@@ -19,9 +19,13 @@ class Refused extends Error {
 const STREAM = /stream\r?\n/g;
 const FLATE = /\/(?:FlateDecode|Fl)\b/g;
 
+const IMAGE = /\/Subtype\s*\/Image\b/;
+
 /**
  * What the document's deflate streams grow to, counted before the reader decodes anything: a small file
- * of nested deflate streams (a bomb) is refused here instead of filling memory.
+ * of nested deflate streams (a bomb) is refused here instead of filling memory. Pictures are left out:
+ * the reader decodes one only for a page without text, and only within the pixel bound. Whatever slips
+ * past this count still meets the process's memory cap.
  */
 function decodedBytes(bytes) {
   const text = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString('latin1');
@@ -31,14 +35,13 @@ function decodedBytes(bytes) {
     // the stream's dictionary: back to the start of its object
     const dictStart = text.lastIndexOf('obj', match.index);
     if (dictStart < 0 || match.index - dictStart > 4096) continue;
-    const stages = text.slice(dictStart, match.index).match(FLATE)?.length ?? 0;
+    const dict = text.slice(dictStart, match.index);
+    const stages = dict.match(FLATE)?.length ?? 0;
+    // a stream not deflated is no larger than the file
+    if (stages === 0 || IMAGE.test(dict)) continue;
     const start = match.index + match[0].length;
     const end = text.indexOf('endstream', start);
     if (end < 0) continue;
-    if (stages === 0) {
-      total += end - start;
-      continue;
-    }
     let body = Buffer.from(bytes.buffer, bytes.byteOffset + start, end - start);
     for (let i = 0; i < stages; i++) {
       try {
@@ -50,7 +53,6 @@ function decodedBytes(bytes) {
       if (total + body.length > maxDecodedBytes) throw new Refused('decoded');
     }
     total += body.length;
-    if (total > maxDecodedBytes) throw new Refused('decoded');
   }
   return total;
 }

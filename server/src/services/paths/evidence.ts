@@ -115,9 +115,10 @@ export class EvidenceReader {
       const people = await data.selectFrom('persons').select(['id', 'phone']).where('id', 'in', uniq(contactPersons)).execute();
       const byPhone = new Map<string, number>();
       for (const p of people) if (p.phone) byPhone.set(normalPhone(p.phone), p.id);
+      const phones = [...new Set(people.map((p) => p.phone).filter(Boolean))];
       const book = await data.selectFrom('contacts').select(['person_id', 'phone', 'created_at'])
         .where('user_id', '=', userId)
-        .where((eb) => eb.or([eb('person_id', 'in', uniq(contactPersons)), eb('phone', 'in', [...new Set(people.map((p) => p.phone).filter(Boolean))])]))
+        .where((eb) => eb.or([eb('person_id', 'in', uniq(contactPersons)), ...(phones.length > 0 ? [eb('phone', 'in', phones)] : [])]))
         .orderBy('created_at').orderBy('id').execute();
       // Entries written with separators or a country code are matched by their digits too.
       const rest = byPhone.size > 0
