@@ -45,6 +45,8 @@ describe('notifications while in the background', () => {
     await expectLastText(a.page, '收到')
     expect(await shownNotifications(a.page)).toEqual([])
 
+    // the shell's worker shows the notices once it is active; on a busy machine that takes a while
+    await a.page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined))
     await putInBackground(a.page)
     await sendText(b.page, '明天上午方便通话吗')
     await expect.poll(() => shownNotifications(a!.page), { timeout: 10000 }).toEqual([{ title: friend.real_name, body: '明天上午方便通话吗' }])

@@ -19,6 +19,7 @@ type TapHandler = (tap: NoticeTap) => void
 let tapHandler: TapHandler | undefined
 let inFront: () => boolean = () => document.visibilityState === 'visible'
 let registration: Promise<ServiceWorkerRegistration | undefined> | undefined
+let listening = false
 
 export function shellSupported(): boolean {
   return import.meta.env.PROD && !isNative() && typeof navigator !== 'undefined' && !!navigator.serviceWorker
@@ -49,16 +50,25 @@ function listen(): void {
 /** Registers the shell's worker once; answers its registration once active, nothing where there is none. */
 export function shellWorker(): Promise<ServiceWorkerRegistration | undefined> {
   if (!shellSupported()) return Promise.resolve(undefined)
-  registration ??= (async () => {
+  if (registration) return registration
+  if (!listening) {
+    listening = true
+    listen()
+  }
+  const asked = (async () => {
     try {
-      listen()
       return await whenActive(await navigator.serviceWorker.register(WORKER_URL, { scope: '/' }))
     } catch (err) {
       console.debug('[shell] no worker', err)
       return undefined
     }
   })()
-  return registration
+  registration = asked
+  // a worker still activating on a busy device is asked for again by the next notice
+  void asked.then((reg) => {
+    if (!reg && registration === asked) registration = undefined
+  })
+  return asked
 }
 
 /** What a tap on a notice shown by the worker does in the page that is open. */
