@@ -7,6 +7,7 @@ import { card, goBack, queryTab, runQuery } from '../flows-paths'
 
 const KNOW = 'pages/discover/know'
 const QUESTION = '谁在采购锂电池隔膜'
+const NOTE = '想认识您那边的采购，方便的话回我电话 13912345678'
 
 /** Asks an introduction on the acquaintance ladder of the first search card that offers one. */
 async function askOnFirstLadder(page: Page): Promise<void> {
@@ -24,6 +25,7 @@ async function askOnFirstLadder(page: Page): Promise<void> {
       await ask.click()
       const form = page.getByTestId('intro-ask')
       await expect.poll(() => form.getByTestId('intro-ask-note').inputValue()).not.toBe('')
+      await form.getByTestId('intro-ask-note').fill(NOTE)
       await form.getByTestId('intro-ask-send').click()
       await page.getByText('引荐请求已发送').first().waitFor()
       await form.waitFor({ state: 'hidden' })
@@ -51,6 +53,12 @@ describe('the counts of a waiting introduction', () => {
     await askOnFirstLadder(a.page)
     const { phone } = service.db().prepare(`SELECT u.phone FROM intro_hops h JOIN users u ON u.id = h.user_id
       WHERE h.state = 'waiting' ORDER BY h.reached_at DESC LIMIT 1`).get() as { phone: string }
+
+    // the event log has the ask, but neither the note nor the number in it
+    const logged = (like: string) => service.db().prepare('SELECT COUNT(*) FROM app_logs WHERE body LIKE ?').pluck().get(like) as number
+    await expect.poll(() => logged('%/api/intro/ask%'), { timeout: 10000 }).toBeGreaterThan(0)
+    expect(service.db().prepare('SELECT note FROM intro_requests').pluck().all()).toContain(NOTE)
+    expect([logged('%方便的话回我电话%'), logged('%13912345678%')]).toEqual([0, 0])
 
     const b = await signedInPhone(browser, service, phone)
     phones.push(b)
