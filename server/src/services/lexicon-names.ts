@@ -46,6 +46,11 @@ export class CompanyNames {
   private quality = new IntList();
   private company = new IntList();
   private longest = 0;
+  /**
+   * The first two characters of every name, as one number: most places of a question start no name,
+   * and this small set turns them away before the large tables are read.
+   */
+  private readonly openings = new Set<number>();
   private starts = new Int32Array(1);
   private mask = 0;
   /**
@@ -68,6 +73,7 @@ export class CompanyNames {
   /** Adds the names of company `index`; companies come in index order. */
   add(c: NamedCompany, index: number): void {
     for (const [name, quality] of this.namesOf(c)) {
+      this.openings.add(name.charCodeAt(0) * 65536 + name.charCodeAt(1));
       this.keyHash.push(hashOf(name, 0, NAME_KEY));
       this.fullHash.push(hashOf(name, 0, name.length));
       this.lengths.push(name.length);
@@ -111,6 +117,7 @@ export class CompanyNames {
   at(text: string, i: number): NameHit {
     const { keyHash, fullHash, lengths, quality, company } = this.rows;
     if (keyHash.length === 0 || i + NAME_KEY > text.length) return NO_HIT;
+    if (!this.openings.has(text.charCodeAt(i) * 65536 + text.charCodeAt(i + 1))) return NO_HIT;
     const key = hashOf(text, i, i + NAME_KEY);
     const bucket = key & this.mask;
     const from = this.starts[bucket] as number;
