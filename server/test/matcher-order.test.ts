@@ -75,6 +75,8 @@ describe('questions several lists answer, or with places and words beside them',
     '帮我找浙江的纺织面料经销商', '谁会采购锂电池，最好是做储能的', '找苏州或杭州的锂电池买家', '找江苏和广东做紧固件的厂家',
     // one known phrase of the introductions, alone or in a place
     '新能源汽车行业的客户', '深圳的新能源汽车企业',
+    // a product's makers by the fields named beside it
+    '找做瓦楞纸箱的包装厂', '找做锂电池的新能源电池企业', '深圳做贴片电容的电子企业', '找做锂电池的电子或新能源电池企业',
   ])('%s is answered as the full scoring does', (question) => {
     const exclude = [list[3]?.name as string];
     const spy = vi.spyOn(fast as unknown as { scoreAll: () => number[] }, 'scoreAll');

@@ -422,6 +422,8 @@ export class Matcher {
   private scores = new Int32Array(0);
   /** Tag lists sorted by place, for questions one list answers. */
   private placeOrder = new Map<string, PlaceOrder>();
+  /** Makers of a product by how many of some fields they are in, for questions naming both. */
+  private makerSplits = new Map<string, Int32Array[]>();
   private flags = new Uint8Array(0);
   private stamp = new Uint32Array(0);
   private touched = new Int32Array(0);
@@ -512,6 +514,7 @@ export class Matcher {
     this.prior = build.prior;
     this.scores = new Int32Array(n);
     this.placeOrder = new Map();
+    this.makerSplits = new Map();
     this.flags = new Uint8Array(n);
     this.stamp = new Uint32Array(n);
     this.touched = new Int32Array(n);
@@ -799,6 +802,15 @@ export class Matcher {
       if (plan.mode === 'buyers') {
         return { tiers: [this.tier(`n:${product}`, plan.exact ? SCORE.buys : SCORE.buysLoose)], salt: saltOf([product]), complete: true };
       }
+      if (plan.mode === 'makers' && plan.exact && plan.industries.length > 0) {
+        // "找做瓦楞纸箱的包装厂": the product's makers, by how many of the named fields they are in
+        const tiers: Tier[] = [];
+        for (let count = plan.industries.length; count >= 0; count--) {
+          tiers.push(this.tier(`pi:${product}#${plan.industries.join('|')}#${count}`, SCORE.product + SCORE.industry * count,
+            this.makersIn(product, plan.industries, count)));
+        }
+        return { tiers, salt: 0, complete: true };
+      }
       if (plan.industries.length > 0) return null;
       if (plan.mode === 'distributors') return { tiers: [this.tier(`t:${product}`, SCORE.distributorBuys)], salt: 0, complete: true };
       if (plan.mode === 'makers' && plan.exact) return { tiers: [this.tier(`p:${product}`, SCORE.product)], salt: 0, complete: true };
@@ -832,6 +844,25 @@ export class Matcher {
     return { tiers: [this.tier(`m:${ind}`, base + SCORE.mainIndustry)], salt: 0, complete: false };
   }
 
+  /** The makers of a product in just `count` of the fields, worked out once and kept until the index is rebuilt. */
+  private makersIn(product: string, industries: readonly string[], count: number): Int32Array {
+    const key = `${product}#${industries.join('|')}`;
+    let split = this.makerSplits.get(key);
+    if (!split) {
+      const makers = this.tags.get(`p:${product}`);
+      const counts = new Uint8Array(makers.length);
+      for (const ind of industries) {
+        const inField = this.tags.get(`i:${ind}`);
+        for (let k = 0; k < makers.length; k++) if (has(inField, makers[k] as number)) counts[k]++;
+      }
+      split = Array.from({ length: industries.length + 1 }, (_, c) => makers.filter((_, k) => counts[k] === c));
+      // questions name few products and fields, but a cap keeps odd ones from piling up
+      if (this.makerSplits.size >= MAX_SPLITS) this.makerSplits.clear();
+      this.makerSplits.set(key, split);
+    }
+    return split[count] as Int32Array;
+  }
+
   private tier(key: string, points: number, list: Int32Array = this.tags.get(key)): Tier {
     return { key, points, list };
   }
@@ -851,6 +882,7 @@ export class Matcher {
       const ids = Int32Array.from(tier.list).sort((a, b) => (prior[a] as number) - (prior[b] as number));
       // where each company lies, beside it, so a walk filtered by place reads on instead of jumping about
       sorted = { places: ids.map((i) => prior[i] as number), ids, homes: this.records.homesOf(ids) };
+      if (this.placeOrder.size >= MAX_SPLITS * 4) this.placeOrder.clear();
       this.placeOrder.set(tier.key, sorted);
     }
     return sorted;
@@ -1148,9 +1180,32 @@ function saltOf(names: readonly string[]): number {
   return h & PRIOR_MASK;
 }
 
+/** Whether the sorted list holds x. */
+function has(list: Int32Array, x: number): boolean {
+  let lo = 0;
+  let hi = list.length;
+  while (lo < hi) {
+    const mid = (lo + hi) >> 1;
+    if ((list[mid] as number) < x) lo = mid + 1;
+    else hi = mid;
+  }
+  return lo < list.length && list[lo] === x;
+}
+
 /** The companies of sorted lists, each once, sorted. */
 function unionOf(lists: readonly Int32Array[]): Int32Array {
-  return Int32Array.from(new Set(lists.flatMap((l) => Array.from(l)))).sort();
+  let total = 0;
+  for (const list of lists) total += list.length;
+  const all = new Int32Array(total);
+  let at = 0;
+  for (const list of lists) {
+    all.set(list, at);
+    at += list.length;
+  }
+  all.sort();
+  let kept = 0;
+  for (let k = 0; k < all.length; k++) if (k === 0 || all[k] !== all[k - 1]) all[kept++] = all[k] as number;
+  return all.subarray(0, kept);
 }
 
 /**
@@ -1183,6 +1238,8 @@ function intersect(a: ArrayLike<number>, b: Int32Array): Int32Array {
 }
 
 const RERANK_POOL = 100;
+/** Products with fields beside them whose makers are kept split by field. */
+const MAX_SPLITS = 2000;
 /** What cutting a list to one company of a place costs against reading one posting. */
 const PLACE_LOOKUP_COST = 4;
 /** Companies a place-filtered walk of a tag list is expected to pass at the most before the full scoring is quicker. */
