@@ -182,9 +182,8 @@ class CompanyColumns {
 
   names(i: number): NamedCompany | undefined {
     if (i < 0 || i >= this.ids.length) return undefined;
-    const text = this.texts.get(i);
     return {
-      name: text.slice(0, text.indexOf('\n')), shortName: this.shortNames.get(i),
+      name: this.texts.firstLine(i), shortName: this.shortNames.get(i),
       province: this.places.word(this.placeOf.at(i * 3)), city: this.places.word(this.placeOf.at(i * 3 + 1)),
     };
   }
