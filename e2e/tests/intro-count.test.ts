@@ -7,6 +7,7 @@ import { card, goBack, queryTab, runQuery } from '../flows-paths'
 
 const KNOW = 'pages/discover/know'
 const QUESTION = '谁在采购锂电池隔膜'
+const NOTE = '想认识您那边的采购，方便的话回我电话 13912345678'
 
 /** Asks an introduction on the acquaintance ladder of the first search card that offers one. */
 async function askOnFirstLadder(page: Page): Promise<void> {
@@ -24,6 +25,7 @@ async function askOnFirstLadder(page: Page): Promise<void> {
       await ask.click()
       const form = page.getByTestId('intro-ask')
       await expect.poll(() => form.getByTestId('intro-ask-note').inputValue()).not.toBe('')
+      await form.getByTestId('intro-ask-note').fill(NOTE)
       await form.getByTestId('intro-ask-send').click()
       await page.getByText('引荐请求已发送').first().waitFor()
       await form.waitFor({ state: 'hidden' })
@@ -45,12 +47,18 @@ describe('the counts of a waiting introduction', () => {
 
   useServiceAndBrowser((s, b) => ([service, browser] = [s, b]), () => phones.at(-1)?.page)
 
-  it('the tab bar and the envelope keep counting a request once its chat card is read, until the introducer acts on it', async () => {
+  it('the tab bar and the envelope keep counting a request once its chat card is read, the message screen opens on it, until the introducer acts', async () => {
     const a = await signedInPhone(browser, service, DEMO_PHONE)
     phones = [a]
     await askOnFirstLadder(a.page)
     const { phone } = service.db().prepare(`SELECT u.phone FROM intro_hops h JOIN users u ON u.id = h.user_id
       WHERE h.state = 'waiting' ORDER BY h.reached_at DESC LIMIT 1`).get() as { phone: string }
+
+    // the event log has the ask, but neither the note nor the number in it
+    const logged = (like: string) => service.db().prepare('SELECT COUNT(*) FROM app_logs WHERE body LIKE ?').pluck().get(like) as number
+    await expect.poll(() => logged('%/api/intro/ask%'), { timeout: 10000 }).toBeGreaterThan(0)
+    expect(service.db().prepare('SELECT note FROM intro_requests').pluck().all()).toContain(NOTE)
+    expect([logged('%方便的话回我电话%'), logged('%13912345678%')]).toEqual([0, 0])
 
     const b = await signedInPhone(browser, service, phone)
     phones.push(b)
@@ -68,9 +76,9 @@ describe('the counts of a waiting introduction', () => {
     await expect.poll(() => tabBadge(page, 1)).toBe('1')
     expect(await entryBadge(page)).toBe('1')
 
-    // declined: nothing waits any more, and no count is left anywhere
+    // with no message unread the screen opens on the request; declined, no count is left anywhere
     await openMessages(page)
-    await messages.getByRole('tab', { name: '引荐' }).click()
+    await messages.getByTestId('intro-list').waitFor()
     await messages.getByTestId('intro-decline').first().click()
     await page.locator('.action-popup__row').getByText('不方便打扰对方', { exact: true }).click()
     await expect.poll(() => messages.getByRole('tab', { name: '引荐' }).getByTestId('nav-tab-badge').count()).toBe(0)

@@ -1,7 +1,11 @@
-import { statSync } from 'node:fs';
+import { createVerify, generateKeyPairSync } from 'node:crypto';
+import { mkdtempSync, statSync, writeFileSync } from 'node:fs';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { allowedEndpoint } from '../src/services/push/channels.js';
+import { allowedEndpoint, FcmChannel } from '../src/services/push/channels.js';
 import { noticeBody } from '../src/services/push/chat.js';
 import { type Person, openConversation, person, textMessage, useHubFixture, verifiedPhones } from './im-client.js';
 import { startService } from './helpers.js';
@@ -126,6 +130,55 @@ describe('push rules', () => {
       expect(statSync(join(first.dataDir, 'push-keys.json')).mode & 0o077).toBe(0);
     } finally {
       await again.close();
+    }
+  });
+});
+
+describe('the FCM channel', () => {
+  it('signs in with the service account once, sends the notice to the device token, and knows a token that is gone', async () => {
+    const { privateKey, publicKey } = generateKeyPairSync('rsa', { modulusLength: 2048 });
+    const seen: { path: string; auth?: string; body: string }[] = [];
+    // a stand-in for Google's OAuth and FCM endpoints on 127.0.0.1
+    const server = createServer((req, res) => {
+      let body = '';
+      req.on('data', (c: Buffer) => (body += c.toString('utf8')));
+      req.on('end', () => {
+        seen.push({ path: req.url ?? '', auth: req.headers.authorization, body });
+        if (req.url === '/token') {
+          res.writeHead(200, { 'content-type': 'application/json' }).end(JSON.stringify({ access_token: 'at-1', expires_in: 3600 }));
+        } else if (body.includes('"token":"gone-token"')) {
+          res.writeHead(404).end(JSON.stringify({ error: { status: 'NOT_FOUND', details: [{ errorCode: 'UNREGISTERED' }] } }));
+        } else {
+          res.writeHead(200).end('{}');
+        }
+      });
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    const origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+    const file = join(mkdtempSync(join(tmpdir(), 'tovra-fcm-')), 'account.json');
+    writeFileSync(file, JSON.stringify({
+      project_id: 'tovra-demo', client_email: 'push@tovra-demo.iam.example', token_uri: `${origin}/token`,
+      private_key: privateKey.export({ type: 'pkcs8', format: 'pem' }),
+    }));
+    try {
+      const fcm = new FcmChannel(file, Date.now, origin);
+      const device = { kind: 'fcm' as const, endpoint: 'device-token', p256dh: '', auth: '' };
+      const notice = { title: '张三', body: '在吗', url: '/#/pages/message/chat?conversation_id=c1', tag: 'chat-c1' };
+      expect(await fcm.send(device, notice)).toBe('sent');
+      expect(await fcm.send(device, notice)).toBe('sent');
+      expect(await fcm.send({ ...device, endpoint: 'gone-token' }, notice)).toBe('gone');
+
+      expect(seen.map((r) => r.path)).toEqual(['/token', ...Array(3).fill('/v1/projects/tovra-demo/messages:send')]);
+      const assertion = new URLSearchParams(seen[0]!.body).get('assertion') ?? '';
+      const [header, claims, signature] = assertion.split('.');
+      const verify = createVerify('SHA256');
+      verify.update(`${header}.${claims}`);
+      expect(verify.verify(publicKey, Buffer.from(signature ?? '', 'base64url'))).toBe(true);
+      expect(JSON.parse(Buffer.from(claims ?? '', 'base64url').toString())).toMatchObject({ iss: 'push@tovra-demo.iam.example', aud: `${origin}/token` });
+      expect(seen[1]?.auth).toBe('Bearer at-1');
+      expect(JSON.parse(seen[1]!.body).message).toMatchObject({ token: 'device-token', notification: { title: '张三', body: '在吗' }, data: { url: notice.url } });
+    } finally {
+      await new Promise((resolve) => server.close(resolve));
     }
   });
 });

@@ -149,6 +149,10 @@ type Term =
   | { kind: 'role'; department: string; rank: string }
   | { kind: 'stop' };
 
+function pairKey(text: string, i: number): number {
+  return text.charCodeAt(i) * 65536 + text.charCodeAt(i + 1);
+}
+
 /** The longest fragment read as a typo when other words of the question matched. */
 const NAMED_TYPO_LENGTH = 4;
 
@@ -224,9 +228,12 @@ function companyNames(c: NamedCompany): [string, number][] {
   return out;
 }
 
-/** An empty index of company names; `companyOf` gives the names of a company to confirm a hit. */
-export function companyNameIndex(companyOf: (index: number) => NamedCompany | undefined): CompanyNames {
-  return new CompanyNames(companyNames, companyOf);
+/**
+ * An empty index of company names; `companyOf` gives the names of a company to confirm a hit,
+ * `fullNameIs` (if given) tells quicker whether a company's full name is the one read.
+ */
+export function companyNameIndex(companyOf: (index: number) => NamedCompany | undefined, fullNameIs?: (index: number, name: string) => boolean): CompanyNames {
+  return new CompanyNames(companyNames, companyOf, fullNameIs);
 }
 
 /** One place: districts of the same name in two cities are two places. */
@@ -257,8 +264,10 @@ export function emptyQuestion(): Question {
 /** The dictionary of one dataset: built once per index build, then read by every question. */
 export class Lexicon {
   private readonly dictionary = new Map<string, Term[]>();
-  /** The lengths of the words starting with each character, longest first. */
-  private readonly lengths = new Map<string, number[]>();
+  /** The lengths of the words of two characters or more, by their first two as one number, longest first. */
+  private readonly lengths = new Map<number, number[]>();
+  /** First characters of the one-character words. */
+  private readonly singles = new Set<string>();
   private readonly names: CompanyNames;
   private readonly near: NearWords;
 
@@ -329,9 +338,14 @@ export class Lexicon {
     }
     this.addSynonyms(knowledge.synonyms, knowledge.roles, add);
     for (const key of this.dictionary.keys()) {
-      const list = this.lengths.get(key[0] as string) ?? [];
+      if (key.length === 1) {
+        this.singles.add(key);
+        continue;
+      }
+      const pair = pairKey(key, 0);
+      const list = this.lengths.get(pair) ?? [];
       if (!list.includes(key.length)) list.push(key.length);
-      this.lengths.set(key[0] as string, list);
+      this.lengths.set(pair, list);
     }
     for (const list of this.lengths.values()) list.sort((a, b) => b - a);
     const spelled = [...this.dictionary].filter(([, terms]) => terms.some((t) => t.kind === 'product' || t.kind === 'industry')).map(([word]) => word);
@@ -418,16 +432,26 @@ export class Lexicon {
 
   /** The longest dictionary word at position i; English words must stand alone. */
   private termAt(lower: string, i: number, end: number): { length: number; terms: Term[] } {
-    for (const len of this.lengths.get(lower[i] as string) ?? []) {
-      if (i + len > end) continue;
-      const key = lower.slice(i, i + len);
-      const terms = this.dictionary.get(key);
-      if (!terms) continue;
-      if (LATIN.test(key[0] as string) && i > 0 && LATIN.test(lower[i - 1] as string)) continue;
-      if (LATIN.test(key[len - 1] as string) && i + len < lower.length && LATIN.test(lower[i + len] as string)) continue;
-      return { length: len, terms };
+    // Only the lengths of words that begin with these two characters are tried: one look-up, not one per length.
+    const lengths = i + 1 < end ? this.lengths.get(pairKey(lower, i)) : undefined;
+    if (lengths) {
+      for (const len of lengths) {
+        const terms = i + len > end ? undefined : this.wordAt(lower, i, len);
+        if (terms) return { length: len, terms };
+      }
     }
-    return { length: 0, terms: [] };
+    const terms = this.singles.has(lower[i] as string) ? this.wordAt(lower, i, 1) : undefined;
+    return terms ? { length: 1, terms } : { length: 0, terms: [] };
+  }
+
+  /** The terms of the dictionary word of `len` characters at position i, if it stands alone as one. */
+  private wordAt(lower: string, i: number, len: number): Term[] | undefined {
+    const key = lower.slice(i, i + len);
+    const terms = this.dictionary.get(key);
+    if (!terms) return undefined;
+    if (LATIN.test(key[0] as string) && i > 0 && LATIN.test(lower[i - 1] as string)) return undefined;
+    if (LATIN.test(key[len - 1] as string) && i + len < lower.length && LATIN.test(lower[i + len] as string)) return undefined;
+    return terms;
   }
 
   /** Takes a question apart: longest names and words first, what is left becomes free text. */

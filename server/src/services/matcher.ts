@@ -154,25 +154,36 @@ class CompanyColumns {
     return places.word(placeOf.at(i * 3 + 2)) === r.name && places.word(placeOf.at(i * 3 + 1)) === r.within[0];
   }
 
-  /** Whether a company lies in one of these places of one level, by place numbers. */
-  regionTest(regions: readonly RegionTerm[]): (i: number) => boolean {
-    const level = (regions[0] as RegionTerm).level;
+  /** Province, city and district numbers of the companies, three a company, in their order. */
+  homesOf(ids: Int32Array): Int32Array {
     const placeOf = this.placeOf.view();
+    const out = new Int32Array(ids.length * 3);
+    for (let k = 0; k < ids.length; k++) out.set(placeOf.subarray((ids[k] as number) * 3, (ids[k] as number) * 3 + 3), k * 3);
+    return out;
+  }
+
+  /** Whether the k-th company of `homes` lies in one of these places of one level, by place numbers. */
+  regionTest(regions: readonly RegionTerm[]): (homes: Int32Array, k: number) => boolean {
+    const level = (regions[0] as RegionTerm).level;
     const { places } = this;
     if (level !== 3) {
+      const at = level - 1;
+      if (regions.length === 1) {
+        const only = places.find((regions[0] as RegionTerm).name);
+        return (homes, k) => homes[k * 3 + at] === only;
+      }
       const wanted = new Set(regions.map((r) => places.find(r.name)));
-      return (i) => wanted.has(placeOf[i * 3 + level - 1] as number);
+      return (homes, k) => wanted.has(homes[k * 3 + at] as number);
     }
     // a district is known by its city too: two cities may each have one of that name
     const wanted = new Set(regions.map((r) => places.find(r.name) * PLACE_SPAN + places.find(r.within[0] ?? '')));
-    return (i) => wanted.has((placeOf[i * 3 + 2] as number) * PLACE_SPAN + (placeOf[i * 3 + 1] as number));
+    return (homes, k) => wanted.has((homes[k * 3 + 2] as number) * PLACE_SPAN + (homes[k * 3 + 1] as number));
   }
 
   names(i: number): NamedCompany | undefined {
     if (i < 0 || i >= this.ids.length) return undefined;
-    const text = this.texts.get(i);
     return {
-      name: text.slice(0, text.indexOf('\n')), shortName: this.shortNames.get(i),
+      name: this.texts.firstLine(i), shortName: this.shortNames.get(i),
       province: this.places.word(this.placeOf.at(i * 3)), city: this.places.word(this.placeOf.at(i * 3 + 1)),
     };
   }
@@ -212,7 +223,7 @@ class IndexBuild {
   lexicon = new Lexicon([], [], [], [], Knowledge.empty());
 
   constructor(readonly knowledge: Knowledge) {
-    this.names = companyNameIndex((i) => this.records.names(i));
+    this.names = companyNameIndex((i) => this.records.names(i), (i, name) => this.records.texts.startsWithLine(i, name));
   }
 
   addCompany(doc: CompanyDoc): void {
@@ -346,6 +357,13 @@ interface Need {
   some: number;
 }
 
+/** A list's companies by place, their places, and where each lies. */
+interface PlaceOrder {
+  places: Int32Array;
+  ids: Int32Array;
+  homes: Int32Array;
+}
+
 /** A tag list whose companies all score `points`. */
 interface Tier {
   key: string;
@@ -360,6 +378,16 @@ interface Tiers {
   complete: boolean;
   /** Only companies in one of these places (of one level) answer. */
   regions?: RegionTerm[];
+}
+
+/** One list of the full scoring: its companies (or a word's, worked out when needed) get the points and flag. */
+interface ScoreTerm {
+  list: Int32Array | null;
+  word: string;
+  points: number;
+  flag: number;
+  /** Only companies an earlier list scored. */
+  onlyTouched: boolean;
 }
 
 /** What a question asks the scoring to look for. */
@@ -397,7 +425,9 @@ export class Matcher {
   private sampleable = new Int32Array(0);
   private scores = new Int32Array(0);
   /** Tag lists sorted by place, for questions one list answers. */
-  private placeOrder = new Map<string, { places: Int32Array; ids: Int32Array }>();
+  private placeOrder = new Map<string, PlaceOrder>();
+  /** Makers of a product by how many of some fields they are in, for questions naming both. */
+  private makerSplits = new Map<string, Int32Array[]>();
   private flags = new Uint8Array(0);
   private stamp = new Uint32Array(0);
   private touched = new Int32Array(0);
@@ -405,6 +435,8 @@ export class Matcher {
   private active = new Uint8Array(0);
   /** Each company's place when scores are equal. */
   private prior = new Int32Array(0);
+  /** The lists the question being scored is scored by, in order. */
+  private terms: ScoreTerm[] = [];
   /** Mixed into the places for buyer questions, so that each product gets its own order of equals. */
   private salt = 0;
   private round = 0;
@@ -486,6 +518,7 @@ export class Matcher {
     this.prior = build.prior;
     this.scores = new Int32Array(n);
     this.placeOrder = new Map();
+    this.makerSplits = new Map();
     this.flags = new Uint8Array(n);
     this.stamp = new Uint32Array(n);
     this.touched = new Int32Array(n);
@@ -534,6 +567,16 @@ export class Matcher {
     let rarest = Infinity;
     for (let k = 0; k + 1 < word.length; k++) rarest = Math.min(rarest, this.text.pairAt(word, k).length);
     return rarest > this.size * COMMON_SHARE;
+  }
+
+  /** The fewest companies one character pair of the word is found in. */
+  private rarestPair(word: string): number {
+    if (word.length < 2) return 0;
+    const known = this.text.phrases.get(word);
+    if (known) return known.length;
+    let rarest = Infinity;
+    for (let k = 0; k + 1 < word.length; k++) rarest = Math.min(rarest, this.text.pairAt(word, k).length);
+    return rarest;
   }
 
   /** Companies whose name or introduction holds the text: its bigrams' postings intersected, then checked. */
@@ -631,8 +674,12 @@ export class Matcher {
     }
     if (rerankWords.length > 0) {
       const { scores } = this;
-      for (const i of top) {
-        for (const word of rerankWords) if (this.holds(i, word)) scores[i] = (scores[i] as number) + SCORE.text;
+      const byCompany = Int32Array.from(top).sort();
+      for (const word of rerankWords) {
+        // a word with postings at hand is found among the best by one forward pass through them
+        const ready = word.length >= 2 ? this.readyPostings(word) : null;
+        const holding = ready ? intersect(byCompany, ready) : byCompany.filter((i) => this.holds(i, word));
+        for (const i of holding) scores[i] = (scores[i] as number) + SCORE.text;
       }
       top = top.sort((a, b) => this.key(b) - this.key(a)).slice(0, limit);
     }
@@ -642,8 +689,10 @@ export class Matcher {
   /** Every company of the question's lists scored, and the best `pool` of them. */
   private scoreAll(q: Question, plan: Plan, pool: number, options: RankOptions): number[] {
     const need: Need = { all: 0, some: 0 };
+    const terms: ScoreTerm[] = [];
+    this.terms = terms;
     // Named companies come first, in the order the question's reading ranks them.
-    q.companies.forEach((index, k) => this.bump(Int32Array.of(index), SCORE.named - k, FLAG.named));
+    q.companies.forEach((index, k) => this.term(Int32Array.of(index), SCORE.named - k, FLAG.named));
     if (plan.mode === 'buyers') {
       this.scoreBuyers(plan);
     } else if (plan.mode === 'distributors') {
@@ -651,22 +700,68 @@ export class Matcher {
     } else if (plan.mode === 'makers') {
       this.scoreMakers(q, plan);
     } else if (q.texts.length > 0) {
-      for (const word of q.texts) if (!this.common(word)) this.bump(this.textPostings(word), SCORE.text, FLAG.topic);
+      for (const word of q.texts) if (!this.common(word)) this.termOfWord(word, SCORE.text, FLAG.topic);
     }
-    const topical = this.touchedCount > 0;
     if (plan.mode !== 'none' || q.texts.length > 0) need.some = FLAG.topic | FLAG.named;
-    if (q.regions.length > 0) {
+    const regions = q.regions.map((region) => ({ region, list: this.regionIndex.get(regionKey(region)) }));
+    if (regions.length > 0 && this.placeFirst(terms, regions.map((r) => r.list))) {
+      this.scorePlaceFirst(terms, regions);
+    } else {
+      for (const t of terms) this.bump(t.list ?? this.textPostings(t.word), t.points, t.flag, t.onlyTouched);
+      const topical = this.touchedCount > 0;
       // With a topic the region narrows the answer; alone it is the answer.
-      for (const region of q.regions) {
-        this.bump(this.regionIndex.get(regionKey(region)), regionPoints(region), FLAG.region, topical);
-      }
-      need.all |= FLAG.region;
+      for (const { region, list } of regions) this.bump(list, regionPoints(region), FLAG.region, topical);
     }
+    if (regions.length > 0) need.all |= FLAG.region;
     for (const name of options.exclude ?? []) {
       const i = this.indexOfName(name);
       if (i >= 0 && this.stamp[i] === this.round) this.flags[i] = (this.flags[i] as number) | FLAG.excluded;
     }
     return this.selectTop(pool, need);
+  }
+
+  private term(list: Int32Array, points: number, flag = 0, onlyTouched = false): void {
+    this.terms.push({ list, word: '', points, flag, onlyTouched });
+  }
+
+  /** A word of names and introductions: its postings are only worked out when every company is scored. */
+  private termOfWord(word: string, points: number, flag = 0, onlyTouched = false): void {
+    this.terms.push({ list: null, word, points, flag, onlyTouched });
+  }
+
+  /**
+   * Whether scoring only the companies of the named places costs less than reading the lists: each
+   * of them looked up in every list, against every list read through.
+   */
+  private placeFirst(terms: readonly ScoreTerm[], places: readonly Int32Array[]): boolean {
+    let there = 0;
+    for (const list of places) there += list.length;
+    let lists = 0;
+    for (const t of terms) lists += t.list ? t.list.length : this.rarestPair(t.word);
+    return there * terms.length * PLACE_LOOKUP_COST < lists;
+  }
+
+  /**
+   * The full scoring, for the companies of the named places only: nobody else can answer. Each list
+   * is cut to them by a forward intersection, then scored in the same order as read through; a word
+   * whose postings would have to be worked out is checked on their own texts, which they are made of.
+   */
+  private scorePlaceFirst(terms: readonly ScoreTerm[], regions: readonly { region: RegionTerm; list: Int32Array }[]): void {
+    // A topic that touched nobody leaves the place alone the answer, as reading the lists would;
+    // a word's postings are not worked out here, and where a word stands a topic is needed anyway.
+    const topical = terms.some((t) => !t.onlyTouched && (t.list === null || t.list.length > 0));
+    const there = regions.length === 1 ? (regions[0] as { list: Int32Array }).list : unionOf(regions.map((r) => r.list));
+    for (const t of terms) {
+      const list = t.list ?? this.readyPostings(t.word);
+      this.bump(list ? (list.length < there.length ? intersect(list, there) : intersect(there, list)) : there.filter((i) => t.word.length >= 2 && this.holds(i, t.word)), t.points, t.flag, t.onlyTouched);
+    }
+    for (const { region, list } of regions) this.bump(list, regionPoints(region), FLAG.region, topical);
+  }
+
+  /** A word's postings where they need no working out: a known phrase, or one pair of characters. */
+  private readyPostings(word: string): Int32Array | null {
+    if (word.length < 2) return EMPTY_POSTINGS;
+    return this.text.phrases.get(word) ?? (word.length === 2 ? this.text.pairAt(word, 0) : null);
   }
 
   /**
@@ -688,10 +783,16 @@ export class Matcher {
     // Places of one level never overlap: a company is in one of them at most.
     const level = (regions[0] as RegionTerm).level;
     if (regions.some((r) => r.level !== level)) return null;
-    // A small place is found faster through its own list: walking the tag list would pass over most of it.
+    // A small place is found faster through its own list when the walk jumps about the lists by
+    // salted place or may find too few; a walk in the lists' own order passes each company once at most.
     let there = 0;
     for (const r of regions) there += this.regionIndex.get(regionKey(r)).length;
-    if (there === 0 || (limit * this.size) / there > MAX_WALK) return null;
+    if (there === 0) return { ...tiers, tiers: [], complete: true };
+    if ((tiers.salt !== 0 || !tiers.complete) && (limit * this.size) / there > MAX_WALK) return null;
+    // A walk passes the lists' companies elsewhere; the place's own companies looked up may cost less.
+    let listed = 0;
+    for (const t of tiers.tiers) listed += t.list.length;
+    if (there * tiers.tiers.length * PLACE_LOOKUP_COST < Math.min(listed, (limit * this.size) / there)) return null;
     // The same lists, each company of them there scoring the place's points more.
     const points = regionPoints(regions[0] as RegionTerm);
     return { ...tiers, tiers: tiers.tiers.map((t) => ({ ...t, points: t.points + points })), regions };
@@ -708,6 +809,15 @@ export class Matcher {
       const product = plan.targets[0] as string;
       if (plan.mode === 'buyers') {
         return { tiers: [this.tier(`n:${product}`, plan.exact ? SCORE.buys : SCORE.buysLoose)], salt: saltOf([product]), complete: true };
+      }
+      if (plan.mode === 'makers' && plan.exact && plan.industries.length > 0) {
+        // "找做瓦楞纸箱的包装厂": the product's makers, by how many of the named fields they are in
+        const tiers: Tier[] = [];
+        for (let count = plan.industries.length; count >= 0; count--) {
+          tiers.push(this.tier(`pi:${product}#${plan.industries.join('|')}#${count}`, SCORE.product + SCORE.industry * count,
+            this.makersIn(product, plan.industries, count)));
+        }
+        return { tiers, salt: 0, complete: true };
       }
       if (plan.industries.length > 0) return null;
       if (plan.mode === 'distributors') return { tiers: [this.tier(`t:${product}`, SCORE.distributorBuys)], salt: 0, complete: true };
@@ -742,6 +852,25 @@ export class Matcher {
     return { tiers: [this.tier(`m:${ind}`, base + SCORE.mainIndustry)], salt: 0, complete: false };
   }
 
+  /** The makers of a product in just `count` of the fields, worked out once and kept until the index is rebuilt. */
+  private makersIn(product: string, industries: readonly string[], count: number): Int32Array {
+    const key = `${product}#${industries.join('|')}`;
+    let split = this.makerSplits.get(key);
+    if (!split) {
+      const makers = this.tags.get(`p:${product}`);
+      const counts = new Uint8Array(makers.length);
+      for (const ind of industries) {
+        const inField = this.tags.get(`i:${ind}`);
+        for (let k = 0; k < makers.length; k++) if (has(inField, makers[k] as number)) counts[k]++;
+      }
+      split = Array.from({ length: industries.length + 1 }, (_, c) => makers.filter((_, k) => counts[k] === c));
+      // questions name few products and fields, but a cap keeps odd ones from piling up
+      if (this.makerSplits.size >= MAX_SPLITS) this.makerSplits.clear();
+      this.makerSplits.set(key, split);
+    }
+    return split[count] as Int32Array;
+  }
+
   private tier(key: string, points: number, list: Int32Array = this.tags.get(key)): Tier {
     return { key, points, list };
   }
@@ -754,12 +883,14 @@ export class Matcher {
   }
 
   /** A list's companies by place, built on first use and kept until the index is rebuilt. */
-  private byPlace(tier: Tier): { places: Int32Array; ids: Int32Array } {
+  private byPlace(tier: Tier): PlaceOrder {
     let sorted = this.placeOrder.get(tier.key);
     if (!sorted) {
       const { prior } = this;
       const ids = Int32Array.from(tier.list).sort((a, b) => (prior[a] as number) - (prior[b] as number));
-      sorted = { places: ids.map((i) => prior[i] as number), ids };
+      // where each company lies, beside it, so a walk filtered by place reads on instead of jumping about
+      sorted = { places: ids.map((i) => prior[i] as number), ids, homes: this.records.homesOf(ids) };
+      if (this.placeOrder.size >= MAX_SPLITS * 4) this.placeOrder.clear();
       this.placeOrder.set(tier.key, sorted);
     }
     return sorted;
@@ -776,6 +907,7 @@ export class Matcher {
     const out: number[] = [];
     let places: Int32Array = EMPTY_POSTINGS;
     let ids: Int32Array = EMPTY_POSTINGS;
+    let homes: Int32Array = EMPTY_POSTINGS;
     let points = 0;
     const { regions } = single;
     const there = regions ? this.records.regionTest(regions) : null;
@@ -783,8 +915,10 @@ export class Matcher {
       if (lo >= hi) return false;
       if (bit < 0 || hi - lo === 1) {
         for (let k = lo; k < hi; k++) {
+          // where it lies is read beside the list; the company's own columns only for those there
+          if (there && !there(homes, k)) continue;
           const i = ids[k] as number;
-          if (!active[i] || excluded.has(i) || (there && !there(i))) continue;
+          if (!active[i] || (excluded.size > 0 && excluded.has(i))) continue;
           stamp[i] = round;
           scores[i] = points;
           flags[i] = there ? FLAG.topic | FLAG.region : FLAG.topic;
@@ -808,7 +942,7 @@ export class Matcher {
     };
     for (const tier of single.tiers) {
       if (out.length >= limit) break;
-      ({ places, ids } = this.byPlace(tier));
+      ({ places, ids, homes } = this.byPlace(tier));
       points = tier.points;
       // without a salt the order is the list's own
       if (single.salt === 0) visit(0, ids.length, -1);
@@ -821,27 +955,27 @@ export class Matcher {
   private scoreMakers(q: Question, plan: Plan): void {
     if (plan.exact) {
       // Named products are what is sought: only their makers answer, the field orders them.
-      for (const product of q.products) this.bump(this.tags.get(`p:${product}`), SCORE.product, FLAG.topic);
-      for (const ind of plan.industries) this.bump(this.tags.get(`i:${ind}`), SCORE.industry, 0, true);
+      for (const product of q.products) this.term(this.tags.get(`p:${product}`), SCORE.product, FLAG.topic);
+      for (const ind of plan.industries) this.term(this.tags.get(`i:${ind}`), SCORE.industry, 0, true);
       return;
     }
-    for (const product of q.looseProducts) this.bump(this.tags.get(`p:${product}`), SCORE.productPartial, FLAG.topic);
-    for (const ind of q.industries) this.bump(this.tags.get(`i:${ind}`), SCORE.industry, FLAG.topic);
-    for (const ind of q.looseIndustries) this.bump(this.tags.get(`i:${ind}`), SCORE.industryAlias, FLAG.topic);
-    for (const ind of plan.industries) this.bump(this.tags.get(`m:${ind}`), SCORE.mainIndustry);
-    for (const word of q.texts) if (!this.common(word)) this.bump(this.textPostings(word), SCORE.text, 0, true);
+    for (const product of q.looseProducts) this.term(this.tags.get(`p:${product}`), SCORE.productPartial, FLAG.topic);
+    for (const ind of q.industries) this.term(this.tags.get(`i:${ind}`), SCORE.industry, FLAG.topic);
+    for (const ind of q.looseIndustries) this.term(this.tags.get(`i:${ind}`), SCORE.industryAlias, FLAG.topic);
+    for (const ind of plan.industries) this.term(this.tags.get(`m:${ind}`), SCORE.mainIndustry);
+    for (const word of q.texts) if (!this.common(word)) this.termOfWord(word, SCORE.text, 0, true);
   }
 
   private scoreBuyers(plan: Plan): void {
     const targets = this.buyerTargets(plan);
     this.salt = saltOf(targets.map(([product]) => product));
     if (plan.targets.length > 0) {
-      for (const [product, points] of targets) this.bump(this.tags.get(`n:${product}`), points, FLAG.topic);
+      for (const [product, points] of targets) this.term(this.tags.get(`n:${product}`), points, FLAG.topic);
       return;
     }
     for (const ind of plan.industries) {
       const most = this.fieldBuyerCounts.get(ind) ?? 0;
-      for (let count = 1; count <= most; count++) this.bump(this.tags.get(`b:${ind}#${count}`), SCORE.buysField * count, FLAG.topic);
+      for (let count = 1; count <= most; count++) this.term(this.tags.get(`b:${ind}#${count}`), SCORE.buysField * count, FLAG.topic);
     }
   }
 
@@ -855,9 +989,9 @@ export class Matcher {
   }
 
   private scoreDistributors(plan: Plan): void {
-    for (const [product] of this.buyerTargets(plan)) this.bump(this.tags.get(`t:${product}`), SCORE.distributorBuys, FLAG.topic);
+    for (const [product] of this.buyerTargets(plan)) this.term(this.tags.get(`t:${product}`), SCORE.distributorBuys, FLAG.topic);
     // Traders only: a maker of the product is the asker's competitor, not its channel.
-    for (const ind of plan.industries) this.bump(this.tags.get(`ti:${ind}`), SCORE.distributorSameField, FLAG.topic);
+    for (const ind of plan.industries) this.term(this.tags.get(`ti:${ind}`), SCORE.distributorSameField, FLAG.topic);
   }
 
   /** Score first, then the fixed order of companies (larger registered capital first), shuffled per buyer question. */
@@ -1056,6 +1190,34 @@ function saltOf(names: readonly string[]): number {
   return h & PRIOR_MASK;
 }
 
+/** Whether the sorted list holds x. */
+function has(list: Int32Array, x: number): boolean {
+  let lo = 0;
+  let hi = list.length;
+  while (lo < hi) {
+    const mid = (lo + hi) >> 1;
+    if ((list[mid] as number) < x) lo = mid + 1;
+    else hi = mid;
+  }
+  return lo < list.length && list[lo] === x;
+}
+
+/** The companies of sorted lists, each once, sorted. */
+function unionOf(lists: readonly Int32Array[]): Int32Array {
+  let total = 0;
+  for (const list of lists) total += list.length;
+  const all = new Int32Array(total);
+  let at = 0;
+  for (const list of lists) {
+    all.set(list, at);
+    at += list.length;
+  }
+  all.sort();
+  let kept = 0;
+  for (let k = 0; k < all.length; k++) if (k === 0 || all[k] !== all[k - 1]) all[kept++] = all[k] as number;
+  return all.subarray(0, kept);
+}
+
 /**
  * Sorted ascending a, b: the items of a also in b. Each item of the shorter list is looked for by
  * galloping ahead from the last place in the longer one, so lists of like size cost a merge and a
@@ -1086,6 +1248,10 @@ function intersect(a: ArrayLike<number>, b: Int32Array): Int32Array {
 }
 
 const RERANK_POOL = 100;
+/** Products with fields beside them whose makers are kept split by field. */
+const MAX_SPLITS = 2000;
+/** What cutting a list to one company of a place costs against reading one posting. */
+const PLACE_LOOKUP_COST = 4;
 /** Companies a place-filtered walk of a tag list is expected to pass at the most before the full scoring is quicker. */
 const MAX_WALK = 400;
 /** A free word in more introductions than this share is too common to search by. */
