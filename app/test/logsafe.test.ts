@@ -104,6 +104,8 @@ describe('other records', () => {
       { status: 'fail', content: { params: { certifyId: 'cf-1' } } }, ['王小明', 'deviceType']],
     ['the identity login', { type: 'login-identity', content: { resp: { uid: 'id-3', nickname: '王小明' } } },
       { content: { resp: { uid: 'id-3' } } }, ['王小明']],
+    ['a failed download', { type: 'check_update_download_fail', status: 'fail', content: { errMsg: 'downloadFile:fail http://h/bucket/a.apk?expires=9&signature=beef' } },
+      { content: { errMsg: 'downloadFile:fail http://h/bucket/a.apk?[已隐去]' } }, ['beef']],
     ['a text content', { type: 'pre-login-success', content: '预登录成功' }, { content: '预登录成功' }, []],
   ])('%s', async (_, record, kept, never) => {
     const calls = stubFetch(() => ({ body: {} }))

@@ -26,6 +26,12 @@ describe('discovery search, logged in', () => {
     await searchFor(page, question)
     const cards = await resultCards(page)
     expect(cards.length).toBeGreaterThan(0)
+    // two people of one company: the second card does not repeat the company's intro and reason
+    const companies = (await screen.locator('.user-card__job').allTextContents()).map((line) => line.split('·')[0])
+    expect(companies.some((c, i) => i > 0 && c === companies[i - 1]), 'a company with two people').toBe(true)
+    expect(await screen.getByTestId('card-memo').count()).toBe(new Set(companies).size)
+    const repeated = cards.filter((c, i) => i > 0 && companies[i] === companies[i - 1] && c.reason === cards[i - 1].reason)
+    expect(repeated).toEqual([])
     expect(requests).toHaveLength(1)
     expect(requests[0].path).toBe('/api/search/user-search-stream')
     expect(requests[0].token).toBeTruthy()

@@ -23,6 +23,7 @@ const URL_KEY = new Set(['url', 'page', 'path', 'href', 'route'])
 const PHONE = /(?<!\d)(?:\+?86[- ]?)?1[3-9]\d(?:[- ]?\d){8}(?!\d)/g
 const EMAIL = /[\w.+-]+@[\w-]+(?:\.[\w-]+)+/g
 const LONG_DIGITS = /\d{7,}[\dXx]?/g
+const QUERY_IN_TEXT = /\?[^\s"'<>]+/g
 const CODE_LIKE = /^[\x20-\x7e]{0,160}$/
 const ID_LIKE = /^[\w.:-]{1,64}$/
 const PHONE_NUMBER = /^(?:86)?1[3-9]\d{9}$/
@@ -44,7 +45,8 @@ function safeText(key: string, text: string): string {
   if (isPersonalKey(key)) return MASK
   if (isIdKey(key)) return ID_LIKE.test(text) && !PHONE_NUMBER.test(text) ? text : MASK
   if (URL_KEY.has(key.toLowerCase())) return safeUrl(text)
-  if (TECHNICAL_KEY.has(key.toLowerCase()) && CODE_LIKE.test(text)) return maskPatterns(text)
+  // an address inside an error text keeps its path only: its query may be a signature
+  if (TECHNICAL_KEY.has(key.toLowerCase()) && CODE_LIKE.test(text)) return maskPatterns(text.replace(QUERY_IN_TEXT, `?${MASK}`))
   return MASK
 }
 

@@ -38,6 +38,8 @@ export interface NameHit {
 
 const NO_HIT: NameHit = { length: 0, companies: [] };
 const EMPTY: Int32Array = new Int32Array(0);
+/** How faithful a company's full name is, as `namesOf` gives it. */
+const FULL_NAME = 3;
 
 export class CompanyNames {
   private keyHash = new IntList();
@@ -46,6 +48,11 @@ export class CompanyNames {
   private quality = new IntList();
   private company = new IntList();
   private longest = 0;
+  /**
+   * The first two characters of every name, as one number: most places of a question start no name,
+   * and this small set turns them away before the large tables are read.
+   */
+  private readonly openings = new Set<number>();
   private starts = new Int32Array(1);
   private mask = 0;
   /**
@@ -63,11 +70,13 @@ export class CompanyNames {
   constructor(
     private readonly namesOf: (c: NamedCompany) => [string, number][],
     private companyOf: (index: number) => NamedCompany | undefined,
+    private readonly fullNameIs?: (index: number, name: string) => boolean,
   ) {}
 
   /** Adds the names of company `index`; companies come in index order. */
   add(c: NamedCompany, index: number): void {
     for (const [name, quality] of this.namesOf(c)) {
+      this.openings.add(name.charCodeAt(0) * 65536 + name.charCodeAt(1));
       this.keyHash.push(hashOf(name, 0, NAME_KEY));
       this.fullHash.push(hashOf(name, 0, name.length));
       this.lengths.push(name.length);
@@ -111,6 +120,7 @@ export class CompanyNames {
   at(text: string, i: number): NameHit {
     const { keyHash, fullHash, lengths, quality, company } = this.rows;
     if (keyHash.length === 0 || i + NAME_KEY > text.length) return NO_HIT;
+    if (!this.openings.has(text.charCodeAt(i) * 65536 + text.charCodeAt(i + 1))) return NO_HIT;
     const key = hashOf(text, i, i + NAME_KEY);
     const bucket = key & this.mask;
     const from = this.starts[bucket] as number;
@@ -142,6 +152,8 @@ export class CompanyNames {
   }
 
   private confirmed(index: number, quality: number, name: string): boolean {
+    // the full name is the most faithful of a company's names: no need to work out the others
+    if (quality === FULL_NAME && this.fullNameIs?.(index, name)) return true;
     const c = this.companyOf(index);
     return c !== undefined && this.namesOf(c).some(([n, q]) => n === name && q === quality);
   }

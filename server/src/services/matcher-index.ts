@@ -148,6 +148,16 @@ export class TextColumn {
     return UTF16.decode(this.chars.subarray(from, this.ends.at(doc)));
   }
 
+  /** The text of company `doc` up to its first line break. */
+  firstLine(doc: number): string {
+    const { chars } = this;
+    const from = doc > 0 ? this.ends.at(doc - 1) : 0;
+    const end = this.ends.at(doc);
+    let to = from;
+    while (to < end && chars[to] !== 10) to++;
+    return UTF16.decode(chars.subarray(from, to));
+  }
+
   /** Whether the text of company `doc` is `line` or begins with it and a line break. */
   startsWithLine(doc: number, line: string): boolean {
     const from = doc > 0 ? this.ends.at(doc - 1) : 0;

@@ -167,8 +167,13 @@ class CompanyColumns {
     const level = (regions[0] as RegionTerm).level;
     const { places } = this;
     if (level !== 3) {
+      const at = level - 1;
+      if (regions.length === 1) {
+        const only = places.find((regions[0] as RegionTerm).name);
+        return (homes, k) => homes[k * 3 + at] === only;
+      }
       const wanted = new Set(regions.map((r) => places.find(r.name)));
-      return (homes, k) => wanted.has(homes[k * 3 + level - 1] as number);
+      return (homes, k) => wanted.has(homes[k * 3 + at] as number);
     }
     // a district is known by its city too: two cities may each have one of that name
     const wanted = new Set(regions.map((r) => places.find(r.name) * PLACE_SPAN + places.find(r.within[0] ?? '')));
@@ -177,9 +182,8 @@ class CompanyColumns {
 
   names(i: number): NamedCompany | undefined {
     if (i < 0 || i >= this.ids.length) return undefined;
-    const text = this.texts.get(i);
     return {
-      name: text.slice(0, text.indexOf('\n')), shortName: this.shortNames.get(i),
+      name: this.texts.firstLine(i), shortName: this.shortNames.get(i),
       province: this.places.word(this.placeOf.at(i * 3)), city: this.places.word(this.placeOf.at(i * 3 + 1)),
     };
   }
@@ -219,7 +223,7 @@ class IndexBuild {
   lexicon = new Lexicon([], [], [], [], Knowledge.empty());
 
   constructor(readonly knowledge: Knowledge) {
-    this.names = companyNameIndex((i) => this.records.names(i));
+    this.names = companyNameIndex((i) => this.records.names(i), (i, name) => this.records.texts.startsWithLine(i, name));
   }
 
   addCompany(doc: CompanyDoc): void {
@@ -670,8 +674,12 @@ export class Matcher {
     }
     if (rerankWords.length > 0) {
       const { scores } = this;
-      for (const i of top) {
-        for (const word of rerankWords) if (this.holds(i, word)) scores[i] = (scores[i] as number) + SCORE.text;
+      const byCompany = Int32Array.from(top).sort();
+      for (const word of rerankWords) {
+        // a word with postings at hand is found among the best by one forward pass through them
+        const ready = word.length >= 2 ? this.readyPostings(word) : null;
+        const holding = ready ? intersect(byCompany, ready) : byCompany.filter((i) => this.holds(i, word));
+        for (const i of holding) scores[i] = (scores[i] as number) + SCORE.text;
       }
       top = top.sort((a, b) => this.key(b) - this.key(a)).slice(0, limit);
     }
@@ -907,8 +915,10 @@ export class Matcher {
       if (lo >= hi) return false;
       if (bit < 0 || hi - lo === 1) {
         for (let k = lo; k < hi; k++) {
+          // where it lies is read beside the list; the company's own columns only for those there
+          if (there && !there(homes, k)) continue;
           const i = ids[k] as number;
-          if (!active[i] || excluded.has(i) || (there && !there(homes, k))) continue;
+          if (!active[i] || (excluded.size > 0 && excluded.has(i))) continue;
           stamp[i] = round;
           scores[i] = points;
           flags[i] = there ? FLAG.topic | FLAG.region : FLAG.topic;

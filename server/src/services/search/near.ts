@@ -27,6 +27,12 @@ const GENERIC_PARTS = new Set([
 export class NearWords {
   private readonly spell = new SymSpell({ maxDistance: 1, verbosity: 2 });
   private readonly longest: number;
+  /**
+   * The known words and each of them less one character: a piece one character off a known word is
+   * one of these, or is one of them less one character. Most pieces of a question are neither, and
+   * this turns them away before the search builds its candidates.
+   */
+  private readonly nearKeys = new Set<string>();
   /** Each part of two or more characters of a tag, with the tags holding it. */
   private readonly parts = new Map<string, string[]>();
 
@@ -36,6 +42,7 @@ export class NearWords {
     for (const word of words) {
       if ([...word].length < SHORT_WORD || /[a-z0-9]/iu.test(word)) continue;
       this.spell.add(word);
+      for (const key of [word, ...lessOne(word)]) this.nearKeys.add(key);
       longest = Math.max(longest, word.length);
     }
     this.longest = longest;
@@ -56,18 +63,26 @@ export class NearWords {
   typo(fragment: string, maxLength = MAX_FRAGMENT, except = ''): NearHit | undefined {
     if (fragment.length > maxLength) return undefined;
     if (fragment.length === SHORT_WORD) {
+      if (!this.mayBeNear(fragment)) return undefined;
       const meant = this.spell.search(fragment).filter((m) => m.distance === 1 && m.term.length === SHORT_WORD).map((m) => m.term);
       return meant.length > 0 ? { word: fragment, meant } : undefined;
     }
     for (let length = Math.min(fragment.length, this.longest + 1); length >= MIN_TYPO_LENGTH; length--) {
       for (let at = 0; at + length <= fragment.length; at++) {
         const word = fragment.slice(at, at + length);
+        if (!this.mayBeNear(word)) continue;
         const meant = this.spell.search(word)
           .filter((m) => m.distance === 1 && m.term.length >= MIN_TYPO_LENGTH && m.term !== except).map((m) => m.term);
         if (meant.length > 0) return { word, meant };
       }
     }
     return undefined;
+  }
+
+  private mayBeNear(word: string): boolean {
+    if (this.nearKeys.has(word)) return true;
+    for (let k = 0; k < word.length; k++) if (this.nearKeys.has(word.slice(0, k) + word.slice(k + 1))) return true;
+    return false;
   }
 
   /**
@@ -85,4 +100,11 @@ export class NearWords {
     }
     return undefined;
   }
+}
+
+/** The word with one character left out, each way. */
+function lessOne(word: string): string[] {
+  const out: string[] = [];
+  for (let k = 0; k < word.length; k++) out.push(word.slice(0, k) + word.slice(k + 1));
+  return out;
 }

@@ -92,6 +92,22 @@ describe('result cards', () => {
       ['17000000000003', '丙', '王五'],
     ])
   })
+
+  it('a company\'s intro and reason show once; its next person\'s card says what that person holds there', async () => {
+    vi.useFakeTimers()
+    const w = mountSearch()
+    await flushPromises()
+    w.vm.search('问题')
+    send({ code: 0, data: [
+      company('甲', [person('张三', { relation: '担任总经理，公司法定代表人' }), person('李四', { relation: '担任采购经理，持股5.00%' }), person('赵六', { relation: '' })]),
+      company('丙', [person('王五', { relation: '担任董事' })]),
+    ] })
+    vi.advanceTimersByTime(2000)
+    await flushPromises()
+    const reasons = w.findAll('[data-testid="card-reason"]').map((n) => n.text())
+    expect(reasons).toEqual(['主营电池，匹配“供应商”', '同在甲，担任采购经理，持股5.00%。', '同在甲。', '主营电池，匹配“供应商”'])
+    expect(w.findAll('[data-testid="card-memo"]').map((n) => n.text())).toEqual(['简介：甲的简介', '简介：丙的简介'])
+  })
 })
 
 describe('search history', () => {

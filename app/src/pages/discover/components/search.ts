@@ -43,6 +43,8 @@ export interface ResultCard {
   reason: string
   user_list: [SearchPerson]
   conversation_id?: string
+  /** A later person of the company just above: the company's intro and reason are already shown there. */
+  repeat_company?: true
 }
 
 // One card per person, in the service's order; a company without persons gives none.
@@ -52,8 +54,8 @@ export function buildCards(data: unknown, now = Date.now()): ResultCard[] {
   let n = 1
   for (const entry of data as CompanyEntry[]) {
     if (!entry || !Array.isArray(entry.user_list)) continue
-    for (const person of entry.user_list) {
-      cards.push({
+    entry.user_list.forEach((person, i) => {
+      const card: ResultCard = {
         id: `${now}${n++}`,
         inc_area: entry.inc_area ?? '',
         inc_name: entry.inc_name ?? '',
@@ -62,10 +64,19 @@ export function buildCards(data: unknown, now = Date.now()): ResultCard[] {
         inc_email: entry.inc_email ?? '',
         reason: entry.reason ?? '',
         user_list: [person],
-      })
-    }
+      }
+      if (i > 0) card.repeat_company = true
+      cards.push(card)
+    })
   }
   return cards
+}
+
+// What a later person of the same company adds: the service's relation text, from that person's own rows.
+export function cardReason(card: ResultCard): string {
+  if (!card.repeat_company) return card.reason
+  const relation = card.user_list[0]?.relation ?? ''
+  return relation ? `同在${card.inc_name}，${relation}。` : `同在${card.inc_name}。`
 }
 
 export function loadHistory(): string[] {
