@@ -38,6 +38,8 @@ export interface NameHit {
 
 const NO_HIT: NameHit = { length: 0, companies: [] };
 const EMPTY: Int32Array = new Int32Array(0);
+/** How faithful a company's full name is, as `namesOf` gives it. */
+const FULL_NAME = 3;
 
 export class CompanyNames {
   private keyHash = new IntList();
@@ -68,6 +70,7 @@ export class CompanyNames {
   constructor(
     private readonly namesOf: (c: NamedCompany) => [string, number][],
     private companyOf: (index: number) => NamedCompany | undefined,
+    private readonly fullNameIs?: (index: number, name: string) => boolean,
   ) {}
 
   /** Adds the names of company `index`; companies come in index order. */
@@ -149,6 +152,8 @@ export class CompanyNames {
   }
 
   private confirmed(index: number, quality: number, name: string): boolean {
+    // the full name is the most faithful of a company's names: no need to work out the others
+    if (quality === FULL_NAME && this.fullNameIs?.(index, name)) return true;
     const c = this.companyOf(index);
     return c !== undefined && this.namesOf(c).some(([n, q]) => n === name && q === quality);
   }

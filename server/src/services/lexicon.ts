@@ -228,9 +228,12 @@ function companyNames(c: NamedCompany): [string, number][] {
   return out;
 }
 
-/** An empty index of company names; `companyOf` gives the names of a company to confirm a hit. */
-export function companyNameIndex(companyOf: (index: number) => NamedCompany | undefined): CompanyNames {
-  return new CompanyNames(companyNames, companyOf);
+/**
+ * An empty index of company names; `companyOf` gives the names of a company to confirm a hit,
+ * `fullNameIs` (if given) tells quicker whether a company's full name is the one read.
+ */
+export function companyNameIndex(companyOf: (index: number) => NamedCompany | undefined, fullNameIs?: (index: number, name: string) => boolean): CompanyNames {
+  return new CompanyNames(companyNames, companyOf, fullNameIs);
 }
 
 /** One place: districts of the same name in two cities are two places. */

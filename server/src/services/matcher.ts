@@ -223,7 +223,7 @@ class IndexBuild {
   lexicon = new Lexicon([], [], [], [], Knowledge.empty());
 
   constructor(readonly knowledge: Knowledge) {
-    this.names = companyNameIndex((i) => this.records.names(i));
+    this.names = companyNameIndex((i) => this.records.names(i), (i, name) => this.records.texts.startsWithLine(i, name));
   }
 
   addCompany(doc: CompanyDoc): void {

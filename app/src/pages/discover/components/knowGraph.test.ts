@@ -20,7 +20,7 @@ describe('ladder rows per kind of tie', () => {
     ['an executive with title and start year', link(p('张坤斌'), c('温州恒通'), 'start', ev('position', { role: '董监高', title: '总经理', since: '2019' })),
       ['tie', '张坤斌→温州恒通', '董监高·总经理', '张坤斌 任 温州恒通 董监高·总经理（2019 年起）']],
     ['an employee walked up to from the company', link(c('温州恒通'), p('李四'), 'end', ev('position', { role: '任职', title: '采购经理', since: '2020-03', until: '' })),
-      ['tie', '李四→温州恒通', '任职·采购经理', '李四 任 温州恒通 任职·采购经理（2020-03起）']],
+      ['tie', '李四→温州恒通', '任职·采购经理', '李四 在 温州恒通 任采购经理（2020-03起）']],
     ['a legal representative and a stake of the same person', link(p('王五'), c('肇庆银河'), 'start', ev('position', { role: '法定代表人' }), ev('stake', { ratio: 35.5, since: '2016' })),
       ['tie', '王五→肇庆银河', '法定代表人 / 股东 35.5%', '王五 任 肇庆银河 法定代表人 | 王五 持有 肇庆银河 35.5% 股份（2016 年起）']],
     ['a company holding shares of another: its own row form', link(c('温州恒通'), c('肇庆银河'), 'start', ev('stake', { ratio: 12, since: '2021' })),

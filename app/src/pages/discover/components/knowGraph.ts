@@ -109,6 +109,8 @@ export function evidenceSentence(e: TieEvidence, holder: string, object: string,
       return `${holder} 任 ${object} ${e.role}（你的备注）`
     default:
       if (e.role === '股东') return `${holder} 为 ${object} 股东${span}`
+      // "任 X 任职·采购经理" would say the tie twice
+      if (e.role === '任职') return e.title ? `${holder} 在 ${object} 任${e.title}${span}` : `${holder} 在 ${object} 任职${span}`
       return `${holder} 任 ${object} ${evidenceWord(e, form)}${span}`
   }
 }
