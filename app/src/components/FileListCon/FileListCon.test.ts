@@ -167,6 +167,17 @@ describe('FileListCon', () => {
     expect((await mountList()).names()).toEqual(['f1.pdf'])
   })
 
+  it('an upload a reload cut off comes back failed, and one that succeeded is not kept', async () => {
+    serve([[file(1)]])
+    const first = await mountList()
+    first.w.vm.onFileChange([entry({ name: 'cut.pdf', path: 'blob:c', type: 'progress', progress: 40 }), entry({ name: 'ok.pdf', path: 'blob:o', type: 'progress' })])
+    first.w.vm.onFileChange([entry({ name: 'cut.pdf', path: 'blob:c', type: 'progress', progress: 40 }), entry({ name: 'ok.pdf', path: 'blob:o', type: 'success', data: file(2, { file_name: 'ok.pdf' }) })])
+    first.w.unmount()
+    const { w, names } = await mountList()
+    expect(names()).toEqual(['cut.pdf', 'f1.pdf'])
+    expect(w.vm.list[0]).toMatchObject({ type: 'fail', path: 'blob:c' })
+  })
+
   it.each([
     ['报价单.pdf', '新报价', '新报价.pdf'],
     ['v1.2.final.pdf', 'v2', 'v2.pdf'],
