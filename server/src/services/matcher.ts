@@ -499,8 +499,7 @@ export class Matcher {
 
   private take(build: IndexBuild, texts: TextIndexBuilder): void {
     const n = build.ids.length;
-    for (let i = 0; i < n; i++) texts.add(i, build.records.texts.get(i));
-    const text = texts.finish(n, build.records.texts);
+    const text = texts.build(n, build.records.texts);
     this.size = n;
     this.records = build.records;
     this.companyTags = build.tags;
