@@ -1,6 +1,6 @@
 // Steps of the account flows: a fresh number through profile completion, the mine tab's entries.
 import { expect } from 'vitest'
-import type { Page } from 'playwright-core'
+import type { Locator, Page } from 'playwright-core'
 import { loginBySms, top, waitForSplashGone } from './flows'
 
 export async function openApp(page: Page): Promise<void> {
@@ -70,4 +70,14 @@ export async function openSettingsRow(page: Page, testid: string, route: string)
   const screen = top(page, route)
   await screen.waitFor()
   return screen
+}
+
+// The about screen through the mine tab and the settings.
+export async function openAbout(page: Page): Promise<Locator> {
+  await page.getByTestId('tab-2').click()
+  await page.getByTestId('mine-setting').click()
+  await top(page, 'pages/setting/index').getByTestId('setting-about').click()
+  const about = top(page, 'pages/setting/about')
+  await about.waitFor()
+  return about
 }

@@ -1,8 +1,11 @@
 #!/usr/bin/env node
 // Publishes a newer client package to the service's data dir:
-//   npm run release -w app -- [--version 1.0.1] [--code 181] [--data-dir .data]
-// builds the client under /pkg/<code>/, writes its manifest (SHA-256 of every file) and points
-// release/version.json at it. Without --version/--code the published (or built-in) ones are bumped.
+//   npm run release -w app -- [--version 1.0.1] [--code 181] [--data-dir .data] [--public-url https://host]
+// builds the client under /pkg/<code>/, and once more under /pkg/<code>/native/ as one script and
+// one style sheet for the device's shell (which runs it from files kept on the device), writes the
+// manifest (SHA-256 of every file of both) and points release/version.json at it. Without
+// --version/--code the published (or built-in) ones are bumped; --public-url names the host that
+// serves /pkg/ when it is not the version file's.
 import { createHash } from 'node:crypto'
 import { existsSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs'
 import path from 'node:path'
@@ -23,6 +26,7 @@ const { values } = parseArgs({
     version: { type: 'string' },
     code: { type: 'string' },
     'data-dir': { type: 'string' },
+    'public-url': { type: 'string' },
   },
   allowPositionals: false,
 })
@@ -76,17 +80,11 @@ const { build } = await import('vite')
 const base = `/pkg/${code}/`
 // a package runs inside the installed shell at "/": it brings no web manifest or worker of its own
 process.env.TOVRA_PACKAGE_BASE = base
-await build({
-  root: appDir,
-  configFile: path.join(appDir, 'vite.config.ts'),
-  base,
-  logLevel: 'warn',
-  define: {
-    __APP_VERSION__: JSON.stringify(version),
-    __APP_VERSION_CODE__: JSON.stringify(String(code)),
-  },
-  build: { outDir: staging, emptyOutDir: true },
-})
+const define = {
+  __APP_VERSION__: JSON.stringify(version),
+  __APP_VERSION_CODE__: JSON.stringify(String(code)),
+}
+await build({ root: appDir, configFile: path.join(appDir, 'vite.config.ts'), base, logLevel: 'warn', define, build: { outDir: staging, emptyOutDir: true } })
 
 function listFiles(dir, prefix = '') {
   const out = []
@@ -102,22 +100,45 @@ function listFiles(dir, prefix = '') {
 
 const sha256 = (buf) => createHash('sha256').update(buf).digest('hex')
 
-const html = readFileSync(path.join(staging, 'index.html'), 'utf8')
-const entryMatch = /<script type="application\/json" id="tovra-entry">([\s\S]*?)<\/script>/.exec(html)
-if (!entryMatch) fail('构建结果中没有找到入口描述')
-const entry = JSON.parse(entryMatch[1])
+function readEntry(dir) {
+  const html = readFileSync(path.join(dir, 'index.html'), 'utf8')
+  const entryMatch = /<script type="application\/json" id="tovra-entry">([\s\S]*?)<\/script>/.exec(html)
+  if (!entryMatch) fail('构建结果中没有找到入口描述')
+  const entry = JSON.parse(entryMatch[1])
+  return { scripts: entry.scripts.map((s) => s.src), styles: entry.styles.map((s) => s.href) }
+}
 
-const files = listFiles(staging).map((rel) => {
-  const buf = readFileSync(path.join(staging, rel))
-  return { path: rel, size: buf.length, sha256: sha256(buf) }
+const describeFiles = (dir) =>
+  listFiles(dir).map((rel) => {
+    const buf = readFileSync(path.join(dir, rel))
+    return { path: rel, size: buf.length, sha256: sha256(buf) }
+  })
+
+const entry = readEntry(staging)
+const files = describeFiles(staging)
+
+// the device's shell has no server for the package's addresses: one script and one style sheet,
+// whose few references to pictures and fonts the client points at the kept files
+const nativeBase = `${base}native/`
+const nativeDir = path.join(staging, 'native')
+await build({
+  root: appDir,
+  configFile: path.join(appDir, 'vite.config.ts'),
+  base: nativeBase,
+  logLevel: 'warn',
+  define,
+  build: { outDir: nativeDir, emptyOutDir: true, cssCodeSplit: false, modulePreload: false, rollupOptions: { output: { inlineDynamicImports: true } } },
 })
+const nativeEntry = readEntry(nativeDir)
+if (nativeEntry.scripts.length !== 1) fail(`设备版本应只有一个入口脚本，实际 ${nativeEntry.scripts.length} 个`)
 const manifest = {
   app_id: APP_ID,
   version,
   code,
   base,
-  entry: { scripts: entry.scripts.map((s) => s.src), styles: entry.styles.map((s) => s.href) },
+  entry,
   files,
+  native: { base: nativeBase, entry: nativeEntry, files: describeFiles(nativeDir) },
 }
 const manifestText = JSON.stringify(manifest, null, 2) + '\n'
 writeFileSync(path.join(staging, 'manifest.json'), manifestText)
@@ -126,7 +147,7 @@ renameSync(staging, target)
 const versionData = {
   wgt_version: version,
   wgt_version_code: code,
-  wgt_url: `${base}manifest.json`,
+  wgt_url: values['public-url'] ? new URL(`${base}manifest.json`, values['public-url']).href : `${base}manifest.json`,
   wgt_sha256: sha256(Buffer.from(manifestText)),
 }
 const tmpVersion = `${versionFile}.${process.pid}.tmp`

@@ -6,8 +6,7 @@ import { describe, expect, it } from 'vitest'
 import type { Browser } from 'playwright-core'
 import { root } from '../../scripts/lib.mjs'
 import { newPhone, type Phone, type Service, useServiceAndBrowser } from '../harness'
-import { top } from '../flows'
-import { openApp } from '../flows-account'
+import { openAbout, openApp } from '../flows-account'
 
 const run = promisify(execFile)
 
@@ -18,14 +17,6 @@ describe('update check and install', () => {
 
   useServiceAndBrowser((s, b) => ([service, browser] = [s, b]), () => phone?.page)
 
-  async function openAbout(page: Phone['page']) {
-    await page.getByTestId('tab-2').click()
-    await page.getByTestId('mine-setting').click()
-    await top(page, 'pages/setting/index').getByTestId('setting-about').click()
-    const about = top(page, 'pages/setting/about')
-    await about.waitFor()
-    return about
-  }
 
   it('says the version is the newest, then installs a published package and restarts into it', async () => {
     phone = await newPhone(browser, service.url, { storage: { agree_app_key: true } })

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import type { Browser } from 'playwright-core'
 import { type Phone, type Service, useServiceAndBrowser } from '../harness'
-import { signedInPhone } from '../flows'
+import { signedInPhone, waitForSplashGone } from '../flows'
 import { openMineEntry } from '../flows-account'
 import { brochurePdf, openSuggestTab, pickFile } from '../flows-brochure'
 import { top } from '../flows'
@@ -88,5 +88,63 @@ describe('business material on the mine tab', () => {
     await files.waitFor({ state: 'detached' })
     await picker.getByTestId('file-item').filter({ hasText: '样册.pdf' }).waitFor()
     expect(await picker.getByTestId('none-text').count()).toBe(0)
+  })
+})
+
+describe('a failed upload of business material', () => {
+  let service: Service
+  let browser: Browser
+  let phone: Phone | undefined
+
+  useServiceAndBrowser((s, b) => ([service, browser] = [s, b]), () => phone?.page)
+
+  it('a file the bucket does not take stays failed after a reload, is sent again while at hand, and deleted stays gone', async () => {
+    phone = await signedInPhone(browser, service)
+    const { page } = phone
+    let screen = await openMineEntry(page, 'mine-files', 'pages/mine/files')
+    const box = () => screen.getByTestId('mine-files-upload-box')
+    const row = (name: string) => screen.getByTestId('file-item').filter({ hasText: name })
+    const stored = () => service.db().prepare("SELECT file_name FROM files WHERE channel_type = 'ziliao' AND file_name IN ('报价单.pdf', '目录.pdf')").pluck().all()
+    const more = async (name: string, action: string) => {
+      await row(name).getByTestId('file-more').click()
+      await page.locator('.action-popup__row', { hasText: action }).click()
+    }
+    const reopen = async () => {
+      // a fresh start of the app on its home screen
+      await page.goto('/')
+      await waitForSplashGone(page)
+      screen = await openMineEntry(page, 'mine-files', 'pages/mine/files')
+    }
+    // the bucket's host cannot be reached
+    const stopBucket = () => page.route('**/bucket', (route) => route.abort('connectionrefused'))
+
+    await stopBucket()
+    await pickFile(page, box(), { name: '报价单.pdf', mimeType: 'application/pdf', buffer: brochurePdf('锂电池', '隔膜') })
+    await expect.poll(() => row('报价单.pdf').getByTestId('file-line').textContent(), { timeout: 15000 }).toBe('上传失败')
+    // the bucket is back: "重发" sends the file still at hand
+    await page.unroute('**/bucket')
+    await more('报价单.pdf', '重发')
+    await expect.poll(() => row('报价单.pdf').getByTestId('file-line').textContent(), { timeout: 15000 }).toMatch(/更新于/)
+    expect(stored()).toEqual(['报价单.pdf'])
+
+    await stopBucket()
+    await pickFile(page, box(), { name: '目录.pdf', mimeType: 'application/pdf', buffer: brochurePdf('光伏玻璃', '纯碱') })
+    await expect.poll(() => row('目录.pdf').getByTestId('file-line').textContent(), { timeout: 15000 }).toBe('上传失败')
+    await page.unroute('**/bucket')
+    await reopen()
+    await expect.poll(() => row('目录.pdf').getByTestId('file-line').textContent()).toBe('上传失败')
+    await row('报价单.pdf').waitFor()
+
+    // the picked file did not outlive the reload: resend asks for it again and the row stays
+    await more('目录.pdf', '重发')
+    await page.getByText('文件已失效，请重新选择').waitFor()
+    expect(await row('目录.pdf').getByTestId('file-line').textContent()).toBe('上传失败')
+
+    await more('目录.pdf', '删除')
+    await row('目录.pdf').waitFor({ state: 'detached' })
+    await reopen()
+    await row('报价单.pdf').waitFor()
+    expect(await row('目录.pdf').count()).toBe(0)
+    expect(stored()).toEqual(['报价单.pdf'])
   })
 })

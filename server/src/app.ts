@@ -1,8 +1,9 @@
 import { chmodSync, existsSync, mkdirSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyRequest } from 'fastify';
+import cors from '@fastify/cors';
 import rateLimit from '@fastify/rate-limit';
-import { DEFAULT_STATIC_DIR, loadSecrets } from './config.js';
+import { DEFAULT_STATIC_DIR, loadSecrets, SHELL_ORIGINS } from './config.js';
 import type { AppContext } from './context.js';
 import { type Data, type Engine, engineOf, isPostgresUrl, migrate, oneAtATime, openDatabase, postgresData, sqliteData } from './db/index.js';
 import accountRoutes from './routes/account.js';
@@ -94,6 +95,8 @@ export interface BuildOptions {
   analysisReader?: BrochureReader;
   /** The balancers whose X-Forwarded-For names the client's address (addresses or a hop count); none by default. */
   trustProxy?: string | number | undefined;
+  /** Origins other than the service's own whose pages may call the API (the phone shells' by default). */
+  corsOrigins?: readonly string[];
   /** The disk reserve and the per-user upload quotas (tests make them small). */
   storage?: Partial<StorageLimits>;
   /** NATS server that carries chat pushes and path-graph changes between the service processes of one database. */
@@ -113,6 +116,8 @@ export interface BuildOptions {
 }
 
 const API_PATH = /^\/(api|identity|tovra-common|cloud)(\/|$|\?)/;
+/** What a phone shell's page calls on the service: the API, uploads and the version file. */
+const CROSS_ORIGIN_PATH = /^\/(api|identity|tovra-common|cloud|bucket|public)(\/|$|\?)/;
 
 const FIELD_NAMES: Record<string, string> = {
   wechat: '微信号', email: '邮箱', company: '公司', job: '职务', product: '主营业务', avatar_uri: '头像', word: '关键词', count: '数量', city: '城市', realName: '真实姓名', idCard: '身份证号', certifyId: '认证编号', image: '照片', content: '反馈内容', images: '图片', channel: '文件通道', upload_file_name: '文件名', filename: '文件名', file_name: '文件名', objectkey: '文件路径', channel_type: '通道类型', channel_id: '通道编号', file_size: '文件大小', method: '操作',
@@ -359,6 +364,18 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   app.setNotFoundHandler((request, reply) => {
     if (API_PATH.test(request.url)) return reply.code(404).send({ code: 404, msg: '接口不存在', data: null });
     return reply.code(404).type('text/html; charset=utf-8').send(htmlPage('页面不存在', '<div class="center"><h1>页面不存在</h1><p><a href="/">返回首页</a></p></div>'));
+  });
+
+  // The phone shells' pages live on an origin of their own; no credentials ride along, tokens are headers.
+  // The client's own files are bundled into the shells and stay same-origin (their Vary is Accept-Encoding).
+  const allowed = new Set(options.corsOrigins ?? SHELL_ORIGINS);
+  await app.register(cors, {
+    delegator: (request, cb) => cb(null, {
+      origin: CROSS_ORIGIN_PATH.test(request.url) && allowed.has(request.headers.origin ?? '') ? request.headers.origin : false,
+      methods: ['GET', 'HEAD', 'POST', 'PUT', 'DELETE'],
+      credentials: false,
+      maxAge: 600,
+    }),
   });
 
   // Route limits are attached as routes are added, so the hook comes before the plugin and the routes.

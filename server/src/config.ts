@@ -27,6 +27,8 @@ export interface Settings {
   trustProxy: string | number | undefined;
   /** Free space the uploads leave on the data dir's disk, in bytes (TOVRA_DISK_RESERVE_MB). */
   diskReserveBytes: number | undefined;
+  /** Pages of other origins that may call the API: the phone shells' own, and TOVRA_CORS_ORIGINS. */
+  corsOrigins: string[];
 }
 
 export interface CommandLine {
@@ -67,6 +69,30 @@ function workerCount(raw: string | undefined): number {
     throw new SettingsError(`--workers / TOVRA_WORKERS 必须是 1 到 ${MAX_WORKERS} 之间的整数，收到 "${raw}"`);
   }
   return value;
+}
+
+/**
+ * The phone shells load the client from an origin of their own (Android https://localhost, iOS
+ * capacitor://localhost) and call the service from there. The API is authorised by token headers,
+ * never cookies, so letting these origins read answers hands them nothing a token does not.
+ */
+export const SHELL_ORIGINS = ['https://localhost', 'capacitor://localhost'];
+
+/** TOVRA_CORS_ORIGINS: further origins (comma-separated, each scheme://host[:port]) beside the shells'. */
+export function corsOrigins(raw: string | undefined): string[] {
+  const extra = (raw ?? '').split(',').map((s) => s.trim()).filter(Boolean);
+  for (const origin of extra) {
+    let url: URL | undefined;
+    try {
+      url = new URL(origin);
+    } catch {
+      url = undefined;
+    }
+    if (!url || url.origin === 'null' || url.origin !== origin.replace(/\/$/, '')) {
+      throw new SettingsError(`TOVRA_CORS_ORIGINS 中的来源格式错误，应为 https://主机[:端口]，收到 "${origin}"`);
+    }
+  }
+  return [...new Set([...SHELL_ORIGINS, ...extra.map((o) => o.replace(/\/$/, ''))])];
 }
 
 const LOOPBACK = new Set(['localhost', '127.0.0.1', '[::1]']);
@@ -159,6 +185,7 @@ export function readSettings(cli: CommandLine, env: NodeJS.ProcessEnv, cwd: stri
     natsUrl: natsAddress(env.TOVRA_NATS_URL),
     databaseUrl: databaseAddress(env.TOVRA_DATABASE_URL),
     trustProxy: trustProxySetting(env.TOVRA_TRUST_PROXY),
+    corsOrigins: corsOrigins(env.TOVRA_CORS_ORIGINS),
     diskReserveBytes: env.TOVRA_DISK_RESERVE_MB?.trim()
       ? positiveNumber('TOVRA_DISK_RESERVE_MB', env.TOVRA_DISK_RESERVE_MB, 512) * 1024 * 1024 : undefined,
   };

@@ -50,6 +50,7 @@ async function runService(settings: Settings): Promise<void> {
     natsUrl: settings.natsUrl,
     databaseUrl: settings.databaseUrl,
     trustProxy: settings.trustProxy,
+    corsOrigins: settings.corsOrigins,
     ...(settings.diskReserveBytes !== undefined ? { storage: { reserveBytes: settings.diskReserveBytes } } : {}),
     bus,
     resumeJobs: worker ? index === 0 : process.env.TOVRA_RESUME_JOBS !== '0',

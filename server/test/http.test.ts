@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
 import { afterEach, describe, expect, it, onTestFinished } from 'vitest';
+import { readSettings } from '../src/config.js';
 import { DEMO_PHONE } from '../src/seed/index.js';
 import { signIn, START, startService, type TestService } from './helpers.js';
 
@@ -243,5 +244,41 @@ describe('client hosting', () => {
     expect(plain.body).toBe(code);
     // each answer names what it depends on, so a shared cache keeps them apart
     for (const res of [br, gz, plain]) expect(res.headers.vary).toMatch(/accept-encoding/i);
+  });
+});
+
+describe('calls from the phone shells', () => {
+  it.each([
+    ['the Android shell', 'https://localhost', true],
+    ['the iOS shell', 'capacitor://localhost', true],
+    ['an origin set by the deployment', 'https://admin.example.com', true],
+    ['any other site', 'https://evil.example', false],
+    ['a page opened from a file', 'null', false],
+  ])('%s: answers are readable only by the allowed origins, never with credentials', async (_, origin, allowed) => {
+    service = await startService({ corsOrigins: ['https://localhost', 'capacitor://localhost', 'https://admin.example.com'] });
+    const preflight = await service.app.inject({
+      method: 'OPTIONS', url: '/api/user/signin',
+      headers: { origin, 'access-control-request-method': 'POST', 'access-control-request-headers': 'content-type,token' },
+    });
+    const call = await service.post('/api/captcha', { phone: '13800000009' }, { origin });
+    expect(call.json().code).toBe(0);
+    for (const res of [preflight, call]) {
+      expect(res.headers['access-control-allow-origin']).toBe(allowed ? origin : undefined);
+      expect(res.headers['access-control-allow-credentials']).toBeUndefined();
+    }
+    if (allowed) expect(String(preflight.headers['access-control-allow-headers'])).toMatch(/token/);
+  });
+});
+
+describe('TOVRA_CORS_ORIGINS', () => {
+  it.each<[string, string, string[] | RegExp]>([
+    ['the shells only, by default', '', ['https://localhost', 'capacitor://localhost']],
+    ['further origins beside them', 'https://admin.example.com, http://10.0.0.5:8080/', ['https://localhost', 'capacitor://localhost', 'https://admin.example.com', 'http://10.0.0.5:8080']],
+    ['an address with a path', 'https://admin.example.com/app', /TOVRA_CORS_ORIGINS/],
+    ['a wildcard', '*', /TOVRA_CORS_ORIGINS/],
+  ])('reads %s', (_label, raw, expected) => {
+    const read = () => readSettings({}, { TOVRA_CORS_ORIGINS: raw }, '/tmp').corsOrigins;
+    if (expected instanceof RegExp) expect(read).toThrow(expected);
+    else expect(read()).toEqual(expected);
   });
 });

@@ -32,6 +32,8 @@ describe('published client packages', () => {
     const asset = await service.app.inject({ method: 'GET', url: '/pkg/181/assets/index-a.js' });
     expect(asset.body).toBe('console.log(181)');
     expect(asset.headers['cache-control']).toMatch(/immutable/);
+    // the device's shell fetches the package from an origin of its own
+    expect(asset.headers['access-control-allow-origin']).toBe('*');
   });
 
   it.each([

@@ -1,6 +1,8 @@
 import { relaunchApp } from './app'
 import { APP_ID } from '@/config'
-import { sha256Bytes } from './sha256'
+import { sha256Hex } from './sha256'
+import { isNative } from './native'
+import { type NativePackage, saveNativePackage } from './nativePackage'
 
 // Installing a downloaded package of the client's own code. On the web a package is a build
 // published under /pkg/<code>/ with a manifest listing every file's SHA-256; installing verifies
@@ -22,6 +24,8 @@ export interface PackageManifest {
   base: string
   entry: { scripts: string[]; styles: string[] }
   files: { path: string; size: number; sha256: string }[]
+  /** the same code built for the device's shell, where it runs from files kept on the device */
+  native?: { base: string; entry: { scripts: string[]; styles: string[] }; files: { path: string; size: number; sha256: string }[] }
 }
 
 export interface InstalledPackage {
@@ -48,22 +52,13 @@ function failure(errMsg: string): InstallFailure {
   return { errMsg }
 }
 
-function hex(buf: ArrayBuffer): string {
-  return Array.from(new Uint8Array(buf), (b) => b.toString(16).padStart(2, '0')).join('')
-}
-
 function hexToBase64(text: string): string {
   let bin = ''
   for (let i = 0; i < text.length; i += 2) bin += String.fromCharCode(parseInt(text.slice(i, i + 2), 16))
   return btoa(bin)
 }
 
-async function sha256(data: ArrayBuffer | string): Promise<string> {
-  const bytes = typeof data === 'string' ? new TextEncoder().encode(data) : new Uint8Array(data)
-  const subtle = globalThis.crypto?.subtle
-  if (subtle) return hex(await subtle.digest('SHA-256', bytes))
-  return hex(sha256Bytes(bytes).buffer as ArrayBuffer)
-}
+const sha256 = sha256Hex
 
 // The manifest of the package; any HTTP status resolves, only a failed transfer rejects.
 export async function downloadPackage(url: string): Promise<PackageDownload> {
@@ -84,7 +79,6 @@ function readManifest(text: string): PackageManifest {
   } catch {
     throw failure('install:fail 更新包清单无法读取')
   }
-  const safePath = (p: unknown) => typeof p === 'string' && p !== '' && !p.startsWith('/') && !p.split('/').includes('..')
   if (
     !m ||
     m.app_id !== APP_ID ||
@@ -100,7 +94,7 @@ function readManifest(text: string): PackageManifest {
   return m
 }
 
-async function verifyFile(origin: string, base: string, file: PackageManifest['files'][number]): Promise<void> {
+async function verifyFile(origin: string, base: string, file: PackageManifest['files'][number]): Promise<ArrayBuffer> {
   let res: Response
   try {
     res = await fetch(new URL(base + file.path, origin).href, { cache: 'no-store' })
@@ -108,7 +102,61 @@ async function verifyFile(origin: string, base: string, file: PackageManifest['f
     throw failure(`install:fail 下载 ${file.path} 失败`)
   }
   if (res.status !== 200) throw failure(`install:fail 下载 ${file.path} 失败（${res.status}）`)
-  if ((await sha256(await res.arrayBuffer())) !== file.sha256) throw failure(`install:fail ${file.path} 校验失败`)
+  const data = await res.arrayBuffer()
+  if ((await sha256(data)) !== file.sha256) throw failure(`install:fail ${file.path} 校验失败`)
+  return data
+}
+
+async function verifyAll(origin: string, base: string, files: PackageManifest['files']): Promise<Map<string, ArrayBuffer>> {
+  const out = new Map<string, ArrayBuffer>()
+  const queue = [...files]
+  const workers = Array.from({ length: Math.min(6, queue.length) }, async () => {
+    for (let f = queue.shift(); f; f = queue.shift()) out.set(f.path, await verifyFile(origin, base, f))
+  })
+  await Promise.all(workers)
+  return out
+}
+
+const safePath = (p: unknown) => typeof p === 'string' && p !== '' && !p.startsWith('/') && !p.split('/').includes('..')
+
+// Inside the device's shell: every file of the shell's build of the package is fetched from the
+// service, checked, and kept on the device; nothing is kept unless all of them match.
+async function installNative(download: PackageDownload, manifest: PackageManifest, manifestSha256: string): Promise<InstallResult> {
+  const native = manifest.native
+  if (
+    !native ||
+    typeof native.base !== 'string' ||
+    !native.base.startsWith('/') ||
+    !Array.isArray(native.files) ||
+    !native.files.every((f) => safePath(f?.path) && /^[0-9a-f]{64}$/.test(String(f?.sha256)))
+  ) {
+    throw failure('install:fail 更新包不含可在本机安装的版本')
+  }
+  const relative = (url: string) => {
+    const path = url.startsWith(native.base) ? url.slice(native.base.length) : ''
+    if (!native.files.some((f) => f.path === path)) throw failure(`install:fail 入口文件 ${url} 不在清单中`)
+    return path
+  }
+  const scripts = (native.entry?.scripts ?? []).map(relative)
+  const styles = (native.entry?.styles ?? []).map(relative)
+  if (!scripts.length) throw failure('install:fail 更新包清单格式不正确')
+  const contents = await verifyAll(new URL(download.url, location.href).origin, native.base, native.files)
+  const record: NativePackage = {
+    app_id: manifest.app_id,
+    version: manifest.version,
+    code: manifest.code,
+    manifest_sha256: manifestSha256,
+    base: native.base,
+    scripts,
+    styles,
+    files: native.files.map((f) => ({ path: f.path, sha256: f.sha256 })),
+  }
+  try {
+    await saveNativePackage(record, contents)
+  } catch {
+    throw failure('install:fail 无法保存更新包')
+  }
+  return { version: manifest.version, code: manifest.code, files: native.files.length }
 }
 
 // Verifies the downloaded manifest against the digest from the version file, then every file.
@@ -116,12 +164,8 @@ export async function installPackage(download: PackageDownload, expected: { sha2
   if (!expected.sha256) throw failure('install:fail 版本文件缺少更新包校验值')
   if ((await sha256(download.text)) !== expected.sha256) throw failure('install:fail 更新包清单校验失败')
   const manifest = readManifest(download.text)
-  const origin = new URL(download.url, location.href).origin
-  const queue = [...manifest.files]
-  const workers = Array.from({ length: Math.min(6, queue.length) }, async () => {
-    for (let f = queue.shift(); f; f = queue.shift()) await verifyFile(origin, manifest.base, f)
-  })
-  await Promise.all(workers)
+  if (isNative()) return installNative(download, manifest, expected.sha256)
+  await verifyAll(new URL(download.url, location.href).origin, manifest.base, manifest.files)
   const byPath = new Map(manifest.files.map((f) => [manifest.base + f.path, 'sha256-' + hexToBase64(f.sha256)]))
   const integrityOf = (url: string) => {
     const value = byPath.get(url)

@@ -54,3 +54,15 @@ export function sha256Bytes(data: Uint8Array): Uint8Array {
   h.forEach((v, i) => outView.setUint32(i * 4, v))
   return out
 }
+
+function hex(bytes: Uint8Array): string {
+  return Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('')
+}
+
+/** Hex SHA-256 of bytes or of a text's UTF-8 form. */
+export async function sha256Hex(data: ArrayBuffer | Uint8Array | string): Promise<string> {
+  const bytes = typeof data === 'string' ? new TextEncoder().encode(data) : data instanceof Uint8Array ? data : new Uint8Array(data)
+  const subtle = globalThis.crypto?.subtle
+  if (subtle) return hex(new Uint8Array(await subtle.digest('SHA-256', bytes as Uint8Array<ArrayBuffer>)))
+  return hex(sha256Bytes(bytes))
+}

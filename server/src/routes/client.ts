@@ -30,9 +30,13 @@ const clientRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx }) => {
     setHeaders(res, filePath) {
       const relative = filePath.slice(ctx.staticDir.length).replaceAll('\\', '/');
       res.setHeader('cache-control', relative.startsWith('/assets/') ? 'public, max-age=31536000, immutable' : 'no-cache');
-      // the answer depends on the Accept-Encoding asked with: a shared cache must not hand brotli to a client without it
-      res.setHeader('vary', 'Accept-Encoding');
     },
+  });
+  // The answer depends on the Accept-Encoding asked with: a shared cache must not hand brotli to a
+  // client without it. Added to what the reply varies by already (the Origin of cross-origin rules).
+  app.addHook('onSend', async (_request, reply) => {
+    const vary = String(reply.getHeader('vary') ?? '');
+    if (!/accept-encoding/i.test(vary)) reply.header('vary', vary ? `${vary}, Accept-Encoding` : 'Accept-Encoding');
   });
 };
 

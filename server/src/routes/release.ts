@@ -71,7 +71,9 @@ const releaseRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async (app, { ctx
     etag: true,
     setHeaders(res, filePath) {
       const relative = filePath.slice(packagesDir.length).replaceAll('\\', '/');
-      res.setHeader('cache-control', /^\/\d+\/assets\//.test(relative) ? 'public, max-age=31536000, immutable' : 'no-cache');
+      res.setHeader('cache-control', /^\/\d+\/(native\/)?assets\//.test(relative) ? 'public, max-age=31536000, immutable' : 'no-cache');
+      // public files without credentials: the device's shell fetches them from its own origin
+      res.setHeader('access-control-allow-origin', '*');
     },
   });
 };

@@ -119,12 +119,63 @@ describe('FileListCon', () => {
     expect(names()).toEqual(['x.pdf', 'f1.pdf'])
     await w.get('[data-testid="file-more"]').trigger('click')
     await nextTick()
-    document.querySelectorAll<HTMLElement>('.action-popup__row')[0]!.click()
+    document.querySelectorAll<HTMLElement>('.action-popup__row')[1]!.click()
     await flushPromises()
     expect(names()).toEqual(['f1.pdf'])
     w.vm.onFileChange([failed, entry({ name: 'y.pdf', path: 'blob:8', key: 'ziliao/K/8/y.pdf', type: 'progress' })])
     await nextTick()
     expect(names()).toEqual(['y.pdf', 'f1.pdf'])
+  })
+
+  it('keeps a failed upload across a remount per user and list, sends it again while the file is at hand, and forgets it once deleted', async () => {
+    // a picked file's path does not outlive the page
+    stubFetch((c) => (c.url.startsWith('blob:') ? new TypeError('Failed to fetch') : { body: { code: 0, msg: '', data: c.url.endsWith('/api/user/filelist') && (c.body as { pg: { page: number } }).pg.page === 1 ? [file(1)] : [] } }))
+    const first = await mountList()
+    first.w.vm.onFileChange([entry({ name: 'x.pdf', path: 'blob:gone', key: 'ziliao/K/7/x.pdf', type: 'fail' })])
+    first.w.unmount()
+
+    // a reload: the row is back, failed, above the service's files; another user or list has none
+    const again = await mountList()
+    expect(again.names()).toEqual(['x.pdf', 'f1.pdf'])
+    expect(again.w.findAll('[data-testid="file-line"]')[0]!.text()).toBe('上传失败')
+    expect(JSON.stringify(localStorage)).not.toContain('%PDF')
+    again.w.unmount()
+    for (const [user, channel_type] of [['K2', 'ziliao'], ['K', 'tuijian']]) {
+      useUserStore().userInfo = { kid: user } as never
+      const other = await mountList(channel_type)
+      expect(other.names()).toEqual(['f1.pdf'])
+      other.w.unmount()
+    }
+    useUserStore().userInfo = { kid: 'K' } as never
+
+    // the picked file is not at hand after a reload: resend says so and the row stays failed
+    const { w, names } = await mountList()
+    await w.get('[data-testid="file-more"]').trigger('click')
+    await nextTick()
+    expect([...document.querySelectorAll('.action-popup__row')].map((r) => r.textContent?.trim())).toEqual(['重发', '删除', '取消'])
+    document.querySelectorAll<HTMLElement>('.action-popup__row')[0]!.click()
+    await flushPromises()
+    expect(toast).toHaveBeenCalledWith({ title: '文件已失效，请重新选择', icon: 'none' })
+    expect(w.vm.list[0]).toMatchObject({ file_name: 'x.pdf', type: 'fail' })
+
+    await w.get('[data-testid="file-more"]').trigger('click')
+    await nextTick()
+    document.querySelectorAll<HTMLElement>('.action-popup__row')[1]!.click()
+    await flushPromises()
+    expect(names()).toEqual(['f1.pdf'])
+    w.unmount()
+    expect((await mountList()).names()).toEqual(['f1.pdf'])
+  })
+
+  it('an upload a reload cut off comes back failed, and one that succeeded is not kept', async () => {
+    serve([[file(1)]])
+    const first = await mountList()
+    first.w.vm.onFileChange([entry({ name: 'cut.pdf', path: 'blob:c', type: 'progress', progress: 40 }), entry({ name: 'ok.pdf', path: 'blob:o', type: 'progress' })])
+    first.w.vm.onFileChange([entry({ name: 'cut.pdf', path: 'blob:c', type: 'progress', progress: 40 }), entry({ name: 'ok.pdf', path: 'blob:o', type: 'success', data: file(2, { file_name: 'ok.pdf' }) })])
+    first.w.unmount()
+    const { w, names } = await mountList()
+    expect(names()).toEqual(['cut.pdf', 'f1.pdf'])
+    expect(w.vm.list[0]).toMatchObject({ type: 'fail', path: 'blob:c' })
   })
 
   it.each([

@@ -58,3 +58,42 @@ export function splitName(name: string): { base: string; ext: string } {
   if (at <= 0) return { base: name, ext: '' }
   return { base: name.slice(0, at), ext: name.slice(at + 1) }
 }
+
+/** Where a list's failed uploads are kept across a reload: one key per user and per list. */
+export function failedKey(user: string, channelType: string, channelId: string): string {
+  return `fileList.failed:${user}:${channelType}:${channelId}`
+}
+
+/**
+ * The rows worth keeping of a list's failed uploads: what the row shows and the local path it was
+ * picked from, never the file's bytes. After a reload the path is gone and a resend asks for the
+ * file again.
+ */
+export function failedRows(list: readonly FileRecord[]): FileRecord[] {
+  return list
+    .filter((f) => f.type === 'fail' && !f.kid && !!f.path)
+    .map((f) => ({
+      kid: '',
+      file_name: f.file_name,
+      show_name: f.show_name ?? f.file_name,
+      file_uri: f.file_uri,
+      channel_type: f.channel_type,
+      channel_id: f.channel_id,
+      type: 'fail',
+      progress: 0,
+      file_size: f.file_size,
+      update_time: f.update_time,
+      invalid_type: 'pass',
+      path: f.path,
+      error_msg: f.error_msg ?? '',
+    }))
+}
+
+/** Kept rows read back; anything that is not a failed row of this shape is left out. */
+export function readFailedRows(kept: unknown): FileRecord[] {
+  if (!Array.isArray(kept)) return []
+  const rows = kept.filter(
+    (f): f is FileRecord => !!f && typeof f === 'object' && typeof (f as FileRecord).file_name === 'string' && typeof (f as FileRecord).path === 'string',
+  )
+  return failedRows(rows.map((f) => ({ ...f, type: 'fail', kid: '' })))
+}
