@@ -142,6 +142,19 @@ export class TextColumn {
     this.ends.push(this.length);
   }
 
+  /** Every text's code units one after the other; text `doc` runs from `start(doc)` to `end(doc)`. */
+  get units(): Uint16Array {
+    return this.chars;
+  }
+
+  start(doc: number): number {
+    return doc > 0 ? this.ends.at(doc - 1) : 0;
+  }
+
+  end(doc: number): number {
+    return this.ends.at(doc);
+  }
+
   /** The text of company `doc`. */
   get(doc: number): string {
     const from = doc > 0 ? this.ends.at(doc - 1) : 0;
@@ -219,15 +232,14 @@ export class TextIndex {
 }
 
 /**
- * Gathers the texts one company after the other, then sorts the postings by pair in one counting
- * pass: each posting is held twice at most, as a pair's slot and then as a company.
+ * Reads the texts twice: once to count each pair's companies (and find the known phrases), once to
+ * write every posting straight into its place. No list of postings in company order is held on the
+ * way: at a million companies that list was half a gigabyte beside the final one.
  */
 export class TextIndexBuilder {
   private readonly pairs = new PairSlots();
-  /** Per company in order, its distinct pairs' slots. */
-  private readonly sequence = new IntList(1 << 16);
-  private readonly ends = new IntList();
   private readonly counts = new IntList();
+  /** Per slot, the last company seen with it: `doc` in the first reading, `-2 - doc` in the second. */
   private readonly lastDoc = new IntList();
   /** Per slot, the phrases that begin with its pair. */
   private readonly phrasesAt: (number[] | undefined)[] = [];
@@ -243,10 +255,39 @@ export class TextIndexBuilder {
     });
   }
 
-  /** The text of company `doc`; companies come in order, starting at 0 with none left out. */
-  add(doc: number, text: string): void {
-    const { pairs, sequence, counts, lastDoc, phrasesAt, phraseLists, phraseList } = this;
-    while (this.ends.length < doc) this.ends.push(sequence.length);
+  /** The index of the first `docCount` texts of the column, company `doc` being text `doc`. */
+  build(docCount: number, texts: TextColumn): TextIndex {
+    let total = 0;
+    for (let doc = 0; doc < docCount; doc++) total += this.count(doc, texts.get(doc));
+    const { pairs, counts, lastDoc } = this;
+    const slots = pairs.count;
+    const fill = new Int32Array(slots);
+    const starts = new Int32Array(slots + 1);
+    for (let s = 0; s < slots; s++) {
+      fill[s] = starts[s] as number;
+      starts[s + 1] = (starts[s] as number) + counts.at(s);
+    }
+    const data = new Int32Array(total);
+    const units = texts.units;
+    for (let doc = 0; doc < docCount; doc++) {
+      const mark = -2 - doc;
+      const end = texts.end(doc);
+      for (let k = texts.start(doc); k + 1 < end; k++) {
+        const slot = pairs.get((units[k] as number) * 65536 + (units[k + 1] as number));
+        if (lastDoc.at(slot) === mark) continue;
+        lastDoc.set(slot, mark);
+        data[fill[slot]++] = doc;
+      }
+    }
+    const phrases = new Map<string, Int32Array>();
+    this.phraseList.forEach((phrase, p) => phrases.set(phrase, phrase.length < 2 ? EMPTY_POSTINGS : (this.phraseLists[p] as IntList).view().slice()));
+    return new TextIndex(pairs, starts, data, phrases, texts);
+  }
+
+  /** Counts the distinct pairs of company `doc`'s text and notes the phrases in it; answers how many pairs. */
+  private count(doc: number, text: string): number {
+    const { pairs, counts, lastDoc, phrasesAt, phraseLists, phraseList } = this;
+    let distinct = 0;
     for (let k = 0; k + 1 < text.length; k++) {
       const key = bigramKey(text, k);
       const known = pairs.count;
@@ -259,7 +300,7 @@ export class TextIndexBuilder {
       if (lastDoc.at(slot) !== doc) {
         lastDoc.set(slot, doc);
         counts.set(slot, counts.at(slot) + 1);
-        sequence.push(slot);
+        distinct++;
       }
       const starting = phrasesAt[slot];
       if (starting === undefined) continue;
@@ -268,26 +309,7 @@ export class TextIndexBuilder {
         if (list.last() !== doc && text.startsWith(phraseList[p] as string, k)) list.push(doc);
       }
     }
-    this.ends.push(sequence.length);
-  }
-
-  finish(docCount: number, texts: TextColumn): TextIndex {
-    const { pairs, sequence, counts } = this;
-    while (this.ends.length < docCount) this.ends.push(sequence.length);
-    const slots = pairs.count;
-    const starts = new Int32Array(slots + 1);
-    for (let s = 0; s < slots; s++) starts[s + 1] = (starts[s] as number) + counts.at(s);
-    const fill = starts.slice(0, slots);
-    const data = new Int32Array(sequence.length);
-    let from = 0;
-    for (let doc = 0; doc < this.ends.length; doc++) {
-      const to = this.ends.at(doc);
-      for (let k = from; k < to; k++) data[fill[sequence.at(k)]++] = doc;
-      from = to;
-    }
-    const phrases = new Map<string, Int32Array>();
-    this.phraseList.forEach((phrase, p) => phrases.set(phrase, phrase.length < 2 ? EMPTY_POSTINGS : (this.phraseLists[p] as IntList).view().slice()));
-    return new TextIndex(pairs, starts, data, phrases, texts);
+    return distinct;
   }
 }
 

@@ -1,5 +1,5 @@
 import type { Data } from '../db/index.js';
-import { bounds, inRanges } from '../db/ranges.js';
+import { type Bounds, bounds, inRanges } from '../db/ranges.js';
 import { Words } from './words.js';
 import { importVersion, Knowledge, knowledgeVersion, loadKnowledge } from './knowledge/index.js';
 import { IntList } from './intlist.js';
@@ -103,6 +103,26 @@ async function readTags(data: Data, lastCompany: number): Promise<{ of: (company
       return out;
     },
   };
+}
+
+/** Every company with its tags, read into a build; the tags' own arrays are let go when it returns. */
+async function readCompanies(data: Data, knowledge: Knowledge, range: Bounds): Promise<IndexBuild> {
+  const tags = await readTags(data, range.high ?? 0);
+  const build = new IndexBuild(knowledge);
+  const companyChunks = inRanges(range, ID_SPAN, (from, to) => data.selectFrom('companies')
+    .select(['id', 'name', 'short_name', 'province', 'city', 'district', 'inc_memo', 'email', 'status', 'capital_wan'])
+    .where('id', '>=', from).where('id', '<', to).orderBy('id').execute());
+  for await (const rows of companyChunks) {
+    for (const row of rows) {
+      const { id } = row;
+      const own = tags.of(id);
+      build.addCompany({
+        id, name: row.name, shortName: row.short_name, province: row.province, city: row.city, district: row.district,
+        memo: row.inc_memo, email: row.email, active: row.status !== '注销' && row.status !== '吊销', capital: row.capital_wan, ...own,
+      });
+    }
+  }
+  return build;
 }
 
 /**
@@ -477,21 +497,7 @@ export class Matcher {
     const version = await dataVersion(data);
     const knowledge = await loadKnowledge(data);
     const range = await bounds(data, 'companies');
-    const tags = await readTags(data, range.high ?? 0);
-    const build = new IndexBuild(knowledge);
-    const companyChunks = inRanges(range, ID_SPAN, (from, to) => data.selectFrom('companies')
-      .select(['id', 'name', 'short_name', 'province', 'city', 'district', 'inc_memo', 'email', 'status', 'capital_wan'])
-      .where('id', '>=', from).where('id', '<', to).orderBy('id').execute());
-    for await (const rows of companyChunks) {
-      for (const row of rows) {
-        const { id } = row;
-        const own = tags.of(id);
-        build.addCompany({
-          id, name: row.name, shortName: row.short_name, province: row.province, city: row.city, district: row.district,
-          memo: row.inc_memo, email: row.email, active: row.status !== '注销' && row.status !== '吊销', capital: row.capital_wan, ...own,
-        });
-      }
-    }
+    const build = await readCompanies(data, knowledge, range);
     const regions = await data.selectFrom('regions').select(['code', 'name', 'level', 'parent_code']).execute();
     this.take(build, build.companiesDone(regions));
     this.version = version;
@@ -499,13 +505,17 @@ export class Matcher {
 
   private take(build: IndexBuild, texts: TextIndexBuilder): void {
     const n = build.ids.length;
-    for (let i = 0; i < n; i++) texts.add(i, build.records.texts.get(i));
-    const text = texts.finish(n, build.records.texts);
+    // The tag lists are let go before the text postings are made, so the two are never held together.
+    const tags = Postings.build(build.tagLists);
+    const regionIndex = Postings.build(build.regionLists);
+    build.tagLists.clear();
+    build.regionLists.clear();
+    const text = texts.build(n, build.records.texts);
     this.size = n;
+    this.tags = tags;
+    this.regionIndex = regionIndex;
     this.records = build.records;
     this.companyTags = build.tags;
-    this.tags = Postings.build(build.tagLists);
-    this.regionIndex = Postings.build(build.regionLists);
     this.text = text;
     this.lexicon = build.lexicon;
     this.knowledge = build.knowledge;
