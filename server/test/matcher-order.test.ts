@@ -77,6 +77,8 @@ describe('questions several lists answer, or with places and words beside them',
     '新能源汽车行业的客户', '深圳的新能源汽车企业',
     // a product's makers by the fields named beside it
     '找做瓦楞纸箱的包装厂', '找做锂电池的新能源电池企业', '深圳做贴片电容的电子企业', '找做锂电池的电子或新能源电池企业',
+    // makers of several products by how many of them they make
+    '找做锂电池和正极材料的厂家', '谁做紧固件、锂电池和贴片电容', '杭州做锂电池和紧固件的厂家', '做锂电池和紧固件的厂家，要做得久的',
   ])('%s is answered as the full scoring does', (question) => {
     const exclude = [list[3]?.name as string];
     const spy = vi.spyOn(fast as unknown as { scoreAll: () => number[] }, 'scoreAll');
@@ -105,7 +107,7 @@ describe('questions naming a company beside what the lists answer', () => {
     `我想认识${other.name}的采购负责人`, `${other.shortName}的销售经理是谁`,
     `${maker.name}是做锂电池的吗`, `找做锂电池的供应商，比如${maker.name}`, `谁会采购锂电池，${other.name}算吗`,
     `${other.name}和${maker.name}，还有别的新能源电池企业吗`, `找${inactive.name}这样的锂电池买家`,
-    `${other.name}想找紧固件的经销商`, `${maker.name}的新能源电池客户`, `${other.name}，苏州的锂电池厂家`,
+    `${other.name}想找紧固件的经销商`, `${maker.name}和做锂电池、正极材料的厂家`, `${maker.name}的新能源电池客户`, `${other.name}，苏州的锂电池厂家`,
   ])('%s', (question) => {
     for (const exclude of [[], [maker.name]]) {
       for (const limit of [1, 10, 150]) {

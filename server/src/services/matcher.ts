@@ -867,6 +867,15 @@ export class Matcher {
       if (plan.mode === 'makers' && plan.exact) return { tiers: [this.tier(`p:${product}`, SCORE.product)], salt: 0, complete: true };
       return null;
     }
+    if (plan.targets.length > 1 && plan.mode === 'makers' && plan.exact && plan.industries.length === 0) {
+      // makers of several products, by how many of them they make
+      if (new Set(plan.targets).size !== plan.targets.length) return null;
+      const tiers: Tier[] = [];
+      for (let count = plan.targets.length; count >= 1; count--) {
+        tiers.push(this.tier(`ps:${plan.targets.join('|')}#${count}`, SCORE.product * count, this.makersOfMany(plan.targets, count)));
+      }
+      return { tiers, salt: 0, complete: true };
+    }
     if (plan.targets.length > 1) {
       // "我们做包装印刷，找客户": buyers of all of a field's products are its buyers by count.
       const ind = this.fieldOfProducts.get(productSetKey(plan.targets));
@@ -908,6 +917,21 @@ export class Matcher {
       }
       split = Array.from({ length: industries.length + 1 }, (_, c) => makers.filter((_, k) => counts[k] === c));
       // questions name few products and fields, but a cap keeps odd ones from piling up
+      if (this.makerSplits.size >= MAX_SPLITS) this.makerSplits.clear();
+      this.makerSplits.set(key, split);
+    }
+    return split[count] as Int32Array;
+  }
+
+  /** The makers of just `count` of the products, worked out once and kept until the index is rebuilt. */
+  private makersOfMany(products: readonly string[], count: number): Int32Array {
+    const key = `*${products.join('|')}`;
+    let split = this.makerSplits.get(key);
+    if (!split) {
+      const counts = new Map<number, number>();
+      for (const product of products) for (const i of this.tags.get(`p:${product}`)) counts.set(i, (counts.get(i) ?? 0) + 1);
+      const makers = Int32Array.from(counts.keys()).sort();
+      split = Array.from({ length: products.length + 1 }, (_, c) => makers.filter((i) => counts.get(i) === c));
       if (this.makerSplits.size >= MAX_SPLITS) this.makerSplits.clear();
       this.makerSplits.set(key, split);
     }
