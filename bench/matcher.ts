@@ -95,6 +95,9 @@ function percentile(sorted: number[], p: number): number {
   return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))] as number;
 }
 
+/** Not one of the timed questions: it only opens each side's turn. */
+const WARM_UP = '找做塑料制品的厂家';
+
 const QUESTIONS = [
   '找做新能源电池的供应商', '苏州有哪些做储能的厂家', '找锂电池的采购方', '找光伏逆变器的经销商', '找江苏做汽车线束的厂家',
   '新能源汽车行业的客户', '找工业机器人的买家', '寻找冷链物流服务商', '深圳做PCB电路板的公司', '有没有做医用耗材的供应商',
@@ -144,7 +147,9 @@ async function main(): Promise<void> {
     const perQuestion = QUESTIONS.map(() => ({ ours: [] as number[], scan: [] as number[] }));
     // Round 0 warms both up and is not counted.
     for (let round = 0; round <= ROUNDS; round++) {
-      // Each side runs the whole question list in turn, so neither pays for the other's garbage.
+      // Each side runs the whole question list in turn, so neither pays for the other's garbage; each
+      // turn opens with one untimed question, as a server is warm between requests.
+      matcher.rank(matcher.understand(WARM_UP), TOP);
       QUESTIONS.forEach((question, k) => {
         const s = performance.now();
         matcher.rank(matcher.understand(question), TOP);
@@ -152,6 +157,7 @@ async function main(): Promise<void> {
         if (round > 0) ourTimes.push(took);
         if (round > 0) perQuestion[k]?.ours.push(took);
       });
+      scanRank(docs, texts, matcher.understand(WARM_UP));
       QUESTIONS.forEach((question, k) => {
         const s = performance.now();
         scanRank(docs, texts, matcher.understand(question));
@@ -173,6 +179,7 @@ async function main(): Promise<void> {
     console.log(`index in typed arrays: ${(indexBytes / 2 ** 20).toFixed(1)} MiB, ${(indexBytes / docs.length).toFixed(0)} B per company (`
       + Object.entries(parts).map(([k, v]) => `${k} ${(v / docs.length).toFixed(0)}`).join(', ') + ')');
     console.log(`questions: ${QUESTIONS.length} × ${ROUNDS} rounds; scan's best company within the matcher's top ${TOP * 5}: ${agree}/${QUESTIONS.length}`);
+    console.log(`warm-up: "${WARM_UP}", untimed, at the start of each side's turn on both sides`);
     console.log(`matcher:        ${ourQps.toFixed(0).padStart(8)} queries/s   p50 ${percentile(ourTimes, 50).toFixed(2)} ms   p95 ${percentile(ourTimes, 95).toFixed(2)} ms`);
     console.log(`substring scan: ${scanQps.toFixed(0).padStart(8)} queries/s   p50 ${percentile(scanTimes, 50).toFixed(2)} ms   p95 ${percentile(scanTimes, 95).toFixed(2)} ms`);
     console.log(`ratio: ${ratio.toFixed(1)}× faster (target ≥ 50×: ${ratio >= 50 ? 'met' : 'NOT met'})`);

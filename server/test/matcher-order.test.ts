@@ -91,6 +91,42 @@ describe('questions several lists answer, or with places and words beside them',
   });
 });
 
+describe('questions naming a company beside what the lists answer', () => {
+  const list = docs();
+  const fast = Matcher.fromDocs(list, REGIONS, SEED_KNOWLEDGE);
+  const full = Matcher.fromDocs(list, REGIONS, SEED_KNOWLEDGE);
+  fullScoring(full);
+  // an inactive one, one that is in the lists and one that is not
+  const inactive = list.find((d) => !d.active) as CompanyDoc;
+  const maker = list.find((d) => d.active && d.products.includes('锂电池')) as CompanyDoc;
+  const other = list.find((d) => d.active && !d.industries.includes('新能源电池')) as CompanyDoc;
+
+  it.each([
+    `我想认识${other.name}的采购负责人`, `${other.shortName}的销售经理是谁`,
+    `${maker.name}是做锂电池的吗`, `找做锂电池的供应商，比如${maker.name}`, `谁会采购锂电池，${other.name}算吗`,
+    `${other.name}和${maker.name}，还有别的新能源电池企业吗`, `找${inactive.name}这样的锂电池买家`,
+    `${other.name}想找紧固件的经销商`, `${maker.name}的新能源电池客户`, `${other.name}，苏州的锂电池厂家`,
+  ])('%s', (question) => {
+    for (const exclude of [[], [maker.name]]) {
+      for (const limit of [1, 10, 150]) {
+        const names = (m: Matcher) => m.rank(m.understand(question), limit, { exclude }).map((r) => [r.doc.name, r.score, r.named, r.purchases.length]);
+        expect(names(fast)).toEqual(names(full));
+      }
+    }
+  });
+
+  it('reads the rest off the lists', () => {
+    const spy = vi.spyOn(fast as unknown as { scoreAll: (...a: unknown[]) => number[] }, 'scoreAll');
+    const top = fast.rank(fast.understand(`${other.name}想找锂电池的买家`), 10);
+    expect(top[0]?.doc.name).toBe(other.name);
+    expect(top.length).toBe(10);
+    // only the named company is scored one by one
+    expect(spy).toHaveBeenCalled();
+    expect(spy.mock.calls.every((c) => c[4] instanceof Int32Array)).toBe(true);
+    spy.mockRestore();
+  });
+});
+
 describe('questions about a place, scored through its own companies', () => {
   const list = docs();
   const full = Matcher.fromDocs(list, REGIONS, SEED_KNOWLEDGE);

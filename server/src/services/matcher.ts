@@ -675,11 +675,12 @@ export class Matcher {
     // a long message carries chit-chat: its first few free words are enough to order by.
     const rerankWords = rerankWordsOf(q, plan).slice(0, RERANK_WORDS);
     const pool = rerankWords.length > 0 ? Math.max(limit, RERANK_POOL) : limit;
-    const single = this.singleList(q, plan, pool);
-    let top = single ? this.firstInOrder(single, pool, options) : null;
+    let top = q.companies.length > 0 ? this.namedFirst(q, plan, pool, options) : null;
+    const single = top ? null : this.singleList(q, plan, pool);
+    if (single) top = this.firstInOrder(single, pool, options);
     if (!top) {
       // Too few in the lists read: the full scoring answers, from a clean slate.
-      if (single) this.newRound();
+      this.newRound();
       top = this.scoreAll(q, plan, pool, options);
     }
     if (rerankWords.length > 0) {
@@ -696,8 +697,34 @@ export class Matcher {
     return top.map((i) => this.explain(i, q, plan));
   }
 
-  /** Every company of the question's lists scored, and the best `pool` of them. */
-  private scoreAll(q: Question, plan: Plan, pool: number, options: RankOptions): number[] {
+  /**
+   * A question naming companies whose other words one set of lists answers: the named companies
+   * scored in full among themselves come first (nobody else reaches their points), then the lists'
+   * answer without them. A place would change who the named company leaves in, so it is scored in full.
+   */
+  private namedFirst(q: Question, plan: Plan, pool: number, options: RankOptions): number[] | null {
+    if (q.regions.length > 0) return null;
+    const rest: Question = { ...q, companies: [] };
+    const single = this.singleList(rest, plan, pool + q.companies.length);
+    if (!single) return null;
+    const only = Int32Array.from(new Set(q.companies)).sort();
+    const named = this.scoreAll(q, plan, pool, options, only);
+    const kept = named.map((i) => [this.scores[i] as number, this.flags[i] as number] as const);
+    this.newRound();
+    const others = this.firstInOrder(single, pool + q.companies.length, options);
+    if (!others) return null;
+    const { stamp, scores, flags, round } = this;
+    named.forEach((i, k) => {
+      const [score, flag] = kept[k] as readonly [number, number];
+      stamp[i] = round;
+      scores[i] = score;
+      flags[i] = flag;
+    });
+    return [...named, ...others.filter((i) => !has(only, i))].slice(0, pool);
+  }
+
+  /** Every company of the question's lists scored, and the best `pool` of them; with `only`, just those companies. */
+  private scoreAll(q: Question, plan: Plan, pool: number, options: RankOptions, only?: Int32Array): number[] {
     const need: Need = { all: 0, some: 0 };
     const terms: ScoreTerm[] = [];
     this.terms = terms;
@@ -714,7 +741,9 @@ export class Matcher {
     }
     if (plan.mode !== 'none' || q.texts.length > 0) need.some = FLAG.topic | FLAG.named;
     const regions = q.regions.map((region) => ({ region, list: this.regionIndex.get(regionKey(region)) }));
-    if (regions.length > 0 && this.placeFirst(terms, regions.map((r) => r.list))) {
+    if (only) {
+      for (const t of terms) this.bump(this.cut(t, only), t.points, t.flag, t.onlyTouched);
+    } else if (regions.length > 0 && this.placeFirst(terms, regions.map((r) => r.list))) {
       this.scorePlaceFirst(terms, regions);
     } else {
       for (const t of terms) this.bump(t.list ?? this.textPostings(t.word), t.points, t.flag, t.onlyTouched);
@@ -761,11 +790,15 @@ export class Matcher {
     // a word's postings are not worked out here, and where a word stands a topic is needed anyway.
     const topical = terms.some((t) => !t.onlyTouched && (t.list === null || t.list.length > 0));
     const there = regions.length === 1 ? (regions[0] as { list: Int32Array }).list : unionOf(regions.map((r) => r.list));
-    for (const t of terms) {
-      const list = t.list ?? this.readyPostings(t.word);
-      this.bump(list ? (list.length < there.length ? intersect(list, there) : intersect(there, list)) : there.filter((i) => t.word.length >= 2 && this.holds(i, t.word)), t.points, t.flag, t.onlyTouched);
-    }
+    for (const t of terms) this.bump(this.cut(t, there), t.points, t.flag, t.onlyTouched);
     for (const { region, list } of regions) this.bump(list, regionPoints(region), FLAG.region, topical);
+  }
+
+  /** A term's companies among `there`, by a forward intersection or, for a word, on their own texts. */
+  private cut(t: ScoreTerm, there: Int32Array): Int32Array {
+    const list = t.list ?? this.readyPostings(t.word);
+    if (list) return list.length < there.length ? intersect(list, there) : intersect(there, list);
+    return there.filter((i) => t.word.length >= 2 && this.holds(i, t.word));
   }
 
   /** A word's postings where they need no working out: a known phrase, or one pair of characters. */
