@@ -19,9 +19,13 @@ async function askOnFirstLadder(page: Page): Promise<void> {
     await card(page, i).waitFor({ timeout: 15000 })
     await card(page, i).getByTestId('card-know').click()
     await top(page, KNOW).waitFor()
+    // a ladder asks the service who on it is a user; the button can only show once that answer is in
+    const options = page.waitForResponse((r) => new URL(r.url()).pathname === '/api/intro/options', { timeout: 20000 }).then(() => true, () => false)
     await runQuery(page, KNOW, 'know')
-    const ask = queryTab(page, KNOW, 'know').getByTestId('intro-ask-open')
-    if (await ask.isVisible()) {
+    const tab = queryTab(page, KNOW, 'know')
+    const ask = tab.getByTestId('intro-ask-open')
+    const drawn = (await tab.getByTestId('know-result').count()) > 0
+    if (drawn && (await options) && (await ask.waitFor({ timeout: 5000 }).then(() => true, () => false))) {
       await ask.click()
       const form = page.getByTestId('intro-ask')
       await expect.poll(() => form.getByTestId('intro-ask-note').inputValue()).not.toBe('')
