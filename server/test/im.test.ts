@@ -213,6 +213,11 @@ describe('idempotent sending and resume', () => {
   });
 
   it('says so when more was missed than one replay carries', async () => {
+    // a thousand frames replayed on a busy machine outlast the short idle limit the other cases use
+    await service.close();
+    service = await startHubService();
+    alice = await person(service, DEMO_PHONE);
+    bob = await person(service, (await verifiedPhones(service, 1))[0] as string);
     const a = await connect(alice);
     const conversationId = await openConversation(a, bob.uid);
     await service.data.insertInto('im_messages').values(Array.from({ length: 1001 }, (_, n) => ({
