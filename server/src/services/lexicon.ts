@@ -8,6 +8,7 @@ import type { Knowledge, SynonymRow } from './knowledge/index.js';
 import { ENGLISH_INDUSTRIES, ENGLISH_INTENTS, ENGLISH_PRODUCTS, ENGLISH_ROLES, ENGLISH_STOP_WORDS } from './lexicon-en.js';
 import { CompanyNames, NAME_KEY, type NamedCompany } from './lexicon-names.js';
 import { NearWords } from './search/near.js';
+import { TagText } from './search/tag-text.js';
 import { normalizeText } from './search/normalize.js';
 
 export type { NamedCompany } from './lexicon-names.js';
@@ -118,6 +119,12 @@ const STOP_WORDS = [
 /** Words after a field that make it the place to search in ("新能源汽车行业的客户"). */
 const FIELD_MARKERS = ['行业', '领域', '企业', '公司', '厂', '门店', '板块'];
 
+/** A field marker follows at `at`, after an optional 的. */
+function fieldNamedAt(lower: string, at: number): boolean {
+  const from = lower.startsWith('的', at) ? at + 1 : at;
+  return FIELD_MARKERS.some((m) => lower.startsWith(m, from));
+}
+
 /** Title words a question can ask for on their own. */
 const RANK_WORDS = ['负责人', '经理', '总监', '主管', '总经理', '董事长'];
 /** Everyday words for the top of a company. */
@@ -157,10 +164,72 @@ function pairKey(text: string, i: number): number {
 const NAMED_TYPO_LENGTH = 4;
 
 /** Characters that end a word; the space is handled apart because English terms may hold one. */
-const SEPARATOR = /[,，.。、;；:：!！?？'"“”‘’()（）【】[\]《》<>/\\|·~～—_+=*^%$#@`\n\r\t]/u;
-const CLAUSE_END = /[,，.。;；!！?？\n]/u;
-const LATIN = /[a-z0-9]/u;
+const SEPARATORS = codesOf(',，.。、;；:：!！?？\'"“”‘’()（）【】[]《》<>/\\|·~～—_+=*^%$#@`\n\r\t');
+const CLAUSE_ENDS = codesOf(',，.。;；!！?？\n');
 const LATIN_ONLY = /^[a-z0-9&' -]+$/u;
+
+/** Character tests run at every character of a question: a set look-up, not a regular expression each time. */
+function codesOf(chars: string): Set<number> {
+  return new Set([...chars].map((ch) => ch.charCodeAt(0)));
+}
+
+/** a–z or 0–9 (the text is lower-cased) */
+function isLatin(code: number): boolean {
+  return (code >= 97 && code <= 122) || (code >= 48 && code <= 57);
+}
+
+/** Where the clause starting at `at` ends: the next clause mark, or the end of the text. */
+function clauseEnd(text: string, at: number): number {
+  for (let k = at; k < text.length; k++) if (CLAUSE_ENDS.has(text.charCodeAt(k))) return k;
+  return text.length;
+}
+
+/** What a question's reading has found so far and where it stands; one per question. */
+interface ReadState {
+  q: Question;
+  lower: string;
+  intentWeight: number;
+  /** The clause being read says what the asker does ("我们是做锂电池的"). */
+  selfClause: boolean;
+  selfProducts: string[];
+  selfIndustries: string[];
+  /** The word each region of q.regions was named by. */
+  regionWordsOf: string[];
+  /** Unmatched text, where it starts, and the tag word right before it ("光伏" of "光伏之架"). */
+  fragments: [string, number, string][];
+  rest: string;
+  restAt: number;
+  tagWord: string;
+  tagWordEnd: number;
+}
+
+function setIntent(s: ReadState, intent: Intent, weight: number): void {
+  // The last strong word wins: "找做X的供应商" names the target at the end.
+  if (weight < s.intentWeight) return;
+  s.q.intent = intent;
+  s.intentWeight = weight;
+}
+
+/** Notes that a word of the question was taken for a vocabulary word, for the progress line. */
+function readAs(q: Question, word: string, value: string, how: Reading['how']): void {
+  const known = q.readings.find((r) => r.word === word);
+  if (known) addUnique(known.meant, value);
+  else q.readings.push({ word, meant: [value], how });
+}
+
+function startClause(s: ReadState, at: number): void {
+  const clause = s.lower.slice(at, clauseEnd(s.lower, at));
+  s.selfClause = SELF_CLAUSE.test(clause) && SELF_VERBS.test(clause) && !WANT_VERBS.test(clause.replace(SELF_CLAUSE, ''));
+}
+
+/** Ends the run of unmatched text, keeping it as a fragment when it may mean something. */
+function flushRest(s: ReadState): void {
+  const { rest } = s;
+  if (rest === '') return;
+  const before = s.tagWordEnd === s.restAt ? s.tagWord : '';
+  if ((rest.length >= 2 || before) && !LATIN_ONLY.test(rest)) s.fragments.push([rest, s.restAt, before]);
+  s.rest = '';
+}
 
 export function shortProvince(name: string): string {
   if (name.startsWith('内蒙古')) return '内蒙古';
@@ -278,6 +347,10 @@ export class Lexicon {
   readonly phrases: string[] = [];
 
   private readonly trailingDepartment: RegExp | null;
+  private readonly productText: TagText;
+  private readonly industryText: TagText;
+  private readonly productSet: ReadonlySet<string>;
+  private readonly industrySet: ReadonlySet<string>;
 
   constructor(
     private readonly productList: readonly string[],
@@ -287,6 +360,10 @@ export class Lexicon {
     knowledge: Knowledge,
   ) {
     this.trailingDepartment = trailingDepartment(knowledge.roles);
+    this.productText = new TagText(productList);
+    this.industryText = new TagText(industryList);
+    this.productSet = new Set(productList);
+    this.industrySet = new Set(industryList);
     const add = (word: string, term: Term): void => {
       const key = word.toLowerCase();
       if (key.length < 1) return;
@@ -449,8 +526,8 @@ export class Lexicon {
     const key = lower.slice(i, i + len);
     const terms = this.dictionary.get(key);
     if (!terms) return undefined;
-    if (LATIN.test(key[0] as string) && i > 0 && LATIN.test(lower[i - 1] as string)) return undefined;
-    if (LATIN.test(key[len - 1] as string) && i + len < lower.length && LATIN.test(lower[i + len] as string)) return undefined;
+    if (i > 0 && isLatin(lower.charCodeAt(i)) && isLatin(lower.charCodeAt(i - 1))) return undefined;
+    if (i + len < lower.length && isLatin(lower.charCodeAt(i + len - 1)) && isLatin(lower.charCodeAt(i + len))) return undefined;
     return terms;
   }
 
@@ -459,93 +536,69 @@ export class Lexicon {
     const q = emptyQuestion();
     const text = normalizeText(question);
     const lower = text.toLowerCase();
-    let intentWeight = 0;
-    const setIntent = (intent: Intent, weight: number): void => {
-      // The last strong word wins: "找做X的供应商" names the target at the end.
-      if (weight < intentWeight) return;
-      q.intent = intent;
-      intentWeight = weight;
+    const st: ReadState = {
+      q, lower, intentWeight: 0, selfClause: false, selfProducts: [], selfIndustries: [], regionWordsOf: [], fragments: [],
+      rest: '', restAt: 0, tagWord: '', tagWordEnd: -1,
     };
-    const selfProducts: string[] = [];
-    const selfIndustries: string[] = [];
-    const read = (word: string, value: string, how: Reading['how']): void => {
-      const known = q.readings.find((r) => r.word === word);
-      if (known) addUnique(known.meant, value);
-      else q.readings.push({ word, meant: [value], how });
-    };
-    /** The word each region of q.regions was named by. */
-    const regionWordsOf: string[] = [];
-    let selfClause = false;
-    const startClause = (at: number): void => {
-      const end = lower.slice(at).search(CLAUSE_END);
-      const clause = lower.slice(at, end < 0 ? undefined : at + end);
-      selfClause = SELF_CLAUSE.test(clause) && SELF_VERBS.test(clause) && !WANT_VERBS.test(clause.replace(SELF_CLAUSE, ''));
-    };
-    startClause(0);
-    /** Unmatched text, where it starts, and the tag word right before it ("光伏" of "光伏之架"). */
-    const fragments: [string, number, string][] = [];
-    let rest = '';
-    let restAt = 0;
-    let tagWord = { word: '', end: -1 };
-    const flush = (): void => {
-      const before = tagWord.end === restAt ? tagWord.word : '';
-      if ((rest.length >= 2 || before) && rest && !LATIN_ONLY.test(rest)) fragments.push([rest, restAt, before]);
-      rest = '';
-    };
+    const { selfProducts, selfIndustries, regionWordsOf, fragments } = st;
+    startClause(st, 0);
     const spans = this.companySpans(text);
     const spanStarts = [...spans.keys()];
     let nextSpan = -1;
+    let spanIndex = -1;
     for (let i = 0; i < text.length;) {
-      const ch = lower[i] as string;
-      if (ch === ' ' || SEPARATOR.test(ch)) {
-        flush();
+      const code = lower.charCodeAt(i);
+      if (code === 32 || SEPARATORS.has(code)) {
+        flushRest(st);
         i++;
-        if (CLAUSE_END.test(ch)) startClause(i);
+        if (CLAUSE_ENDS.has(code)) startClause(st, i);
         continue;
       }
       const named = spans.get(i);
       if (named) {
-        flush();
+        flushRest(st);
         for (const index of named.companies) addUnique(q.companies, index);
         addUnique(q.words, text.slice(i, i + named.length));
         i += named.length;
         continue;
       }
-      while (nextSpan <= i) nextSpan = spanStarts.find((at) => at > i) ?? text.length;
+      while (nextSpan <= i) nextSpan = spanStarts[++spanIndex] ?? text.length;
       const found = this.termAt(lower, i, nextSpan);
       if (found.length === 0) {
-        if (rest === '') restAt = i;
-        rest += text[i];
+        if (st.rest === '') st.restAt = i;
+        st.rest += text[i];
         i++;
         continue;
       }
-      flush();
+      flushRest(st);
       const word = text.slice(i, i + found.length);
-      if (found.terms.some((t) => t.kind === 'product' || t.kind === 'industry')) tagWord = { word, end: i + found.length };
-      const after = lower.slice(i + found.length).replace(/^的/u, '');
-      const fieldNamed = FIELD_MARKERS.some((m) => after.startsWith(m));
+      if (found.terms.some((t) => t.kind === 'product' || t.kind === 'industry')) {
+        st.tagWord = word;
+        st.tagWordEnd = i + found.length;
+      }
+      const fieldNamed = fieldNamedAt(lower, i + found.length);
       for (const term of found.terms) {
         switch (term.kind) {
           case 'product':
             // "采购紧固件的企业" still asks for buyers: only a field makes the question direct.
-            if (selfClause) addUnique(selfProducts, term.value);
+            if (st.selfClause) addUnique(selfProducts, term.value);
             else addUnique(q.products, term.value);
             // The vocabulary's own name is shown, with the word typed beside it in the reading.
             addUnique(q.words, term.synonym ? term.value : word);
-            if (term.synonym && !selfClause) read(word, term.value, 'synonym');
+            if (term.synonym && !st.selfClause) readAs(q, word, term.value, 'synonym');
             break;
           case 'industry':
-            if (selfClause) {
+            if (st.selfClause) {
               addUnique(selfIndustries, term.value);
               break;
             }
             addUnique(q.industries, term.value);
             addUnique(q.words, term.synonym ? term.value : word);
-            if (term.synonym) read(word, term.value, 'synonym');
+            if (term.synonym) readAs(q, word, term.value, 'synonym');
             if (fieldNamed) q.direct = true;
             break;
           case 'alias':
-            if (selfClause) break;
+            if (st.selfClause) break;
             for (const value of term.values) addUnique(q.looseIndustries, value);
             addUnique(q.texts, word);
             addUnique(q.words, word);
@@ -566,7 +619,7 @@ export class Lexicon {
             addUnique(q.words, /^[a-z]/i.test(word) && term.region[0] ? term.region[0].name : word);
             break;
           case 'intent':
-            setIntent(term.intent, term.weight);
+            setIntent(st, term.intent, term.weight);
             break;
           case 'role':
             q.role = {
@@ -581,45 +634,44 @@ export class Lexicon {
       }
       i += found.length;
     }
-    flush();
-    if (BUYER_PATTERNS.some((p) => p.test(lower))) setIntent('buyer', 3);
+    flushRest(st);
+    if (BUYER_PATTERNS.some((p) => p.test(lower))) setIntent(st, 'buyer', 3);
     // "苏州华锂的采购" at the end names a person of the company, not a purchase.
     const trailing = q.companies.length > 0 && !q.role ? this.trailingDepartment?.exec(lower) ?? null : null;
     if (trailing) {
       q.role = { department: trailing[1] as string, rank: '' };
-      if (intentWeight <= 1) q.intent = 'any';
+      if (st.intentWeight <= 1) q.intent = 'any';
     }
     q.regions = narrowRegions(q.regions, regionWordsOf);
     // Near misses only where the words as typed named nothing.
     const named = q.products.length + q.industries.length + selfProducts.length + selfIndustries.length > 0;
     for (const [fragment, at, before] of fragments) {
       // "光伏之架": the mistyped word began with a word that matched on its own.
-      if (before && this.typoAcross(q, before, fragment, read)) continue;
+      if (before && this.typoAcross(q, before, fragment)) continue;
       if (fragment.length < 2) continue;
       // A fragment of a tag ("储能" in "储能系统") points to that tag.
-      let products = this.productList.filter((tag) => tag.includes(fragment));
-      let industries = this.industryList.filter((tag) => tag.includes(fragment));
+      let products = this.productText.holding(fragment);
+      let industries = this.industryText.holding(fragment);
       // Beside words that did match, only a short fragment is taken for a mistyped word, not a clause of chit-chat.
-      if (products.length + industries.length === 0 && this.typo(q, fragment, named ? NAMED_TYPO_LENGTH : undefined, read)) continue;
+      if (products.length + industries.length === 0 && this.typo(q, fragment, named ? NAMED_TYPO_LENGTH : undefined)) continue;
       addUnique(q.texts, fragment);
       addUnique(q.words, fragment);
       if (!named && products.length + industries.length === 0) {
         // "防水材料" shares 防水 with 防水卷材: the tags holding that part.
         const part = this.near.part(fragment);
         if (part) {
-          products = part.meant.filter((tag) => this.productList.includes(tag));
-          industries = part.meant.filter((tag) => this.industryList.includes(tag));
-          for (const tag of part.meant) read(fragment, tag, 'part');
+          products = part.meant.filter((tag) => this.productSet.has(tag));
+          industries = part.meant.filter((tag) => this.industrySet.has(tag));
+          for (const tag of part.meant) readAs(q, fragment, tag, 'part');
         }
       } else if (!named) {
-        for (const tag of [...products, ...industries]) read(fragment, tag, 'part');
+        for (const tag of [...products, ...industries]) readAs(q, fragment, tag, 'part');
       }
       for (const tag of products) addUnique(q.looseProducts, tag);
       for (const tag of industries) addUnique(q.looseIndustries, tag);
       const pointsToTag = products.length + industries.length > 0;
       // Only a fragment that names a field makes it the place to search ("储能行业的客户"), not "公司在做…".
-      const after = lower.slice(at + fragment.length).replace(/^的/u, '');
-      if (pointsToTag && FIELD_MARKERS.some((m) => after.startsWith(m))) q.direct = true;
+      if (pointsToTag && fieldNamedAt(lower, at + fragment.length)) q.direct = true;
     }
     q.looseProducts = q.looseProducts.filter((t) => !q.products.includes(t));
     q.looseIndustries = q.looseIndustries.filter((t) => !q.industries.includes(t));
@@ -632,7 +684,7 @@ export class Lexicon {
    * "光伏之架" is 光伏支架 mistyped, not the field 光伏 and "之架": a tag word and the text right after
    * it that together are one character off a longer known word are read as that word instead.
    */
-  private typoAcross(q: Question, before: string, fragment: string, read: (word: string, value: string, how: Reading['how']) => void): boolean {
+  private typoAcross(q: Question, before: string, fragment: string): boolean {
     const joined = (before + fragment.slice(0, NAMED_TYPO_LENGTH)).toLowerCase();
     const hit = this.near.typo(joined, joined.length, before.toLowerCase());
     if (!hit || !hit.word.startsWith(before.toLowerCase()) || hit.word.length <= before.length) return false;
@@ -645,11 +697,11 @@ export class Lexicon {
       q.industries = q.industries.filter((p) => p !== term.value);
       q.words = q.words.filter((w) => w !== term.value && w !== before);
     }
-    return this.typo(q, hit.word, hit.word.length, read);
+    return this.typo(q, hit.word, hit.word.length);
   }
 
   /** Reads a fragment one character off a known word as that word; whether it did. */
-  private typo(q: Question, fragment: string, maxLength: number | undefined, read: (word: string, value: string, how: Reading['how']) => void): boolean {
+  private typo(q: Question, fragment: string, maxLength: number | undefined): boolean {
     const hit = this.near.typo(fragment.toLowerCase(), maxLength);
     if (!hit) return false;
     let found = false;
@@ -659,7 +711,7 @@ export class Lexicon {
         else if (term.kind === 'industry') addUnique(q.industries, term.value);
         else continue;
         addUnique(q.words, term.value);
-        read(hit.word, term.value, 'typo');
+        readAs(q, hit.word, term.value, 'typo');
         found = true;
       }
     }

@@ -158,11 +158,13 @@ class CompanyColumns {
   record(i: number): CompanyDoc {
     const text = this.texts.get(i);
     const cut = text.indexOf('\n');
-    const [province, city, district] = [0, 1, 2].map((k) => this.places.word(this.placeOf.at(i * 3 + k))) as [string, string, string];
+    const { places, placeOf } = this;
+    // Ten of these are built for every answer: one object literal of fixed shape, no spread.
+    const { industries, products, inputs } = this.tags.of(i);
     return {
-      id: this.ids.at(i), name: text.slice(0, cut), shortName: this.shortNames.get(i), province, city, district,
-      memo: text.slice(cut + 1), email: this.emails.get(i), ...this.tags.of(i), active: this.active.at(i) === 1,
-      capital: this.capital[i] as number,
+      id: this.ids.at(i), name: text.slice(0, cut), shortName: this.shortNames.get(i), province: places.word(placeOf.at(i * 3)),
+      city: places.word(placeOf.at(i * 3 + 1)), district: places.word(placeOf.at(i * 3 + 2)), memo: text.slice(cut + 1),
+      email: this.emails.get(i), industries, products, inputs, active: this.active.at(i) === 1, capital: this.capital[i] as number,
     };
   }
 
@@ -411,6 +413,12 @@ interface ScoreTerm {
 }
 
 /** What a question asks the scoring to look for. */
+/** The products an answer is explained by: those asked for, and for buyers and traders the ones they buy. */
+interface Wanted {
+  products: string[];
+  targets: string[];
+}
+
 interface Plan {
   mode: 'makers' | 'buyers' | 'distributors' | 'none';
   /** Products whose makers or buyers are sought, strongest first. */
@@ -452,6 +460,7 @@ export class Matcher {
   private stamp = new Uint32Array(0);
   private touched = new Int32Array(0);
   private touchedCount = 0;
+  private scoredSorted = { round: -1, count: 0, list: EMPTY_POSTINGS };
   private active = new Uint8Array(0);
   /** Each company's place when scores are equal. */
   private prior = new Int32Array(0);
@@ -624,6 +633,9 @@ export class Matcher {
 
   /** Adds points to the listed companies and marks them; with onlyTouched, only those that already scored. */
   private bump(list: Int32Array, points: number, flag = 0, onlyTouched = false): void {
+    // Few scored and a long list: the scored companies are looked up in it rather than it read through,
+    // whose stamps lie all over memory.
+    if (onlyTouched && this.touchedCount * SCORED_LOOKUP_COST < list.length) list = intersect(this.scoredInOrder(), list);
     const { scores, stamp, touched, flags, round } = this;
     // One list type and the count in a local keep this loop tight: it runs over tens of thousands of companies.
     let count = this.touchedCount;
@@ -642,6 +654,25 @@ export class Matcher {
       flags[i] = (flags[i] as number) | flag;
     }
     this.touchedCount = count;
+  }
+
+  /** Adds points to every company scored so far. */
+  private bumpScored(points: number, flag: number): void {
+    const { scores, touched, flags } = this;
+    for (let t = 0; t < this.touchedCount; t++) {
+      const i = touched[t] as number;
+      scores[i] = (scores[i] as number) + points;
+      flags[i] = (flags[i] as number) | flag;
+    }
+  }
+
+  /** The companies scored so far in company order; kept while no company is added. */
+  private scoredInOrder(): Int32Array {
+    const cached = this.scoredSorted;
+    if (cached.round === this.round && cached.count === this.touchedCount) return cached.list;
+    const list = this.touched.slice(0, this.touchedCount).sort();
+    this.scoredSorted = { round: this.round, count: this.touchedCount, list };
+    return list;
   }
 
   /** What to look for: makers, buyers or distributors of which products and fields. */
@@ -694,7 +725,8 @@ export class Matcher {
       }
       top = top.sort((a, b) => this.key(b) - this.key(a)).slice(0, limit);
     }
-    return top.map((i) => this.explain(i, q, plan));
+    const wanted = this.wantedOf(q, plan);
+    return top.map((i) => this.explain(i, q, plan, wanted));
   }
 
   /**
@@ -791,7 +823,12 @@ export class Matcher {
     const topical = terms.some((t) => !t.onlyTouched && (t.list === null || t.list.length > 0));
     const there = regions.length === 1 ? (regions[0] as { list: Int32Array }).list : unionOf(regions.map((r) => r.list));
     for (const t of terms) this.bump(this.cut(t, there), t.points, t.flag, t.onlyTouched);
-    for (const { region, list } of regions) this.bump(list, regionPoints(region), FLAG.region, topical);
+    // Everyone scored so far is in the places: one place's points go to all of them, its list unread.
+    for (const { region, list } of regions) {
+      if (!topical) this.bump(list, regionPoints(region), FLAG.region);
+      else if (regions.length === 1) this.bumpScored(regionPoints(region), FLAG.region);
+      else this.bump(list, regionPoints(region), FLAG.region, true);
+    }
   }
 
   /** A term's companies among `there`, by a forward intersection or, for a word, on their own texts. */
@@ -1114,19 +1151,22 @@ export class Matcher {
     return Array.from(heapIds.subarray(0, size)).sort((a, b) => this.key(b) - this.key(a));
   }
 
-  private explain(i: number, q: Question, plan: Plan): Match {
+  /** What every answer of one question is explained against, worked out once for all of them. */
+  private wantedOf(q: Question, plan: Plan): Wanted {
+    const buying = plan.mode === 'buyers' || plan.mode === 'distributors';
+    return { products: [...q.products, ...q.looseProducts], targets: buying ? this.buyerTargets(plan).map(([p]) => p) : [] };
+  }
+
+  private explain(i: number, q: Question, plan: Plan, wanted: Wanted): Match {
     const doc = this.doc(i);
     const region = q.regions.find((r) => inRegion(doc, r));
-    const wantedProducts = [...q.products, ...q.looseProducts];
-    const wantedIndustries = plan.industries;
     let purchases: Purchase[] = [];
     // A trader buys to resell; a maker answers a distributor question by what it makes.
     if (plan.mode === 'buyers' || plan.mode === 'distributors') {
-      const targets = this.buyerTargets(plan).map(([p]) => p);
       const { knowledge } = this;
       const bought = plan.mode === 'buyers' ? doc.inputs : tradeInputs(knowledge, doc);
       const uses = plan.mode === 'buyers' ? doc.products : doc.products.filter((p) => isTradeProduct(knowledge, p));
-      purchases = bought.filter((input) => targets.includes(input)).map((input) => ({
+      purchases = bought.filter((input) => wanted.targets.includes(input)).map((input) => ({
         input, usedFor: uses.filter((own) => knowledge.inputsOf(own).includes(input)),
       }));
     }
@@ -1134,8 +1174,8 @@ export class Matcher {
       doc,
       score: this.scores[i] as number,
       named: ((this.flags[i] as number) & FLAG.named) !== 0,
-      products: plan.mode === 'buyers' ? [] : doc.products.filter((p) => wantedProducts.includes(p)),
-      industries: doc.industries.filter((t) => wantedIndustries.includes(t)),
+      products: plan.mode === 'buyers' ? [] : doc.products.filter((p) => wanted.products.includes(p)),
+      industries: doc.industries.filter((t) => plan.industries.includes(t)),
       texts: q.texts.filter((t) => doc.memo.includes(t) || doc.name.includes(t)),
       region: region ? region.name : '',
       purchases,
@@ -1315,6 +1355,8 @@ function intersect(a: ArrayLike<number>, b: Int32Array): Int32Array {
 }
 
 const RERANK_POOL = 100;
+/** What looking one scored company up in a list costs against reading one posting of it. */
+const SCORED_LOOKUP_COST = 2;
 /** Products with fields beside them whose makers are kept split by field. */
 const MAX_SPLITS = 2000;
 /** What cutting a list to one company of a place costs against reading one posting. */

@@ -32,20 +32,23 @@ export class NearWords {
    * one of these, or is one of them less one character. Most pieces of a question are neither, and
    * this turns them away before the search builds its candidates.
    */
-  private readonly nearKeys = new Set<string>();
+  private readonly nearKeys: HashFilter;
   /** Each part of two or more characters of a tag, with the tags holding it. */
   private readonly parts = new Map<string, string[]>();
+  private readonly partKeys: HashFilter;
 
   /** `words`: everything a question may name (tags and other names); `tags`: the vocabulary's own names. */
   constructor(words: Iterable<string>, tags: readonly string[]) {
     let longest = 0;
+    const keys: string[] = [];
     for (const word of words) {
       if ([...word].length < SHORT_WORD || /[a-z0-9]/iu.test(word)) continue;
       this.spell.add(word);
-      for (const key of [word, ...lessOne(word)]) this.nearKeys.add(key);
+      keys.push(word, ...lessOne(word));
       longest = Math.max(longest, word.length);
     }
     this.longest = longest;
+    this.nearKeys = new HashFilter(keys);
     for (const tag of tags) {
       for (let from = 0; from < tag.length; from++) {
         for (let to = from + 2; to <= tag.length; to++) {
@@ -57,20 +60,21 @@ export class NearWords {
         }
       }
     }
+    this.partKeys = new HashFilter(this.parts.keys());
   }
 
   /** The longest piece of the fragment one character off a known word, and the words it is off from. */
   typo(fragment: string, maxLength = MAX_FRAGMENT, except = ''): NearHit | undefined {
     if (fragment.length > maxLength) return undefined;
     if (fragment.length === SHORT_WORD) {
-      if (!this.mayBeNear(fragment)) return undefined;
+      if (!this.mayBeNear(fragment, 0, SHORT_WORD)) return undefined;
       const meant = this.spell.search(fragment).filter((m) => m.distance === 1 && m.term.length === SHORT_WORD).map((m) => m.term);
       return meant.length > 0 ? { word: fragment, meant } : undefined;
     }
     for (let length = Math.min(fragment.length, this.longest + 1); length >= MIN_TYPO_LENGTH; length--) {
       for (let at = 0; at + length <= fragment.length; at++) {
+        if (!this.mayBeNear(fragment, at, length)) continue;
         const word = fragment.slice(at, at + length);
-        if (!this.mayBeNear(word)) continue;
         const meant = this.spell.search(word)
           .filter((m) => m.distance === 1 && m.term.length >= MIN_TYPO_LENGTH && m.term !== except).map((m) => m.term);
         if (meant.length > 0) return { word, meant };
@@ -79,9 +83,11 @@ export class NearWords {
     return undefined;
   }
 
-  private mayBeNear(word: string): boolean {
-    if (this.nearKeys.has(word)) return true;
-    for (let k = 0; k < word.length; k++) if (this.nearKeys.has(word.slice(0, k) + word.slice(k + 1))) return true;
+  /** Whether the piece of `text` at `at` may be one character off a known word; read without building the piece. */
+  private mayBeNear(text: string, at: number, length: number): boolean {
+    const end = at + length;
+    if (this.nearKeys.mayHave(text, at, end)) return true;
+    for (let k = at; k < end; k++) if (this.nearKeys.mayHave(text, at, end, k)) return true;
     return false;
   }
 
@@ -93,6 +99,7 @@ export class NearWords {
     if (fragment.length > MAX_FRAGMENT) return undefined;
     for (let length = fragment.length - 1; length >= 2; length--) {
       for (let at = 0; at + length <= fragment.length; at++) {
+        if (!this.partKeys.mayHave(fragment, at, at + length)) continue;
         const word = fragment.slice(at, at + length);
         const meant = this.parts.get(word);
         if (meant) return { word, meant: [...meant] };
@@ -107,4 +114,54 @@ function lessOne(word: string): string[] {
   const out: string[] = [];
   for (let k = 0; k < word.length; k++) out.push(word.slice(0, k) + word.slice(k + 1));
   return out;
+}
+
+/**
+ * A set of strings that answers "perhaps" or "no" (a Bloom filter of two bits a key), asked about a
+ * piece of a text without that piece being built: a question's every piece is asked about, most are
+ * in no set, and each string built and hashed for a Set look-up would cost more than the answer.
+ */
+class HashFilter {
+  private readonly bits: Uint32Array;
+  private readonly mask: number;
+
+  constructor(keys: Iterable<string>) {
+    const list = [...keys];
+    let size = 1024;
+    while (size < list.length * 16) size *= 2;
+    this.bits = new Uint32Array(size / 32);
+    this.mask = size - 1;
+    for (const key of list) {
+      const h = hashPiece(key, 0, key.length, -1);
+      this.set(h & this.mask);
+      this.set(second(h) & this.mask);
+    }
+  }
+
+  /** Whether text[from, to), less the character at `skip` (−1: none), may be a key. */
+  mayHave(text: string, from: number, to: number, skip = -1): boolean {
+    const h = hashPiece(text, from, to, skip);
+    return this.has(h & this.mask) && this.has(second(h) & this.mask);
+  }
+
+  private set(bit: number): void {
+    this.bits[bit >>> 5] = (this.bits[bit >>> 5] as number) | (1 << (bit & 31));
+  }
+
+  private has(bit: number): boolean {
+    return ((this.bits[bit >>> 5] as number) & (1 << (bit & 31))) !== 0;
+  }
+}
+
+/** FNV-1a over the code units of text[from, to), leaving out the one at `skip`. */
+function hashPiece(text: string, from: number, to: number, skip: number): number {
+  let h = 0x811c9dc5;
+  for (let k = from; k < to; k++) if (k !== skip) h = Math.imul(h ^ text.charCodeAt(k), 0x01000193);
+  return h >>> 0;
+}
+
+/** A second position from the same hash, for the filter's second bit. */
+function second(h: number): number {
+  const x = Math.imul(h ^ (h >>> 16), 0x85ebca6b);
+  return (x ^ (x >>> 13)) >>> 0;
 }
