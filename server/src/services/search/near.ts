@@ -117,39 +117,34 @@ function lessOne(word: string): string[] {
 }
 
 /**
- * A set of strings that answers "perhaps" or "no" (a Bloom filter of two bits a key), asked about a
- * piece of a text without that piece being built: a question's every piece is asked about, most are
- * in no set, and each string built and hashed for a Set look-up would cost more than the answer.
+ * A set of strings that answers "perhaps" or "no" (a Bloom filter with both bits of a key in one
+ * 32-bit word, so one memory read answers), asked about a piece of a text without that piece being
+ * built: a question's every piece is asked about, most are in no set, and a string built and hashed
+ * for each Set look-up would cost more than the answer.
  */
 class HashFilter {
-  private readonly bits: Uint32Array;
+  private readonly words: Uint32Array;
   private readonly mask: number;
 
   constructor(keys: Iterable<string>) {
     const list = [...keys];
-    let size = 1024;
-    while (size < list.length * 16) size *= 2;
-    this.bits = new Uint32Array(size / 32);
+    // about 16 bits a key: one piece in a hundred or so that is no key still passes
+    let size = 64;
+    while (size * 2 < list.length) size *= 2;
+    this.words = new Uint32Array(size);
     this.mask = size - 1;
     for (const key of list) {
       const h = hashPiece(key, 0, key.length, -1);
-      this.set(h & this.mask);
-      this.set(second(h) & this.mask);
+      const at = h & this.mask;
+      this.words[at] = (this.words[at] as number) | bitsOf(h);
     }
   }
 
   /** Whether text[from, to), less the character at `skip` (−1: none), may be a key. */
   mayHave(text: string, from: number, to: number, skip = -1): boolean {
     const h = hashPiece(text, from, to, skip);
-    return this.has(h & this.mask) && this.has(second(h) & this.mask);
-  }
-
-  private set(bit: number): void {
-    this.bits[bit >>> 5] = (this.bits[bit >>> 5] as number) | (1 << (bit & 31));
-  }
-
-  private has(bit: number): boolean {
-    return ((this.bits[bit >>> 5] as number) & (1 << (bit & 31))) !== 0;
+    const bits = bitsOf(h);
+    return ((this.words[h & this.mask] as number) & bits) === bits;
   }
 }
 
@@ -160,8 +155,8 @@ function hashPiece(text: string, from: number, to: number, skip: number): number
   return h >>> 0;
 }
 
-/** A second position from the same hash, for the filter's second bit. */
-function second(h: number): number {
+/** The key's two bits within its word, from hash bits the word's position does not use (as a signed number, as `&` gives). */
+function bitsOf(h: number): number {
   const x = Math.imul(h ^ (h >>> 16), 0x85ebca6b);
-  return (x ^ (x >>> 13)) >>> 0;
+  return (1 << (x >>> 27)) | (1 << ((x >>> 22) & 31));
 }
