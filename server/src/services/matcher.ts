@@ -372,14 +372,6 @@ const SCORE = {
 
 /** What a company has shown while being scored for one question. */
 const FLAG = { topic: 1, region: 2, named: 4, excluded: 8 } as const;
-const FLAG_BITS = 0xff;
-/** The numbers of a company's scoring cell, and where in it each thing is. */
-const CELL = 4;
-const AT_SCORE = 1;
-const AT_PRIOR = 2;
-const AT_MARKS = 3;
-/** In a cell's marks: the company is active. */
-const ACTIVE_MARK = 0x100;
 
 /** Flags a company must have: all of `all`, and one of `some` when that is not 0. */
 interface Need {
@@ -459,16 +451,13 @@ export class Matcher {
   private fieldOfProducts = new Map<string, string>();
   /** Active companies with products: the ones sample questions are made from. */
   private sampleable = new Int32Array(0);
-  /**
-   * Each company's scoring state side by side, CELL numbers a company, so that scoring one company
-   * reads one cache line rather than one in each of four arrays: the round it was last scored in, its
-   * score, its place among equals, and its flags with whether it is active (ACTIVE_MARK).
-   */
-  private cells = new Int32Array(0);
+  private scores = new Int32Array(0);
   /** Tag lists sorted by place, for questions one list answers. */
   private placeOrder = new Map<string, PlaceOrder>();
   /** Makers of a product by how many of some fields they are in, for questions naming both. */
   private makerSplits = new Map<string, Int32Array[]>();
+  private flags = new Uint8Array(0);
+  private stamp = new Uint32Array(0);
   private touched = new Int32Array(0);
   private touchedCount = 0;
   private scoredSorted = { round: -1, count: 0, list: EMPTY_POSTINGS };
@@ -546,13 +535,11 @@ export class Matcher {
     this.sampleable = build.sampleable.view().slice();
     this.active = Uint8Array.from(build.active.view());
     this.prior = build.prior;
-    this.cells = new Int32Array(n * CELL);
-    for (let i = 0; i < n; i++) {
-      this.cells[i * CELL + AT_PRIOR] = this.prior[i] as number;
-      this.cells[i * CELL + AT_MARKS] = this.active[i] ? ACTIVE_MARK : 0;
-    }
+    this.scores = new Int32Array(n);
     this.placeOrder = new Map();
     this.makerSplits = new Map();
+    this.flags = new Uint8Array(n);
+    this.stamp = new Uint32Array(n);
     this.touched = new Int32Array(n);
     this.round = 0;
   }
@@ -648,52 +635,37 @@ export class Matcher {
   private bump(list: Int32Array, points: number, flag = 0, onlyTouched = false): void {
     // Few scored and a long list: the scored companies are looked up in it rather than it read through,
     // whose stamps lie all over memory.
-    if (onlyTouched && this.touchedCount * SCORED_LOOKUP_COST < list.length) list = intersect(this.scoredInOrder(), list);
-    const { cells, touched, round } = this;
+    if (onlyTouched && this.touchedCount <= MAX_SCORED_LOOKUP && this.touchedCount * SCORED_LOOKUP_COST < list.length) {
+      list = intersect(this.scoredInOrder(), list);
+    }
+    const { scores, stamp, touched, flags, round } = this;
     // One list type and the count in a local keep this loop tight: it runs over tens of thousands of companies.
     let count = this.touchedCount;
     const n = list.length;
     for (let k = 0; k < n; k++) {
       const i = list[k] as number;
-      const c = i * CELL;
-      if (cells[c] !== round) {
+      if (stamp[i] !== round) {
         if (onlyTouched) continue;
-        cells[c] = round;
-        cells[c + AT_SCORE] = points;
-        cells[c + AT_MARKS] = ((cells[c + AT_MARKS] as number) & ACTIVE_MARK) | flag;
+        stamp[i] = round;
+        scores[i] = points;
+        flags[i] = flag;
         touched[count++] = i;
         continue;
       }
-      cells[c + AT_SCORE] = (cells[c + AT_SCORE] as number) + points;
-      cells[c + AT_MARKS] = (cells[c + AT_MARKS] as number) | flag;
+      scores[i] = (scores[i] as number) + points;
+      flags[i] = (flags[i] as number) | flag;
     }
     this.touchedCount = count;
   }
 
   /** Adds points to every company scored so far. */
   private bumpScored(points: number, flag: number): void {
-    const { cells, touched } = this;
+    const { scores, touched, flags } = this;
     for (let t = 0; t < this.touchedCount; t++) {
-      const c = (touched[t] as number) * CELL;
-      cells[c + AT_SCORE] = (cells[c + AT_SCORE] as number) + points;
-      cells[c + AT_MARKS] = (cells[c + AT_MARKS] as number) | flag;
+      const i = touched[t] as number;
+      scores[i] = (scores[i] as number) + points;
+      flags[i] = (flags[i] as number) | flag;
     }
-  }
-
-  private scoreOf(i: number): number {
-    return this.cells[i * CELL + AT_SCORE] as number;
-  }
-
-  private flagsOf(i: number): number {
-    return (this.cells[i * CELL + AT_MARKS] as number) & FLAG_BITS;
-  }
-
-  /** Company i scored this round with these points and flags, whatever it had before. */
-  private mark(i: number, score: number, flag: number): void {
-    const c = i * CELL;
-    this.cells[c] = this.round;
-    this.cells[c + AT_SCORE] = score;
-    this.cells[c + AT_MARKS] = ((this.cells[c + AT_MARKS] as number) & ACTIVE_MARK) | flag;
   }
 
   /** The companies scored so far in company order; kept while no company is added. */
@@ -721,8 +693,8 @@ export class Matcher {
   /** A fresh scoring: what the last question marked counts no more. */
   private newRound(): void {
     this.round++;
-    if (this.round === 0x7fffffff) {
-      for (let c = 0; c < this.cells.length; c += CELL) this.cells[c] = 0;
+    if (this.round === 0xffffffff) {
+      this.stamp.fill(0);
       this.round = 1;
     }
     this.touchedCount = 0;
@@ -745,13 +717,13 @@ export class Matcher {
       top = this.scoreAll(q, plan, pool, options);
     }
     if (rerankWords.length > 0) {
-      const { cells } = this;
+      const { scores } = this;
       const byCompany = Int32Array.from(top).sort();
       for (const word of rerankWords) {
         // a word with postings at hand is found among the best by one forward pass through them
         const ready = word.length >= 2 ? this.readyPostings(word) : null;
         const holding = ready ? intersect(byCompany, ready) : byCompany.filter((i) => this.holds(i, word));
-        for (const i of holding) cells[i * CELL + AT_SCORE] = (cells[i * CELL + AT_SCORE] as number) + SCORE.text;
+        for (const i of holding) scores[i] = (scores[i] as number) + SCORE.text;
       }
       top = top.sort((a, b) => this.key(b) - this.key(a)).slice(0, limit);
     }
@@ -771,13 +743,16 @@ export class Matcher {
     if (!single) return null;
     const only = Int32Array.from(new Set(q.companies)).sort();
     const named = this.scoreAll(q, plan, pool, options, only);
-    const kept = named.map((i) => [this.scoreOf(i), this.flagsOf(i)] as const);
+    const kept = named.map((i) => [this.scores[i] as number, this.flags[i] as number] as const);
     this.newRound();
     const others = this.firstInOrder(single, pool + q.companies.length, options);
     if (!others) return null;
+    const { stamp, scores, flags, round } = this;
     named.forEach((i, k) => {
       const [score, flag] = kept[k] as readonly [number, number];
-      this.mark(i, score, flag);
+      stamp[i] = round;
+      scores[i] = score;
+      flags[i] = flag;
     });
     return [...named, ...others.filter((i) => !has(only, i))].slice(0, pool);
   }
@@ -813,7 +788,7 @@ export class Matcher {
     if (regions.length > 0) need.all |= FLAG.region;
     for (const name of options.exclude ?? []) {
       const i = this.indexOfName(name);
-      if (i >= 0 && this.cells[i * CELL] === this.round) this.cells[i * CELL + AT_MARKS] = (this.cells[i * CELL + AT_MARKS] as number) | FLAG.excluded;
+      if (i >= 0 && this.stamp[i] === this.round) this.flags[i] = (this.flags[i] as number) | FLAG.excluded;
     }
     return this.selectTop(pool, need);
   }
@@ -1033,7 +1008,7 @@ export class Matcher {
    * at each bit the half whose bit equals the salt's comes first.
    */
   private firstInOrder(single: Tiers, limit: number, options: RankOptions): number[] | null {
-    const { active } = this;
+    const { active, stamp, scores, flags, round } = this;
     const excluded = new Set((options.exclude ?? []).map((name) => this.indexOfName(name)));
     const out: number[] = [];
     let places: Int32Array = EMPTY_POSTINGS;
@@ -1050,7 +1025,9 @@ export class Matcher {
           if (there && !there(homes, k)) continue;
           const i = ids[k] as number;
           if (!active[i] || (excluded.size > 0 && excluded.has(i))) continue;
-          this.mark(i, points, there ? FLAG.topic | FLAG.region : FLAG.topic);
+          stamp[i] = round;
+          scores[i] = points;
+          flags[i] = there ? FLAG.topic | FLAG.region : FLAG.topic;
           out.push(i);
           if (out.length >= limit) return true;
         }
@@ -1125,7 +1102,7 @@ export class Matcher {
 
   /** Score first, then the fixed order of companies (larger registered capital first), shuffled per buyer question. */
   private key(i: number): number {
-    return this.scoreOf(i) * PRIOR_SPAN - (((this.prior[i] as number) ^ this.salt) & PRIOR_MASK);
+    return (this.scores[i] as number) * PRIOR_SPAN - (((this.prior[i] as number) ^ this.salt) & PRIOR_MASK);
   }
 
   /** The best `limit` scored, active companies that pass the filters, best first, with a min-heap on one numeric key. */
@@ -1133,21 +1110,19 @@ export class Matcher {
     const heapKeys = new Float64Array(limit);
     const heapIds = new Int32Array(limit);
     let size = 0;
-    const { touched, cells, salt } = this;
+    const { touched, scores, active, flags, prior, salt } = this;
     const count = this.touchedCount;
     const { all, some } = need;
     const excluded = FLAG.excluded;
     for (let t = 0; t < count; t++) {
       const i = touched[t] as number;
-      const c = i * CELL;
-      const score = cells[c + AT_SCORE] as number;
-      const marks = cells[c + AT_MARKS] as number;
-      if ((marks & ACTIVE_MARK) === 0 || score <= 0) continue;
-      const f = marks & FLAG_BITS;
+      const score = scores[i] as number;
+      if (!active[i] || score <= 0) continue;
+      const f = flags[i] as number;
       if ((f & excluded) !== 0 || (f & all) !== all || (some !== 0 && (f & some) === 0)) continue;
       // the place only ever lowers the key: a score that cannot beat the weakest kept one is skipped before it is worked out
       if (size === limit && score * PRIOR_SPAN <= (heapKeys[0] as number)) continue;
-      const key = score * PRIOR_SPAN - (((cells[c + AT_PRIOR] as number) ^ salt) & PRIOR_MASK);
+      const key = score * PRIOR_SPAN - (((prior[i] as number) ^ salt) & PRIOR_MASK);
       if (size < limit) {
         let k = size++;
         while (k > 0) {
@@ -1199,8 +1174,8 @@ export class Matcher {
     }
     return {
       doc,
-      score: this.scoreOf(i),
-      named: (this.flagsOf(i) & FLAG.named) !== 0,
+      score: this.scores[i] as number,
+      named: ((this.flags[i] as number) & FLAG.named) !== 0,
       products: plan.mode === 'buyers' ? [] : doc.products.filter((p) => wanted.products.includes(p)),
       industries: doc.industries.filter((t) => plan.industries.includes(t)),
       texts: q.texts.filter((t) => doc.memo.includes(t) || doc.name.includes(t)),
@@ -1403,6 +1378,8 @@ function mergeIntersect(a: Int32Array, b: Int32Array): Int32Array {
 const RERANK_POOL = 100;
 /** What looking one scored company up in a list costs against reading one posting of it. */
 const SCORED_LOOKUP_COST = 2;
+/** More scored companies than this are not sorted to be looked up: reading the list through costs less. */
+const MAX_SCORED_LOOKUP = 1024;
 /** Products with fields beside them whose makers are kept split by field. */
 const MAX_SPLITS = 2000;
 /** What cutting a list to one company of a place costs against reading one posting. */
