@@ -464,6 +464,8 @@ export class Matcher {
   private active = new Uint8Array(0);
   /** Each company's place when scores are equal. */
   private prior = new Int32Array(0);
+  /** The place again with ACTIVE_BIT for an active company: the selection reads one number, not two. */
+  private priorActive = new Int32Array(0);
   /** The lists the question being scored is scored by, in order. */
   private terms: ScoreTerm[] = [];
   /** Mixed into the places for buyer questions, so that each product gets its own order of equals. */
@@ -535,6 +537,7 @@ export class Matcher {
     this.sampleable = build.sampleable.view().slice();
     this.active = Uint8Array.from(build.active.view());
     this.prior = build.prior;
+    this.priorActive = this.prior.map((place, i) => (this.active[i] ? place | ACTIVE_BIT : place));
     this.scores = new Int32Array(n);
     this.placeOrder = new Map();
     this.makerSplits = new Map();
@@ -824,7 +827,8 @@ export class Matcher {
     // a word's postings are not worked out here, and where a word stands a topic is needed anyway.
     const topical = terms.some((t) => !t.onlyTouched && (t.list === null || t.list.length > 0));
     const there = regions.length === 1 ? (regions[0] as { list: Int32Array }).list : unionOf(regions.map((r) => r.list));
-    for (const t of terms) this.bump(this.cut(t, there), t.points, t.flag, t.onlyTouched);
+    // A list that only adds to those scored needs no cutting: they are all in the places.
+    for (const t of terms) this.bump(t.onlyTouched && t.list ? t.list : this.cut(t, there), t.points, t.flag, t.onlyTouched);
     // Everyone scored so far is in the places: one place's points go to all of them, its list unread.
     for (const { region, list } of regions) {
       if (!topical) this.bump(list, regionPoints(region), FLAG.region);
@@ -1068,7 +1072,9 @@ export class Matcher {
     for (const product of q.looseProducts) this.term(this.tags.get(`p:${product}`), SCORE.productPartial, FLAG.topic);
     for (const ind of q.industries) this.term(this.tags.get(`i:${ind}`), SCORE.industry, FLAG.topic);
     for (const ind of q.looseIndustries) this.term(this.tags.get(`i:${ind}`), SCORE.industryAlias, FLAG.topic);
-    for (const ind of plan.industries) this.term(this.tags.get(`m:${ind}`), SCORE.mainIndustry);
+    // Points without a flag only order companies a topic list found (the answer needs the topic), and
+    // every topic list came before: they may go to those alone.
+    for (const ind of plan.industries) this.term(this.tags.get(`m:${ind}`), SCORE.mainIndustry, 0, true);
     for (const word of q.texts) if (!this.common(word)) this.termOfWord(word, SCORE.text, 0, true);
   }
 
@@ -1110,19 +1116,20 @@ export class Matcher {
     const heapKeys = new Float64Array(limit);
     const heapIds = new Int32Array(limit);
     let size = 0;
-    const { touched, scores, active, flags, prior, salt } = this;
+    const { touched, scores, flags, priorActive, salt } = this;
     const count = this.touchedCount;
     const { all, some } = need;
     const excluded = FLAG.excluded;
     for (let t = 0; t < count; t++) {
       const i = touched[t] as number;
       const score = scores[i] as number;
-      if (!active[i] || score <= 0) continue;
+      const place = priorActive[i] as number;
+      if ((place & ACTIVE_BIT) === 0 || score <= 0) continue;
       const f = flags[i] as number;
       if ((f & excluded) !== 0 || (f & all) !== all || (some !== 0 && (f & some) === 0)) continue;
       // the place only ever lowers the key: a score that cannot beat the weakest kept one is skipped before it is worked out
       if (size === limit && score * PRIOR_SPAN <= (heapKeys[0] as number)) continue;
-      const key = score * PRIOR_SPAN - (((prior[i] as number) ^ salt) & PRIOR_MASK);
+      const key = score * PRIOR_SPAN - ((place ^ salt) & PRIOR_MASK);
       if (size < limit) {
         let k = size++;
         while (k > 0) {
@@ -1398,5 +1405,7 @@ const TRADE = '商贸';
 const PRIOR_BITS = 24;
 const PRIOR_SPAN = 1 << PRIOR_BITS;
 const PRIOR_MASK = PRIOR_SPAN - 1;
+/** Above every place: marks an active company in `priorActive`. */
+const ACTIVE_BIT = PRIOR_SPAN;
 /** More than there are place names, so district × span + city is one number per district. */
 const PLACE_SPAN = 1 << 24;
