@@ -10,6 +10,7 @@ import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { areaList } from '@vant/area-data';
 import { migrate, openDatabase, sqliteData } from '../server/src/db/index.js';
+import { NAME_KEY } from '../server/src/services/lexicon-names.js';
 import { Matcher, type CompanyDoc, type Question } from '../server/src/services/matcher.js';
 import { Random } from '../server/src/seed/random.js';
 import { companyInputs, seedKnowledgeRows } from '../server/src/seed/supply.js';
@@ -17,7 +18,7 @@ import { writeKnowledge } from '../server/src/services/knowledge/write.js';
 import { ADJECTIVES, BRANDS, INDUSTRIES, MEMO_CLOSINGS, COMPANY_STATUS } from '../server/src/seed/vocabulary.js';
 
 const COMPANIES = Number(process.env.COMPANIES ?? 100_000);
-const ROUNDS = Number(process.env.ROUNDS ?? 5);
+const ROUNDS = Number(process.env.ROUNDS ?? 11);
 const TOP = 10;
 
 async function generate(file: string): Promise<void> {
@@ -39,6 +40,16 @@ async function generate(file: string): Promise<void> {
     province, city, district, inc_memo, email, capital_wan) VALUES (?, ?, ?, ?, ?, '', ?, ?, ?, ?, ?, ?, ?, ?)`);
   const insertTag = db.prepare('INSERT OR IGNORE INTO company_tags (company_id, kind, tag) VALUES (?, ?, ?)');
   const industries = INDUSTRIES.map((ind) => [ind, ind.weight] as const);
+  // Registered names end with the legal form; a namesake is told apart in brackets, as registers do.
+  const taken = new Set<string>();
+  const uniqueName = (name: string, district: string, id: number): string => {
+    for (const candidate of [name, `${name}(${district})`, `${name}(${district}${id})`]) {
+      if (taken.has(candidate)) continue;
+      taken.add(candidate);
+      return candidate;
+    }
+    return `${name}(${id})`;
+  };
   db.transaction(() => {
     for (const [code, name] of Object.entries(areaList.province_list)) insertRegion.run(code, name, 1, null);
     for (const [code, name] of Object.entries(areaList.city_list)) insertRegion.run(code, name, 2, code.slice(0, 2) + '0000');
@@ -62,7 +73,7 @@ async function generate(file: string): Promise<void> {
       const memo = `${shortName}成立于${rng.int(1996, 2023)}年，位于${city.replace(/市$/u, '')}，是一家专注于${industry.name}领域的`
         + `${rng.pick(ADJECTIVES)}企业，主要产品包括${products.join('、')}，广泛应用于${rng.sample(industry.uses, 2).join('和')}等领域。`
         + rng.pick(MEMO_CLOSINGS);
-      insertCompany.run(id, `c${id}`, `${city.replace(/市$/u, '')}${brand}${word}有限公司${id}`, shortName, `cc${id}`,
+      insertCompany.run(id, `c${id}`, uniqueName(`${city.replace(/市$/u, '')}${brand}${word}有限公司`, district, id), shortName, `cc${id}`,
         rng.weighted(COMPANY_STATUS), industry.name, provinceOf(cityCode), city, district, memo, `info@c${id}.cn`, rng.int(50, 20000));
       for (const tag of tags) insertTag.run(id, 'industry', tag);
       for (const tag of products) insertTag.run(id, 'product', tag);
@@ -72,9 +83,13 @@ async function generate(file: string): Promise<void> {
   db.close();
 }
 
-/** The baseline: every company's text searched with includes for each word of the question. */
+/**
+ * The baseline: every company's text searched with includes for each word of the question, the
+ * names of companies it names among them (as typed: "成都鼎新医疗器械" finds each company so named).
+ */
 function scanRank(docs: CompanyDoc[], texts: string[], q: Question): number[] {
   const words = [...new Set([...q.products, ...q.industries, ...q.looseProducts, ...q.looseIndustries, ...q.texts])];
+  const names = q.words.filter((w) => w.length >= NAME_KEY && q.companies.some((i) => (docs[i] as CompanyDoc).name.includes(w)));
   const regions = q.regions.map((r) => r.name);
   const scored: [number, number][] = [];
   for (let i = 0; i < docs.length; i++) {
@@ -82,13 +97,25 @@ function scanRank(docs: CompanyDoc[], texts: string[], q: Question): number[] {
     if (!doc.active) continue;
     const text = texts[i] as string;
     let score = 0;
+    for (const w of names) if (text.includes(w)) score += 50;
     for (const w of words) if (text.includes(w)) score += 5;
-    if (words.length > 0 && score === 0) continue;
+    if (words.length + names.length > 0 && score === 0) continue;
     for (const r of regions) if (text.includes(r)) score += 20;
     if (score > 0) scored.push([i, score]);
   }
   scored.sort((a, b) => b[1] - a[1] || (docs[b[0]] as CompanyDoc).capital - (docs[a[0]] as CompanyDoc).capital);
   return scored.slice(0, TOP).map(([i]) => i);
+}
+
+/** 0 … n−1, shuffled by `random` (Fisher–Yates), or in order without it. */
+function orderOf(n: number, random: Random | null): number[] {
+  const order = Array.from({ length: n }, (_, k) => k);
+  if (!random) return order;
+  for (let k = n - 1; k > 0; k--) {
+    const j = random.int(0, k);
+    [order[k], order[j]] = [order[j] as number, order[k] as number];
+  }
+  return order;
 }
 
 function percentile(sorted: number[], p: number): number {
@@ -145,26 +172,30 @@ async function main(): Promise<void> {
     const ourTimes: number[] = [];
     const scanTimes: number[] = [];
     const perQuestion = QUESTIONS.map(() => ({ ours: [] as number[], scan: [] as number[] }));
+    const shuffle = new Random(11);
     // Round 0 warms both up and is not counted.
     for (let round = 0; round <= ROUNDS; round++) {
+      // A new order each round, the same on both sides: the first questions after the other side's
+      // turn find every cache cold, and in a fixed order those would always be the same questions.
+      const order = orderOf(QUESTIONS.length, round === 0 ? null : shuffle);
       // Each side runs the whole question list in turn, so neither pays for the other's garbage; each
       // turn opens with one untimed question, as a server is warm between requests.
       matcher.rank(matcher.understand(WARM_UP), TOP);
-      QUESTIONS.forEach((question, k) => {
+      for (const k of order) {
         const s = performance.now();
-        matcher.rank(matcher.understand(question), TOP);
+        matcher.rank(matcher.understand(QUESTIONS[k] as string), TOP);
         const took = performance.now() - s;
         if (round > 0) ourTimes.push(took);
         if (round > 0) perQuestion[k]?.ours.push(took);
-      });
+      }
       scanRank(docs, texts, matcher.understand(WARM_UP));
-      QUESTIONS.forEach((question, k) => {
+      for (const k of order) {
         const s = performance.now();
-        scanRank(docs, texts, matcher.understand(question));
+        scanRank(docs, texts, matcher.understand(QUESTIONS[k] as string));
         const took = performance.now() - s;
         if (round > 0) scanTimes.push(took);
         if (round > 0) perQuestion[k]?.scan.push(took);
-      });
+      }
     }
     const total = (xs: number[]): number => xs.reduce((a, b) => a + b, 0);
     const ourQps = (ourTimes.length / total(ourTimes)) * 1000;
