@@ -558,7 +558,7 @@ export class Matcher {
       text: this.text.memoryBytes,
       tags: this.companyTags.memoryBytes,
       names: this.lexicon.companyNames.memoryBytes,
-      columns: this.records.memoryBytes + this.size * (8 + 1 + 8 + 1 + 4 + 4),
+      columns: this.records.memoryBytes + this.size * (8 + 1 + 8 + 1 + 4 + 4 + 4),
       postings: this.tags.memoryBytes + this.regionIndex.memoryBytes,
     };
   }
