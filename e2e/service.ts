@@ -62,6 +62,9 @@ export async function spawnService(opts: ServiceOptions & { tempRoot?: string } 
     // several people may build at once: each can point the tests at a build of their own
     TOVRA_STATIC_DIR: process.env.TOVRA_E2E_STATIC_DIR ?? path.join(root, 'app', 'dist'),
     PORT: '0',
+    // Every test's service starts from a copy of one data dir, signing key included: on a shared NATS
+    // server they would be one deployment and hear each other's chats. A test that wants a bus names its own.
+    TOVRA_NATS_URL: undefined,
     ...opts.env,
   }
   const child = spawn(process.execPath, serverArgs(['--port', '0', '--data-dir', dataDir, '--dev', ...(opts.args ?? [])]), {

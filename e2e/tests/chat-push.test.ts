@@ -72,7 +72,17 @@ describe('notices to a closed client', () => {
       })
     }
     const url = `/#/pages/message/chat?conversation_id=${conversationId}`
-    await expect.poll(shown, { timeout: 10000 }).toEqual([{ title: friend.real_name, body: '报价单已更新，请查收', url }])
+    try {
+      await expect.poll(shown, { timeout: 10000 }).toEqual([{ title: friend.real_name, body: '报价单已更新，请查收', url }])
+    } catch (err) {
+      // what a failure needs to be understood: every push the service sent and what each worker holds
+      const workers = await Promise.all(a.context.serviceWorkers().map(async (w) => ({ url: w.url(), shown: await w.evaluate(async () => {
+        const reg = (self as unknown as { registration: { getNotifications(): Promise<{ title: string }[]> } }).registration
+        return (await reg.getNotifications()).map((n) => n.title)
+      }).catch((e: unknown) => String(e)) })))
+      console.log('[push test]', JSON.stringify({ delivered: relay.delivered.map((d) => d.payload), workers }))
+      throw err
+    }
 
     // a tap opens the notice's address in a new window of the client: the chat with the message
     const opened = await a.context.newPage()
