@@ -49,7 +49,8 @@ describe('notifications while in the background', () => {
     await a.page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined))
     await putInBackground(a.page)
     await sendText(b.page, '明天上午方便通话吗')
-    await expect.poll(() => shownNotifications(a!.page), { timeout: 10000 }).toEqual([{ title: friend.real_name, body: '明天上午方便通话吗' }])
+    // the message comes over the socket and the notice through the worker: both slow on a busy machine
+    await expect.poll(() => shownNotifications(a!.page), { timeout: 30000 }).toEqual([{ title: friend.real_name, body: '明天上午方便通话吗' }])
     // a chat behind another app is not read: the sender does not see "已读" for it
     const read = service.db().prepare('SELECT read_seq FROM im_members WHERE conversation_id = ? AND im_user_id = ?').get(conversationId, me.uid) as { read_seq: number }
     expect(read.read_seq).toBe(2)

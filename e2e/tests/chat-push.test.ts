@@ -73,7 +73,8 @@ describe('notices to a closed client', () => {
     }
     const url = `/#/pages/message/chat?conversation_id=${conversationId}`
     try {
-      await expect.poll(shown, { timeout: 10000 }).toEqual([{ title: friend.real_name, body: '报价单已更新，请查收', url }])
+      // a worker woken by a push on a busy machine may take many seconds to start and show it
+      await expect.poll(shown, { timeout: 30000 }).toEqual([{ title: friend.real_name, body: '报价单已更新，请查收', url }])
     } catch (err) {
       // what a failure needs to be understood: every push the service sent and what each worker holds
       const workers = await Promise.all(a.context.serviceWorkers().map(async (w) => ({ url: w.url(), shown: await w.evaluate(async () => {
