@@ -829,12 +829,14 @@ export class Matcher {
     const there = regions.length === 1 ? (regions[0] as { list: Int32Array }).list : unionOf(regions.map((r) => r.list));
     // A list that only adds to those scored needs no cutting: they are all in the places.
     for (const t of terms) this.bump(t.onlyTouched && t.list ? t.list : this.cut(t, there), t.points, t.flag, t.onlyTouched);
-    // Everyone scored so far is in the places: one place's points go to all of them, its list unread.
-    for (const { region, list } of regions) {
-      if (!topical) this.bump(list, regionPoints(region), FLAG.region);
-      else if (regions.length === 1) this.bumpScored(regionPoints(region), FLAG.region);
-      else this.bump(list, regionPoints(region), FLAG.region, true);
+    // Everyone scored so far is in the places, and in one of them where they are of one level (such
+    // places never overlap): each gets one place's points, no place's list read.
+    const level = (regions[0] as { region: RegionTerm }).region.level;
+    if (topical && regions.every((r) => r.region.level === level)) {
+      this.bumpScored(regionPoints((regions[0] as { region: RegionTerm }).region), FLAG.region);
+      return;
     }
+    for (const { region, list } of regions) this.bump(list, regionPoints(region), FLAG.region, topical);
   }
 
   /** A term's companies among `there`, by a forward intersection or, for a word, on their own texts. */
