@@ -412,13 +412,13 @@ interface ScoreTerm {
   onlyTouched: boolean;
 }
 
-/** What a question asks the scoring to look for. */
 /** The products an answer is explained by: those asked for, and for buyers and traders the ones they buy. */
 interface Wanted {
   products: string[];
   targets: string[];
 }
 
+/** What a question asks the scoring to look for. */
 interface Plan {
   mode: 'makers' | 'buyers' | 'distributors' | 'none';
   /** Products whose makers or buyers are sought, strongest first. */
@@ -699,6 +699,7 @@ export class Matcher {
     if (this.round === 0xffffffff) {
       this.stamp.fill(0);
       this.round = 1;
+      this.scoredSorted = { round: -1, count: 0, list: EMPTY_POSTINGS };
     }
     this.touchedCount = 0;
     this.salt = 0;
